@@ -1,0 +1,214 @@
+// The engine interface under every screen and store. On the phone the native plugin answers it;
+// in the browser and the desktop shell the in-app engine `MusicCoreWeb` takes its place.
+import { registerPlugin } from '@capacitor/core'
+
+export interface SqlStatement {
+  sql: string
+  params?: unknown[]
+}
+export interface QueryResult {
+  columns: string[]
+  values: unknown[][]
+}
+export interface ExecResult {
+  changes: number
+  lastId: number
+}
+export interface DbRecovery {
+  restoredFrom: number | null
+  brokenFile: string | null
+}
+
+export interface CountingRuleArg {
+  minTrackMs: number
+  minFraction: number
+  minListenMs: number
+}
+
+/** Records that later parts of the engine fill in; the engine interface only passes them through. */
+export type EngineRecord = Record<string, unknown>
+
+export interface QueueItemRecord extends EngineRecord {
+  qid: string
+  key: string
+  uri: string
+}
+
+export type QueueEdit =
+  | { type: 'insert'; at: number; items: QueueItemRecord[] }
+  | { type: 'move'; from: number; to: number }
+  | { type: 'replaceUpcoming'; items: QueueItemRecord[] }
+  | { type: 'remove'; index: number }
+
+export interface WriteResultRecord {
+  written: number
+  failed: Array<{ key: string; reason: string }>
+  [field: string]: unknown
+}
+
+export interface LyricLineRecord {
+  timeMs: number
+  text: string
+}
+
+export interface FileEntryRecord {
+  p: string
+  s: number
+  m: number
+}
+
+export interface EngineInfo {
+  platform: string
+  sdkInt: number
+  manufacturer: string
+  model: string
+  appVersion: string
+  coversDir: string
+  dbRecovery?: DbRecovery
+}
+
+export type PermissionState = 'granted' | 'denied' | 'prompt' | string
+export interface Permissions {
+  audio: PermissionState
+  storage: PermissionState
+  notifications: PermissionState
+}
+
+export type Item = { key: string; uri: string; path?: string }
+
+export interface MusicCore {
+  getInfo(): Promise<EngineInfo>
+  checkPermissions(): Promise<Permissions>
+  requestPermissions(arg: { permissions: Array<'audio' | 'notifications' | 'storage'> }): Promise<Permissions>
+  openBatterySettings(): Promise<void>
+
+  query(arg: SqlStatement): Promise<QueryResult>
+  execute(arg: SqlStatement): Promise<ExecResult>
+  batch(arg: { statements: SqlStatement[] }): Promise<{ results: ExecResult[] }>
+
+  folderInfo(): Promise<EngineRecord>
+  pickFolder(): Promise<{ count: number }>
+  restoreFolder(): Promise<{ count: number }>
+  removeFolder(arg: { path: string }): Promise<{ folders: string[] }>
+  useDemo(): Promise<void>
+  scan(arg: { full?: boolean; minDurationMs?: number; excludeFolders?: string[] }): Promise<EngineRecord>
+  reloadLoudness(): Promise<void>
+
+  analyze(arg: { keys: string[]; priority?: 'now' | 'night' }): Promise<void>
+
+  probeFormats(arg: { uris: string[] }): Promise<{ kinds: string[] }>
+  lyrics(arg: { uri: string; path?: string }): Promise<{ text?: string; synced?: LyricLineRecord[] }>
+  writeTags(arg: { items: Array<Item & EngineRecord> }): Promise<WriteResultRecord>
+  repairFiles(arg: { items: Item[] }): Promise<WriteResultRecord>
+  restoreTags(arg: { items: Item[] }): Promise<WriteResultRecord>
+  tagBackups(): Promise<{ keys: string[] }>
+  deleteFiles(arg: { items: Item[] }): Promise<{ deleted: number }>
+  saveCover(arg: { data: string }): Promise<{ art: string; color1: string; color2: string }>
+  exportFile(arg: { name: string; data: string; base64?: boolean; mime?: string }): Promise<{ uri: string }>
+  importFile(): Promise<{ name: string; data: string }>
+  chooseBackupFolder(): Promise<{ uri: string }>
+  writeBackup(arg: { folderUri: string; json: string; keep?: number }): Promise<{ uri: string }>
+  youtubeInfo(arg: { url: string }): Promise<{ title: string; artist: string; uploader: string; durationMs: number; thumbnail: string }>
+  youtubeDownload(arg: { url: string; title?: string; artist?: string }): Promise<{ uri: string; path: string; name: string }>
+
+  configure(arg: { counting: CountingRuleArg; lang: 'ru' | 'en' }): Promise<void>
+  setAudioSettings(arg: EngineRecord): Promise<void>
+  setVolume(arg: { volume: number }): Promise<void>
+  setWindowColor(arg: { color: string }): Promise<void>
+  setStage(arg: { on: boolean }): Promise<void>
+  setFavoriteState(arg: { key: string; value: boolean }): Promise<void>
+  remoteLink(): Promise<void>
+
+  setQueue(arg: { items: QueueItemRecord[]; index: number; play?: boolean; positionMs?: number }): Promise<{ rev: number }>
+  editQueue(arg: { edits: QueueEdit[] }): Promise<{ rev: number }>
+  skipTo(arg: { index: number; play?: boolean }): Promise<void>
+  control(arg: { action: 'play' | 'pause' | 'toggle' | 'next' | 'prev' | 'stop' }): Promise<void>
+  seekTo(arg: { positionMs: number }): Promise<void>
+  setRepeat(arg: { mode: 'off' | 'all' | 'one' }): Promise<void>
+  getState(): Promise<EngineRecord & { queue: QueueItemRecord[] }>
+  setSleepTimer(arg: { minutes?: number; endOfTrack?: boolean }): Promise<void>
+  setAbLoop(arg: { startMs?: number; endMs?: number }): Promise<void>
+  setPlaybackParams(arg: { speed: number; pitch: number }): Promise<void>
+  setEffects(arg: { effects: Record<string, number> }): Promise<void>
+  getOutputs(): Promise<EngineRecord>
+  setOutput(arg: { deviceId: string | null }): Promise<void>
+  openSystemOutputSwitcher(): Promise<void>
+
+  previewSnippet(arg: { uri: string; fromMs: number; durationMs: number; gainDb?: number }): Promise<void>
+  previewJunction(arg: EngineRecord): Promise<void>
+  previewStop(): Promise<void>
+
+  fsAccess(arg: { root: string }): Promise<{ granted: boolean; name: string | null }>
+  fsPickFolder(): Promise<{ root: string; name: string }>
+  fsDiscover(arg: { ms: number }): Promise<{ found: Array<{ id: string; name: string; host: string; port: number }> }>
+  fsPair(arg: { base: string; code: string; name: string }): Promise<{ token: string; id: string; name: string }>
+  fsHello(arg: { base: string }): Promise<{ id: string; rev: number; folder: string; data: boolean }>
+  fsRemoteList(arg: { base: string; token: string }): Promise<{ folderId: string; files: FileEntryRecord[] }>
+  fsRemoteHash(arg: { base: string; token: string; p: string }): Promise<{ h: string }>
+  fsRemoteTrash(arg: { base: string; token: string; p: string; expect: EngineRecord }): Promise<{ result: string }>
+  fsLocalList(arg: { root: string }): Promise<{ files: FileEntryRecord[] }>
+  fsLocalHash(arg: { root: string; p: string }): Promise<{ h: string }>
+  fsLocalTrash(arg: { root: string; p: string; expect: EngineRecord }): Promise<{ result: string }>
+  fsPull(arg: EngineRecord): Promise<FileTransferResult>
+  fsPush(arg: EngineRecord): Promise<FileTransferResult>
+  fsCleanTrash(arg: { root: string; days: number }): Promise<void>
+  lanRequest(arg: { method: string; url: string; headers: Record<string, string>; body?: string; timeoutMs: number }): Promise<{ status: number; body: string }>
+  lanEventsOpen(arg: { id: string; url: string; token: string }): Promise<void>
+  lanEventsClose(arg: { id: string }): Promise<void>
+  lanVpn(): Promise<{ active: boolean }>
+
+  destroy(): Promise<void>
+
+  addListener<E extends CoreEventName>(event: E, listener: (payload: CoreEvents[E]) => void): Promise<ListenerHandle>
+}
+
+export interface FileTransferResult {
+  ok: boolean
+  why?: string
+  message?: string
+  l?: FileEntryRecord
+  r?: FileEntryRecord
+}
+
+export interface CoreEvents {
+  state: EngineRecord
+  playLogged: EngineRecord
+  scanProgress: EngineRecord
+  analysisProgress: { done: number; total: number; key: string }
+  outputs: EngineRecord
+  queueLow: { left: number }
+  previewEnded: Record<string, never>
+  folderAccess: Record<string, never>
+  youtubeProgress: { stage: 'prepare' | 'download' | 'save'; done: number; total: number }
+  notificationAction: { action: 'favorite'; key: string; value: boolean }
+  lanEvent: { id: string; name: string; data: string }
+  lanEventsClosed: { id: string; status: number; contentType: string }
+}
+export type CoreEventName = keyof CoreEvents
+
+export interface ListenerHandle {
+  remove(): Promise<void>
+}
+
+/** The engine registered under the name `MusicCore`, created on first use of the in-app fallback. */
+export const MusicCorePlugin = registerPlugin<MusicCore>('MusicCore', {
+  web: () => import('./web/music-core-web').then((m) => m.createMusicCoreWeb()),
+})
+
+let override: MusicCore | null = null
+
+/** The engine every caller uses. */
+export function getCore(): MusicCore {
+  return override ?? MusicCorePlugin
+}
+
+/** Puts another engine behind `getCore` (tests and stand-ins); null restores the registered one. */
+export function setCore(core: MusicCore | null): void {
+  override = core
+}
+
+/** A user's cancel of a system dialog: the message mentions cancel, in English or Russian. */
+export function isCancel(error: unknown): boolean {
+  const msg = error instanceof Error ? error.message : String(error ?? '')
+  return /cancel|отмен/i.test(msg)
+}

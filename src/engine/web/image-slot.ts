@@ -1,0 +1,16 @@
+// The browser storage slot of the database image: an object database entry.
+import { createStore, get, set } from 'idb-keyval'
+import type { ImageSlot } from './web-database'
+
+export function browserImageSlot(name = 'library', dbName = 'zavel-db', storeName = 'images'): ImageSlot {
+  const store = createStore(dbName, storeName)
+  return {
+    name,
+    async read() {
+      const v: unknown = await get(name, store)
+      return v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null
+    },
+    write: (image) => set(name, image, store),
+    writeAs: (other, image) => set(other, image, store),
+  }
+}

@@ -1,0 +1,206 @@
+// The in-app engine: the browser's and the desktop shell's side of `MusicCore`.
+import { WebPlugin } from '@capacitor/core'
+import type { SqlJsStatic } from 'sql.js'
+import type {
+  CoreEventName, CoreEvents, EngineInfo, ExecResult, FileTransferResult, ListenerHandle, MusicCore,
+  Permissions, QueryResult, SqlStatement,
+} from '../core'
+import { appVersion } from '../app-version'
+import { desktopBridge, type ZavelDesktop } from '../desktop'
+import { translate } from '../../data/translate'
+import { defaultCounting, type CountingRule } from '../../data/counting'
+import { WebDatabase, type ImageSlot } from './web-database'
+import { browserImageSlot } from './image-slot'
+import { loadSqlite } from './sqlite'
+
+export interface MusicCoreWebOptions {
+  sqlite?: () => Promise<SqlJsStatic>
+  desktop?: ZavelDesktop | null
+  slot?: ImageSlot
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null
+  userAgent?: string
+  now?: () => number
+}
+
+/** The operations the in-app engine answers; the plugin bridge reports every other one as unavailable. */
+type Built =
+  | 'getInfo' | 'checkPermissions' | 'requestPermissions' | 'openBatterySettings'
+  | 'query' | 'execute' | 'batch'
+  | 'setWindowColor' | 'setStage' | 'setFavoriteState' | 'remoteLink' | 'openSystemOutputSwitcher'
+  | 'fsAccess' | 'fsPickFolder' | 'fsDiscover' | 'fsPair' | 'fsHello' | 'fsRemoteList' | 'fsRemoteHash'
+  | 'fsRemoteTrash' | 'fsLocalList' | 'fsLocalHash' | 'fsLocalTrash' | 'fsPull' | 'fsPush' | 'fsCleanTrash'
+  | 'lanRequest' | 'lanEventsOpen' | 'lanEventsClose' | 'lanVpn' | 'destroy'
+
+function phoneOnly(): never {
+  throw new Error(translate('Только на телефоне'))
+}
+
+function safeStorage(): MusicCoreWebOptions['storage'] {
+  try {
+    return globalThis.localStorage ?? null
+  } catch {
+    return null
+  }
+}
+
+export class MusicCoreWeb extends WebPlugin implements Pick<MusicCore, Built> {
+  readonly desktop: ZavelDesktop | null
+  readonly storage: MusicCoreWebOptions['storage']
+  protected readonly now: () => number
+  private readonly userAgent: string
+  /** Resolves when the database is open; every database operation waits for it. */
+  readonly database: Promise<WebDatabase>
+  /** The music source kept by the browser build. */
+  source: string | null
+  /** The output device chosen last. */
+  sinkId: string | null
+  counting: CountingRule = { ...defaultCounting }
+  private readonly stops: Array<() => void> = []
+
+  constructor(opts: MusicCoreWebOptions = {}) {
+    super()
+    this.desktop = opts.desktop !== undefined ? opts.desktop : desktopBridge()
+    this.storage = opts.storage !== undefined ? opts.storage : safeStorage()
+    this.now = opts.now ?? Date.now
+    this.userAgent = opts.userAgent ?? globalThis.navigator?.userAgent ?? ''
+    // Start-up order: database, then decks, tick, cover cache, loudness, kept folder, media controls,
+    // desktop listeners.
+    this.database = (opts.sqlite ?? loadSqlite)().then((sqlite) =>
+      WebDatabase.open({
+        sqlite,
+        desktop: this.desktop,
+        slot: this.desktop ? undefined : (opts.slot ?? browserImageSlot()),
+        now: this.now,
+      }),
+    )
+    this.source = this.readStored('tovlin-web-source')
+    this.sinkId = this.readStored('zavel.sink')
+  }
+
+  private readStored(key: string): string | null {
+    try {
+      return this.storage?.getItem(key) ?? null
+    } catch {
+      return null
+    }
+  }
+
+  /** Registers a stop step run by `destroy`. */
+  protected onDestroy(stop: () => void): void {
+    this.stops.push(stop)
+  }
+
+  /** Sends an event to every listener of that name. */
+  emit<E extends CoreEventName>(event: E, payload: CoreEvents[E]): void {
+    this.notifyListeners(event, payload)
+  }
+
+  override addListener(eventName: string, listener: (payload: never) => void): Promise<ListenerHandle> {
+    return super.addListener(eventName, listener as (err: unknown) => void)
+  }
+
+  async getInfo(): Promise<EngineInfo> {
+    const recovery = (await this.database).takeRecovery()
+    const info: EngineInfo = {
+      platform: 'web',
+      sdkInt: 0,
+      manufacturer: 'browser',
+      model: this.userAgent,
+      appVersion,
+      coversDir: '',
+    }
+    if (recovery) info.dbRecovery = recovery
+    return info
+  }
+
+  async checkPermissions(): Promise<Permissions> {
+    return { audio: 'granted', storage: 'granted', notifications: 'granted' }
+  }
+
+  async requestPermissions(): Promise<Permissions> {
+    return this.checkPermissions()
+  }
+
+  async openBatterySettings(): Promise<void> {}
+
+  async query(arg: SqlStatement): Promise<QueryResult> {
+    return (await this.database).query(arg.sql, arg.params)
+  }
+
+  async execute(arg: SqlStatement): Promise<ExecResult> {
+    return (await this.database).execute(arg.sql, arg.params)
+  }
+
+  async batch(arg: { statements: SqlStatement[] }): Promise<{ results: ExecResult[] }> {
+    return { results: (await this.database).batch(arg.statements ?? []) }
+  }
+
+  async setWindowColor(): Promise<void> {}
+  async setStage(): Promise<void> {}
+  async setFavoriteState(): Promise<void> {}
+  async remoteLink(): Promise<void> {}
+  async openSystemOutputSwitcher(): Promise<void> {}
+
+  async fsAccess(): Promise<{ granted: boolean; name: string | null }> {
+    return { granted: false, name: null }
+  }
+  async fsPickFolder(): Promise<{ root: string; name: string }> {
+    phoneOnly()
+  }
+  async fsDiscover(): Promise<{ found: Array<{ id: string; name: string; host: string; port: number }> }> {
+    return { found: [] }
+  }
+  async fsPair(): Promise<{ token: string; id: string; name: string }> {
+    phoneOnly()
+  }
+  async fsHello(): Promise<{ id: string; rev: number; folder: string; data: boolean }> {
+    phoneOnly()
+  }
+  async fsRemoteList(): Promise<never> {
+    phoneOnly()
+  }
+  async fsRemoteHash(): Promise<{ h: string }> {
+    phoneOnly()
+  }
+  async fsRemoteTrash(): Promise<{ result: string }> {
+    phoneOnly()
+  }
+  async fsLocalList(): Promise<never> {
+    phoneOnly()
+  }
+  async fsLocalHash(): Promise<{ h: string }> {
+    phoneOnly()
+  }
+  async fsLocalTrash(): Promise<{ result: string }> {
+    phoneOnly()
+  }
+  async fsPull(): Promise<FileTransferResult> {
+    phoneOnly()
+  }
+  async fsPush(): Promise<FileTransferResult> {
+    phoneOnly()
+  }
+  async fsCleanTrash(): Promise<void> {}
+  async lanRequest(): Promise<{ status: number; body: string }> {
+    phoneOnly()
+  }
+  async lanEventsOpen(): Promise<void> {
+    phoneOnly()
+  }
+  async lanEventsClose(): Promise<void> {}
+  async lanVpn(): Promise<{ active: boolean }> {
+    return { active: false }
+  }
+
+  async destroy(): Promise<void> {
+    for (const stop of this.stops.splice(0)) stop()
+  }
+}
+
+let instance: MusicCoreWeb | null = null
+
+/** The one in-app engine of the page, created on first use. */
+export function createMusicCoreWeb(opts?: MusicCoreWebOptions): MusicCoreWeb {
+  instance ??= new MusicCoreWeb(opts)
+  return instance
+}
