@@ -1,0 +1,20 @@
+// An in-memory browser storage slot for the database image.
+import type { ImageSlot } from '../src/engine/web/web-database'
+
+export function memorySlot(name = 'library', initial?: Uint8Array): ImageSlot & { entries: Map<string, Uint8Array> } {
+  const entries = new Map<string, Uint8Array>()
+  if (initial) entries.set(name, initial)
+  return {
+    name,
+    entries,
+    async read() {
+      return entries.get(name) ?? null
+    },
+    async write(image) {
+      entries.set(name, image)
+    },
+    async writeAs(other, image) {
+      entries.set(other, image)
+    },
+  }
+}
