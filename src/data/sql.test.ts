@@ -9,7 +9,7 @@ import type { MusicCoreWeb } from '../engine/web/music-core-web'
 
 let core: MusicCoreWeb
 let close: () => void
-let hook: ReturnType<typeof vi.fn>
+let hook: ReturnType<typeof vi.fn<() => void>>
 
 beforeEach(async () => {
   ;({ core, close } = useWebCore())
@@ -21,7 +21,7 @@ beforeEach(async () => {
       'CREATE TABLE play_events (id INTEGER PRIMARY KEY, track_key TEXT)',
     ].map((s) => ({ sql: s })),
   })
-  hook = vi.fn()
+  hook = vi.fn<() => void>()
   setWriteHook(hook)
 })
 afterEach(() => {
