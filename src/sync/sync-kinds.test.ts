@@ -1,0 +1,354 @@
+import { describe, expect, it } from 'vitest'
+import { createSqlJsEngine, rows } from '../../test-support/sqljs-engine'
+import type { SqlJsEngine } from '../../test-support/sqljs-engine'
+import { migrate } from '../data/schema'
+import { splitEid, syncKindOrder, syncKinds, syncTablesDdl, syncTriggers } from './sync-kinds'
+
+const triggerName = (sql: string) => /^CREATE TRIGGER (\w+)/.exec(sql)?.[1]
+
+describe('syncTriggers', () => {
+  it.each([
+    [4, 42],
+    [5, 6],
+    [8, 3],
+    [6, 0],
+  ])('version %i creates %i triggers', (version, count) => {
+    expect(syncTriggers(version)).toHaveLength(count)
+  })
+
+  it('names each pair insert, update, delete in kind order, ending with the preferences', () => {
+    const v4 = syncTriggers(4).map(triggerName)
+    expect(v4.slice(0, 3)).toEqual(['sync_track_track_user_i', 'sync_track_track_user_u', 'sync_track_track_user_d'])
+    expect(v4).toContain('sync_playlist_playlist_items_u')
+    expect(v4.slice(-3)).toEqual(['sync_pref_settings_i', 'sync_pref_settings_u', 'sync_pref_settings_d'])
+    expect(syncTriggers(5).map(triggerName)).toEqual([
+      'sync_pgroup_playlist_groups_i',
+      'sync_pgroup_playlist_groups_u',
+      'sync_pgroup_playlist_groups_d',
+      'sync_pcover_playlists_i',
+      'sync_pcover_playlists_u',
+      'sync_pcover_playlists_d',
+    ])
+    expect(syncTriggers(8).map(triggerName)).toEqual([
+      'sync_spreset_sound_presets_i',
+      'sync_spreset_sound_presets_u',
+      'sync_spreset_sound_presets_d',
+    ])
+    const all = [4, 5, 8].flatMap((v) => syncTriggers(v).map(triggerName))
+    expect(new Set(all).size).toBe(51)
+  })
+
+  it('makes the version-4 statements the three sync tables followed by the triggers', () => {
+    const ddl = syncTablesDdl()
+    expect(ddl.slice(0, 3).map((s) => /^CREATE TABLE (\w+)/.exec(s)?.[1])).toEqual(['sync_state', 'sync_outbox', 'sync_cards'])
+    expect(ddl.slice(3)).toEqual(syncTriggers(4))
+  })
+})
+
+describe('kind lists', () => {
+  it('lists the fifteen kinds in order and applies every one of them, cards first and preferences last', () => {
+    const kinds = syncKinds.map((k) => k.kind)
+    expect(kinds).toEqual(
+      'track play rate duel mark era ctx ctxi playlist pgroup pcover diary lyric dismiss spreset'.split(' '),
+    )
+    expect([...syncKindOrder].sort()).toEqual([...kinds, 'card', 'pref'].sort())
+    expect(syncKindOrder[0]).toBe('card')
+    expect(syncKindOrder.at(-1)).toBe('pref')
+  })
+
+  it.each([
+    ['k1@1700000000000', ['k1', 1700000000000]],
+    ['a|b@c@5', ['a|b@c', 5]],
+    ['111@222', ['111', 222]],
+    ['plain', ['plain', Number.NaN]],
+  ])('splitEid(%s)', (eid, parts) => {
+    expect(splitEid(eid)).toEqual(parts)
+  })
+})
+
+async function migrated(): Promise<SqlJsEngine> {
+  const engine = await createSqlJsEngine()
+  await migrate(engine)
+  // Parents the child rows point at: context created at 111, playlist created at 222.
+  engine.db.run("INSERT INTO contexts (id, title, created_at) VALUES (1, 'Дом', 111)")
+  engine.db.run("INSERT INTO playlists (id, name, created_at, updated_at) VALUES (1, 'Parent', 222, 1)")
+  return engine
+}
+
+const enable = (e: SqlJsEngine) => e.db.run("INSERT INTO sync_state (k, v) VALUES ('enabled', '1')")
+const clearOutbox = (e: SqlJsEngine) => e.db.run('DELETE FROM sync_outbox')
+const outbox = (e: SqlJsEngine) => rows(e.db, 'SELECT kind, eid FROM sync_outbox ORDER BY kind, eid')
+
+interface Entity {
+  kind: string
+  table: string
+  insert: string
+  update: string
+  delete: string
+  eid: string
+  /** The seed row's time; none for the preferences, which have no seed. */
+  at?: number
+}
+
+const entities: Entity[] = [
+  {
+    kind: 'track',
+    table: 'track_user',
+    insert: "INSERT INTO track_user (key, updated_at) VALUES ('k1', 5)",
+    update: "UPDATE track_user SET rating = 8 WHERE key = 'k1'",
+    delete: "DELETE FROM track_user WHERE key = 'k1'",
+    eid: 'k1',
+    at: 5,
+  },
+  {
+    kind: 'play',
+    table: 'play_events',
+    insert: `INSERT INTO play_events (track_key, started_at, ended_at, tz_offset, local_day, local_hour, weekday, end_reason)
+      VALUES ('k1', 1000, 2000, 0, '2025-01-01', 0, 3, 'completed')`,
+    update: "UPDATE play_events SET listened_ms = 900 WHERE track_key = 'k1'",
+    delete: "DELETE FROM play_events WHERE track_key = 'k1'",
+    eid: 'k1@1000',
+    at: 2000,
+  },
+  {
+    kind: 'rate',
+    table: 'rating_history',
+    insert: "INSERT INTO rating_history (key, rating, at) VALUES ('k1', 8, 7)",
+    update: 'UPDATE rating_history SET rating = 6',
+    delete: 'DELETE FROM rating_history',
+    eid: 'k1@7',
+    at: 7,
+  },
+  {
+    kind: 'duel',
+    table: 'duels',
+    insert: "INSERT INTO duels (a_key, b_key, result, at) VALUES ('a', 'b', 1, 5)",
+    update: 'UPDATE duels SET result = 0.5',
+    delete: 'DELETE FROM duels',
+    eid: 'a|b@5',
+    at: 5,
+  },
+  {
+    kind: 'mark',
+    table: 'bookmarks',
+    insert: "INSERT INTO bookmarks (track_key, position_ms, created_at) VALUES ('k1', 10, 9)",
+    update: "UPDATE bookmarks SET title = 'Припев'",
+    delete: 'DELETE FROM bookmarks',
+    eid: 'k1@9',
+    at: 9,
+  },
+  {
+    kind: 'era',
+    table: 'eras',
+    insert: "INSERT INTO eras (title, start_day, end_day, created_at) VALUES ('Лето', '2025-06-01', '2025-08-31', 333)",
+    update: "UPDATE eras SET note = 'x'",
+    delete: 'DELETE FROM eras',
+    eid: '333',
+    at: 333,
+  },
+  {
+    kind: 'ctx',
+    table: 'contexts',
+    insert: "INSERT INTO contexts (title, created_at) VALUES ('Работа', 444)",
+    update: "UPDATE contexts SET icon = 'i' WHERE created_at = 444",
+    delete: 'DELETE FROM contexts WHERE created_at = 444',
+    eid: '444',
+    at: 444,
+  },
+  {
+    kind: 'ctxi',
+    table: 'context_intervals',
+    insert: 'INSERT INTO context_intervals (context_id, start_at) VALUES (1, 555)',
+    update: 'UPDATE context_intervals SET end_at = 600',
+    delete: 'DELETE FROM context_intervals',
+    eid: '111@555',
+    at: 555,
+  },
+  {
+    kind: 'playlist',
+    table: 'playlists',
+    insert: "INSERT INTO playlists (name, created_at, updated_at) VALUES ('Новый', 666, 3)",
+    update: "UPDATE playlists SET note = 'n' WHERE created_at = 666",
+    delete: 'DELETE FROM playlists WHERE created_at = 666',
+    eid: '666',
+    at: 3,
+  },
+  {
+    kind: 'playlist',
+    table: 'playlist_items',
+    insert: "INSERT INTO playlist_items (playlist_id, pos, track_key, added_at) VALUES (1, 0, 'k1', 1)",
+    update: 'UPDATE playlist_items SET pos = 2',
+    delete: 'DELETE FROM playlist_items',
+    eid: '222',
+    at: 1,
+  },
+  {
+    kind: 'pgroup',
+    table: 'playlist_groups',
+    insert: "INSERT INTO playlist_groups (name, created_at, updated_at) VALUES ('Группа', 777, 4)",
+    update: 'UPDATE playlist_groups SET pos = 1',
+    delete: 'DELETE FROM playlist_groups',
+    eid: '777',
+    at: 4,
+  },
+  {
+    kind: 'diary',
+    table: 'diary',
+    insert: "INSERT INTO diary (day, mood, updated_at) VALUES ('2025-03-01', 4, 6)",
+    update: 'UPDATE diary SET mood = 2',
+    delete: 'DELETE FROM diary',
+    eid: '2025-03-01',
+    at: 6,
+  },
+  {
+    kind: 'lyric',
+    table: 'lyrics',
+    insert: "INSERT INTO lyrics (key, text, updated_at) VALUES ('k1', 'ля-ля', 8)",
+    update: "UPDATE lyrics SET text = 'ла'",
+    delete: 'DELETE FROM lyrics',
+    eid: 'k1',
+    at: 8,
+  },
+  {
+    kind: 'dismiss',
+    table: 'dismissed',
+    insert: "INSERT INTO dismissed (kind, key, at) VALUES ('dup', 'a|b', 2)",
+    update: 'UPDATE dismissed SET at = 3',
+    delete: 'DELETE FROM dismissed',
+    eid: 'dup|a|b',
+    at: 2,
+  },
+  {
+    kind: 'spreset',
+    table: 'sound_presets',
+    insert: "INSERT INTO sound_presets (id, name, data, updated_at) VALUES ('p1', 'Зал', '{}', 9)",
+    update: 'UPDATE sound_presets SET pos = 1',
+    delete: 'DELETE FROM sound_presets',
+    eid: 'p1',
+    at: 9,
+  },
+  {
+    kind: 'pref',
+    table: 'settings',
+    insert: "INSERT INTO settings (key, value) VALUES ('app', '{}')",
+    update: `UPDATE settings SET value = '{"a":1}' WHERE key = 'app'`,
+    delete: "DELETE FROM settings WHERE key = 'app'",
+    eid: 'app',
+  },
+]
+
+describe.each(entities)('change capture of $kind on $table', (entity) => {
+  const writes = [entity.insert, entity.update, entity.delete]
+
+  it('records nothing while sync is off or pulled changes are being applied', async () => {
+    const engine = await migrated()
+    for (const sql of writes) engine.db.run(sql)
+    expect(outbox(engine)).toEqual([])
+
+    enable(engine)
+    engine.db.run("INSERT INTO sync_state (k, v) VALUES ('applying', '1')")
+    for (const sql of writes) engine.db.run(sql)
+    expect(outbox(engine)).toEqual([])
+  })
+
+  it('queues the entity id on insert, update and delete', async () => {
+    const engine = await migrated()
+    enable(engine)
+    for (const sql of writes) {
+      clearOutbox(engine)
+      engine.db.run(sql)
+      expect(outbox(engine), sql).toEqual([{ kind: entity.kind, eid: entity.eid }])
+    }
+  })
+
+  it.runIf(entity.at !== undefined)('seeds the same id the trigger records', async () => {
+    const engine = await migrated()
+    engine.db.run(entity.insert)
+    const seed = syncKinds.find((k) => k.kind === entity.kind)!.seed
+    expect(rows(engine.db, seed)).toContainEqual({ eid: entity.eid, at: entity.at })
+  })
+})
+
+describe('playlist covers', () => {
+  const insert = (cover: string) => `INSERT INTO playlists (name, cover, created_at, updated_at) VALUES ('x', ${cover}, 900, 1)`
+  it.each([
+    { write: 'a new playlist without a cover', before: null, sql: insert('NULL'), kinds: ['playlist'] },
+    { write: 'a new playlist with a cover', before: null, sql: insert("'art'"), kinds: ['pcover', 'playlist'] },
+    { write: 'a rename', before: 'art', sql: "UPDATE playlists SET name = 'y' WHERE created_at = 900", kinds: ['playlist'] },
+    { write: 'a cover set', before: null, sql: "UPDATE playlists SET cover = 'art' WHERE created_at = 900", kinds: ['pcover', 'playlist'] },
+    { write: 'a cover removed', before: 'art', sql: 'UPDATE playlists SET cover = NULL WHERE created_at = 900', kinds: ['pcover', 'playlist'] },
+    { write: 'a cover replaced', before: 'art', sql: "UPDATE playlists SET cover = 'b' WHERE created_at = 900", kinds: ['pcover', 'playlist'] },
+    { write: 'a delete with a cover', before: 'art', sql: 'DELETE FROM playlists WHERE created_at = 900', kinds: ['pcover', 'playlist'] },
+    { write: 'a delete without a cover', before: null, sql: 'DELETE FROM playlists WHERE created_at = 900', kinds: ['playlist'] },
+  ])('$write records $kinds', async ({ before, sql, kinds }) => {
+    const engine = await migrated()
+    if (!sql.startsWith('INSERT')) engine.db.run(insert('?'), [before])
+    enable(engine)
+    engine.db.run(sql)
+    expect(outbox(engine)).toEqual(kinds.map((kind) => ({ kind, eid: '900' })))
+  })
+})
+
+describe('settings rows', () => {
+  it('records only the row app', async () => {
+    const engine = await migrated()
+    enable(engine)
+    engine.db.run("INSERT INTO settings (key, value) VALUES ('presets:table', '1')")
+    engine.db.run("UPDATE settings SET value = '2' WHERE key = 'presets:table'")
+    engine.db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('spotify:on', '1')")
+    engine.db.run("DELETE FROM settings WHERE key = 'presets:table'")
+    expect(outbox(engine)).toEqual([])
+    engine.db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('app', '{}')")
+    expect(outbox(engine)).toEqual([{ kind: 'pref', eid: 'app' }])
+  })
+})
+
+describe('entity ids through a parent row', () => {
+  const interval = 'INSERT INTO context_intervals (context_id, start_at) VALUES (1, 555)'
+  const item = "INSERT INTO playlist_items (playlist_id, pos, track_key, added_at) VALUES (1, 0, 'k', 1)"
+  it.each([
+    { write: 'an interval update', child: interval, parent: 'contexts', sql: 'UPDATE context_intervals SET end_at = 600' },
+    { write: 'an interval delete', child: interval, parent: 'contexts', sql: 'DELETE FROM context_intervals' },
+    { write: 'an item update', child: item, parent: 'playlists', sql: 'UPDATE playlist_items SET pos = 1' },
+    { write: 'an item delete', child: item, parent: 'playlists', sql: 'DELETE FROM playlist_items' },
+  ])('$write records nothing once its parent in $parent is gone', async ({ child, parent, sql }) => {
+    const engine = await migrated()
+    engine.db.run(child)
+    engine.db.run(`DELETE FROM ${parent} WHERE id = 1`)
+    enable(engine)
+    engine.db.run(sql)
+    expect(outbox(engine)).toEqual([])
+  })
+})
+
+describe('outbox rows', () => {
+  it.each([
+    { change: 'a play moved to another track', update: "UPDATE play_events SET track_key = 'k2'", kind: 'play', eids: ['k1@1000', 'k2@1000'] },
+    { change: 'a dismissal moved to another key', update: "UPDATE dismissed SET key = 'k2'", kind: 'dismiss', eids: ['dup|a|b', 'dup|k2'] },
+  ])('$change queues the old and the new id', async ({ update, kind, eids }) => {
+    const engine = await migrated()
+    engine.db.run(entities.find((e) => e.kind === 'play')!.insert)
+    engine.db.run(entities.find((e) => e.kind === 'dismiss')!.insert)
+    enable(engine)
+    engine.db.run(update)
+    expect(outbox(engine)).toEqual(eids.map((eid) => ({ kind, eid })))
+  })
+
+  it('folds repeated writes to one entity into one row with the latest time', async () => {
+    const engine = await migrated()
+    enable(engine)
+    const before = Date.now()
+    engine.db.run("INSERT INTO diary (day, mood, updated_at) VALUES ('2025-03-01', 1, 1)")
+    const first = rows(engine.db, 'SELECT at FROM sync_outbox')[0].at as number
+    expect(first).toBeGreaterThanOrEqual(before - 1000)
+    expect(first).toBeLessThanOrEqual(Date.now() + 1000)
+
+    engine.db.run('UPDATE sync_outbox SET at = 0')
+    engine.db.run('UPDATE diary SET mood = 2')
+    engine.db.run('UPDATE diary SET mood = 3')
+    const left = rows(engine.db, 'SELECT kind, eid, at FROM sync_outbox')
+    expect(left).toHaveLength(1)
+    expect(left[0]).toMatchObject({ kind: 'diary', eid: '2025-03-01' })
+    expect(left[0].at).toBeGreaterThanOrEqual(first)
+  })
+})
