@@ -22,15 +22,6 @@ export interface MusicCoreWebOptions {
   now?: () => number
 }
 
-/** The operations the in-app engine answers; the plugin bridge reports every other one as unavailable. */
-type Built =
-  | 'getInfo' | 'checkPermissions' | 'requestPermissions' | 'openBatterySettings'
-  | 'query' | 'execute' | 'batch'
-  | 'setWindowColor' | 'setStage' | 'setFavoriteState' | 'remoteLink' | 'openSystemOutputSwitcher'
-  | 'fsAccess' | 'fsPickFolder' | 'fsDiscover' | 'fsPair' | 'fsHello' | 'fsRemoteList' | 'fsRemoteHash'
-  | 'fsRemoteTrash' | 'fsLocalList' | 'fsLocalHash' | 'fsLocalTrash' | 'fsPull' | 'fsPush' | 'fsCleanTrash'
-  | 'lanRequest' | 'lanEventsOpen' | 'lanEventsClose' | 'lanVpn' | 'destroy'
-
 function phoneOnly(): never {
   throw new Error(translate('Только на телефоне'))
 }
@@ -43,7 +34,11 @@ function safeStorage(): MusicCoreWebOptions['storage'] {
   }
 }
 
-export class MusicCoreWeb extends WebPlugin implements Pick<MusicCore, Built> {
+/**
+ * Answers the operations built so far; the plugin bridge reports every other one as unavailable.
+ * Each part of the engine lives in a module of its own and is started by the constructor in order.
+ */
+export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
   readonly desktop: ZavelDesktop | null
   readonly storage: MusicCoreWebOptions['storage']
   protected readonly now: () => number
