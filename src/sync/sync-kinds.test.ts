@@ -261,12 +261,15 @@ describe.each(entities)('change capture of $kind on $table', (entity) => {
     }
   })
 
-  it.runIf(entity.at !== undefined)('seeds the same id the trigger records', async () => {
-    const engine = await migrated()
-    engine.db.run(entity.insert)
-    const seed = syncKinds.find((k) => k.kind === entity.kind)!.seed
-    expect(rows(engine.db, seed)).toContainEqual({ eid: entity.eid, at: entity.at })
-  })
+  // The preferences have no seed: the engine queues them itself.
+  if (entity.at !== undefined) {
+    it('seeds the same id the trigger records', async () => {
+      const engine = await migrated()
+      engine.db.run(entity.insert)
+      const seed = syncKinds.find((k) => k.kind === entity.kind)!.seed
+      expect(rows(engine.db, seed)).toContainEqual({ eid: entity.eid, at: entity.at })
+    })
+  }
 })
 
 describe('playlist covers', () => {
