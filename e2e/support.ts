@@ -1,0 +1,78 @@
+// Helpers of the browser tests: the desktop stand-in injected into a page, and the sqlite3 tool.
+import { execFileSync } from 'node:child_process'
+import type { Page } from '@playwright/test'
+import { desktopStandIn, type FileStore } from '../test-support/desktop-stand-in'
+
+/** Gives the page a `zavelDesktop` whose database members reach `store` in the test process. */
+export async function installDesktop(page: Page, store: FileStore): Promise<void> {
+  const desk = desktopStandIn(store)
+  const b64 = (u: Uint8Array | null) => (u ? Buffer.from(u).toString('base64') : null)
+  await page.exposeBinding('__zavelDesktop', async (_src, member: string, arg?: string) => {
+    switch (member) {
+      case 'readDb':
+        return b64(await desk.bridge.readDb())
+      case 'writeDb':
+        return desk.bridge.writeDb(new Uint8Array(Buffer.from(arg ?? '', 'base64')))
+      case 'quarantineDb':
+        return desk.bridge.quarantineDb()
+      case 'readDbBackup': {
+        const b = await desk.bridge.readDbBackup()
+        return b ? { data: b64(b.data), at: b.at } : null
+      }
+      default:
+        throw new Error(`desktop stand-in: ${member} was not set up`)
+    }
+  })
+  await page.addInitScript(() => {
+    const call = (window as unknown as { __zavelDesktop: (m: string, a?: string) => Promise<unknown> }).__zavelDesktop
+    const toBytes = (s: string | null) => (s ? Uint8Array.from(atob(s), (c) => c.charCodeAt(0)) : null)
+    const toB64 = (u: Uint8Array) => {
+      let s = ''
+      for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000))
+      return btoa(s)
+    }
+    const flushers: Array<() => unknown> = []
+    const bridge = {
+      readDb: async () => toBytes((await call('readDb')) as string | null),
+      writeDb: (image: Uint8Array) => call('writeDb', toB64(image)),
+      quarantineDb: () => call('quarantineDb'),
+      readDbBackup: async () => {
+        const b = (await call('readDbBackup')) as { data: string; at: number } | null
+        return b ? { data: toBytes(b.data), at: b.at } : null
+      },
+      onFlush: (cb: () => unknown) => void flushers.push(cb),
+      __close: async () => {
+        for (const f of flushers) await f()
+      },
+    }
+    Object.defineProperty(window, 'zavelDesktop', {
+      value: new Proxy(bridge, {
+        get(t, p: string) {
+          if (p in t) return t[p as keyof typeof t]
+          return () => {
+            throw new Error(`desktop stand-in: ${p} was not set up`)
+          }
+        },
+      }),
+    })
+  })
+}
+
+export function sqlite3(file: string, sql: string): string {
+  return execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim()
+}
+
+/** The schema facts of a library database file, as the sqlite3 tool reads them. */
+export function schemaFacts(file: string) {
+  const count = (where: string) => Number(sqlite3(file, `SELECT count(*) FROM sqlite_master WHERE ${where}`))
+  return {
+    userVersion: sqlite3(file, 'PRAGMA user_version'),
+    quickCheck: sqlite3(file, 'PRAGMA quick_check'),
+    tables: count("type = 'table' AND name NOT LIKE 'sqlite_%'"),
+    views: sqlite3(file, "SELECT group_concat(name) FROM sqlite_master WHERE type = 'view'"),
+    syncTriggers: count("type = 'trigger' AND name LIKE 'sync\\_%' ESCAPE '\\'"),
+    namedIndexes: count("type = 'index' AND name LIKE 'ix\\_%' ESCAPE '\\'"),
+  }
+}
+
+export const expectedSchema = { userVersion: '10', quickCheck: 'ok', tables: 33, views: 'stat_plays', syncTriggers: 51, namedIndexes: 11 }
