@@ -1,14 +1,23 @@
-// The English dictionary: Russian UI text -> English, in five parts merged in order.
+// The English dictionary: Russian UI text -> English, in five parts merged in order, then the
+// amendments for texts the parts don't hold.
 import part1 from './part1'
 import part2 from './part2'
 import part3 from './part3'
 import part4 from './part4'
 import part5 from './part5'
+import amendments from './amendments'
 
-export const dictionaryParts: ReadonlyArray<Readonly<Record<string, string>>> = [part1, part2, part3, part4, part5]
+export type DictionaryTable = Readonly<Record<string, string>>
 
-/** The merged lookup: a later part's value wins for a key present in several. */
-export function mergeDictionary(parts: ReadonlyArray<Readonly<Record<string, string>>> = dictionaryParts): Map<string, string> {
+export { amendments }
+
+export const dictionaryParts: ReadonlyArray<DictionaryTable> = [part1, part2, part3, part4, part5]
+
+/** Every table the translator merges, in merge order. */
+export const dictionaryTables: ReadonlyArray<DictionaryTable> = [...dictionaryParts, amendments]
+
+/** The merged lookup: a later table's value wins for a key present in several. */
+export function mergeDictionary(parts: ReadonlyArray<DictionaryTable> = dictionaryTables): Map<string, string> {
   const merged = new Map<string, string>()
   for (const part of parts) for (const [k, v] of Object.entries(part)) merged.set(k, v)
   return merged
