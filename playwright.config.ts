@@ -5,6 +5,7 @@ const port = Number(process.env.ZAVEL_E2E_PORT ?? 4317)
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: ['**/*.e2e.ts', '**/*.spec.ts'],
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
