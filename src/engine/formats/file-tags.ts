@@ -1,0 +1,68 @@
+// The tag record that the ID3 and MP4 readers fill, and the edit that the tag writers apply.
+
+/** One line of synced lyrics: its time in ms and its text. */
+export interface LyricLine {
+  t: number
+  line: string
+}
+
+export interface TagPicture {
+  mime: string
+  data: Uint8Array
+  /** True when the picture is the front cover. */
+  front: boolean
+}
+
+/** Tags read from a file; an absent field was not found. */
+export interface FileTags {
+  title?: string
+  artist?: string
+  album?: string
+  albumArtist?: string
+  genre?: string
+  year?: number
+  trackNo?: number
+  discNo?: number
+  lyrics?: string
+  synced?: LyricLine[]
+  picture?: TagPicture
+  /** Rating byte 0 to 255 of a popularimeter frame. */
+  popm?: number
+  rgTrackDb?: number
+  rgAlbumDb?: number
+}
+
+/**
+ * Edits of one track. An absent or null field leaves the file's value; a text that is empty
+ * after trimming removes the field. `picture` is an image file's bytes in Base64.
+ */
+export interface TagEdit {
+  title?: string | null
+  artist?: string | null
+  album?: string | null
+  genre?: string | null
+  year?: number | null
+  trackNo?: number | null
+  picture?: string | null
+}
+
+/** Sets `field` of `tags`, or removes it when the value is absent. */
+export function setTag<K extends keyof FileTags>(tags: FileTags, field: K, value: FileTags[K] | undefined): void {
+  if (value === undefined) delete tags[field]
+  else tags[field] = value
+}
+
+/** The picture bytes of an edit, or null when the edit brings no picture. */
+export function editPicture(edit: TagEdit): Uint8Array | null {
+  const text = edit.picture?.trim()
+  if (!text) return null
+  const raw = atob(text)
+  const bytes = new Uint8Array(raw.length)
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i)
+  return bytes.length > 0 ? bytes : null
+}
+
+/** True when the picture bytes start like a PNG file. */
+export function isPng(bytes: Uint8Array): boolean {
+  return bytes.length > 4 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e
+}
