@@ -1,0 +1,25 @@
+// A fresh in-memory library database at the current schema, installed behind `getCore`.
+import initSqlJs from 'sql.js'
+import { setCore, type MusicCore } from '../src/engine/core'
+import { MusicCoreWeb } from '../src/engine/web/music-core-web'
+import { migrate } from '../src/data/schema'
+import { memorySlot } from './memory-slot'
+
+export async function useTestDatabase(): Promise<{ core: MusicCoreWeb; close: () => void }> {
+  const core = new MusicCoreWeb({ sqlite: () => initSqlJs(), slot: memorySlot(), storage: null, desktop: null, userAgent: 'test' })
+  await migrate(core as unknown as MusicCore)
+  setCore(core as unknown as MusicCore)
+  return {
+    core,
+    close: () => {
+      setCore(null)
+      void core.destroy()
+    },
+  }
+}
+
+/** Rows of a query as objects, straight from the engine (not through the tracked helpers). */
+export async function selectRows(core: MusicCoreWeb, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  const { columns, values } = await core.query({ sql, params })
+  return values.map((cells) => Object.fromEntries(columns.map((c, i) => [c, cells[i]])))
+}
