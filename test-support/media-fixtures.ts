@@ -69,6 +69,8 @@ export interface ToolReading {
   id3v1: ExpectedId3v1 | null
   mp4: ExpectedMp4 | null
   ffprobe: ExpectedProbe
+  /** Audio packets of an MP4 file as ffprobe lists them: [file offset, size, duration]. */
+  packets: Array<[number, number, number | null]> | null
 }
 
 export const expected: Record<string, ToolReading> = JSON.parse(readFileSync(join(MEDIA_DIR, 'expected.json'), 'utf8'))
@@ -81,4 +83,9 @@ export function fixtureNames(extension?: string): string[] {
   return readdirSync(MEDIA_DIR)
     .filter((n) => /\.(mp3|m4a)$/.test(n) && (!extension || n.endsWith(extension)))
     .sort()
+}
+
+/** Bytes as a file handle for the readers that take one. */
+export function asFile(bytes: Uint8Array): Blob {
+  return new Blob([bytes as Uint8Array<ArrayBuffer>])
 }

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import { expected, fixture, fixtureNames } from '../../../test-support/media-fixtures'
+import { id3TagSize, readId3v1 } from './id3'
+import { findFrameSync, mpegDuration, mpegFrameLength, probeMpegHeader } from './mpeg'
+
+/** A frame header: MPEG version id, layer bits, bitrate index, sample-rate index, padding, mono. */
+function header(version: number, layer: number, bitrate: number, rate: number, padding = 0, mono = false): number[] {
+  return [0xff, 0xe0 | (version << 3) | (layer << 1) | 1, (bitrate << 4) | (rate << 2) | (padding << 1), mono ? 0xc0 : 0]
+}
+
+describe('durations of the fixtures against ffprobe', () => {
+  const names = fixtureNames('.mp3')
+  it.each(names)('%s', (name) => {
+    const bytes = fixture(name)
+    const start = id3TagSize(bytes)
+    const v1 = readId3v1(bytes) ? 128 : 0
+    const probe = expected[name].ffprobe
+    const got = mpegDuration(bytes.subarray(start, start + 65536), bytes.length - start - v1)!
+    expect(got.sampleRate).toBe(probe.sampleRate)
+    const frameMs = ((probe.sampleRate! >= 32000 ? 1152 : 576) / probe.sampleRate!) * 1000
+    expect(Math.abs(got.ms - probe.durationMs!)).toBeLessThanOrEqual(frameMs)
+  })
+
+  it('answers the first frame bitrate of a CBR file and counts Xing frames of a VBR one', () => {
+    expect(probeMpegHeader(fixture('cbr.mp3'))).toEqual({ sampleRate: 32000, bitrate: 32000 })
+    const vbr = fixture('vbr-xing.mp3')
+    const xing = mpegDuration(vbr, vbr.length)!
+    // the CBR estimate from the first frame would be far off for this file
+    expect(Math.abs(xing.ms - (vbr.length * 8) / xing.bitrate * 1000)).toBeGreaterThan(50)
+  })
+})
+
+describe('mpegDuration', () => {
+  it('counts the frames of an Info tag: 1000 frames at 44.1 kHz stereo', () => {
+    const head = new Uint8Array(417)
+    head.set(header(3, 1, 9, 0))
+    head.set([0x49, 0x6e, 0x66, 0x6f, 0, 0, 0, 0x01, 0, 0, 0x03, 0xe8], 4 + 32)
+    expect(mpegDuration(head, 4000000)).toEqual({ ms: 26122, sampleRate: 44100, bitrate: 128000 })
+  })
+
+  it('ignores a Xing tag without the frames flag and estimates from the bitrate', () => {
+    const head = new Uint8Array(417)
+    head.set(header(3, 1, 9, 0))
+    head.set([0x58, 0x69, 0x6e, 0x67, 0, 0, 0, 0x06, 0, 0, 0x03, 0xe8], 4 + 32)
+    expect(mpegDuration(head, 4000000)!.ms).toBe(250000)
+  })
+
+  it('uses the MPEG-2 side information and 576 samples per frame', () => {
+    const head = new Uint8Array(208)
+    head.set(header(2, 1, 8, 0, 0, true))
+    head.set([0x58, 0x69, 0x6e, 0x67, 0, 0, 0, 0x01, 0, 0, 0, 100], 4 + 9)
+    expect(mpegDuration(head, 1)!.ms).toBe(Math.round((100 * 576 / 22050) * 1000))
+  })
+
+  it('gives null without a Layer III header', () => {
+    expect(mpegDuration(Uint8Array.from(header(3, 2, 9, 0)), 1000)).toBeNull()
+    expect(mpegDuration(new Uint8Array(64), 1000)).toBeNull()
+  })
+})
+
+describe('mpegFrameLength', () => {
+  it.each([
+    ['MPEG-1 Layer III 128k 44.1k', header(3, 1, 9, 0), 417],
+    ['the same with padding', header(3, 1, 9, 0, 1), 418],
+    ['MPEG-2 Layer III 64k 22.05k', header(2, 1, 8, 0), 208],
+    ['MPEG-1 Layer I 32k 32k', header(3, 3, 1, 2), 48],
+    ['MPEG-1 Layer II 64k 48k', header(3, 2, 4, 1), 192],
+    ['bitrate index 15', header(3, 1, 15, 0), 0],
+    ['free format', header(3, 1, 0, 0), 0],
+    ['sample-rate index 3', header(3, 1, 9, 3), 0],
+    ['reserved version', header(1, 1, 9, 0), 0],
+    ['reserved layer', header(3, 0, 9, 0), 0],
+  ])('%s', (_, bytes, length) => {
+    expect(mpegFrameLength(Uint8Array.from(bytes), 0)).toBe(length)
+  })
+})
+
+describe('findFrameSync', () => {
+  it('finds the first of three chained frames', () => {
+    const file = fixture('cbr.mp3')
+    const noise = Uint8Array.from([...header(3, 1, 9, 0), 1, 2, 3])
+    const bytes = Uint8Array.from([...noise, ...file])
+    expect(findFrameSync(bytes)).toBe(noise.length)
+    expect(findFrameSync(file)).toBe(0)
+  })
+
+  it('gives -1 when a candidate frame is not followed by two more', () => {
+    const bytes = new Uint8Array(2000)
+    bytes.set(header(3, 1, 9, 0), 0)
+    bytes.set(header(3, 1, 9, 0), 417)
+    expect(findFrameSync(bytes)).toBe(-1)
+    expect(findFrameSync(fixture('cbr.mp3'), 0)).toBe(-1)
+  })
+})
