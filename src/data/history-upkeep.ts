@@ -1,0 +1,18 @@
+// Upkeep of the listening history: recounting under a new counting rule, bringing hidden tracks back.
+import { countedSql, type CountingRule } from './counting'
+import { executeStatement, runBatch } from './sql'
+
+/** Sets `counted` of finished listens and imported plays by the rule, touching only rows that change. */
+export async function recountPlays(rule: CountingRule): Promise<void> {
+  const counted = countedSql(rule)
+  await runBatch([
+    { sql: `UPDATE play_events SET counted = ${counted} WHERE end_reason IS NOT NULL AND counted IS NOT (${counted})` },
+    { sql: `UPDATE spotify_plays SET counted = ${counted} WHERE counted IS NOT (${counted})` },
+  ])
+}
+
+/** Shows every hidden track again; returns how many. */
+export async function unhideAll(): Promise<number> {
+  const { changes } = await executeStatement("DELETE FROM dismissed WHERE kind = 'hidden'")
+  return changes
+}
