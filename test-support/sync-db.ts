@@ -1,0 +1,15 @@
+// The sync engine's database adapter over an explicit engine, so two devices can live side by side.
+import type { MusicCore } from '../src/engine/core'
+import type { SyncDb } from '../src/sync/sync-kinds'
+
+export function coreSyncDb(core: Pick<MusicCore, 'query' | 'batch'>): SyncDb {
+  return {
+    async all(sql, params = []) {
+      const { columns, values } = await core.query({ sql, params })
+      return values.map((cells) => Object.fromEntries(columns.map((c, i) => [c, cells[i] ?? null])))
+    },
+    async batch(statements) {
+      if (statements.length > 0) await core.batch({ statements })
+    },
+  }
+}
