@@ -1,0 +1,150 @@
+// Library search: a full-text index with prefix and fuzzy matching over the tracks, found in either
+// alphabet and also when typed with the other keyboard layout active.
+import MiniSearch, { type Options } from 'minisearch'
+import type { Track } from './track'
+
+/** Lower case, ё as е, punctuation and symbols as spaces, white space collapsed. */
+export function normalizeSearchText(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/ё/g, 'е')
+    .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
+const CYRILLIC_TO_LATIN: Record<string, string> = {
+  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y', к: 'k', л: 'l',
+  м: 'm', н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ф: 'f', х: 'h', ц: 'ts', ч: 'ch', ш: 'sh',
+  щ: 'sch', ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',
+}
+
+export function cyrillicToLatin(text: string): string {
+  return text.replace(/[а-яё]/g, (c) => CYRILLIC_TO_LATIN[c])
+}
+
+const LATIN_TO_CYRILLIC: Record<string, string> = {
+  sch: 'щ', zh: 'ж', ts: 'ц', ch: 'ч', sh: 'ш', yu: 'ю', ya: 'я', yo: 'ё',
+  a: 'а', b: 'б', v: 'в', g: 'г', d: 'д', e: 'е', z: 'з', i: 'и', y: 'ы', k: 'к', l: 'л', m: 'м', n: 'н',
+  o: 'о', p: 'п', r: 'р', s: 'с', t: 'т', u: 'у', f: 'ф', h: 'х', c: 'к', w: 'в', x: 'кс', q: 'к', j: 'дж',
+}
+const LATIN_GROUP = /sch|zh|ts|ch|sh|yu|ya|yo|[a-z]/g
+
+export function latinToCyrillic(text: string): string {
+  return text.replace(LATIN_GROUP, (g) => LATIN_TO_CYRILLIC[g])
+}
+
+const LATIN_KEYS = "qwertyuiop[]asdfghjkl;'zxcvbnm,.`"
+const RUSSIAN_KEYS = 'йцукенгшщзхъфывапролджэячсмитьбюё'
+
+/** The text as it would read typed with the other keyboard layout. */
+export function swapKeyboardLayout(text: string): string {
+  let out = ''
+  for (const c of text.toLowerCase()) {
+    const latin = LATIN_KEYS.indexOf(c)
+    if (latin >= 0) {
+      out += RUSSIAN_KEYS[latin]
+      continue
+    }
+    const russian = RUSSIAN_KEYS.indexOf(c)
+    out += russian >= 0 ? LATIN_KEYS[russian] : c
+  }
+  return out
+}
+
+/** The normalised text followed by its forms in the other alphabet. */
+export function searchDocumentText(text: string): string {
+  const n = normalizeSearchText(text)
+  const parts = [n]
+  if (/[а-я]/.test(n)) parts.push(cyrillicToLatin(n))
+  if (/[a-z]/.test(n)) parts.push(latinToCyrillic(n))
+  return parts.join(' ')
+}
+
+/** The forms of a query for plain substring filters. */
+export function searchVariants(query: string): string[] {
+  const n = normalizeSearchText(query)
+  if (!n) return []
+  const variants = [n, latinToCyrillic(n), cyrillicToLatin(n), normalizeSearchText(swapKeyboardLayout(query))]
+  return [...new Set(variants.filter(Boolean))]
+}
+
+export function matchesSearchVariants(variants: readonly string[], ...fields: Array<string | null | undefined>): boolean {
+  if (variants.length === 0) return true
+  return fields.some((f) => {
+    if (!f) return false
+    const n = normalizeSearchText(f)
+    return variants.some((v) => n.includes(v))
+  })
+}
+
+interface SearchDocument {
+  key: string
+  title: string
+  artist: string
+  album: string
+  extra: string
+}
+
+export function searchDocument(t: Track): SearchDocument {
+  return {
+    key: t.key,
+    title: searchDocumentText(t.title),
+    artist: searchDocumentText(t.artist),
+    album: searchDocumentText(t.album),
+    extra: [t.fileName, t.folder, t.note ?? '', t.genre ?? ''].map(normalizeSearchText).join(' '),
+  }
+}
+
+/** Terms of documents and queries alike: cut at white space and punctuation, then normalised. */
+function processTerm(term: string): string | string[] | null {
+  const n = normalizeSearchText(term)
+  if (!n) return null
+  return n.includes(' ') ? n.split(' ') : n
+}
+
+export const searchIndexOptions: Options<SearchDocument> = {
+  idField: 'key',
+  fields: ['title', 'artist', 'album', 'extra'],
+  processTerm,
+  searchOptions: {
+    prefix: true,
+    fuzzy: (term: string) => (term.length > 3 ? 0.2 : false),
+    maxFuzzy: 6,
+    boost: { title: 3, artist: 2, album: 1.2, extra: 1 },
+    combineWith: 'AND',
+  },
+}
+
+const LAYOUT_WEIGHT = 0.9
+
+export class SearchIndex {
+  private readonly index: MiniSearch<SearchDocument>
+
+  constructor(tracks: readonly Track[]) {
+    this.index = new MiniSearch<SearchDocument>(searchIndexOptions)
+    this.index.addAll(tracks.map(searchDocument))
+  }
+
+  /** Track keys, best first. A query typed in the wrong layout counts at 0.9 of its score. */
+  search(text: string, limit = 200): string[] {
+    return this.scored(text, limit).map(([key]) => key)
+  }
+
+  /** Track keys with their scores, best first. */
+  scored(text: string, limit = 200): Array<[string, number]> {
+    const query = normalizeSearchText(text)
+    if (!query) return []
+    const scores = new Map<string, number>()
+    for (const r of this.index.search(query)) scores.set(r.id as string, r.score)
+    // Swap the raw text: normalising first would already have turned the keys of х ъ ж э б ю ё into spaces.
+    const swapped = normalizeSearchText(swapKeyboardLayout(text))
+    if (swapped && swapped !== query) {
+      for (const r of this.index.search(swapped)) {
+        const score = r.score * LAYOUT_WEIGHT
+        if (score > (scores.get(r.id as string) ?? -Infinity)) scores.set(r.id as string, score)
+      }
+    }
+    return [...scores].sort((a, b) => b[1] - a[1]).slice(0, limit)
+  }
+}
