@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { setLanguage } from '../../data/translate'
 import { asFile } from '../../../test-support/media-fixtures'
 import { box, chars, concat, u32, u64 } from '../../../test-support/mp4-builder'
 import { listBoxes, listIntactBoxes, makeBox, MAX_MOOV, readMoov } from './mp4-boxes'
 import type { SliceableFile } from './sliceable-file'
+
+beforeAll(() => setLanguage('ru'))
 
 /** A large file of zeros with a few bytes set; reading more than 64 KiB at once fails the test. */
 function sparseFile(size: number, head: Uint8Array): SliceableFile {

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { setLanguage } from '../../data/translate'
 import { asFile, expected, fixture } from '../../../test-support/media-fixtures'
 import { box, chars, concat, u32 } from '../../../test-support/mp4-builder'
 import { listBoxes, mdatKey, readMoov } from './mp4-boxes'
 import { isFragmentedMp4, rebuildFragmentedMp4 } from './mp4-fragments'
 import { readSampleTable } from './mp4-sample-table'
+
+beforeAll(() => setLanguage('ru'))
 
 function indexOf(bytes: Uint8Array, pattern: number[]): number {
   return bytes.findIndex((_, i) => pattern.every((b, k) => bytes[i + k] === b))

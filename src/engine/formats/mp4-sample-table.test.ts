@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { setLanguage } from '../../data/translate'
 import { asFile, expected, fixture } from '../../../test-support/media-fixtures'
 import { box, chars, concat, mp4File, soundTrak, u32 } from '../../../test-support/mp4-builder'
 import { childBoxes, listBoxes, readMoov } from './mp4-boxes'
 import { buildMp4, findSoundTrack, readSampleTable, shiftChunkOffsets } from './mp4-sample-table'
 import { readMp4Tags } from './mp4-tags'
+
+beforeAll(() => setLanguage('ru'))
 
 async function moovOf(bytes: Uint8Array): Promise<Uint8Array> {
   return (await readMoov(asFile(bytes)))!

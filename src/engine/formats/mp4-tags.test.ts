@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { setLanguage } from '../../data/translate'
 import { asFile, expected, fixture, fixtureNames } from '../../../test-support/media-fixtures'
 import { box, chars, concat, item, mp4File, u32, u64, utf8 } from '../../../test-support/mp4-builder'
 import { childBoxes, listBoxes, payload, readMoov } from './mp4-boxes'
 import { readSampleTable } from './mp4-sample-table'
 import { readMp4Tags, splitId3Mp4, writeMp4Tags } from './mp4-tags'
 import { sha1Hex } from './track-key'
+
+beforeAll(() => setLanguage('ru'))
 
 const base64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes))
 
