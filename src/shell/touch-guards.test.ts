@@ -1,0 +1,73 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { blockClicks, installClickGuard, touchBeganDuringScroll } from './touch-guards'
+
+let button: HTMLButtonElement
+let clicks: number
+
+// One fake clock for the file: the guard's remembered times must stay on the same time line.
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['performance'] })
+  vi.advanceTimersByTime(10_000)
+})
+afterAll(() => vi.useRealTimers())
+
+beforeEach(() => {
+  installClickGuard()
+  installClickGuard()
+  button = document.body.appendChild(document.createElement('button'))
+  clicks = 0
+  button.addEventListener('click', () => clicks++)
+})
+afterEach(() => {
+  button.remove()
+  vi.advanceTimersByTime(10_000)
+})
+
+function scroll() {
+  button.dispatchEvent(new Event('scroll'))
+}
+function press(pointerType: string) {
+  button.dispatchEvent(new PointerEvent('pointerdown', { pointerType, bubbles: true }))
+}
+function click() {
+  button.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+}
+
+describe('click guard', () => {
+  it.each([
+    ['touch', 100, true, 0],
+    ['mouse', 100, false, 1],
+    ['touch', 200, false, 1],
+  ])('a %s press %i ms after a scroll', (type, after, during, want) => {
+    scroll()
+    vi.advanceTimersByTime(after)
+    press(type)
+    expect(touchBeganDuringScroll()).toBe(during)
+    click()
+    expect(clicks).toBe(want)
+  })
+
+  it('lets the click of a scroll-time touch through once the press is 1500 ms old', () => {
+    scroll()
+    vi.advanceTimersByTime(100)
+    press('touch')
+    vi.advanceTimersByTime(1500)
+    click()
+    expect(clicks).toBe(1)
+  })
+
+  it('blockClicks swallows clicks for its time, a later call replacing the end', () => {
+    blockClicks()
+    vi.advanceTimersByTime(399)
+    click()
+    expect(clicks).toBe(0)
+    vi.advanceTimersByTime(1)
+    click()
+    expect(clicks).toBe(1)
+    blockClicks(1000)
+    blockClicks(50)
+    vi.advanceTimersByTime(60)
+    click()
+    expect(clicks).toBe(2)
+  })
+})

@@ -1,0 +1,53 @@
+// Document-wide click guards: a finger lifted from a list that was still scrolling, or a tap that
+// lands on an overlay just opening under it, is no click.
+const SCROLL_GUARD_MS = 160
+const PRESS_WINDOW_MS = 1500
+
+let lastScrollAt = -Infinity
+let pressAt = -Infinity
+let pressDuringScroll = false
+let blockedUntil = -Infinity
+let installed = false
+
+const now = () => performance.now()
+
+export function installClickGuard(): void {
+  if (installed || typeof document === 'undefined') return
+  installed = true
+  document.addEventListener(
+    'scroll',
+    () => {
+      lastScrollAt = now()
+    },
+    { capture: true, passive: true },
+  )
+  document.addEventListener(
+    'pointerdown',
+    (e: PointerEvent) => {
+      pressAt = now()
+      pressDuringScroll = e.pointerType !== 'mouse' && pressAt - lastScrollAt < SCROLL_GUARD_MS
+    },
+    { capture: true, passive: true },
+  )
+  document.addEventListener(
+    'click',
+    (e: MouseEvent) => {
+      const t = now()
+      if ((pressDuringScroll && t - pressAt < PRESS_WINDOW_MS) || t < blockedUntil) {
+        e.stopPropagation()
+        e.preventDefault()
+      }
+    },
+    { capture: true },
+  )
+}
+
+/** Whether the current press began while content was still scrolling. */
+export function touchBeganDuringScroll(): boolean {
+  return pressDuringScroll
+}
+
+/** Swallows every click for the next `ms`. */
+export function blockClicks(ms = 400): void {
+  blockedUntil = now() + ms
+}
