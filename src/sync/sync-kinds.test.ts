@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createSqlJsEngine, rows } from '../../test-support/sqljs-engine'
 import type { SqlJsEngine } from '../../test-support/sqljs-engine'
 import { migrate } from '../data/schema'
-import { splitEid, syncKindOrder, syncKinds, syncTablesDdl, syncTriggers } from './sync-kinds'
+import { coreSyncDb } from '../../test-support/sync-db'
+import { MalformedChange, splitEid, syncKindOrder, syncKinds, syncTablesDdl, syncTriggers, type SyncChange } from './sync-kinds'
 
 const triggerName = (sql: string) => /^CREATE TRIGGER (\w+)/.exec(sql)?.[1]
 
@@ -353,5 +354,181 @@ describe('outbox rows', () => {
     expect(left).toHaveLength(1)
     expect(left[0]).toMatchObject({ kind: 'diary', eid: '2025-03-01' })
     expect(left[0].at).toBeGreaterThanOrEqual(first)
+  })
+})
+
+const kindOf = (name: string) => syncKinds.find((k) => k.kind === name)!
+const dbOf = (e: SqlJsEngine) => coreSyncDb(e)
+const applyAll = async (e: SqlJsEngine, statements: { sql: string; params?: unknown[] }[]) => {
+  await e.batch({ statements })
+}
+/** The synced columns of a table's rows, for comparing two devices. */
+function syncedRows(e: SqlJsEngine, table: string, cols: string): Record<string, unknown>[] {
+  return rows(e.db, `SELECT ${cols} FROM ${table} ORDER BY 1, 2`)
+}
+
+const compared: Record<string, [string, string]> = {
+  track: ['track_user', 'key, rating, rated_at, rank_score, duels, favorite_at, note, overrides, trim_start_ms, trim_end_ms, gain_offset_db, no_shuffle, updated_at'],
+  play: ['play_events', 'track_key, started_at, ended_at, tz_offset, local_day, local_hour, weekday, listened_ms, duration_ms, end_reason, counted'],
+  rate: ['rating_history', 'key, at, rating'],
+  duel: ['duels', 'a_key, b_key, result, at'],
+  mark: ['bookmarks', 'track_key, created_at, position_ms, title, kind'],
+  era: ['eras', 'created_at, title, kind, start_day, end_day, note'],
+  ctx: ['contexts', 'created_at, title, icon'],
+  ctxi: ['context_intervals i JOIN contexts c ON c.id = i.context_id', 'c.created_at, i.start_at, i.end_at'],
+  pgroup: ['playlist_groups', 'created_at, name, pos, updated_at'],
+  diary: ['diary', 'day, mood, note, updated_at'],
+  lyric: ['lyrics', 'key, text, updated_at'],
+  dismiss: ['dismissed', 'kind, key, at'],
+  spreset: ['sound_presets', 'id, name, data, pos, updated_at'],
+}
+
+describe.each(entities.filter((e) => e.kind in compared))('read and apply of $kind', (entity) => {
+  const [table, cols] = compared[entity.kind]
+
+  it('carries an entity to another device and its deletion after it', async () => {
+    const sender = await migrated()
+    sender.db.run(entity.insert)
+    sender.db.run(entity.update)
+    const data = await kindOf(entity.kind).read(dbOf(sender), entity.eid)
+    expect(data).not.toBeNull()
+    expect(data).not.toBe('wait')
+
+    const receiver = await migrated()
+    const change = { kind: entity.kind, id: entity.eid, data: data as Record<string, unknown>, deleted: false, updatedAt: 9 } as SyncChange
+    await applyAll(receiver, kindOf(entity.kind).apply(change))
+    // Applying the same change again changes nothing.
+    await applyAll(receiver, kindOf(entity.kind).apply(change))
+    expect(syncedRows(receiver, table, cols)).toEqual(syncedRows(sender, table, cols))
+
+    sender.db.run(entity.delete)
+    expect(await kindOf(entity.kind).read(dbOf(sender), entity.eid)).toBeNull()
+    await applyAll(receiver, kindOf(entity.kind).apply({ ...change, data: null, deleted: true }))
+    expect(syncedRows(receiver, table, cols)).toEqual(syncedRows(sender, table, cols))
+  })
+})
+
+describe('table kinds', () => {
+  it('overwrite every synced column of an existing row and keep the local-only ones', async () => {
+    const e = await migrated()
+    e.db.run("INSERT INTO track_user (key, rating, note, custom_art, updated_at) VALUES ('k1', 6, 'моё', 'art9', 1)")
+    const data = { key: 'k1', rating: 9, rated_at: 50, duels: 0, gain_offset_db: 0, no_shuffle: 1, updated_at: 50 }
+    await applyAll(e, kindOf('track').apply({ kind: 'track', id: 'k1', data, deleted: false, updatedAt: 50 }))
+    expect(rows(e.db, 'SELECT rating, note, no_shuffle, custom_art FROM track_user')).toEqual([
+      { rating: 9, note: null, no_shuffle: 1, custom_art: 'art9' },
+    ])
+  })
+
+  it('hold back a listen that is still running', async () => {
+    const e = await migrated()
+    e.db.run(`INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday)
+      VALUES ('k1', 1000, 0, '2025-01-01', 0, 3)`)
+    expect(await kindOf('play').read(dbOf(e), 'k1@1000')).toBe('wait')
+  })
+
+  it('name the track keys their data refers to', () => {
+    expect(kindOf('track').trackKeys!({ key: 'k1' })).toEqual(['k1'])
+    expect(kindOf('play').trackKeys!({ track_key: 'k2' })).toEqual(['k2'])
+    expect(kindOf('mark').trackKeys!({ track_key: 'k3' })).toEqual(['k3'])
+    expect(kindOf('playlist').trackKeys!({ items: [['a', null, 1], ['b', '{}', 2]] })).toEqual(['a', 'b'])
+  })
+
+  it('require exactly the synced columns the schema declares NOT NULL', async () => {
+    const e = await migrated()
+    const single = syncKinds.filter((k) => k.kind in compared && k.kind !== 'ctxi')
+    for (const kind of single) {
+      const table = kind.watch[0].table
+      const notNull = rows(e.db, `SELECT name FROM pragma_table_info('${table}') WHERE "notnull" = 1`).map((r) => r.name)
+      const { where, cols } = { where: kindKeyColumns[kind.kind], cols: Object.keys((await sample(kind.kind)) ?? {}) }
+      expect([...kind.required].sort(), kind.kind).toEqual(notNull.filter((c) => cols.includes(c as string) && !where.includes(c as string)).sort())
+    }
+    const playlistNotNull = rows(e.db, `SELECT name FROM pragma_table_info('playlists') WHERE "notnull" = 1 AND name <> 'created_at'`).map((r) => r.name)
+    expect([...kindOf('playlist').required].sort()).toEqual(playlistNotNull.sort())
+  })
+})
+
+const kindKeyColumns: Record<string, string[]> = {
+  track: ['key'], play: ['track_key', 'started_at'], rate: ['key', 'at'], duel: ['a_key', 'b_key', 'at'],
+  mark: ['track_key', 'created_at'], era: ['created_at'], ctx: ['created_at'], pgroup: ['created_at'],
+  diary: ['day'], lyric: ['key'], dismiss: ['kind', 'key'], spreset: ['id'],
+}
+
+/** The data object a kind reads for its fixture entity. */
+async function sample(kind: string): Promise<Record<string, unknown> | null> {
+  const entity = entities.find((e) => e.kind === kind)!
+  const e = await migrated()
+  e.db.run(entity.insert)
+  return (await kindOf(kind).read(dbOf(e), entity.eid)) as Record<string, unknown> | null
+}
+
+describe('pulled changes that cannot be applied', () => {
+  const track = { key: 'k1', duels: 0, gain_offset_db: 0, no_shuffle: 0, updated_at: 5 }
+  it.each([
+    { case: 'a play id without a time', kind: 'play', id: 'k1', data: {} },
+    { case: 'a play id with a text time', kind: 'play', id: 'k1@soon', data: {} },
+    { case: 'an era id that is no number', kind: 'era', id: 'abc', data: { title: 'x', kind: 'custom', start_day: 'a', end_day: 'b' } },
+    { case: 'a duel id without a pair', kind: 'duel', id: 'ab@5', data: { result: 1 } },
+    { case: 'a dismissal without a key', kind: 'dismiss', id: 'dup', data: { at: 1 } },
+    { case: 'an empty track key', kind: 'track', id: '', data: track },
+    { case: 'a null in a NOT NULL column', kind: 'track', id: 'k1', data: { ...track, updated_at: null } },
+    { case: 'a missing NOT NULL column', kind: 'lyric', id: 'k1', data: { key: 'k1', updated_at: 1 } },
+    { case: 'an object where a value belongs', kind: 'diary', id: '2025-01-01', data: { mood: { a: 1 }, updated_at: 1 } },
+    { case: 'data that is a list', kind: 'diary', id: '2025-01-01', data: [1, 2] },
+    { case: 'playlist items that are no list', kind: 'playlist', id: '5', data: { name: 'x', kind: 'manual', updated_at: 1, items: 'a' } },
+    { case: 'a playlist item without a key', kind: 'playlist', id: '5', data: { name: 'x', kind: 'manual', updated_at: 1, items: [[null, null, 1]] } },
+    { case: 'an interval id without a start', kind: 'ctxi', id: '111', data: { end_at: 5 } },
+  ])('$case is refused', ({ kind, id, data }) => {
+    const change = { kind, id, data, deleted: false, updatedAt: 1 } as unknown as SyncChange
+    expect(() => kindOf(kind).apply(change)).toThrow(MalformedChange)
+  })
+
+  it('a deletion with a bad id is refused too', () => {
+    expect(() => kindOf('mark').apply({ kind: 'mark', id: 'k1@', data: null, deleted: true, updatedAt: 1 })).toThrow(MalformedChange)
+  })
+})
+
+describe('special kinds', () => {
+  it('an interval for an unknown context creates the context first', async () => {
+    const e = await createSqlJsEngine()
+    await migrate(e)
+    await applyAll(e, kindOf('ctxi').apply({ kind: 'ctxi', id: '999@5', data: { context: 999, start_at: 5, end_at: 8 }, deleted: false, updatedAt: 8 }))
+    expect(rows(e.db, 'SELECT c.title, c.created_at, i.start_at, i.end_at FROM context_intervals i JOIN contexts c ON c.id = i.context_id')).toEqual([
+      { title: 'Контекст', created_at: 999, start_at: 5, end_at: 8 },
+    ])
+  })
+
+  it('a playlist is read with its items in order', async () => {
+    const e = await migrated()
+    e.db.run("INSERT INTO playlist_items (playlist_id, pos, track_key, transition, added_at) VALUES (1, 2, 'c', NULL, 3), (1, 0.5, 'a', '{}', 1), (1, 2, 'd', NULL, 4)")
+    expect(await kindOf('playlist').read(dbOf(e), '222')).toEqual({
+      name: 'Parent', kind: 'manual', rules: null, sort: null, note: null, created_at: 222, updated_at: 1,
+      pos: null, group_at: null, pin_pos: null,
+      items: [['a', '{}', 1], ['c', null, 3], ['d', null, 4]],
+    })
+    expect(await kindOf('playlist').read(dbOf(e), '223')).toBeNull()
+  })
+
+  it('a pulled playlist replaces all items and numbers them from 0', async () => {
+    const e = await migrated()
+    e.db.run("INSERT INTO playlist_items (playlist_id, pos, track_key, added_at) VALUES (1, 0.5, 'old', 1)")
+    const data = { name: 'Дорога', kind: 'manual', updated_at: 7, items: [['b', null, 2], ['a', '{"type":"cut"}', 3]] }
+    await applyAll(e, kindOf('playlist').apply({ kind: 'playlist', id: '222', data, deleted: false, updatedAt: 7 }))
+    expect(rows(e.db, 'SELECT name, updated_at FROM playlists')).toEqual([{ name: 'Дорога', updated_at: 7 }])
+    expect(rows(e.db, 'SELECT pos, track_key, transition FROM playlist_items ORDER BY pos')).toEqual([
+      { pos: 0, track_key: 'b', transition: null },
+      { pos: 1, track_key: 'a', transition: '{"type":"cut"}' },
+    ])
+  })
+
+  it('a cover change writes the art id, a deletion clears it, and one without art does nothing', async () => {
+    const e = await migrated()
+    const cover = kindOf('pcover')
+    await applyAll(e, cover.apply({ kind: 'pcover', id: '222', data: { art: 'a1' }, deleted: false, updatedAt: 1 }))
+    expect(await cover.read(dbOf(e), '222')).toEqual({ art: 'a1' })
+    expect(cover.apply({ kind: 'pcover', id: '222', data: {}, deleted: false, updatedAt: 1 })).toEqual([])
+    await applyAll(e, cover.apply({ kind: 'pcover', id: '222', data: null, deleted: true, updatedAt: 2 }))
+    expect(await cover.read(dbOf(e), '222')).toBeNull()
+    await applyAll(e, cover.apply({ kind: 'pcover', id: '31337', data: null, deleted: true, updatedAt: 2 }))
+    expect(rows(e.db, 'SELECT count(*) AS n FROM playlists')).toEqual([{ n: 1 }])
   })
 })

@@ -3,6 +3,7 @@
 // from local row ids, so a row captured by a trigger and the same row listed by a seed meet on
 // one outbox key.
 import type { SqlStatement } from '../engine/core'
+import { translate } from '../data/translate'
 
 export type SyncKindName =
   | 'track'
@@ -33,9 +34,10 @@ export interface SyncChange {
   updatedAt: number
 }
 
-/** The database adapter the sync engine hands to `read`. */
+/** The database the sync engine works on: reads, and atomic batches of statements. */
 export interface SyncDb {
   all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>
+  batch(statements: SqlStatement[]): Promise<void>
 }
 
 /** Extra trigger conditions, SQL over NEW and OLD. */
@@ -55,6 +57,8 @@ export interface SyncWatch {
   when?: SyncWatchWhen
 }
 
+export type SyncData = Record<string, unknown>
+
 export interface SyncKind {
   kind: SyncKindName
   watch: SyncWatch[]
@@ -62,9 +66,152 @@ export interface SyncKind {
   seed: string
   /** The entity's data is an image. */
   media?: boolean
-  read?: (db: SyncDb, eid: string) => Promise<Record<string, unknown> | null | 'wait'>
-  apply?: (change: SyncChange) => SqlStatement[]
-  trackKeys?: (data: Record<string, unknown>) => string[]
+  /** The entity's data, null when it no longer exists, `wait` when it must not be sent yet. */
+  read: (db: SyncDb, eid: string) => Promise<SyncData | null | 'wait'>
+  /** Statements that bring the local tables to the pulled state; throws `MalformedChange` for a change that cannot be applied. */
+  apply: (change: SyncChange) => SqlStatement[]
+  trackKeys?: (data: SyncData) => string[]
+  /** Synced columns that must hold a value in a pulled change. */
+  required: readonly string[]
+}
+
+/** A pulled change that cannot be turned into statements (bad id, missing value, wrong shape). */
+export class MalformedChange extends Error {
+  constructor(reason: string) {
+    super(reason)
+    this.name = 'MalformedChange'
+  }
+}
+
+function malformed(reason: string): never {
+  throw new MalformedChange(reason)
+}
+
+/** An integer written in an entity id, else null. */
+function eidInt(text: string): number | null {
+  return /^-?\d{1,16}$/.test(text) ? Number(text) : null
+}
+
+/** The text before the last "@" (not empty) and the integer after it, else null. */
+function eidAt(eid: string): [string, number] | null {
+  const at = eid.lastIndexOf('@')
+  if (at <= 0) return null
+  const n = eidInt(eid.slice(at + 1))
+  return n === null ? null : [eid.slice(0, at), n]
+}
+
+/** Splits at the first "|"; null when either side would be empty. */
+function eidPair(text: string): [string, string] | null {
+  const bar = text.indexOf('|')
+  if (bar <= 0 || bar === text.length - 1) return null
+  return [text.slice(0, bar), text.slice(bar + 1)]
+}
+
+const keyFromText = (eid: string): unknown[] | null => (eid ? [eid] : null)
+const keyFromTime = (eid: string): unknown[] | null => {
+  const n = eidInt(eid)
+  return n === null ? null : [n]
+}
+const keyFromTextAt = (eid: string): unknown[] | null => eidAt(eid)
+
+export type Cell = string | number | boolean | null
+
+function isCell(v: unknown): v is Cell {
+  return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))
+}
+
+/** The value of a column in pulled data: null when missing; anything but a plain value is malformed. */
+export function pulledValue(data: SyncData, col: string): Cell {
+  const v = data[col]
+  if (v === undefined) return null
+  if (!isCell(v)) malformed(`${col} is not a plain value`)
+  return v
+}
+
+export function pulledData(change: SyncChange): SyncData {
+  const d = change.data
+  if (d === null || typeof d !== 'object' || Array.isArray(d)) malformed('data is not an object')
+  return d
+}
+
+export function isDeletion(change: SyncChange): boolean {
+  return change.deleted === true || change.data === null
+}
+
+function pulledKey(change: SyncChange, fromEid: (eid: string) => unknown[] | null): unknown[] {
+  const key = typeof change.id === 'string' ? fromEid(change.id) : null
+  if (!key) malformed('bad entity id')
+  return key
+}
+
+function requireValues(required: readonly string[], valueOf: (col: string) => Cell): void {
+  for (const col of required) if (valueOf(col) === null) malformed(`${col} is missing`)
+}
+
+function pick(row: Record<string, unknown>, cols: readonly string[]): SyncData {
+  const out: SyncData = {}
+  for (const c of cols) out[c] = row[c] ?? null
+  return out
+}
+
+/** The factory input of a kind that maps one table. */
+export interface SyncKindSpec {
+  kind: SyncKindName
+  table: string
+  /** Synced columns, in order. */
+  cols: readonly string[]
+  /** Natural-key columns, a subset of `cols`. */
+  where: readonly string[]
+  /** Entity id -> key values in `where` order; null for an id of the wrong form. */
+  fromEid: (eid: string) => unknown[] | null
+  eid: (row: string) => string
+  since?: number
+  seed: string
+  /** `finished`: a row whose end_reason is still null waits. */
+  readFilter?: 'finished'
+  trackKeys?: (data: SyncData) => string[]
+  /** Synced non-key columns declared NOT NULL. */
+  required: readonly string[]
+}
+
+export function tableSyncKind(spec: SyncKindSpec): SyncKind {
+  const keyWhere = spec.where.map((c) => `${c} = ?`).join(' AND ')
+  const others = spec.cols.filter((c) => !spec.where.includes(c))
+  const update = `UPDATE ${spec.table} SET ${others.map((c) => `${c} = ?`).join(', ')} WHERE ${keyWhere}`
+  const insert =
+    `INSERT INTO ${spec.table} (${spec.cols.join(', ')}) SELECT ${spec.cols.map(() => '?').join(', ')} ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM ${spec.table} WHERE ${keyWhere})`
+  return {
+    kind: spec.kind,
+    watch: [{ table: spec.table, eid: spec.eid, ...(spec.since ? { since: spec.since } : {}) }],
+    seed: spec.seed,
+    required: spec.required,
+    trackKeys: spec.trackKeys,
+    async read(db, eid) {
+      const key = spec.fromEid(eid)
+      if (!key) return null
+      const [row] = await db.all(`SELECT * FROM ${spec.table} WHERE ${keyWhere} LIMIT 1`, key)
+      if (!row) return null
+      if (spec.readFilter === 'finished' && (row.end_reason === null || row.end_reason === undefined)) return 'wait'
+      return pick(row, spec.cols)
+    },
+    apply(change) {
+      const key = pulledKey(change, spec.fromEid)
+      if (isDeletion(change)) return [{ sql: `DELETE FROM ${spec.table} WHERE ${keyWhere}`, params: key }]
+      const data = pulledData(change)
+      // The id names the entity: its key columns come from it, the rest from the data.
+      const valueOf = (col: string): Cell => {
+        const k = spec.where.indexOf(col)
+        return k >= 0 ? (key[k] as Cell) : pulledValue(data, col)
+      }
+      const values = spec.cols.map(valueOf)
+      requireValues(spec.required, valueOf)
+      const statements: SqlStatement[] = []
+      if (others.length > 0) statements.push({ sql: update, params: [...others.map(valueOf), ...key] })
+      statements.push({ sql: insert, params: [...values, ...key] })
+      return statements
+    },
+  }
 }
 
 const asText = (expr: string): string => `CAST(${expr} AS TEXT)`
@@ -73,95 +220,288 @@ const contextOf = (row: string): string => `(SELECT c.created_at FROM contexts c
 const playlistOf = (row: string): string =>
   `(SELECT CAST(p.created_at AS TEXT) FROM playlists p WHERE p.id = ${row}.playlist_id)`
 
-export const syncKinds: readonly SyncKind[] = [
-  {
-    kind: 'track',
-    watch: [{ table: 'track_user', eid: (r) => `${r}.key` }],
-    seed: 'SELECT key AS eid, updated_at AS at FROM track_user',
+const keyOf = (col: string) => (data: SyncData): string[] => (typeof data[col] === 'string' ? [data[col] as string] : [])
+
+/** Context intervals: named by their context's creation time and their start. */
+const contextIntervalKind: SyncKind = {
+  kind: 'ctxi',
+  watch: [{ table: 'context_intervals', eid: (r) => `${contextOf(r)} || '@' || ${r}.start_at` }],
+  seed:
+    "SELECT c.created_at || '@' || i.start_at AS eid, COALESCE(i.end_at, i.start_at) AS at FROM context_intervals i JOIN contexts c ON c.id = i.context_id",
+  required: [],
+  async read(db, eid) {
+    const key = eidAt(eid)
+    const context = key ? eidInt(key[0]) : null
+    if (!key || context === null) return null
+    const [row] = await db.all(
+      'SELECT c.created_at AS context, i.start_at, i.end_at FROM context_intervals i JOIN contexts c ON c.id = i.context_id WHERE c.created_at = ? AND i.start_at = ? LIMIT 1',
+      [context, key[1]],
+    )
+    return row ? pick(row, ['context', 'start_at', 'end_at']) : null
   },
-  {
+  apply(change) {
+    const key = typeof change.id === 'string' ? eidAt(change.id) : null
+    const context = key ? eidInt(key[0]) : null
+    if (!key || context === null) malformed('bad entity id')
+    const start = key[1]
+    const match = 'context_id IN (SELECT id FROM contexts WHERE created_at = ?) AND start_at = ?'
+    if (isDeletion(change)) return [{ sql: `DELETE FROM context_intervals WHERE ${match}`, params: [context, start] }]
+    const end = pulledValue(pulledData(change), 'end_at')
+    return [
+      {
+        sql: 'INSERT INTO contexts (title, created_at) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM contexts WHERE created_at = ?)',
+        params: [translate('Контекст'), context, context],
+      },
+      { sql: `UPDATE context_intervals SET end_at = ? WHERE ${match}`, params: [end, context, start] },
+      {
+        sql:
+          'INSERT INTO context_intervals (context_id, start_at, end_at) SELECT (SELECT id FROM contexts WHERE created_at = ? ORDER BY id LIMIT 1), ?, ? ' +
+          `WHERE NOT EXISTS (SELECT 1 FROM context_intervals WHERE ${match})`,
+        params: [context, start, end, context, start],
+      },
+    ]
+  },
+}
+
+const playlistCols = ['name', 'kind', 'rules', 'sort', 'note', 'created_at', 'updated_at', 'pos', 'group_at', 'pin_pos'] as const
+const playlistRequired = ['name', 'kind', 'updated_at'] as const
+type ItemTriple = [string, string | null, number]
+
+function itemTriples(data: SyncData): ItemTriple[] {
+  const items = data.items
+  if (!Array.isArray(items)) malformed('items is not a list')
+  return items.map((item: unknown) => {
+    if (!Array.isArray(item)) malformed('item is not a triple')
+    const [key, transition, addedAt] = item as unknown[]
+    if (typeof key !== 'string' || key === '') malformed('item without a track key')
+    if (transition !== null && transition !== undefined && typeof transition !== 'string') malformed('item transition is not text')
+    if (typeof addedAt !== 'number' || !Number.isFinite(addedAt)) malformed('item without a time')
+    return [key, (transition as string | null | undefined) ?? null, addedAt]
+  })
+}
+
+/** A playlist with its items, as one entity named by its creation time. */
+const playlistKind: SyncKind = {
+  kind: 'playlist',
+  watch: [
+    { table: 'playlists', eid: (r) => asText(`${r}.created_at`) },
+    { table: 'playlist_items', eid: playlistOf },
+  ],
+  seed: 'SELECT CAST(created_at AS TEXT) AS eid, updated_at AS at FROM playlists',
+  required: playlistRequired,
+  async read(db, eid) {
+    const created = eidInt(eid)
+    if (created === null) return null
+    const [row] = await db.all('SELECT * FROM playlists WHERE created_at = ? LIMIT 1', [created])
+    if (!row) return null
+    const items = await db.all('SELECT track_key, transition, added_at FROM playlist_items WHERE playlist_id = ? ORDER BY pos, id', [row.id])
+    return { ...pick(row, playlistCols), items: items.map((i) => [i.track_key, i.transition ?? null, i.added_at]) }
+  },
+  apply(change) {
+    const [created] = pulledKey(change, keyFromTime) as [number]
+    const ofPlaylist = 'playlist_id IN (SELECT id FROM playlists WHERE created_at = ?)'
+    if (isDeletion(change)) {
+      return [
+        { sql: `DELETE FROM playlist_items WHERE ${ofPlaylist}`, params: [created] },
+        { sql: 'DELETE FROM playlists WHERE created_at = ?', params: [created] },
+      ]
+    }
+    const data = pulledData(change)
+    const valueOf = (col: string): Cell => (col === 'created_at' ? created : pulledValue(data, col))
+    requireValues(playlistRequired, valueOf)
+    const items = itemTriples(data)
+    const present = playlistCols.filter((c) => c !== 'created_at' && c in data)
+    const statements: SqlStatement[] = []
+    if (present.length > 0) {
+      statements.push({
+        sql: `UPDATE playlists SET ${present.map((c) => `${c} = ?`).join(', ')} WHERE created_at = ?`,
+        params: [...present.map(valueOf), created],
+      })
+    }
+    statements.push(
+      {
+        sql:
+          `INSERT INTO playlists (${playlistCols.join(', ')}) SELECT ${playlistCols.map(() => '?').join(', ')} ` +
+          'WHERE NOT EXISTS (SELECT 1 FROM playlists WHERE created_at = ?)',
+        params: [...playlistCols.map(valueOf), created],
+      },
+      { sql: `DELETE FROM playlist_items WHERE ${ofPlaylist}`, params: [created] },
+      ...items.map(([key, transition, addedAt], pos) => ({
+        sql:
+          'INSERT INTO playlist_items (playlist_id, pos, track_key, transition, added_at) ' +
+          'SELECT (SELECT id FROM playlists WHERE created_at = ? ORDER BY id LIMIT 1), ?, ?, ?, ?',
+        params: [created, pos, key, transition, addedAt],
+      })),
+    )
+    return statements
+  },
+  trackKeys: (data) => (Array.isArray(data.items) ? data.items.map((i) => (Array.isArray(i) ? i[0] : null)).filter((k): k is string => typeof k === 'string') : []),
+}
+
+/** A playlist's cover picture; on the wire it travels as the picture itself. */
+const playlistCoverKind: SyncKind = {
+  kind: 'pcover',
+  media: true,
+  watch: [
+    {
+      table: 'playlists',
+      eid: (r) => asText(`${r}.created_at`),
+      since: 5,
+      when: { insert: 'NEW.cover IS NOT NULL', update: 'NEW.cover IS NOT OLD.cover', delete: 'OLD.cover IS NOT NULL' },
+    },
+  ],
+  seed: 'SELECT CAST(created_at AS TEXT) AS eid, updated_at AS at FROM playlists WHERE cover IS NOT NULL',
+  required: [],
+  async read(db, eid) {
+    const created = eidInt(eid)
+    if (created === null) return null
+    const [row] = await db.all('SELECT cover FROM playlists WHERE created_at = ? LIMIT 1', [created])
+    return row && row.cover !== null && row.cover !== undefined ? { art: row.cover } : null
+  },
+  apply(change) {
+    const [created] = pulledKey(change, keyFromTime)
+    if (isDeletion(change)) return [{ sql: 'UPDATE playlists SET cover = NULL WHERE created_at = ?', params: [created] }]
+    const art = pulledValue(pulledData(change), 'art')
+    if (typeof art !== 'string' || art === '') return []
+    return [{ sql: 'UPDATE playlists SET cover = ? WHERE created_at = ?', params: [art, created] }]
+  },
+}
+
+export const syncKinds: readonly SyncKind[] = [
+  tableSyncKind({
+    kind: 'track',
+    table: 'track_user',
+    cols: ['key', 'rating', 'rated_at', 'rank_score', 'duels', 'favorite_at', 'note', 'overrides', 'trim_start_ms', 'trim_end_ms', 'gain_offset_db', 'no_shuffle', 'updated_at'],
+    where: ['key'],
+    fromEid: keyFromText,
+    eid: (r) => `${r}.key`,
+    seed: 'SELECT key AS eid, updated_at AS at FROM track_user',
+    trackKeys: keyOf('key'),
+    required: ['duels', 'gain_offset_db', 'no_shuffle', 'updated_at'],
+  }),
+  tableSyncKind({
     kind: 'play',
-    watch: [{ table: 'play_events', eid: (r) => `${r}.track_key || '@' || ${r}.started_at` }],
+    table: 'play_events',
+    cols: ['track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms', 'pos_start_ms', 'pos_end_ms', 'duration_ms', 'end_reason', 'counted', 'source_type', 'source_id', 'output'],
+    where: ['track_key', 'started_at'],
+    fromEid: keyFromTextAt,
+    eid: (r) => `${r}.track_key || '@' || ${r}.started_at`,
     seed:
       "SELECT track_key || '@' || started_at AS eid, COALESCE(ended_at, started_at) AS at FROM play_events WHERE end_reason IS NOT NULL",
-  },
-  {
+    readFilter: 'finished',
+    trackKeys: keyOf('track_key'),
+    required: ['tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms', 'duration_ms', 'counted'],
+  }),
+  tableSyncKind({
     kind: 'rate',
-    watch: [{ table: 'rating_history', eid: (r) => `${r}.key || '@' || ${r}.at` }],
+    table: 'rating_history',
+    cols: ['key', 'rating', 'at'],
+    where: ['key', 'at'],
+    fromEid: keyFromTextAt,
+    eid: (r) => `${r}.key || '@' || ${r}.at`,
     seed: "SELECT key || '@' || at AS eid, at FROM rating_history",
-  },
-  {
+    required: [],
+  }),
+  tableSyncKind({
     kind: 'duel',
-    watch: [{ table: 'duels', eid: (r) => `${r}.a_key || '|' || ${r}.b_key || '@' || ${r}.at` }],
+    table: 'duels',
+    cols: ['a_key', 'b_key', 'result', 'at'],
+    where: ['a_key', 'b_key', 'at'],
+    fromEid: (eid) => {
+      const parts = eidAt(eid)
+      const pair = parts ? eidPair(parts[0]) : null
+      return parts && pair ? [...pair, parts[1]] : null
+    },
+    eid: (r) => `${r}.a_key || '|' || ${r}.b_key || '@' || ${r}.at`,
     seed: "SELECT a_key || '|' || b_key || '@' || at AS eid, at FROM duels",
-  },
-  {
+    required: ['result'],
+  }),
+  tableSyncKind({
     kind: 'mark',
-    watch: [{ table: 'bookmarks', eid: (r) => `${r}.track_key || '@' || ${r}.created_at` }],
+    table: 'bookmarks',
+    cols: ['track_key', 'position_ms', 'end_ms', 'title', 'color', 'kind', 'note', 'created_at'],
+    where: ['track_key', 'created_at'],
+    fromEid: keyFromTextAt,
+    eid: (r) => `${r}.track_key || '@' || ${r}.created_at`,
     seed: "SELECT track_key || '@' || created_at AS eid, created_at AS at FROM bookmarks",
-  },
-  {
+    trackKeys: keyOf('track_key'),
+    required: ['position_ms', 'title', 'kind'],
+  }),
+  tableSyncKind({
     kind: 'era',
-    watch: [{ table: 'eras', eid: (r) => asText(`${r}.created_at`) }],
+    table: 'eras',
+    cols: ['title', 'kind', 'start_day', 'end_day', 'color', 'note', 'created_at'],
+    where: ['created_at'],
+    fromEid: keyFromTime,
+    eid: (r) => asText(`${r}.created_at`),
     seed: 'SELECT CAST(created_at AS TEXT) AS eid, created_at AS at FROM eras',
-  },
-  {
+    required: ['title', 'kind', 'start_day', 'end_day'],
+  }),
+  tableSyncKind({
     kind: 'ctx',
-    watch: [{ table: 'contexts', eid: (r) => asText(`${r}.created_at`) }],
+    table: 'contexts',
+    cols: ['title', 'icon', 'color', 'rules', 'created_at'],
+    where: ['created_at'],
+    fromEid: keyFromTime,
+    eid: (r) => asText(`${r}.created_at`),
     seed: 'SELECT CAST(created_at AS TEXT) AS eid, created_at AS at FROM contexts',
-  },
-  {
-    kind: 'ctxi',
-    watch: [{ table: 'context_intervals', eid: (r) => `${contextOf(r)} || '@' || ${r}.start_at` }],
-    seed:
-      "SELECT c.created_at || '@' || i.start_at AS eid, COALESCE(i.end_at, i.start_at) AS at FROM context_intervals i JOIN contexts c ON c.id = i.context_id",
-  },
-  {
-    kind: 'playlist',
-    watch: [
-      { table: 'playlists', eid: (r) => asText(`${r}.created_at`) },
-      { table: 'playlist_items', eid: playlistOf },
-    ],
-    seed: 'SELECT CAST(created_at AS TEXT) AS eid, updated_at AS at FROM playlists',
-  },
-  {
+    required: ['title'],
+  }),
+  contextIntervalKind,
+  playlistKind,
+  tableSyncKind({
     kind: 'pgroup',
-    watch: [{ table: 'playlist_groups', eid: (r) => asText(`${r}.created_at`), since: 5 }],
+    table: 'playlist_groups',
+    cols: ['name', 'pos', 'created_at', 'updated_at'],
+    where: ['created_at'],
+    fromEid: keyFromTime,
+    eid: (r) => asText(`${r}.created_at`),
+    since: 5,
     seed: 'SELECT CAST(created_at AS TEXT) AS eid, updated_at AS at FROM playlist_groups',
-  },
-  {
-    kind: 'pcover',
-    media: true,
-    watch: [
-      {
-        table: 'playlists',
-        eid: (r) => asText(`${r}.created_at`),
-        since: 5,
-        when: { insert: 'NEW.cover IS NOT NULL', update: 'NEW.cover IS NOT OLD.cover', delete: 'OLD.cover IS NOT NULL' },
-      },
-    ],
-    seed: 'SELECT CAST(created_at AS TEXT) AS eid, updated_at AS at FROM playlists WHERE cover IS NOT NULL',
-  },
-  {
+    required: ['name', 'updated_at'],
+  }),
+  playlistCoverKind,
+  tableSyncKind({
     kind: 'diary',
-    watch: [{ table: 'diary', eid: (r) => `${r}.day` }],
+    table: 'diary',
+    cols: ['day', 'mood', 'note', 'updated_at'],
+    where: ['day'],
+    fromEid: keyFromText,
+    eid: (r) => `${r}.day`,
     seed: 'SELECT day AS eid, updated_at AS at FROM diary',
-  },
-  {
+    required: ['updated_at'],
+  }),
+  tableSyncKind({
     kind: 'lyric',
-    watch: [{ table: 'lyrics', eid: (r) => `${r}.key` }],
+    table: 'lyrics',
+    cols: ['key', 'text', 'updated_at'],
+    where: ['key'],
+    fromEid: keyFromText,
+    eid: (r) => `${r}.key`,
     seed: 'SELECT key AS eid, updated_at AS at FROM lyrics',
-  },
-  {
+    required: ['text', 'updated_at'],
+  }),
+  tableSyncKind({
     kind: 'dismiss',
-    watch: [{ table: 'dismissed', eid: (r) => `${r}.kind || '|' || ${r}.key` }],
+    table: 'dismissed',
+    cols: ['kind', 'key', 'at'],
+    where: ['kind', 'key'],
+    fromEid: eidPair,
+    eid: (r) => `${r}.kind || '|' || ${r}.key`,
     seed: "SELECT kind || '|' || key AS eid, at FROM dismissed",
-  },
-  {
+    required: ['at'],
+  }),
+  tableSyncKind({
     kind: 'spreset',
-    watch: [{ table: 'sound_presets', eid: (r) => `${r}.id`, since: 8 }],
+    table: 'sound_presets',
+    cols: ['id', 'name', 'data', 'pos', 'updated_at'],
+    where: ['id'],
+    fromEid: keyFromText,
+    eid: (r) => `${r}.id`,
+    since: 8,
     seed: 'SELECT id AS eid, updated_at AS at FROM sound_presets',
-  },
+    required: ['name', 'data', 'updated_at'],
+  }),
 ]
 
 /** The order in which pulled changes are applied. */
