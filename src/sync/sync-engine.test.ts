@@ -14,7 +14,7 @@ interface Device {
   db: SyncDb
   client: SyncClient
   hooks: SyncHooks
-  run(sql: string, params?: unknown[]): Promise<void>
+  run(sql: string, params?: readonly unknown[]): Promise<void>
   rows(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>
   sync(): ReturnType<typeof runSync>
 }
@@ -45,7 +45,7 @@ async function device(name: string, hooks: SyncHooks = {}): Promise<Device> {
     db,
     client,
     hooks,
-    run: async (sql, params = []) => void (await core.execute({ sql, params })),
+    run: async (sql, params = []) => void (await core.execute({ sql, params: [...params] })),
     rows: (sql, params = []) => db.all(sql, params),
     sync: () => runSync(db, client, dev.hooks),
   }
