@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { setLanguage } from '../../data/translate'
 import { asFile } from '../../../test-support/media-fixtures'
 import { box, chars, concat, u32, u64 } from '../../../test-support/mp4-builder'
-import { listBoxes, listIntactBoxes, makeBox, MAX_MOOV, readMoov } from './mp4-boxes'
+import { listBoxes, listIntactBoxes, makeBox, MAX_MOOV, MAX_SIBLINGS, readMoov } from './mp4-boxes'
 import type { SliceableFile } from './sliceable-file'
 
 beforeAll(() => setLanguage('ru'))
@@ -37,6 +37,14 @@ describe('listBoxes', () => {
   ])('names the box on %s', (_, bytes) => {
     expect(() => listBoxes(bytes)).toThrow('MP4: битая коробка moov')
     expect(listIntactBoxes(concat(box('ftyp'), bytes))).toEqual([{ type: 'ftyp', start: 0, header: 8, end: 8 }])
+  })
+
+  it('lists no more than 65536 boxes side by side', () => {
+    const many = new Uint8Array(8 * (MAX_SIBLINGS + 1))
+    for (let i = 0; i <= MAX_SIBLINGS; i++) many.set([0, 0, 0, 8, ...chars('free')], 8 * i)
+    expect(listIntactBoxes(many)).toHaveLength(MAX_SIBLINGS)
+    expect(() => listBoxes(many)).toThrow('MP4: битая коробка free')
+    expect(listBoxes(many.subarray(8))).toHaveLength(MAX_SIBLINGS)
   })
 
   it('builds boxes with a 32-bit header', () => {

@@ -17,6 +17,8 @@ export interface Box {
 export const MAX_TOP_BOXES = 64
 /** Largest `moov` box that is read. */
 export const MAX_MOOV = 64 * 1024 * 1024
+/** More boxes side by side than any real file has (18 hours of one-second fragments). */
+export const MAX_SIBLINGS = 65536
 
 export function uint32(bytes: Uint8Array, at: number): number {
   return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0
@@ -63,7 +65,7 @@ function walkBoxes(bytes: Uint8Array, from: number, to: number, strict: boolean)
     } else if (size === 0) {
       size = to - at
     }
-    if (size < header || at + size > to) {
+    if (size < header || at + size > to || boxes.length === MAX_SIBLINGS) {
       if (strict) throw brokenBox(type)
       break
     }

@@ -1,20 +1,11 @@
 // Fragmented MP4 files (`moof` boxes after an empty `moov`) rebuilt as plain ones.
 import { translate } from '../../data/translate'
-import { boxBytes, childBoxes, listBoxes, payload, uint32, uint64, type Box } from './mp4-boxes'
+import { boxBytes, childBoxes, listBoxes, listIntactBoxes, payload, uint32, uint64, type Box } from './mp4-boxes'
 import { buildMp4, MAX_SAMPLES, type Mp4Chunk } from './mp4-sample-table'
 
 /** True when the file has a top-level `moof` box (boxes up to a malformed one are looked at). */
 export function isFragmentedMp4(file: Uint8Array): boolean {
-  let at = 0
-  while (file.length - at >= 8) {
-    let size = uint32(file, at)
-    if (String.fromCharCode(file[at + 4], file[at + 5], file[at + 6], file[at + 7]) === 'moof') return true
-    if (size === 1) size = file.length - at >= 16 ? uint64(file, at + 8) : 0
-    else if (size === 0) size = file.length - at
-    if (size < 8) return false
-    at += size
-  }
-  return false
+  return listIntactBoxes(file).some((b) => b.type === 'moof')
 }
 
 interface Defaults {
