@@ -148,6 +148,15 @@ describe('readId3v2 rules', () => {
     expect(readId3v2(good)).toEqual({ title: 'Keep' })
   })
 
+  it('undoes unsynchronisation of every v2.4 frame when the tag header says so', () => {
+    const picture = [0xff, 0xd8, 0xff, 0xe0, 0x01, 0xff]
+    const escaped = [0xff, 0, 0xd8, 0xff, 0, 0xe0, 0x01, 0xff, 0]
+    const bytes = tag(4, [['APIC', [0, ...latin1('image/jpeg'), 0, 3, 0, ...escaped]]], 0, 0x80)
+    expect(readId3v2(bytes)!.picture!.data).toEqual(Uint8Array.from(picture))
+    const rewritten = writeId3v23(Uint8Array.from([...bytes, ...fixture('cbr.mp3')]), { title: 'x' })
+    expect(readId3v2(rewritten)!.picture!.data).toEqual(Uint8Array.from(picture))
+  })
+
   it('gives null for no tag or an unknown version', () => {
     expect(readId3v2(new Uint8Array(20))).toBeNull()
     const v5 = tag(3, [['TIT2', text(0, 'x')]])

@@ -267,7 +267,8 @@ export function readId3v2(bytes: Uint8Array): FileTags | null {
     if (!skipped) {
       if (major === 4) {
         if ((frameFlags & 0x01) !== 0 && body.length > 4) body = body.subarray(4)
-        if ((frameFlags & 0x02) !== 0) body = deunsync(body)
+        // the header flag means every frame is unsynchronised, flagged or not
+        if ((frameFlags & 0x02) !== 0 || (flags & 0x80) !== 0) body = deunsync(body)
       }
       applyId3Frame(state, id, body)
     }
@@ -329,7 +330,7 @@ export function listId3Frames(file: Uint8Array, tagLength: number): Id3Frame[] {
     if (major === 4) {
       if ((frameFlags & 0x0c) !== 0) continue
       if ((frameFlags & 0x01) !== 0 && data.length > 4) data = data.slice(4)
-      if ((frameFlags & 0x02) !== 0) data = deunsync(data)
+      if ((frameFlags & 0x02) !== 0 || (flags & 0x80) !== 0) data = deunsync(data)
     } else if ((frameFlags & 0xc0) !== 0) {
       continue
     }
