@@ -1,0 +1,35 @@
+// The master volume of the computer's output, kept on the device under `zavel.volume`.
+import { ref, type Ref } from 'vue'
+
+export const VOLUME_KEY = 'zavel.volume'
+const DEFAULT_VOLUME = 0.8
+
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v))
+
+export function storedVolume(storage: Pick<Storage, 'getItem'> | null | undefined = globalThis.localStorage): number {
+  try {
+    const text = storage?.getItem(VOLUME_KEY)
+    const v = text === null || text === undefined || text.trim() === '' ? NaN : Number(text)
+    return Number.isFinite(v) ? clamp01(v) : DEFAULT_VOLUME
+  } catch {
+    return DEFAULT_VOLUME
+  }
+}
+
+export const masterVolume: Ref<number> = ref(storedVolume())
+
+let lastAudible = DEFAULT_VOLUME
+
+/** Clamped to 0..1 in steps of 0.01. */
+export function setMasterVolume(v: number): void {
+  masterVolume.value = Math.round(clamp01(Number.isFinite(v) ? v : 0) * 100) / 100
+}
+
+export function toggleMute(): void {
+  if (masterVolume.value > 0) {
+    lastAudible = masterVolume.value
+    setMasterVolume(0)
+  } else {
+    setMasterVolume(lastAudible)
+  }
+}

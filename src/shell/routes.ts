@@ -1,0 +1,57 @@
+// The route table of every screen and the router over it.
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { translate } from '../data/translate'
+import ScreenPlaceholder from './components/ScreenPlaceholder.vue'
+
+export type TabId = 'home' | 'library' | 'search' | 'top' | 'chronicle'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The bottom-navigation tab lit while the route is shown. */
+    tab?: TabId
+    /** Shown without navigation, mini player or desktop chrome. */
+    bare?: boolean
+  }
+}
+
+/** The five main screens that the bottom bar and the page strip switch between. */
+export const tabRoots: readonly string[] = ['home', 'library', 'search', 'top', 'chronicle']
+
+const placeholder = () => import('./components/ScreenPlaceholder.vue')
+const titled = (title: () => string) => () => ({ title: title() })
+
+function screen(name: string, path: string, tab: TabId, title: () => string, eager = false): RouteRecordRaw {
+  return { name, path, component: eager ? ScreenPlaceholder : placeholder, props: titled(title), meta: { tab } }
+}
+
+export const routes: RouteRecordRaw[] = [
+  screen('home', '/', 'home', () => translate('Главная'), true),
+  screen('library', '/library/:section?', 'library', () => translate('Медиатека'), true),
+  screen('search', '/search', 'search', () => translate('Поиск')),
+  screen('top', '/top', 'top', () => translate('Топ')),
+  screen('chronicle', '/chronicle', 'chronicle', () => translate('Хроника')),
+  screen('day', '/day/:day', 'chronicle', () => translate('Дневник')),
+  screen('era', '/era/:id', 'chronicle', () => translate('Эпоха')),
+  screen('context', '/context/:id', 'chronicle', () => translate('Контекст')),
+  screen('album', '/album/:id', 'library', () => translate('Альбом')),
+  screen('artist', '/artist/:id', 'library', () => translate('Исполнитель')),
+  screen('genre', '/genre/:id', 'library', () => translate('Жанр')),
+  screen('folder', '/folder', 'library', () => translate('Папка')),
+  screen('playlist', '/playlist/:id', 'library', () => translate('Плейлист')),
+  screen('playlist-add', '/playlist/:id/add', 'library', () => translate('Добавить треки')),
+  screen('playlist-order', '/playlist/:id/order', 'library', () => translate('Порядок')),
+  screen('playlist-rules', '/playlist/:id/rules', 'library', () => translate('Умный плейлист')),
+  screen('mix', '/mix/:id', 'library', () => translate('Микс')),
+  screen('auto', '/auto/:id', 'library', () => translate('Подборка')),
+  screen('track', '/track/:key', 'library', () => translate('Трек')),
+  screen('settings', '/settings', 'home', () => translate('Настройки')),
+  screen('audio', '/settings/audio', 'home', () => translate('Звук и эффекты')),
+  screen('cleanup', '/settings/cleanup', 'home', () => translate('Уборка тегов')),
+  screen('duplicates', '/settings/duplicates', 'home', () => translate('Дубли')),
+  { name: 'welcome', path: '/welcome', component: () => import('../sync/WelcomeView.vue'), meta: { bare: true } },
+  { path: '/:pathMatch(.*)*', redirect: '/' },
+]
+
+export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+  return createRouter({ history, routes })
+}
