@@ -49,12 +49,18 @@ export interface DesktopStandIn {
   close(): Promise<void>
   /** Calls of each member, in order. */
   calls: string[]
+  /** A tray or media-key command, as the shell sends it. */
+  command(action: string): void
+  /** Every now-playing record the page sent, in order. */
+  nowPlaying: Array<{ playing: boolean; title: string; artist: string }>
 }
 
 export interface StandInOptions {
   now?: () => number
   /** The backup image's time, when a backup file exists. */
   backupAt?: number
+  /** The music folders behind `folders`, `addFolder`, `removeFolder`, `walk` and `read`. */
+  music?: MusicFolders
   /** Member overrides, e.g. a failing `writeDb`. */
   override?: Partial<ZavelDesktop>
 }
@@ -63,6 +69,8 @@ export function desktopStandIn(store: FileStore = memoryFileStore(), opts: Stand
   const now = opts.now ?? Date.now
   const flushers: Array<() => Promise<void> | void> = []
   const calls: string[] = []
+  const commands: Array<(action: string) => void> = []
+  const nowPlaying: DesktopStandIn['nowPlaying'] = []
   const own: Partial<ZavelDesktop> = {
     readDb: () => store.get(DB_FILE),
     writeDb: (image) => store.put(DB_FILE, image),
@@ -78,6 +86,13 @@ export function desktopStandIn(store: FileStore = memoryFileStore(), opts: Stand
     onFlush(cb) {
       flushers.push(cb)
     },
+    onCommand(cb) {
+      commands.push(cb)
+    },
+    nowPlaying(info) {
+      nowPlaying.push({ ...info })
+    },
+    ...(opts.music ? musicMembers(opts.music) : {}),
     ...opts.override,
   }
   const bridge = new Proxy(own, {
@@ -99,8 +114,99 @@ export function desktopStandIn(store: FileStore = memoryFileStore(), opts: Stand
     bridge,
     store,
     calls,
+    nowPlaying,
+    command(action) {
+      for (const cb of commands) cb(action)
+    },
     async close() {
       for (const f of flushers) await f()
+    },
+  }
+}
+
+/** One audio file of a stand-in music folder. */
+export interface MusicFile {
+  bytes: Uint8Array
+  /** Modification time, ms. */
+  mtime: number
+}
+
+/**
+ * Music folders held in memory: absolute folder paths and the files under them by absolute path.
+ * `picks` are the folders the add-folder dialog offers in turn (null: the user cancels).
+ */
+export interface MusicFolders {
+  folders: string[]
+  files: Map<string, MusicFile>
+  picks: Array<string | null>
+  /** Adds or replaces a file (mtime defaults to a fixed time). */
+  put(path: string, bytes: Uint8Array, mtime?: number): void
+  remove(path: string): void
+}
+
+const AUDIO_NAME = /\.(mp3|flac|m4a|aac|ogg|opus|wav)$/i
+export const STAND_IN_MTIME = 1_700_000_000_000
+
+/** Refuses every path that is not plainly inside one of the folders. */
+function confine(folders: readonly string[], path: string): string {
+  const parts = path.split('/')
+  const plain = path.startsWith('/') && !path.includes('\0') && !parts.slice(1).some((p) => p === '' || p === '.' || p === '..')
+  if (!plain || !folders.some((f) => path.startsWith(f + '/'))) {
+    throw new Error(`stand-in: refused path outside its folders: ${path}`)
+  }
+  return path
+}
+
+export function memoryMusicFolders(folders: string[] = [], files: Record<string, Uint8Array | MusicFile> = {}): MusicFolders {
+  const music: MusicFolders = {
+    folders: [...folders],
+    files: new Map(),
+    picks: [],
+    put(path, bytes, mtime = STAND_IN_MTIME) {
+      music.files.set(path, { bytes, mtime })
+    },
+    remove(path) {
+      music.files.delete(path)
+    },
+  }
+  for (const [path, f] of Object.entries(files)) {
+    if (f instanceof Uint8Array) music.put(path, f)
+    else music.put(path, f.bytes, f.mtime)
+  }
+  return music
+}
+
+function musicMembers(music: MusicFolders): Partial<ZavelDesktop> {
+  return {
+    async folders() {
+      return [...music.folders]
+    },
+    async addFolder() {
+      if (music.picks.length === 0) throw new Error('stand-in: no folder pick was set up')
+      const pick = music.picks.shift()!
+      if (pick === null) return null
+      if (!music.folders.includes(pick)) music.folders.push(pick)
+      return [...music.folders]
+    },
+    async removeFolder(path) {
+      music.folders = music.folders.filter((f) => f !== path)
+      return [...music.folders]
+    },
+    async walk() {
+      const out = []
+      for (const folder of music.folders) {
+        const name = folder.slice(folder.lastIndexOf('/') + 1)
+        for (const [path, f] of music.files) {
+          if (!path.startsWith(folder + '/') || !AUDIO_NAME.test(path)) continue
+          out.push({ path, rel: name + path.slice(folder.length), size: f.bytes.length, mtime: f.mtime })
+        }
+      }
+      return out
+    },
+    async read(path, from, to) {
+      const f = music.files.get(confine(music.folders, path))
+      if (!f) throw new Error(`stand-in: no file ${path}`)
+      return f.bytes.slice(from, to)
     },
   }
 }

@@ -1,6 +1,8 @@
 // The engine interface under every screen and store. On the phone the native plugin answers it;
 // in the browser and the desktop shell the in-app engine `MusicCoreWeb` takes its place.
 import { registerPlugin } from '@capacitor/core'
+import type { FolderInfo } from './web/music-source'
+import type { ScanArgs, ScanProgress, ScanResult } from './web/scan'
 
 export interface SqlStatement {
   sql: string
@@ -86,12 +88,12 @@ export interface MusicCore {
   execute(arg: SqlStatement): Promise<ExecResult>
   batch(arg: { statements: SqlStatement[] }): Promise<{ results: ExecResult[] }>
 
-  folderInfo(): Promise<EngineRecord>
+  folderInfo(): Promise<FolderInfo>
   pickFolder(): Promise<{ count: number }>
   restoreFolder(): Promise<{ count: number }>
   removeFolder(arg: { path: string }): Promise<{ folders: string[] }>
   useDemo(): Promise<void>
-  scan(arg: { full?: boolean; minDurationMs?: number; excludeFolders?: string[] }): Promise<EngineRecord>
+  scan(arg: ScanArgs): Promise<ScanResult>
   reloadLoudness(): Promise<void>
 
   analyze(arg: { keys: string[]; priority?: 'now' | 'night' }): Promise<void>
@@ -173,7 +175,7 @@ export interface FileTransferResult {
 export interface CoreEvents {
   state: EngineRecord
   playLogged: EngineRecord
-  scanProgress: EngineRecord
+  scanProgress: ScanProgress
   analysisProgress: { done: number; total: number; key: string }
   outputs: EngineRecord
   queueLow: { left: number }

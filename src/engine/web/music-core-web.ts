@@ -12,6 +12,13 @@ import { defaultCounting, type CountingRule } from '../../data/counting'
 import { WebDatabase, type ImageSlot } from './web-database'
 import { browserImageSlot } from './image-slot'
 import { loadSqlite } from './sqlite'
+import { webCovers, type CoverCache } from './cover-cache'
+import { keptFolderStore, type KeptFolderStore } from './kept-folder'
+import type { FolderPickerHost } from './browser-folder'
+import { MusicSource, type FileTable, type FolderInfo, type SourceKind } from './music-source'
+import { pageMediaDuration, probeFile, type ProbeOptions } from './probe-file'
+import { LibraryScanner, type ScanArgs, type ScanResult } from './scan'
+import { demoTracks, type DemoTrack } from './demo-library'
 
 export interface MusicCoreWebOptions {
   sqlite?: () => Promise<SqlJsStatic>
@@ -20,6 +27,12 @@ export interface MusicCoreWebOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null
   userAgent?: string
   now?: () => number
+  /** Monotonic ms (scan durations). */
+  clock?: () => number
+  covers?: CoverCache
+  keptFolder?: KeptFolderStore
+  folderPicker?: FolderPickerHost
+  mediaDuration?: ProbeOptions['mediaDuration']
 }
 
 function phoneOnly(): never {
@@ -45,8 +58,12 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
   private readonly userAgent: string
   /** Resolves when the database is open; every database operation waits for it. */
   readonly database: Promise<WebDatabase>
-  /** The music source kept by the browser build. */
-  source: string | null
+  /** Where the music comes from, the picked folder and the file table. */
+  readonly music: MusicSource
+  /** The browser cover cache. */
+  readonly covers: CoverCache
+  private readonly scanner: LibraryScanner
+  private demoLibrary: Map<string, DemoTrack> | null = null
   /** The output device chosen last. */
   sinkId: string | null
   counting: CountingRule = { ...defaultCounting }
@@ -68,8 +85,44 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
         now: this.now,
       }),
     )
-    this.source = this.readStored('tovlin-web-source')
+    this.music = new MusicSource({
+      desktop: this.desktop,
+      storage: this.storage,
+      kept: opts.keptFolder ?? keptFolderStore(),
+      picker: opts.folderPicker,
+    })
     this.sinkId = this.readStored('zavel.sink')
+    this.covers = opts.covers ?? webCovers
+    const probe: ProbeOptions = { mediaDuration: opts.mediaDuration ?? pageMediaDuration }
+    this.scanner = new LibraryScanner({
+      music: this.music,
+      desktop: this.desktop,
+      covers: this.covers,
+      probe: (picked) => probeFile(picked, probe),
+      demo: () => [...this.demoMap().values()],
+      emit: (progress) => this.emit('scanProgress', progress),
+      now: this.now,
+      clock: opts.clock ?? (() => globalThis.performance?.now() ?? Date.now()),
+      reloadLoudness: () => (this as unknown as Partial<MusicCore>).reloadLoudness?.(),
+    })
+    void this.covers.load()
+    void this.music.loadKept()
+  }
+
+  /** The music source: desktop, a picked browser folder, or the demo. */
+  get source(): SourceKind {
+    return this.music.source
+  }
+
+  /** Track key to file for every file the last scan accepted or reported as damaged. */
+  get files(): FileTable {
+    return this.music.files
+  }
+
+  /** The demo library by key, generated on first use. */
+  demoMap(): ReadonlyMap<string, DemoTrack> {
+    this.demoLibrary ??= new Map(demoTracks().map((d) => [d.key, d]))
+    return this.demoLibrary
   }
 
   private readStored(key: string): string | null {
@@ -128,6 +181,30 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
 
   async batch(arg: { statements: SqlStatement[] }): Promise<{ results: ExecResult[] }> {
     return { results: (await this.database).batch(arg.statements ?? []) }
+  }
+
+  async folderInfo(): Promise<FolderInfo> {
+    return this.music.folderInfo()
+  }
+
+  async pickFolder(): Promise<{ count: number }> {
+    return this.music.pickFolder()
+  }
+
+  async restoreFolder(): Promise<{ count: number }> {
+    return this.music.restoreFolder()
+  }
+
+  async removeFolder(arg: { path: string }): Promise<{ folders: string[] }> {
+    return this.music.removeFolder(arg.path)
+  }
+
+  async useDemo(): Promise<void> {
+    return this.music.useDemo()
+  }
+
+  async scan(arg: ScanArgs = {}): Promise<ScanResult> {
+    return this.scanner.scan(await this.database, arg ?? {})
   }
 
   async setWindowColor(): Promise<void> {}
