@@ -80,6 +80,8 @@ export interface SyncServerStandIn {
   /** Sends an event to every open stream of the account. */
   send(email: string, name: string, data: unknown): void
   openStreams(): number
+  /** Ends every open event stream. */
+  endStreams(): void
   set echo(on: boolean)
   close(): Promise<void>
 }
@@ -326,6 +328,9 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
       if (account) emit(account, name, data)
     },
     openStreams: () => streams.size,
+    endStreams: () => {
+      for (const s of streams) s.res.end()
+    },
     set echo(on: boolean) {
       echo = on
     },
