@@ -119,6 +119,11 @@ export const useSyncStore = defineStore('sync', () => {
       .catch((e: unknown) => console.warn('remote link failed', e))
   }
 
+  /** The server refused the token: nothing runs by itself until a new sign-in. */
+  function refused(): boolean {
+    return status.value === 'auth'
+  }
+
   function failureRule(e: unknown): void {
     const message = e instanceof Error ? e.message : String(e)
     if (isSyncError(e, 'auth')) status.value = 'auth'
@@ -368,7 +373,7 @@ export const useSyncStore = defineStore('sync', () => {
     liveAbort = abort
     let k = 0
     try {
-      while (!abort.signal.aborted && signedIn.value && status.value !== 'auth') {
+      while (!abort.signal.aborted && signedIn.value && !refused()) {
         let wait = 0
         try {
           await client().events((name, data) => {
