@@ -1,6 +1,14 @@
 // The engine interface under every screen and store. On the phone the native plugin answers it;
 // in the browser and the desktop shell the in-app engine `MusicCoreWeb` takes its place.
 import { registerPlugin } from '@capacitor/core'
+import type { AudioSettings } from '../data/settings'
+import type { QueueItem } from './queue-items'
+import type { PlayLogEntry } from './web/listening-log'
+import type { OutputList } from './web/output-names'
+import type { PlayerState, RepeatMode } from './web/playback'
+import type { JunctionPreview } from './web/previews'
+import type { QueueEdit } from './web/queue-edits'
+import type { ControlAction } from './web/transport'
 import type { FolderInfo } from './web/music-source'
 import type { ScanArgs, ScanProgress, ScanResult } from './web/scan'
 
@@ -30,17 +38,7 @@ export interface CountingRuleArg {
 /** Records that later parts of the engine fill in; the engine interface only passes them through. */
 export type EngineRecord = Record<string, unknown>
 
-export interface QueueItemRecord extends EngineRecord {
-  qid: string
-  key: string
-  uri: string
-}
-
-export type QueueEdit =
-  | { type: 'insert'; at: number; items: QueueItemRecord[] }
-  | { type: 'move'; from: number; to: number }
-  | { type: 'replaceUpcoming'; items: QueueItemRecord[] }
-  | { type: 'remove'; index: number }
+export type { QueueEdit, QueueItem }
 
 export interface WriteResultRecord {
   written: number
@@ -114,30 +112,30 @@ export interface MusicCore {
   youtubeDownload(arg: { url: string; title?: string; artist?: string }): Promise<{ uri: string; path: string; name: string }>
 
   configure(arg: { counting: CountingRuleArg; lang: 'ru' | 'en' }): Promise<void>
-  setAudioSettings(arg: EngineRecord): Promise<void>
+  setAudioSettings(arg: AudioSettings): Promise<void>
   setVolume(arg: { volume: number }): Promise<void>
   setWindowColor(arg: { color: string }): Promise<void>
   setStage(arg: { on: boolean }): Promise<void>
   setFavoriteState(arg: { key: string; value: boolean }): Promise<void>
   remoteLink(): Promise<void>
 
-  setQueue(arg: { items: QueueItemRecord[]; index: number; play?: boolean; positionMs?: number }): Promise<{ rev: number }>
+  setQueue(arg: { items: QueueItem[]; index: number; play?: boolean; positionMs?: number }): Promise<{ rev: number }>
   editQueue(arg: { edits: QueueEdit[] }): Promise<{ rev: number }>
   skipTo(arg: { index: number; play?: boolean }): Promise<void>
-  control(arg: { action: 'play' | 'pause' | 'toggle' | 'next' | 'prev' | 'stop' }): Promise<void>
+  control(arg: { action: ControlAction }): Promise<void>
   seekTo(arg: { positionMs: number }): Promise<void>
-  setRepeat(arg: { mode: 'off' | 'all' | 'one' }): Promise<void>
-  getState(): Promise<EngineRecord & { queue: QueueItemRecord[] }>
+  setRepeat(arg: { mode: RepeatMode }): Promise<void>
+  getState(): Promise<PlayerState & { queue: QueueItem[] }>
   setSleepTimer(arg: { minutes?: number; endOfTrack?: boolean }): Promise<void>
   setAbLoop(arg: { startMs?: number; endMs?: number }): Promise<void>
   setPlaybackParams(arg: { speed: number; pitch: number }): Promise<void>
   setEffects(arg: { effects: Record<string, number> }): Promise<void>
-  getOutputs(): Promise<EngineRecord>
-  setOutput(arg: { deviceId: string | null }): Promise<void>
+  getOutputs(): Promise<OutputList>
+  setOutput(arg: { deviceId: number | null }): Promise<void>
   openSystemOutputSwitcher(): Promise<void>
 
   previewSnippet(arg: { uri: string; fromMs: number; durationMs: number; gainDb?: number }): Promise<void>
-  previewJunction(arg: EngineRecord): Promise<void>
+  previewJunction(arg: JunctionPreview): Promise<void>
   previewStop(): Promise<void>
 
   fsAccess(arg: { root: string }): Promise<{ granted: boolean; name: string | null }>
@@ -173,11 +171,11 @@ export interface FileTransferResult {
 }
 
 export interface CoreEvents {
-  state: EngineRecord
-  playLogged: EngineRecord
+  state: PlayerState
+  playLogged: PlayLogEntry
   scanProgress: ScanProgress
   analysisProgress: { done: number; total: number; key: string }
-  outputs: EngineRecord
+  outputs: OutputList
   queueLow: { left: number }
   previewEnded: Record<string, never>
   folderAccess: Record<string, never>

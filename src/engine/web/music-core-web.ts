@@ -19,6 +19,22 @@ import { MusicSource, type FileTable, type FolderInfo, type SourceKind } from '.
 import { pageMediaDuration, probeFile, type ProbeOptions } from './probe-file'
 import { LibraryScanner, type ScanArgs, type ScanResult } from './scan'
 import { demoTracks, type DemoTrack } from './demo-library'
+import { countingRule } from '../../data/counting'
+import type { QueueItem } from '../queue-items'
+import type { EffectLevels } from '../sound-effects'
+import { browserMediaEnv, type MediaEnv } from './media-env'
+import { engineMediaLookups } from './media-source'
+import { Playback, type PlayerState, type RepeatMode } from './playback'
+import { bindDeckSignals, control, editQueue, seekTo, setPlaybackParams, setQueue, setRepeat, skipTo, type ControlAction } from './transport'
+import { startTick } from './tick'
+import { setAbLoop } from './transitions'
+import { takeAudioSettings } from './engine-audio'
+import { applyEqualizer, applyVolumes, masterOf } from './volume'
+import { setEffects } from './graph-host'
+import { listenDesktop } from './desktop-playback'
+import type { QueueEdit } from './queue-edits'
+import type { OutputList } from './output-names'
+import type { JunctionPreview } from './previews'
 
 export interface MusicCoreWebOptions {
   sqlite?: () => Promise<SqlJsStatic>
@@ -33,6 +49,8 @@ export interface MusicCoreWebOptions {
   keptFolder?: KeptFolderStore
   folderPicker?: FolderPickerHost
   mediaDuration?: ProbeOptions['mediaDuration']
+  /** Media elements, audio context, timers and system controls of the playback (scripted in tests). */
+  media?: MediaEnv
 }
 
 function phoneOnly(): never {
@@ -68,6 +86,8 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
   sinkId: string | null
   counting: CountingRule = { ...defaultCounting }
   private readonly stops: Array<() => void> = []
+  /** Decks, queue, transitions, listening log, sound, outputs, previews, sleep timer. */
+  readonly playback: Playback
 
   constructor(opts: MusicCoreWebOptions = {}) {
     super()
@@ -105,8 +125,20 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
       clock: opts.clock ?? (() => globalThis.performance?.now() ?? Date.now()),
       reloadLoudness: () => (this as unknown as Partial<MusicCore>).reloadLoudness?.(),
     })
+    this.playback = new Playback(this, {
+      env: opts.media ?? browserMediaEnv(),
+      now: this.now,
+      lookups: engineMediaLookups(() => this.files, () => this.demoMap()),
+      analyzeNow: (keys) => void (this as Partial<MusicCore>).analyze?.({ keys, priority: 'now' }),
+      artUrl: (art) => this.covers.url(art),
+    })
+    bindDeckSignals(this.playback)
+    this.onDestroy(startTick(this.playback))
     void this.covers.load()
+    void this.playback.loudness.load(this.database)
     void this.music.loadKept()
+    this.playback.controls.install((action) => void this.control({ action }))
+    if (this.desktop) this.onDestroy(listenDesktop(this.playback, this.desktop, (action) => void this.control({ action })))
   }
 
   /** The music source: desktop, a picked browser folder, or the demo. */
@@ -262,6 +294,92 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
   async lanEventsClose(): Promise<void> {}
   async lanVpn(): Promise<{ active: boolean }> {
     return { active: false }
+  }
+
+  async configure(arg: { counting: CountingRule; lang: 'ru' | 'en' }): Promise<void> {
+    this.counting = countingRule(arg?.counting)
+    await this.playback.log.closeOrphans()
+  }
+
+  async setAudioSettings(arg: Parameters<MusicCore['setAudioSettings']>[0]): Promise<void> {
+    this.playback.audio = takeAudioSettings(arg)
+    applyEqualizer(this.playback)
+    applyVolumes(this.playback)
+  }
+
+  async setVolume(arg: { volume: number }): Promise<void> {
+    this.playback.master = masterOf(arg?.volume)
+    applyVolumes(this.playback)
+  }
+
+  async reloadLoudness(): Promise<void> {
+    await this.playback.loudness.load(this.database)
+    applyVolumes(this.playback)
+  }
+
+  async setQueue(arg: { items: QueueItem[]; index: number; play?: boolean; positionMs?: number }): Promise<{ rev: number }> {
+    return setQueue(this.playback, arg)
+  }
+
+  async editQueue(arg: { edits: QueueEdit[] }): Promise<{ rev: number }> {
+    return editQueue(this.playback, arg)
+  }
+
+  async skipTo(arg: { index: number; play?: boolean }): Promise<void> {
+    return skipTo(this.playback, arg)
+  }
+
+  async control(arg: { action: ControlAction }): Promise<void> {
+    return control(this.playback, arg?.action)
+  }
+
+  async seekTo(arg: { positionMs: number }): Promise<void> {
+    seekTo(this.playback, arg)
+  }
+
+  async setRepeat(arg: { mode: RepeatMode }): Promise<void> {
+    setRepeat(this.playback, arg)
+  }
+
+  async getState(): Promise<PlayerState & { queue: QueueItem[] }> {
+    this.playback.saved.restore()
+    return { ...this.playback.state(), queue: this.playback.queue.slice() }
+  }
+
+  async setSleepTimer(arg: { minutes?: number; endOfTrack?: boolean }): Promise<void> {
+    this.playback.sleep.set(arg ?? {})
+  }
+
+  async setAbLoop(arg: { startMs?: number; endMs?: number }): Promise<void> {
+    setAbLoop(this.playback, arg ?? {})
+  }
+
+  async setPlaybackParams(arg: { speed: number; pitch: number }): Promise<void> {
+    return setPlaybackParams(this.playback, arg)
+  }
+
+  async setEffects(arg: { effects: EffectLevels }): Promise<void> {
+    setEffects(this.playback, arg?.effects)
+  }
+
+  async getOutputs(): Promise<OutputList> {
+    return this.playback.outputs.read()
+  }
+
+  async setOutput(arg: { deviceId: number | null }): Promise<void> {
+    return this.playback.outputs.set(arg?.deviceId ?? null)
+  }
+
+  async previewSnippet(arg: { uri: string; fromMs: number; durationMs: number; gainDb?: number }): Promise<void> {
+    return this.playback.previews.snippet(arg)
+  }
+
+  async previewJunction(arg: JunctionPreview): Promise<void> {
+    return this.playback.previews.junction(arg)
+  }
+
+  async previewStop(): Promise<void> {
+    this.playback.previews.stopAll()
   }
 
   async destroy(): Promise<void> {

@@ -1,0 +1,65 @@
+// Entries of the playback queue and the play source each of them carries into the listening log.
+import { displayArtist, type Track } from '../data/track'
+import type { IncomingTransition } from '../data/transitions'
+import { coverPath } from '../shell/covers'
+
+export type PlaySourceType =
+  | 'library' | 'favorites' | 'album' | 'artist' | 'genre' | 'folder' | 'playlist' | 'smart' | 'search'
+  | 'track' | 'top' | 'radio' | 'era' | 'context'
+
+/** Where a play started. `title` is display text, already translated. */
+export interface PlaySource {
+  type: PlaySourceType | (string & {})
+  id?: string
+  title?: string
+}
+
+export interface QueueItem {
+  qid: string
+  key: string
+  uri: string
+  title: string
+  artist: string
+  album?: string
+  artUri?: string
+  durationMs: number
+  gainDb: number
+  trimStartMs?: number
+  trimEndMs?: number
+  source: PlaySource
+  manual?: boolean
+  trackNo?: number
+  transitionIn?: IncomingTransition
+}
+
+/** The fields of a library track that a queue entry is made from. */
+export type QueueTrack = Pick<Track, 'key' | 'uri' | 'title' | 'artist' | 'album' | 'art' | 'durationMs' |
+  'gainOffsetDb' | 'trimStartMs' | 'trimEndMs' | 'trackNo'>
+
+let counter = 0
+
+/** The current time in base 36 followed by a per-run counter in base 36. */
+export function newQid(now: number = Date.now()): string {
+  return now.toString(36) + (counter++).toString(36)
+}
+
+export function makeQueueItem(track: QueueTrack, source: PlaySource, manual = false): QueueItem {
+  const item: QueueItem = {
+    qid: newQid(),
+    key: track.key,
+    uri: track.uri,
+    title: track.title,
+    artist: displayArtist(track),
+    durationMs: track.durationMs,
+    gainDb: track.gainOffsetDb,
+    source,
+  }
+  if (track.album) item.album = track.album
+  const artUri = coverPath(track.art, 'l')
+  if (artUri) item.artUri = artUri
+  if (track.trimStartMs != null) item.trimStartMs = track.trimStartMs
+  if (track.trimEndMs != null) item.trimEndMs = track.trimEndMs
+  if (manual) item.manual = true
+  if (track.trackNo != null) item.trackNo = track.trackNo
+  return item
+}
