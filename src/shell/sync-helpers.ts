@@ -1,13 +1,12 @@
 // Small pieces shared by the sync client, the sync engine and the sync store: the client's error
 // type, the server address, the device descriptor, access to `sync_state`, the waiting count and
 // the timer constants.
-import { Capacitor } from '@capacitor/core'
 import type { SqlStatement } from '../engine/core'
 import { getCore } from '../engine/core'
-import { desktopBridge } from '../engine/desktop'
 import { queryRows, runBatch } from '../data/sql'
 import { translate } from '../data/translate'
 import { syncKinds, type SyncDb, type SyncKind } from '../sync/sync-kinds'
+import { isDesktop, isNative } from './platform'
 
 export type SyncErrorKind = 'offline' | 'auth' | 'server'
 
@@ -30,18 +29,9 @@ export interface DeviceInfo {
   platform: 'desktop' | 'android' | 'web'
 }
 
-/** Running as the phone app. */
-export function onPhone(): boolean {
-  try {
-    return Capacitor.isNativePlatform()
-  } catch {
-    return false
-  }
-}
-
 export function currentDevice(): DeviceInfo {
-  if (desktopBridge()) return { name: translate('Компьютер'), platform: 'desktop' }
-  if (onPhone()) return { name: translate('Телефон'), platform: 'android' }
+  if (isDesktop) return { name: translate('Компьютер'), platform: 'desktop' }
+  if (isNative) return { name: translate('Телефон'), platform: 'android' }
   return { name: translate('Браузер'), platform: 'web' }
 }
 
@@ -55,7 +45,7 @@ export function normalizeServerUrl(text: string): string {
 const PLAIN_HTTP = /^http:\/\//i
 
 /** On the phone, plain-HTTP addresses go through the engine's network operations. */
-export function viaEngineLan(base: string, phone: boolean = onPhone()): boolean {
+export function viaEngineLan(base: string, phone: boolean = isNative): boolean {
   return phone && PLAIN_HTTP.test(base)
 }
 

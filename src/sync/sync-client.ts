@@ -3,7 +3,7 @@
 import { getCore, type MusicCore } from '../engine/core'
 import { translate } from '../data/translate'
 import {
-  SyncError, liveIdleMs, nextLiveStreamId, onPhone, viaEngineLan, type DeviceInfo, type SyncErrorKind,
+  SyncError, liveIdleMs, nextLiveStreamId, viaEngineLan, type DeviceInfo, type SyncErrorKind,
 } from '../shell/sync-helpers'
 import { EventStreamReader, parseEventData } from './event-stream'
 import type { SyncChange } from './sync-kinds'
@@ -92,7 +92,7 @@ export class SyncClient {
   }
 
   private get viaEngine(): boolean {
-    return viaEngineLan(this.base, this.opts.phone ?? onPhone())
+    return viaEngineLan(this.base, this.opts.phone)
   }
 
   private core(): MusicCore {

@@ -6,6 +6,7 @@ import {
   blobToBase64, canonicalJson, countPending, isSyncEnabled, syncBatchRows, syncCoverMaxSide, syncKindsByName,
   syncMaxPasses, syncStateStatement, syncStateValue,
 } from '../shell/sync-helpers'
+import { coverUrl } from '../shell/covers'
 import type { SyncClient } from './sync-client'
 import {
   MalformedChange, pulledValue, syncKindOrder, syncKinds, type Cell, type SyncChange, type SyncData, type SyncDb,
@@ -305,16 +306,9 @@ export async function smallestCover(encode: (quality: number) => Promise<Blob | 
   return null
 }
 
-let coverUrlOf: (art: string) => string | null = () => null
-
-/** Where the large picture of an art id is found (given by the cover-art code). */
-export function setSyncCoverUrl(resolve: (art: string) => string | null): void {
-  coverUrlOf = resolve
-}
-
 /** A playlist cover as a base64 JPEG square of at most 640 px, or null. */
 export async function readCoverForSync(art: string): Promise<string | null> {
-  const url = coverUrlOf(art)
+  const url = coverUrl(art, 'l')
   if (!url) return null
   const res = await fetch(url).catch(() => null)
   if (!res || !res.ok) return null

@@ -9,9 +9,10 @@ import { useSettingsStore } from '../../data/stores/settings'
 import { translate } from '../../data/translate'
 import {
   checkServerAddress, clearSyncState, countPending, currentDevice, dropNoopPrefs, isSyncEnabled, isSyncError,
-  liveRetryNoEventsMs, normalizeServerUrl, onPhone, outboxNoteDelayMs, outboxPollMs, saveSyncedCover, syncDb,
+  liveRetryNoEventsMs, normalizeServerUrl, outboxNoteDelayMs, outboxPollMs, saveSyncedCover, syncDb,
   syncIntervalMs, syncedPrefKeys, writeSyncState,
 } from '../../shell/sync-helpers'
+import { isNative } from '../../shell/platform'
 import { SyncClient, type AccountInfo } from '../sync-client'
 import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
 
@@ -113,7 +114,7 @@ export const useSyncStore = defineStore('sync', () => {
   }
 
   function tellEngine(): void {
-    if (!onPhone()) return
+    if (!isNative) return
     getCore()
       .remoteLink()
       .catch((e: unknown) => console.warn('remote link failed', e))
