@@ -3,6 +3,7 @@
 import { runBatch, type SqlStatement } from '../src/data/sql'
 import { defaultCounting, isCounted, localParts } from '../src/data/counting'
 import { seededRandom } from './random'
+import { backupPlayColumns } from '../src/shell/backup-lists'
 
 export interface GeneratedTrack {
   key: string
@@ -74,10 +75,6 @@ export function insertRows(table: string, columns: readonly string[], rows: read
   return out
 }
 
-const playColumns = [
-  'track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms',
-  'pos_start_ms', 'pos_end_ms', 'duration_ms', 'end_reason', 'counted', 'source_type', 'source_id', 'output', 'session_id',
-]
 
 function makePlay(rand: () => number, key: string, durationMs: number, startedAt: number, open: boolean): GeneratedPlay {
   const parts = localParts(startedAt)
@@ -143,7 +140,7 @@ export async function generateHistory(opts: HistoryOptions = {}): Promise<Genera
     plays.push(makePlay(rand, t.key, t.durationMs, at, rand() < (opts.openShare ?? 0.002)))
   }
   statements.push(
-    ...insertRows('play_events', playColumns, plays.map((p) => [p.trackKey, p.startedAt, p.endedAt, p.tzOffset, p.localDay,
+    ...insertRows('play_events', backupPlayColumns, plays.map((p) => [p.trackKey, p.startedAt, p.endedAt, p.tzOffset, p.localDay,
       p.localHour, p.weekday, p.listenedMs, 0, p.listenedMs, p.durationMs, p.endReason, p.counted,
       pick(['library', 'album', 'playlist', 'radio']), null, pick(['speaker', 'web', 'bt:Наушники']), 1 + (sessionOf(p) % 50)])),
   )

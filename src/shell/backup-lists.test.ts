@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { useWebCore } from '../../test-support/web-core'
+import { useTestDatabase } from '../../test-support/test-database'
 import { coreWith } from '../../test-support/core-with'
-import { migrate } from '../data/schema'
 import { queryRows, runBatch } from '../data/sql'
 import { setCore, type SqlStatement } from '../engine/core'
+import type { MusicCoreWeb } from '../engine/web/music-core-web'
 import { backupFileName, backupInsertStatement, dumpBackupTable, parseBackup, runRestoreBatches } from './backup-lists'
 
 describe('parseBackup', () => {
@@ -53,12 +53,9 @@ describe('backupInsertStatement', () => {
 
 describe('with a database', () => {
   let close: () => void
-  let web: ReturnType<typeof useWebCore>['core']
+  let web: MusicCoreWeb
   beforeEach(async () => {
-    const installed = useWebCore()
-    web = installed.core
-    close = installed.close
-    await migrate(web)
+    ;({ core: web, close } = await useTestDatabase())
   })
   afterEach(() => close())
 

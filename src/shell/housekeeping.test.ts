@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useWebCore } from '../../test-support/web-core'
+import { useTestDatabase } from '../../test-support/test-database'
 import { coreWith } from '../../test-support/core-with'
 import { insertRows } from '../../test-support/history-data'
-import { migrate } from '../data/schema'
 import { queryRows, runBatch } from '../data/sql'
 import { setCore } from '../engine/core'
 import { defaultSettings } from '../data/settings'
@@ -15,10 +14,7 @@ import { loadRankSnapshot } from './week-charts'
 let web: MusicCoreWeb
 let close: () => void
 beforeEach(async () => {
-  const installed = useWebCore()
-  web = installed.core
-  close = installed.close
-  await migrate(web)
+  ;({ core: web, close } = await useTestDatabase())
 })
 afterEach(() => close())
 

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { useWebCore } from '../../test-support/web-core'
+import { useTestDatabase } from '../../test-support/test-database'
 import { insertRows } from '../../test-support/history-data'
-import { migrate } from '../data/schema'
 import { runBatch } from '../data/sql'
 import { matchBackupTracks, type BackupTrack } from './backup-match'
 
 let close: () => void
 beforeEach(async () => {
-  const web = useWebCore()
-  close = web.close
-  await migrate(web.core)
+  ;({ close } = await useTestDatabase())
   // Local library, in storage order.
   await runBatch(insertRows('tracks', ['key', 'uri', 'path', 'file_name', 'size', 'title', 'artist', 'duration_ms', 'added_at', 'updated_at'], [
     ['L1', 'u1', '/m/a/Звезда.mp3', 'Звезда.mp3', 5000, 'Звезда по имени Солнце', 'Кино', 225_000, 0, 0],

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { useWebCore } from '../../../test-support/web-core'
+import { useTestDatabase } from '../../../test-support/test-database'
 import { generateHistory, insertRows, type GeneratedHistory, type GeneratedPlay } from '../../../test-support/history-data'
-import { migrate } from '../../data/schema'
 import { runBatch } from '../../data/sql'
 import { openEnd } from '../../shell/stats-queries'
 import {
@@ -10,9 +9,7 @@ import {
 
 let close: () => void
 beforeEach(async () => {
-  const web = useWebCore()
-  close = web.close
-  await migrate(web.core)
+  ;({ close } = await useTestDatabase())
 })
 afterEach(() => close())
 

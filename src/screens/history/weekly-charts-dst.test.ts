@@ -3,9 +3,8 @@
 process.env.TZ = 'Europe/Berlin'
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { useWebCore } from '../../../test-support/web-core'
+import { useTestDatabase } from '../../../test-support/test-database'
 import { generateHistory, type GeneratedPlay } from '../../../test-support/history-data'
-import { migrate } from '../../data/schema'
 import { queryRows } from '../../data/sql'
 import { materializeWeeklyCharts } from './weekly-charts'
 
@@ -87,9 +86,7 @@ describe.each([
     process.env.TZ = zone
   })
   beforeEach(async () => {
-    const web = useWebCore()
-    close = web.close
-    await migrate(web.core)
+    ;({ close } = await useTestDatabase())
   })
   afterEach(() => close())
 

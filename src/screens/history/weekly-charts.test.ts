@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { useWebCore } from '../../../test-support/web-core'
+import { useTestDatabase } from '../../../test-support/test-database'
 import { insertRows } from '../../../test-support/history-data'
-import { migrate } from '../../data/schema'
 import { queryRows, runBatch } from '../../data/sql'
 import { listChartWeeks, liveWeekChart, storedWeekChart } from '../../shell/week-charts'
 import { loadChartHistory, materializeWeeklyCharts } from './weekly-charts'
 
 let close: () => void
 beforeEach(async () => {
-  const web = useWebCore()
-  close = web.close
-  await migrate(web.core)
+  ;({ close } = await useTestDatabase())
 })
 afterEach(() => close())
 
