@@ -1,0 +1,226 @@
+// The `library` store: the whole library as `Track` records loaded with one query, the groupings
+// derived from it, scans and background analysis through the engine, and the user's ratings and
+// favourites. Records are replaced, never changed in place.
+import { defineStore } from 'pinia'
+import { computed, ref, shallowRef } from 'vue'
+import { getCore, type ListenerHandle } from '../../engine/core'
+import type { DamagedFile, ScanProgress, ScanResult } from '../../engine/web/scan'
+import { linkSpotifyTracks } from '../../sync/spotify-link'
+import { bumpWriteVersion } from '../sql'
+import { hasSpotifyHistory } from '../streaming-history'
+import { trackFromRow, type Track } from '../track'
+import { rankScoreFor, saveRating } from '../ratings'
+import { analysisForKeys, loadLibraryRows, outdatedWaveformKeys, upsertTrackUser } from '../library-rows'
+import { buildFolderTree, favoriteTracks, groupAlbums, groupArtists, groupGenres } from '../library-groupings'
+import { TrackIndex } from '../track-index'
+import { useSettingsStore } from './settings'
+
+/** Analysis results are applied to the library at most this often while analysis runs. */
+export const ANALYSIS_REFRESH_MS = 2500
+
+/** What a finished listen tells the library. */
+export interface LoggedPlay {
+  key: string
+  startedAt: number
+  listenedMs: number
+  endReason: string
+  counted: boolean
+}
+
+export const useLibraryStore = defineStore('library', () => {
+  const settings = useSettingsStore()
+
+  const tracks = shallowRef<readonly Track[]>([])
+  const byKey = shallowRef<TrackIndex>(TrackIndex.empty)
+  const loaded = ref(false)
+  const scanning = ref(false)
+  const progress = shallowRef<ScanProgress | null>(null)
+  const lastScan = shallowRef<ScanResult | null>(null)
+  const damaged = shallowRef<readonly DamagedFile[]>([])
+  const analysis = shallowRef<{ done: number; total: number } | null>(null)
+
+  const albums = computed(() => groupAlbums(tracks.value))
+  const artists = computed(() => groupArtists(tracks.value))
+  const genres = computed(() => groupGenres(tracks.value))
+  const folderTree = computed(() => buildFolderTree(tracks.value))
+  const favorites = computed(() => favoriteTracks(tracks.value))
+  const totalDurationMs = computed(() => tracks.value.reduce((sum, t) => sum + t.durationMs, 0))
+
+  function replaceAll(list: Track[]): void {
+    tracks.value = list
+    byKey.value = TrackIndex.of(list)
+  }
+
+  async function load(): Promise<void> {
+    const rows = await loadLibraryRows()
+    const options = { albumFromFolder: settings.s.albumFromFolder }
+    replaceAll(rows.map((row) => trackFromRow(row, options)))
+    loaded.value = true
+  }
+
+  function get(key: string): Track | undefined {
+    return byKey.value.get(key)
+  }
+
+  function patchMany(changes: ReadonlyMap<string, Partial<Track>>): void {
+    const index = byKey.value
+    let list: Track[] | null = null
+    for (const [key, fields] of changes) {
+      const at = index.position(key)
+      if (at < 0) continue
+      list ??= tracks.value.slice()
+      list[at] = { ...list[at], ...fields }
+    }
+    if (!list) return
+    tracks.value = list
+    byKey.value = index.over(list)
+  }
+
+  function patch(key: string, fields: Partial<Track>): void {
+    patchMany(new Map([[key, fields]]))
+  }
+
+  /** Puts the old values back unless the record has changed again since `applied` was patched. */
+  function undo(key: string, applied: Partial<Track>, previous: Partial<Track>): void {
+    const now = get(key) as Record<string, unknown> | undefined
+    if (!now) return
+    const untouched = Object.entries(applied).every(([field, value]) => now[field] === value)
+    if (untouched) patch(key, previous)
+  }
+
+  async function setRating(key: string, rating: number | null): Promise<void> {
+    const track = get(key)
+    if (!track) return
+    const applied = { rating, rankScore: rankScoreFor(rating, track.rating, track.rankScore) }
+    patch(key, applied)
+    try {
+      await saveRating(key, applied.rating, applied.rankScore)
+    } catch (error) {
+      undo(key, applied, { rating: track.rating, rankScore: track.rankScore })
+      throw error
+    }
+  }
+
+  async function toggleFavorite(key: string): Promise<boolean> {
+    const track = get(key)
+    if (!track) return false
+    const applied = { favoriteAt: track.favoriteAt !== null ? null : Date.now() }
+    patch(key, applied)
+    try {
+      await upsertTrackUser(key, { favoriteAt: applied.favoriteAt })
+    } catch (error) {
+      undo(key, applied, { favoriteAt: track.favoriteAt })
+      throw error
+    }
+    const value = applied.favoriteAt !== null
+    getCore()
+      .setFavoriteState({ key, value })
+      .catch(() => {})
+    return value
+  }
+
+  function onPlayLogged(entry: LoggedPlay): void {
+    bumpWriteVersion()
+    const t = get(entry.key)
+    if (!t) return
+    patch(entry.key, {
+      plays: t.plays + (entry.counted ? 1 : 0),
+      skips: t.skips + (entry.endReason === 'skipped' && !entry.counted ? 1 : 0),
+      listenedMs: t.listenedMs + entry.listenedMs,
+      lastPlayedAt: entry.counted ? entry.startedAt : t.lastPlayedAt,
+      firstPlayedAt: t.firstPlayedAt ?? (entry.counted ? entry.startedAt : null),
+      lastStartedAt: entry.startedAt,
+    })
+  }
+
+  async function scheduleAnalysis(): Promise<void> {
+    const keys = tracks.value.filter((t) => !t.analyzed).map((t) => t.key)
+    const outdated = await outdatedWaveformKeys().catch(() => [])
+    const all = [...new Set([...keys, ...outdated])]
+    if (all.length === 0) return
+    try {
+      await getCore().analyze({ keys: all, priority: 'night' })
+    } catch (error) {
+      console.warn('analysis request failed', error)
+    }
+  }
+
+  async function scan(full = false): Promise<ScanResult | null> {
+    if (scanning.value) return null
+    scanning.value = true
+    progress.value = null
+    let subscription: ListenerHandle | null = null
+    try {
+      subscription = await getCore().addListener('scanProgress', (p) => {
+        progress.value = p
+      })
+      const options = settings.s.scan
+      const result = await getCore().scan({ full, minDurationMs: options.minDurationMs, excludeFolders: options.excludeFolders })
+      lastScan.value = result
+      damaged.value = result.damaged ?? []
+      settings.s.scan.lastScanAt = Date.now()
+      if (full) settings.s.scan.version = 3
+      await load()
+      if ((await hasSpotifyHistory()) && (await linkSpotifyTracks(tracks.value, settings.s.counting)) > 0) await load()
+      void scheduleAnalysis()
+      return result
+    } finally {
+      scanning.value = false
+      progress.value = null
+      void subscription?.remove()
+    }
+  }
+
+  async function repairDamaged(): Promise<{ written: number; failed: number }> {
+    if (damaged.value.length === 0) return { written: 0, failed: 0 }
+    const items = damaged.value.map(({ key, uri, path }) => ({ key, uri, path }))
+    const result = await getCore().repairFiles({ items })
+    await scan()
+    return { written: result.written, failed: result.failed.length }
+  }
+
+  let attached = false
+  const finished = new Set<string>()
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null
+
+  async function refreshAnalyzed(): Promise<void> {
+    refreshTimer = null
+    const keys = [...finished]
+    finished.clear()
+    if (keys.length === 0) return
+    try {
+      const rows = await analysisForKeys(keys)
+      patchMany(
+        new Map(rows.map((r) => [r.key, { lufs: r.lufs, bpm: r.bpm, energy: r.energy, analyzed: true, analyzedAt: r.analyzedAt }])),
+      )
+    } catch (error) {
+      console.warn('analysis refresh failed', error)
+    }
+  }
+
+  function scheduleRefresh(delay: number): void {
+    if (delay === 0 && refreshTimer !== null) {
+      clearTimeout(refreshTimer)
+      refreshTimer = null
+    }
+    refreshTimer ??= setTimeout(() => void refreshAnalyzed(), delay)
+  }
+
+  async function attach(): Promise<void> {
+    if (attached) return
+    attached = true
+    await getCore().addListener('analysisProgress', ({ key, done, total }) => {
+      const over = done >= total
+      analysis.value = over ? null : { done, total }
+      finished.add(key)
+      // A throttle, not a debounce: while tracks finish quickly the library still refreshes.
+      scheduleRefresh(over ? 0 : ANALYSIS_REFRESH_MS)
+    })
+  }
+
+  return {
+    tracks, byKey, loaded, scanning, progress, lastScan, damaged, analysis,
+    albums, artists, genres, folderTree, favorites, totalDurationMs,
+    load, scan, attach, scheduleAnalysis, repairDamaged, get, patch, patchMany, setRating, toggleFavorite, onPlayLogged,
+  }
+})
