@@ -1,27 +1,133 @@
-// Start-up: the engine is asked for its information, then the database is brought to the current schema.
-import { reactive } from 'vue'
-import { getCore } from '../engine/core'
+// The start-up sequence: engine and database, the stores, the platform hooks, then the library scan
+// and the background services. Its outcome is `bootState`.
+import { reactive, toRaw, watch } from 'vue'
+import type { Router } from 'vue-router'
+import { getCore, type DbRecovery } from '../engine/core'
 import { migrate } from '../data/schema'
+import { formatDate } from '../data/format'
+import { language, locale, onLanguageChange, translate } from '../data/translate'
+import { useSettingsStore } from '../data/stores/settings'
+import { useLibraryStore } from '../data/stores/library'
+import { useSyncStore } from '../sync/stores/sync'
+import { applyAppearance } from './appearance'
+import { setCoversDir } from './covers'
 import { runStartupUpkeep } from './housekeeping'
+import { useUiStore } from './stores/ui'
 
-export const bootState = reactive<{ ready: boolean; error: string | null }>({ ready: false, error: null })
+export const bootState = reactive({ ready: false, error: '' })
 
-export async function boot(): Promise<void> {
-  try {
-    await getCore().getInfo()
-    await migrate()
-    bootState.ready = true
-    startUpkeep()
-  } catch (error) {
-    bootState.error = error instanceof Error ? error.message : String(error)
+const RECOVERY_TOAST_MS = 15000
+const AUDIO_RESEND_MS = 120
+
+export function recoveryMessage(report: DbRecovery): string {
+  const suffix = report.brokenFile ? translate(' Повреждённый файл сохранён как {0}.', report.brokenFile) : ''
+  if (report.restoredFrom !== null && report.restoredFrom !== undefined) {
+    const clock = new Intl.DateTimeFormat(locale(), { hour: '2-digit', minute: '2-digit' }).format(report.restoredFrom)
+    return translate(
+      'База была повреждена (например, питание пропало посреди записи). Восстановлена копия от {0}, {1}.{2}',
+      formatDate(report.restoredFrom),
+      clock,
+      suffix,
+    )
   }
+  return translate(
+    'База была повреждена, а целой копии не нашлось — начата новая. Историю можно вернуть: Настройки → Данные → Импорт из JSON или синхронизация.{0}',
+    suffix,
+  )
 }
 
-/**
- * Weekly charts, the rank snapshot and the daily copy, not awaited; each failure is a warning.
- * Runs once the library scan has settled; the library's tracks and the settings are handed in
- * here as the sequence gains its library scan and stores.
- */
-function startUpkeep(): void {
-  void runStartupUpkeep({ tracks: [], settings: null })
+/** A plain deep copy of a store value, for the engine bridge. */
+function plain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(toRaw(value))) as T
+}
+
+export async function boot(router: Router): Promise<void> {
+  const core = getCore()
+
+  const info = await core.getInfo()
+  setCoversDir(info.coversDir)
+  const recovery = info.dbRecovery
+
+  await migrate()
+
+  const settings = useSettingsStore()
+  await settings.load()
+
+  applyAppearance(settings.s)
+  watch(
+    () => [settings.s.theme, settings.s.accent, settings.s.backdrop, settings.s.glass, settings.s.motion],
+    () => applyAppearance(settings.s),
+  )
+
+  if (recovery) useUiStore().toast(recoveryMessage(recovery), undefined, RECOVERY_TOAST_MS)
+
+  await core.configure({ counting: plain(settings.s.counting), lang: language() })
+  onLanguageChange((lang) => {
+    core.configure({ counting: plain(settings.s.counting), lang }).catch(() => {})
+  })
+  watch(
+    () => settings.s.counting,
+    (counting) => {
+      core.configure({ counting: plain(counting), lang: language() }).catch(() => {})
+    },
+    { deep: true },
+  )
+
+  await core.setAudioSettings(plain(settings.s.audio))
+  let audioTimer: ReturnType<typeof setTimeout> | null = null
+  watch(
+    () => settings.s.audio,
+    () => {
+      if (audioTimer !== null) clearTimeout(audioTimer)
+      audioTimer = setTimeout(() => {
+        audioTimer = null
+        core.setAudioSettings(plain(settings.s.audio)).catch(() => {})
+      }, AUDIO_RESEND_MS)
+    },
+    { deep: true },
+  )
+
+  const library = useLibraryStore()
+  await library.load()
+  await library.attach()
+  // The player store attaches here, and the Back button, the desktop start hook and voice commands
+  // install here, as those parts land.
+
+  const sync = useSyncStore()
+  try {
+    await sync.load()
+  } catch (error) {
+    console.warn('sync load failed', error)
+  }
+
+  // Launch actions from the start address run here once the player store lands.
+
+  if (!settings.s.onboarded) {
+    await router.replace('/welcome')
+    return
+  }
+
+  const full = !(Number(settings.s.scan?.version) >= 3)
+  library
+    .scan(full)
+    .catch((error: unknown) => console.warn('scan failed', error))
+    .finally(() => {
+      if (sync.signedIn) {
+        sync.start()
+        void sync.syncNow()
+      }
+      // File sync (the phone, and the computer's hub) starts here once its store lands.
+      void runStartupUpkeep({ tracks: library.tracks, settings: settings.s })
+    })
+}
+
+/** Runs the sequence and publishes its outcome. */
+export async function runBoot(router: Router): Promise<void> {
+  try {
+    await boot(router)
+    bootState.ready = true
+  } catch (error) {
+    console.error(error)
+    bootState.error = error instanceof Error ? error.message : String(error)
+  }
 }

@@ -45,6 +45,6 @@ function pageKey(route: PageRoute): string {
  * A tap on the active tab reselects it when the current page is the tab's own page. Pages are
  * compared rather than paths, since a swipe leaves the library on /library/tracks.
  */
-export function tapReselects(current: RouteLocationNormalized, tapped: NavTab, resolve: (path: string) => PageRoute): boolean {
+export function tapReselects(current: PageRoute & Pick<RouteLocationNormalized, 'meta'>, tapped: NavTab, resolve: (path: string) => PageRoute): boolean {
   return activeTab(current) === tapped.id && pageKey(current) === pageKey(resolve(tapped.path))
 }

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { effectScope, nextTick } from 'vue'
+import { createMemoryHistory, type Router } from 'vue-router'
+import { migrate } from '../data/schema'
+import { setLanguage } from '../data/translate'
+import { useSettingsStore } from '../data/stores/settings'
+import { useSyncStore } from '../sync/stores/sync'
+import { useWebCore } from '../../test-support/web-core'
+import type { MusicCoreWeb } from '../engine/web/music-core-web'
+import * as housekeeping from './housekeeping'
+import { boot, bootState, recoveryMessage, runBoot } from './boot'
+import { createAppRouter } from './routes'
+import { useUiStore } from './stores/ui'
+
+let core: MusicCoreWeb
+let close: () => void
+let router: Router
+const scope = effectScope()
+const scanResult = { total: 0, added: 0, updated: 0, unchanged: 0, missing: 0, tookMs: 1 }
+
+beforeEach(async () => {
+  ;({ core, close } = useWebCore())
+  setActivePinia(createPinia())
+  router = createAppRouter(createMemoryHistory())
+  await router.push('/')
+  bootState.ready = false
+  bootState.error = ''
+})
+afterEach(() => {
+  useSettingsStore().dispose()
+  close()
+  vi.useRealTimers()
+})
+
+async function storedSettings(record: Record<string, unknown>) {
+  await migrate(core)
+  await core.execute({ sql: "INSERT INTO settings (key, value) VALUES ('app', ?)", params: [JSON.stringify(record)] })
+}
+
+const run = () => scope.run(() => runBoot(router))!
+
+describe('a first start', () => {
+  it('goes to /welcome, is ready, and starts no scan, sync or housekeeping', async () => {
+    const scan = vi.spyOn(core, 'scan')
+    const upkeep = vi.spyOn(housekeeping, 'runStartupUpkeep')
+    const syncStart = vi.spyOn(useSyncStore(), 'start')
+    await run()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(bootState).toEqual({ ready: true, error: '' })
+    expect(router.currentRoute.value.path).toBe('/welcome')
+    expect(scan).not.toHaveBeenCalled()
+    expect(upkeep).not.toHaveBeenCalled()
+    expect(syncStart).not.toHaveBeenCalled()
+  })
+})
+
+describe('the start-up scan', () => {
+  it.each([
+    [{ version: 2 }, true],
+    [{}, true],
+    [{ version: 3 }, false],
+    [{ version: 4 }, false],
+  ])('with stored scan %j asks for a full scan: %s', async (scanSettings, full) => {
+    await storedSettings({ onboarded: true, scan: scanSettings })
+    const scan = vi.spyOn(core, 'scan').mockResolvedValue(scanResult)
+    const upkeep = vi.spyOn(housekeeping, 'runStartupUpkeep').mockResolvedValue()
+    await run()
+    expect(bootState.ready).toBe(true)
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(scan).toHaveBeenCalledWith(expect.objectContaining({ full }))
+    await vi.waitFor(() => expect(upkeep).toHaveBeenCalledOnce())
+  })
+
+  it('a failing scan is a warning and the follow-ups still run', async () => {
+    await storedSettings({ onboarded: true, scan: { version: 3 } })
+    vi.spyOn(core, 'scan').mockRejectedValue(new Error('disk gone'))
+    const upkeep = vi.spyOn(housekeeping, 'runStartupUpkeep').mockResolvedValue()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await run()
+    expect(bootState.ready).toBe(true)
+    await vi.waitFor(() => expect(upkeep).toHaveBeenCalledOnce())
+    expect(warn).toHaveBeenCalledWith('scan failed', expect.any(Error))
+  })
+})
+
+describe('failures of the unguarded steps', () => {
+  it.each([
+    ['getInfo', () => vi.spyOn(core, 'getInfo').mockRejectedValue(new Error('Движок не ответил'))],
+    ['the migrations', () => vi.spyOn(core, 'batch').mockRejectedValue(new Error('Движок не ответил'))],
+  ])('%s: the error text, not ready', async (_, fail) => {
+    fail()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await run()
+    expect(bootState).toEqual({ ready: false, error: 'Движок не ответил' })
+  })
+
+  it('a failing sync load is only a warning', async () => {
+    vi.spyOn(useSyncStore(), 'load').mockRejectedValue(new Error('broken state'))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await run()
+    expect(bootState.ready).toBe(true)
+    expect(warn).toHaveBeenCalledWith('sync load failed', expect.any(Error))
+  })
+})
+
+describe('the engine is kept in step with the settings', () => {
+  it('ten quick audio changes send one setAudioSettings, 120 ms after the last', async () => {
+    await scope.run(() => boot(router))
+    const send = vi.spyOn(core, 'setAudioSettings')
+    vi.useFakeTimers()
+    const settings = useSettingsStore()
+    for (let i = 1; i <= 10; i++) {
+      settings.s.audio.crossfade.durationMs = 1000 * i
+      await nextTick()
+      vi.advanceTimersByTime(100)
+    }
+    expect(send).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(20)
+    expect(send).toHaveBeenCalledOnce()
+    expect(send.mock.calls[0][0].crossfade.durationMs).toBe(10000)
+  })
+
+  it('a language change sends configure once with the new language; a counting change sends the rule', async () => {
+    await scope.run(() => boot(router))
+    const configure = vi.spyOn(core, 'configure')
+    setLanguage('en')
+    setLanguage('ru')
+    expect(configure.mock.calls.map((c) => c[0].lang)).toEqual(['en', 'ru'])
+    configure.mockClear()
+    useSettingsStore().s.counting.minListenMs = 120000
+    await nextTick()
+    expect(configure).toHaveBeenCalledOnce()
+    expect(configure.mock.calls[0][0].counting.minListenMs).toBe(120000)
+  })
+
+  it('applies the stored appearance and follows its changes', async () => {
+    await storedSettings({ accent: 'mint', backdrop: 'cool' })
+    await scope.run(() => boot(router))
+    expect(document.documentElement.dataset.accent).toBe('mint')
+    useSettingsStore().s.theme = 'light'
+    await nextTick()
+    expect(document.documentElement.dataset.theme).toBe('light')
+    expect(document.documentElement.style.getPropertyValue('--bg')).toBe('#f2f5f9')
+  })
+
+  it('a recovery report becomes a toast for 15000 ms', async () => {
+    vi.spyOn(core, 'getInfo').mockResolvedValue({
+      platform: 'web', sdkInt: 0, manufacturer: '', model: '', appVersion: '0', coversDir: '',
+      dbRecovery: { restoredFrom: null, brokenFile: 'library-broken-1' },
+    })
+    await scope.run(() => boot(router))
+    const ui = useUiStore()
+    expect(ui.toasts.map((t) => t.text)).toEqual([recoveryMessage({ restoredFrom: null, brokenFile: 'library-broken-1' })])
+  })
+})
+
+describe('recoveryMessage', () => {
+  const at = new Date(2025, 2, 5, 9, 7).getTime()
+  it.each([
+    [{ restoredFrom: at, brokenFile: null }, 'База была повреждена (например, питание пропало посреди записи). Восстановлена копия от 5 марта 2025 г., 09:07.'],
+    [{ restoredFrom: at, brokenFile: 'x.db' }, 'База была повреждена (например, питание пропало посреди записи). Восстановлена копия от 5 марта 2025 г., 09:07. Повреждённый файл сохранён как x.db.'],
+    [{ restoredFrom: null, brokenFile: null }, 'База была повреждена, а целой копии не нашлось — начата новая. Историю можно вернуть: Настройки → Данные → Импорт из JSON или синхронизация.'],
+  ])('%j', (report, text) => {
+    expect(recoveryMessage(report)).toBe(text)
+  })
+})
