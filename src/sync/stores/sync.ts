@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue'
 import { getCore } from '../../engine/core'
-import { dataVersion, setWriteHook } from '../../data/sql'
+import { dataVersion, executeStatement, queryRows, setWriteHook } from '../../data/sql'
 import { usePlaylistsStore } from '../../data/stores/playlists'
 import { useSettingsStore } from '../../data/stores/settings'
 import { translate } from '../../data/translate'
@@ -484,3 +484,15 @@ export const useSyncStore = defineStore('sync', () => {
     client, onLiveEvent, setLocator,
   }
 })
+
+/**
+ * Browser tests reach the sync store and the SQL helpers through this, since no screen signs in
+ * yet: only a page whose `__zavelTest` is "sync" before the app loads gets them.
+ */
+function offerToBrowserTests(): void {
+  const page = globalThis as { __zavelTest?: unknown }
+  if (page.__zavelTest !== 'sync') return
+  page.__zavelTest = { sync: () => useSyncStore(), queryRows, executeStatement }
+}
+
+offerToBrowserTests()
