@@ -8,9 +8,11 @@ import { formatDate } from '../data/format'
 import { language, locale, onLanguageChange, translate } from '../data/translate'
 import { useSettingsStore } from '../data/stores/settings'
 import { useLibraryStore } from '../data/stores/library'
+import { usePlayerStore } from '../engine/stores/player'
 import { useSyncStore } from '../sync/stores/sync'
 import { applyAppearance } from './appearance'
 import { setCoversDir } from './covers'
+import { installDesktopShell } from './desktop-shell'
 import { runStartupUpkeep } from './housekeeping'
 import { useUiStore } from './stores/ui'
 
@@ -90,8 +92,10 @@ export async function boot(router: Router): Promise<void> {
   const library = useLibraryStore()
   await library.load()
   await library.attach()
-  // The player store attaches here, and the Back button, the desktop start hook and voice commands
-  // install here, as those parts land.
+  await usePlayerStore().attach()
+
+  // The phone's Back button and voice commands on the computer install here as those parts land.
+  installDesktopShell(router)
 
   const sync = useSyncStore()
   try {

@@ -17,7 +17,8 @@ declare module 'vue-router' {
 /** The five main screens that the bottom bar and the page strip switch between. */
 export const tabRoots: readonly string[] = ['home', 'library', 'search', 'top', 'chronicle']
 
-const placeholder = () => import('./components/ScreenPlaceholder.vue')
+// Loaded on first use; until a screen is built the placeholder stands in for it.
+const placeholder = () => Promise.resolve(ScreenPlaceholder)
 const titled = (title: () => string) => () => ({ title: title() })
 
 function screen(name: string, path: string, tab: TabId, title: () => string, eager = false): RouteRecordRaw {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent } from 'vue'
+import { usePlayerStore } from '../../engine/stores/player'
+import type { QueueItem } from '../../engine/queue-items'
 import { useUiStore } from './ui'
 import * as guards from '../touch-guards'
 
@@ -56,6 +58,26 @@ describe('back', () => {
     const order: string[] = []
     while (ui.back()) order.push(ui.sheet ? 'sheet' : ui.queueOpen ? 'queue' : ui.fullPlayer ? 'player' : 'none')
     expect(order).toEqual(['queue', 'player', 'none'])
+  })
+
+  it('leaves zen mode first over an open full player, while a track is loaded', () => {
+    const ui = useUiStore()
+    const player = usePlayerStore()
+    player.queue = [{ qid: 'q1', key: 'k1' } as QueueItem]
+    player.index = 0
+    ui.fullPlayer = true
+    ui.zen = true
+    expect(ui.back()).toBe(true)
+    expect([ui.zen, ui.fullPlayer]).toEqual([false, true])
+  })
+
+  it('passes over zen mode that cannot be seen (no track) and closes what is open', () => {
+    const ui = useUiStore()
+    ui.zen = true
+    ui.openSheet(SheetA)
+    expect(ui.back()).toBe(true)
+    expect(ui.sheet).toBeNull()
+    expect(ui.back()).toBe(false)
   })
 
   it('clears a picker slot whose close function forgets to', () => {

@@ -1,6 +1,7 @@
 // The `ui` store: which overlays are open, the toast stack, and the re-tap signal of the tab bar.
 import { defineStore } from 'pinia'
 import { markRaw, ref, shallowRef, watch, type Component } from 'vue'
+import { usePlayerStore } from '../../engine/stores/player'
 import { blockClicks } from '../touch-guards'
 
 export interface SheetRequest {
@@ -62,7 +63,8 @@ export const useUiStore = defineStore('ui', () => {
       if (popup.value === close) popup.value = null
       return true
     }
-    if (zen.value) {
+    // Zen shows only with a track loaded; while unseen it must not swallow the press.
+    if (zen.value && usePlayerStore().hasTrack) {
       zen.value = false
       return true
     }
