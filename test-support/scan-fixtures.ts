@@ -21,7 +21,7 @@ export interface ScanFixture {
   trackNo: number | null
 }
 
-export type ScanFixtureName = 'tagged.mp3' | 'v1only.mp3' | 'plain.mp3' | 'song.m4a'
+export type ScanFixtureName = 'tagged.mp3' | 'v1only.mp3' | 'plain.mp3' | 'song.m4a' | 'long-a.mp3' | 'long-b.mp3' | 'long.m4a'
 
 export const scanExpected: Record<ScanFixtureName, ScanFixture> = JSON.parse(readFileSync(join(SCAN_DIR, 'expected.json'), 'utf8'))
 

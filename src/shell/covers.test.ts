@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { coverGradient, coverPath, coverUrl, seedColors, seedHash, setCoversDir } from './covers'
-import { coverLetter } from './cover-letter'
 
 afterEach(() => setCoversDir(''))
 
@@ -35,14 +34,5 @@ describe('placeholders', () => {
     expect(hash % 8).toBe(index)
     expect(seedColors(seed)).toEqual([dark, light])
     expect(coverGradient(seed)).toBe(`linear-gradient(${angle}deg, ${dark}, ${light})`)
-  })
-
-  it.each([
-    ['  -7 дней', '7'],
-    ['...!?', '#'],
-    ['ёлка', 'Ё'],
-    ['', '#'],
-  ])('label %j shows %j', (label, letter) => {
-    expect(coverLetter(label)).toBe(letter)
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { IDBFactory as FakeFactory } from 'fake-indexeddb'
+import { refusingObjectDatabase } from '../../../test-support/object-databases'
 import { createCoverCache } from './cover-cache'
 
 function jpeg(n: number): Blob {
@@ -9,20 +10,6 @@ function jpeg(n: number): Blob {
 function counterUrls() {
   let n = 0
   return (blob: Blob) => `blob:cover-${++n}-${blob.size}`
-}
-
-/** An object database whose every open fails, as a full disk or a refused quota does. */
-function failingFactory(): IDBFactory {
-  return {
-    open() {
-      const req: { error?: unknown; onerror?: () => void } = {}
-      setTimeout(() => {
-        req.error = new DOMException('quota', 'QuotaExceededError')
-        req.onerror?.()
-      })
-      return req
-    },
-  } as unknown as IDBFactory
 }
 
 describe('browser cover cache', () => {
@@ -61,7 +48,7 @@ describe('browser cover cache', () => {
   })
 
   it('reads once per page life, also when the first read failed', async () => {
-    const open = vi.fn(failingFactory().open)
+    const open = vi.fn(refusingObjectDatabase().open)
     const cache = createCoverCache({ indexedDB: () => ({ open }) as unknown as IDBFactory })
     await cache.load()
     await cache.load()
@@ -73,7 +60,7 @@ describe('browser cover cache', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const idb = new FakeFactory()
     let full = true
-    const cache = createCoverCache({ indexedDB: () => (full ? failingFactory() : idb), createUrl: counterUrls() })
+    const cache = createCoverCache({ indexedDB: () => (full ? refusingObjectDatabase() : idb), createUrl: counterUrls() })
     await cache.put('bbbb', jpeg(2))
     expect(warn).toHaveBeenCalledWith('cover cache write failed', expect.anything())
     expect(cache.url('bbbb')).not.toBeNull()

@@ -1,6 +1,7 @@
 // The browser cover cache: one picture per art id in the object database `tovlin-web-covers`,
 // mirrored in memory as object URLs. It stands in for the covers directory of the phone engine.
 import { ref, type Ref } from 'vue'
+import { openObjectStore } from './object-store'
 
 const DB_NAME = 'tovlin-web-covers'
 const STORE = 'covers'
@@ -31,18 +32,6 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   })
 }
 
-function openCovers(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = factory.open(DB_NAME, 1)
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains(STORE)) open.result.createObjectStore(STORE)
-    }
-    open.onsuccess = () => resolve(open.result)
-    open.onerror = () => reject(open.error)
-    open.onblocked = () => reject(new Error('cover cache blocked'))
-  })
-}
-
 export function createCoverCache(opts: CoverCacheOptions = {}): CoverCache {
   const factory = opts.indexedDB ?? (() => globalThis.indexedDB)
   const createUrl = opts.createUrl ?? ((blob: Blob) => URL.createObjectURL(blob))
@@ -57,7 +46,7 @@ export function createCoverCache(opts: CoverCacheOptions = {}): CoverCache {
   function database(): Promise<IDBDatabase> {
     if (!opened) {
       const f = factory()
-      opened = f ? openCovers(f) : Promise.reject(new Error('no object database'))
+      opened = f ? openObjectStore(f, DB_NAME, STORE) : Promise.reject(new Error('no object database'))
       opened.catch(() => {
         opened = null
       })

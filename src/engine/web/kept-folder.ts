@@ -1,5 +1,6 @@
 // The browser folder handle kept between visits, in the object database `tovlin-web-folder`.
 import type { FolderHandle } from './browser-folder'
+import { openObjectStore } from './object-store'
 
 const DB_NAME = 'tovlin-web-folder'
 const STORE = 'h'
@@ -10,15 +11,9 @@ export interface KeptFolderStore {
   write(handle: FolderHandle | null): Promise<void>
 }
 
+/** The object database of the kept handle, its store created on first open. */
 export function openFolderStore(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = factory.open(DB_NAME, 1)
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains(STORE)) open.result.createObjectStore(STORE)
-    }
-    open.onsuccess = () => resolve(open.result)
-    open.onerror = () => reject(open.error)
-  })
+  return openObjectStore(factory, DB_NAME, STORE)
 }
 
 function run<T>(idb: IDBDatabase, mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {

@@ -62,6 +62,16 @@ function browserRig(picker: FolderPickerHost, storage = memoryStorage(), idb = n
   return { storage, kept, make }
 }
 
+/** An engine whose picked folder (the tree below) has been scanned. */
+async function scannedFolder() {
+  const rig = browserRig({ showDirectoryPicker: async () => folder('M', tree) })
+  const core = rig.make()
+  await migrate(core)
+  await core.pickFolder()
+  await core.scan({ minDurationMs: 0 })
+  return { rig, core }
+}
+
 const tree: Tree = {
   'plain.mp3': scanFixture('plain.mp3'),
   'readme.txt': new Uint8Array([1]),
@@ -172,11 +182,7 @@ describe('a folder picked in the browser', () => {
   })
 
   it('switches to the demo, forgetting the folder', async () => {
-    const rig = browserRig({ showDirectoryPicker: async () => folder('M', tree) })
-    const core = rig.make()
-    await migrate(core)
-    await core.pickFolder()
-    await core.scan({ minDurationMs: 0 })
+    const { rig, core } = await scannedFolder()
     await core.useDemo()
     expect(rig.storage.data.get('tovlin-web-source')).toBe('demo')
     expect(await rig.kept.read()).toBeNull()
@@ -200,11 +206,7 @@ describe('the kept folder store', () => {
 
 describe('the demo source', () => {
   it('fills the library with 160 tracks, and marks the old folder tracks missing', async () => {
-    const rig = browserRig({ showDirectoryPicker: async () => folder('M', tree) })
-    const core = rig.make()
-    await migrate(core)
-    await core.pickFolder()
-    await core.scan({ minDurationMs: 0 })
+    const { core } = await scannedFolder()
     await core.useDemo()
     const events: ScanProgress[] = []
     await core.addListener('scanProgress', ((p: ScanProgress) => events.push(p)) as never)

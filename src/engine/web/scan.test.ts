@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory as FakeFactory } from 'fake-indexeddb'
 import { newWebCore } from '../../../test-support/web-core'
+import { refusingObjectDatabase } from '../../../test-support/object-databases'
 import { desktopStandIn, memoryMusicFolders, STAND_IN_MTIME, type MusicFolders } from '../../../test-support/desktop-stand-in'
 import { scanExpected as expected, scanFixture as fixture, scanKey as keyOf } from '../../../test-support/scan-fixtures'
 import { migrate } from '../../data/schema'
@@ -252,16 +253,7 @@ describe('cover recovery', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const idb = new FakeFactory()
     let refuse = true
-    const quota = {
-      open: () => {
-        const req: { error?: unknown; onerror?: () => void } = {}
-        setTimeout(() => {
-          req.error = new DOMException('quota', 'QuotaExceededError')
-          req.onerror?.()
-        })
-        return req
-      },
-    } as unknown as IDBFactory
+    const quota = refusingObjectDatabase()
     const rig = await desktopRig({ 'a/tagged.mp3': fixture('tagged.mp3') }, {
       covers: createCoverCache({ indexedDB: () => (refuse ? quota : idb) }),
     })

@@ -15,6 +15,14 @@ describe('CoverArt', () => {
     expect(w.attributes('style')).toContain('171deg')
   })
 
+  it.each([
+    ['  -7 дней', '7'],
+    ['...!?', '#'],
+    ['ёлка', 'Ё'],
+  ])('shows for the label %j the letter %j', (label, letter) => {
+    expect(mount(CoverArt, { props: { seed: 'x', label } }).find('.cover-letter').text()).toBe(letter)
+  })
+
   it('falls back to the seed for the letter and follows the radius', () => {
     const w = mount(CoverArt, { props: { seed: 'tram', radius: 12 } })
     expect(w.find('.cover-letter').text()).toBe('T')
