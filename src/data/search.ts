@@ -3,10 +3,13 @@
 import MiniSearch, { type Options } from 'minisearch'
 import type { Track } from './track'
 
+const PLAIN = /^(?:[a-zа-я0-9]+ )*[a-zа-я0-9]+$/
+
 /** Lower case, ё as е, punctuation and symbols as spaces, white space collapsed. */
 export function normalizeSearchText(text: string): string {
-  return text
-    .toLowerCase()
+  const lower = text.toLowerCase()
+  if (PLAIN.test(lower)) return lower
+  return lower
     .replace(/ё/g, 'е')
     .replace(/[^\p{L}\p{N}\s]+/gu, ' ')
     .replace(/\s+/g, ' ')
@@ -20,7 +23,7 @@ const CYRILLIC_TO_LATIN: Record<string, string> = {
 }
 
 export function cyrillicToLatin(text: string): string {
-  return text.replace(/[а-яё]/g, (c) => CYRILLIC_TO_LATIN[c])
+  return /[а-яё]/.test(text) ? text.replace(/[а-яё]/g, (c) => CYRILLIC_TO_LATIN[c]) : text
 }
 
 const LATIN_TO_CYRILLIC: Record<string, string> = {
@@ -31,7 +34,7 @@ const LATIN_TO_CYRILLIC: Record<string, string> = {
 const LATIN_GROUP = /sch|zh|ts|ch|sh|yu|ya|yo|[a-z]/g
 
 export function latinToCyrillic(text: string): string {
-  return text.replace(LATIN_GROUP, (g) => LATIN_TO_CYRILLIC[g])
+  return /[a-z]/.test(text) ? text.replace(LATIN_GROUP, (g) => LATIN_TO_CYRILLIC[g]) : text
 }
 
 const LATIN_KEYS = "qwertyuiop[]asdfghjkl;'zxcvbnm,.`"
@@ -86,17 +89,31 @@ interface SearchDocument {
   extra: string
 }
 
-export function searchDocument(t: Track): SearchDocument {
-  return {
+/** Builds documents, reusing the forms of texts that many tracks share (artists, albums, folders, genres). */
+function documentBuilder(): (t: Track) => SearchDocument {
+  const docText = new Map<string, string>()
+  const plain = new Map<string, string>()
+  const memo = (cache: Map<string, string>, make: (text: string) => string) => (text: string) => {
+    let v = cache.get(text)
+    if (v === undefined) cache.set(text, (v = make(text)))
+    return v
+  }
+  const doc = memo(docText, searchDocumentText)
+  const norm = memo(plain, normalizeSearchText)
+  return (t) => ({
     key: t.key,
     title: searchDocumentText(t.title),
-    artist: searchDocumentText(t.artist),
-    album: searchDocumentText(t.album),
-    extra: [t.fileName, t.folder, t.note ?? '', t.genre ?? ''].map(normalizeSearchText).join(' '),
-  }
+    artist: doc(t.artist),
+    album: doc(t.album),
+    extra: [normalizeSearchText(t.fileName), norm(t.folder), normalizeSearchText(t.note ?? ''), norm(t.genre ?? '')].join(' '),
+  })
 }
 
-/** Terms of documents and queries alike: cut at white space and punctuation, then normalised. */
+export function searchDocument(t: Track): SearchDocument {
+  return documentBuilder()(t)
+}
+
+/** Query terms: cut at white space and punctuation, then normalised like the documents. */
 function processTerm(term: string): string | string[] | null {
   const n = normalizeSearchText(term)
   if (!n) return null
@@ -106,8 +123,12 @@ function processTerm(term: string): string | string[] | null {
 export const searchIndexOptions: Options<SearchDocument> = {
   idField: 'key',
   fields: ['title', 'artist', 'album', 'extra'],
-  processTerm,
+  // Document fields are stored normalised already: single spaces between terms, nothing else to do.
+  tokenize: (text) => (text ? text.split(' ') : []),
+  processTerm: (term) => term || null,
   searchOptions: {
+    tokenize: MiniSearch.getDefault('tokenize') as (text: string) => string[],
+    processTerm,
     prefix: true,
     fuzzy: (term: string) => (term.length > 3 ? 0.2 : false),
     maxFuzzy: 6,
@@ -123,7 +144,7 @@ export class SearchIndex {
 
   constructor(tracks: readonly Track[]) {
     this.index = new MiniSearch<SearchDocument>(searchIndexOptions)
-    this.index.addAll(tracks.map(searchDocument))
+    this.index.addAll(tracks.map(documentBuilder()))
   }
 
   /** Track keys, best first. A query typed in the wrong layout counts at 0.9 of its score. */
@@ -135,16 +156,23 @@ export class SearchIndex {
   scored(text: string, limit = 200): Array<[string, number]> {
     const query = normalizeSearchText(text)
     if (!query) return []
-    const scores = new Map<string, number>()
-    for (const r of this.index.search(query)) scores.set(r.id as string, r.score)
+    const direct = this.index.search(query)
     // Swap the raw text: normalising first would already have turned the keys of х ъ ж э б ю ё into spaces.
     const swapped = normalizeSearchText(swapKeyboardLayout(text))
-    if (swapped && swapped !== query) {
-      for (const r of this.index.search(swapped)) {
-        const score = r.score * LAYOUT_WEIGHT
-        if (score > (scores.get(r.id as string) ?? -Infinity)) scores.set(r.id as string, score)
-      }
+    const viaLayout = swapped && swapped !== query ? this.index.search(swapped) : []
+    // Both lists come best first; merging them keeps each key at its higher value.
+    const out: Array<[string, number]> = []
+    const seen = new Set<string>()
+    let i = 0
+    let j = 0
+    while (out.length < limit && (i < direct.length || j < viaLayout.length)) {
+      const a = i < direct.length ? direct[i].score : -Infinity
+      const b = j < viaLayout.length ? viaLayout[j].score * LAYOUT_WEIGHT : -Infinity
+      const [key, score] = a >= b ? [direct[i++].id as string, a] : [viaLayout[j++].id as string, b]
+      if (seen.has(key)) continue
+      seen.add(key)
+      out.push([key, score])
     }
-    return [...scores].sort((a, b) => b[1] - a[1]).slice(0, limit)
+    return out
   }
 }

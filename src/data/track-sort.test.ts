@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compareNullsLast, seededKeyHash, sortTracks, trackSortOptions } from './track-sort'
+import { compareNullsLast, comparePlainTexts, plainCollationText, seededKeyHash, sortTracks, trackCollator, trackSortOptions } from './track-sort'
 import { makeTrack } from '../../test-support/tracks'
 import type { Track } from './track'
 
@@ -117,5 +117,34 @@ describe('helpers', () => {
   it('translates option labels when they are read', () => {
     expect(trackSortOptions.map((o) => o.key)).toHaveLength(14)
     expect(trackSortOptions[0].label).toBe('Оценка и место')
+  })
+})
+
+describe('plain collation keys', () => {
+  it('order plain texts exactly as the collator does', () => {
+    const alphabet = ' aAbBzZаАбБеЕёЁжЖйЙъЪьЬэЭюЮяЯ00123789'
+    let seed = 12345
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+    const text = () => Array.from({ length: 1 + Math.floor(rnd() * 7) }, () => alphabet[Math.floor(rnd() * alphabet.length)]).join('')
+    const mismatches: string[] = []
+    for (let i = 0; i < 50000; i++) {
+      const [x, y] = [text(), text()]
+      const byKey = comparePlainTexts(plainCollationText(x)!, plainCollationText(y)!)
+      if (byKey !== Math.sign(trackCollator.compare(x, y))) mismatches.push(`${x} | ${y}`)
+    }
+    expect(mismatches.slice(0, 5)).toEqual([])
+  })
+
+  it('leave other texts to the collator', () => {
+    expect(plainCollationText('Song 2')).toBe('song 2')
+    expect(plainCollationText('Song 2.0')).toBeNull()
+    expect(plainCollationText('Café')).toBeNull()
+    expect(plainCollationText('Ёлка Sky')).toBe('ёлка sky')
+  })
+
+  it('sort a mixed list like the collator', () => {
+    const list = ['b', 'Ёж', 'ж', 'a 10', 'a 9', 'a 009', 'a 0010x', 'A', 'éa', 'еж', '(x)', 'z', 'я', ' z', '7', '10'].map((title, i) => makeTrack({ key: `m${i}`, title }))
+    const expected = [...list].sort((a, b) => trackCollator.compare(a.title, b.title))
+    expect(keys(sortTracks(list, 'title', 'asc'))).toEqual(keys(expected))
   })
 })

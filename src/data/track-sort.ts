@@ -128,16 +128,119 @@ function comparator(key: string, d: number): Compare | null {
   }
 }
 
-/** Sorts the texts of one field once, so each comparison is a number compare. */
-function textRanks(tracks: readonly Track[], pick: (t: Track) => string): Map<Track, number> {
-  const distinct = [...new Set(tracks.map(pick))].sort(trackCollator.compare)
-  const rankOf = new Map<string, number>()
-  let rank = 0
-  distinct.forEach((text, i) => {
-    if (i > 0 && trackCollator.compare(distinct[i - 1], text) !== 0) rank++
-    rankOf.set(text, rank)
+const SIMPLE_ALPHABET = ' 0123456789abcdefghijklmnopqrstuvwxyzабвгдеёжзийклмнопрстуфхцчшщъыьэюя'
+const SIMPLE_TEXT = /^[ 0-9a-zа-яё]*$/
+
+let letterRanks: Uint16Array | null = null
+
+/** The collator's own order of the plain letters and the space, by UTF-16 code unit. */
+function ranks(): Uint16Array {
+  if (!letterRanks) {
+    const letters = [...SIMPLE_ALPHABET].sort(trackCollator.compare)
+    const table = new Uint16Array(0x460)
+    let rank = 1
+    letters.forEach((c, i) => {
+      if (i > 0 && trackCollator.compare(letters[i - 1], c) !== 0) rank++
+      table[c.charCodeAt(0)] = rank
+    })
+    letterRanks = table
+  }
+  return letterRanks
+}
+
+/**
+ * A text of only Latin and Cyrillic letters, digits and spaces compares under the collator exactly as
+ * the ranks of its lower-cased letters do, with digit runs as numbers (leading zeros ignored). Such
+ * texts give their lower-cased form; others give null and are left to the collator.
+ */
+export function plainCollationText(text: string): string | null {
+  const lower = text.toLowerCase()
+  return SIMPLE_TEXT.test(lower) ? lower : null
+}
+
+const isDigit = (c: number) => c >= 48 && c <= 57
+
+/** The end of the digit run starting at `i`. */
+function runEnd(s: string, i: number): number {
+  while (i < s.length && isDigit(s.charCodeAt(i))) i++
+  return i
+}
+
+/** The start of the run's significant digits (at least one digit is kept). */
+function significantStart(s: string, i: number, end: number): number {
+  while (i < end - 1 && s.charCodeAt(i) === 48) i++
+  return i
+}
+
+/** Compares two forms given by `plainCollationText`, with the collator's result. */
+export function comparePlainTexts(a: string, b: string): number {
+  const r = ranks()
+  let i = 0
+  let j = 0
+  while (i < a.length && j < b.length) {
+    const ca = a.charCodeAt(i)
+    const cb = b.charCodeAt(j)
+    if (isDigit(ca) && isDigit(cb)) {
+      const ea = runEnd(a, i)
+      const eb = runEnd(b, j)
+      const sa = significantStart(a, i, ea)
+      const sb = significantStart(b, j, eb)
+      if (ea - sa !== eb - sb) return ea - sa < eb - sb ? -1 : 1
+      for (let k = 0; k < ea - sa; k++) {
+        const d = a.charCodeAt(sa + k) - b.charCodeAt(sb + k)
+        if (d !== 0) return d < 0 ? -1 : 1
+      }
+      i = ea
+      j = eb
+      continue
+    }
+    const d = r[ca] - r[cb]
+    if (d !== 0) return d < 0 ? -1 : 1
+    i++
+    j++
+  }
+  const restA = a.length - i
+  const restB = b.length - j
+  return restA === restB ? 0 : restA < restB ? -1 : 1
+}
+
+/**
+ * Sorts by one text field: the distinct texts are sorted once, then the tracks are laid out by the
+ * rank of their text (equal texts keep the given order, in both directions).
+ */
+function sortByText(tracks: readonly Track[], pick: (t: Track) => string, d: number): Track[] {
+  const indexOf = new Map<string, number>()
+  const texts: string[] = []
+  const keys: Array<string | null> = []
+  const textIndex = new Array<number>(tracks.length)
+  tracks.forEach((t, n) => {
+    const text = pick(t)
+    let i = indexOf.get(text)
+    if (i === undefined) {
+      i = texts.length
+      indexOf.set(text, i)
+      texts.push(text)
+      keys.push(plainCollationText(text))
+    }
+    textIndex[n] = i
   })
-  return new Map(tracks.map((t) => [t, rankOf.get(pick(t))!]))
+  const compare = (i: number, j: number): number => {
+    const a = keys[i]
+    const b = keys[j]
+    if (a !== null && b !== null) return comparePlainTexts(a, b)
+    return trackCollator.compare(texts[i], texts[j])
+  }
+  const order = texts.map((_, i) => i).sort(compare)
+  const rank = new Array<number>(texts.length)
+  let r = 0
+  order.forEach((i, n) => {
+    if (n > 0 && compare(order[n - 1], i) !== 0) r++
+    rank[i] = r
+  })
+  const buckets: Track[][] = Array.from({ length: r + 1 }, () => [])
+  tracks.forEach((t, n) => buckets[rank[textIndex[n]]].push(t))
+  if (d < 0) buckets.reverse()
+  return buckets.flat()
 }
 
 /** A new list of the same records in the order of `key` and `dir`; stable. */
@@ -149,10 +252,8 @@ export function sortTracks(tracks: readonly Track[], key: string, dir: SortDir |
     const hash = new Map(out.map((t) => [t, seededKeyHash(t.key, seed)]))
     return out.sort((a, b) => hash.get(a)! - hash.get(b)!)
   }
-  if (key === 'title' || key === 'fileName') {
-    const ranks = textRanks(out, key === 'title' ? (t) => t.title : (t) => t.fileName)
-    return out.sort((a, b) => (ranks.get(a)! - ranks.get(b)!) * d)
-  }
+  if (key === 'title') return sortByText(out, (t) => t.title, d)
+  if (key === 'fileName') return sortByText(out, (t) => t.fileName, d)
   const compare = comparator(key, d)
   return compare ? out.sort(compare) : out
 }
