@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useTestDatabase, selectRows } from '../../../test-support/test-database'
+import { newWebCore } from '../../../test-support/web-core'
+import { migrate } from '../../data/schema'
 import { createAnalysisHandler, type AnalysisMessage, type AnalysisReply } from '../worker/analysis-messages'
 import { analyseDemo } from '../worker/analysis-messages'
 import { analyseWhole } from '../worker/loudness-meter'
@@ -324,5 +326,27 @@ describe('the crash marker', () => {
     t.runner.analyze([], 'night')
     await t.runner.running
     expect(await t.rows()).toEqual([])
+  })
+})
+
+describe('the engine operation analyze', () => {
+  it('analyses a scanned demo track in the background and reports progress', async () => {
+    const worker = fakeWorker()
+    const core = newWebCore({ analysisWorker: () => worker, decodeAudio: null })
+    await migrate(core as unknown as Parameters<typeof migrate>[0])
+    await core.useDemo()
+    await core.scan({})
+    const [key] = [...core.demoMap().keys()]
+    const events: AnalysisProgress[] = []
+    await core.addListener('analysisProgress', (p: AnalysisProgress) => events.push(p))
+    await core.analyze({ keys: [key], priority: 'now' })
+    await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 5000 })
+    expect(events[0]).toEqual({ done: 1, total: 1, key })
+    const demo = core.demoMap().get(key)!
+    expect(worker.posted.map((p) => p.message)).toEqual([{ kind: 'demo', seed: demo.seed, durationMs: demo.durationMs, id: 1 }])
+    const rows = await selectRows(core, 'SELECT key, lufs, wave_v FROM analysis')
+    expect(rows).toEqual([{ key, lufs: analyseDemo(demo.seed, demo.durationMs).lufs, wave_v: 2 }])
+    expect(core.playback.loudness.known(key)).toBe(true)
+    await core.destroy()
   })
 })

@@ -7,7 +7,7 @@ import type {
 } from '../core'
 import { appVersion } from '../app-version'
 import { desktopBridge, type ZavelDesktop } from '../desktop'
-import { translate } from '../../data/translate'
+import { language, translate } from '../../data/translate'
 import { defaultCounting, type CountingRule } from '../../data/counting'
 import { WebDatabase, type ImageSlot } from './web-database'
 import { browserImageSlot } from './image-slot'
@@ -35,6 +35,9 @@ import { listenDesktop } from './desktop-playback'
 import type { QueueEdit } from './queue-edits'
 import type { OutputList } from './output-names'
 import type { JunctionPreview } from './previews'
+import { AnalysisRunner } from './analysis'
+import { browserDecoder, type DecodeAudio } from './analysis-decode'
+import { spawnAnalysisWorker, type WorkerPort } from './analysis-worker-link'
 
 export interface MusicCoreWebOptions {
   sqlite?: () => Promise<SqlJsStatic>
@@ -51,6 +54,9 @@ export interface MusicCoreWebOptions {
   mediaDuration?: ProbeOptions['mediaDuration']
   /** Media elements, audio context, timers and system controls of the playback (scripted in tests). */
   media?: MediaEnv
+  /** The analysis worker thread and the audio decoder (stand-ins in tests). */
+  analysisWorker?: () => WorkerPort
+  decodeAudio?: DecodeAudio | null
 }
 
 function phoneOnly(): never {
@@ -88,6 +94,8 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
   private readonly stops: Array<() => void> = []
   /** Decks, queue, transitions, listening log, sound, outputs, previews, sleep timer. */
   readonly playback: Playback
+  private analysis: AnalysisRunner | null = null
+  private readonly analysisOptions: Pick<MusicCoreWebOptions, 'analysisWorker' | 'decodeAudio'>
 
   constructor(opts: MusicCoreWebOptions = {}) {
     super()
@@ -95,6 +103,7 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
     this.storage = opts.storage !== undefined ? opts.storage : safeStorage()
     this.now = opts.now ?? Date.now
     this.userAgent = opts.userAgent ?? globalThis.navigator?.userAgent ?? ''
+    this.analysisOptions = { analysisWorker: opts.analysisWorker, decodeAudio: opts.decodeAudio }
     // Start-up order: database, then decks, tick, cover cache, loudness, kept folder, media controls,
     // desktop listeners.
     this.database = (opts.sqlite ?? loadSqlite)().then((sqlite) =>
@@ -310,6 +319,36 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
   async setVolume(arg: { volume: number }): Promise<void> {
     this.playback.master = masterOf(arg?.volume)
     applyVolumes(this.playback)
+  }
+
+  async analyze(arg: { keys: string[]; priority?: 'now' | 'night' }): Promise<void> {
+    this.analysisRunner().analyze(arg?.keys ?? [], arg?.priority)
+  }
+
+  /** The analysis runner, made on first use; its worker thread starts with the first track. */
+  private analysisRunner(): AnalysisRunner {
+    if (this.analysis) return this.analysis
+    const { analysisWorker, decodeAudio } = this.analysisOptions
+    const desktop = this.desktop
+    const runner = new AnalysisRunner({
+      database: this.database,
+      storage: this.storage,
+      now: this.now,
+      emit: (progress) => this.emit('analysisProgress', progress),
+      fileFor: (key) => this.files.get(key)?.file ?? null,
+      demoTrack: (key) => this.demoMap().get(key) ?? null,
+      decode: decodeAudio !== undefined ? decodeAudio : browserDecoder(),
+      createWorker: analysisWorker ?? (() => spawnAnalysisWorker(language())),
+      onAnalysed: (key, result) => {
+        this.playback.loudness.update(key, result)
+        applyVolumes(this.playback)
+      },
+      page: typeof window !== 'undefined' ? window : null,
+      onClose: desktop ? (callback) => desktop.onFlush(callback) : undefined,
+    })
+    this.onDestroy(() => runner.stop())
+    this.analysis = runner
+    return runner
   }
 
   async reloadLoudness(): Promise<void> {
