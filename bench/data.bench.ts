@@ -7,19 +7,9 @@ import { sortTracks } from '../src/data/track-sort'
 import { evaluateSmartRules, parseSmartRules } from '../src/data/smart-rules'
 import { normalizeText, splitArtists } from '../src/data/names'
 import { placeholderTrack, type Track } from '../src/data/track'
+import { mulberry32 as random } from '../src/engine/formats/demo-tune'
 
 const TRACKS = 20000
-
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = Math.imul(a ^ (a >>> 15), 1 | a)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const RU = ['ночь', 'город', 'ветер', 'море', 'звезда', 'дорога', 'песня', 'осень', 'река', 'небо', 'солнце', 'зима', 'любовь', 'время', 'свет', 'дом', 'огонь', 'весна', 'лето', 'снег']
 const EN = ['night', 'city', 'wind', 'ocean', 'star', 'road', 'song', 'autumn', 'river', 'sky', 'sun', 'winter', 'love', 'time', 'light', 'home', 'fire', 'spring', 'summer', 'snow']
