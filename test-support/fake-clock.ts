@@ -46,6 +46,7 @@ export function fakeClock(startWall = Date.UTC(2026, 4, 11, 9, 30)): FakeClock {
     },
     async advance(ms) {
       const end = now + ms
+      let steps = 0
       await macrotask()
       for (;;) {
         let first: Timer | null = null
@@ -55,7 +56,10 @@ export function fakeClock(startWall = Date.UTC(2026, 4, 11, 9, 30)): FakeClock {
         if (first.every != null) first.due += first.every
         else timers.delete(first.id)
         first.fn()
-        await macrotask()
+        // Promise chains of a step settle within a few turns; a full task turn now and then
+        // catches longer ones.
+        for (let i = 0; i < 25; i++) await null
+        if (++steps % 50 === 0) await macrotask()
       }
       now = end
       await macrotask()
