@@ -2,6 +2,9 @@
 // and transport operations it was set up for (at once, late, or with a rejection) and sends events
 // on demand. Any other operation fails loudly.
 import type { CoreEventName, CoreEvents, ListenerHandle, MusicCore, QueueItem } from '../src/engine/core'
+import { TrackIndex } from '../src/data/track-index'
+import type { Track } from '../src/data/track'
+import { useLibraryStore } from '../src/data/stores/library'
 
 type PlayerState = CoreEvents['state']
 
@@ -128,4 +131,12 @@ export function fakePlayerCore(delegate: Partial<MusicCore> = {}): FakePlayerCor
 /** Lets pending promise callbacks run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
+/** Puts the tracks into the active `library` store as if it had loaded them. */
+export function fillLibrary(tracks: Track[]): Track[] {
+  const library = useLibraryStore()
+  library.tracks = tracks
+  library.byKey = TrackIndex.of(tracks)
+  return tracks
 }

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
-import { fakePlayerCore, playerState, settle, type FakePlayerCore } from '../../../test-support/fake-player-core'
+import { fakePlayerCore, fillLibrary as library, playerState, settle, type FakePlayerCore } from '../../../test-support/fake-player-core'
 import { makeTrack } from '../../../test-support/tracks'
 import { seededRandom } from '../../../test-support/random'
 import { setCore, type QueueItem } from '../core'
 import { makeQueueItem, type PlaySource } from '../queue-items'
-import { TrackIndex } from '../../data/track-index'
 import type { Track } from '../../data/track'
 import { setLanguage } from '../../data/translate'
 import { useLibraryStore } from '../../data/stores/library'
@@ -44,13 +43,6 @@ afterEach(() => {
   setCore(null)
   Object.assign(playerEnv, originalEnv)
 })
-
-function library(tracks: Track[]): Track[] {
-  const lib = useLibraryStore()
-  lib.tracks = tracks
-  lib.byKey = TrackIndex.of(tracks)
-  return tracks
-}
 
 const tracks = (n: number, fields: (i: number) => Partial<Track> = () => ({})) =>
   Array.from({ length: n }, (_, i) => makeTrack({ key: `t${i}`, title: `T${i}`, artist: `A${i}`, durationMs: 200000, ...fields(i) }))

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { fakePlayerCore, playerState, settle, type FakePlayerCore } from '../../../test-support/fake-player-core'
+import { fakePlayerCore, fillLibrary as library, playerState, settle, type FakePlayerCore } from '../../../test-support/fake-player-core'
 import { useTestDatabase } from '../../../test-support/test-database'
 import { makeTrack } from '../../../test-support/tracks'
 import { seededRandom } from '../../../test-support/random'
 import { setCore, type MusicCore } from '../core'
 import { makeQueueItem } from '../queue-items'
-import { TrackIndex } from '../../data/track-index'
 import type { Track } from '../../data/track'
 import { useLibraryStore } from '../../data/stores/library'
 import { playerEnv, usePlayerStore } from './player'
@@ -33,13 +32,6 @@ afterEach(() => {
   closeDb()
   Object.assign(playerEnv, originalEnv)
 })
-
-function library(tracks: Track[]): Track[] {
-  const lib = useLibraryStore()
-  lib.tracks = tracks
-  lib.byKey = TrackIndex.of(tracks)
-  return tracks
-}
 
 const many = (n: number) =>
   library(Array.from({ length: n }, (_, i) => makeTrack({ key: `t${i}`, title: `T${i}`, artist: `A${i % 7}`, durationMs: 180000 })))
