@@ -1,6 +1,6 @@
 // Ready-made track lists worked out in memory from the library and a small listening context.
 import { translate } from './translate'
-import { bucketOffset } from './ratings'
+import { bucketOffset } from './rank-scores'
 import type { Track } from './track'
 
 export const autoCollectionIds = [

@@ -1,5 +1,5 @@
 // Suggestions to raise or lower a rating from how a track is actually listened to.
-import { ratingLabel } from './ratings'
+import { ratingLabel } from './rank-scores'
 import { translate } from './translate'
 import type { Track } from './track'
 

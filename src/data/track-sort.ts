@@ -1,6 +1,6 @@
 // The one ordering operation of every track list, its keys and tie-breaks, and the sort menu options.
 import { translate } from './translate'
-import { bucketOffset } from './ratings'
+import { bucketOffset } from './rank-scores'
 import type { Track } from './track'
 
 export type SortDir = 'asc' | 'desc'
