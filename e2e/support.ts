@@ -32,6 +32,9 @@ export async function installDesktop(page: Page, store: FileStore): Promise<void
       return btoa(s)
     }
     const flushers: Array<() => unknown> = []
+    const shell = { lang: [] as string[], titleBar: [] as Array<{ bg: string; ink: string }>, filesChanged: [] as Array<() => void>, quit: 0,
+      commands: [] as Array<(action: string) => void>, nowPlaying: [] as unknown[] }
+    Object.defineProperty(window, '__shell', { value: shell })
     const bridge = {
       readDb: async () => toBytes((await call('readDb')) as string | null),
       writeDb: (image: Uint8Array) => call('writeDb', toB64(image)),
@@ -41,6 +44,13 @@ export async function installDesktop(page: Page, store: FileStore): Promise<void
         return b ? { data: toBytes(b.data), at: b.at } : null
       },
       onFlush: (cb: () => unknown) => void flushers.push(cb),
+      // The window members of the start hook, recorded in the page as __shell.
+      setLang: (lang: string) => void shell.lang.push(lang),
+      setTitleBar: (colors: { bg: string; ink: string }) => void shell.titleBar.push(colors),
+      onFilesChanged: (cb: () => void) => void shell.filesChanged.push(cb),
+      quit: () => void shell.quit++,
+      onCommand: (cb: (action: string) => void) => void shell.commands.push(cb),
+      nowPlaying: (info: unknown) => void shell.nowPlaying.push(info),
       __close: async () => {
         for (const f of flushers) await f()
       },

@@ -12,6 +12,7 @@ import * as housekeeping from './housekeeping'
 import { boot, bootState, recoveryMessage, runBoot } from './boot'
 import { createAppRouter } from './routes'
 import { useUiStore } from './stores/ui'
+import { usePlayerStore } from '../engine/stores/player'
 
 let core: MusicCoreWeb
 let close: () => void
@@ -81,6 +82,31 @@ describe('the start-up scan', () => {
     expect(bootState.ready).toBe(true)
     await vi.waitFor(() => expect(upkeep).toHaveBeenCalledOnce())
     expect(warn).toHaveBeenCalledWith('scan failed', expect.any(Error))
+  })
+})
+
+describe('a launch action in the start address', () => {
+  afterEach(() => window.history.replaceState(null, '', '/'))
+
+  it('runs on a first start too, before the welcome screen replaces the route', async () => {
+    window.history.replaceState(null, '', '/#/?action=smartmix')
+    const playTracks = vi.spyOn(usePlayerStore(), 'playTracks').mockResolvedValue()
+    await run()
+    expect(playTracks).toHaveBeenCalledOnce()
+    expect(router.currentRoute.value.path).toBe('/welcome')
+  })
+
+  it('that fails is a toast, and the start goes on to its scan', async () => {
+    await storedSettings({ onboarded: true, scan: { version: 3 } })
+    window.history.replaceState(null, '', '/#/?action=smartmix')
+    vi.spyOn(usePlayerStore(), 'playTracks').mockRejectedValue(new Error('Не удалось открыть файл'))
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const scan = vi.spyOn(core, 'scan').mockResolvedValue(scanResult)
+    vi.spyOn(housekeeping, 'runStartupUpkeep').mockResolvedValue()
+    await run()
+    expect(bootState).toEqual({ ready: true, error: '' })
+    expect(useUiStore().toasts.map((t) => t.text)).toEqual(['Не удалось открыть файл'])
+    expect(scan).toHaveBeenCalledOnce()
   })
 })
 

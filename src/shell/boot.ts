@@ -12,6 +12,7 @@ import { usePlayerStore } from '../engine/stores/player'
 import { useSyncStore } from '../sync/stores/sync'
 import { applyAppearance } from './appearance'
 import { setCoversDir } from './covers'
+import { handleDeepLinks, installBackButton } from './deep-links'
 import { installDesktopShell } from './desktop-shell'
 import { runStartupUpkeep } from './housekeeping'
 import { useUiStore } from './stores/ui'
@@ -94,8 +95,9 @@ export async function boot(router: Router): Promise<void> {
   await library.attach()
   await usePlayerStore().attach()
 
-  // The phone's Back button and voice commands on the computer install here as those parts land.
+  installBackButton(router)
   installDesktopShell(router)
+  // Voice commands on the computer install here once they land.
 
   const sync = useSyncStore()
   try {
@@ -104,7 +106,8 @@ export async function boot(router: Router): Promise<void> {
     console.warn('sync load failed', error)
   }
 
-  // Launch actions from the start address run here once the player store lands.
+  // Before the onboarding check, so a launch action also runs on a first start.
+  await handleDeepLinks()
 
   if (!settings.s.onboarded) {
     await router.replace('/welcome')
