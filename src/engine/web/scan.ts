@@ -70,19 +70,35 @@ const ROW_COLUMNS = [
 ] as const
 const UPDATED_COLUMNS = ROW_COLUMNS.slice(ROW_COLUMNS.indexOf('uri'), ROW_COLUMNS.indexOf('popm') + 1)
 
-const UPSERT_ROW =
-  `INSERT INTO tracks (${ROW_COLUMNS.join(', ')}) VALUES (${ROW_COLUMNS.map(() => '?').join(', ')}) ` +
-  `ON CONFLICT (key) DO UPDATE SET ` +
+/** Rows per upsert statement: fewer statements for the same writes, well below SQLite's 999 values. */
+const ROWS_PER_UPSERT = 32
+const ROW_VALUES = `(${ROW_COLUMNS.map(() => '?').join(', ')})`
+const ON_CONFLICT =
+  ' ON CONFLICT (key) DO UPDATE SET ' +
   UPDATED_COLUMNS.map((c) => (c === 'art' ? 'art = COALESCE(excluded.art, tracks.art)' : `${c} = excluded.${c}`)).join(', ') +
   ', updated_at = excluded.updated_at, missing_since = NULL'
 
 type RowValues = { [C in (typeof ROW_COLUMNS)[number]]: unknown }
+type RowParams = unknown[]
 
-function rowStatement(row: RowValues): SqlStatement {
-  return { sql: UPSERT_ROW, params: ROW_COLUMNS.map((c) => row[c] ?? null) }
+function rowStatement(row: RowValues): RowParams {
+  return ROW_COLUMNS.map((c) => row[c] ?? null)
 }
 
-function probedRow(p: ProbedFile, at: number): SqlStatement {
+/** The upserts of the rows, several rows to a statement; the keys are distinct. */
+function rowUpserts(rows: readonly RowParams[]): SqlStatement[] {
+  const out: SqlStatement[] = []
+  for (let i = 0; i < rows.length; i += ROWS_PER_UPSERT) {
+    const slice = rows.slice(i, i + ROWS_PER_UPSERT)
+    out.push({
+      sql: `INSERT INTO tracks (${ROW_COLUMNS.join(', ')}) VALUES ${slice.map(() => ROW_VALUES).join(', ')}${ON_CONFLICT}`,
+      params: slice.flat(),
+    })
+  }
+  return out
+}
+
+function probedRow(p: ProbedFile, at: number): RowParams {
   const g = p.tags
   return rowStatement({
     key: p.key,
@@ -116,7 +132,7 @@ function probedRow(p: ProbedFile, at: number): SqlStatement {
   })
 }
 
-function demoRow(d: DemoTrack, at: number): SqlStatement {
+function demoRow(d: DemoTrack, at: number): RowParams {
   return rowStatement({
     key: d.key,
     media_id: null,
@@ -168,10 +184,6 @@ function hasAliasTable(db: ScanDatabase): boolean {
   return db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'key_aliases'").values.length > 0
 }
 
-function rows<T>(res: QueryResult): T[] {
-  return res.values.map((cells) => Object.fromEntries(res.columns.map((c, i) => [c, cells[i]])) as T)
-}
-
 interface StoredFile {
   key: string
   path: string
@@ -185,6 +197,8 @@ interface StoredFile {
 
 /** One scan's bookkeeping from the common start to the common end. */
 class ScanRun {
+  /** The rows to write, and the statements that follow them in the same batch. */
+  readonly rows: RowParams[] = []
   readonly statements: SqlStatement[] = []
   readonly seen = new Set<string>()
   readonly damaged: DamagedFile[] = []
@@ -219,7 +233,7 @@ class ScanRun {
     this.ctx.music.files.set(p.key, { file: picked.file, relPath: picked.relPath })
     if (p.art) await this.ctx.covers.put(p.art.hash, p.art.blob)
     if (!this.known.has(p.key)) this.added++
-    this.statements.push(probedRow(p, this.at))
+    this.rows.push(probedRow(p, this.at))
   }
 
   async probe(picked: PickedFile): Promise<ProbedFile | null> {
@@ -267,7 +281,18 @@ export class LibraryScanner {
       `SELECT key, path, size, mtime, duration_ms, folder, art, missing_since IS NOT NULL AS missing
        FROM tracks WHERE uri LIKE 'local://%'`,
     )
-    for (const row of rows<StoredFile>(storedRows)) stored.set(row.path, row)
+    for (const [key, path, size, mtime, duration, folder, art, missing] of storedRows.values) {
+      stored.set(String(path), {
+        key: String(key),
+        path: String(path),
+        size: Number(size),
+        mtime: Number(mtime),
+        duration_ms: Number(duration),
+        folder: String(folder),
+        art: (art as string | null) ?? null,
+        missing: Number(missing),
+      })
+    }
     ctx.emit({ phase: 'list', done: 0, total: 0 })
     const entries = await desktop.walk()
     ctx.music.files.clear()
@@ -324,14 +349,15 @@ export class LibraryScanner {
       if (d.durationMs < run.minDurationMs || run.excluded(d.folder)) continue
       run.seen.add(d.key)
       if (!run.known.has(d.key)) run.added++
-      run.statements.push(demoRow(d, run.at))
+      run.rows.push(demoRow(d, run.at))
     }
   }
 
   private async finish(run: ScanRun, started: number): Promise<ScanResult> {
     const { ctx } = this
     const { db, known, seen, at } = run
-    if (run.statements.length > 0) db.batch(run.statements)
+    const writes = [...rowUpserts(run.rows), ...run.statements]
+    if (writes.length > 0) db.batch(writes)
 
     const migrating = [...run.aliases].filter(([old]) => known.has(old))
     if (migrating.length > 0 && hasAliasTable(db)) {
