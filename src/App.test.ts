@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, type Router } from 'vue-router'
+import App from './App.vue'
+import { bootState } from './shell/boot'
+import { createAppRouter } from './shell/routes'
+
+let router: Router
+beforeEach(() => {
+  setActivePinia(createPinia())
+  router = createAppRouter(createMemoryHistory())
+})
+afterEach(() => {
+  bootState.ready = false
+  bootState.error = ''
+})
+
+async function at(path: string) {
+  await router.push(path)
+  const app = mount(App, { global: { plugins: [router] } })
+  await flushPromises()
+  return app
+}
+
+describe('App', () => {
+  it('shows the start-up error block with the message and no folder banner', async () => {
+    bootState.error = 'Движок не ответил'
+    const app = await at('/')
+    expect(app.get('[data-boot]').attributes('data-boot')).toBe('error')
+    expect(app.get('[role="alert"] h2').text()).toBe('Не удалось запустить')
+    expect(app.get('[role="alert"] p').text()).toBe('Движок не ответил')
+    expect(app.find('.web-folder-banner').exists()).toBe(false)
+  })
+
+  it('shows the placeholder of a screen with the bottom navigation, and the welcome screen bare', async () => {
+    const app = await at('/top')
+    expect(app.get('[data-screen="top"] h1').text()).toBe('Топ')
+    expect(app.find('nav.bottom-nav').exists()).toBe(true)
+    await router.push('/welcome')
+    await flushPromises()
+    expect(app.find('.welcome').exists()).toBe(true)
+    expect(app.find('nav.bottom-nav').exists()).toBe(false)
+  })
+})
