@@ -1,0 +1,186 @@
+// The gestures of a track row: tap, long press, a sideways swipe past 72 px, and hold-and-drag in
+// reorderable lists. The row reports them; its list decides what they do.
+import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
+import { haptics } from './haptics'
+import { isDesktop } from './platform'
+import { blockClicks, touchBeganDuringScroll } from './touch-guards'
+
+export const ROW = {
+  holdMs: 450,
+  axisPx: 8,
+  swipePx: 72,
+  resistance: 0.35,
+  horizontalRatio: 1.3,
+  mouseHoldPx: 6,
+  longPressClickBlockMs: 700,
+} as const
+
+/** The row's offset for a sideways movement: 1:1 up to 72 px, then at 0.35. */
+export function swipeOffset(movement: number): number {
+  const a = Math.abs(movement)
+  const offset = a <= ROW.swipePx ? a : ROW.swipePx + (a - ROW.swipePx) * ROW.resistance
+  return Math.sign(movement) * offset
+}
+
+export interface RowGestureOptions {
+  onTap: () => void
+  onLongPress?: () => void
+  onSwipeLeft?: () => void
+  onSwipeRight?: () => void
+  /** Whether swipes are allowed now; absent means allowed. */
+  swipes?: () => boolean
+  onHold?: (y: number, el: HTMLElement) => void
+  onHoldMove?: (e: PointerEvent) => void
+  onHoldEnd?: () => void
+}
+
+export interface RowGestures {
+  dx: Ref<number>
+  dragging: Ref<boolean>
+  handlers: {
+    onPointerdown: (e: PointerEvent) => void
+    onPointermove: (e: PointerEvent) => void
+    onPointerup: (e: PointerEvent) => void
+    onPointercancel: (e: PointerEvent) => void
+    onContextmenu: (e: MouseEvent) => void
+  }
+  onTouchmove: (e: TouchEvent) => void
+}
+
+export function useRowGestures(o: RowGestureOptions): RowGestures {
+  const dx = ref(0)
+  const dragging = ref(false)
+  let pressed = false
+  let pointerId = -1
+  let el: HTMLElement | null = null
+  let startX = 0
+  let startY = 0
+  let lastY = 0
+  let axis: 'h' | 'v' | null = null
+  let fired = false
+  let pastThreshold = false
+  let desktopMouse = false
+  let holding = false
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  const cancelTimer = () => {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+
+  function reset(): void {
+    cancelTimer()
+    holding = false
+    pressed = false
+    axis = null
+    dragging.value = false
+    dx.value = 0
+    pastThreshold = false
+  }
+
+  function startHold(y: number): void {
+    holding = true
+    fired = true
+    try {
+      el?.setPointerCapture(pointerId)
+    } catch {
+      // the pointer is already gone
+    }
+    if (el) o.onHold?.(y, el)
+  }
+
+  function onPointerdown(e: PointerEvent): void {
+    if (e.button !== 0) return
+    startX = e.clientX
+    startY = lastY = e.clientY
+    pointerId = e.pointerId
+    el = e.currentTarget as HTMLElement
+    axis = null
+    fired = false
+    pastThreshold = false
+    desktopMouse = isDesktop && e.pointerType === 'mouse'
+    if (touchBeganDuringScroll()) return
+    pressed = true
+    cancelTimer()
+    timer = setTimeout(() => {
+      timer = null
+      if (o.onHold && !desktopMouse) startHold(lastY)
+      else if (o.onLongPress) {
+        fired = true
+        haptics.press()
+        blockClicks(ROW.longPressClickBlockMs)
+        o.onLongPress()
+      }
+    }, ROW.holdMs)
+  }
+
+  function onPointermove(e: PointerEvent): void {
+    if (!pressed || e.pointerId !== pointerId) return
+    lastY = e.clientY
+    if (holding) {
+      o.onHoldMove?.(e)
+      return
+    }
+    const mx = e.clientX - startX
+    const my = e.clientY - startY
+    if (desktopMouse && o.onHold && axis === null && Math.abs(my) > ROW.mouseHoldPx && Math.abs(my) > Math.abs(mx)) {
+      cancelTimer()
+      startHold(startY)
+      o.onHoldMove?.(e)
+      return
+    }
+    if (axis === null && Math.hypot(mx, my) > ROW.axisPx) {
+      cancelTimer()
+      const callback = mx > 0 ? o.onSwipeRight : o.onSwipeLeft
+      const possible = !desktopMouse && (o.swipes?.() ?? true) && !!callback
+      axis = possible && Math.abs(mx) > ROW.horizontalRatio * Math.abs(my) ? 'h' : 'v'
+      if (axis === 'h') {
+        try {
+          el?.setPointerCapture(pointerId)
+        } catch {
+          // the pointer is already gone
+        }
+      }
+    }
+    if (axis === 'h') {
+      dragging.value = true
+      dx.value = swipeOffset(mx)
+      const past = Math.abs(mx) >= ROW.swipePx
+      if (past && !pastThreshold) haptics.tick()
+      pastThreshold = past
+    }
+  }
+
+  function onPointerup(e: PointerEvent): void {
+    if (!pressed || e.pointerId !== pointerId) return
+    cancelTimer()
+    if (holding) o.onHoldEnd?.()
+    else if (axis === 'h') {
+      if (dx.value >= ROW.swipePx) o.onSwipeRight?.()
+      else if (dx.value <= -ROW.swipePx) o.onSwipeLeft?.()
+    } else if (axis === null && !fired) o.onTap()
+    reset()
+  }
+
+  function onPointercancel(e: PointerEvent): void {
+    if (!pressed || e.pointerId !== pointerId) return
+    if (holding) o.onHoldEnd?.()
+    reset()
+  }
+
+  function onContextmenu(e: MouseEvent): void {
+    e.preventDefault()
+    if (fired) return
+    reset()
+    fired = true
+    o.onLongPress?.()
+  }
+
+  function onTouchmove(e: TouchEvent): void {
+    if (holding && e.cancelable) e.preventDefault()
+  }
+
+  if (getCurrentInstance()) onBeforeUnmount(cancelTimer)
+
+  return { dx, dragging, handlers: { onPointerdown, onPointermove, onPointerup, onPointercancel, onContextmenu }, onTouchmove }
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest'
+import { abRegion, fractionAt, markAt, rangeFill, rangeKeyStep, rangeValueAt, waveBars } from './slider-math'
+
+describe('range values', () => {
+  const speed = { min: 0.5, max: 2, step: 0.05 }
+
+  it('gives clean stepped values', () => {
+    const values = Array.from({ length: 31 }, (_, i) => rangeValueAt(i / 30, speed))
+    expect(values[17]).toBe(1.35)
+    for (const v of values) expect(String(v)).toMatch(/^\d(\.\d{1,2})?$/)
+    expect(rangeKeyStep(1.3, 1, speed)).toBe(1.35)
+    expect(rangeKeyStep(2, 1, speed)).toBe(2)
+    expect(rangeKeyStep(0.5, -1, speed)).toBe(0.5)
+  })
+
+  it.each([
+    [0, 0],
+    [0.49, 5],
+    [0.5, 5],
+    [0.96, 10],
+    [1, 10],
+  ])('a fraction of %d on 0-10 in steps of 5 gives %i', (f, v) => {
+    expect(rangeValueAt(f, { min: 0, max: 10, step: 5 })).toBe(v)
+  })
+
+  it('fills the clamped share of the track', () => {
+    expect(rangeFill(1.25, speed)).toBe(0.5)
+    expect(rangeFill(3, speed)).toBe(1)
+    expect(rangeFill(0, speed)).toBe(0)
+    expect(fractionAt(130, 100, 200)).toBe(0.15)
+    expect(fractionAt(50, 100, 200)).toBe(0)
+    expect(fractionAt(500, 100, 200)).toBe(1)
+  })
+})
+
+describe('waveform bars', () => {
+  it('draws nothing for an empty waveform and 72 bars of 0.6 for a flat one', () => {
+    expect(waveBars(new Uint8Array(0))).toEqual([])
+    expect(waveBars(undefined)).toEqual([])
+    const flat = waveBars(new Uint8Array(500).fill(180))
+    expect(flat).toHaveLength(72)
+    expect(new Set(flat)).toEqual(new Set([0.6]))
+  })
+
+  it('takes each bar’s peak and spreads the heights between 0.1 and 1', () => {
+    // A quiet track with two loud bars: 144 bytes, two per bar.
+    const wave = new Uint8Array(144).fill(40)
+    wave[101] = 255
+    wave[102] = 200
+    const bars = waveBars(wave)
+    const lo = (40 / 255) ** 2
+    const raw = (200 / 255) ** 2
+    expect(bars[50]).toBe(1)
+    expect(bars[51]).toBeCloseTo(0.1 + 0.9 * (1 - (1 - raw) / (1 - lo)) ** 1.3)
+    expect(bars[0]).toBeCloseTo(0.1)
+  })
+
+  it('covers short waveforms by repeating bytes', () => {
+    const bars = waveBars(Uint8Array.from([0, 255]))
+    expect(bars).toHaveLength(72)
+    expect(bars.slice(0, 36).every((b) => b === 0.1)).toBe(true)
+    expect(bars.slice(36).every((b) => b === 1)).toBe(true)
+  })
+})
+
+describe('A-B region and marks', () => {
+  it('draws an open loop as a 0.6 % marker and a short loop no narrower', () => {
+    expect(abRegion({ start: 50000, end: null }, 200000)).toEqual({ left: 0.25, width: 0.006, open: true })
+    expect(abRegion({ start: 50000, end: 50100 }, 200000)).toEqual({ left: 0.25, width: 0.006, open: false })
+    expect(abRegion({ start: 50000, end: 100000 }, 200000)).toEqual({ left: 0.25, width: 0.25, open: false })
+    expect(abRegion({ start: 5, end: 9 }, 0)).toBeNull()
+    expect(abRegion(null, 1000)).toBeNull()
+  })
+
+  it('puts every mark at the start without a duration', () => {
+    expect(markAt(60000, 200000)).toBe(0.3)
+    expect(markAt(60000, 0)).toBe(0)
+  })
+})
