@@ -97,12 +97,10 @@ function json(res: ServerResponse, status: number, value: unknown): void {
   res.end(JSON.stringify(value))
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
+async function readText(req: IncomingMessage): Promise<string> {
   const parts: Buffer[] = []
   for await (const chunk of req) parts.push(chunk as Buffer)
-  const text = Buffer.concat(parts).toString('utf8')
-  if (!text) return undefined
-  return JSON.parse(text)
+  return Buffer.concat(parts).toString('utf8')
 }
 
 export async function startSyncServer(opts: SyncServerOptions = {}): Promise<SyncServerStandIn> {
@@ -197,7 +195,8 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
 
   const route = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const method = req.method ?? 'GET'
-    const body = (await readBody(req)) as Record<string, unknown> | undefined
+    const text = await readText(req)
+    const body = (text ? JSON.parse(text) : undefined) as Record<string, unknown> | undefined
     if (method === 'GET' && path === '/v1/health') return json(res, 200, { ok: true })
     if (method === 'POST' && path === '/v1/auth/register') {
       const email = String(body?.email ?? '')
@@ -238,7 +237,7 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
       return json(res, 200, {})
     }
     if (method === 'POST' && path === '/v1/sync') {
-      syncBodies.push(JSON.stringify(body))
+      syncBodies.push(text)
       if (!body || typeof body.cursor !== 'number' || !Array.isArray(body.changes)) return json(res, 400, { error: 'Неверный запрос' })
       return json(res, 200, sync(s, body))
     }

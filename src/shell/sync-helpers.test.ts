@@ -3,7 +3,7 @@ import { createSqlJsEngine, rows, type SqlJsEngine } from '../../test-support/sq
 import { coreSyncDb } from '../../test-support/sync-db'
 import { migrate } from '../data/schema'
 import {
-  blobToBase64, canonicalJson, checkServerAddress, clearSyncState, countPending, currentDevice, dropNoopPrefs,
+  blobToBase64, canonicalJson, checkServerAddress, clearSyncState, countPending, currentDevice, dropNoopPrefs, hasPending,
   isPrivateHost, nextLiveStreamId, normalizeServerUrl, syncStateStatement, syncStateValue, viaEngineLan,
 } from './sync-helpers'
 
@@ -118,6 +118,13 @@ describe('countPending', () => {
     play(3, null)
     engine.db.run("INSERT INTO sync_outbox VALUES ('play', 'k@1', 1), ('play', 'k@2', 2), ('play', 'k@3', 3)")
     expect(await countPending(coreSyncDb(engine))).toBe(2)
+    expect(await hasPending(coreSyncDb(engine))).toBe(true)
+
+    engine.db.run("DELETE FROM sync_outbox WHERE eid <> 'k@3'")
+    expect(await countPending(coreSyncDb(engine))).toBe(0)
+    expect(await hasPending(coreSyncDb(engine))).toBe(false)
+    engine.db.run("INSERT INTO sync_outbox VALUES ('pref', 'app', 0)")
+    expect(await hasPending(coreSyncDb(engine))).toBe(true)
   })
 })
 

@@ -161,6 +161,17 @@ export async function countPending(db: SyncDb): Promise<number> {
   return Number(rows[0]?.n ?? 0)
 }
 
+/** Whether any outbox row waits, listens still running aside; stops at the first one found. */
+export async function hasPending(db: SyncDb): Promise<boolean> {
+  const rows = await db.all(
+    `SELECT EXISTS (SELECT 1 FROM sync_outbox o WHERE o.kind <> 'play' OR NOT EXISTS (
+      SELECT 1 FROM play_events p WHERE p.end_reason IS NULL
+        AND p.track_key = substr(o.eid, 1, length(rtrim(o.eid, '0123456789')) - 1)
+        AND p.started_at = CAST(substr(o.eid, length(rtrim(o.eid, '0123456789')) + 1) AS INTEGER))) AS pending`,
+  )
+  return Number(rows[0]?.pending ?? 0) === 1
+}
+
 /**
  * Deletes the outbox when it holds only `pref` rows and the preferences equal what was last
  * synced; true when it did.

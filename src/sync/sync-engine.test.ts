@@ -194,6 +194,26 @@ describe('exchanges of a run', () => {
     expect(result.pushed).toBe(1000)
   })
 
+  it('sends again a row rewritten while the run is under way, with its new value', async () => {
+    const a = await device('A')
+    await enableSync(a.db)
+    await a.sync()
+    await a.core.batch({
+      statements: Array.from({ length: 700 }, (_, i) => ({ sql: 'INSERT INTO rating_history (key, rating, at) VALUES (?, 5, ?)', params: [`k${i}`, i + 1] })),
+    })
+    let exchanges = 0
+    const client = {
+      sync: async (request: Parameters<SyncClient['sync']>[0]) => {
+        if (++exchanges === 1) await a.run("UPDATE rating_history SET rating = 9 WHERE key = 'k650'")
+        return a.client.sync(request)
+      },
+    }
+    await runSync(a.db, client, {})
+    expect(await a.rows('SELECT * FROM sync_outbox')).toEqual([])
+    const sent = server.account(email)!.log.filter((e) => e.change.id === 'k650@651').map((e) => (e.change.data as { rating: number }).rating)
+    expect(sent.at(-1)).toBe(9)
+  })
+
   it('pulls on while the server says more and an empty outbox still pulls', async () => {
     await server.close()
     server = await startSyncServer({ pageSize: 2 })

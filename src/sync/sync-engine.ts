@@ -3,7 +3,7 @@
 // tracks the other devices may lack) and apply what the server returns.
 import type { SqlStatement } from '../engine/core'
 import {
-  blobToBase64, canonicalJson, countPending, isSyncEnabled, syncBatchRows, syncCoverMaxSide, syncKindsByName,
+  blobToBase64, canonicalJson, hasPending, isSyncEnabled, syncBatchRows, syncCoverMaxSide, syncKindsByName,
   syncMaxPasses, syncStateStatement, syncStateValue,
 } from '../shell/sync-helpers'
 import { coverUrl } from '../shell/covers'
@@ -38,25 +38,72 @@ export async function enableSync(db: SyncDb): Promise<void> {
     syncStateStatement('cursor', '0'),
     { sql: 'DELETE FROM sync_outbox' },
     { sql: 'DELETE FROM sync_cards' },
-    ...syncKinds.map((k) => ({
-      sql: `INSERT OR REPLACE INTO sync_outbox (kind, eid, at) SELECT '${k.kind}', s.eid, s.at FROM (${k.seed}) s WHERE s.eid IS NOT NULL`,
-    })),
+    // One insert in the order the rows will be sent, so the runs delete them in storage order.
+    {
+      sql:
+        'INSERT OR REPLACE INTO sync_outbox (kind, eid, at) SELECT kind, eid, at FROM (' +
+        syncKinds.map((k) => `SELECT '${k.kind}' AS kind, s.eid AS eid, s.at AS at FROM (${k.seed}) s WHERE s.eid IS NOT NULL`).join(' UNION ALL ') +
+        ') ORDER BY at',
+    },
     { sql: "INSERT OR REPLACE INTO sync_outbox (kind, eid, at) VALUES ('pref', 'app', 0)" },
   ])
 }
 
 interface OutboxRow {
+  rowid: number
   kind: string
   eid: string
   at: number
 }
 
+/** Exchanges served by one read of the oldest outbox rows. */
+const WINDOW_ROUNDS = 30
+
+/** Reads of the window's rows, by kind and entity id, for the kinds that read many at once. */
+async function readWindow(db: SyncDb, rows: readonly OutboxRow[]): Promise<Map<string, Map<string, SyncData | null | 'wait'>>> {
+  const byKind = new Map<string, string[]>()
+  for (const r of rows) {
+    if (!syncKindsByName.get(r.kind)?.readMany) continue
+    const list = byKind.get(r.kind)
+    if (list) list.push(r.eid)
+    else byKind.set(r.kind, [r.eid])
+  }
+  const out = new Map<string, Map<string, SyncData | null | 'wait'>>()
+  for (const [kind, eids] of byKind) out.set(kind, await syncKindsByName.get(kind)!.readMany!(db, eids))
+  return out
+}
+
+/** Deletes the sent rows by their exact time: a row rewritten since it was read stays. */
+function consumedStatements(rows: readonly OutboxRow[]): SqlStatement[] {
+  const out: SqlStatement[] = []
+  for (let i = 0; i < rows.length; i += syncBatchRows) {
+    const slice = rows.slice(i, i + syncBatchRows)
+    out.push({
+      sql:
+        'DELETE FROM sync_outbox WHERE rowid IN (SELECT o.rowid FROM (VALUES ' +
+        slice.map(() => '(?, ?, ?)').join(', ') +
+        ') v JOIN sync_outbox o ON o.rowid = v.column1 AND o.at = v.column2 AND o.eid = v.column3)',
+      params: slice.flatMap((r) => [r.rowid, r.at, r.eid]),
+    })
+  }
+  return out
+}
+
 export async function runSync(db: SyncDb, client: Pick<SyncClient, 'sync'>, hooks: SyncHooks = {}): Promise<SyncRunResult> {
   const result: SyncRunResult = { pushed: 0, pulled: 0, kinds: new Set() }
   if (!(await isSyncEnabled(db))) return result
+  // The oldest rows are read for several exchanges at once; rows written meanwhile are newer and
+  // come after them, and a row rewritten meanwhile survives its delete and goes again.
+  const window: OutboxRow[] = []
+  // Keys whose card went out in this run need no second look.
+  const carded = new Set<string>()
   for (let round = 0; round < syncMaxPasses; round++) {
     const cursor = Number(await syncStateValue(db, 'cursor')) || 0
-    const rows = (await db.all('SELECT kind, eid, at FROM sync_outbox ORDER BY at LIMIT ?', [syncBatchRows])) as unknown as OutboxRow[]
+    if (window.length === 0) {
+      window.push(...((await db.all('SELECT rowid, kind, eid, at FROM sync_outbox ORDER BY at LIMIT ?', [syncBatchRows * WINDOW_ROUNDS])) as unknown as OutboxRow[]))
+    }
+    const rows = window.splice(0, syncBatchRows)
+    const read = await readWindow(db, rows)
     const changes: SyncChange[] = []
     const consumed: OutboxRow[] = []
     // What this exchange sends stays local until the server has answered: a pulled change older
@@ -84,7 +131,8 @@ export async function runSync(db: SyncDb, client: Pick<SyncClient, 'sync'>, hook
         consumed.push(row)
         continue
       }
-      let data = await adapter.read(db, row.eid)
+      const many = read.get(row.kind)
+      let data = many?.has(row.eid) ? many.get(row.eid)! : await adapter.read(db, row.eid)
       if (data === 'wait') continue
       consumed.push(row)
       if (adapter.media && data) {
@@ -93,30 +141,31 @@ export async function runSync(db: SyncDb, client: Pick<SyncClient, 'sync'>, hook
         if (!image) continue
         data = { image }
       } else if (data && adapter.trackKeys) {
-        for (const k of adapter.trackKeys(data)) keys.add(k)
+        for (const k of adapter.trackKeys(data)) if (!carded.has(k)) keys.add(k)
       }
       send(row, { kind: adapter.kind, id: row.eid, data, deleted: data === null, updatedAt: row.at })
     }
     const cards = await collectTrackCards(db, keys)
     changes.push(...cards)
+    for (const card of cards) carded.add(card.id)
 
     const reply = await client.sync({ cursor, changes })
     result.pushed += changes.length
 
-    const done: SqlStatement[] = consumed.map((r) => ({
-      sql: 'DELETE FROM sync_outbox WHERE kind = ? AND eid = ? AND at = ?',
-      params: [r.kind, r.eid, r.at],
-    }))
-    for (const card of cards) done.push({ sql: 'INSERT OR IGNORE INTO sync_cards (key) VALUES (?)', params: [card.id] })
+    const done = consumedStatements(consumed)
+    for (let i = 0; i < cards.length; i += CARD_SLICE) {
+      const slice = cards.slice(i, i + CARD_SLICE)
+      done.push({ sql: `INSERT OR IGNORE INTO sync_cards (key) VALUES ${slice.map(() => '(?)').join(', ')}`, params: slice.map((c) => c.id) })
+    }
     if (prefHash !== null) done.push(syncStateStatement('prefHash', prefHash))
     if (done.length > 0) await db.batch(done)
 
     await applyPulledChanges(db, reply.changes, hooks, result, sent)
     await db.batch([syncStateStatement('cursor', String(reply.cursor))])
 
-    const pending = await countPending(db)
-    const stalled = consumed.length === 0 && pending > 0
-    if (!reply.more && (pending === 0 || stalled)) break
+    const pending = await hasPending(db)
+    const stalled = consumed.length === 0 && pending
+    if (!reply.more && (!pending || stalled)) break
   }
   return result
 }

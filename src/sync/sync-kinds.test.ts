@@ -401,6 +401,12 @@ describe.each(entities.filter((e) => e.kind in compared))('read and apply of $ki
     await applyAll(receiver, kindOf(entity.kind).apply(change))
     expect(syncedRows(receiver, table, cols)).toEqual(syncedRows(sender, table, cols))
 
+    const many = kindOf(entity.kind).readMany
+    if (many) {
+      const found = await many(dbOf(sender), [entity.eid, `${entity.eid}9`, '@'])
+      expect(found).toEqual(new Map<string, unknown>([[entity.eid, data], [`${entity.eid}9`, null], ['@', null]]))
+    }
+
     sender.db.run(entity.delete)
     expect(await kindOf(entity.kind).read(dbOf(sender), entity.eid)).toBeNull()
     await applyAll(receiver, kindOf(entity.kind).apply({ ...change, data: null, deleted: true }))

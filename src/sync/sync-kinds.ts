@@ -68,6 +68,8 @@ export interface SyncKind {
   media?: boolean
   /** The entity's data, null when it no longer exists, `wait` when it must not be sent yet. */
   read: (db: SyncDb, eid: string) => Promise<SyncData | null | 'wait'>
+  /** `read` of many entities at once, by entity id. */
+  readMany?: (db: SyncDb, eids: readonly string[]) => Promise<Map<string, SyncData | null | 'wait'>>
   /** Statements that bring the local tables to the pulled state; throws `MalformedChange` for a change that cannot be applied. */
   apply: (change: SyncChange) => SqlStatement[]
   trackKeys?: (data: SyncData) => string[]
@@ -181,6 +183,13 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
   const insert =
     `INSERT INTO ${spec.table} (${spec.cols.join(', ')}) SELECT ${spec.cols.map(() => '?').join(', ')} ` +
     `WHERE NOT EXISTS (SELECT 1 FROM ${spec.table} WHERE ${keyWhere})`
+  // Many entities are read with one join against their keys, under SQLite's limit of 999 values.
+  const keyCols = spec.where.map((_, j) => `c${j}`).join(', ')
+  const keyTuple = `(${['?', ...spec.where.map(() => '?')].join(', ')})`
+  const keyJoin = spec.where.map((c, j) => `t.${c} = k.c${j}`).join(' AND ')
+  const perRead = Math.floor(999 / (spec.where.length + 1))
+  const dataOf = (row: Record<string, unknown>): SyncData | 'wait' =>
+    spec.readFilter === 'finished' && (row.end_reason === null || row.end_reason === undefined) ? 'wait' : pick(row, spec.cols)
   return {
     kind: spec.kind,
     watch: [{ table: spec.table, eid: spec.eid, ...(spec.since ? { since: spec.since } : {}) }],
@@ -191,9 +200,30 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
       const key = spec.fromEid(eid)
       if (!key) return null
       const [row] = await db.all(`SELECT * FROM ${spec.table} WHERE ${keyWhere} LIMIT 1`, key)
-      if (!row) return null
-      if (spec.readFilter === 'finished' && (row.end_reason === null || row.end_reason === undefined)) return 'wait'
-      return pick(row, spec.cols)
+      return row ? dataOf(row) : null
+    },
+    async readMany(db, eids) {
+      const out = new Map<string, SyncData | null | 'wait'>()
+      const keyed: Array<[string, unknown[]]> = []
+      for (const eid of eids) {
+        const key = spec.fromEid(eid)
+        if (key) keyed.push([eid, key])
+        else out.set(eid, null)
+      }
+      for (let i = 0; i < keyed.length; i += perRead) {
+        const slice = keyed.slice(i, i + perRead)
+        const rows = await db.all(
+          `WITH k(sync_i, ${keyCols}) AS (VALUES ${slice.map(() => keyTuple).join(', ')}) ` +
+            `SELECT k.sync_i, t.* FROM k JOIN ${spec.table} t ON ${keyJoin}`,
+          slice.flatMap(([, key], j) => [j, ...key]),
+        )
+        for (const row of rows) {
+          const eid = slice[Number(row.sync_i)][0]
+          if (!out.has(eid)) out.set(eid, dataOf(row))
+        }
+        for (const [eid] of slice) if (!out.has(eid)) out.set(eid, null)
+      }
+      return out
     },
     apply(change) {
       const key = pulledKey(change, spec.fromEid)

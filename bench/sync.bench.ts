@@ -1,0 +1,88 @@
+// Sync on a database of 10,000 rated tracks and 100,000 listens: the first sync against the stand-in
+// server on 127.0.0.1 as a ratio to building a backup of the same database (goal: at most 5×), and
+// inserting 100,000 listens with sync switched on as a ratio to the same with sync off (goal: at most 2×).
+import { performance } from 'node:perf_hooks'
+import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { generateHistory, insertRows } from '../test-support/history-data'
+import { startSyncServer } from '../test-support/sync-server'
+import { migrate } from '../src/data/schema'
+import { runBatch } from '../src/data/sql'
+import { setCore, type MusicCore } from '../src/engine/core'
+import { syncDb } from '../src/shell/sync-helpers'
+import { buildBackup } from '../src/sync/backup'
+import { SyncClient } from '../src/sync/sync-client'
+import { enableSync, runSync } from '../src/sync/sync-engine'
+
+const PLAYS = 100_000
+const TRACKS = 10_000
+
+async function freshDatabase(): Promise<MusicCore> {
+  const core = (await createSqlJsEngine()) as unknown as MusicCore
+  setCore(core)
+  await migrate(core)
+  return core
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now()
+  await fn()
+  return performance.now() - start
+}
+
+const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+
+const playColumns = ['track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms', 'duration_ms', 'end_reason', 'counted']
+
+/** Milliseconds to insert the listens into a fresh database, in batches of 40 statements. */
+async function insertListens(syncOn: boolean): Promise<number> {
+  await freshDatabase()
+  if (syncOn) await runBatch([{ sql: "INSERT INTO sync_state (k, v) VALUES ('enabled', '1')" }])
+  const rows = Array.from({ length: PLAYS }, (_, i) => [
+    `k${i % TRACKS}`, 1_700_000_000_000 + i * 1000, 1_700_000_000_000 + i * 1000 + 900, 180, '2024-01-01', 12, 1, 200000, 240000, 'completed', 1,
+  ])
+  const statements = insertRows('play_events', playColumns, rows)
+  return timed(async () => {
+    for (let i = 0; i < statements.length; i += 40) await runBatch(statements.slice(i, i + 40))
+  })
+}
+
+export async function run(): Promise<void> {
+  await freshDatabase()
+  const { tracks } = await generateHistory({ seed: 12, tracks: TRACKS, plays: PLAYS })
+  await runBatch(insertRows('track_user', ['key', 'rating', 'rated_at', 'updated_at'], tracks.map((t, n) => [t.key, 1 + (n % 10), 1_650_000_000_000 + n, 1_650_000_000_000 + n])))
+
+  const backups: number[] = []
+  const syncs: number[] = []
+  let pushed = 0
+  // Each first sync goes to a fresh account, so the server starts empty every time.
+  for (let i = 0; i < 3; i++) {
+    backups.push(await timed(() => buildBackup()))
+    const server = await startSyncServer()
+    try {
+      const { token } = await new SyncClient(server.url, null).register('bench@example.org', 'secret1', { name: 'bench', platform: 'web' })
+      const client = new SyncClient(server.url, token)
+      syncs.push(await timed(async () => {
+        await enableSync(syncDb)
+        pushed = (await runSync(syncDb, client)).pushed
+      }))
+    } finally {
+      await server.close()
+    }
+  }
+  const backup = median(backups)
+  const first = median(syncs)
+  console.log(`buildBackup: ${backup.toFixed(0)} ms; first sync: ${first.toFixed(0)} ms, ${pushed} changes in exchanges of 300`)
+  console.log(`first sync of 100,000 listens and 10,000 rated tracks: ${(first / backup).toFixed(2)}× buildBackup (goal ≤ 5×)`)
+
+  const offs: number[] = []
+  const ons: number[] = []
+  for (let i = 0; i < 3; i++) {
+    offs.push(await insertListens(false))
+    ons.push(await insertListens(true))
+  }
+  const off = median(offs)
+  const on = median(ons)
+  console.log(`inserting 100,000 listens: ${off.toFixed(0)} ms with sync off, ${on.toFixed(0)} ms with sync on`)
+  console.log(`inserting 100,000 listens with sync on: ${(on / off).toFixed(2)}× sync off (goal ≤ 2×)`)
+  setCore(null)
+}
