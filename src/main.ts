@@ -1,9 +1,8 @@
 // Start-up, in order: the root's language, the saved look, the document guards, the route
 // transitions, the root component keyed by the language, then the boot sequence.
-import { createApp, h, ref } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
-import { language, onLanguageChange } from './data/translate'
+import { language } from './data/translate'
+import { createAppRoot } from './shell/app-root'
 import { restoreAppearance } from './shell/appearance'
 import { runBoot } from './shell/boot'
 import { installRouteTransitions } from './shell/route-transitions'
@@ -15,14 +14,5 @@ restoreAppearance()
 installClickGuard()
 // The cover morph's click capture installs here once the mini player lands.
 installRouteTransitions(router)
-
-/** A change of language rebuilds every view, so each label is translated again. */
-const rootKey = ref(0)
-onLanguageChange(() => rootKey.value++)
-
-createApp({ render: () => h(App, { key: rootKey.value }) })
-  .use(createPinia())
-  .use(router)
-  .mount('#app')
-
+createAppRoot(App, router).mount('#app')
 void runBoot(router)
