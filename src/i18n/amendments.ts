@@ -5,6 +5,8 @@ const amendments: Record<string, string> = {
   'В таблице {0} нет столбца {1}': 'Table {0} has no column {1}',
   'В бэкапе неверное значение: таблица {0}, столбец {1}': 'The backup holds a wrong value: table {0}, column {1}',
   'База данных создана более новой версией приложения': 'The database was created by a newer version of the app',
+  'Адрес сервера должен начинаться с https:// — http:// подходит только для домашней сети':
+    'The server address must start with https:// — http:// is only for a home network',
 }
 
 export default amendments
