@@ -8,7 +8,9 @@ import { migrate } from '../../data/schema'
 import { dataVersion, executeStatement } from '../../data/sql'
 import { useSettingsStore } from '../../data/stores/settings'
 import { SyncClient } from '../sync-client'
-import { liveRetryDelayMs, linkLibraryReload, nextRunDelayMs, useSyncStore } from './sync'
+import { useLibraryStore } from '../../data/stores/library'
+import { usePlaylistsStore } from '../../data/stores/playlists'
+import { liveRetryDelayMs, nextRunDelayMs, useSyncStore } from './sync'
 
 const email = 'ann@example.org'
 const password = 'secret1'
@@ -29,7 +31,6 @@ beforeEach(async () => {
 afterEach(async () => {
   store.$dispose()
   useSettingsStore().dispose()
-  linkLibraryReload(null)
   setCore(null)
   await server.close()
 })
@@ -183,13 +184,20 @@ describe('runs', () => {
   })
 
   it('reload what the pulled kinds touch and raise the data version', async () => {
-    const reload = vi.fn(async () => undefined)
-    linkLibraryReload(reload)
+    const library = useLibraryStore()
+    const playlists = usePlaylistsStore()
     const other = await otherDevice()
-    await other.sync({ cursor: 0, changes: [{ kind: 'rate', id: 'k1@5', data: { key: 'k1', rating: 8, at: 5 }, deleted: false, updatedAt: 5 }] })
+    await other.sync({
+      cursor: 0,
+      changes: [
+        { kind: 'rate', id: 'k1@5', data: { key: 'k1', rating: 8, at: 5 }, deleted: false, updatedAt: 5 },
+        { kind: 'pgroup', id: '7', data: { name: 'Папка', pos: 0, created_at: 7, updated_at: 7 }, deleted: false, updatedAt: 7 },
+      ],
+    })
     const version = dataVersion.value
     await store.signIn(server.url, email, password, false)
-    expect(reload).toHaveBeenCalled()
+    expect(library.loaded).toBe(true)
+    expect(playlists.groups.map((g) => g.name)).toEqual(['Папка'])
     expect(dataVersion.value).toBe(version + 1)
     expect(rows(engine.db, 'SELECT key, rating FROM rating_history')).toEqual([{ key: 'k1', rating: 8 }])
   })

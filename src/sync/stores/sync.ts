@@ -4,6 +4,7 @@ import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue'
 import { getCore } from '../../engine/core'
 import { dataVersion, executeStatement, queryRows, setWriteHook } from '../../data/sql'
+import { useLibraryStore } from '../../data/stores/library'
 import { usePlaylistsStore } from '../../data/stores/playlists'
 import { useSettingsStore } from '../../data/stores/settings'
 import { translate } from '../../data/translate'
@@ -19,13 +20,6 @@ import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResu
 export type SyncStatus = 'off' | 'idle' | 'syncing' | 'offline' | 'error' | 'auth'
 export type SyncMode = 'server' | 'lan'
 export type LiveListener = (name: string, data: unknown) => void
-
-/** Reloads the library after pulled changes; given by the start-up code once the library store exists. */
-let reloadLibrary: (() => Promise<unknown>) | null = null
-
-export function linkLibraryReload(reload: (() => Promise<unknown>) | null): void {
-  reloadLibrary = reload
-}
 
 type SettingsRecord = Record<string, unknown>
 
@@ -95,6 +89,7 @@ export const useSyncStore = defineStore('sync', () => {
   const unhook: Array<() => void> = []
 
   const settings = useSettingsStore()
+  const library = useLibraryStore()
   const playlists = usePlaylistsStore()
 
   /** Null until the settings are loaded, so defaults never travel as the user's preferences. */
@@ -243,7 +238,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   async function refreshAfterPull(result: SyncRunResult): Promise<void> {
     const has = (kinds: string[]) => kinds.some((k) => result.kinds.has(k))
-    if (has(LIBRARY_KINDS)) await reloadLibrary?.()
+    if (has(LIBRARY_KINDS)) await library.load()
     if (has(PLAYLIST_KINDS)) await playlists.refresh()
     if (result.kinds.has('spreset')) await settings.reloadPresets()
     if (result.pulled > 0) dataVersion.value++
