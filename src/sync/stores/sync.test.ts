@@ -296,3 +296,41 @@ describe('event stream', () => {
     expect(store.status).toBe('idle')
   })
 })
+
+describe('page visibility', () => {
+  const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState })
+  const show = (hiddenMs: number) => {
+    const now = Date.now()
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now)
+    page.visibilityState = 'hidden'
+    page.dispatchEvent(new Event('visibilitychange'))
+    clock.mockReturnValue(now + hiddenMs)
+    page.visibilityState = 'visible'
+    page.dispatchEvent(new Event('visibilitychange'))
+    clock.mockRestore()
+  }
+
+  beforeEach(() => {
+    ;(globalThis as { document?: unknown }).document = page
+  })
+  afterEach(() => {
+    delete (globalThis as { document?: unknown }).document
+  })
+
+  it.each([
+    { hiddenMs: 6000, streams: 1, syncs: 1 },
+    { hiddenMs: 3000, streams: 0, syncs: 0 },
+  ])('after $hiddenMs ms hidden the stream is opened anew $streams times and syncs run: $syncs', async ({ hiddenMs, streams, syncs }) => {
+    await store.signIn(server.url, email, password, true)
+    await vi.waitFor(() => expect(store.live).toBe(true))
+    await new Promise((r) => setTimeout(r, 100))
+    const opened = server.requests.filter((r) => r === 'GET /v1/events').length
+    const ran = syncRequests()
+    show(hiddenMs)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(server.requests.filter((r) => r === 'GET /v1/events').length - opened).toBe(streams)
+    // A fresh stream's hello asks for a sync as well, so a long hide may give more than one.
+    if (syncs === 0) expect(syncRequests()).toBe(ran)
+    else expect(syncRequests() - ran).toBeGreaterThanOrEqual(syncs)
+  })
+})

@@ -412,9 +412,9 @@ export const useSyncStore = defineStore('sync', () => {
     else if (!live.value && !liveUnsupported.value) endPause?.()
   }
 
-  function onVisibility(): void {
+  function onVisibility(hidden: boolean): void {
     const now = Date.now()
-    if (document.visibilityState === 'hidden') {
+    if (hidden) {
       hiddenAt = now
       return
     }
@@ -434,14 +434,15 @@ export const useSyncStore = defineStore('sync', () => {
   function start(): void {
     if (started) return
     started = true
-    if (typeof window !== 'undefined') {
-      window.addEventListener('online', onOnline)
-      unhook.push(() => window.removeEventListener('online', onOnline))
-    }
-    if (typeof document !== 'undefined') {
-      document.addEventListener('visibilitychange', onVisibility)
-      unhook.push(() => document.removeEventListener('visibilitychange', onVisibility))
-    }
+    const win = typeof window === 'undefined' ? null : window
+    const doc = typeof document === 'undefined' ? null : document
+    const visibility = () => onVisibility(doc?.visibilityState === 'hidden')
+    win?.addEventListener('online', onOnline)
+    doc?.addEventListener('visibilitychange', visibility)
+    unhook.push(() => {
+      win?.removeEventListener('online', onOnline)
+      doc?.removeEventListener('visibilitychange', visibility)
+    })
     setWriteHook(noteChange)
     unhook.push(() => setWriteHook(null))
     poll = setInterval(() => void checkOutbox(), outboxPollMs)
