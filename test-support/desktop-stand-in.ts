@@ -53,6 +53,8 @@ export interface DesktopStandIn {
   command(action: string): void
   /** Every now-playing record the page sent, in order. */
   nowPlaying: Array<{ playing: boolean; title: string; artist: string }>
+  /** Every `ytDownload` call: the URL and the names it was given. */
+  downloads: Array<{ url: string; meta: { title?: string; artist?: string } }>
 }
 
 export interface StandInOptions {
@@ -61,6 +63,8 @@ export interface StandInOptions {
   backupAt?: number
   /** The music folders behind `folders`, `addFolder`, `removeFolder`, `walk` and `read`. */
   music?: MusicFolders
+  /** Folders, dialogs and videos behind `saveFile`, `openFile`, `chooseFolder`, `writeBackup`, `ytInfo`, `ytDownload`. */
+  shell?: ShellFolders
   /** Member overrides, e.g. a failing `writeDb`. */
   override?: Partial<ZavelDesktop>
 }
@@ -71,6 +75,8 @@ export function desktopStandIn(store: FileStore = memoryFileStore(), opts: Stand
   const calls: string[] = []
   const commands: Array<(action: string) => void> = []
   const nowPlaying: DesktopStandIn['nowPlaying'] = []
+  const downloads: DesktopStandIn['downloads'] = []
+  const progress: Array<(p: { stage: string; done: number; total: number }) => void> = []
   const own: Partial<ZavelDesktop> = {
     readDb: () => store.get(DB_FILE),
     writeDb: (image) => store.put(DB_FILE, image),
@@ -92,7 +98,11 @@ export function desktopStandIn(store: FileStore = memoryFileStore(), opts: Stand
     nowPlaying(info) {
       nowPlaying.push({ ...info })
     },
-    ...(opts.music ? musicMembers(opts.music) : {}),
+    onYtProgress(cb) {
+      progress.push(cb)
+    },
+    ...(opts.music ? musicMembers(opts.music, now) : {}),
+    ...(opts.shell ? shellMembers(opts.shell, opts.music ?? null, now, downloads, (p) => progress.forEach((cb) => cb(p))) : {}),
     ...opts.override,
   }
   const bridge = new Proxy(own, {
@@ -115,6 +125,7 @@ export function desktopStandIn(store: FileStore = memoryFileStore(), opts: Stand
     store,
     calls,
     nowPlaying,
+    downloads,
     command(action) {
       for (const cb of commands) cb(action)
     },
@@ -142,6 +153,8 @@ export interface MusicFolders {
   /** Adds or replaces a file (mtime defaults to a fixed time). */
   put(path: string, bytes: Uint8Array, mtime?: number): void
   remove(path: string): void
+  /** Paths moved to the trash, in order. */
+  trashed: string[]
 }
 
 const AUDIO_NAME = /\.(mp3|flac|m4a|aac|ogg|opus|wav)$/i
@@ -162,6 +175,7 @@ export function memoryMusicFolders(folders: string[] = [], files: Record<string,
     folders: [...folders],
     files: new Map(),
     picks: [],
+    trashed: [],
     put(path, bytes, mtime = STAND_IN_MTIME) {
       music.files.set(path, { bytes, mtime })
     },
@@ -176,7 +190,7 @@ export function memoryMusicFolders(folders: string[] = [], files: Record<string,
   return music
 }
 
-function musicMembers(music: MusicFolders): Partial<ZavelDesktop> {
+function musicMembers(music: MusicFolders, now: () => number): Partial<ZavelDesktop> {
   return {
     async folders() {
       return [...music.folders]
@@ -207,6 +221,125 @@ function musicMembers(music: MusicFolders): Partial<ZavelDesktop> {
       const f = music.files.get(confine(music.folders, path))
       if (!f) throw new Error(`stand-in: no file ${path}`)
       return f.bytes.slice(from, to)
+    },
+    async write(path, bytes) {
+      const mtime = now()
+      music.put(confine(music.folders, path), new Uint8Array(bytes), mtime)
+      return { size: bytes.length, mtime }
+    },
+    async trash(path) {
+      if (!music.files.has(confine(music.folders, path))) throw new Error(`stand-in: no file ${path}`)
+      music.remove(path)
+      music.trashed.push(path)
+    },
+  }
+}
+
+/** A video the stand-in knows: its details and the local file a download copies. */
+export interface StandInVideo {
+  info: { title: string; uploader: string; durationMs: number; thumbnail: string }
+  file: Uint8Array
+  /** Extension of the saved file, without the dot. */
+  extension: string
+  cover?: string
+}
+
+/**
+ * The shell's dialogs and other folders, held in memory. Each dialog answers from its list in
+ * turn (null: the user cancels; an empty list fails loudly). Videos are copied from local bytes;
+ * nothing reaches the network.
+ */
+export interface ShellFolders {
+  /** Folders that saves, opens and backups may touch. */
+  folders: string[]
+  files: Map<string, Uint8Array>
+  /** The save dialog's answers: the folder to save into under the suggested name. */
+  saves: Array<string | null>
+  /** The open dialog's answers: a file path. */
+  opens: Array<string | null>
+  /** The folder dialog's answers. */
+  folderPicks: Array<string | null>
+  /** Titles the folder dialog was shown with. */
+  titles: string[]
+  /** Videos by URL. */
+  videos: Map<string, StandInVideo>
+}
+
+export function memoryShellFolders(folders: string[] = [], files: Record<string, Uint8Array> = {}): ShellFolders {
+  return { folders, files: new Map(Object.entries(files)), saves: [], opens: [], folderPicks: [], titles: [], videos: new Map() }
+}
+
+/** A file name that no file system reads as a path, a device, an option or a hidden file. */
+export function checkFileName(name: string): string {
+  const bad = /[\u0000-\u001f\u007f<>:"|?*]/.test(name) || /^[-.\s]|[.\s]$/.test(name) || new TextEncoder().encode(name).length > 255
+  if (bad) throw new Error(`stand-in: refused file name ${JSON.stringify(name)}`)
+  return checkName(name)
+}
+
+export const BACKUP_NAME = /^zavel-backup-[^/\\]+\.json$/
+
+function answer<T>(list: T[], dialog: string): T {
+  if (list.length === 0) throw new Error(`stand-in: no ${dialog} answer was set up`)
+  return list.shift()!
+}
+
+function shellMembers(
+  shell: ShellFolders,
+  music: MusicFolders | null,
+  now: () => number,
+  downloads: DesktopStandIn['downloads'],
+  progress: (p: { stage: string; done: number; total: number }) => void,
+): Partial<ZavelDesktop> {
+  return {
+    async saveFile(name, bytes) {
+      const folder = answer(shell.saves, 'save dialog')
+      if (folder === null) return null
+      const path = confine(shell.folders, `${folder}/${checkName(name)}`)
+      shell.files.set(path, new Uint8Array(bytes))
+      return path
+    },
+    async openFile(extensions) {
+      const path = answer(shell.opens, 'open dialog')
+      if (path === null) return null
+      const data = shell.files.get(confine(shell.folders, path))
+      const name = path.slice(path.lastIndexOf('/') + 1)
+      if (!data || !extensions.some((e) => name.toLowerCase().endsWith(`.${e}`))) throw new Error(`stand-in: cannot open ${path}`)
+      return { name, data: new Uint8Array(data) }
+    },
+    async chooseFolder(title) {
+      shell.titles.push(title)
+      return answer(shell.folderPicks, 'folder dialog')
+    },
+    async writeBackup(folder, fileName, json, keep) {
+      if (!shell.folders.includes(folder)) throw new Error(`stand-in: refused backup folder ${folder}`)
+      if (!BACKUP_NAME.test(checkName(fileName))) throw new Error(`stand-in: refused backup name ${fileName}`)
+      if (!Number.isInteger(keep) || keep < 1) throw new Error(`stand-in: refused to keep ${keep} backups`)
+      const path = `${folder}/${fileName}`
+      shell.files.set(path, new TextEncoder().encode(json))
+      const backups = [...shell.files.keys()]
+        .filter((p) => p.startsWith(folder + '/') && BACKUP_NAME.test(p.slice(folder.length + 1)))
+        .sort()
+        .reverse()
+      for (const old of backups.slice(keep)) shell.files.delete(old)
+      return path
+    },
+    async ytInfo(url) {
+      const video = shell.videos.get(url)
+      if (!video) throw new Error(`stand-in: no video ${url}`)
+      return { ...video.info }
+    },
+    async ytDownload(url, meta) {
+      downloads.push({ url, meta: { ...meta } })
+      const video = shell.videos.get(url)
+      if (!video) throw new Error(`stand-in: no video ${url}`)
+      if (!music || music.folders.length === 0) throw new Error('stand-in: no music folder to download into')
+      progress({ stage: 'prepare', done: 1, total: 1 })
+      const total = video.file.length
+      for (const done of [0, total >> 1, total]) progress({ stage: 'download', done, total })
+      progress({ stage: 'save', done: 0, total: 0 })
+      const path = confine(music.folders, `${music.folders[0]}/Zavel/${checkFileName(`${meta.artist} - ${meta.title}.${video.extension}`)}`)
+      music.put(path, new Uint8Array(video.file), now())
+      return video.cover ? { path, cover: video.cover } : { path }
     },
   }
 }

@@ -11,6 +11,11 @@ import type { QueueEdit } from './web/queue-edits'
 import type { ControlAction } from './web/transport'
 import type { FolderInfo } from './web/music-source'
 import type { ScanArgs, ScanProgress, ScanResult } from './web/scan'
+import type { LyricLine, TagEdit } from './formats/file-tags'
+import type { FailedItem, WriteResult } from './web/file-context'
+import type { DeleteResult } from './web/file-deletion'
+import type { SavedCover } from './web/saved-covers'
+import type { VideoInfo } from './web/video-links'
 
 export interface SqlStatement {
   sql: string
@@ -40,16 +45,7 @@ export type EngineRecord = Record<string, unknown>
 
 export type { QueueEdit, QueueItem }
 
-export interface WriteResultRecord {
-  written: number
-  failed: Array<{ key: string; reason: string }>
-  [field: string]: unknown
-}
-
-export interface LyricLineRecord {
-  timeMs: number
-  text: string
-}
+export type { DeleteResult, FailedItem, LyricLine, SavedCover, TagEdit, VideoInfo, WriteResult }
 
 export interface FileEntryRecord {
   p: string
@@ -97,18 +93,18 @@ export interface MusicCore {
   analyze(arg: { keys: string[]; priority?: 'now' | 'night' }): Promise<void>
 
   probeFormats(arg: { uris: string[] }): Promise<{ kinds: string[] }>
-  lyrics(arg: { uri: string; path?: string }): Promise<{ text?: string; synced?: LyricLineRecord[] }>
-  writeTags(arg: { items: Array<Item & EngineRecord> }): Promise<WriteResultRecord>
-  repairFiles(arg: { items: Item[] }): Promise<WriteResultRecord>
-  restoreTags(arg: { items: Item[] }): Promise<WriteResultRecord>
+  lyrics(arg: { uri: string; path?: string }): Promise<{ text?: string; synced?: LyricLine[] }>
+  writeTags(arg: { items: Array<Item & TagEdit> }): Promise<WriteResult>
+  repairFiles(arg: { items: Item[] }): Promise<WriteResult>
+  restoreTags(arg: { items: Item[] }): Promise<WriteResult>
   tagBackups(): Promise<{ keys: string[] }>
-  deleteFiles(arg: { items: Item[] }): Promise<{ deleted: number }>
-  saveCover(arg: { data: string }): Promise<{ art: string; color1: string; color2: string }>
+  deleteFiles(arg: { items: Item[] }): Promise<DeleteResult>
+  saveCover(arg: { data: string }): Promise<SavedCover>
   exportFile(arg: { name: string; data: string; base64?: boolean; mime?: string }): Promise<{ uri: string }>
   importFile(): Promise<{ name: string; data: string }>
   chooseBackupFolder(): Promise<{ uri: string }>
   writeBackup(arg: { folderUri: string; json: string; keep?: number }): Promise<{ uri: string }>
-  youtubeInfo(arg: { url: string }): Promise<{ title: string; artist: string; uploader: string; durationMs: number; thumbnail: string }>
+  youtubeInfo(arg: { url: string }): Promise<VideoInfo>
   youtubeDownload(arg: { url: string; title?: string; artist?: string }): Promise<{ uri: string; path: string; name: string }>
 
   configure(arg: { counting: CountingRuleArg; lang: 'ru' | 'en' }): Promise<void>

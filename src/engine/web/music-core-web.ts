@@ -38,6 +38,14 @@ import type { JunctionPreview } from './previews'
 import { AnalysisRunner } from './analysis'
 import { browserDecoder, type DecodeAudio } from './analysis-decode'
 import { spawnAnalysisWorker, type WorkerPort } from './analysis-worker-link'
+import type { FileContext, FileItem, WriteResult } from './file-context'
+import { TagBackups } from './tag-backups'
+import { repairFiles, restoreTags, writeTags, type TagItem } from './tag-writing'
+import { deleteFiles, type DeleteResult } from './file-deletion'
+import { fileLyrics, probeKinds, type FileLyrics } from './file-reading'
+import { saveCover, type SavedCover } from './saved-covers'
+import { youtubeDownload, youtubeInfo, type VideoInfo } from './video-links'
+import * as userFiles from './user-files'
 
 export interface MusicCoreWebOptions {
   sqlite?: () => Promise<SqlJsStatic>
@@ -57,6 +65,10 @@ export interface MusicCoreWebOptions {
   /** The analysis worker thread and the audio decoder (stand-ins in tests). */
   analysisWorker?: () => WorkerPort
   decodeAudio?: DecodeAudio | null
+  /** Downloads and the file chooser of the browser. */
+  pageFiles?: userFiles.PageFiles
+  /** Cap of the tag backups, bytes. */
+  tagBackupLimit?: number
 }
 
 function phoneOnly(): never {
@@ -96,6 +108,9 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
   readonly playback: Playback
   private analysis: AnalysisRunner | null = null
   private readonly analysisOptions: Pick<MusicCoreWebOptions, 'analysisWorker' | 'decodeAudio'>
+  /** What the file operations reach. */
+  private readonly fileOps: FileContext
+  private readonly pageFiles: () => userFiles.PageFiles
 
   constructor(opts: MusicCoreWebOptions = {}) {
     super()
@@ -123,11 +138,22 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
     this.sinkId = this.readStored('zavel.sink')
     this.covers = opts.covers ?? webCovers
     const probe: ProbeOptions = { mediaDuration: opts.mediaDuration ?? pageMediaDuration }
+    this.fileOps = {
+      music: this.music,
+      desktop: this.desktop,
+      database: this.database,
+      covers: this.covers,
+      now: this.now,
+      probe: (picked) => probeFile(picked, probe),
+      demo: () => this.demoMap(),
+      backups: new TagBackups(opts.tagBackupLimit),
+    }
+    this.pageFiles = () => opts.pageFiles ?? userFiles.pageFiles()
     this.scanner = new LibraryScanner({
       music: this.music,
       desktop: this.desktop,
       covers: this.covers,
-      probe: (picked) => probeFile(picked, probe),
+      probe: this.fileOps.probe,
       demo: () => [...this.demoMap().values()],
       emit: (progress) => this.emit('scanProgress', progress),
       now: this.now,
@@ -148,6 +174,7 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
     void this.music.loadKept()
     this.playback.controls.install((action) => void this.control({ action }))
     if (this.desktop) this.onDestroy(listenDesktop(this.playback, this.desktop, (action) => void this.control({ action })))
+    this.desktop?.onYtProgress((p) => this.emit('youtubeProgress', { stage: p.stage as CoreEvents['youtubeProgress']['stage'], done: p.done, total: p.total }))
   }
 
   /** The music source: desktop, a picked browser folder, or the demo. */
@@ -246,6 +273,62 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
 
   async scan(arg: ScanArgs = {}): Promise<ScanResult> {
     return this.scanner.scan(await this.database, arg ?? {})
+  }
+
+  async lyrics(arg: { uri: string; path?: string }): Promise<FileLyrics> {
+    return fileLyrics(this.fileOps, arg?.uri)
+  }
+
+  async probeFormats(arg: { uris: string[] }): Promise<{ kinds: string[] }> {
+    return { kinds: await probeKinds(this.fileOps, arg?.uris) }
+  }
+
+  async writeTags(arg: { items: TagItem[] }): Promise<WriteResult> {
+    return writeTags(this.fileOps, arg?.items)
+  }
+
+  async repairFiles(arg: { items: FileItem[] }): Promise<WriteResult> {
+    return repairFiles(this.fileOps, arg?.items)
+  }
+
+  async restoreTags(arg: { items: FileItem[] }): Promise<WriteResult> {
+    return restoreTags(this.fileOps, arg?.items)
+  }
+
+  async tagBackups(): Promise<{ keys: string[] }> {
+    return { keys: this.fileOps.backups.keys() }
+  }
+
+  async deleteFiles(arg: { items: FileItem[] }): Promise<DeleteResult> {
+    return deleteFiles(this.fileOps, arg?.items)
+  }
+
+  async saveCover(arg: { data: string }): Promise<SavedCover> {
+    return saveCover(this.covers, arg?.data)
+  }
+
+  async youtubeInfo(arg: { url: string }): Promise<VideoInfo> {
+    return youtubeInfo(this.desktop, arg?.url)
+  }
+
+  async youtubeDownload(arg: { url: string; title?: string; artist?: string }): Promise<{ uri: string; path: string; name: string }> {
+    return youtubeDownload(this.desktop, arg)
+  }
+
+  async exportFile(arg: userFiles.ExportArgs): Promise<{ uri: string }> {
+    return userFiles.exportFile(this.desktop, this.pageFiles(), arg)
+  }
+
+  async importFile(): Promise<{ name: string; data: string }> {
+    return userFiles.importFile(this.desktop, this.pageFiles())
+  }
+
+  async chooseBackupFolder(): Promise<{ uri: string }> {
+    return userFiles.chooseBackupFolder(this.desktop)
+  }
+
+  async writeBackup(arg: { folderUri: string; json: string; keep?: number }): Promise<{ uri: string }> {
+    return userFiles.writeBackup(this.desktop, this.pageFiles(), this.now(), arg)
   }
 
   async setWindowColor(): Promise<void> {}
