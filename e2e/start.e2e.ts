@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { imageFile, sqlite3, storedImage } from './support'
 
 test.use({ locale: 'ru-RU' })
 
@@ -11,27 +12,15 @@ async function onboardWithDemo(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/$/)
 }
 
-/** Waits until the saved database image holds the finished onboarding. */
+/** Waits until the saved database image holds the finished onboarding, as sqlite3 reads it. */
 async function storedOnboarded(page: Page): Promise<void> {
-  const saved = () =>
-    page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('zavel-db')
-          open.onerror = () => resolve(false)
-          open.onsuccess = () => {
-            const idb = open.result
-            if (!idb.objectStoreNames.contains('images')) return resolve(false)
-            const req = idb.transaction('images').objectStore('images').get('library')
-            req.onsuccess = () => {
-              const bytes = req.result as Uint8Array | undefined
-              resolve(!!bytes && new TextDecoder('latin1').decode(bytes).includes('"onboarded":true'))
-            }
-            req.onerror = () => resolve(false)
-          }
-        }),
-    )
-  await expect.poll(saved, { timeout: 10_000 }).toBe(true)
+  const onboarded = async () => {
+    const image = await storedImage(page)
+    if (!image) return null
+    const json = sqlite3(imageFile(image), "SELECT value FROM settings WHERE key = 'app'")
+    return json ? (JSON.parse(json) as { onboarded?: boolean }).onboarded : null
+  }
+  await expect.poll(onboarded, { timeout: 10_000 }).toBe(true)
 }
 
 test('a fresh profile lands on the welcome screen', async ({ page }) => {

@@ -1,5 +1,8 @@
 // Helpers of the browser tests: the desktop stand-in injected into a page, and the sqlite3 tool.
 import { execFileSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { desktopStandIn, type FileStore } from '../test-support/desktop-stand-in'
 
@@ -33,7 +36,7 @@ export async function installDesktop(page: Page, store: FileStore): Promise<void
     }
     const flushers: Array<() => unknown> = []
     const shell = { lang: [] as string[], titleBar: [] as Array<{ bg: string; ink: string }>, filesChanged: [] as Array<() => void>, quit: 0,
-      commands: [] as Array<(action: string) => void>, nowPlaying: [] as unknown[] }
+      commands: [] as Array<(action: string) => void>, nowPlaying: [] as unknown[], ytProgress: [] as Array<(p: unknown) => void> }
     Object.defineProperty(window, '__shell', { value: shell })
     const bridge = {
       readDb: async () => toBytes((await call('readDb')) as string | null),
@@ -51,6 +54,7 @@ export async function installDesktop(page: Page, store: FileStore): Promise<void
       quit: () => void shell.quit++,
       onCommand: (cb: (action: string) => void) => void shell.commands.push(cb),
       nowPlaying: (info: unknown) => void shell.nowPlaying.push(info),
+      onYtProgress: (cb: (p: unknown) => void) => void shell.ytProgress.push(cb),
       __close: async () => {
         for (const f of flushers) await f()
       },
@@ -66,6 +70,38 @@ export async function installDesktop(page: Page, store: FileStore): Promise<void
       }),
     })
   })
+}
+
+/** The page's saved database image (the entry `key` of its image store) as base64, or null. */
+export async function storedImage(page: Page, key = 'library'): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('zavel-db')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const idb = open.result
+          if (!idb.objectStoreNames.contains('images')) return resolve(null)
+          const req = idb.transaction('images').objectStore('images').get(k)
+          req.onsuccess = () => {
+            const v = req.result as Uint8Array | undefined
+            if (!v) return resolve(null)
+            let s = ''
+            for (let i = 0; i < v.length; i += 0x8000) s += String.fromCharCode(...v.subarray(i, i + 0x8000))
+            resolve(btoa(s))
+          }
+          req.onerror = () => reject(req.error)
+        }
+      }),
+    key,
+  )
+}
+
+/** A base64 database image written to a temporary file, for sqlite3. */
+export function imageFile(b64: string): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'zavel-e2e-')), 'library.db')
+  writeFileSync(file, Buffer.from(b64, 'base64'))
+  return file
 }
 
 export function sqlite3(file: string, sql: string): string {

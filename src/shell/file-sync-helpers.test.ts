@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate } from '../data/schema'
-import { useWebCore } from '../../test-support/web-core'
+import { useTestDatabase } from '../../test-support/test-database'
 import { writeVersion } from '../data/sql'
 import {
   actionBytes, actionPath, compareFileSyncActions, deleteHoldLimit, fileSyncBaseStore, fileSyncKey, hasWindowsInvalidName,
@@ -81,9 +80,7 @@ describe('actions', () => {
 describe('state tables', () => {
   let close: () => void
   beforeEach(async () => {
-    const web = useWebCore()
-    close = web.close
-    await migrate(web.core)
+    close = (await useTestDatabase()).close
   })
   afterEach(() => close())
 

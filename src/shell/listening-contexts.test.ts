@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate } from '../data/schema'
 import { executeStatement, queryRows } from '../data/sql'
-import { useWebCore } from '../../test-support/web-core'
+import { useTestDatabase } from '../../test-support/test-database'
 import {
   activeContext, contextIcon, contextMatches, contextSpecificity, deleteContext, expandOutputs, loadContexts,
   parseContextRules, startContext, stopContexts, type ContextRules, type ListeningContext,
@@ -83,9 +82,7 @@ describe('activeContext', () => {
 describe('context rows', () => {
   let close: () => void
   beforeEach(async () => {
-    const web = useWebCore()
-    close = web.close
-    await migrate(web.core)
+    close = (await useTestDatabase()).close
     await executeStatement("INSERT INTO contexts (id, title, icon, color, rules, created_at) VALUES (1, 'Бег', 'run', NULL, '{\"hours\":[6,9]}', 20), (2, 'Дорога', NULL, NULL, '{broken', 10)")
   })
   afterEach(() => close())

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate } from '../data/schema'
 import { executeStatement, runBatch } from '../data/sql'
-import { useWebCore } from '../../test-support/web-core'
+import { useTestDatabase } from '../../test-support/test-database'
 import { countPlayEvents, listCountedDays, listenedByDay, listenedByHour, topTracks } from './stats-queries'
 
 let close: () => void
 
 beforeEach(async () => {
-  const web = useWebCore()
-  close = web.close
-  await migrate(web.core)
+  close = (await useTestDatabase()).close
 })
 afterEach(() => close())
 
