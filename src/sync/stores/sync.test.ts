@@ -7,6 +7,7 @@ import { setCore, type MusicCore } from '../../engine/core'
 import { migrate } from '../../data/schema'
 import { dataVersion, executeStatement } from '../../data/sql'
 import { useSettingsStore } from '../../data/stores/settings'
+import { buildBackup } from '../backup'
 import { SyncClient } from '../sync-client'
 import { useLibraryStore } from '../../data/stores/library'
 import { usePlaylistsStore } from '../../data/stores/playlists'
@@ -116,6 +117,7 @@ describe('signing in', () => {
     expect(JSON.stringify(store.$state)).not.toContain(token)
     expect(JSON.stringify(store.client())).not.toContain(token)
     expect(server.syncBodies.join('\n')).not.toContain(token)
+    expect(JSON.stringify(await buildBackup())).not.toContain(token)
     expect(JSON.stringify(logged, (_k, v: unknown) => (v instanceof Error ? `${v.message} ${v.stack}` : v))).not.toContain(token)
   })
 

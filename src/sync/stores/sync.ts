@@ -164,6 +164,8 @@ export const useSyncStore = defineStore('sync', () => {
     const resume =
       !register && mode.value === 'server' && base === url.value && email.value !== '' &&
       answer.email.toLowerCase() === email.value.toLowerCase() && (await isSyncEnabled(syncDb))
+    // A stream still open on the old token must not report its refusal against the new one.
+    stopLive()
     linkGen++
     url.value = base
     email.value = answer.email
@@ -380,6 +382,7 @@ export const useSyncStore = defineStore('sync', () => {
             deliver(name, data)
           }, abort.signal)
         } catch (e) {
+          if (abort.signal.aborted) break
           if (isSyncError(e, 'auth')) {
             failureRule(e)
             break
