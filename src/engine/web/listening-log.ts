@@ -55,10 +55,11 @@ export function addListened(listenedMs: number, d: number, rate: number): number
   return d > 0 && d < 2500 ? listenedMs + d * (rate > 0 ? rate : 1) : listenedMs
 }
 
+/** The active deck as it is now. */
 export interface ListeningDeck {
-  playing: boolean
-  rate: number
-  positionMs: number
+  playing(): boolean
+  rate(): number
+  positionMs(): number
 }
 
 export interface ListeningLogDeps {
@@ -68,8 +69,7 @@ export interface ListeningLogDeps {
   rule(): CountingRule
   /** The current `OutputKey`. */
   output(): string
-  /** The active deck as it is now. */
-  active(): ListeningDeck
+  active: ListeningDeck
   logged(entry: PlayLogEntry): void
 }
 
@@ -109,7 +109,7 @@ export class ListeningLog {
     live.inserted = this.run(
       `INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday, listened_ms,
         pos_start_ms, duration_ms, source_type, source_id, output) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-      [item.key, startedAt, p.tzOffset, p.localDay, p.localHour, p.weekday, this.d.active().positionMs,
+      [item.key, startedAt, p.tzOffset, p.localDay, p.localHour, p.weekday, this.d.active.positionMs(),
         item.durationMs, item.source?.type ?? null, item.source?.id ?? null, this.d.output()],
     ).then((r) => (live.id = r ? r.lastId : null))
     this.live = live
@@ -120,18 +120,18 @@ export class ListeningLog {
     if (this.live) this.live.lastTick = this.d.monoNow()
   }
 
-  addTime(): void {
+  /** Adds the time heard since the last call (`now` on the monotonic clock). */
+  addTime(now = this.d.monoNow()): void {
     const live = this.live
     if (!live) return
-    const now = this.d.monoNow()
-    const deck = this.d.active()
-    if (deck.playing) live.listenedMs = addListened(live.listenedMs, now - live.lastTick, deck.rate)
+    const deck = this.d.active
+    if (deck.playing()) live.listenedMs = addListened(live.listenedMs, now - live.lastTick, deck.rate())
     live.lastTick = now
     const wall = this.d.wallNow()
     if (wall - live.lastSaved >= SAVE_EVERY_MS) {
       live.lastSaved = wall
       const listened = Math.round(live.listenedMs)
-      const pos = deck.positionMs
+      const pos = deck.positionMs()
       void live.inserted.then((id) => {
         if (id != null) void this.run('UPDATE play_events SET listened_ms = ?, pos_end_ms = ? WHERE id = ? AND end_reason IS NULL', [listened, pos, id])
       })
@@ -147,7 +147,7 @@ export class ListeningLog {
     if (!live) return
     this.addTime()
     this.live = null
-    const pos = positionMs ?? this.d.active().positionMs
+    const pos = positionMs ?? this.d.active.positionMs()
     const listened = Math.round(live.listenedMs)
     const counted = isCounted(this.d.rule(), live.durationMs, listened)
     const endReason: EndReason = reason === 'skipped' && counted ? 'completed' : reason

@@ -144,7 +144,11 @@ export class Playback {
       wallNow: () => this.now(),
       rule: () => this.host.counting,
       output: () => this.outputKey,
-      active: () => ({ playing: !this.active.el.paused, rate: this.active.el.playbackRate, positionMs: deckPositionMs(this.active) }),
+      active: {
+        playing: () => !this.active.el.paused,
+        rate: () => this.active.el.playbackRate,
+        positionMs: () => deckPositionMs(this.active),
+      },
       logged: (entry) => this.host.emit('playLogged', entry),
     })
   }

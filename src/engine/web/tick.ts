@@ -1,8 +1,9 @@
 // The engine's 40 ms tick: listening time, the desktop queue save, the A-B loop, trim ends, the
 // fade-out of fade-out-in junctions, and when the next entry is prepared and blended in.
 import { deckDurationMs, deckPositionMs } from './decks'
+import type { QueueItem } from '../queue-items'
 import type { Playback } from './playback'
-import { chooseTransition, effectiveEndMs, transitionPoint } from './transition-plan'
+import { chooseTransition, effectiveEndMs, transitionPoint, type PlannedTransition } from './transition-plan'
 import { abLoopActive, finishTransition, prepareNext, startTransition } from './transitions'
 import { endOfEntry } from './transport'
 import { applyVolumes } from './volume'
@@ -13,13 +14,36 @@ const PREPARE_AHEAD_MS = 20000
 const HEARD_AFTER_CUE_MS = 30
 const PENDING_LIMIT_MS = 1500
 
+interface Junction {
+  from: QueueItem
+  to: QueueItem
+  audio: Playback['audio']
+  deckMs: number
+  outroMs: number
+  x: PlannedTransition
+  point: { lengthMs: number; pointMs: number } | null
+}
+
+/** The junction into the next entry and its point, worked out again only when something it rests on changed. */
+const junctions = new WeakMap<Playback, Junction>()
+
+function junctionOf(pb: Playback, from: QueueItem, to: QueueItem, deckMs: number): Junction {
+  const outroMs = pb.loudness.entries.get(from.key)?.outroMs ?? 0
+  const j = junctions.get(pb)
+  if (j && j.from === from && j.to === to && j.audio === pb.audio && j.deckMs === deckMs && j.outroMs === outroMs) return j
+  const x = chooseTransition(from, to, pb.audio.crossfade)
+  const next: Junction = { from, to, audio: pb.audio, deckMs, outroMs, x, point: transitionPoint(x, effectiveEndMs(deckMs, from, outroMs)) }
+  junctions.set(pb, next)
+  return next
+}
+
 export function tick(pb: Playback): void {
-  pb.log.addTime()
+  const now = pb.env.monoNow()
+  pb.log.addTime(now)
   const active = pb.active
   if (!pb.tail && !pb.aux.el.paused) pb.aux.el.pause()
   if (pb.tail && !pb.txPending && active.el.paused) finishTransition(pb)
   if (pb.switching > 0) return
-  const now = pb.env.monoNow()
   if (pb.host.desktop && !active.el.paused && now - pb.saved.savedAt > SAVE_WHILE_PLAYING_MS) pb.saved.saveNow()
 
   if (pb.tail) {
@@ -62,7 +86,7 @@ export function tick(pb: Playback): void {
   const nextIndex = pb.nextIndex()
   if (nextIndex < 0) return
   const next = pb.queue[nextIndex]
-  const x = chooseTransition(item, next, pb.audio.crossfade)
+  const { x, point } = junctionOf(pb, item, next, deckDurationMs(active))
   if (x.type === 'gapless' || x.type === 'cut') {
     if (x.outAtMs != null && t >= x.outAtMs) {
       active.el.pause()
@@ -70,8 +94,6 @@ export function tick(pb: Playback): void {
     }
     return
   }
-  const end = effectiveEndMs(deckDurationMs(active), item, pb.loudness.entries.get(item.key)?.outroMs ?? 0)
-  const point = transitionPoint(x, end)
   if (!point) return
   if (x.type === 'fadeOutIn') {
     if (t >= point.pointMs) {
