@@ -185,6 +185,16 @@ describe('runs', () => {
     expect(syncRequests() - before).toBe(2)
   })
 
+  it('show as busy only once a run has lasted a second', async () => {
+    await linked()
+    server.fault({ path: '/v1/sync', stall: true })
+    void store.syncNow()
+    expect(store.status).toBe('syncing')
+    await new Promise((r) => setTimeout(r, 800))
+    expect(store.busy).toBe(false)
+    await vi.waitFor(() => expect(store.busy).toBe(true), { timeout: 1000 })
+  })
+
   it('reload what the pulled kinds touch and raise the data version', async () => {
     const library = useLibraryStore()
     const playlists = usePlaylistsStore()

@@ -83,6 +83,7 @@ export const useSyncStore = defineStore('sync', () => {
   let liveAbort: AbortController | null = null
   let endPause: (() => void) | null = null
   let started = false
+  let disposed = false
   let hiddenAt: number | null = null
   let locator: (() => Promise<string | null>) | null = null
   const listeners = new Set<LiveListener>()
@@ -248,7 +249,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   function schedule(): void {
     clearTimeout(periodic)
-    if (!signedIn.value || status.value === 'auth') return
+    if (disposed || !signedIn.value || status.value === 'auth') return
     periodic = setTimeout(() => void syncNow(), nextRunDelayMs(failures))
   }
 
@@ -469,6 +470,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   // The store lives as long as the app; disposing it (tests) ends its timers and stream.
   onScopeDispose(() => {
+    disposed = true
     for (const f of unhook.splice(0)) f()
     clearTimeout(periodic)
     clearTimeout(changeTimer)
