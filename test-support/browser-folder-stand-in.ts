@@ -13,6 +13,8 @@ export interface FolderStandIn {
   asked: string[]
   /** The bytes at a path below the root (the root's own name not included), or undefined. */
   bytes(path: string): Uint8Array | undefined
+  /** Takes a file away behind the engine's back. */
+  drop(path: string): void
   /** Names removed, as paths below the root. */
   removed: string[]
   /** Files written, as paths below the root, in order. */
@@ -54,6 +56,13 @@ export function folderStandIn(name: string, tree: Tree, now: () => number = () =
       let node: Uint8Array | Tree | undefined = tree
       for (const part of path.split('/')) node = node instanceof Uint8Array || node === undefined ? undefined : node[part]
       return node instanceof Uint8Array ? node : undefined
+    },
+    drop(path) {
+      const parts = path.split('/')
+      const name = parts.pop()!
+      let dir: Tree | undefined = tree
+      for (const part of parts) dir = dir?.[part] instanceof Uint8Array ? undefined : (dir?.[part] as Tree | undefined)
+      if (dir) delete dir[name]
     },
   }
   const fileHandle = (dir: Tree, fileName: string, below: string): StandInFile => ({
