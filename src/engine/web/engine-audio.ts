@@ -1,18 +1,16 @@
 // The engine's own audio defaults, in force until the app sends its settings, and how a sent
 // record is taken: each part over the engine's defaults, so a partial record never breaks playback.
-import type { AudioSettings, EqSettings } from '../../data/settings'
+import { defaultAudioSettings, type AudioSettings, type EqSettings } from '../../data/settings'
 import { isPlainRecord } from '../../data/json-record'
 
 export type { AudioSettings, EqSettings }
 
+/** The app's defaults with crossfade and normalisation off. */
 export function engineAudioDefaults(): AudioSettings {
-  return {
-    crossfade: { mode: 'off', durationMs: 5000, curve: 'equalPower', duckDb: -9, smart: true, skipFadeMs: 250 },
-    normalization: { mode: 'off', targetLufs: -14 },
-    eq: { enabled: false, preampDb: 0, bands: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], preset: 'flat' },
-    profiles: {},
-    autoResume: false,
-  }
+  const d = defaultAudioSettings()
+  d.crossfade.mode = 'off'
+  d.normalization.mode = 'off'
+  return d
 }
 
 export function takeAudioSettings(sent: unknown): AudioSettings {

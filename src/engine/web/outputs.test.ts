@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { desktopStandIn } from '../../../test-support/desktop-stand-in'
+import { memoryStorage } from '../../../test-support/memory-storage'
 import { playbackRig } from '../../../test-support/playback-rig'
 import { SINK_KEY } from './outputs'
-
-function memoryStorage(initial: Record<string, string> = {}) {
-  const m = new Map(Object.entries(initial))
-  return { map: m, getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) }
-}
 
 const speakers = { deviceId: 'default', label: 'Default - Speakers (Realtek Audio)', kind: 'audiooutput' }
 const dac = { deviceId: 'dac', label: 'USB DAC (1b3f:2008)', kind: 'audiooutput' }

@@ -1,23 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { desktopStandIn } from '../../../test-support/desktop-stand-in'
+import { memoryStorage, type MemoryStorage } from '../../../test-support/memory-storage'
 import { playbackRig } from '../../../test-support/playback-rig'
 import type { QueueItem } from '../queue-items'
 import { queueWindow, SAVED_QUEUE_KEY } from './saved-queue'
 
-function memoryStorage(initial: Record<string, string> = {}, limit = Infinity) {
-  const m = new Map(Object.entries(initial))
-  return {
-    map: m,
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => {
-      if (v.length > limit) throw new DOMException('quota', 'QuotaExceededError')
-      m.set(k, v)
-    },
-    removeItem: (k: string) => void m.delete(k),
-  }
-}
-
-const saved = (storage: ReturnType<typeof memoryStorage>) => JSON.parse(storage.map.get(SAVED_QUEUE_KEY) ?? 'null')
+const saved = (storage: MemoryStorage) => JSON.parse(storage.map.get(SAVED_QUEUE_KEY) ?? 'null')
 
 describe('queueWindow', () => {
   const items = Array.from({ length: 10 }, (_, i) => ({ qid: String(i) }) as QueueItem)
