@@ -9,6 +9,7 @@ import { language, locale, onLanguageChange, translate } from '../data/translate
 import { useSettingsStore } from '../data/stores/settings'
 import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../engine/stores/player'
+import { useRadioStore } from '../engine/stores/radio'
 import { useSyncStore } from '../sync/stores/sync'
 import { applyAppearance } from './appearance'
 import { setCoversDir } from './covers'
@@ -94,6 +95,8 @@ export async function boot(router: Router): Promise<void> {
   await library.load()
   await library.attach()
   await usePlayerStore().attach()
+  // Made now so a radio queue restored from the last run keeps topping itself up.
+  useRadioStore()
 
   installBackButton(router)
   installDesktopShell(router)
