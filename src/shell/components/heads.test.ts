@@ -48,7 +48,7 @@ describe('ChipTabs', () => {
 
   it('is a tab list with the selected chip marked; a click emits its id', async () => {
     const w = mount(ChipTabs, { props: { items, value: 'b' } })
-    expect(w.get('[role="tablist"]').exists()).toBe(true)
+    expect(w.find('[role="tablist"]').exists()).toBe(true)
     expect(w.findAll('[role="tab"]').map((t) => t.attributes('aria-selected'))).toEqual(['false', 'true', 'false'])
     await w.get('[data-chip="c"]').trigger('click')
     expect(w.emitted('update')).toEqual([['c']])
