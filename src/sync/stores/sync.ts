@@ -16,6 +16,8 @@ import {
 import { isNative } from '../../shell/platform'
 import { SyncClient, type AccountInfo } from '../sync-client'
 import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
+import { buildBackup, importBackup } from '../backup'
+import { backupFileName } from '../../shell/backup-lists'
 
 export type SyncStatus = 'off' | 'idle' | 'syncing' | 'offline' | 'error' | 'auth'
 export type SyncMode = 'server' | 'lan'
@@ -487,13 +489,14 @@ export const useSyncStore = defineStore('sync', () => {
 })
 
 /**
- * Browser tests reach the sync store and the SQL helpers through this, since no screen signs in
- * yet: only a page whose `__zavelTest` is "sync" before the app loads gets them.
+ * Browser tests reach the sync store, the SQL helpers, the backup and the engine through this,
+ * since no screen signs in or saves a backup yet: only a page whose `__zavelTest` is "sync" before
+ * the app loads gets them.
  */
 function offerToBrowserTests(): void {
   const page = globalThis as { __zavelTest?: unknown }
   if (page.__zavelTest !== 'sync') return
-  page.__zavelTest = { sync: () => useSyncStore(), queryRows, executeStatement }
+  page.__zavelTest = { sync: () => useSyncStore(), queryRows, executeStatement, buildBackup, importBackup, backupFileName, core: getCore }
 }
 
 offerToBrowserTests()
