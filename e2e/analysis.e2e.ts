@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sqlite3 } from './support'
+import { imageFile, sqlite3, storedImage } from './support'
 import { demoTracks } from '../src/engine/web/demo-library'
 import { wavBytes } from '../src/engine/formats/wav'
 import { analyseDemo } from '../src/engine/worker/analysis-messages'
@@ -11,30 +11,8 @@ import { analyseWhole } from '../src/engine/worker/loudness-meter'
 
 /** The page's saved database image, written to a file for sqlite3. */
 async function savedDatabase(page: Page): Promise<string | null> {
-  const b64 = await page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('zavel-db')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const idb = open.result
-          if (!idb.objectStoreNames.contains('images')) return resolve(null)
-          const req = idb.transaction('images').objectStore('images').get('library')
-          req.onsuccess = () => {
-            const v = req.result as Uint8Array | undefined
-            if (!v) return resolve(null)
-            let s = ''
-            for (let i = 0; i < v.length; i += 0x8000) s += String.fromCharCode(...v.subarray(i, i + 0x8000))
-            resolve(btoa(s))
-          }
-          req.onerror = () => reject(req.error)
-        }
-      }),
-  )
-  if (!b64) return null
-  const file = join(mkdtempSync(join(tmpdir(), 'zavel-e2e-')), 'library.db')
-  writeFileSync(file, Buffer.from(b64, 'base64'))
-  return file
+  const b64 = await storedImage(page)
+  return b64 ? imageFile(b64) : null
 }
 
 const MEASURED = `SELECT count(*) FROM analysis

@@ -1,34 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expectedSchema, installDesktop, schemaFacts } from './support'
+import { expectedSchema, imageFile, installDesktop, schemaFacts, storedImage } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
-
-/** Reads an entry of the page's image store as base64, once it exists. */
-async function storedImage(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('zavel-db')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const idb = open.result
-          if (!idb.objectStoreNames.contains('images')) return resolve(null)
-          const req = idb.transaction('images').objectStore('images').get(k)
-          req.onsuccess = () => {
-            const v = req.result as Uint8Array | undefined
-            if (!v) return resolve(null)
-            let s = ''
-            for (let i = 0; i < v.length; i += 0x8000) s += String.fromCharCode(...v.subarray(i, i + 0x8000))
-            resolve(btoa(s))
-          }
-          req.onerror = () => reject(req.error)
-        }
-      }),
-    key,
-  )
-}
 
 async function imageKeys(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -43,17 +18,11 @@ async function imageKeys(page: Page): Promise<string[]> {
   )
 }
 
-function toFile(b64: string): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'zavel-e2e-')), 'library.db')
-  writeFileSync(file, Buffer.from(b64, 'base64'))
-  return file
-}
-
 test('the browser build creates its database in browser storage at schema version 10', async ({ page }) => {
   await page.goto('./')
   await expect(page.locator('[data-boot="ready"]')).toBeVisible()
   await expect.poll(() => storedImage(page, 'library'), { timeout: 10_000 }).not.toBeNull()
-  const file = toFile((await storedImage(page, 'library'))!)
+  const file = imageFile((await storedImage(page, 'library'))!)
   expect(schemaFacts(file)).toEqual(expectedSchema)
 })
 
@@ -81,7 +50,7 @@ test('a junk image is kept under the broken name and the app opens on a fresh da
   const [broken] = (await imageKeys(page)).filter((k) => k !== 'library')
   expect(broken).toMatch(/^library-broken-\d+$/)
   expect(Buffer.from((await storedImage(page, broken))!, 'base64').toString()).toBe('junk '.repeat(500))
-  await expect.poll(async () => schemaFacts(toFile((await storedImage(page, 'library'))!)).userVersion).toBe('10')
+  await expect.poll(async () => schemaFacts(imageFile((await storedImage(page, 'library'))!)).userVersion).toBe('10')
 })
 
 test('inside the desktop shell the database is saved through the bridge', async ({ page }) => {
