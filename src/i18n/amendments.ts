@@ -7,6 +7,9 @@ const amendments: Record<string, string> = {
   'База данных создана более новой версией приложения': 'The database was created by a newer version of the app',
   'Адрес сервера должен начинаться с https:// — http:// подходит только для домашней сети':
     'The server address must start with https:// — http:// is only for a home network',
+  'Файл изменился после сканирования: обнови медиатеку': 'The file changed since the last scan: refresh the library',
+  'Картинка не читается': 'The picture cannot be read',
+  'Это не ссылка на YouTube': 'This is not a YouTube link',
 }
 
 export default amendments

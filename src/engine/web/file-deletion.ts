@@ -5,7 +5,7 @@ import { translate } from '../../data/translate'
 import { DesktopFile } from './desktop-file'
 import { reasonOf, type FailedItem, type FileContext, type FileItem } from './file-context'
 import { noFolderAccess, notInFolder, removeFile, writableFolder, type WritableFolder } from './folder-files'
-import { noFolderHandle, notInMusicFolders } from './file-writes'
+import { notInMusicFolders } from './file-writes'
 
 export interface DeleteResult {
   /** Tracks whose file was removed, and demo tracks marked missing. */
@@ -18,7 +18,6 @@ export interface DeleteResult {
 async function browserRoot(ctx: FileContext): Promise<WritableFolder | null> {
   if (ctx.desktop || ctx.music.source !== 'folder') return null
   await ctx.music.loadKept()
-  if (!ctx.music.keptHandle) return null
   const root = await writableFolder(ctx.music)
   if (!root) throw noFolderAccess()
   return root
@@ -40,7 +39,7 @@ export async function deleteFiles(ctx: FileContext, items: readonly FileItem[] |
       if (entry) {
         if (ctx.desktop && entry.file instanceof DesktopFile) await ctx.desktop.trash(entry.file.path)
         else if (!ctx.desktop && root) await removeFile(root, entry.relPath)
-        else throw ctx.desktop ? notInMusicFolders() : noFolderHandle()
+        else throw notInMusicFolders()
         ctx.music.files.delete(key)
       } else if (!ctx.demo().has(key)) {
         throw ctx.desktop ? notInMusicFolders() : ctx.music.source === 'folder' ? notInFolder() : new Error(translate('Трек не найден'))

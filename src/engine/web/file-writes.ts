@@ -22,10 +22,6 @@ export function notInMusicFolders(): Error {
   return new Error(translate('Файл не найден в папках с музыкой'))
 }
 
-export function noFolderHandle(): Error {
-  return new Error(translate('Браузер не даёт менять файлы этой папки'))
-}
-
 /** The whole file as the scan saw it; a file that changed size since then is not taken. */
 async function readDesktopFile(bridge: ZavelDesktop, file: DesktopFile): Promise<Uint8Array> {
   const bytes = await bridge.read(file.path, 0, file.size + 1)
@@ -69,7 +65,6 @@ export async function fileTarget(ctx: FileContext): Promise<FileTarget> {
   if (ctx.desktop) return desktopTarget(ctx, ctx.desktop)
   if (ctx.music.source !== 'folder') return { refused: translate('В демо-библиотеке файлов нет: правка сохранена в приложении') }
   await ctx.music.loadKept()
-  if (!ctx.music.keptHandle) return { refused: noFolderHandle().message }
   const root = await writableFolder(ctx.music)
   return root ? folderTarget(ctx, root) : { refused: noFolderAccess().message }
 }

@@ -221,6 +221,16 @@ describe('tag writes by source', () => {
     expect((await rig.core.folderInfo()).writable).toBe(true)
   })
 
+  it('a folder picked without a handle (the file chooser stood in) cannot be written', async () => {
+    const rig = await folderFileRig({ 'a.mp3': fixture('v23-utf16.mp3') })
+    rig.core.music.keptHandle = null
+    expect(await write(rig, 'a.mp3', { title: 'x' })).toEqual({
+      written: 0,
+      failed: [{ key: rig.item('a.mp3').key, reason: 'Нет разрешения на изменение файлов' }],
+    })
+    await expect(rig.core.deleteFiles({ items: [rig.item('a.mp3')] })).rejects.toThrow('Нет разрешения на изменение файлов')
+  })
+
   it('leaves a desktop file alone when its size changed since the scan', async () => {
     const rig = await desktopFileRig({ 'a.mp3': fixture('v23-utf16.mp3') })
     const grown = new Uint8Array([...fixture('v23-utf16.mp3'), 0xff, 0xfb])

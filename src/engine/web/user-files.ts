@@ -52,7 +52,7 @@ export interface ExportArgs {
 export async function exportFile(desktop: ZavelDesktop | null, page: PageFiles, arg: ExportArgs): Promise<{ uri: string }> {
   const name = String(arg?.name ?? '')
   const data = String(arg?.data ?? '')
-  const bytes = arg?.base64 ? base64Bytes(data, translate('Файл не читается')) : new TextEncoder().encode(data)
+  const bytes = arg?.base64 ? base64Bytes(data, translate('Картинка не читается')) : new TextEncoder().encode(data)
   if (desktop) {
     const path = await desktop.saveFile(name, bytes)
     if (path === null) throw cancelled()
