@@ -17,7 +17,6 @@ export interface DeleteResult {
 /** The folder to remove from, asking for write access; null outside a picked browser folder. */
 async function browserRoot(ctx: FileContext): Promise<WritableFolder | null> {
   if (ctx.desktop || ctx.music.source !== 'folder') return null
-  await ctx.music.loadKept()
   const root = await writableFolder(ctx.music)
   if (!root) throw noFolderAccess()
   return root

@@ -64,7 +64,6 @@ function folderTarget(ctx: FileContext, root: WritableFolder): FileTarget {
 export async function fileTarget(ctx: FileContext): Promise<FileTarget> {
   if (ctx.desktop) return desktopTarget(ctx, ctx.desktop)
   if (ctx.music.source !== 'folder') return { refused: translate('В демо-библиотеке файлов нет: правка сохранена в приложении') }
-  await ctx.music.loadKept()
   const root = await writableFolder(ctx.music)
   return root ? folderTarget(ctx, root) : { refused: noFolderAccess().message }
 }

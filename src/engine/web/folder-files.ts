@@ -30,6 +30,7 @@ export function notInFolder(): Error {
  * granted; a handle that cannot say counts as granted), else null.
  */
 export async function writableFolder(music: MusicSource): Promise<WritableFolder | null> {
+  await music.loadKept()
   const handle = music.keptHandle as WritableFolder | null
   if (!handle) return null
   if (music.writable) return handle
