@@ -1,27 +1,7 @@
-import { expect, test, type Page } from '@playwright/test'
-import { imageFile, sqlite3, storedImage } from './support'
+import { expect, test } from '@playwright/test'
+import { onboardWithDemo, storedOnboarded } from './support'
 
 test.use({ locale: 'ru-RU' })
-
-/** A fresh profile goes through the welcome screen to the scanned demo library. */
-async function onboardWithDemo(page: Page): Promise<void> {
-  await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
-  await expect(page.locator('.welcome .count')).toHaveText(/\d+ трек/, { timeout: 30_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
-  await expect(page).toHaveURL(/#\/$/)
-}
-
-/** Waits until the saved database image holds the finished onboarding, as sqlite3 reads it. */
-async function storedOnboarded(page: Page): Promise<void> {
-  const onboarded = async () => {
-    const image = await storedImage(page)
-    if (!image) return null
-    const json = sqlite3(imageFile(image), "SELECT value FROM settings WHERE key = 'app'")
-    return json ? (JSON.parse(json) as { onboarded?: boolean }).onboarded : null
-  }
-  await expect.poll(onboarded, { timeout: 10_000 }).toBe(true)
-}
 
 test('a fresh profile lands on the welcome screen', async ({ page }) => {
   await page.goto('./')

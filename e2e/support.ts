@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import { desktopStandIn, type FileStore } from '../test-support/desktop-stand-in'
 
 /** Gives the page a `zavelDesktop` whose database members reach `store` in the test process. */
@@ -122,3 +122,23 @@ export function schemaFacts(file: string) {
 }
 
 export const expectedSchema = { userVersion: '10', quickCheck: 'ok', tables: 33, views: 'stat_plays', syncTriggers: 51, namedIndexes: 11 }
+
+/** A fresh profile goes through the welcome screen to the scanned demo library. */
+export async function onboardWithDemo(page: Page): Promise<void> {
+  await page.goto('./')
+  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await expect(page.locator('.welcome .count')).toHaveText(/\d+ трек/, { timeout: 30_000 })
+  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await expect(page).toHaveURL(/#\/$/)
+}
+
+/** Waits until the saved database image holds the finished onboarding, as sqlite3 reads it. */
+export async function storedOnboarded(page: Page): Promise<void> {
+  const onboarded = async () => {
+    const image = await storedImage(page)
+    if (!image) return null
+    const json = sqlite3(imageFile(image), "SELECT value FROM settings WHERE key = 'app'")
+    return json ? (JSON.parse(json) as { onboarded?: boolean }).onboarded : null
+  }
+  await expect.poll(onboarded, { timeout: 10_000 }).toBe(true)
+}

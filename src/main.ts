@@ -5,6 +5,7 @@ import { language } from './data/translate'
 import { createAppRoot } from './shell/app-root'
 import { restoreAppearance } from './shell/appearance'
 import { runBoot } from './shell/boot'
+import { installMorphCapture, morphPending } from './shell/cover-morph'
 import { installRouteTransitions } from './shell/route-transitions'
 import { router } from './shell/router'
 import { installClickGuard } from './shell/touch-guards'
@@ -12,7 +13,7 @@ import { installClickGuard } from './shell/touch-guards'
 document.documentElement.lang = language()
 restoreAppearance()
 installClickGuard()
-// The cover morph's click capture installs here once the mini player lands.
-installRouteTransitions(router)
+installMorphCapture()
+installRouteTransitions(router, morphPending)
 createAppRoot(App, router).mount('#app')
 void runBoot(router)

@@ -103,6 +103,16 @@ describe('RatingStars', () => {
     expect(w.emitted('update')).toEqual([[10]])
   })
 
+  it('keeps dragging when a star hands its implicit touch capture to the control', async () => {
+    const w = stars(4)
+    await w.trigger('pointerdown', at(10))
+    await w.trigger('pointermove', at(40))
+    w.get('.star').element.dispatchEvent(new Event('lostpointercapture', { bubbles: true }))
+    await w.trigger('pointermove', at(100))
+    await w.trigger('pointerup', at(100))
+    expect(w.emitted('update')).toEqual([[9]])
+  })
+
   it.each([
     ['ArrowRight', 10, 10],
     ['ArrowRight', null, 1],
