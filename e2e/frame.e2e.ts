@@ -58,6 +58,17 @@ test.describe('on a phone-sized window', () => {
     await swipe(cdp, [200, 600], [195, 400], 12)
     await page.waitForTimeout(400)
     await expect(page).toHaveURL(/#\/library\/playlists$/)
+
+    // From the last library section to search is a new entry.
+    await page.getByRole('tab', { name: 'Избранное' }).click()
+    await expect(page).toHaveURL(/#\/library\/favorites$/)
+    // The strip slides there first; presses wait until it has arrived.
+    await expect(page.locator('[data-page="7"]')).toBeInViewport()
+    await page.waitForTimeout(400)
+    const before = await page.evaluate(() => history.length)
+    await swipe(cdp, [330, 500], [330 - 176, 500], 24, 20)
+    await expect(page).toHaveURL(/#\/search$/)
+    expect(await page.evaluate(() => history.length)).toBe(before + 1)
   })
 
   test('a drag on the mini player past its threshold opens the full player', async ({ page }) => {
