@@ -37,6 +37,7 @@ export interface RowGestureOptions {
 export interface RowGestures {
   dx: Ref<number>
   dragging: Ref<boolean>
+  /** Bind pointer down and context menu; move, up and cancel bind themselves for each press. */
   handlers: {
     onPointerdown: (e: PointerEvent) => void
     onPointermove: (e: PointerEvent) => void
@@ -68,7 +69,18 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
     timer = null
   }
 
+  /** Move, release and cancel are listened to only while a press lasts, so a resting row costs little. */
+  function listen(on: boolean): void {
+    const target = el
+    if (!target || typeof target.addEventListener !== 'function') return
+    const method = on ? 'addEventListener' : 'removeEventListener'
+    target[method]('pointermove', onPointermove as EventListener)
+    target[method]('pointerup', onPointerup as EventListener)
+    target[method]('pointercancel', onPointercancel as EventListener)
+  }
+
   function reset(): void {
+    if (pressed) listen(false)
     cancelTimer()
     holding = false
     pressed = false
@@ -100,7 +112,9 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
     pastThreshold = false
     desktopMouse = isDesktop && e.pointerType === 'mouse'
     if (touchBeganDuringScroll()) return
+    if (pressed) listen(false)
     pressed = true
+    listen(true)
     cancelTimer()
     timer = setTimeout(() => {
       timer = null
@@ -180,7 +194,7 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
     if (holding && e.cancelable) e.preventDefault()
   }
 
-  if (getCurrentInstance()) onBeforeUnmount(cancelTimer)
+  if (getCurrentInstance()) onBeforeUnmount(reset)
 
   return { dx, dragging, handlers: { onPointerdown, onPointermove, onPointerup, onPointercancel, onContextmenu }, onTouchmove }
 }

@@ -103,7 +103,7 @@ describe('TrackRow', () => {
     await w.trigger('pointerdown', p(100))
     await w.trigger('pointermove', p(70))
     expect(w.get('.row-under.heart').text()).toBe('Убрать')
-    expect(w.find('.row-heart').exists()).toBe(true)
+    expect(w.find('.row-second.favorite').exists()).toBe(true)
   })
 
   it('never swipes inside the page strip', async () => {

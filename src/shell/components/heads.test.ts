@@ -54,6 +54,20 @@ describe('ChipTabs', () => {
     expect(w.emitted('update')).toEqual([['c']])
   })
 
+  it('scrolls a selected chip out of view back in with 16 px to spare', async () => {
+    const w = mount(ChipTabs, { props: { items, value: 'a' }, attachTo: document.body })
+    const row = w.get('.chip-tabs').element as HTMLElement
+    Object.defineProperties(row, { clientWidth: { value: 120 }, scrollLeft: { value: 0, writable: true } })
+    w.findAll('.chip').forEach((c, i) => Object.defineProperties(c.element, { offsetLeft: { value: 16 + i * 90 }, offsetWidth: { value: 80 } }))
+    const scrollTo = vi.fn()
+    row.scrollTo = scrollTo as unknown as HTMLElement['scrollTo']
+    await w.setProps({ value: 'c' })
+    await flushPromises()
+    expect(scrollTo).toHaveBeenCalledWith(expect.objectContaining({ left: 196 - 16 }))
+    expect(w.get('.chip-indicator').attributes('style')).toContain('translateX(196px)')
+    w.unmount()
+  })
+
   it('hides the indicator without a selected chip and inverts chips by closeness while following', () => {
     expect(mount(ChipTabs, { props: { items, value: 'zz' } }).get('.chip-indicator').attributes('style')).toContain('display: none')
     const following = mount(ChipTabs, { props: { items, value: 'a', pos: 0.25, ms: 0 } })
