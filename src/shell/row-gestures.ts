@@ -3,6 +3,7 @@
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { haptics } from './haptics'
 import { isDesktop } from './platform'
+import { capturePointer } from './pointer-capture'
 import { blockClicks, touchBeganDuringScroll } from './touch-guards'
 
 export const ROW = {
@@ -93,11 +94,7 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
   function startHold(y: number): void {
     holding = true
     fired = true
-    try {
-      el?.setPointerCapture(pointerId)
-    } catch {
-      // the pointer is already gone
-    }
+    capturePointer(el, pointerId)
     if (el) o.onHold?.(y, el)
   }
 
@@ -148,13 +145,7 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
       const callback = mx > 0 ? o.onSwipeRight : o.onSwipeLeft
       const possible = !desktopMouse && (o.swipes?.() ?? true) && !!callback
       axis = possible && Math.abs(mx) > ROW.horizontalRatio * Math.abs(my) ? 'h' : 'v'
-      if (axis === 'h') {
-        try {
-          el?.setPointerCapture(pointerId)
-        } catch {
-          // the pointer is already gone
-        }
-      }
+      if (axis === 'h') capturePointer(el, pointerId)
     }
     if (axis === 'h') {
       dragging.value = true
