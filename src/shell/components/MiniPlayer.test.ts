@@ -6,7 +6,8 @@ import { usePlayerStore } from '../../engine/stores/player'
 import { useUiStore } from '../stores/ui'
 import MiniPlayer from './MiniPlayer.vue'
 
-const env = vi.hoisted(() => ({ ticks: 0 }))
+const env = vi.hoisted(() => ({ ticks: 0, duringScroll: false }))
+vi.mock('../touch-guards', () => ({ touchBeganDuringScroll: () => env.duringScroll, blockClicks: () => {} }))
 vi.mock('../haptics', () => ({ haptics: { tick: () => env.ticks++, press: () => {}, success: () => {} } }))
 
 const item = (n: number): QueueItem => ({
@@ -19,6 +20,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   setActivePinia(createPinia())
   env.ticks = 0
+  env.duringScroll = false
 })
 afterEach(() => {
   wrappers.forEach((w) => w.unmount())
@@ -136,6 +138,14 @@ describe('MiniPlayer', () => {
     expect(seek).toHaveBeenCalledWith(50000)
     expect(ui.fullPlayer).toBe(false)
     expect(env.ticks).toBe(1)
+  })
+
+  it('starts no pull from a touch that stopped a scroll', async () => {
+    const { w, ui } = await mini(3, 1)
+    env.duringScroll = true
+    await send(w, '.mini-main', 'pointerdown', 100, 30)
+    await send(w, '.mini-main', 'pointermove', 100, -60, 100)
+    expect(ui.playerDrag).toBeNull()
   })
 
   it('toggles playback from its button with a tick', async () => {

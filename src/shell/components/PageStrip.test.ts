@@ -7,7 +7,7 @@ import { createAppRouter } from '../routes'
 import PageStrip from './PageStrip.vue'
 
 const WIDTH = 400
-const env = vi.hoisted(() => ({ desktop: false, ticks: 0 }))
+const env = vi.hoisted(() => ({ desktop: false, ticks: 0, duringScroll: false }))
 vi.mock('@vueuse/core', async (original) => ({
   ...(await original<typeof import('@vueuse/core')>()),
   useElementSize: () => ({ width: ref(WIDTH), height: ref(800) }),
@@ -18,6 +18,7 @@ vi.mock('../platform', async (original) => ({
     return env.desktop
   },
 }))
+vi.mock('../touch-guards', () => ({ touchBeganDuringScroll: () => env.duringScroll, blockClicks: () => {} }))
 vi.mock('../haptics', () => ({ haptics: { tick: () => env.ticks++, press: () => {}, success: () => {} } }))
 
 let router: Router
@@ -26,6 +27,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   env.desktop = false
   env.ticks = 0
+  env.duringScroll = false
   setActivePinia(createPinia())
   router = createAppRouter(createMemoryHistory())
 })
@@ -169,6 +171,16 @@ describe('PageStrip', () => {
     pointer(el, 'pointerup', 180, 400)
     await settle(600)
     expect(router.currentRoute.value.fullPath).toBe('/chronicle?tab=recap')
+  })
+
+  it('starts nothing from a touch that stopped a scroll', async () => {
+    const w = await at('/library')
+    await settle(300)
+    env.duringScroll = true
+    await drag(w, 1, -250)
+    await settle(600)
+    expect(router.currentRoute.value.fullPath).toBe('/library')
+    expect(env.ticks).toBe(0)
   })
 
   it('leaves presses on sideways controls and mouse drags in the desktop shell alone', async () => {

@@ -41,6 +41,14 @@ describe('BarSlider', () => {
     expect(w.emitted('change')).toEqual([[1]])
   })
 
+  it('ignores a touch that stopped a scroll', async () => {
+    env.duringScroll = true
+    const w = bar(0.5)
+    await w.trigger('pointerdown', at(150))
+    await w.trigger('pointerup', at(150))
+    expect(w.emitted('input')).toBeUndefined()
+  })
+
   it('steps by the wheel without scrolling the page, clamped to 1', () => {
     const w = bar(0.98)
     const wheel = new WheelEvent('wheel', { deltaY: -30, cancelable: true })
