@@ -70,4 +70,18 @@ describe('SheetHost', () => {
     expect(!!ui.sheet).toBe(open)
     if (open) expect((wrapper.get('.sheet').element as HTMLElement).style.transform).toBe('')
   })
+
+  it('keeps dragging when the touch capture moves from the inner mark to the handle', async () => {
+    const wrapper = mount(SheetHost)
+    ui.openSheet(Sheet, {})
+    await nextTick()
+    const handle = wrapper.get('[data-testid="sheet-handle"]').element
+    const mark = handle.querySelector('span')!
+    mark.dispatchEvent(pointer('pointerdown', 300))
+    mark.dispatchEvent(pointer('lostpointercapture', 300))
+    handle.dispatchEvent(pointer('pointermove', 400))
+    handle.dispatchEvent(pointer('pointerup', 400))
+    await nextTick()
+    expect(ui.sheet).toBeNull()
+  })
 })
