@@ -100,14 +100,18 @@ describe('queue and transport', () => {
     expect(await r.rows()).toHaveLength(1)
   })
 
-  it('playing again after the queue ended starts a new listen from the trim start', async () => {
+  it.each([
+    ['its file ended', undefined],
+    ['its trim end was reached', 6000],
+  ])('playing again after the queue ended (%s) starts a new listen from the trim start', async (_, trimEndMs) => {
     const r = await playbackRig()
     const a = r.tracks[0]
-    await r.core.setQueue({ items: [r.item(a, undefined, { trimStartMs: 1000 })], index: 0 })
-    await r.clock.advance(a.durationMs + 500)
+    await r.core.setQueue({ items: [r.item(a, undefined, { trimStartMs: 1000, trimEndMs })], index: 0 })
+    await r.clock.advance((trimEndMs ?? a.durationMs) + 500)
     expect(r.lastState()).toMatchObject({ index: 0, playing: false })
     await r.core.control({ action: 'play' })
     await r.clock.advance(200)
+    expect(r.lastState()).toMatchObject({ index: 0, playing: true })
     const rows = await r.rows()
     expect(rows.map((x) => x.endReason)).toEqual(['completed', null])
     expect(rows[1].posStartMs).toBe(1000)

@@ -100,7 +100,9 @@ async function play(pb: Playback): Promise<void> {
   } else if (pb.index < 0 && pb.queue.length) {
     await openEntry(pb, 0, true, 0)
   } else if (deck.qid != null) {
-    if (deck.el.ended) {
+    const trimEnd = pb.current?.trimEndMs
+    // The tick pauses an entry at its trim end; that counts as ended too.
+    if (deck.el.ended || (trimEnd != null && deckPositionMs(deck) >= trimEnd)) {
       deck.el.currentTime = startOf(pb.current) / 1000
       // A listen after the queue ended is a new listen.
       deck.pendingStart = true
