@@ -33,8 +33,10 @@ function kindOf(declared: string): ColumnInfo['kind'] {
 /** The columns of a table as the database reports them; the name comes from the fixed lists only. */
 export async function tableColumns(table: string): Promise<ColumnInfo[]> {
   const rows = await queryRows<TableInfoRow>(`PRAGMA table_info(${table})`)
+  // Only a lone INTEGER PRIMARY KEY stands for the row id; a part of a wider key must be given.
+  const keyParts = rows.filter((r) => r.pk > 0).length
   return rows.map((r) => {
-    const rowId = r.pk > 0 && r.type.toUpperCase() === 'INTEGER'
+    const rowId = keyParts === 1 && r.pk > 0 && r.type.toUpperCase() === 'INTEGER'
     return {
       name: r.name,
       required: !rowId && (r.notnull === 1 || r.pk > 0),
