@@ -120,6 +120,18 @@ describe('listening log', () => {
     expect(rows[0].posEndMs).toBeGreaterThan(4500)
   })
 
+  it('play after stop opens a new row from the start', async () => {
+    const r = await playbackRig()
+    await r.core.setQueue({ items: [r.item(r.tracks.at(-1)!)], index: 0 })
+    await r.clock.advance(5000)
+    await r.core.control({ action: 'stop' })
+    await r.clock.advance(1000)
+    await r.core.control({ action: 'play' })
+    await r.clock.advance(3000)
+    const rows = await r.rows()
+    expect(rows.map((x) => [x.endReason, x.posStartMs])).toEqual([['stopped', 0], [null, 0]])
+  })
+
   it('a pause of any length adds nothing', async () => {
     const r = await playbackRig()
     await r.core.setQueue({ items: [r.item(r.tracks.at(-1)!)], index: 0 })

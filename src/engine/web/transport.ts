@@ -139,6 +139,8 @@ export async function control(pb: Playback, action: ControlAction): Promise<void
       void pb.log.close('stopped')
       pb.active.el.pause()
       pb.active.el.currentTime = 0
+      // Its listen is closed: playing again is a new listen.
+      if (pb.active.qid != null) pb.active.pendingStart = true
       break
   }
   pb.sendState()
