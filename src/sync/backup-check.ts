@@ -12,6 +12,8 @@ export interface ColumnInfo {
   kind: 'number' | 'text' | 'any'
   /** The column has a default that applies when it is left out. */
   hasDefault: boolean
+  /** The column is the row id: a given value must be a whole number. */
+  rowId: boolean
 }
 
 interface TableInfoRow {
@@ -42,6 +44,7 @@ export async function tableColumns(table: string): Promise<ColumnInfo[]> {
       required: !rowId && (r.notnull === 1 || r.pk > 0),
       kind: kindOf(r.type),
       hasDefault: r.dflt_value !== null && r.dflt_value !== undefined,
+      rowId,
     }
   })
 }
@@ -70,6 +73,7 @@ function badValue(table: string, column: string): Error {
 
 function fits(cell: unknown, column: ColumnInfo): boolean {
   if (cell === null || cell === undefined) return !column.required
+  if (column.rowId) return Number.isSafeInteger(cell)
   if (typeof cell === 'number') return Number.isFinite(cell) && (!column.required || column.kind !== 'text')
   if (typeof cell === 'string') return !column.required || column.kind !== 'number'
   return false

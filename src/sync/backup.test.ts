@@ -272,6 +272,7 @@ describe('importBackup refuses a damaged file before writing anything', () => {
     ['without the settings key', (b) => (b.tables.settings = { columns: ['value'], rows: [['x']] }), 'В бэкапе неверное значение: таблица settings, столбец key'],
     ['without a chart position', (b) => (b.tables.weekly_charts = { columns: ['week', 'position', 'track_key', 'plays', 'listened_ms'], rows: [['2025-W01', null, 'k', 1, 1]] }), 'В бэкапе неверное значение: таблица weekly_charts, столбец position'],
     ['without the tag of a track tag', (b) => (b.tables.track_tags = { columns: ['track_key'], rows: [['k']] }), 'В бэкапе неверное значение: таблица track_tags, столбец tag_id'],
+    ['with text for a row id', (b) => (b.tables.playlists.rows[0][b.tables.playlists.columns.indexOf('id')] = 'первый'), 'В бэкапе неверное значение: таблица playlists, столбец id'],
     ['with rows that are not lists', (b) => (b.tables.duels.rows = [{ a_key: 'x' }]), 'В бэкапе повреждена таблица duels'],
     ['with a column twice', (b) => (b.tables.lyrics.columns = ['key', 'key', 'updated_at']), 'В бэкапе повреждена таблица lyrics'],
   ])('%s', async (_, edit, message) => {
