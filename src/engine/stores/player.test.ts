@@ -157,6 +157,23 @@ describe('revisions and edits in flight', () => {
     expect(player.index).toBe(2)
   })
 
+  it('reads again when its own edit went out while a full read was under way', async () => {
+    const lib = library(tracks(3))
+    const player = await attached([makeQueueItem(lib[0], SOURCE)], 0)
+    const before = fake.queue.slice()
+    fake.hold('getState')
+    fake.emit('state', playerState({ rev: 9, index: 0 }))
+    const appending = player.append([makeQueueItem(lib[1], SOURCE)])
+    await appending
+    fake.queue = [...before, player.queue[1]]
+    fake.state = playerState({ rev: 10, index: 0 })
+    // The read was answered before the engine took the edit.
+    await fake.release('getState', { ...playerState({ rev: 9, index: 0 }), queue: before })
+    expect(fake.of('getState')).toHaveLength(3)
+    expect(keys(player.queue)).toEqual(['t0', 't1'])
+    expect(player.rev).toBe(10)
+  })
+
   it('lowers the count in flight when the engine rejects an edit, keeping its copy until the next full read', async () => {
     const lib = library(tracks(3))
     const player = await attached([makeQueueItem(lib[0], SOURCE)], 0)

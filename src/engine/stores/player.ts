@@ -97,6 +97,9 @@ export const usePlayerStore = defineStore('player', () => {
   const positionClock = ref(playerEnv.now())
 
   let editsInFlight = 0
+  /** Edits and queue replacements sent so far; a full read answered across one of them is stale. */
+  let editsSent = 0
+  let readAgain = false
   let jumpGuard: { index: number; until: number } | null = null
   let upcomingBeforeShuffle: QueueItem[] | null = null
   let framing = false
@@ -153,7 +156,16 @@ export const usePlayerStore = defineStore('player', () => {
   }
 
   async function resync(): Promise<void> {
+    const sent = editsSent
     const state = await core().getState()
+    if (editsSent !== sent) {
+      // The answer may predate an edit of ours: read again once nothing is in flight.
+      if (editsInFlight > 0) {
+        readAgain = true
+        return
+      }
+      return resync()
+    }
     queue.value = localize(state.queue ?? [])
     rev.value = state.rev
     applyState(state)
@@ -205,29 +217,41 @@ export const usePlayerStore = defineStore('player', () => {
 
   // Queue replacement and edits: the copy first, then the engine.
 
+  function editSent(): void {
+    editsSent++
+    editsInFlight++
+  }
+
+  function editDone(): void {
+    editsInFlight--
+    if (editsInFlight > 0 || !readAgain) return
+    readAgain = false
+    void resync().catch((e) => console.warn('player resync failed', e))
+  }
+
   async function setQueue(entries: QueueItem[], at = 0, play = true, position?: number): Promise<void> {
     queue.value = entries
     index.value = at
     // A guard for an index of the old queue must not hold back the new queue's state.
     jumpGuard = null
-    editsInFlight++
+    editSent()
     try {
       const arg: Parameters<MusicCore['setQueue']>[0] = { items: entries, index: at, play }
       if (position !== undefined) arg.positionMs = position
       rev.value = (await core().setQueue(arg)).rev
     } finally {
-      editsInFlight--
+      editDone()
     }
   }
 
   async function sendEdits(edits: QueueEdit[], nextQueue: readonly QueueItem[], nextIndex: number): Promise<void> {
     queue.value = nextQueue
     index.value = nextIndex
-    editsInFlight++
+    editSent()
     try {
       rev.value = (await core().editQueue({ edits })).rev
     } finally {
-      editsInFlight--
+      editDone()
     }
   }
 
