@@ -39,4 +39,15 @@ describe('BottomNav', () => {
     expect(wrapper.get('[data-tab="chronicle"]').attributes('aria-current')).toBe('page')
     expect(wrapper.emitted('reselect')).toBeUndefined()
   })
+
+  it('pops only a tab that becomes active after the first frame, not the one lit at mount', async () => {
+    const { router, wrapper } = await navAt('/')
+    const popping = () => wrapper.findAll('button.pop').map((b) => b.attributes('data-tab'))
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+    await flushPromises()
+    expect(popping()).toEqual([])
+    await router.push('/top')
+    await flushPromises()
+    expect(popping()).toEqual(['top'])
+  })
 })
