@@ -74,6 +74,19 @@ describe('queue and transport', () => {
     expect(r.pb.manualFade).toBe(1)
   })
 
+  it('skipTo the current index during the skip fade drops the skip and brings the level back', async () => {
+    const r = await playbackRig()
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(1000)
+    const skipping = r.core.control({ action: 'next' })
+    await r.clock.advance(100)
+    await r.core.skipTo({ index: 0 })
+    await r.clock.advance(1000)
+    await skipping
+    expect([r.pb.index, r.pb.manualFade]).toEqual([0, 1])
+  })
+
   it('a second “next” during the fade runs the pending step first', async () => {
     const r = await playbackRig()
     const items = r.tracks.slice(0, 3).map((t) => r.item(t))

@@ -244,7 +244,11 @@ export async function skip(pb: Playback, forward: boolean): Promise<void> {
   if (pb.active.el.paused || !(ms > 0)) return step()
   pb.skipAct = step
   const faded = await fade(pb, 1, 0, ms)
-  if (pb.skipAct !== step) return
+  if (pb.skipAct !== step) {
+    // Dropped without a settle (skipTo the current entry): the entry plays on at full level.
+    if (faded) void fade(pb, 0, 1, ms)
+    return
+  }
   pb.skipAct = null
   if (!faded) return
   await step()
