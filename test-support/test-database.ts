@@ -1,12 +1,11 @@
 // A fresh in-memory library database at the current schema, installed behind `getCore`.
-import initSqlJs from 'sql.js'
 import { setCore, type MusicCore } from '../src/engine/core'
-import { MusicCoreWeb } from '../src/engine/web/music-core-web'
+import type { MusicCoreWeb } from '../src/engine/web/music-core-web'
 import { migrate } from '../src/data/schema'
-import { memorySlot } from './memory-slot'
+import { newWebCore } from './web-core'
 
 export async function useTestDatabase(): Promise<{ core: MusicCoreWeb; close: () => void }> {
-  const core = new MusicCoreWeb({ sqlite: () => initSqlJs(), slot: memorySlot(), storage: null, desktop: null, userAgent: 'test' })
+  const core = newWebCore()
   await migrate(core as unknown as MusicCore)
   setCore(core as unknown as MusicCore)
   return {
