@@ -7,8 +7,8 @@ import { generateHistory } from '../test-support/history-data'
 import { migrate } from '../src/data/schema'
 import { queryRows, runBatch } from '../src/data/sql'
 import { setCore, type MusicCore } from '../src/engine/core'
-import { buildBackup, importBackup } from '../src/sync/backup'
-import { materializeWeeklyCharts } from '../src/screens/history/weekly-charts'
+import { buildBackup, importBackup } from '../src/sync/backup/backup'
+import { materializeWeeklyCharts } from '../src/data/history/stored-week-charts'
 
 async function freshDatabase(): Promise<MusicCore> {
   const core = (await createSqlJsEngine()) as unknown as MusicCore

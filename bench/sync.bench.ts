@@ -8,10 +8,10 @@ import { startSyncServer } from '../test-support/sync-server'
 import { migrate } from '../src/data/schema'
 import { runBatch } from '../src/data/sql'
 import { setCore, type MusicCore } from '../src/engine/core'
-import { syncDb } from '../src/shell/sync-helpers'
-import { buildBackup } from '../src/sync/backup'
-import { SyncClient } from '../src/sync/sync-client'
-import { enableSync, runSync } from '../src/sync/sync-engine'
+import { syncDb } from '../src/sync/server/sync-helpers'
+import { buildBackup } from '../src/sync/backup/backup'
+import { SyncClient } from '../src/sync/server/sync-client'
+import { enableSync, runSync } from '../src/sync/server/sync-engine'
 
 const PLAYS = 100_000
 const TRACKS = 10_000

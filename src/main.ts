@@ -1,7 +1,7 @@
 // Start-up, in order: the root's language, the saved look, the document guards, the route
 // transitions, the root component keyed by the language, then the boot sequence.
 import App from './App.vue'
-import { language } from './data/translate'
+import { language } from './i18n/translate'
 import { createAppRoot } from './shell/app-root'
 import { restoreAppearance } from './shell/appearance'
 import { runBoot } from './shell/boot'

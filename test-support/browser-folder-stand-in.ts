@@ -1,6 +1,6 @@
 // A picked browser folder held in memory, with the handle members the engine reads, writes and
 // removes through, and permission answers per mode. Members the engine should not need are absent.
-import type { PermissionMode } from '../src/engine/web/folder-files'
+import type { PermissionMode } from '../src/engine/web/library/folder-files'
 
 export type Tree = { [name: string]: Uint8Array | Tree }
 

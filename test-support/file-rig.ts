@@ -2,10 +2,10 @@
 // picked browser folder, scanned once; both name a file by the same relative path "Music/…".
 import { IDBFactory as FakeFactory } from 'fake-indexeddb'
 import { migrate } from '../src/data/schema'
-import { createCoverCache, type CoverCache } from '../src/engine/web/cover-cache'
+import { createCoverCache, type CoverCache } from '../src/engine/web/library/cover-cache'
 import type { MusicCoreWeb, MusicCoreWebOptions } from '../src/engine/web/music-core-web'
-import type { KeptFolderStore } from '../src/engine/web/kept-folder'
-import type { FolderHandle } from '../src/engine/web/browser-folder'
+import type { KeptFolderStore } from '../src/engine/web/library/kept-folder'
+import type { FolderHandle } from '../src/engine/web/library/browser-folder'
 import { localUri } from '../src/engine/formats/track-key'
 import { desktopStandIn, memoryMusicFolders, type DesktopStandIn, type MusicFolders, type StandInOptions } from './desktop-stand-in'
 import { folderStandIn, type FolderStandIn, type Tree } from './browser-folder-stand-in'

@@ -1,9 +1,9 @@
 // A generated library with a listening history and every kind of user data, written into the
 // database behind `getCore` (schema already migrated). Seeded, so each run builds the same rows.
 import { runBatch, type SqlStatement } from '../src/data/sql'
-import { defaultCounting, isCounted, localParts } from '../src/data/counting'
+import { defaultCounting, isCounted, localParts } from '../src/engine/contract/counting'
 import { seededRandom } from './random'
-import { backupPlayColumns } from '../src/shell/backup-lists'
+import { backupPlayColumns } from '../src/sync/backup/backup-lists'
 
 export interface GeneratedTrack {
   key: string

@@ -1,5 +1,5 @@
 // An in-memory browser storage slot for the database image.
-import type { ImageSlot } from '../src/engine/web/web-database'
+import type { ImageSlot } from '../src/engine/web/database/web-database'
 
 export function memorySlot(name = 'library', initial?: Uint8Array): ImageSlot & { entries: Map<string, Uint8Array> } {
   const entries = new Map<string, Uint8Array>()

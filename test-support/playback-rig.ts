@@ -2,8 +2,8 @@
 // database, with the events it sends recorded and the demo tracks as queue entries.
 import { migrate } from '../src/data/schema'
 import type { CoreEventName, CoreEvents, MusicCore } from '../src/engine/core'
-import { newQid, type PlaySource, type QueueItem } from '../src/engine/queue-items'
-import type { DemoTrack } from '../src/engine/web/demo-library'
+import { newQid, type PlaySource, type QueueItem } from '../src/player/queue-items'
+import type { DemoTrack } from '../src/engine/web/library/demo-library'
 import type { MusicCoreWebOptions } from '../src/engine/web/music-core-web'
 import type { DesktopStandIn } from './desktop-stand-in'
 import { fakeAudioContext, type FakeAudioContext } from './fake-audio-context'

@@ -1,5 +1,5 @@
 // Ready-made track lists worked out in memory from the library and a small listening context.
-import { translate } from './translate'
+import { translate } from '../i18n/translate'
 import { bucketOffset } from './rank-scores'
 import type { Track } from './track'
 

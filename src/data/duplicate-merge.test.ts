@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mergeDuplicates, mergeUserData } from './duplicate-merge'
 import { recountPlays, unhideAll } from './history-upkeep'
-import { defaultCounting } from './counting'
+import { defaultCounting } from '../engine/contract/counting'
 import { useTestDatabase, selectRows } from '../../test-support/test-database'
 import type { MusicCoreWeb } from '../engine/web/music-core-web'
 

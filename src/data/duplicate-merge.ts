@@ -1,7 +1,7 @@
 // Folding duplicate tracks into one kept key: history, marks, charts and playlist entries move to it,
 // the user data is merged, and the folded tracks are hidden.
 import { queryRows, runBatch, type SqlStatement } from './sql'
-import { keySlices, placeholders } from './key-lists'
+import { keySlices, placeholders } from '../lib/key-lists'
 
 interface UserRow {
   key: string

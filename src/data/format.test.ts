@@ -3,7 +3,7 @@ import {
   formatClock, formatCount, formatDate, formatDayRange, formatDuration, formatRelativeDate, formatSize, greeting,
   monthNames, monthShortNames,
 } from './format'
-import { pluralForms, setLanguage } from './translate'
+import { pluralForms, setLanguage } from '../i18n/translate'
 
 afterEach(() => setLanguage('ru'))
 

@@ -1,5 +1,5 @@
 // Short texts for counts, lengths, sizes and dates, in the current UI language.
-import { isEnglish, locale, translate } from './translate'
+import { isEnglish, locale, translate } from '../i18n/translate'
 
 const cache = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat | Intl.PluralRules>()
 

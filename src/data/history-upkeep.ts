@@ -1,5 +1,5 @@
 // Upkeep of the listening history: recounting under a new counting rule, bringing hidden tracks back.
-import { countedSql, type CountingRule } from './counting'
+import { countedSql, type CountingRule } from '../engine/contract/counting'
 import { executeStatement, runBatch } from './sql'
 
 /** Sets `counted` of finished listens and imported plays by the rule, touching only rows that change. */

@@ -2,7 +2,7 @@
 // folder tree and favourites.
 import { normalizeText } from './names'
 import { trackCollator } from './track-sort'
-import { translate } from './translate'
+import { translate } from '../i18n/translate'
 import type { Track } from './track'
 
 export interface Album {

@@ -1,7 +1,7 @@
 // The library's reads and writes of the database: the one library query, analysis values,
 // waveforms and the user's row of a track.
 import { db, queryRows } from './sql'
-import { keySlices, placeholders } from './key-lists'
+import { keySlices, placeholders } from '../lib/key-lists'
 import type { LibraryRow } from './track'
 import type { TrackUserTable } from './db-types'
 

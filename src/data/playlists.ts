@@ -1,6 +1,6 @@
 // Playlist rows, their items and groups in the database.
 import { queryRows, runBatch, executeStatement, type SqlStatement } from './sql'
-import { keySlices, placeholders } from './key-lists'
+import { keySlices, placeholders } from '../lib/key-lists'
 import type { Playlist, PlaylistGroup, Renumbering } from './playlist-positions'
 
 export interface PlaylistItem {

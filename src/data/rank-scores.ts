@@ -1,6 +1,6 @@
 // Ratings 0-10 (half stars) and rank scores: the rating's bucket of 500 plus an offset within ±400
 // that keeps the user's finer order through a change of rating.
-import { translate } from './translate'
+import { translate } from '../i18n/translate'
 
 const BUCKET = 500
 const OFFSET_LIMIT = 400

@@ -1,6 +1,6 @@
 // Suggestions to raise or lower a rating from how a track is actually listened to.
 import { ratingLabel } from './rank-scores'
-import { translate } from './translate'
+import { translate } from '../i18n/translate'
 import type { Track } from './track'
 
 export interface RatingSuggestion {

@@ -7,7 +7,7 @@ import { createSqlJsEngine, rows } from '../../test-support/sqljs-engine'
 import type { SqlJsEngine } from '../../test-support/sqljs-engine'
 import { migrate, migrations, schemaVersion } from './schema'
 import type { MigrationEngine } from './schema'
-import { translate } from './translate'
+import { translate } from '../i18n/translate'
 
 const namedIndexes = [
   'ix_bookmarks_track',

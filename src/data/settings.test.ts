@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cleanPlayerTools, defaultAudioSettings, defaultSettings, eqPresets, mergeSettings, parseStoredSettings, playerTools } from './settings'
-import { defaultCounting } from './counting'
+import { defaultCounting } from '../engine/contract/counting'
 
 describe('mergeSettings', () => {
   it('gives the full default audio settings to a record without them', () => {

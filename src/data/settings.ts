@@ -1,8 +1,8 @@
 // The one settings record of the app, its defaults, the merge of a stored record over them, and the
 // tables of player tools and equaliser presets.
-import { countingRule, defaultCounting, type CountingRule } from './counting'
-import { isEnglish, translate } from './translate'
-import { isPlainRecord, type PlainRecord } from './json-record'
+import { countingRule, defaultCounting, type CountingRule } from '../engine/contract/counting'
+import { isEnglish, translate } from '../i18n/translate'
+import { isPlainRecord, type PlainRecord } from '../lib/json-record'
 import type { SortSpec } from './track-sort'
 
 export interface CrossfadeSettings {

@@ -1,8 +1,8 @@
 // Smart playlists: conditions over the library's tracks, with sort, limit and an own order.
-import { translate } from './translate'
+import { translate } from '../i18n/translate'
 import { normalizeText } from './names'
 import { sortTracks, trackSortKeys, type SortSpec } from './track-sort'
-import { clampedNumber, isPlainRecord, oneOf, parseJsonRecord } from './json-record'
+import { clampedNumber, isPlainRecord, oneOf, parseJsonRecord } from '../lib/json-record'
 import type { Track } from './track'
 
 export const smartFields = [

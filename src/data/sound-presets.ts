@@ -1,6 +1,6 @@
 // The user's sound presets mirrored into their own table, so each travels with sync on its own.
 import { queryRows, runBatch, type SqlStatement } from './sql'
-import { isPlainRecord } from './json-record'
+import { isPlainRecord } from '../lib/json-record'
 import type { SoundPreset } from './settings'
 
 export interface SoundPresetRow {

@@ -5,7 +5,7 @@ import {
   type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult as KyselyResult,
 } from 'kysely'
 import { getCore, type ExecResult, type SqlStatement } from '../engine/core'
-import { translate } from './translate'
+import { translate } from '../i18n/translate'
 import { dayKey } from './day-key'
 import type { DatabaseSchema } from './db-types'
 

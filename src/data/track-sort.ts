@@ -1,5 +1,5 @@
 // The one ordering operation of every track list, its keys and tie-breaks, and the sort menu options.
-import { translate } from './translate'
+import { translate } from '../i18n/translate'
 import { bucketOffset } from './rank-scores'
 import type { Track } from './track'
 

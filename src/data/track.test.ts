@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { displayArtist, localizeUnknownArtist, placeholderTrack, titlesForKeys, trackFromRow, type LibraryRow } from './track'
-import { setLanguage } from './translate'
+import { setLanguage } from '../i18n/translate'
 import { useTestDatabase } from '../../test-support/test-database'
 import { trackRowStatements } from '../../test-support/tracks'
 import type { MusicCoreWeb } from '../engine/web/music-core-web'

@@ -1,8 +1,8 @@
 // `Track`: one audio file of the library with the user's data on it and its play totals, built from
 // the scanned tags, the user's overrides, a guess from the file name and a few fallbacks.
 import { queryRows } from './sql'
-import { translate } from './translate'
-import { keySlices, placeholders } from './key-lists'
+import { translate } from '../i18n/translate'
+import { keySlices, placeholders } from '../lib/key-lists'
 import { parseFileName, splitArtists, type FileNameGuess } from './names'
 
 export interface TrackTags {

@@ -1,6 +1,6 @@
 // Mix junctions: the hand-set transition stored on a playlist item, from the item before into it.
-import { translate } from './translate'
-import { clampedNumber, oneOf, parseJsonRecord } from './json-record'
+import { translate } from '../i18n/translate'
+import { clampedNumber, oneOf, parseJsonRecord } from '../lib/json-record'
 
 export const transitionTypes = ['gapless', 'crossfade', 'overlay', 'fadeOutIn', 'cut'] as const
 export type TransitionType = (typeof transitionTypes)[number]

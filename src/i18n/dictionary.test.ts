@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 import { afterEach, describe, expect, it } from 'vitest'
 import { amendments, dictionaryParts, dictionaryTables, mergeDictionary } from '.'
-import { pluralForms, setLanguage, translate } from '../data/translate'
+import { pluralForms, setLanguage, translate } from './translate'
 import { workerDictionary, workerTranslate } from './worker-dictionary'
 
 // Key count and SHA-256 of the keys in order (each followed by "\n") of every part, as the

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { defineStore } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
-import { setLanguage, translate } from '../data/translate'
+import { setLanguage, translate } from '../i18n/translate'
 import { createAppRoot } from './app-root'
 import { createAppRouter } from './routes'
 

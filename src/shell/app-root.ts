@@ -4,7 +4,7 @@
 import { createApp, h, ref, type App, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import type { Router } from 'vue-router'
-import { onLanguageChange } from '../data/translate'
+import { onLanguageChange } from '../i18n/translate'
 
 export function createAppRoot(root: Component, router: Router): App {
   const rootKey = ref(0)

@@ -1,5 +1,5 @@
 // Month grids and day-key arithmetic bounded by an optional first and last day.
-import { addDays, dayKey, parseDayKey } from './day-keys'
+import { addDays, dayKey, parseDayKey } from '../data/day-keys'
 
 export interface MonthCell {
   key: string

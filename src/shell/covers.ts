@@ -2,7 +2,7 @@
 // and the seeded placeholder colours of covers without a picture.
 import { Capacitor } from '@capacitor/core'
 import type { Ref } from 'vue'
-import { webCovers } from '../engine/web/cover-cache'
+import { webCovers } from '../engine/web/library/cover-cache'
 
 export type CoverSize = 's' | 'm' | 'l'
 

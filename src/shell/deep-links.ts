@@ -1,10 +1,10 @@
 // Launch actions from the start address or a deep link, and the phone's hardware Back button.
 import { registerPlugin } from '@capacitor/core'
 import type { Router } from 'vue-router'
-import { translate } from '../data/translate'
+import { translate } from '../i18n/translate'
 import { useLibraryStore } from '../data/stores/library'
-import { usePlayerStore } from '../engine/stores/player'
-import { useRadioStore } from '../engine/stores/radio'
+import { usePlayerStore } from '../player/stores/player'
+import { useRadioStore } from '../player/stores/radio'
 import { useUiStore } from './stores/ui'
 import { isNative } from './platform'
 

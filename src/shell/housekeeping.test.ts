@@ -8,8 +8,8 @@ import { defaultSettings } from '../data/settings'
 import { placeholderTrack, type Track } from '../data/track'
 import type { MusicCoreWeb } from '../engine/web/music-core-web'
 import { runHousekeeping, runStartupUpkeep } from './housekeeping'
-import { runAutoBackup, type BackupSettingsHolder } from './auto-backup'
-import { loadRankSnapshot } from './week-charts'
+import { runAutoBackup, type BackupSettingsHolder } from '../sync/backup/auto-backup'
+import { loadRankSnapshot } from '../data/history/week-charts'
 
 let web: MusicCoreWeb
 let close: () => void

@@ -2,10 +2,10 @@
 // ranking snapshot, then the daily copy. Failures are warnings; the app goes on.
 import type { Track } from '../data/track'
 import { sortTracks } from '../data/track-sort'
-import { materializeWeeklyCharts } from '../screens/history/weekly-charts'
-import { weekId } from './day-keys'
-import { hasRankSnapshot, saveRankSnapshot } from './week-charts'
-import { runAutoBackup, type BackupSettingsHolder } from './auto-backup'
+import { materializeWeeklyCharts } from '../data/history/stored-week-charts'
+import { weekId } from '../data/day-keys'
+import { hasRankSnapshot, saveRankSnapshot } from '../data/history/week-charts'
+import { runAutoBackup, type BackupSettingsHolder } from '../sync/backup/auto-backup'
 
 /** Stores the finished weeks, then, once a week, the ranking of the library's rated tracks. */
 export async function runHousekeeping(tracks: readonly Track[], now: Date = new Date()): Promise<void> {

@@ -1,6 +1,6 @@
 // The five tabs of the bottom navigation and when a tap on one only reselects it.
 import type { RouteLocationNormalized } from 'vue-router'
-import { translate } from '../data/translate'
+import { translate } from '../i18n/translate'
 import type { TabId } from './routes'
 
 export interface NavTab {

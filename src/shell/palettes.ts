@@ -1,5 +1,5 @@
 // Accent colours, backdrop palettes and the style variables computed from a choice of them.
-import { translate } from '../data/translate'
+import { translate } from '../i18n/translate'
 
 export type ThemeMode = 'dark' | 'light'
 

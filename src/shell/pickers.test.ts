@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setLanguage } from '../data/translate'
+import { setLanguage } from '../i18n/translate'
 import { dateFieldText, dateGridKey, selectFieldKey, selectListKey, swatchColors, weekdayShortNames } from './pickers'
 
 describe('swatch colours', () => {

@@ -1,9 +1,9 @@
 // The pickers' logic: the swatch colours, the keys of the list box and the calendar, and the
 // calendar field's text.
 import { formatDay, formatDayMonth } from '../data/format'
-import { isEnglish, locale } from '../data/translate'
+import { isEnglish, locale } from '../i18n/translate'
 import { addDaysClamped, addMonthsClamped } from './calendar'
-import { parseDayKey } from './day-keys'
+import { parseDayKey } from '../data/day-keys'
 
 export const swatchColors: readonly string[] = [
   '#ff9a3e', '#ff7a2f', '#ffc23d', '#e8d44d', '#c9b458', '#9bd65a', '#4cc38a', '#2fbf8f', '#1fb6b0',

@@ -1,6 +1,6 @@
 // The route table of every screen and the router over it.
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
-import { translate } from '../data/translate'
+import { translate } from '../i18n/translate'
 import ScreenPlaceholder from './components/ScreenPlaceholder.vue'
 
 export type TabId = 'home' | 'library' | 'search' | 'top' | 'chronicle'
@@ -49,7 +49,7 @@ export const routes: RouteRecordRaw[] = [
   screen('audio', '/settings/audio', 'home', () => translate('Звук и эффекты')),
   screen('cleanup', '/settings/cleanup', 'home', () => translate('Уборка тегов')),
   screen('duplicates', '/settings/duplicates', 'home', () => translate('Дубли')),
-  { name: 'welcome', path: '/welcome', component: () => import('../sync/WelcomeView.vue'), meta: { bare: true } },
+  { name: 'welcome', path: '/welcome', component: () => import('../screens/welcome/WelcomeView.vue'), meta: { bare: true } },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]
 

@@ -1,5 +1,5 @@
 // The three tabbed sections of the page strip: their sub-tabs and titles, translated on every read.
-import { translate } from '../data/translate'
+import { translate } from '../i18n/translate'
 
 export type SectionId = 'library' | 'top' | 'chronicle'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { makeTrack } from '../../test-support/tracks'
-import { setLanguage } from '../data/translate'
+import { setLanguage } from '../i18n/translate'
 import { trackColumn, trackColumns } from './track-columns'
 
 const DAY = 86400000

@@ -1,6 +1,6 @@
 // The optional columns of the desktop track table; labels are translated on every read.
 import { formatClock, formatDuration, formatRelativeDate } from '../data/format'
-import { translate } from '../data/translate'
+import { translate } from '../i18n/translate'
 import type { Track } from '../data/track'
 import { ratingText } from './rating-stars'
 

@@ -176,7 +176,7 @@ describe('scan', () => {
   it('scans the demo, reloads, stores the scan state and links imported history', async () => {
     const library = useLibraryStore()
     const settings = useSettingsStore()
-    const { demoTracks } = await import('../../engine/web/demo-library')
+    const { demoTracks } = await import('../../engine/web/library/demo-library')
     const demo = demoTracks().find((d) => d.title && d.artist)!
     await core.execute({
       sql: "INSERT INTO spotify_tracks (uri, title, artist, duration_ms) VALUES ('spotify:track:x', ?, ?, 1000)",

@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { executeStatement, runBatch, type SqlStatement } from '../sql'
-import { translate } from '../translate'
+import { translate } from '../../i18n/translate'
 import { useSettingsStore } from './settings'
 import {
   addTracksToPlaylist, createPlaylist, loadGroupRows, loadPlaylistRows, renamePlaylist, renumberStatements,

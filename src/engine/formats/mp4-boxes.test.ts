@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { setLanguage } from '../../data/translate'
+import { setLanguage } from '../../i18n/translate'
 import { asFile } from '../../../test-support/media-fixtures'
 import { box, chars, concat, u32, u64 } from '../../../test-support/mp4-builder'
 import { listBoxes, listIntactBoxes, makeBox, MAX_MOOV, MAX_SIBLINGS, readMoov } from './mp4-boxes'

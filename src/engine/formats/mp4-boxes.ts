@@ -1,6 +1,6 @@
 // The MP4 box toolkit: listing and building boxes, finding the `moov` box of a file and the
 // track key of its first `mdat` box. Everything is big-endian.
-import { translate } from '../../data/translate'
+import { translate } from '../../i18n/translate'
 import { readRange, type SliceableFile } from './sliceable-file'
 import { contentKey, KEY_BYTES } from './track-key'
 

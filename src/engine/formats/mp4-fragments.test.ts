@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { setLanguage } from '../../data/translate'
+import { setLanguage } from '../../i18n/translate'
 import { asFile, expected, fixture } from '../../../test-support/media-fixtures'
 import { box, chars, concat, u32 } from '../../../test-support/mp4-builder'
 import { listBoxes, mdatKey, readMoov } from './mp4-boxes'

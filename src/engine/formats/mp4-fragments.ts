@@ -1,5 +1,5 @@
 // Fragmented MP4 files (`moof` boxes after an empty `moov`) rebuilt as plain ones.
-import { translate } from '../../data/translate'
+import { translate } from '../../i18n/translate'
 import { boxBytes, childBoxes, listBoxes, listIntactBoxes, payload, uint32, uint64, type Box } from './mp4-boxes'
 import { buildMp4, MAX_SAMPLES, type Mp4Chunk } from './mp4-sample-table'
 

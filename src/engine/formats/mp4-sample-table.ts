@@ -1,6 +1,6 @@
 // MP4 sample tables: the sound track, per-sample sizes, offsets and durations, chunk offsets
 // that move with the `moov` box, and plain single-track files built from samples.
-import { translate } from '../../data/translate'
+import { translate } from '../../i18n/translate'
 import {
   boxBytes, childBox, childBoxes, concatBytes, listBoxes, makeBox, payload, typeBytes, uint32, uint64, writeUint32,
   writeUint64, type Box,

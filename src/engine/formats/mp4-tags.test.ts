@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { setLanguage } from '../../data/translate'
+import { setLanguage } from '../../i18n/translate'
 import { asFile, expected, fixture, fixtureNames } from '../../../test-support/media-fixtures'
 import { box, chars, concat, item, mp4File, u32, u64, utf8 } from '../../../test-support/mp4-builder'
 import { childBoxes, listBoxes, payload, readMoov } from './mp4-boxes'

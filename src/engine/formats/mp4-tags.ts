@@ -1,6 +1,6 @@
 // MP4 metadata items (`moov` / `udta` / `meta` / `ilst`): reading them with the movie duration,
 // rewriting them in place of the old ones, and repairing MP4 files that carry an ID3 tag in front.
-import { translate } from '../../data/translate'
+import { translate } from '../../i18n/translate'
 import { editPicture, isPng, setTag, type FileTags, type TagEdit } from './file-tags'
 import { id3TagSize, ID3_READ_LIMIT, readId3v2 } from './id3'
 import {

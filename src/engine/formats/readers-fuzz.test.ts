@@ -1,7 +1,7 @@
 // Mutated and truncated copies of the fixtures through every reader: no exception, and the
 // writers either refuse with one of their own messages or keep the audio bytes.
 import { beforeAll, describe, expect, it } from 'vitest'
-import { setLanguage } from '../../data/translate'
+import { setLanguage } from '../../i18n/translate'
 import { asFile, fixture, fixtureNames } from '../../../test-support/media-fixtures'
 import { id3TagSize, ID3_READ_LIMIT, listId3Frames, readId3v1, readId3v2, writeId3v23 } from './id3'
 import { listIntactBoxes, mdatKey, readMoov } from './mp4-boxes'

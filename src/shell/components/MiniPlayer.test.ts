@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { QueueItem } from '../../engine/queue-items'
-import { usePlayerStore } from '../../engine/stores/player'
+import type { QueueItem } from '../../player/queue-items'
+import { usePlayerStore } from '../../player/stores/player'
 import { useUiStore } from '../stores/ui'
 import MiniPlayer from './MiniPlayer.vue'
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent } from 'vue'
-import { usePlayerStore } from '../../engine/stores/player'
-import type { QueueItem } from '../../engine/queue-items'
+import { usePlayerStore } from '../../player/stores/player'
+import type { QueueItem } from '../../player/queue-items'
 import { useUiStore } from './ui'
 import * as guards from '../touch-guards'
 

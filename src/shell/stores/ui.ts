@@ -1,7 +1,7 @@
 // The `ui` store: which overlays are open, the toast stack, and the re-tap signal of the tab bar.
 import { defineStore } from 'pinia'
 import { markRaw, ref, shallowRef, watch, type Component } from 'vue'
-import { usePlayerStore } from '../../engine/stores/player'
+import { usePlayerStore } from '../../player/stores/player'
 import { blockClicks } from '../touch-guards'
 
 export interface SheetRequest {

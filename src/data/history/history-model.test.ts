@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { useTestDatabase } from '../../../test-support/test-database'
+import { generateHistory, insertRows, type GeneratedHistory, type GeneratedPlay } from '../../../test-support/history-data'
+import { runBatch } from '../sql'
+import { openEnd } from './stats-queries'
+import {
+  loadDayArtistTime, loadPeriodTotals, loadRecentlyPlayed, loadStreak, loadTrackArtistPlays, type PeriodTotals,
+} from './history-model'
+
+let close: () => void
+beforeEach(async () => {
+  ;({ close } = await useTestDatabase())
+})
+afterEach(() => close())
+
+/** Every row `stat_plays` shows: own plays, then imported ones while they are switched on. */
+const statRows = (h: GeneratedHistory): GeneratedPlay[] => [...h.plays, ...(h.importedShown ? h.imported : [])]
+
+function recountTotals(rows: GeneratedPlay[], since: number, until: number): PeriodTotals {
+  const inRange = rows.filter((r) => r.startedAt >= since && r.startedAt < until)
+  return {
+    plays: inRange.reduce((s, r) => s + r.counted, 0),
+    starts: inRange.length,
+    listenedMs: inRange.reduce((s, r) => s + r.listenedMs, 0),
+    uniqueTracks: new Set(inRange.filter((r) => r.counted === 1).map((r) => r.trackKey)).size,
+    skips: inRange.filter((r) => r.endReason === 'skipped' && r.counted === 0).length,
+  }
+}
+
+function recountRecent(rows: GeneratedPlay[], n: number): Array<{ key: string; startedAt: number }> {
+  const latest = new Map<string, number>()
+  for (const r of rows) {
+    if (r.trackKey.startsWith('spotify:')) continue
+    latest.set(r.trackKey, Math.max(latest.get(r.trackKey) ?? 0, r.startedAt))
+  }
+  return [...latest].map(([key, startedAt]) => ({ key, startedAt })).sort((a, b) => b.startedAt - a.startedAt).slice(0, n)
+}
+
+describe.each([
+  { label: 'own plays only', imported: undefined },
+  { label: 'imported plays shown', imported: { plays: 600, shown: true } },
+  { label: 'imported plays hidden', imported: { plays: 600, shown: false } },
+])('over a generated history ($label)', ({ imported }) => {
+  let history: GeneratedHistory
+  beforeEach(async () => {
+    history = await generateHistory({ seed: 7, tracks: 300, plays: 4000, openShare: 0.01, imported })
+  })
+
+  it('loadPeriodTotals agrees with a recount for open, closed and empty ranges', async () => {
+    const rows = statRows(history)
+    const sorted = rows.map((r) => r.startedAt).sort((a, b) => a - b)
+    const ranges: Array<[number, number]> = [
+      [0, openEnd],
+      [sorted[100], sorted[1700]],
+      [sorted[500], sorted[501]],
+      [Date.UTC(2024, 2, 1), Date.UTC(2024, 3, 1)],
+      [Date.UTC(2030, 0, 1), openEnd],
+    ]
+    for (const [since, until] of ranges) {
+      expect(await loadPeriodTotals(since, until)).toEqual(recountTotals(rows, since, until))
+    }
+    expect(await loadPeriodTotals(sorted[1000])).toEqual(recountTotals(rows, sorted[1000], openEnd))
+  })
+
+  it('loadRecentlyPlayed agrees with a recount, newest first, without imported keys', async () => {
+    const rows = statRows(history)
+    for (const n of [1, 16, 30, 250]) expect(await loadRecentlyPlayed(n)).toEqual(recountRecent(rows, n))
+  })
+})
+
+describe('loadPeriodTotals and loadRecentlyPlayed on the edges of the model', () => {
+  const play = (over: Partial<GeneratedPlay> & { trackKey: string; startedAt: number }): unknown[] => {
+    const p = { endedAt: null, tzOffset: 60, localDay: '2024-05-01', localHour: 23, weekday: 3, listenedMs: 1000, durationMs: 200_000,
+      endReason: 'completed', counted: 1, ...over }
+    return [p.trackKey, p.startedAt, p.endedAt, p.tzOffset, p.localDay, p.localHour, p.weekday, p.listenedMs, p.durationMs, p.endReason, p.counted]
+  }
+  const insertPlays = (rows: unknown[][]) =>
+    runBatch(insertRows('play_events', ['track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday',
+      'listened_ms', 'duration_ms', 'end_reason', 'counted'], rows))
+
+  it('gives one record of zeros, no rows and no streak for an empty history', async () => {
+    expect(await loadPeriodTotals(0)).toEqual({ plays: 0, starts: 0, listenedMs: 0, uniqueTracks: 0, skips: 0 })
+    expect(await loadRecentlyPlayed()).toEqual([])
+    expect(await loadTrackArtistPlays(0)).toEqual([])
+    expect(await loadDayArtistTime(null)).toEqual([])
+    expect(await loadStreak('2024-05-01')).toEqual({ current: 0, longest: 0 })
+  })
+
+  it('counts an open row as a start and listened time, a counted skip as a play, an uncounted one as a skip', async () => {
+    await insertPlays([
+      play({ trackKey: 'open', startedAt: 1000, endReason: null, counted: 0, listenedMs: 5000 }),
+      play({ trackKey: 'skipped', startedAt: 2000, endReason: 'skipped', counted: 0, listenedMs: 3000 }),
+      play({ trackKey: 'done', startedAt: 3000, endReason: 'completed', counted: 1, listenedMs: 200_000 }),
+    ])
+    await runBatch([
+      { sql: "INSERT INTO spotify_tracks (uri, title, artist) VALUES ('spotify:track:x', 'X', 'Y')" },
+      { sql: "INSERT INTO spotify_plays (uri, started_at, ended_at, tz_offset, local_day, local_hour, weekday, listened_ms, end_reason, counted) VALUES ('spotify:track:x', 4000, 5000, 0, '2024-05-01', 1, 3, 40000, 'skipped', 1)" },
+      { sql: "INSERT INTO settings (key, value) VALUES ('spotify:on', '1')" },
+    ])
+    expect(await loadPeriodTotals(0)).toEqual({ plays: 2, starts: 4, listenedMs: 248_000, uniqueTracks: 2, skips: 1 })
+    expect(await loadRecentlyPlayed()).toEqual([
+      { key: 'done', startedAt: 3000 },
+      { key: 'skipped', startedAt: 2000 },
+      { key: 'open', startedAt: 1000 },
+    ])
+    // A range ending at a start leaves it out; one starting there takes it in.
+    expect((await loadPeriodTotals(0, 3000)).starts).toBe(2)
+    expect((await loadPeriodTotals(3000, 3001)).starts).toBe(1)
+  })
+
+  it('looks past the last 400 starts when they hold fewer than n tracks', async () => {
+    const rows = Array.from({ length: 40 }, (_, n) => play({ trackKey: `old-${n}`, startedAt: 1000 + n }))
+    for (let n = 0; n < 500; n++) rows.push(play({ trackKey: `new-${n % 3}`, startedAt: 100_000 + n }))
+    await insertPlays(rows)
+    const recent = await loadRecentlyPlayed(30)
+    expect(recent).toHaveLength(30)
+    expect(recent.slice(0, 3).map((r) => r.key)).toEqual(['new-1', 'new-0', 'new-2'])
+    expect(recent[3]).toEqual({ key: 'old-39', startedAt: 1039 })
+  })
+
+  it('names the artist of a library track, of an imported song, or the key', async () => {
+    await insertPlays([
+      play({ trackKey: 'lib', startedAt: 1, listenedMs: 10 }),
+      play({ trackKey: 'lib', startedAt: 2, listenedMs: 20, counted: 0, endReason: 'skipped' }),
+      play({ trackKey: 'spotify:track:u', startedAt: 3, listenedMs: 30, localDay: '2024-05-02' }),
+      play({ trackKey: 'gone', startedAt: 4, listenedMs: 40, counted: 0, localDay: '2024-04-30' }),
+    ])
+    await runBatch([
+      { sql: "INSERT INTO tracks (key, uri, artist, added_at, updated_at) VALUES ('lib', 'file:///a.mp3', 'Кино', 0, 0)" },
+      { sql: "INSERT INTO spotify_tracks (uri, title, artist) VALUES ('spotify:track:u', 'T', 'Аквариум')" },
+    ])
+    const byKey = (rows: Array<{ key: string }>) => [...rows].sort((a, b) => a.key.localeCompare(b.key))
+    expect(byKey(await loadTrackArtistPlays(0))).toEqual([
+      { key: 'lib', plays: 1, artist: 'Кино' },
+      { key: 'spotify:track:u', plays: 1, artist: 'Аквариум' },
+    ])
+    const byDay = (rows: Array<{ day: string; who: string }>) => [...rows].sort((a, b) => (a.day + a.who).localeCompare(b.day + b.who))
+    expect(byDay(await loadDayArtistTime('2024-05-01'))).toEqual([
+      { day: '2024-05-01', who: 'Кино', ms: 30 },
+      { day: '2024-05-02', who: 'Аквариум', ms: 30 },
+    ])
+    expect(await loadDayArtistTime(null)).toContainEqual({ day: '2024-04-30', who: 'gone', ms: 40 })
+  })
+
+  it.each([
+    ['2024-03-08', { current: 3, longest: 3 }],
+    ['2024-03-09', { current: 0, longest: 3 }],
+  ])('keeps the streak over whole calendar days (today %s)', async (today, streak) => {
+    const days = ['2024-03-01', '2024-03-02', '2024-03-05', '2024-03-06', '2024-03-07']
+    await insertPlays([
+      ...days.map((localDay, n) => play({ trackKey: 'a', startedAt: 10 + n, localDay })),
+      play({ trackKey: 'a', startedAt: 99, localDay: '2024-03-03', counted: 0, endReason: 'skipped' }),
+    ])
+    expect(await loadStreak(today)).toEqual(streak)
+  })
+})

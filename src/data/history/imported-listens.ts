@@ -1,0 +1,159 @@
+// Library-side helpers of the imported streaming-service history: export files, end reasons, match
+// keys that link imported songs to library tracks, the switch that shows the history, chunked writes.
+import { executeStatement, queryRows, runBatch, type SqlStatement } from '../sql'
+import { normalizeText, splitArtists, stripJunk } from '../names'
+import type { Track } from '../track'
+
+export type SpotifyEndReason = 'completed' | 'skipped' | 'error' | 'stopped'
+
+const HISTORY_FILE = /^(?:Streaming_History_Audio|endsong|StreamingHistory_music|StreamingHistory\d).*\.json$/i
+
+export function isSpotifyHistoryFile(path: string): boolean {
+  return HISTORY_FILE.test(path.slice(path.lastIndexOf('/') + 1))
+}
+
+export function spotifyEndReason(entry: { reason_end?: unknown; skipped?: unknown }): SpotifyEndReason {
+  if (entry.reason_end === 'trackdone') return 'completed'
+  if (entry.skipped === true || entry.reason_end === 'fwdbtn' || entry.reason_end === 'backbtn') return 'skipped'
+  if (entry.reason_end === 'trackerror') return 'error'
+  return 'stopped'
+}
+
+export function spotifyShortUri(artist: string, title: string): string {
+  return `spotify:short:${normalizeText(artist)}:${normalizeText(title)}`
+}
+
+export function isSpotifyKey(key: string): boolean {
+  return key.startsWith('spotify:')
+}
+
+export interface ImportedPlay {
+  uri: string
+  listenedMs: number
+  endReason: SpotifyEndReason | string
+}
+
+/** Per identifier, the longest listened time among its completed plays (0 when none completed). */
+export function longestCompletedListens(plays: Iterable<ImportedPlay>): Map<string, number> {
+  const out = new Map<string, number>()
+  for (const p of plays) {
+    const best = out.get(p.uri) ?? 0
+    out.set(p.uri, p.endReason === 'completed' ? Math.max(best, p.listenedMs) : best)
+  }
+  return out
+}
+
+const CREDIT = /\s*[([]\s*(?:feat|ft|featuring|with)\.?\s[^)\]]*[)\]]/giu
+const REMASTER_BRACKET = /\s*[([][^)\]]*\bremaster(?:ed)?\b[^)\]]*[)\]]/giu
+const REMASTER_TAIL = /\s[-–—]\s(?:\d{4}\s)?(?:digital(?:ly)?\s)?remaster(?:ed)?(?:\s\d{4})?(?:\s+version)?\s*$/iu
+const EXPLICIT = /\s*[([]\s*explicit\s*[)\]]/giu
+
+const stripMarkers = (title: string, credit: boolean) =>
+  (credit ? title.replace(CREDIT, '') : title).replace(REMASTER_BRACKET, '').replace(REMASTER_TAIL, '').replace(EXPLICIT, '')
+
+export function cleanMatchTitle(title: string): string {
+  return stripMarkers(stripJunk(title), true).trim()
+}
+
+/** The title without remaster and explicit markers; the credit stays. */
+export function tidyTitle(title: string): string {
+  return stripMarkers(title, false).trim() || title
+}
+
+export function spotifyMatchKey(artist: string, title: string): string {
+  return `${normalizeText(artist)}|${normalizeText(cleanMatchTitle(title))}`
+}
+
+/** A lookup from an imported song's artist and title to a library key. */
+export function makeTrackMatcher(tracks: readonly Track[]): (artist: string, title: string) => string | null {
+  const byMatch = new Map<string, string>()
+  for (const t of tracks) {
+    if (!t.title) continue
+    const names = new Set([t.artist, ...t.artists, t.albumArtist].filter(Boolean))
+    for (const name of names) {
+      const k = spotifyMatchKey(name, t.title)
+      if (!byMatch.has(k)) byMatch.set(k, t.key)
+    }
+  }
+  return (artist, title) => {
+    const whole = byMatch.get(spotifyMatchKey(artist, title))
+    if (whole) return whole
+    for (const name of splitArtists(artist)) {
+      const hit = byMatch.get(spotifyMatchKey(name, title))
+      if (hit) return hit
+    }
+    return null
+  }
+}
+
+export async function isSpotifyShown(): Promise<boolean> {
+  const rows = await queryRows<{ value: string }>("SELECT value FROM settings WHERE key = 'spotify:on'")
+  return rows[0]?.value === '1'
+}
+
+/** Shows or hides the imported history; the caller bumps `dataVersion` afterwards. */
+export async function setSpotifyShown(on: boolean): Promise<void> {
+  await executeStatement("INSERT OR REPLACE INTO settings (key, value) VALUES ('spotify:on', ?)", [on ? '1' : '0'])
+}
+
+/** Keeps imported songs that are not linked to a library track out of track lists. */
+export function notSpotifyFilter(): string {
+  return "track_key NOT LIKE 'spotify:%'"
+}
+
+export interface SpotifyArtistRow {
+  artist: string
+  plays: number
+  listenedMs: number
+}
+
+export async function spotifyTopArtists(limit = 10): Promise<SpotifyArtistRow[]> {
+  return queryRows<SpotifyArtistRow>(
+    'SELECT t.artist AS artist, SUM(p.counted) AS plays, SUM(p.listened_ms) AS listenedMs ' +
+      'FROM spotify_plays p JOIN spotify_tracks t ON t.uri = p.uri GROUP BY t.artist ORDER BY listenedMs DESC LIMIT ?',
+    [Math.max(0, Math.floor(limit))],
+  )
+}
+
+const ROWS_PER_INSERT = 80
+const MAX_PARAMS = 999
+
+/**
+ * Multi-row inserts of at most 80 rows each, and never more values than SQLite binds in one statement.
+ * `head` is the statement up to VALUES, written in code; the values go only as parameters.
+ */
+export function multiRowInserts(head: string, columns: number, rows: readonly unknown[][]): SqlStatement[] {
+  if (columns < 1) throw new Error('an insert needs at least one column')
+  const perStatement = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(MAX_PARAMS / columns)))
+  const group = `(${Array.from({ length: columns }, () => '?').join(', ')})`
+  const out: SqlStatement[] = []
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const slice = rows.slice(i, i + perStatement)
+    for (const row of slice) if (row.length !== columns) throw new Error(`row of ${row.length} values for ${columns} columns`)
+    out.push({ sql: `${head} VALUES ${slice.map(() => group).join(', ')}`, params: slice.flat() })
+  }
+  return out
+}
+
+const STATEMENTS_PER_BATCH = 40
+
+/** Sends the statements as batches of 40, one after the other; a failing batch stops the run. */
+export async function runInBatches(
+  statements: readonly SqlStatement[],
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
+  const total = statements.length
+  for (let i = 0; i < total; i += STATEMENTS_PER_BATCH) {
+    const slice = statements.slice(i, i + STATEMENTS_PER_BATCH)
+    await runBatch(slice)
+    onProgress?.(Math.min(total, i + slice.length), total)
+  }
+}
+
+export async function clearSpotifyHistory(): Promise<void> {
+  await runBatch([{ sql: 'DELETE FROM spotify_plays' }, { sql: 'DELETE FROM spotify_tracks' }])
+}
+
+export async function hasSpotifyHistory(): Promise<boolean> {
+  return (await queryRows('SELECT 1 AS one FROM spotify_tracks LIMIT 1')).length > 0
+}

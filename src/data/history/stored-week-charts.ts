@@ -1,0 +1,69 @@
+// Finished weeks frozen as charts, and each track's history over the stored weeks.
+import { queryRows, runBatch } from '../sql'
+import { parseDayKey, weekId } from '../day-keys'
+import { liveWeekChart } from './week-charts'
+
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/
+
+/**
+ * Stores the chart of every finished week that has counted plays and no stored chart yet, each week
+ * in one batch; the running week is never stored. Weeks older than the newest stored one are
+ * looked at too, so a restore that brings in later weeks leaves no earlier week behind.
+ * Returns the number of weeks written.
+ */
+export async function materializeWeeklyCharts(now: Date = new Date()): Promise<number> {
+  const current = weekId(now)
+  const days = await queryRows<{ day: string }>(
+    'SELECT DISTINCT local_day AS day FROM play_events WHERE counted = 1 ORDER BY local_day',
+  )
+  if (days.length === 0) return 0
+  const storedRows = await queryRows<{ week: string }>('SELECT DISTINCT week FROM weekly_charts')
+  const stored = new Set(storedRows.map((r) => r.week))
+  const weeks = new Set<string>()
+  for (const { day } of days) {
+    if (typeof day !== 'string' || !DAY_KEY.test(day)) continue
+    const week = weekId(parseDayKey(day))
+    if (week < current && !stored.has(week)) weeks.add(week)
+  }
+  let written = 0
+  for (const week of [...weeks].sort()) {
+    const rows = await liveWeekChart(week)
+    if (rows.length === 0) continue
+    await runBatch(
+      rows.map((r, i) => ({
+        sql: 'INSERT OR REPLACE INTO weekly_charts (week, position, track_key, plays, listened_ms) VALUES (?, ?, ?, ?, ?)',
+        params: [week, i + 1, r.key, r.plays, r.listenedMs],
+      })),
+    )
+    written++
+  }
+  return written
+}
+
+export interface ChartHistory {
+  /** The best (smallest) position. */
+  peak: number
+  /** Number of stored weeks the track charted in. */
+  weeks: number
+  lastWeek: string
+  positions: Map<string, number>
+}
+
+export async function loadChartHistory(): Promise<Map<string, ChartHistory>> {
+  const rows = await queryRows<{ week: string; position: number; key: string }>(
+    'SELECT week, position, track_key AS key FROM weekly_charts ORDER BY week, position',
+  )
+  const out = new Map<string, ChartHistory>()
+  for (const { week, position, key } of rows) {
+    const h = out.get(key)
+    if (!h) {
+      out.set(key, { peak: position, weeks: 1, lastWeek: week, positions: new Map([[week, position]]) })
+      continue
+    }
+    h.peak = Math.min(h.peak, position)
+    h.weeks++
+    h.lastWeek = week
+    h.positions.set(week, position)
+  }
+  return out
+}

@@ -1,0 +1,352 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { useTestDatabase, selectRows } from '../../../../test-support/test-database'
+import { newWebCore } from '../../../../test-support/web-core'
+import { migrate } from '../../../data/schema'
+import { createAnalysisHandler, type AnalysisMessage, type AnalysisReply } from '../../worker/analysis-messages'
+import { analyseDemo } from '../../worker/analysis-messages'
+import { analyseWhole } from '../../worker/loudness-meter'
+import type { SliceableFile } from '../../formats/sliceable-file'
+import { AnalysisRunner, type AnalysisHost, type AnalysisProgress } from './analysis'
+import type { DecodeAudio } from './analysis-decode'
+import type { WorkerPort } from './analysis-worker-link'
+import { MARKER_KEY, SEEN_KEY } from './analysis-marker'
+
+const MiB = 1048576
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const map = new Map(Object.entries(initial))
+  return {
+    map,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  }
+}
+
+/** The real message handler behind an asynchronous port, recording every message and hand-over. */
+function fakeWorker() {
+  const handle = createAnalysisHandler('ru')
+  const posted: Array<{ message: AnalysisMessage; transfer: Transferable[] }> = []
+  const port: WorkerPort & { posted: typeof posted; die(message: string): void } = {
+    posted,
+    onmessage: null,
+    onerror: null,
+    postMessage(message, transfer) {
+      posted.push({ message, transfer })
+      setTimeout(() => port.onmessage?.({ data: handle(message) } as MessageEvent<AnalysisReply>), 0)
+    },
+    terminate() {},
+    die(message) {
+      port.onerror?.({ message, preventDefault() {} } as ErrorEvent)
+    },
+  }
+  return port
+}
+
+/** A WAV-like file whose decoded form is a 20 s stereo tone at a given level. */
+function wavFile(size = 4096): SliceableFile {
+  const bytes = new Uint8Array(size)
+  bytes.set([0x52, 0x49, 0x46, 0x46])
+  return { size, slice: (a = 0, b = size) => new Blob([bytes.slice(a, b)]) }
+}
+
+function flacFile(size: number): SliceableFile {
+  return { size, slice: (a = 0, b = Math.min(size, a + 16)) => new Blob([new TextEncoder().encode('fLaC').slice(a, b)]) }
+}
+
+const TONE_LENGTH = 22050 * 70
+const toneLeft = Float32Array.from({ length: TONE_LENGTH }, (_, i) => 0.3 * Math.sin(i / 4))
+const toneRight = toneLeft.map((x) => x / 2)
+/** Three channels of 70 s; the third is silent and must not reach the worker. */
+const toneDecoder: DecodeAudio = async () => {
+  const channels = [toneLeft, toneRight, new Float32Array(TONE_LENGTH)]
+  return { sampleRate: 22050, numberOfChannels: 3, length: TONE_LENGTH, getChannelData: (c) => channels[c] }
+}
+
+let close: (() => void) | null = null
+afterEach(() => {
+  close?.()
+  close = null
+})
+
+async function setUp(opts: { storage?: ReturnType<typeof memoryStorage>; files?: Record<string, SliceableFile>; demo?: Record<string, { seed: number; durationMs: number }> } = {}) {
+  const db = await useTestDatabase()
+  close = db.close
+  const database = await db.core.database
+  const addTrack = (key: string, uri = `local://${key}`) =>
+    database.execute('INSERT INTO tracks (key, uri, added_at, updated_at) VALUES (?, ?, 1, 1)', [key, uri])
+  const worker = fakeWorker()
+  const progress: AnalysisProgress[] = []
+  const waits: number[] = []
+  const analysed: string[] = []
+  const page = new EventTarget()
+  const flushers: Array<() => void> = []
+  const storage = opts.storage ?? memoryStorage()
+  const host: AnalysisHost = {
+    database: db.core.database,
+    storage,
+    now: () => 1234,
+    emit: (p) => progress.push(p),
+    fileFor: (key) => opts.files?.[key] ?? null,
+    demoTrack: (key) => opts.demo?.[key] ?? null,
+    decode: toneDecoder,
+    createWorker: () => worker,
+    onAnalysed: (key) => analysed.push(key),
+    page,
+    onClose: (cb) => flushers.push(cb),
+    wait: async (ms) => void waits.push(ms),
+  }
+  const runner = new AnalysisRunner(host)
+  const rows = () => selectRows(db.core, 'SELECT * FROM analysis ORDER BY key')
+  return { runner, host, database, addTrack, worker, progress, waits, analysed, page, flushers, storage, rows }
+}
+
+describe('the analysis runner', () => {
+  it('measures a local file through the worker and stores the row', async () => {
+    const t = await setUp({ files: { a: wavFile() } })
+    t.addTrack('a')
+    t.runner.analyze(['a'], 'night')
+    await t.runner.running
+    const m = analyseWhole(22050, [toneLeft, toneRight])
+    expect(await t.rows()).toEqual([{
+      key: 'a', lufs: m.lufs, true_peak_db: m.peakDb, intro_silence_ms: m.introMs, outro_silence_ms: m.outroMs,
+      waveform: m.waveform, energy: m.energy, bpm: m.bpm, analyzed_at: 1234, wave_v: 2,
+    }])
+    expect(t.analysed).toEqual(['a'])
+    expect(t.progress).toEqual([{ done: 1, total: 1, key: 'a' }])
+  })
+
+  it('pushes at most two channels in blocks of 30 s and hands their memory over', async () => {
+    const t = await setUp({ files: { a: wavFile() } })
+    t.addTrack('a')
+    t.runner.analyze(['a'], 'night')
+    await t.runner.running
+    const kinds = t.worker.posted.map((p) => p.message.kind)
+    expect(kinds).toEqual(['start', 'push', 'push', 'push', 'finish'])
+    expect(t.worker.posted[0].message).toMatchObject({ kind: 'start', sampleRate: 22050, channels: 2 })
+    const pushes = t.worker.posted.filter((p) => p.message.kind === 'push')
+    expect(pushes.map((p) => (p.message as { channels: Float32Array[] }).channels.map((c) => c.length))).toEqual([
+      [661500, 661500], [661500, 661500], [220500, 220500],
+    ])
+    for (const p of pushes) expect(p.transfer).toEqual((p.message as { channels: Float32Array[] }).channels.map((c) => c.buffer))
+    expect(new Set(t.worker.posted.map((p) => p.message.id))).toEqual(new Set([1]))
+  })
+
+  it('asks the worker to measure a demo tune from its seed', async () => {
+    const t = await setUp({ demo: { d: { seed: 42, durationMs: 20000 } } })
+    t.addTrack('d', 'demo://d')
+    t.runner.analyze(['d'], 'night')
+    await t.runner.running
+    expect(t.worker.posted.map((p) => p.message)).toEqual([{ kind: 'demo', seed: 42, durationMs: 20000, id: 1 }])
+    const expected = analyseDemo(42, 20000)
+    expect(await t.rows()).toEqual([expect.objectContaining({ key: 'd', lufs: expected.lufs, waveform: expected.waveform })])
+  })
+
+  it('skips keys without a track row and warns for tracks without a file', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const t = await setUp({})
+    t.addTrack('nofile')
+    t.addTrack('nodemo', 'demo://nodemo')
+    t.runner.analyze(['gone', 'nofile', 'nodemo'], 'night')
+    await t.runner.running
+    expect(await t.rows()).toEqual([])
+    expect(warn.mock.calls.map((c) => [c[0], c[1], String(c[2])])).toEqual([
+      ['Анализ не удался', 'nofile', 'Error: нет файла'],
+      ['Анализ не удался', 'nodemo', 'Error: нет файла'],
+    ])
+    expect(t.progress.map((p) => p.key)).toEqual(['gone', 'nofile', 'nodemo'])
+  })
+
+  it('stores the placeholder row for a file that cannot be decoded in windows, not a measurement of nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const t = await setUp({ files: { big: flacFile(60 * MiB) } })
+    t.addTrack('big')
+    t.runner.analyze(['big'], 'night')
+    await t.runner.running
+    expect(await t.rows()).toEqual([{
+      key: 'big', lufs: null, true_peak_db: 0, intro_silence_ms: 0, outro_silence_ms: 0, waveform: null, energy: 0.5,
+      bpm: null, analyzed_at: 1234, wave_v: null,
+    }])
+    expect(t.worker.posted).toEqual([])
+    expect(t.analysed).toEqual([])
+    expect(t.progress).toEqual([{ done: 1, total: 1, key: 'big' }])
+  })
+
+  it('puts "now" keys first and pauses only 10 ms after them', async () => {
+    const t = await setUp({})
+    for (const k of ['a', 'b', 'c']) t.addTrack(k, `demo://${k}`)
+    const queues: string[][] = []
+    t.host.demoTrack = (key) => {
+      if (key === 'a') {
+        // While A runs: a repeated "night" request changes nothing, keys asked for "now" go first.
+        t.runner.analyze(['b'], 'night')
+        queues.push([...t.runner.queue])
+        t.runner.analyze(['c', 'b'], 'now')
+        queues.push([...t.runner.queue])
+        t.runner.analyze(['b'], 'now')
+        queues.push([...t.runner.queue])
+      }
+      return { seed: key.charCodeAt(0), durationMs: 16000 }
+    }
+    t.runner.analyze(['a', 'b', 'c'], 'night')
+    await t.runner.running
+    expect(queues).toEqual([['b', 'c'], ['c', 'b'], ['b', 'c']])
+    expect(t.progress.map((p) => p.key)).toEqual(['a', 'b', 'c'])
+    expect(t.waits).toEqual([250, 10, 10])
+  })
+
+  it('moves "now" keys before the rest in their order', async () => {
+    const t = await setUp({})
+    t.runner.analyze(['a', 'b', 'c', 'd'], 'night')
+    t.runner.analyze(['d', 'c', 'd'], 'now')
+    expect(t.runner.queue).toEqual(['d', 'c', 'a', 'b'])
+    await t.runner.running
+  })
+
+  it('counts done and total across the engine life', async () => {
+    const t = await setUp({})
+    t.runner.analyze(['a', 'b', 'c'], 'night')
+    await t.runner.running
+    t.runner.analyze(['d', 'e'], 'night')
+    await t.runner.running
+    expect(t.progress.slice(2)).toEqual([{ done: 3, total: 3, key: 'c' }, { done: 4, total: 5, key: 'd' }, { done: 5, total: 5, key: 'e' }])
+  })
+
+  it('goes on with the queue after a worker that died', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const t = await setUp({ demo: { a: { seed: 1, durationMs: 16000 }, b: { seed: 2, durationMs: 16000 } } })
+    t.addTrack('a', 'demo://a')
+    t.addTrack('b', 'demo://b')
+    const post = t.worker.postMessage.bind(t.worker)
+    let first = true
+    t.worker.postMessage = (m, tr) => {
+      if (first) {
+        first = false
+        setTimeout(() => t.worker.die('script failed'), 0)
+        return
+      }
+      post(m, tr)
+    }
+    t.runner.analyze(['a', 'b'], 'night')
+    await t.runner.running
+    expect((await t.rows()).map((r) => r.key)).toEqual(['b'])
+    expect(String(warn.mock.calls[0][2])).toContain('script failed')
+  })
+})
+
+describe('the crash marker', () => {
+  it('holds the key while its track is analysed and is removed afterwards', async () => {
+    const storage = memoryStorage()
+    const seen: Array<string | null> = []
+    const t = await setUp({ storage, files: { a: wavFile() } })
+    t.host.decode = async (b) => (seen.push(storage.getItem(MARKER_KEY)), toneDecoder(b))
+    t.addTrack('a')
+    t.runner.analyze(['a'], 'night')
+    await t.runner.running
+    expect(seen).toEqual(['a'])
+    expect(storage.map.has(MARKER_KEY)).toBe(false)
+  })
+
+  it('is cleared when the page is hidden or the shell closes, and set again when the page comes back', async () => {
+    const storage = memoryStorage()
+    const t = await setUp({ storage, files: { a: wavFile() } })
+    const states: Array<string | null> = []
+    t.host.decode = async (b) => {
+      t.page.dispatchEvent(new Event('pagehide'))
+      states.push(storage.getItem(MARKER_KEY))
+      t.page.dispatchEvent(new Event('pageshow'))
+      states.push(storage.getItem(MARKER_KEY))
+      t.flushers.forEach((f) => f())
+      states.push(storage.getItem(MARKER_KEY))
+      return toneDecoder(b)
+    }
+    t.addTrack('a')
+    t.runner.analyze(['a'], 'night')
+    await t.runner.running
+    expect(states).toEqual([null, 'a', null])
+  })
+
+  it('left once by a stopped app, only makes the track be tried again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const storage = memoryStorage({ [MARKER_KEY]: 'x' })
+    const t = await setUp({ storage, demo: { x: { seed: 5, durationMs: 16000 } } })
+    t.addTrack('x', 'demo://x')
+    t.runner.analyze(['x'], 'night')
+    await t.runner.running
+    expect((await t.rows())[0]).toMatchObject({ key: 'x', wave_v: 2 })
+    expect(warn).not.toHaveBeenCalled()
+    expect(storage.map.get(SEEN_KEY)).toBe('x')
+  })
+
+  it('found at two starts in a row gives that track the placeholder row and analyses the rest', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const storage = memoryStorage({ [MARKER_KEY]: 'x', [SEEN_KEY]: 'x' })
+    const t = await setUp({ storage, demo: { x: { seed: 5, durationMs: 16000 }, y: { seed: 6, durationMs: 16000 } } })
+    t.addTrack('x', 'demo://x')
+    t.addTrack('y', 'demo://y')
+    t.runner.analyze(['x', 'y'], 'night')
+    await t.runner.running
+    const rows = await t.rows()
+    expect(rows[0]).toMatchObject({ key: 'x', energy: 0.5, waveform: null, true_peak_db: 0, wave_v: null })
+    expect(rows[1]).toMatchObject({ key: 'y', wave_v: 2 })
+    expect(t.progress.map((p) => p.key)).toEqual(['y'])
+    expect(warn).toHaveBeenCalledWith('Анализ пропущен: на этом треке приложение упало в прошлый раз', 'x')
+    expect([...storage.map.keys()]).toEqual([])
+  })
+
+  it.each([
+    ['no marker now', { [SEEN_KEY]: 'x' }, undefined],
+    ['another key now', { [MARKER_KEY]: 'y', [SEEN_KEY]: 'x' }, 'y'],
+  ])('forgets the earlier marker when the next start finds %s', async (_, initial, seenAfter) => {
+    const storage = memoryStorage(initial)
+    const t = await setUp({ storage })
+    t.runner.analyze(['x'], 'night')
+    await t.runner.running
+    expect(await t.rows()).toEqual([])
+    expect(storage.map.get(SEEN_KEY)).toBe(seenAfter)
+  })
+
+  it('never overwrites a real result with the placeholder', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const storage = memoryStorage({ [MARKER_KEY]: 'x', [SEEN_KEY]: 'x' })
+    const t = await setUp({ storage })
+    t.database.execute("INSERT INTO analysis (key, lufs, energy, analyzed_at, wave_v) VALUES ('x', -9, 0.7, 5, 2)")
+    t.runner.analyze([], 'night')
+    await t.runner.running
+    expect(await t.rows()).toEqual([expect.objectContaining({ key: 'x', lufs: -9, energy: 0.7 })])
+  })
+
+  it('is looked at only at the first start of the runner', async () => {
+    const storage = memoryStorage()
+    const t = await setUp({ storage })
+    t.runner.analyze([], 'night')
+    await t.runner.running
+    storage.setItem(MARKER_KEY, 'x')
+    storage.setItem(SEEN_KEY, 'x')
+    t.runner.analyze([], 'night')
+    await t.runner.running
+    expect(await t.rows()).toEqual([])
+  })
+})
+
+describe('the engine operation analyze', () => {
+  it('analyses a scanned demo track in the background and reports progress', async () => {
+    const worker = fakeWorker()
+    const core = newWebCore({ analysisWorker: () => worker, decodeAudio: null })
+    await migrate(core as unknown as Parameters<typeof migrate>[0])
+    await core.useDemo()
+    await core.scan({})
+    const [key] = [...core.demoMap().keys()]
+    const events: AnalysisProgress[] = []
+    await core.addListener('analysisProgress', (p: AnalysisProgress) => events.push(p))
+    await core.analyze({ keys: [key], priority: 'now' })
+    await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 5000 })
+    expect(events[0]).toEqual({ done: 1, total: 1, key })
+    const demo = core.demoMap().get(key)!
+    expect(worker.posted.map((p) => p.message)).toEqual([{ kind: 'demo', seed: demo.seed, durationMs: demo.durationMs, id: 1 }])
+    const rows = await selectRows(core, 'SELECT key, lufs, wave_v FROM analysis')
+    expect(rows).toEqual([{ key, lufs: analyseDemo(demo.seed, demo.durationMs).lufs, wave_v: 2 }])
+    expect(core.playback.loudness.known(key)).toBe(true)
+    await core.destroy()
+  })
+})

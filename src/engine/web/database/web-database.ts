@@ -1,0 +1,257 @@
+// The library database of the in-app engine: a whole SQLite image held in memory and saved whole
+// to the desktop shell's file or to a slot of the browser's storage.
+import type { Database, SqlJsStatic, SqlValue } from 'sql.js'
+import type { DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../core'
+import type { ZavelDesktop } from '../../desktop'
+
+/** Where a plain browser keeps the image. */
+export interface ImageSlot {
+  readonly name: string
+  read(): Promise<Uint8Array | null>
+  write(image: Uint8Array): Promise<void>
+  /** Stores bytes under another name of the same storage. */
+  writeAs(name: string, image: Uint8Array): Promise<void>
+}
+
+export interface WebDatabaseOptions {
+  sqlite: SqlJsStatic
+  desktop?: ZavelDesktop | null
+  slot?: ImageSlot
+  now?: () => number
+  /** Where the page-hide signals are listened for. */
+  events?: { window?: EventTarget; document?: Document | null }
+}
+
+const SAVE_DELAY_MS = 1000
+const SAVE_AT_ONCE_AFTER_MS = 1500
+// Set again after every export, which closes and reopens the connection.
+const CONNECTION_PRAGMAS: string[] = []
+
+type Image = Uint8Array
+
+function bindable(params: unknown[] | undefined): SqlValue[] {
+  return (params ?? []).map((v) => {
+    if (v === undefined || v === null) return null
+    if (typeof v === 'boolean') return v ? 1 : 0
+    if (typeof v === 'number' || typeof v === 'string' || v instanceof Uint8Array) return v
+    if (typeof v === 'bigint') return Number(v)
+    return String(v)
+  })
+}
+
+export function isHealthy(sqlite: SqlJsStatic, image: Image): boolean {
+  let probe: Database | null = null
+  try {
+    probe = new sqlite.Database(image)
+    const res = probe.exec('PRAGMA quick_check')
+    return res[0]?.values[0]?.[0] === 'ok'
+  } catch {
+    return false
+  } finally {
+    probe?.close()
+  }
+}
+
+export class WebDatabase {
+  private db!: Database
+  private recovery: DbRecovery | null = null
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private dirtySince = 0
+  private writing: Promise<void> = Promise.resolve()
+  /** Set when the stored image could not be read or kept: this session never overwrites it. */
+  private saveBlocked = false
+  private readonly sqlite: SqlJsStatic
+  private readonly desktop: ZavelDesktop | null
+  private readonly slot: ImageSlot | undefined
+  private readonly now: () => number
+
+  private constructor(opts: WebDatabaseOptions) {
+    this.sqlite = opts.sqlite
+    this.desktop = opts.desktop ?? null
+    this.slot = opts.slot
+    this.now = opts.now ?? Date.now
+    if (!this.desktop && !this.slot) throw new Error('web-db: no storage for the database')
+  }
+
+  static async open(opts: WebDatabaseOptions): Promise<WebDatabase> {
+    const wdb = new WebDatabase(opts)
+    await wdb.load()
+    wdb.installFlushTriggers(opts.events)
+    return wdb
+  }
+
+  private async readImage(): Promise<Image | null> {
+    const read = () => (this.desktop ? this.desktop.readDb() : this.slot!.read())
+    try {
+      return await read()
+    } catch {
+      try {
+        return await read()
+      } catch (error) {
+        // Never start empty over an image that may still be there.
+        console.error('web-db: не удалось прочитать сохранённую базу', error)
+        this.saveBlocked = true
+        return null
+      }
+    }
+  }
+
+  private setDatabase(db: Database): void {
+    this.db = db
+    for (const pragma of CONNECTION_PRAGMAS) this.db.exec(pragma)
+  }
+
+  private async load(): Promise<void> {
+    const image = await this.readImage()
+    if (!image || image.length === 0) {
+      this.setDatabase(new this.sqlite.Database())
+      return
+    }
+    if (isHealthy(this.sqlite, image)) {
+      this.setDatabase(new this.sqlite.Database(image))
+      return
+    }
+    console.error('web-db: сохранённая база повреждена')
+    let restoredFrom: number | null = null
+    let brokenFile: string | null = null
+    let restored: Database | null = null
+    if (this.desktop) {
+      try {
+        brokenFile = (await this.desktop.quarantineDb()) || null
+      } catch {
+        brokenFile = null
+      }
+      let backup: { data: Image; at: number } | null = null
+      try {
+        backup = await this.desktop.readDbBackup()
+      } catch {
+        backup = null
+      }
+      if (backup && isHealthy(this.sqlite, backup.data)) {
+        restored = new this.sqlite.Database(backup.data)
+        restoredFrom = backup.at
+      }
+    } else {
+      const name = `${this.slot!.name}-broken-${this.now()}`
+      try {
+        await this.slot!.writeAs(name, image)
+        brokenFile = name
+      } catch {
+        brokenFile = null
+      }
+    }
+    this.setDatabase(restored ?? new this.sqlite.Database())
+    this.recovery = { restoredFrom, brokenFile }
+    if (brokenFile === null) {
+      // The damaged image could not be kept aside: leave it where it is.
+      this.saveBlocked = true
+      return
+    }
+    this.dirtySince = this.now()
+    this.flush()
+  }
+
+  private installFlushTriggers(events: WebDatabaseOptions['events']): void {
+    const win = events?.window ?? (typeof window !== 'undefined' ? window : undefined)
+    const doc = events?.document !== undefined ? events.document : typeof document !== 'undefined' ? document : null
+    win?.addEventListener('pagehide', () => this.flush())
+    doc?.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'hidden') this.flush()
+    })
+    this.desktop?.onFlush(async () => {
+      this.flush()
+      await this.writing
+    })
+  }
+
+  takeRecovery(): DbRecovery | null {
+    const r = this.recovery
+    this.recovery = null
+    return r
+  }
+
+  query(sql: string, params?: unknown[]): QueryResult {
+    const stmt = this.db.prepare(sql)
+    try {
+      stmt.bind(bindable(params))
+      const values: unknown[][] = []
+      while (stmt.step()) values.push(stmt.get())
+      return { columns: stmt.getColumnNames(), values }
+    } finally {
+      stmt.free()
+    }
+  }
+
+  private run(sql: string, params?: unknown[]): ExecResult {
+    this.db.run(sql, bindable(params))
+    const changes = this.db.getRowsModified()
+    const lastId = Number(this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0)
+    return { changes, lastId }
+  }
+
+  execute(sql: string, params?: unknown[]): ExecResult {
+    const result = this.run(sql, params)
+    this.scheduleSave()
+    return result
+  }
+
+  batch(statements: SqlStatement[]): ExecResult[] {
+    this.db.exec('BEGIN')
+    const results: ExecResult[] = []
+    try {
+      for (const s of statements) results.push(this.run(s.sql, s.params))
+      this.db.exec('COMMIT')
+    } catch (error) {
+      try {
+        this.db.exec('ROLLBACK')
+      } catch {
+        // a failed statement may already have ended the transaction
+      }
+      throw error
+    }
+    this.scheduleSave()
+    return results
+  }
+
+  scheduleSave(): void {
+    if (this.dirtySince === 0) this.dirtySince = this.now()
+    if (this.timer) clearTimeout(this.timer)
+    const delay = this.now() - this.dirtySince > SAVE_AT_ONCE_AFTER_MS ? 0 : SAVE_DELAY_MS
+    this.timer = setTimeout(() => this.flush(), delay)
+  }
+
+  /** Starts saving the image when anything is unsaved; saves land in the order they were started. */
+  flush(): void {
+    if (this.dirtySince === 0) return
+    if (this.timer) {
+      clearTimeout(this.timer)
+      this.timer = null
+    }
+    if (this.saveBlocked) return
+    const since = this.dirtySince
+    this.dirtySince = 0
+    const image = this.exportImage()
+    this.writing = this.writing.then(async () => {
+      try {
+        if (this.desktop) await this.desktop.writeDb(image)
+        else await this.slot!.write(image)
+      } catch (error) {
+        console.warn('web-db: не удалось сохранить', error)
+        // Still unsaved: the next write, timer or page hide tries again.
+        if (this.dirtySince === 0 || since < this.dirtySince) this.dirtySince = since
+      }
+    })
+  }
+
+  /** Resolves when every save started so far has finished. */
+  whenSaved(): Promise<void> {
+    return this.writing
+  }
+
+  /** The whole image, as it would be saved now. */
+  exportImage(): Uint8Array {
+    const image = this.db.export()
+    for (const pragma of CONNECTION_PRAGMAS) this.db.exec(pragma)
+    return image
+  }
+}

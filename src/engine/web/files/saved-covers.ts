@@ -1,0 +1,35 @@
+// A cover picture handed to the engine: stored in the browser cover cache under its art id.
+import { translate } from '../../../i18n/translate'
+import { isPng } from '../../formats/file-tags'
+import { artId } from '../../formats/track-key'
+import type { CoverCache } from '../library/cover-cache'
+
+export interface SavedCover {
+  art: string
+  color1: string | null
+  color2: string | null
+}
+
+/** The bytes of a Base64 text; a text that is not Base64 fails with `message`. */
+export function base64Bytes(text: string, message: string): Uint8Array {
+  try {
+    return Uint8Array.from(atob(text.replace(/\s+/g, '')), (c) => c.charCodeAt(0))
+  } catch {
+    throw new Error(message)
+  }
+}
+
+/** The picture's bytes from Base64; empty or broken text fails. */
+export function pictureBytes(data: unknown): Uint8Array {
+  const message = translate('Картинка не читается')
+  const bytes = base64Bytes(typeof data === 'string' ? data : '', message)
+  if (bytes.length === 0) throw new Error(message)
+  return bytes
+}
+
+export async function saveCover(covers: CoverCache, data: unknown): Promise<SavedCover> {
+  const bytes = pictureBytes(data)
+  const art = artId(bytes)
+  await covers.put(art, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: isPng(bytes) ? 'image/png' : 'image/jpeg' }))
+  return { art, color1: null, color2: null }
+}

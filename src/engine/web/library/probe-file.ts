@@ -1,0 +1,150 @@
+// Reading one audio file for the scan: its kind, tags, cover, duration and track key, with as few
+// and as small reads as the formats allow.
+import { ID3_READ_LIMIT, id3TagSize, readId3v1, readId3v2 } from '../../formats/id3'
+import type { FileTags } from '../../formats/file-tags'
+import { mdatKey, readMoov } from '../../formats/mp4-boxes'
+import { readMp4Tags } from '../../formats/mp4-tags'
+import { mpegDuration } from '../../formats/mpeg'
+import { readRange } from '../../formats/sliceable-file'
+import { KEY_BYTES, artId, audioStart, contentKey } from '../../formats/track-key'
+import { desktopMediaUrl } from '../../desktop'
+import { sniffKind, type FileKind } from './file-kind'
+import { mediaElementDuration } from './media-duration'
+import type { DesktopFile } from './desktop-file'
+
+/** A file handle the scan reads: a platform file picked in the browser, or a desktop file. */
+export type AudioFile = File | DesktopFile
+
+export interface PickedFile {
+  file: AudioFile
+  /** Path inside the music, beginning with the folder's own name and a slash. */
+  relPath: string
+}
+
+export interface ProbedFile {
+  key: string
+  path: string
+  folder: string
+  fileName: string
+  size: number
+  /** Whole seconds. */
+  mtime: number
+  mime: string
+  durationMs: number
+  bitrate: number | null
+  sampleRate: number | null
+  tags: FileTags
+  art: { hash: string; blob: Blob } | null
+  kind: FileKind
+  /** The key an MP4 file had under the older rule, when it differs. */
+  legacyKey?: string
+}
+
+export interface ProbeOptions {
+  /** Duration asked of a media element when no header tells it (0 when it cannot). */
+  mediaDuration(file: AudioFile): Promise<number>
+}
+
+const V1_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNo'] as const
+
+/** Seconds from ms, rounded half up. */
+export function wholeSeconds(ms: number): number {
+  return Math.floor(ms / 1000 + 0.5)
+}
+
+/** Folder (up to and including the last slash) and file name of a relative path. */
+export function splitPath(relPath: string): { folder: string; fileName: string } {
+  const cut = relPath.lastIndexOf('/') + 1
+  return { folder: relPath.slice(0, cut), fileName: relPath.slice(cut) }
+}
+
+function mimeOf(kind: FileKind, file: AudioFile): string {
+  if (kind === 'mp4') return 'audio/mp4'
+  if (kind === 'mpeg') return 'audio/mpeg'
+  return file.type || 'audio/*'
+}
+
+export async function probeFile(picked: PickedFile, opts: ProbeOptions): Promise<ProbedFile> {
+  const { file, relPath } = picked
+  const size = file.size
+  const head = await readRange(file, 0, 16)
+  const tagLength = id3TagSize(head)
+  const afterTag = tagLength > 0 ? await readRange(file, tagLength, tagLength + 16) : new Uint8Array(0)
+  const kind = sniffKind(head, afterTag)
+
+  let tags: FileTags = {}
+  let mp4Duration: number | null = null
+  if (kind === 'mp4') {
+    const moov = await readMoov(file)
+    if (moov) {
+      const read = readMp4Tags(moov)
+      tags = read.tags
+      mp4Duration = read.durationMs
+      if (tags.picture) tags.picture = { ...tags.picture, front: true }
+    }
+  } else if (tagLength > 0) {
+    tags = readId3v2(await readRange(file, 0, Math.min(tagLength, ID3_READ_LIMIT))) ?? {}
+  }
+
+  let v1Length = 0
+  if (kind === 'mpeg' && size > 128) {
+    const v1 = readId3v1(await readRange(file, size - 128, size))
+    if (v1) {
+      v1Length = 128
+      const filled: Record<string, unknown> = tags as Record<string, unknown>
+      for (const field of V1_FIELDS) {
+        const empty = filled[field] === undefined || filled[field] === ''
+        if (empty && v1[field] !== undefined && v1[field] !== '') filled[field] = v1[field]
+      }
+    }
+  }
+
+  const start = audioStart(tagLength, size)
+  const audioHead = await readRange(file, start, start + KEY_BYTES)
+  const headKey = contentKey(size - start, audioHead)
+  const key = (kind === 'mp4' ? await mdatKey(file) : null) ?? headKey
+
+  let bitrate: number | null = null
+  let sampleRate: number | null = null
+  let mpegMs = 0
+  if (kind === 'mpeg') {
+    const mpeg = mpegDuration(audioHead, size - start - v1Length)
+    if (mpeg) {
+      bitrate = mpeg.bitrate
+      sampleRate = mpeg.sampleRate
+      mpegMs = mpeg.ms
+    }
+  }
+  const durationMs = mp4Duration || mpegMs || (await opts.mediaDuration(file))
+
+  const picture = tags.picture
+  const art = picture ? { hash: artId(picture.data), blob: new Blob([picture.data as BlobPart], { type: picture.mime }) } : null
+  const probed: ProbedFile = {
+    key,
+    path: relPath,
+    ...splitPath(relPath),
+    size,
+    mtime: wholeSeconds(file.lastModified),
+    mime: mimeOf(kind, file),
+    durationMs,
+    bitrate,
+    sampleRate,
+    tags,
+    art,
+    kind,
+  }
+  if (key !== headKey) probed.legacyKey = headKey
+  return probed
+}
+
+/** The media-element duration with the page's own audio element. */
+export function pageMediaDuration(file: AudioFile): Promise<number> {
+  return mediaElementDuration(file instanceof Blob ? file : { path: file.path }, {
+    createElement: () => document.createElement('audio'),
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    desktopMediaUrl,
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  })
+}

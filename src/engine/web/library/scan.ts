@@ -1,0 +1,396 @@
+// The library scan: every file of the music source becomes a `tracks` row under its track key;
+// old keys are migrated, vanished files marked missing, and MP4 files with a stray ID3 tag in front
+// reported as damaged.
+import type { ExecResult, QueryResult, SqlStatement } from '../../core'
+import type { ZavelDesktop } from '../../desktop'
+import { localUri } from '../../formats/track-key'
+import type { CoverCache } from './cover-cache'
+import type { DemoTrack } from './demo-library'
+import { DesktopFile } from './desktop-file'
+import { keyAliasStatements } from './key-aliases'
+import type { MusicSource } from './music-source'
+import { wholeSeconds, type PickedFile, type ProbedFile } from './probe-file'
+
+export interface ScanArgs {
+  full?: boolean
+  minDurationMs?: number
+  excludeFolders?: string[]
+}
+
+export interface ScanProgress {
+  phase: 'list' | 'tags' | 'finish'
+  done: number
+  total: number
+}
+
+export interface DamagedFile {
+  key: string
+  uri: string
+  path: string
+  name: string
+}
+
+export interface ScanResult {
+  total: number
+  added: number
+  updated: number
+  unchanged: number
+  missing: number
+  tookMs: number
+  damaged?: DamagedFile[]
+}
+
+/** The engine's database as the scan uses it. */
+export interface ScanDatabase {
+  query(sql: string, params?: unknown[]): QueryResult
+  batch(statements: SqlStatement[]): ExecResult[]
+}
+
+export interface ScanContext {
+  music: MusicSource
+  desktop: ZavelDesktop | null
+  covers: CoverCache
+  probe(picked: PickedFile): Promise<ProbedFile>
+  demo(): readonly DemoTrack[]
+  emit(progress: ScanProgress): void
+  now(): number
+  /** Monotonic ms, for `tookMs`. */
+  clock(): number
+  /** Reads the loudness table again, when the engine has one. */
+  reloadLoudness?(): unknown
+}
+
+const DESKTOP_PROGRESS_EVERY = 25
+const BROWSER_PROGRESS_EVERY = 10
+
+const ROW_COLUMNS = [
+  'key', 'media_id', 'uri', 'path', 'folder', 'file_name', 'size', 'mtime', 'title', 'artist', 'album',
+  'album_artist', 'genre', 'year', 'track_no', 'disc_no', 'duration_ms', 'bitrate', 'sample_rate', 'mime', 'art',
+  'has_lyrics', 'rg_track_db', 'rg_album_db', 'popm', 'added_at', 'updated_at', 'missing_since',
+] as const
+const UPDATED_COLUMNS = ROW_COLUMNS.slice(ROW_COLUMNS.indexOf('uri'), ROW_COLUMNS.indexOf('popm') + 1)
+
+/** Rows per upsert statement: fewer statements for the same writes, well below SQLite's 999 values. */
+const ROWS_PER_UPSERT = 32
+const ROW_VALUES = `(${ROW_COLUMNS.map(() => '?').join(', ')})`
+const ON_CONFLICT =
+  ' ON CONFLICT (key) DO UPDATE SET ' +
+  UPDATED_COLUMNS.map((c) => (c === 'art' ? 'art = COALESCE(excluded.art, tracks.art)' : `${c} = excluded.${c}`)).join(', ') +
+  ', updated_at = excluded.updated_at, missing_since = NULL'
+
+type RowValues = { [C in (typeof ROW_COLUMNS)[number]]: unknown }
+type RowParams = unknown[]
+
+function rowStatement(row: RowValues): RowParams {
+  return ROW_COLUMNS.map((c) => row[c] ?? null)
+}
+
+/** The upserts of the rows, several rows to a statement; the keys are distinct. */
+function rowUpserts(rows: readonly RowParams[]): SqlStatement[] {
+  const out: SqlStatement[] = []
+  for (let i = 0; i < rows.length; i += ROWS_PER_UPSERT) {
+    const slice = rows.slice(i, i + ROWS_PER_UPSERT)
+    out.push({
+      sql: `INSERT INTO tracks (${ROW_COLUMNS.join(', ')}) VALUES ${slice.map(() => ROW_VALUES).join(', ')}${ON_CONFLICT}`,
+      params: slice.flat(),
+    })
+  }
+  return out
+}
+
+function probedRow(p: ProbedFile, at: number): RowParams {
+  const g = p.tags
+  return rowStatement({
+    key: p.key,
+    media_id: null,
+    uri: localUri(p.key),
+    path: p.path,
+    folder: p.folder,
+    file_name: p.fileName,
+    size: p.size,
+    mtime: p.mtime,
+    title: g.title,
+    artist: g.artist,
+    album: g.album,
+    album_artist: g.albumArtist,
+    genre: g.genre,
+    year: g.year,
+    track_no: g.trackNo,
+    disc_no: g.discNo,
+    duration_ms: p.durationMs,
+    bitrate: p.bitrate,
+    sample_rate: p.sampleRate,
+    mime: p.mime,
+    art: p.art?.hash,
+    has_lyrics: (g.lyrics ?? '') !== '' || (g.synced?.length ?? 0) > 0 ? 1 : 0,
+    rg_track_db: g.rgTrackDb,
+    rg_album_db: g.rgAlbumDb,
+    popm: g.popm,
+    added_at: at,
+    updated_at: at,
+    missing_since: null,
+  })
+}
+
+function demoRow(d: DemoTrack, at: number): RowParams {
+  return rowStatement({
+    key: d.key,
+    media_id: null,
+    uri: d.uri,
+    path: d.path,
+    folder: d.folder,
+    file_name: d.fileName,
+    size: d.size,
+    mtime: 0,
+    title: d.title,
+    artist: d.artist,
+    album: d.album,
+    album_artist: null,
+    genre: d.genre,
+    year: d.year,
+    track_no: d.trackNo,
+    disc_no: null,
+    duration_ms: d.durationMs,
+    bitrate: d.bitrate,
+    sample_rate: d.sampleRate,
+    mime: d.mime,
+    art: null,
+    has_lyrics: 1,
+    rg_track_db: null,
+    rg_album_db: null,
+    popm: null,
+    added_at: at,
+    updated_at: at,
+    missing_since: null,
+  })
+}
+
+/** The folder where downloaded videos are saved: its last component is `Zavel`, in any case. */
+export function isDownloadFolder(folder: string): boolean {
+  const parts = folder.split('/').filter(Boolean)
+  return parts.length > 0 && parts[parts.length - 1].toLowerCase() === 'zavel'
+}
+
+/** A test of folders against the excluded texts: any non-empty text found in the folder, in lower case. */
+export function folderExclusion(texts: readonly string[] = []): (folder: string) => boolean {
+  const needles = texts.map((t) => (t ?? '').toLowerCase()).filter((t) => t !== '')
+  return (folder) => {
+    const f = folder.toLowerCase()
+    return needles.some((n) => f.includes(n))
+  }
+}
+
+function hasAliasTable(db: ScanDatabase): boolean {
+  return db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'key_aliases'").values.length > 0
+}
+
+interface StoredFile {
+  key: string
+  path: string
+  size: number
+  mtime: number
+  duration_ms: number
+  folder: string
+  art: string | null
+  missing: number
+}
+
+/** One scan's bookkeeping from the common start to the common end. */
+class ScanRun {
+  /** The rows to write, and the statements that follow them in the same batch. */
+  readonly rows: RowParams[] = []
+  readonly statements: SqlStatement[] = []
+  readonly seen = new Set<string>()
+  readonly damaged: DamagedFile[] = []
+  readonly aliases = new Map<string, string>()
+  added = 0
+  readonly minDurationMs: number
+  readonly excluded: (folder: string) => boolean
+
+  constructor(
+    readonly ctx: ScanContext,
+    readonly db: ScanDatabase,
+    readonly known: Set<string>,
+    readonly at: number,
+    args: ScanArgs,
+  ) {
+    this.minDurationMs = args.minDurationMs ?? 0
+    this.excluded = folderExclusion(args.excludeFolders)
+  }
+
+  /** Takes a probed file into the library, or drops it by the accept rules. */
+  async accept(p: ProbedFile | null, picked: PickedFile, spareDownloads: boolean): Promise<void> {
+    if (p?.kind === 'id3+mp4') {
+      this.ctx.music.files.set(p.key, { file: picked.file, relPath: picked.relPath })
+      this.damaged.push({ key: p.key, uri: localUri(p.key), path: p.path, name: p.fileName })
+      return
+    }
+    if (!p) return
+    const short = p.durationMs < this.minDurationMs && !(spareDownloads && isDownloadFolder(p.folder))
+    if (short || this.excluded(p.folder) || this.seen.has(p.key)) return
+    this.seen.add(p.key)
+    if (p.legacyKey) this.aliases.set(p.legacyKey, p.key)
+    this.ctx.music.files.set(p.key, { file: picked.file, relPath: picked.relPath })
+    if (p.art) await this.ctx.covers.put(p.art.hash, p.art.blob)
+    if (!this.known.has(p.key)) this.added++
+    this.rows.push(probedRow(p, this.at))
+  }
+
+  async probe(picked: PickedFile): Promise<ProbedFile | null> {
+    try {
+      return await this.ctx.probe(picked)
+    } catch {
+      return null
+    }
+  }
+}
+
+/** The in-app engine's scanner; keeps, across scans, which lost covers it already tried to recover. */
+export class LibraryScanner {
+  private readonly coverRetried = new Set<string>()
+
+  constructor(private readonly ctx: ScanContext) {}
+
+  /** Scans the music source into `db`, which is open. */
+  async scan(db: ScanDatabase, args: ScanArgs = {}): Promise<ScanResult> {
+    const { ctx } = this
+    const at = ctx.now()
+    const started = ctx.clock()
+    const known = new Set(db.query('SELECT key FROM tracks').values.map((r) => String(r[0])))
+    const run = new ScanRun(ctx, db, known, at, args)
+
+    if (ctx.desktop) {
+      await this.scanDesktop(run, ctx.desktop, args.full === true)
+    } else if (ctx.music.source === 'folder') {
+      const entries = ctx.music.takePending()
+      if (!entries) {
+        const present = Number(db.query('SELECT COUNT(*) FROM tracks WHERE missing_since IS NULL').values[0][0])
+        return { total: present, added: 0, updated: 0, unchanged: present, missing: 0, tookMs: 0 }
+      }
+      await this.scanPicked(run, entries)
+    } else {
+      this.scanDemo(run)
+    }
+    return this.finish(run, started)
+  }
+
+  private async scanDesktop(run: ScanRun, desktop: ZavelDesktop, full: boolean): Promise<void> {
+    const { ctx } = this
+    const stored = new Map<string, StoredFile>()
+    const storedRows = run.db.query(
+      `SELECT key, path, size, mtime, duration_ms, folder, art, missing_since IS NOT NULL AS missing
+       FROM tracks WHERE uri LIKE 'local://%'`,
+    )
+    for (const [key, path, size, mtime, duration, folder, art, missing] of storedRows.values) {
+      stored.set(String(path), {
+        key: String(key),
+        path: String(path),
+        size: Number(size),
+        mtime: Number(mtime),
+        duration_ms: Number(duration),
+        folder: String(folder),
+        art: (art as string | null) ?? null,
+        missing: Number(missing),
+      })
+    }
+    ctx.emit({ phase: 'list', done: 0, total: 0 })
+    const entries = await desktop.walk()
+    ctx.music.files.clear()
+    await ctx.covers.load()
+    const returning: string[] = []
+    let count = 0
+    for (const entry of entries) {
+      count++
+      if (count % DESKTOP_PROGRESS_EVERY === 0) ctx.emit({ phase: 'tags', done: count, total: entries.length })
+      const file = new DesktopFile(desktop, entry.path, entry.rel.slice(entry.rel.lastIndexOf('/') + 1), entry.size, entry.mtime)
+      const picked: PickedFile = { file, relPath: entry.rel }
+      const row = full ? undefined : stored.get(entry.rel)
+      if (row && row.size === entry.size && row.mtime === wholeSeconds(entry.mtime) && !this.coverLost(row)) {
+        this.skipUnchanged(run, row, picked, returning)
+        continue
+      }
+      await run.accept(await run.probe(picked), picked, true)
+    }
+    for (const key of returning) {
+      run.statements.push({ sql: 'UPDATE tracks SET missing_since = NULL WHERE key = ?', params: [key] })
+    }
+  }
+
+  /** A stored cover that never reached the cover cache: the file is read again to recover it. */
+  private coverLost(row: StoredFile): boolean {
+    if (!row.art || this.ctx.covers.isStored(row.art) || this.coverRetried.has(row.art)) return false
+    this.coverRetried.add(row.art)
+    return true
+  }
+
+  /** The fast path: a file with the stored size and modification second is taken without reading. */
+  private skipUnchanged(run: ScanRun, row: StoredFile, picked: PickedFile, returning: string[]): void {
+    const short = row.duration_ms < run.minDurationMs && !isDownloadFolder(row.folder)
+    if (short || run.excluded(row.folder) || run.seen.has(row.key)) return
+    run.seen.add(row.key)
+    this.ctx.music.files.set(row.key, { file: picked.file, relPath: picked.relPath })
+    if (row.missing) returning.push(row.key)
+  }
+
+  private async scanPicked(run: ScanRun, entries: PickedFile[]): Promise<void> {
+    const { ctx } = this
+    ctx.music.files.clear()
+    ctx.emit({ phase: 'list', done: 0, total: entries.length })
+    let count = 0
+    for (const picked of entries) {
+      count++
+      if (count % BROWSER_PROGRESS_EVERY === 0) ctx.emit({ phase: 'tags', done: count, total: entries.length })
+      await run.accept(await run.probe(picked), picked, false)
+    }
+  }
+
+  private scanDemo(run: ScanRun): void {
+    for (const d of this.ctx.demo()) {
+      if (d.durationMs < run.minDurationMs || run.excluded(d.folder)) continue
+      run.seen.add(d.key)
+      if (!run.known.has(d.key)) run.added++
+      run.rows.push(demoRow(d, run.at))
+    }
+  }
+
+  private async finish(run: ScanRun, started: number): Promise<ScanResult> {
+    const { ctx } = this
+    const { db, known, seen, at } = run
+    const writes = [...rowUpserts(run.rows), ...run.statements]
+    if (writes.length > 0) db.batch(writes)
+
+    const migrating = [...run.aliases].filter(([old]) => known.has(old))
+    if (migrating.length > 0 && hasAliasTable(db)) {
+      db.batch([
+        ...migrating.map(([old, key]) => ({
+          sql: 'INSERT OR REPLACE INTO key_aliases (old, new, at) VALUES (?, ?, ?)',
+          params: [old, key, at],
+        })),
+        ...keyAliasStatements().map((sql) => ({ sql })),
+      ])
+      for (const [old] of migrating) known.delete(old)
+    }
+
+    const gone = [...known].filter((k) => !seen.has(k))
+    if (gone.length > 0) {
+      db.batch([
+        {
+          sql: 'UPDATE tracks SET missing_since = COALESCE(missing_since, ?) WHERE key IN (SELECT value FROM json_each(?))',
+          params: [at, JSON.stringify(gone)],
+        },
+      ])
+    }
+
+    await ctx.reloadLoudness?.()
+    ctx.emit({ phase: 'finish', done: seen.size, total: seen.size })
+    return {
+      total: seen.size,
+      added: run.added,
+      updated: seen.size - run.added,
+      unchanged: 0,
+      missing: gone.length,
+      tookMs: Math.floor(ctx.clock() - started + 0.5),
+      damaged: run.damaged,
+    }
+  }
+}

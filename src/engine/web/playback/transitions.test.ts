@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest'
+import { defaultAudioSettings, type CrossfadeSettings } from '../../../data/settings'
+import type { FakeNode } from '../../../../test-support/fake-audio-context'
+import { playbackRig, type PlaybackRig, type RigOptions } from '../../../../test-support/playback-rig'
+
+async function rig(crossfade: Partial<CrossfadeSettings> = {}, opts: RigOptions = {}) {
+  const r = await playbackRig(opts)
+  const audio = defaultAudioSettings()
+  audio.normalization.mode = 'off'
+  Object.assign(audio.crossfade, crossfade)
+  await r.core.setAudioSettings(audio)
+  return r
+}
+
+/** The fader level of each deck (the decks' gains in the recording graph). */
+const faders = (r: PlaybackRig) => r.pb.decks.map((d) => (d.gain as unknown as FakeNode).params.gain.value)
+
+describe('transitions and the tick', () => {
+  it('a crossfade closes the outgoing row, opens the incoming one when heard, and drops the old deck after its length', async () => {
+    const r = await rig({ mode: 'crossfade', durationMs: 5000 })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(100)
+    await r.core.seekTo({ positionMs: a.durationMs - 8000 })
+    await r.clock.advance(2700)
+    expect(r.pb.tail).toBeNull()
+    await r.clock.advance(300)
+    expect(r.pb.tail).not.toBeNull()
+    expect(r.pb.index).toBe(1)
+    const rows = await r.rows()
+    expect(rows.map((x) => [x.trackKey, x.endReason])).toEqual([[a.key, 'crossfade'], [b.key, null]])
+    expect(Math.abs(rows[0].posEndMs! - (a.durationMs - 5000))).toBeLessThanOrEqual(200)
+    expect(r.pb.startLatency).toBeGreaterThan(0)
+    expect(r.pb.startLatency).toBeLessThan(150)
+    await r.clock.advance(2500)
+    const [oldDeck, newDeck] = [r.pb.tail!, r.pb.active]
+    const levels = faders(r)
+    expect(levels[r.pb.decks.indexOf(newDeck)]).toBeGreaterThan(0.6)
+    expect(levels[r.pb.decks.indexOf(oldDeck)]).toBeGreaterThan(0.5)
+    expect(r.lastState().transitionMs).toBeGreaterThan(0)
+    await r.clock.advance(2700)
+    expect(r.pb.tail).toBeNull()
+    expect(oldDeck.el.paused).toBe(true)
+    expect(oldDeck.qid).toBeNull()
+    expect(faders(r)[r.pb.decks.indexOf(oldDeck)]).toBe(0)
+  })
+
+  it('when the new deck is not heard within 1500 ms the curves start anyway and the latency stays', async () => {
+    const r = await rig({ mode: 'crossfade', durationMs: 5000 })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(100)
+    r.env.script.startMs = 3000
+    await r.core.seekTo({ positionMs: a.durationMs - 6000 })
+    await r.clock.advance(1000)
+    expect(r.pb.txPending).toBe(true)
+    expect(r.lastState().transitionMs).toBe(5000)
+    await r.clock.advance(1600)
+    expect(r.pb.txPending).toBe(false)
+    expect(r.pb.startLatency).toBe(150)
+  })
+
+  it('a blend longer than half the entry is halved and moves the point', async () => {
+    const r = await rig({ mode: 'crossfade', durationMs: 60000 })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(a.durationMs / 2 - 400)
+    expect(r.pb.tail).toBeNull()
+    await r.clock.advance(400)
+    expect(r.pb.tail).not.toBeNull()
+    expect(r.pb.txDur).toBe(a.durationMs / 2)
+  })
+
+  it('overlay ducks the old deck and raises the new one at once', async () => {
+    const r = await rig({ mode: 'overlay', durationMs: 10000, duckDb: -12 })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(100)
+    await r.core.seekTo({ positionMs: a.durationMs - 10500 })
+    await r.clock.advance(4000)
+    const levels = faders(r)
+    expect(levels[r.pb.decks.indexOf(r.pb.active)]).toBe(1)
+    expect(levels[r.pb.decks.indexOf(r.pb.tail!)]).toBeCloseTo(Math.pow(10, -12 / 20), 6)
+  })
+
+  it('a running transition is never replaced, and pausing during it drops the old deck', async () => {
+    const r = await rig({ mode: 'crossfade', durationMs: 8000 })
+    const [a, b, c] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b), r.item(c)], index: 0 })
+    await r.clock.advance(100)
+    await r.core.seekTo({ positionMs: a.durationMs - 8100 })
+    await r.clock.advance(500)
+    const tail = r.pb.tail
+    expect(tail).not.toBeNull()
+    await r.clock.advance(2000)
+    expect([r.pb.tail, r.pb.index]).toEqual([tail, 1])
+    await r.core.control({ action: 'pause' })
+    expect(r.pb.tail).toBeNull()
+    expect(r.lastState()).toMatchObject({ index: 1, playing: false })
+    expect(r.pb.decks.every((d) => d.el.paused)).toBe(true)
+  })
+
+  it('without a known end no blend starts at once', async () => {
+    const r = await rig({ mode: 'crossfade', durationMs: 5000 }, { script: { durationOf: () => NaN } })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a, undefined, { durationMs: 0 }), r.item(b)], index: 0 })
+    await r.clock.advance(3000)
+    expect([r.pb.tail, r.pb.index, r.pb.aux.qid]).toEqual([null, 0, null])
+    expect((await r.rows()).map((x) => x.endReason)).toEqual([null])
+  })
+
+  it('fade-out-in fades the old entry to its end, then opens the next at full level', async () => {
+    const r = await rig({ mode: 'fadeOutIn', durationMs: 4000 })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(100)
+    await r.core.seekTo({ positionMs: a.durationMs - 5000 })
+    await r.clock.advance(3000)
+    expect(faders(r)[r.pb.activeIdx]).toBeLessThan(0.8)
+    expect(r.pb.tail).toBeNull()
+    await r.clock.advance(2200)
+    expect(r.pb.index).toBe(1)
+    expect((await r.rows()).map((x) => x.endReason)).toEqual(['completed', null])
+    expect(faders(r)[r.pb.activeIdx]).toBe(1)
+  })
+
+  it.each([
+    ['a cut junction with an out point cuts the entry there', { type: 'cut' as const, outAtMs: 10000 }, 'completed'],
+    ['a crossfade junction with an out point starts there', { type: 'crossfade' as const, durationMs: 3000, outAtMs: 10000 }, 'crossfade'],
+  ])('%s', async (_name, junction, reason) => {
+    const r = await rig({ mode: 'off' })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b, undefined, { transitionIn: junction })], index: 0 })
+    await r.clock.advance(9500)
+    expect(r.pb.index).toBe(0)
+    await r.clock.advance(700)
+    expect(r.pb.index).toBe(1)
+    expect((await r.rows())[0].endReason).toBe(reason)
+  })
+
+  it('consecutive tracks of one album join at the end when smart, whatever the mode', async () => {
+    const r = await rig({ mode: 'crossfade', durationMs: 5000, smart: true })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a, undefined, { album: 'Неон', trackNo: 4 }), r.item(b, undefined, { album: 'Неон', trackNo: 5 })], index: 0 })
+    await r.clock.advance(100)
+    await r.core.seekTo({ positionMs: a.durationMs - 3000 })
+    await r.clock.advance(2500)
+    expect([r.pb.tail, r.pb.index]).toEqual([null, 0])
+    await r.clock.advance(800)
+    expect(r.pb.index).toBe(1)
+    expect((await r.rows())[0].endReason).toBe('completed')
+  })
+
+  it.each([
+    ['repeat one restarts the entry', async (r: PlaybackRig) => r.core.setRepeat({ mode: 'one' }), 0, ['completed', null]],
+    ['the sleep timer at the end of the track stops there', async (r: PlaybackRig) => r.core.setSleepTimer({ endOfTrack: true }), 0, ['completed']],
+    ['an A-B loop holds the position', async (r: PlaybackRig) => r.core.setAbLoop({ startMs: 1000, endMs: 3000 }), 0, [null]],
+  ])('%s and no transition is prepared', async (_name, set, index, reasons) => {
+    const r = await rig({ mode: 'crossfade', durationMs: 5000 })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(100)
+    await set(r)
+    if (_name.includes('A-B')) {
+      await r.clock.advance(5000)
+      expect(r.pb.active.el.currentTime).toBeLessThan(3.1)
+    } else {
+      await r.core.seekTo({ positionMs: a.durationMs - 6000 })
+      await r.clock.advance(6500)
+    }
+    expect([r.pb.tail, r.pb.aux.qid, r.pb.index]).toEqual([null, null, index])
+    expect((await r.rows()).map((x) => x.endReason)).toEqual(reasons)
+    if (_name.includes('sleep')) expect(r.lastState()).toMatchObject({ playing: false, sleepEndOfTrack: false })
+  })
+
+  it('the trim end ends the entry', async () => {
+    const r = await rig({ mode: 'off' })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a, undefined, { trimEndMs: 5000 }), r.item(b)], index: 0 })
+    await r.clock.advance(5300)
+    expect(r.pb.index).toBe(1)
+    const [row] = await r.rows()
+    expect(row.endReason).toBe('completed')
+    expect(row.posEndMs).toBeGreaterThanOrEqual(5000)
+  })
+})

@@ -1,0 +1,104 @@
+// What a backup file holds, how it is read back and how a restore sends its rows: the column and
+// table lists, table dumps, the file name of a copy saved by hand, the insert statements and batches.
+import { queryRows, runBatch, type SqlStatement } from '../../data/sql'
+import { translate } from '../../i18n/translate'
+import { localParts } from '../../engine/contract/counting'
+
+export const backupFormat = 'tovlin-backup'
+export const backupVersion = 1
+
+/** Columns of the backed-up listening events, in file order (the row id is not written). */
+export const backupPlayColumns: readonly string[] = [
+  'track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms',
+  'pos_start_ms', 'pos_end_ms', 'duration_ms', 'end_reason', 'counted', 'source_type', 'source_id', 'output',
+  'session_id',
+]
+
+/** Columns of the backed-up per-track user data, in file order. */
+export const backupTrackUserColumns: readonly string[] = [
+  'key', 'rating', 'rated_at', 'rank_score', 'duels', 'favorite_at', 'note', 'overrides', 'trim_start_ms',
+  'trim_end_ms', 'gain_offset_db', 'no_shuffle', 'custom_art', 'updated_at',
+]
+
+/** Tables backed up whole, in the order of the file and of a restore. */
+export const backupTables = [
+  'rating_history', 'playlists', 'playlist_groups', 'playlist_items', 'bookmarks', 'tags', 'track_tags', 'eras',
+  'contexts', 'context_intervals', 'diary', 'duels', 'rank_snapshots', 'weekly_charts', 'lyrics', 'dismissed',
+  'device_profiles', 'sound_presets', 'settings',
+] as const
+
+export type BackupTable = (typeof backupTables)[number]
+
+/** Columns of the whole tables whose values are track keys, re-mapped to local keys on restore. */
+export const backupKeyColumns: Readonly<Partial<Record<BackupTable, readonly string[]>>> = {
+  rating_history: ['key'],
+  playlist_items: ['track_key'],
+  bookmarks: ['track_key'],
+  track_tags: ['track_key'],
+  duels: ['a_key', 'b_key'],
+  rank_snapshots: ['track_key'],
+  weekly_charts: ['track_key'],
+  lyrics: ['key'],
+}
+
+/** Settings rows with this prefix never enter a backup. */
+export const snapshotKeyPrefix = 'snapshot:'
+
+export interface TableDump {
+  columns: string[]
+  rows: unknown[][]
+}
+
+/** The result of one select as column names (those of the first row) and rows of cells. */
+export async function dumpBackupTable(sql: string, params: unknown[] = []): Promise<TableDump> {
+  const rows = await queryRows(sql, params)
+  if (rows.length === 0) return { columns: [], rows: [] }
+  const columns = Object.keys(rows[0])
+  return { columns, rows: rows.map((row) => columns.map((c) => row[c] ?? null)) }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** The name of a copy saved by hand: zavel-backup-YYYY-MM-DD_HHMM.json in local time. */
+export function backupFileName(date: Date = new Date()): string {
+  const { localDay } = localParts(date.getTime())
+  return `zavel-backup-${localDay}_${pad2(date.getHours())}${pad2(date.getMinutes())}.json`
+}
+
+/** Reads a backup file's text; refuses what is not a backup or comes from a newer app. */
+export function parseBackup(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text)
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || (value as { format?: unknown }).format !== backupFormat) {
+    throw new Error(translate('Это не файл бэкапа Zavel'))
+  }
+  const version = (value as { version?: unknown }).version
+  if (version !== undefined && version !== null && Number(version) > backupVersion) {
+    throw new Error(translate('Бэкап сделан более новой версией приложения'))
+  }
+  return value as Record<string, unknown>
+}
+
+export type ConflictMode = 'plain' | 'ignore' | 'replace'
+
+/** A column name as an SQL identifier: in double quotes, inner quotes doubled. */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`
+}
+
+const insertHead: Record<ConflictMode, string> = {
+  plain: 'INSERT',
+  ignore: 'INSERT OR IGNORE',
+  replace: 'INSERT OR REPLACE',
+}
+
+/** An insert of one row with one parameter per column; the table comes from the fixed lists only. */
+export function backupInsertStatement(table: string, columns: readonly string[], mode: ConflictMode): string {
+  const names = columns.map(quoteIdentifier).join(', ')
+  const values = columns.map(() => '?').join(', ')
+  return `${insertHead[mode]} INTO ${table} (${names}) VALUES (${values})`
+}
+
+/** Sends the statements as consecutive batches, each all or nothing; the first failure ends the run. */
+export async function runRestoreBatches(statements: readonly SqlStatement[], size = 400): Promise<void> {
+  for (let i = 0; i < statements.length; i += size) await runBatch(statements.slice(i, i + size))
+}

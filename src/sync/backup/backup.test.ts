@@ -1,0 +1,290 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { newWebCore } from '../../../test-support/web-core'
+import { generateHistory, insertRows } from '../../../test-support/history-data'
+import { migrate } from '../../data/schema'
+import { executeStatement, queryRows, runBatch } from '../../data/sql'
+import { setCore, type MusicCore } from '../../engine/core'
+import { backupTables } from './backup-lists'
+import { buildBackup, importBackup, snapshotKey, type BackupFile } from './backup'
+
+afterEach(() => setCore(null))
+
+async function device(): Promise<MusicCore> {
+  const core = newWebCore() as unknown as MusicCore
+  await migrate(core)
+  return core
+}
+
+/** Runs `fn` against one device's database. */
+async function on<T>(core: MusicCore, fn: () => Promise<T>): Promise<T> {
+  setCore(core)
+  return fn()
+}
+
+/** A backup as it comes back from its file. */
+const throughFile = (b: BackupFile): Record<string, unknown> => JSON.parse(JSON.stringify(b))
+
+/** Every row of every table a backup touches, the snapshot row aside. */
+async function state(): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {}
+  for (const t of ['track_user', 'play_events', ...backupTables]) {
+    out[t] = await queryRows(`SELECT * FROM ${t} ${t === 'settings' ? `WHERE key <> '${snapshotKey}'` : ''} ORDER BY rowid`)
+  }
+  return out
+}
+
+const withoutTime = ({ exportedAt: _, tracks: __, ...rest }: BackupFile) => rest
+
+describe('a generated library', () => {
+  it('comes back whole from a backup replaced into an empty database', async () => {
+    const a = await device()
+    const history = await on(a, () => generateHistory({ seed: 3, tracks: 5000, plays: 50_000, userData: true, openShare: 0.001 }))
+    const first = await on(a, () => buildBackup())
+    expect(first.tracks).toHaveLength(5000)
+    const finished = history.plays.filter((p) => p.endReason !== null).length
+    expect(first.plays.rows).toHaveLength(finished)
+
+    const b = await device()
+    const result = await on(b, () => importBackup(throughFile(first), 'replace'))
+    expect(result).toEqual({ matched: 0, byPath: 0, byMeta: 0, unmatched: 5000, plays: finished, userRows: first.trackUser.rows.length })
+    const second = await on(b, () => buildBackup())
+    expect(withoutTime(second)).toEqual(withoutTime(first))
+    for (const table of backupTables) expect(first.tables[table]?.rows.length, table).toBeGreaterThan(0)
+  }, 120_000)
+
+  it('merges a second device whose row ids collide: every playlist keeps its own items', async () => {
+    const here = await device()
+    await on(here, () => generateHistory({ seed: 5, tracks: 400, plays: 3000, userData: true, createdBase: 1_600_000_000_000, keySalt: 0xa }))
+    const there = await device()
+    // The same files under other keys, and other playlists, contexts, tags and marks with the same row ids.
+    await on(there, () => generateHistory({ seed: 6, tracks: 400, plays: 3000, userData: true, createdBase: 1_650_000_000_000, keySalt: 0xb }))
+    // One playlist both devices already share (the same creation time), with other items over there.
+    const shared = (await on(here, () => queryRows<{ createdAt: number }>('SELECT created_at AS createdAt FROM playlists WHERE id = 3')))[0].createdAt
+    await on(there, () => runBatch([
+      { sql: "INSERT INTO playlists (name, created_at, updated_at) VALUES ('Общий', ?, ?)", params: [shared, shared] },
+      { sql: "INSERT INTO playlist_items (playlist_id, pos, track_key, added_at) VALUES (last_insert_rowid(), 0, 'foreign-key', 1)" },
+    ]))
+
+    const itemsByPlaylist = () => queryRows<{ p: number; key: string; pos: number }>(
+      'SELECT p.created_at AS p, i.track_key AS key, i.pos FROM playlist_items i JOIN playlists p ON p.id = i.playlist_id ORDER BY p.created_at, i.pos, i.track_key',
+    )
+    const intervalsByContext = () => queryRows(
+      'SELECT c.created_at AS c, i.start_at AS s, i.end_at AS e FROM context_intervals i JOIN contexts c ON c.id = i.context_id ORDER BY c.created_at, i.start_at',
+    )
+    const tagsByName = () => queryRows<{ name: string; key: string }>('SELECT t.name, tt.track_key AS key FROM track_tags tt JOIN tags t ON t.id = tt.tag_id ORDER BY t.name, tt.track_key')
+    const counts = async () => Object.fromEntries(await Promise.all(
+      ['playlists', 'playlist_groups', 'bookmarks', 'rating_history', 'duels', 'eras', 'contexts', 'tags', 'diary'].map(
+        async (t) => [t, (await queryRows<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))[0].n] as const,
+      ),
+    ))
+
+    const before = await on(here, async () => ({ items: await itemsByPlaylist(), intervals: await intervalsByContext(), tags: await tagsByName(), counts: await counts() }))
+    const theirs = await on(there, async () => ({
+      items: await itemsByPlaylist(), intervals: await intervalsByContext(), tags: await tagsByName(), counts: await counts(), backup: await buildBackup(),
+    }))
+    // Their keys name the same files, found here by path.
+    const local = (key: string) => (key.startsWith('000b') ? `000a${key.slice(4)}` : key)
+
+    const result = await on(here, () => importBackup(throughFile(theirs.backup), 'merge'))
+    expect(result).toMatchObject({ matched: 0, byPath: 400, unmatched: 0 })
+    const after = await on(here, async () => ({ items: await itemsByPlaylist(), intervals: await intervalsByContext(), tags: await tagsByName(), counts: await counts() }))
+
+    const theirItems = theirs.items.filter((i) => i.p !== shared).map((i) => ({ ...i, key: local(i.key) }))
+    const sortItems = (list: typeof before.items) => [...list].sort((x, y) => x.p - y.p || x.pos - y.pos || x.key.localeCompare(y.key))
+    expect(after.items).toEqual(sortItems([...before.items, ...theirItems]))
+    expect(after.intervals).toEqual([...before.intervals, ...theirs.intervals])
+    // Tags of the same name are one tag; a track tagged on both devices is tagged once.
+    const tagPairs = new Set([...before.tags, ...theirs.tags.map((t) => ({ ...t, key: local(t.key) }))].map((t) => `${t.name}|${t.key}`))
+    expect(after.tags.map((t) => `${t.name}|${t.key}`)).toEqual([...tagPairs].sort())
+    expect(after.counts.tags).toBe(before.counts.tags)
+    for (const [table, n] of Object.entries(before.counts)) {
+      const shared1 = table === 'playlists' ? 1 : 0
+      // Diary days both devices wrote stay local ones; tags are shared by name.
+      if (table === 'diary' || table === 'tags') expect(after.counts[table]).toBe(n)
+      else expect(after.counts[table], table).toBe(n + theirs.counts[table] - shared1)
+    }
+    // The week both devices snapshot keeps the local ranking.
+    const week = await on(here, () => queryRows('SELECT track_key FROM rank_snapshots ORDER BY position'))
+    expect(week.every((r) => String((r as { track_key: string }).track_key).startsWith('000a'))).toBe(true)
+
+    // A second run finds everything present.
+    const once = await on(here, () => state())
+    const again = await on(here, () => importBackup(throughFile(theirs.backup), 'merge'))
+    expect(again).toMatchObject({ plays: 0, userRows: 0 })
+    expect(await on(here, () => state())).toEqual(once)
+  }, 60_000)
+})
+
+const row = {
+  track: (key: string, path = `/m/${key}.mp3`) => [key, `file://${path}`, path, `${key}.mp3`, 1000, `T ${key}`, 'A', 200_000, 0, 0],
+  user: (key: string, rating: number, updatedAt: number) => [key, rating, updatedAt, updatedAt],
+  play: (key: string, at: number) => [key, at, at + 1000, 0, '2024-05-01', 12, 3, 1000, 200_000, 'completed', 1],
+}
+const seedSmall = (keys: string[]) =>
+  runBatch([
+    ...insertRows('tracks', ['key', 'uri', 'path', 'file_name', 'size', 'title', 'artist', 'duration_ms', 'added_at', 'updated_at'], keys.map((k) => row.track(k))),
+    ...insertRows('track_user', ['key', 'rating', 'rated_at', 'updated_at'], keys.map((k, i) => row.user(k, 6, 100 + i))),
+    ...insertRows('play_events', ['track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms', 'duration_ms', 'end_reason', 'counted'],
+      keys.map((k, i) => row.play(k, 10_000 + i))),
+    { sql: "INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday) VALUES ('k1', 99999, 0, '2024-05-01', 1, 3)" },
+    { sql: "INSERT INTO settings (key, value) VALUES ('app', '{\"theme\":\"light\"}'), ('spotify:on', '1'), ('presets:table', '1')" },
+    { sql: "INSERT INTO spotify_tracks (uri, title, artist) VALUES ('spotify:track:s', 'S', 'A')" },
+    { sql: "INSERT INTO dismissed (kind, key, at) VALUES ('suggest', 'k1:7', 5)" },
+  ])
+
+describe('importBackup', () => {
+  it('merging its own backup twice writes nothing the second time, but takes a new snapshot', async () => {
+    const core = await device()
+    await on(core, async () => {
+      await seedSmall(['k1', 'k2'])
+      const backup = throughFile(await buildBackup())
+      // The listen still open is not in the backup.
+      expect((backup.plays as { rows: unknown[] }).rows).toHaveLength(2)
+      const first = await importBackup(backup, 'merge')
+      expect(first).toEqual({ matched: 2, byPath: 0, byMeta: 0, unmatched: 0, plays: 0, userRows: 0 })
+      await executeStatement("INSERT INTO diary (day, updated_at) VALUES ('2024-01-01', 1)")
+      const snapshot = await queryRows<{ value: string }>('SELECT value FROM settings WHERE key = ?', [snapshotKey])
+      await importBackup(backup, 'merge')
+      const next = await queryRows<{ value: string }>('SELECT value FROM settings WHERE key = ?', [snapshotKey])
+      expect(next[0].value).not.toBe(snapshot[0].value)
+      expect(JSON.parse(next[0].value).tables.diary.rows).toEqual([['2024-01-01', null, null, 1]])
+      // A stored snapshot never enters the next backup.
+      const later = await buildBackup()
+      expect(later.tables.settings?.rows.map((r) => r[0])).not.toContain(snapshotKey)
+    })
+  })
+
+  it.each([
+    ['an older backup row loses', 99, 6],
+    ['an equal time keeps the local row', 100, 6],
+    ['a newer backup row wins', 101, 9],
+  ])('merges per-track data by update time: %s', async (_, updatedAt, rating) => {
+    const core = await device()
+    await on(core, async () => {
+      await seedSmall(['k1'])
+      const backup = throughFile(await buildBackup())
+      ;(backup.trackUser as { rows: unknown[][] }).rows = [['k1', 9, null, null, 0, null, null, null, null, null, 0, 0, null, updatedAt]]
+      await importBackup(backup, 'merge')
+      expect(await queryRows('SELECT rating FROM track_user')).toEqual([{ rating }])
+    })
+  })
+
+  it('writes the rows of two backup tracks that map to one local key in file order', async () => {
+    const core = await device()
+    await on(core, async () => {
+      await seedSmall(['k1'])
+      const backup = throughFile(await buildBackup())
+      backup.tracks = [{ key: 'old-a', path: '/m/k1.mp3' }, { key: 'old-b', path: '/m/k1.mp3' }]
+      const dump = backup.trackUser as { columns: string[]; rows: unknown[][] }
+      dump.rows = [['old-a', 8, null, null, 0, null, null, null, null, null, 0, 0, null, 150], ['old-b', 3, null, null, 0, null, null, null, null, null, 0, 0, null, 120]]
+      const result = await importBackup(backup, 'merge')
+      expect(result).toMatchObject({ byPath: 2, userRows: 2 })
+      expect(await queryRows('SELECT key, rating FROM track_user')).toEqual([{ key: 'k1', rating: 3 }])
+    })
+  })
+
+  it('ignores the backup settings in a merge; a replacement keeps local settings the file lacks and the imported history', async () => {
+    const core = await device()
+    await on(core, async () => {
+      await seedSmall(['k1'])
+      const backup = throughFile(await buildBackup())
+      ;(backup.tables as Record<string, { rows: unknown[][] }>).settings.rows = [['app', '{"theme":"dark"}'], [snapshotKey, 'from the file']]
+      await importBackup(backup, 'merge')
+      expect(await queryRows("SELECT value FROM settings WHERE key = 'app'")).toEqual([{ value: '{"theme":"light"}' }])
+      await importBackup(backup, 'replace')
+      const settings = Object.fromEntries((await queryRows<{ key: string; value: string }>('SELECT key, value FROM settings')).map((r) => [r.key, r.value]))
+      expect(settings.app).toBe('{"theme":"dark"}')
+      expect(settings['spotify:on']).toBe('1')
+      // The snapshot taken just now stays the data before this import.
+      expect(JSON.parse(settings[snapshotKey]).format).toBe('tovlin-backup')
+      expect(await queryRows('SELECT uri FROM spotify_tracks')).toEqual([{ uri: 'spotify:track:s' }])
+      expect(await queryRows('SELECT key FROM dismissed')).toEqual([{ key: 'k1:7' }])
+    })
+  })
+
+  it.each([
+    ['without a sound_presets dump deletes', (t: Record<string, unknown>) => delete t.sound_presets, []],
+    ['with an empty sound_presets dump keeps', (t: Record<string, unknown>) => (t.sound_presets = { columns: [], rows: [] }), [{ value: '1' }]],
+  ])('a replacement %s the presets marker', async (_, edit, marker) => {
+    const core = await device()
+    await on(core, async () => {
+      await seedSmall(['k1'])
+      const backup = throughFile(await buildBackup())
+      const tables = backup.tables as Record<string, unknown>
+      tables.settings = { columns: [], rows: [] }
+      edit(tables)
+      await importBackup(backup, 'replace')
+      expect(await queryRows("SELECT value FROM settings WHERE key = 'presets:table'")).toEqual(marker)
+    })
+  })
+
+  it('a backup of an empty database has empty dumps; merged it writes nothing, replaced it empties the tables', async () => {
+    const empty = await device()
+    const backup = throughFile(await on(empty, () => buildBackup()))
+    expect(backup.trackUser).toEqual({ columns: [], rows: [] })
+    expect(backup.plays).toEqual({ columns: [], rows: [] })
+    const core = await device()
+    await on(core, async () => {
+      await seedSmall(['k1', 'k2'])
+      const before = await state()
+      expect(await importBackup(backup, 'merge')).toMatchObject({ plays: 0, userRows: 0 })
+      expect(await state()).toEqual(before)
+      await importBackup(backup, 'replace')
+      const after = await state()
+      for (const t of ['track_user', 'play_events', ...backupTables.filter((t) => t !== 'settings')]) expect(after[t], t).toEqual([])
+      expect(after.settings).toEqual(before.settings)
+    })
+  })
+
+  it('replaces all or nothing: a failure late in the replacement leaves the data as it was', async () => {
+    const core = await device()
+    await on(core, async () => {
+      await generateHistory({ seed: 9, tracks: 50, plays: 900, userData: true })
+      const backup = throughFile(await buildBackup())
+      await runBatch([{ sql: "INSERT INTO diary (day, updated_at) VALUES ('1999-01-01', 1)" }])
+      const before = await state()
+      // The last table of the file cannot be written.
+      await executeStatement("CREATE TEMP TRIGGER refuse BEFORE INSERT ON sound_presets BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+      await expect(importBackup(backup, 'replace')).rejects.toThrow('disk full')
+      expect(await state()).toEqual(before)
+    })
+  })
+})
+
+describe('importBackup refuses a damaged file before writing anything', () => {
+  type Edit = (b: Record<string, any>) => void
+  it.each<[string, Edit, string]>([
+    ['without tracks', (b) => delete b.tracks, 'В бэкапе нет раздела tracks'],
+    ['without plays', (b) => delete b.plays, 'В бэкапе нет раздела plays'],
+    ['with tables as a list', (b) => (b.tables = []), 'В бэкапе нет раздела tables'],
+    ['with a column its table lacks', (b) => b.plays.columns.push('evil"col'), 'В таблице play_events нет столбца evil"col'],
+    ['with an unknown column in a whole table', (b) => (b.tables.diary = { columns: ['day', 'weather'], rows: [] }), 'В таблице diary нет столбца weather'],
+    ['with a missing start time', (b) => (b.plays.rows[0][1] = null), 'В бэкапе неверное значение: таблица play_events, столбец started_at'],
+    ['with a short row', (b) => (b.plays.rows[0] = b.plays.rows[0].slice(0, 3)), 'В бэкапе неверное значение: таблица play_events, столбец tz_offset'],
+    ['with text for a creation time', (b) => (b.tables.playlists.rows[0][b.tables.playlists.columns.indexOf('created_at')] = 'вчера'), 'В бэкапе неверное значение: таблица playlists, столбец created_at'],
+    ['with a number for a day', (b) => (b.tables.diary.rows[0][0] = 20240101), 'В бэкапе неверное значение: таблица diary, столбец day'],
+    ['with an object in a note', (b) => (b.tables.diary.rows[0][2] = { text: 'x' }), 'В бэкапе неверное значение: таблица diary, столбец note'],
+    ['with a flag as true', (b) => (b.trackUser.rows[0][11] = true), 'В бэкапе неверное значение: таблица track_user, столбец no_shuffle'],
+    ['without a required column', (b) => {
+      b.trackUser.columns.pop()
+      for (const r of b.trackUser.rows) r.pop()
+    }, 'В бэкапе неверное значение: таблица track_user, столбец updated_at'],
+    ['without the settings key', (b) => (b.tables.settings = { columns: ['value'], rows: [['x']] }), 'В бэкапе неверное значение: таблица settings, столбец key'],
+    ['without a chart position', (b) => (b.tables.weekly_charts = { columns: ['week', 'position', 'track_key', 'plays', 'listened_ms'], rows: [['2025-W01', null, 'k', 1, 1]] }), 'В бэкапе неверное значение: таблица weekly_charts, столбец position'],
+    ['without the tag of a track tag', (b) => (b.tables.track_tags = { columns: ['track_key'], rows: [['k']] }), 'В бэкапе неверное значение: таблица track_tags, столбец tag_id'],
+    ['with text for a row id', (b) => (b.tables.playlists.rows[0][b.tables.playlists.columns.indexOf('id')] = 'первый'), 'В бэкапе неверное значение: таблица playlists, столбец id'],
+    ['with rows that are not lists', (b) => (b.tables.duels.rows = [{ a_key: 'x' }]), 'В бэкапе повреждена таблица duels'],
+    ['with a column twice', (b) => (b.tables.lyrics.columns = ['key', 'key', 'updated_at']), 'В бэкапе повреждена таблица lyrics'],
+  ])('%s', async (_, edit, message) => {
+    const core = await device()
+    await on(core, async () => {
+      await generateHistory({ seed: 4, tracks: 20, plays: 50, userData: true })
+      const backup = throughFile(await buildBackup())
+      edit(backup)
+      const before = await state()
+      await expect(importBackup(backup, 'replace')).rejects.toThrow(message)
+      expect(await state()).toEqual(before)
+      expect(await queryRows('SELECT 1 FROM settings WHERE key = ?', [snapshotKey])).toEqual([])
+    })
+  })
+})

@@ -1,0 +1,148 @@
+// The pieces that give the Wi-Fi file sync's comparisons their meaning: path keys, names that never
+// travel, equality tolerances, the deletion hold limit, action order, and the two state tables.
+import { db, queryRows, runBatch } from '../../data/sql'
+import { locale } from '../../i18n/translate'
+import { translate } from '../../i18n/translate'
+
+export const fileSyncAutoMs = 600000
+export const fileSyncReturnMs = 120000
+export const fileSyncRevPollMs = 15000
+export const fileSyncTrashDays = 30
+export const defaultHubPort = 47862
+
+export interface FileEntry {
+  p: string
+  s: number
+  m: number
+}
+
+export interface FileStamp {
+  s: number
+  m: number
+}
+
+export interface FileSyncBaseEntry {
+  p: string
+  l: FileStamp
+  r: FileStamp
+}
+
+export type FileSyncAction =
+  | { op: 'forget'; key: string }
+  | { op: 'adopt'; lp: string; rp: string; l: FileEntry; r: FileEntry }
+  | { op: 'verify'; lp: string; rp: string; l: FileEntry; r: FileEntry; conflict: boolean }
+  | { op: 'push'; lp: string; rp: string; from: FileEntry; expect: FileEntry | null; conflict: boolean }
+  | { op: 'pull'; lp: string; rp: string; from: FileEntry; expect: FileEntry | null; conflict: boolean }
+  | { op: 'trashLocal'; lp: string; expect: FileEntry }
+  | { op: 'trashRemote'; rp: string; expect: FileEntry }
+
+export interface SkippedFile {
+  p: string
+  why: string
+}
+
+export function fileSyncKey(path: string): string {
+  return path.normalize('NFC').toLowerCase()
+}
+
+export function isIgnoredSyncPath(path: string): boolean {
+  const segments = path.split('/')
+  if (segments.some((s) => s === '' || s.startsWith('.'))) return true
+  const last = segments[segments.length - 1].toLowerCase()
+  return last === 'desktop.ini' || last === 'thumbs.db' || last.endsWith('.zavel-part') || last.endsWith('.tmp')
+}
+
+// eslint-disable-next-line no-control-regex
+const WINDOWS_BAD = /[<>:"\\|?*\u0000-\u001f]/
+
+export function hasWindowsInvalidName(path: string): boolean {
+  return path.split('/').some((s) => WINDOWS_BAD.test(s) || s.endsWith('.') || s.endsWith(' '))
+}
+
+export function sameFileState(a: FileStamp, b: FileStamp): boolean {
+  return a.s === b.s && Math.abs(a.m - b.m) < 1000
+}
+
+export function nearlySameFile(a: FileStamp, b: FileStamp): boolean {
+  return a.s === b.s && Math.abs(a.m - b.m) <= 2000
+}
+
+export function deleteHoldLimit(baseCount: number): number {
+  return Math.max(20, Math.floor(baseCount * 0.1))
+}
+
+/** Entries by case key, leaving out ignored names and, reported once, paths that clash by case. */
+export function indexFileList(files: readonly FileEntry[], skipped: SkippedFile[]): Map<string, FileEntry> {
+  const map = new Map<string, FileEntry>()
+  const clashes = new Set<string>()
+  for (const entry of files) {
+    if (isIgnoredSyncPath(entry.p)) continue
+    const key = fileSyncKey(entry.p)
+    if (map.has(key)) clashes.add(key)
+    else map.set(key, entry)
+  }
+  for (const key of clashes) {
+    skipped.push({ p: map.get(key)!.p, why: translate('есть файл с тем же именем в другом регистре') })
+    map.delete(key)
+  }
+  return map
+}
+
+/** The newer copy wins; the same time counts for the phone. */
+export function newerWins(lp: string, rp: string, local: FileEntry, remote: FileEntry, conflict: boolean): FileSyncAction {
+  return local.m >= remote.m
+    ? { op: 'push', lp, rp, from: local, expect: remote, conflict }
+    : { op: 'pull', lp, rp, from: remote, expect: local, conflict }
+}
+
+export function actionPath(a: FileSyncAction): string | null {
+  if ('lp' in a) return a.lp
+  if ('rp' in a) return a.rp
+  return null
+}
+
+export function actionBytes(a: FileSyncAction): number {
+  return a.op === 'push' || a.op === 'pull' ? a.from.s : 0
+}
+
+const group = (a: FileSyncAction) => (a.op === 'forget' || a.op === 'adopt' ? 0 : a.op === 'verify' ? 1 : 2)
+const sortPath = (a: FileSyncAction) => actionPath(a) ?? (a.op === 'forget' ? a.key : '')
+
+export function compareFileSyncActions(a: FileSyncAction, b: FileSyncAction): number {
+  return group(a) - group(b) || sortPath(a).localeCompare(sortPath(b), locale())
+}
+
+export async function readFileSyncState(key: string): Promise<string | null> {
+  const rows = await queryRows<{ v: string | null }>('SELECT v FROM filesync_state WHERE k = ?', [key])
+  return rows[0]?.v ?? null
+}
+
+/** One batch; a null value deletes its key. */
+export async function writeFileSyncState(values: Record<string, string | null>): Promise<void> {
+  await runBatch(
+    Object.entries(values).map(([k, v]) =>
+      v === null
+        ? db.deleteFrom('filesyncState').where('k', '=', k)
+        : db.insertInto('filesyncState').values({ k, v }).onConflict((c) => c.column('k').doUpdateSet({ v })),
+    ),
+  )
+}
+
+export const fileSyncBaseStore = {
+  async load(): Promise<FileSyncBaseEntry[]> {
+    const rows = await queryRows<{ path: string; ls: number; lm: number; rs: number; rm: number }>('SELECT path, ls, lm, rs, rm FROM filesync_base')
+    return rows.map((r) => ({ p: r.path, l: { s: r.ls, m: r.lm }, r: { s: r.rs, m: r.rm } }))
+  },
+  async put(entry: FileSyncBaseEntry): Promise<void> {
+    await runBatch([
+      db.replaceInto('filesyncBase').values({ key: fileSyncKey(entry.p), path: entry.p, ls: entry.l.s, lm: entry.l.m, rs: entry.r.s, rm: entry.r.m }),
+    ])
+  },
+  async remove(key: string): Promise<void> {
+    await runBatch([db.deleteFrom('filesyncBase').where('key', '=', key)])
+  },
+}
+
+export function lanBaseUrl(host: string, port: number = defaultHubPort): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}

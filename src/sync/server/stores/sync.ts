@@ -1,0 +1,502 @@
+// The `sync` store: the link to a sync server (own server or the computer's hub), the sync runs
+// and their timing, the status the screens show, and the server-event stream.
+import { defineStore } from 'pinia'
+import { computed, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue'
+import { getCore } from '../../../engine/core'
+import { dataVersion, executeStatement, queryRows, setWriteHook } from '../../../data/sql'
+import { useLibraryStore } from '../../../data/stores/library'
+import { usePlaylistsStore } from '../../../data/stores/playlists'
+import { useSettingsStore } from '../../../data/stores/settings'
+import { translate } from '../../../i18n/translate'
+import {
+  checkServerAddress, clearSyncState, countPending, currentDevice, dropNoopPrefs, isSyncEnabled, isSyncError,
+  liveRetryNoEventsMs, normalizeServerUrl, outboxNoteDelayMs, outboxPollMs, saveSyncedCover, syncDb,
+  syncIntervalMs, syncedPrefKeys, writeSyncState,
+} from '../sync-helpers'
+import { isNative } from '../../../shell/platform'
+import { SyncClient, type AccountInfo } from '../sync-client'
+import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
+import { buildBackup, importBackup } from '../../backup/backup'
+import { backupFileName } from '../../backup/backup-lists'
+
+export type SyncStatus = 'off' | 'idle' | 'syncing' | 'offline' | 'error' | 'auth'
+export type SyncMode = 'server' | 'lan'
+export type LiveListener = (name: string, data: unknown) => void
+
+type SettingsRecord = Record<string, unknown>
+
+/** The six synced preferences of a Settings object, as plain copies. */
+export function syncedPrefsOf(settings: SettingsRecord): Record<string, unknown> {
+  const prefs: Record<string, unknown> = {}
+  for (const k of syncedPrefKeys) {
+    const v = toRaw(settings[k])
+    if (v !== undefined) prefs[k] = JSON.parse(JSON.stringify(v)) as unknown
+  }
+  return prefs
+}
+
+export function applySyncedPrefs(settings: SettingsRecord, data: Record<string, unknown>): void {
+  for (const k of syncedPrefKeys) if (k in data) settings[k] = data[k]
+}
+
+/** Wait before the next run: the regular interval, or the back-off after `failures` failed runs. */
+export function nextRunDelayMs(failures: number): number {
+  return failures <= 0 ? syncIntervalMs : Math.min(900000, 30000 * 2 ** (failures - 1))
+}
+
+/** Pause before the event stream's `k`-th reconnect in a row. */
+export function liveRetryDelayMs(k: number): number {
+  return Math.min(30000, 1000 * 2 ** Math.min(k - 1, 5))
+}
+
+const LIBRARY_KINDS = ['track', 'card', 'play', 'rate', 'duel']
+const PLAYLIST_KINDS = ['playlist', 'pgroup', 'pcover']
+const STORED_KEYS = ['url', 'email', 'token', 'mode', 'peer', 'lastAt']
+
+export const useSyncStore = defineStore('sync', () => {
+  const url = ref('')
+  const email = ref('')
+  const mode = ref<SyncMode>('server')
+  const peer = ref('')
+  const status = ref<SyncStatus>('off')
+  const busy = ref(false)
+  const error = ref('')
+  const lastAt = ref<number | null>(null)
+  const pending = ref(0)
+  const me = shallowRef<AccountInfo | null>(null)
+  const live = ref(false)
+  const liveUnsupported = ref(false)
+  // Not part of the store's state: the token never shows in state snapshots.
+  const token = shallowRef<string | null>(null)
+
+  const label = computed(() => (mode.value === 'lan' ? peer.value : email.value))
+  const signedIn = computed(() => token.value !== null)
+
+  let failures = 0
+  let running: Promise<void> | null = null
+  let again = false
+  /** Counts link changes, so a run started on an older link drops its outcome. */
+  let linkGen = 0
+  let periodic: ReturnType<typeof setTimeout> | undefined
+  let changeTimer: ReturnType<typeof setTimeout> | undefined
+  let poll: ReturnType<typeof setInterval> | undefined
+  let busyTimer: ReturnType<typeof setTimeout> | undefined
+  let lastSignature: string | null = null
+  let liveAbort: AbortController | null = null
+  let endPause: (() => void) | null = null
+  let started = false
+  let disposed = false
+  let hiddenAt: number | null = null
+  let locator: (() => Promise<string | null>) | null = null
+  const listeners = new Set<LiveListener>()
+  const unhook: Array<() => void> = []
+
+  const settings = useSettingsStore()
+  const library = useLibraryStore()
+  const playlists = usePlaylistsStore()
+
+  /** Null until the settings are loaded, so defaults never travel as the user's preferences. */
+  function readPrefs(): Record<string, unknown> | null {
+    return settings.loaded ? syncedPrefsOf(settings.s as unknown as SettingsRecord) : null
+  }
+
+  const hooks: SyncHooks = {
+    readPrefs,
+    applyPrefs: (data) => applySyncedPrefs(settings.s as unknown as SettingsRecord, data),
+    readCover: readCoverForSync,
+    saveCover: saveSyncedCover,
+  }
+
+  function client(): SyncClient {
+    return new SyncClient(url.value, token.value)
+  }
+
+  function tellEngine(): void {
+    if (!isNative) return
+    getCore()
+      .remoteLink()
+      .catch((e: unknown) => console.warn('remote link failed', e))
+  }
+
+  /** The server refused the token: nothing runs by itself until a new sign-in. */
+  function refused(): boolean {
+    return status.value === 'auth'
+  }
+
+  function failureRule(e: unknown): void {
+    const message = e instanceof Error ? e.message : String(e)
+    if (isSyncError(e, 'auth')) status.value = 'auth'
+    else status.value = isSyncError(e, 'offline') ? 'offline' : 'error'
+    error.value = message
+  }
+
+  async function load(): Promise<void> {
+    const rows = await syncDb.all(`SELECT k, v FROM sync_state WHERE k IN (${STORED_KEYS.map(() => '?').join(', ')})`, STORED_KEYS)
+    const stored = new Map(rows.map((r) => [String(r.k), r.v === null ? null : String(r.v)]))
+    url.value = stored.get('url') ?? ''
+    email.value = stored.get('email') ?? ''
+    token.value = stored.get('token') ?? null
+    mode.value = stored.get('mode') === 'lan' ? 'lan' : 'server'
+    peer.value = stored.get('peer') ?? ''
+    lastAt.value = Number(stored.get('lastAt')) || null
+    status.value = token.value !== null ? 'idle' : 'off'
+    if (token.value !== null) pending.value = await countPending(syncDb)
+  }
+
+  /** After a link is made: everything starts and a first run goes. */
+  async function begin(): Promise<void> {
+    status.value = 'idle'
+    failures = 0
+    start()
+    await syncNow()
+    void liveLoop()
+    tellEngine()
+  }
+
+  async function signIn(address: string, mail: string, password: string, register: boolean, code?: string): Promise<void> {
+    const base = normalizeServerUrl(address)
+    if (!base) throw new Error(translate('Укажи адрес сервера'))
+    checkServerAddress(base)
+    const anonymous = new SyncClient(base, null)
+    await anonymous.health()
+    const answer = register
+      ? await anonymous.register(mail, password, currentDevice(), code)
+      : await anonymous.login(mail, password, currentDevice())
+    // Signing in again to the same account on the same server resumes where sync stopped:
+    // the cursor and the waiting changes stay, only the token is new.
+    const resume =
+      !register && mode.value === 'server' && base === url.value && email.value !== '' &&
+      answer.email.toLowerCase() === email.value.toLowerCase() && (await isSyncEnabled(syncDb))
+    // A stream still open on the old token must not report its refusal against the new one.
+    stopLive()
+    linkGen++
+    url.value = base
+    email.value = answer.email
+    token.value = answer.token
+    mode.value = 'server'
+    peer.value = ''
+    await writeSyncState({ url: base, email: answer.email, token: answer.token, mode: 'server', peer: null })
+    if (!resume) await enableSync(syncDb)
+    await begin()
+  }
+
+  async function connectLan(address: string, lanToken: string, peerName: string): Promise<void> {
+    if (token.value !== null) {
+      stopLive()
+      clearTimeout(periodic)
+      await clearSyncState(syncDb)
+    }
+    linkGen++
+    url.value = address
+    token.value = lanToken
+    email.value = ''
+    mode.value = 'lan'
+    peer.value = peerName
+    me.value = null
+    await writeSyncState({ url: address, token: lanToken, mode: 'lan', peer: peerName, email: null })
+    await enableSync(syncDb)
+    await begin()
+  }
+
+  async function moveLan(address: string): Promise<void> {
+    if (mode.value !== 'lan' || address === url.value) return
+    url.value = address
+    await writeSyncState({ url: address })
+    tellEngine()
+    wakeLive()
+  }
+
+  async function signOut(): Promise<void> {
+    const old = client()
+    linkGen++
+    token.value = null
+    status.value = 'off'
+    me.value = null
+    clearTimeout(periodic)
+    stopLive()
+    await old.logout().catch(() => undefined)
+    await clearSyncState(syncDb)
+    await writeSyncState({ token: null, lastAt: null })
+    mode.value = 'server'
+    peer.value = ''
+    tellEngine()
+  }
+
+  async function deleteAccount(password: string): Promise<void> {
+    await client().deleteAccount(password)
+    await signOut()
+  }
+
+  async function loadMe(): Promise<void> {
+    if (!signedIn.value) return
+    try {
+      me.value = await client().me()
+    } catch (e) {
+      failureRule(e)
+    }
+  }
+
+  async function forgetDevice(id: string): Promise<void> {
+    await client().forgetDevice(id)
+    await loadMe()
+  }
+
+  async function refreshAfterPull(result: SyncRunResult): Promise<void> {
+    const has = (kinds: string[]) => kinds.some((k) => result.kinds.has(k))
+    if (has(LIBRARY_KINDS)) await library.load()
+    if (has(PLAYLIST_KINDS)) await playlists.refresh()
+    if (result.kinds.has('spreset')) await settings.reloadPresets()
+    if (result.pulled > 0) dataVersion.value++
+  }
+
+  function schedule(): void {
+    clearTimeout(periodic)
+    if (disposed || !signedIn.value || status.value === 'auth') return
+    periodic = setTimeout(() => void syncNow(), nextRunDelayMs(failures))
+  }
+
+  function syncNow(): Promise<void> {
+    if (!signedIn.value || status.value === 'auth') return Promise.resolve()
+    if (running) {
+      again = true
+      return running
+    }
+    status.value = 'syncing'
+    const gen = linkGen
+    const run = (async () => {
+      let ok = false
+      let moved = false
+      try {
+        const result = await runSync(syncDb, client(), hooks)
+        if (gen === linkGen) {
+          lastAt.value = Date.now()
+          failures = 0
+          status.value = 'idle'
+          error.value = ''
+          await writeSyncState({ lastAt: String(lastAt.value) })
+        }
+        await refreshAfterPull(result)
+        ok = true
+      } catch (e) {
+        if (gen === linkGen) {
+          failures++
+          failureRule(e)
+          if (mode.value === 'lan' && isSyncError(e, 'offline') && locator) {
+            const found = await locator().catch(() => null)
+            if (found && found !== url.value) {
+              await moveLan(found)
+              moved = true
+            }
+          }
+        }
+      }
+      try {
+        pending.value = await countPending(syncDb)
+      } catch {
+        // keep the count shown
+      }
+      try {
+        lastSignature = await outboxSignature()
+      } catch {
+        // keep the signature seen
+      }
+      running = null
+      const repeat = again && (ok || moved)
+      again = false
+      if (repeat) void syncNow()
+      else schedule()
+    })()
+    running = run
+    return run
+  }
+
+  async function outboxSignature(): Promise<string> {
+    const [row] = await syncDb.all('SELECT COUNT(*) AS n, COALESCE(MAX(at), 0) AS m FROM sync_outbox')
+    return `${row?.n ?? 0}:${row?.m ?? 0}`
+  }
+
+  async function checkOutbox(): Promise<void> {
+    if (!signedIn.value || running || status.value === 'auth') return
+    let signature: string
+    try {
+      signature = await outboxSignature()
+    } catch {
+      return
+    }
+    if (signature === lastSignature) return
+    if (signature.startsWith('0:')) {
+      lastSignature = signature
+      pending.value = 0
+      return
+    }
+    const dropped = await dropNoopPrefs(syncDb, readPrefs()).catch(() => false)
+    if (dropped) {
+      lastSignature = await outboxSignature().catch(() => signature)
+      pending.value = 0
+      return
+    }
+    void syncNow()
+  }
+
+  function noteChange(): void {
+    if (!signedIn.value) return
+    clearTimeout(changeTimer)
+    changeTimer = setTimeout(() => void checkOutbox(), outboxNoteDelayMs)
+  }
+
+  function pause(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        signal.removeEventListener('abort', done)
+        endPause = null
+        resolve()
+      }
+      const timer = setTimeout(done, ms)
+      signal.addEventListener('abort', done)
+      endPause = done
+    })
+  }
+
+  function deliver(name: string, data: unknown): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(name, data)
+      } catch (e) {
+        console.warn('live event failed', name, e)
+      }
+    }
+  }
+
+  async function liveLoop(): Promise<void> {
+    if (liveAbort || !signedIn.value || status.value === 'auth') return
+    const abort = new AbortController()
+    liveAbort = abort
+    let k = 0
+    try {
+      while (!abort.signal.aborted && signedIn.value && !refused()) {
+        let wait = 0
+        try {
+          await client().events((name, data) => {
+            k = 0
+            liveUnsupported.value = false
+            if (name === 'hello') live.value = true
+            if (name === 'hello' || name === 'changed') void syncNow()
+            deliver(name, data)
+          }, abort.signal)
+        } catch (e) {
+          if (abort.signal.aborted) break
+          if (isSyncError(e, 'auth')) {
+            failureRule(e)
+            break
+          }
+          if (isSyncError(e, 'server')) {
+            liveUnsupported.value = true
+            wait = liveRetryNoEventsMs
+          }
+        }
+        live.value = false
+        if (abort.signal.aborted) break
+        k++
+        await pause(wait || liveRetryDelayMs(k), abort.signal)
+      }
+    } finally {
+      live.value = false
+      if (liveAbort === abort) liveAbort = null
+    }
+  }
+
+  function stopLive(): void {
+    liveAbort?.abort()
+    liveAbort = null
+    live.value = false
+  }
+
+  function wakeLive(): void {
+    if (!signedIn.value || status.value === 'auth') return
+    if (!liveAbort) void liveLoop()
+    else if (!live.value && !liveUnsupported.value) endPause?.()
+  }
+
+  function onVisibility(hidden: boolean): void {
+    const now = Date.now()
+    if (hidden) {
+      hiddenAt = now
+      return
+    }
+    if (hiddenAt !== null && now - hiddenAt > 5000 && liveAbort) {
+      stopLive()
+      void liveLoop()
+    } else wakeLive()
+    hiddenAt = null
+    if (!live.value || lastAt.value === null || now - lastAt.value > 60000) void syncNow()
+  }
+
+  function onOnline(): void {
+    wakeLive()
+    void syncNow()
+  }
+
+  function start(): void {
+    if (started) return
+    started = true
+    const win = typeof window === 'undefined' ? null : window
+    const doc = typeof document === 'undefined' ? null : document
+    const visibility = () => onVisibility(doc?.visibilityState === 'hidden')
+    win?.addEventListener('online', onOnline)
+    doc?.addEventListener('visibilitychange', visibility)
+    unhook.push(() => {
+      win?.removeEventListener('online', onOnline)
+      doc?.removeEventListener('visibilitychange', visibility)
+    })
+    setWriteHook(noteChange)
+    unhook.push(() => setWriteHook(null))
+    poll = setInterval(() => void checkOutbox(), outboxPollMs)
+    void liveLoop()
+  }
+
+  function onLiveEvent(listener: LiveListener): () => void {
+    listeners.add(listener)
+    return () => listeners.delete(listener)
+  }
+
+  function setLocator(find: (() => Promise<string | null>) | null): void {
+    locator = find
+  }
+
+  watch(status, (s) => {
+    clearTimeout(busyTimer)
+    if (s === 'syncing') busyTimer = setTimeout(() => (busy.value = true), 1000)
+    else busy.value = false
+  })
+
+  // The store lives as long as the app; disposing it (tests) ends its timers and stream.
+  onScopeDispose(() => {
+    disposed = true
+    for (const f of unhook.splice(0)) f()
+    clearTimeout(periodic)
+    clearTimeout(changeTimer)
+    clearTimeout(busyTimer)
+    clearInterval(poll)
+    stopLive()
+  })
+
+  return {
+    url, email, mode, peer, label, status, busy, error, lastAt, pending, me, signedIn, live, liveUnsupported,
+    load, signIn, connectLan, moveLan, signOut, deleteAccount, loadMe, forgetDevice, syncNow, noteChange, start,
+    client, onLiveEvent, setLocator,
+  }
+})
+
+/**
+ * Browser tests reach the sync store, the SQL helpers, the backup and the engine through this,
+ * since no screen signs in or saves a backup yet: only a page whose `__zavelTest` is "sync" before
+ * the app loads gets them.
+ */
+function offerToBrowserTests(): void {
+  const page = globalThis as { __zavelTest?: unknown }
+  if (page.__zavelTest !== 'sync') return
+  page.__zavelTest = { sync: () => useSyncStore(), queryRows, executeStatement, buildBackup, importBackup, backupFileName, core: getCore }
+}
+
+offerToBrowserTests()

@@ -1,0 +1,323 @@
+// The only code that talks to a sync server: JSON over HTTP under /v1, and the server-event
+// stream. On the phone, plain-HTTP addresses go through the engine's network operations.
+import { getCore, type MusicCore } from '../../engine/core'
+import { translate } from '../../i18n/translate'
+import {
+  SyncError, liveIdleMs, nextLiveStreamId, viaEngineLan, type DeviceInfo, type SyncErrorKind,
+} from './sync-helpers'
+import { EventStreamReader, parseEventData } from './event-stream'
+import type { SyncChange } from './sync-kinds'
+
+export interface SignInAnswer {
+  email: string
+  token: string
+}
+
+export interface AccountDevice {
+  id: string
+  name: string
+  current: boolean
+  lastSeenAt: number | string
+}
+
+export interface AccountInfo {
+  devices: AccountDevice[]
+  items: number
+}
+
+export interface SyncRequest {
+  cursor: number
+  changes: SyncChange[]
+}
+
+export interface SyncReply {
+  changes: SyncChange[]
+  cursor: number
+  more: boolean
+}
+
+export type LiveEventHandler = (name: string, data: unknown) => void
+
+export interface SyncClientOptions {
+  /** Running as the phone app (decides the transport of plain-HTTP addresses). */
+  phone?: boolean
+  /** The engine for the phone's network operations. */
+  core?: () => MusicCore
+  /** Silence after which the event stream is dropped. */
+  idleMs?: number
+}
+
+const DEFAULT_TIMEOUT_MS = 60000
+
+const offlineText = () => translate('Сервер недоступен: нет сети или неверный адрес')
+const computerSilentText = () => translate('Компьютер не отвечает')
+const notServerText = () => translate('По этому адресу не сервер Zavel')
+const authExpiredText = () => translate('Вход устарел: войди снова')
+const noLiveText = () => translate('Сервер не умеет мгновенную доставку: обнови его')
+
+function parseBody(text: string): unknown {
+  if (!text) return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}
+
+/** The failure of a refused request: the server's own text (shown as plain text) or the status. */
+function refusal(status: number, body: unknown, fallback: (status: number) => string): SyncError {
+  const kind: SyncErrorKind = status === 401 ? 'auth' : 'server'
+  const text = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : undefined
+  return new SyncError(kind, typeof text === 'string' && text.trim() ? text : fallback(status))
+}
+
+function warnLiveFailure(name: string, error: unknown): void {
+  console.warn('live event failed', name, error)
+}
+
+export class SyncClient {
+  readonly base: string
+  // Kept out of the enumerable fields, so the token never shows when a client is logged or copied.
+  readonly #token: string | null
+  private readonly opts: SyncClientOptions
+
+  constructor(base: string, token: string | null, opts: SyncClientOptions = {}) {
+    this.base = base
+    this.#token = token
+    this.opts = opts
+  }
+
+  get token(): string | null {
+    return this.#token
+  }
+
+  private get viaEngine(): boolean {
+    return viaEngineLan(this.base, this.opts.phone)
+  }
+
+  private core(): MusicCore {
+    return (this.opts.core ?? getCore)()
+  }
+
+  health(): Promise<unknown> {
+    return this.request('GET', '/v1/health', undefined, 15000)
+  }
+
+  async register(email: string, password: string, device: DeviceInfo, code?: string): Promise<SignInAnswer> {
+    const body: Record<string, unknown> = { email, password, device }
+    if (code) body.code = code
+    return signInAnswer(await this.request('POST', '/v1/auth/register', body))
+  }
+
+  async login(email: string, password: string, device: DeviceInfo): Promise<SignInAnswer> {
+    return signInAnswer(await this.request('POST', '/v1/auth/login', { email, password, device }))
+  }
+
+  logout(): Promise<unknown> {
+    return this.request('POST', '/v1/auth/logout', {}, 15000)
+  }
+
+  async me(): Promise<AccountInfo> {
+    const answer = await this.request('GET', '/v1/me', undefined, 20000)
+    const info = answer as Partial<AccountInfo>
+    if (!Array.isArray(info.devices)) throw new SyncError('server', notServerText())
+    return { devices: info.devices, items: Number(info.items ?? 0) }
+  }
+
+  forgetDevice(id: string): Promise<unknown> {
+    return this.request('DELETE', `/v1/devices/${encodeURIComponent(id)}`)
+  }
+
+  deleteAccount(password: string): Promise<unknown> {
+    return this.request('DELETE', '/v1/me', { password })
+  }
+
+  async sync(request: SyncRequest): Promise<SyncReply> {
+    const answer = (await this.request('POST', '/v1/sync', { cursor: request.cursor, changes: request.changes }, 120000)) as Partial<SyncReply>
+    const cursor = Number(answer.cursor)
+    if (!Array.isArray(answer.changes) || answer.cursor === null || !Number.isFinite(cursor)) {
+      throw new SyncError('server', notServerText())
+    }
+    return { changes: answer.changes, cursor, more: answer.more === true }
+  }
+
+  player(state: unknown): Promise<unknown> {
+    return this.request('POST', '/v1/player', { state }, 15000)
+  }
+
+  command(to: string, cmd: string, args?: Record<string, unknown>): Promise<unknown> {
+    const body: Record<string, unknown> = { to, cmd }
+    if (args !== undefined) body.args = args
+    return this.request('POST', '/v1/command', body, 15000)
+  }
+
+  /** Reads the server-event stream until it ends, is aborted or stays silent too long. */
+  events(onEvent: LiveEventHandler, signal?: AbortSignal): Promise<void> {
+    return this.viaEngine ? this.engineEvents(onEvent, signal) : this.httpEvents(onEvent, signal)
+  }
+
+  private request(method: string, path: string, body?: unknown, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<unknown> {
+    return this.viaEngine ? this.engineRequest(method, path, body, timeoutMs) : this.httpRequest(method, path, body, timeoutMs)
+  }
+
+  private async httpRequest(method: string, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+    const headers: Record<string, string> = {}
+    if (body !== undefined) headers['Content-Type'] = 'application/json'
+    if (this.#token) headers.Authorization = `Bearer ${this.#token}`
+    // One deadline for the whole exchange: a server that stalls after its headers must not hang the run.
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(), timeoutMs)
+    let status: number
+    let text: string
+    try {
+      const res = await fetch(this.base + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: abort.signal,
+      })
+      status = res.status
+      text = await res.text()
+    } catch {
+      throw new SyncError('offline', offlineText())
+    } finally {
+      clearTimeout(timer)
+    }
+    return this.answer(status, parseBody(text), (s) => translate('Сервер ответил {0}', s))
+  }
+
+  private async engineRequest(method: string, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+    let res: { status: number; body: string }
+    try {
+      res = await this.core().lanRequest({
+        method,
+        url: this.base + path,
+        headers: this.#token ? { Authorization: `Bearer ${this.#token}` } : {},
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        timeoutMs,
+      })
+    } catch {
+      throw new SyncError('offline', computerSilentText())
+    }
+    return this.answer(res.status, parseBody(res.body ?? ''), (s) => translate('Компьютер ответил {0}', s))
+  }
+
+  private answer(status: number, body: unknown, statusText: (status: number) => string): unknown {
+    if (status < 200 || status > 299) throw refusal(status, body, statusText)
+    if (body === null || body === undefined) throw new SyncError('server', notServerText())
+    return body
+  }
+
+  private async httpEvents(onEvent: LiveEventHandler, signal?: AbortSignal): Promise<void> {
+    const abort = new AbortController()
+    const onAbort = () => abort.abort()
+    if (signal?.aborted) abort.abort()
+    signal?.addEventListener('abort', onAbort)
+    const idleMs = this.opts.idleMs ?? liveIdleMs
+    let idle: ReturnType<typeof setTimeout> | undefined
+    const arm = () => {
+      clearTimeout(idle)
+      idle = setTimeout(() => abort.abort(), idleMs)
+    }
+    try {
+      arm()
+      const headers: Record<string, string> = { Accept: 'text/event-stream' }
+      if (this.#token) headers.Authorization = `Bearer ${this.#token}`
+      let res: Response
+      try {
+        res = await fetch(`${this.base}/v1/events?role=ui`, { headers, cache: 'no-store', signal: abort.signal })
+      } catch {
+        throw new SyncError('offline', offlineText())
+      }
+      if (res.status === 401) {
+        await res.body?.cancel().catch(() => undefined)
+        throw new SyncError('auth', authExpiredText())
+      }
+      const type = res.headers.get('content-type') ?? ''
+      if (!res.ok || !res.body || !type.includes('text/event-stream')) {
+        await res.body?.cancel().catch(() => undefined)
+        throw new SyncError('server', noLiveText())
+      }
+      const reader = new EventStreamReader((name, data) => {
+        try {
+          onEvent(name, parseEventData(data))
+        } catch (error) {
+          warnLiveFailure(name, error)
+        }
+      })
+      const stream = res.body.getReader()
+      try {
+        for (;;) {
+          const { done, value } = await stream.read()
+          if (done) break
+          arm()
+          reader.pushBytes(value)
+        }
+      } catch {
+        // an abort or a broken connection ends the stream like its end does
+      } finally {
+        stream.releaseLock()
+        abort.abort()
+      }
+    } finally {
+      clearTimeout(idle)
+      signal?.removeEventListener('abort', onAbort)
+    }
+  }
+
+  private async engineEvents(onEvent: LiveEventHandler, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return
+    const core = this.core()
+    const id = nextLiveStreamId()
+    let delivered = false
+    let finish!: (error?: SyncError) => void
+    const ended = new Promise<void>((resolve, reject) => {
+      finish = (error) => (error ? reject(error) : resolve())
+    })
+    ended.catch(() => undefined)
+    const handles = await Promise.all([
+      core.addListener('lanEvent', (e) => {
+        if (e.id !== id) return
+        delivered = true
+        try {
+          onEvent(e.name, parseEventData(e.data))
+        } catch (error) {
+          warnLiveFailure(e.name, error)
+        }
+      }),
+      core.addListener('lanEventsClosed', (e) => {
+        if (e.id !== id) return
+        if (delivered || signal?.aborted) return finish()
+        if (e.status === 401) return finish(new SyncError('auth', authExpiredText()))
+        if (!e.status) return finish(new SyncError('offline', computerSilentText()))
+        if (e.status !== 200 || !(e.contentType ?? '').includes('text/event-stream')) {
+          return finish(new SyncError('server', noLiveText()))
+        }
+        finish()
+      }),
+    ])
+    const onAbort = () => {
+      core.lanEventsClose({ id }).catch(() => undefined)
+      finish()
+    }
+    signal?.addEventListener('abort', onAbort)
+    try {
+      if (signal?.aborted) return
+      try {
+        await core.lanEventsOpen({ id, url: `${this.base}/v1/events?role=ui`, token: this.#token ?? '' })
+      } catch {
+        throw new SyncError('offline', computerSilentText())
+      }
+      await ended
+    } finally {
+      signal?.removeEventListener('abort', onAbort)
+      await Promise.all(handles.map((h) => h.remove().catch(() => undefined)))
+    }
+  }
+}
+
+function signInAnswer(answer: unknown): SignInAnswer {
+  const a = answer as Partial<SignInAnswer>
+  if (typeof a.token !== 'string' || !a.token || typeof a.email !== 'string') throw new SyncError('server', notServerText())
+  return { email: a.email, token: a.token }
+}
