@@ -20,9 +20,12 @@ export function areaOf(file: string): string {
     if (second === 'contract' || second === 'web' || second === 'worker' || second === 'formats') return `engine/${second}`
     return 'engine'
   }
-  if (top === 'data' && second === 'history') return 'data/history'
+  if (top === 'data' && (second === 'history' || second === 'stores')) return `data/${second}`
   return top
 }
+
+// What every store may use: the data helpers and stores, the engine's public side, i18n and lib.
+const stores = ['data/stores', 'data/history', 'data', 'engine', 'engine/contract', 'engine/formats', 'i18n', 'lib']
 
 // Which areas each area may import from. An area not listed here may import anything.
 const allowed: Record<string, readonly string[]> = {
@@ -35,14 +38,19 @@ const allowed: Record<string, readonly string[]> = {
   'engine/worker': ['engine/worker', 'engine/contract', 'engine/formats', 'i18n', 'lib'],
   data: ['data', 'engine', 'engine/contract', 'engine/formats', 'i18n', 'lib'],
   'data/history': ['data/history', 'data', 'engine', 'engine/contract', 'i18n', 'lib'],
-  player: ['player', 'data', 'data/history', 'engine', 'engine/contract', 'engine/formats', 'i18n', 'lib'],
-  sync: ['sync', 'player', 'data', 'data/history', 'engine', 'engine/contract', 'engine/formats', 'i18n', 'lib'],
-  shell: ['shell', 'sync', 'player', 'data', 'data/history', 'engine', 'engine/contract', 'engine/formats', 'i18n', 'lib'],
-  screens: ['screens', 'shell', 'sync', 'player', 'data', 'data/history', 'engine', 'engine/contract', 'engine/formats', 'i18n', 'lib'],
+  'data/stores': ['data/stores', 'data/history', 'data', 'engine', 'engine/contract', 'engine/formats', 'i18n', 'lib'],
+  player: ['player', ...stores],
+  sync: ['sync', 'player', ...stores],
+  shell: ['shell', 'sync', 'player', ...stores],
+  screens: ['screens', 'shell', 'sync', 'player', ...stores],
 }
 
 // The only modules outside engine/ that may reach into the in-app engine.
 const webDoors = new Set<string>([])
+
+// The platform flags: every store and screen may ask them (the flags themselves ask only the engine).
+const platformFlags = 'shell/platform.ts'
+const belowShell = new Set(['data', 'data/history', 'data/stores', 'player', 'sync'])
 
 const importPattern =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g
@@ -113,6 +121,7 @@ export function directionFaults(edges: readonly ImportEdge[]): string[] {
     const ok = allowed[from]
     if (!ok || ok.includes(to)) continue
     if (from === 'shell' && to === 'screens' && e.dynamic) continue
+    if (e.to === platformFlags && belowShell.has(from)) continue
     faults.push(`${e.from}:${e.line}: ${from} imports ${to} (${e.to})`)
   }
   return faults

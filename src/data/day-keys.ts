@@ -1,9 +1,16 @@
 // Day keys (YYYY-MM-DD) and ISO week ids (YYYY-Www) in the device's local time. All arithmetic is
 // on calendar days, so days of 23 or 25 hours around clock changes never shift a date.
-import { dayKey } from './day-key'
 import { formatDay, formatDayRange } from './format'
 
-export { dayKey }
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** The local calendar day of a date as text YYYY-MM-DD. */
+export function dayKey(date: Date = new Date()): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`
+}
+
+/** The day key that every listening row stores; the same function as `dayKey`. */
+export const localDayKey: (date?: Date) => string = dayKey
 
 export interface WeekRange {
   from: string

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import {
-  db, dataVersion, dayStreaks, executeStatement, isExemptWrite, memoizeStatsLoad, queryRows, runBatch,
+  db, dataVersion, executeStatement, isExemptWrite, memoizeStatsLoad, queryRows, runBatch,
   setWriteHook, writeVersion,
 } from './sql'
 import { useWebCore } from '../../test-support/web-core'
@@ -152,18 +152,5 @@ describe('memoizeStatsLoad', () => {
     expect(warn).toHaveBeenCalledWith('stats load failed', expect.any(Error))
     await load()
     expect(runs).toBe(2)
-  })
-})
-
-describe('dayStreaks', () => {
-  it.each([
-    [[], '2025-03-05', { current: 0, longest: 0 }],
-    [['2025-03-01', '2025-03-02', '2025-03-04'], '2025-03-05', { current: 1, longest: 2 }],
-    [['2025-03-01', '2025-03-02', '2025-03-04'], '2025-03-06', { current: 0, longest: 2 }],
-    [['2025-02-27', '2025-02-28', '2025-03-01'], '2025-03-01', { current: 3, longest: 3 }],
-    [['2024-12-31', '2025-01-01'], '2025-01-02', { current: 2, longest: 2 }],
-    [['2025-03-30', '2025-03-31'], '2025-03-31', { current: 2, longest: 2 }],
-  ])('%j today %s', (days, today, expected) => {
-    expect(dayStreaks(days, today)).toEqual(expected)
   })
 })

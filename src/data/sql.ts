@@ -6,7 +6,7 @@ import {
 } from 'kysely'
 import { getCore, type ExecResult, type SqlStatement } from '../engine/core'
 import { translate } from '../i18n/translate'
-import { dayKey } from './day-key'
+import { dayKey } from './day-keys'
 import type { DatabaseSchema } from './db-types'
 
 export type { ExecResult, SqlStatement }
@@ -164,31 +164,4 @@ export function memoizeStatsLoad(loader: () => Promise<unknown>): (force?: boole
     }
   }
   return load
-}
-
-export function localDayKey(date: Date = new Date()): string {
-  return dayKey(date)
-}
-
-function dayNumber(key: string): number {
-  const [y, m, d] = key.split('-').map(Number)
-  return Math.round(Date.UTC(y, m - 1, d) / 86400000)
-}
-
-export function dayStreaks(days: string[], today: string = localDayKey()): { current: number; longest: number } {
-  if (days.length === 0) return { current: 0, longest: 0 }
-  const nums = days.map(dayNumber)
-  let longest = 1
-  let run = 1
-  for (let i = 1; i < nums.length; i++) {
-    run = nums[i] === nums[i - 1] + 1 ? run + 1 : 1
-    if (run > longest) longest = run
-  }
-  const last = nums[nums.length - 1]
-  let current = 0
-  if (dayNumber(today) - last <= 1) {
-    current = 1
-    for (let i = nums.length - 1; i > 0 && nums[i] === nums[i - 1] + 1; i--) current++
-  }
-  return { current, longest }
 }

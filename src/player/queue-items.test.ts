@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeQueueItem, newQid, type QueueTrack } from './queue-items'
-import { setCoversDir } from '../shell/covers'
+import { setCoversDir } from '../data/covers'
 
 const track = (over: Partial<QueueTrack> = {}): QueueTrack => ({
   key: '0123456789abcdef0123', uri: 'local://0123456789abcdef0123', title: 'Ночной проспект', artist: 'Полночь',

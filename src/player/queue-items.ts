@@ -1,7 +1,7 @@
 // Entries of the playback queue and the play source each of them carries into the listening log.
 import { displayArtist, type Track } from '../data/track'
 import type { IncomingTransition } from '../data/transitions'
-import { coverPath } from '../shell/covers'
+import { coverPath } from '../data/covers'
 
 export type PlaySourceType =
   | 'library' | 'favorites' | 'album' | 'artist' | 'genre' | 'folder' | 'playlist' | 'smart' | 'search'

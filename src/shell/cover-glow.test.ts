@@ -6,8 +6,8 @@ import {
   ACCENTS_KEY, GLOW_KEY, cachedGlow, coverAccents, coverGlow, coverGlowEnv, glowFromColors, resetCoverGlow, useCoverGlow,
 } from './cover-glow'
 
-vi.mock('./covers', async (original) => ({
-  ...(await original<typeof import('./covers')>()),
+vi.mock('../data/covers', async (original) => ({
+  ...(await original<typeof import('../data/covers')>()),
   coverUrl: (art: string | null) => (art && art !== 'nopicture' ? `blob:${art}` : null),
 }))
 

@@ -3,7 +3,8 @@
 // stored colours or the placeholder seed.
 import { ref, watch, type Ref } from 'vue'
 import { extractCoverPalette, glowTone, hexToLch, paletteAccents, paletteGlow, type GlowPair, type Lch } from './cover-colours'
-import { coverUrl, seedColors } from './covers'
+import { coverUrl } from '../data/covers'
+import { seedColors } from './covers'
 
 export const GLOW_KEY = 'zavel.coverGlow.v1'
 export const ACCENTS_KEY = 'zavel.coverAccents.v1'

@@ -1,7 +1,9 @@
 // The platform flags, decided once when the app loads.
+import { Capacitor } from '@capacitor/core'
 import { desktopBridge, type ZavelDesktop } from '../engine/desktop'
 
-export { isNative } from './covers'
+/** True when the app runs as the native phone app. */
+export const isNative: boolean = Capacitor.isNativePlatform()
 export { desktopMediaUrl } from '../engine/desktop'
 
 /** The desktop shell's bridge, or null in every other setting. */

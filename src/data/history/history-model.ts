@@ -1,7 +1,9 @@
 // The general queries of the listening history over the view `stat_plays`: a play is a row with
 // `counted` = 1, listened time sums every row (counted or not, open or finished), a skip is a row
 // ended as skipped that did not count. Time ranges are since <= started_at < until.
-import { dayStreaks, localDayKey, queryRows } from '../sql'
+import { localDayKey } from '../day-keys'
+import { queryRows } from '../sql'
+import { dayStreaks } from './streaks'
 import { notSpotifyFilter } from './imported-listens'
 import { listCountedDays, openEnd, type TrackTally } from './stats-queries'
 

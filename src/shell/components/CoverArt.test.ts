@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import CoverArt from './CoverArt.vue'
-import * as covers from '../covers'
+import * as covers from '../../data/covers'
 
 afterEach(() => covers.setCoversDir(''))
 

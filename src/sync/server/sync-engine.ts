@@ -6,7 +6,7 @@ import {
   blobToBase64, canonicalJson, hasPending, isSyncEnabled, syncBatchRows, syncCoverMaxSide, syncKindsByName,
   syncMaxPasses, syncStateStatement, syncStateValue,
 } from './sync-helpers'
-import { coverUrl } from '../../shell/covers'
+import { coverUrl } from '../../data/covers'
 import type { SyncClient } from './sync-client'
 import {
   MalformedChange, pulledValue, syncKindOrder, syncKinds, type Cell, type SyncChange, type SyncData, type SyncDb,
