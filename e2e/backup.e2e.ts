@@ -1,6 +1,6 @@
 // A backup made in the browser downloads as one JSON file and restores into a fresh profile.
 // No screen saves or restores a backup yet, so the test reaches the backup and the engine through
-// the page's test hook (`__zavelTest`, offered by the sync store).
+// the page's test hook (`__zavelTest`, offered to test pages at start-up).
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'

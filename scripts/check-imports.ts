@@ -32,7 +32,7 @@ const allowed: Record<string, readonly string[]> = {
   lib: ['lib'],
   i18n: ['i18n', 'lib'],
   'engine/contract': ['engine/contract'],
-  'engine/formats': ['engine/formats', 'i18n', 'lib'],
+  'engine/formats': ['engine/formats', 'engine/contract', 'i18n', 'lib'],
   engine: ['engine', 'engine/contract', 'engine/web', 'engine/formats', 'i18n', 'lib'],
   'engine/web': ['engine', 'engine/contract', 'engine/web', 'engine/worker', 'engine/formats', 'i18n', 'lib'],
   'engine/worker': ['engine/worker', 'engine/contract', 'engine/formats', 'i18n', 'lib'],
@@ -51,6 +51,9 @@ const webDoors = new Set<string>([])
 // The platform flags: every store and screen may ask them (the flags themselves ask only the engine).
 const platformFlags = 'shell/platform.ts'
 const belowShell = new Set(['data', 'data/history', 'data/stores', 'player', 'sync'])
+
+// The schema creates the change-capture triggers; it takes nothing else of sync.
+const namedArrows: ReadonlyArray<readonly [string, string]> = [['data/schema.ts', 'sync/server/sync-triggers.ts']]
 
 const importPattern =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g
@@ -122,6 +125,7 @@ export function directionFaults(edges: readonly ImportEdge[]): string[] {
     if (!ok || ok.includes(to)) continue
     if (from === 'shell' && to === 'screens' && e.dynamic) continue
     if (e.to === platformFlags && belowShell.has(from)) continue
+    if (namedArrows.some(([f, t]) => f === e.from && t === e.to)) continue
     faults.push(`${e.from}:${e.line}: ${from} imports ${to} (${e.to})`)
   }
   return faults

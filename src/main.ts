@@ -17,3 +17,5 @@ installMorphCapture()
 installRouteTransitions(router, morphPending)
 createAppRoot(App, router).mount('#app')
 void runBoot(router)
+// Browser tests only: the page asked for the test hook before loading.
+if ((globalThis as { __zavelTest?: unknown }).__zavelTest === 'sync') void import('./shell/browser-test-hook').then((m) => m.offerToBrowserTests())

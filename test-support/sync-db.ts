@@ -1,6 +1,6 @@
 // The sync engine's database adapter over an explicit engine, so two devices can live side by side.
 import type { MusicCore } from '../src/engine/core'
-import type { SyncDb } from '../src/sync/server/sync-kinds'
+import type { SyncDb } from '../src/sync/server/sync-kind-model'
 
 export function coreSyncDb(core: Pick<MusicCore, 'query' | 'batch'>): SyncDb {
   return {

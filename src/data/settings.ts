@@ -4,31 +4,10 @@ import { countingRule, defaultCounting, type CountingRule } from '../engine/cont
 import { isEnglish, translate } from '../i18n/translate'
 import { isPlainRecord, type PlainRecord } from '../lib/json-record'
 import type { SortSpec } from './track-sort'
+import { defaultAudioSettings, type AudioSettings, type CrossfadeSettings, type EqSettings } from '../engine/contract/sound'
 
-export interface CrossfadeSettings {
-  mode: string
-  durationMs: number
-  curve: string
-  duckDb: number
-  smart: boolean
-  skipFadeMs: number
-}
-
-export interface EqSettings {
-  enabled: boolean
-  preampDb: number
-  bands: number[]
-  preset: string
-}
-
-export interface AudioSettings {
-  crossfade: CrossfadeSettings
-  normalization: { mode: string; targetLufs: number }
-  eq: EqSettings
-  /** Per-output equaliser, by output key. */
-  profiles: Record<string, unknown>
-  autoResume: boolean
-}
+export { defaultAudioSettings }
+export type { AudioSettings, CrossfadeSettings, EqSettings }
 
 export interface SoundPreset {
   id: string
@@ -86,16 +65,6 @@ export interface Settings {
   tableColumns: string[]
   /** Keys of newer or older app versions are kept as they are. */
   [other: string]: unknown
-}
-
-export function defaultAudioSettings(): AudioSettings {
-  return {
-    crossfade: { mode: 'crossfade', durationMs: 5000, curve: 'equalPower', duckDb: -9, smart: true, skipFadeMs: 250 },
-    normalization: { mode: 'smart', targetLufs: -14 },
-    eq: { enabled: false, preampDb: 0, bands: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], preset: 'flat' },
-    profiles: {},
-    autoResume: false,
-  }
 }
 
 export function defaultSettings(): Settings {

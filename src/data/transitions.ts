@@ -1,20 +1,10 @@
 // Mix junctions: the hand-set transition stored on a playlist item, from the item before into it.
 import { translate } from '../i18n/translate'
 import { clampedNumber, oneOf, parseJsonRecord } from '../lib/json-record'
+import { transitionCurves, transitionTypes, type IncomingTransition, type Transition, type TransitionCurve, type TransitionType } from '../engine/contract/sound'
 
-export const transitionTypes = ['gapless', 'crossfade', 'overlay', 'fadeOutIn', 'cut'] as const
-export type TransitionType = (typeof transitionTypes)[number]
-export const transitionCurves = ['equalPower', 'linear', 'sCurve'] as const
-export type TransitionCurve = (typeof transitionCurves)[number]
-
-export interface Transition {
-  type: TransitionType
-  durationMs?: number
-  curve?: TransitionCurve
-  duckDb?: number
-  outAtMs?: number
-  cueMs?: number
-}
+export { transitionCurves, transitionTypes }
+export type { IncomingTransition, Transition, TransitionCurve, TransitionType }
 
 export const defaultTransition: Readonly<Transition> = Object.freeze({ type: 'crossfade', durationMs: 8000, curve: 'equalPower' })
 
@@ -50,8 +40,6 @@ export function parseTransition(text: string | null | undefined): Transition | n
   if (cueMs !== undefined) out.cueMs = cueMs
   return out
 }
-
-export type IncomingTransition = Omit<Transition, 'cueMs'>
 
 /** A copy of the queue item that enters with the junction; the junction's cue replaces its trim start. */
 export function applyTransition<T extends { trimStartMs?: number | null }>(

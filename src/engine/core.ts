@@ -1,76 +1,29 @@
 // The engine interface under every screen and store. On the phone the native plugin answers it;
 // in the browser and the desktop shell the in-app engine `MusicCoreWeb` takes its place.
-import { registerPlugin } from '@capacitor/core'
-import type { AudioSettings } from '../data/settings'
-import type { QueueItem } from '../player/queue-items'
-import type { PlayLogEntry } from './web/playback/listening-log'
-import type { OutputList } from './web/audio/output-names'
-import type { PlayerState, RepeatMode } from './web/playback/playback'
-import type { JunctionPreview } from './web/audio/previews'
-import type { QueueEdit } from './web/playback/queue-edits'
-import type { ControlAction } from './web/playback/transport'
-import type { FolderInfo } from './web/library/music-source'
-import type { ScanArgs, ScanProgress, ScanResult } from './web/library/scan'
-import type { LyricLine, TagEdit } from './formats/file-tags'
-import type { FailedItem, WriteResult } from './web/files/file-context'
-import type { DeleteResult } from './web/files/file-deletion'
-import type { SavedCover } from './web/files/saved-covers'
-import type { VideoInfo } from './web/files/video-links'
+import type { CountingRule } from './contract/counting'
+import type { EngineInfo, ExecResult, Permissions, QueryResult, SqlStatement } from './contract/database'
+import type { DeleteResult, Item, LyricLine, SavedCover, TagEdit, VideoInfo, WriteResult } from './contract/files'
+import type { FileEntry, FileTransferResult } from './contract/file-sync'
+import type { FolderInfo, ScanArgs, ScanProgress, ScanResult } from './contract/library'
+import type { OutputList } from './contract/outputs'
+import type { ControlAction, JunctionPreview, PlayerState, PlayLogEntry, QueueEdit, QueueItem, RepeatMode } from './contract/playback'
+import type { AudioSettings } from './contract/sound'
+import { MusicCorePlugin } from './engine-plugin'
 
-export interface SqlStatement {
-  sql: string
-  params?: unknown[]
-}
-export interface QueryResult {
-  columns: string[]
-  values: unknown[][]
-}
-export interface ExecResult {
-  changes: number
-  lastId: number
-}
-export interface DbRecovery {
-  restoredFrom: number | null
-  brokenFile: string | null
-}
+export * from './contract/counting'
+export type * from './contract/database'
+export type * from './contract/files'
+export type * from './contract/file-sync'
+export type * from './contract/library'
+export type * from './contract/outputs'
+export type * from './contract/playback'
+export * from './contract/sound'
 
-export interface CountingRuleArg {
-  minTrackMs: number
-  minFraction: number
-  minListenMs: number
-}
+/** The counting rule as the engine receives it in `configure`. */
+export type CountingRuleArg = CountingRule
 
 /** Records that later parts of the engine fill in; the engine interface only passes them through. */
 export type EngineRecord = Record<string, unknown>
-
-export type { QueueEdit, QueueItem }
-
-export type { DeleteResult, FailedItem, LyricLine, SavedCover, TagEdit, VideoInfo, WriteResult }
-
-export interface FileEntryRecord {
-  p: string
-  s: number
-  m: number
-}
-
-export interface EngineInfo {
-  platform: string
-  sdkInt: number
-  manufacturer: string
-  model: string
-  appVersion: string
-  coversDir: string
-  dbRecovery?: DbRecovery
-}
-
-export type PermissionState = 'granted' | 'denied' | 'prompt' | string
-export interface Permissions {
-  audio: PermissionState
-  storage: PermissionState
-  notifications: PermissionState
-}
-
-export type Item = { key: string; uri: string; path?: string }
 
 export interface MusicCore {
   getInfo(): Promise<EngineInfo>
@@ -139,10 +92,10 @@ export interface MusicCore {
   fsDiscover(arg: { ms: number }): Promise<{ found: Array<{ id: string; name: string; host: string; port: number }> }>
   fsPair(arg: { base: string; code: string; name: string }): Promise<{ token: string; id: string; name: string }>
   fsHello(arg: { base: string }): Promise<{ id: string; rev: number; folder: string; data: boolean }>
-  fsRemoteList(arg: { base: string; token: string }): Promise<{ folderId: string; files: FileEntryRecord[] }>
+  fsRemoteList(arg: { base: string; token: string }): Promise<{ folderId: string; files: FileEntry[] }>
   fsRemoteHash(arg: { base: string; token: string; p: string }): Promise<{ h: string }>
   fsRemoteTrash(arg: { base: string; token: string; p: string; expect: EngineRecord }): Promise<{ result: string }>
-  fsLocalList(arg: { root: string }): Promise<{ files: FileEntryRecord[] }>
+  fsLocalList(arg: { root: string }): Promise<{ files: FileEntry[] }>
   fsLocalHash(arg: { root: string; p: string }): Promise<{ h: string }>
   fsLocalTrash(arg: { root: string; p: string; expect: EngineRecord }): Promise<{ result: string }>
   fsPull(arg: EngineRecord): Promise<FileTransferResult>
@@ -158,13 +111,6 @@ export interface MusicCore {
   addListener<E extends CoreEventName>(event: E, listener: (payload: CoreEvents[E]) => void): Promise<ListenerHandle>
 }
 
-export interface FileTransferResult {
-  ok: boolean
-  why?: string
-  message?: string
-  l?: FileEntryRecord
-  r?: FileEntryRecord
-}
 
 export interface CoreEvents {
   state: PlayerState
@@ -186,10 +132,7 @@ export interface ListenerHandle {
   remove(): Promise<void>
 }
 
-/** The engine registered under the name `MusicCore`, created on first use of the in-app fallback. */
-export const MusicCorePlugin = registerPlugin<MusicCore>('MusicCore', {
-  web: () => import('./web/music-core-web').then((m) => m.createMusicCoreWeb()),
-})
+export { MusicCorePlugin }
 
 let override: MusicCore | null = null
 

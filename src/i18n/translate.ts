@@ -1,10 +1,11 @@
 // UI language and the translator of UI texts. Every text is written in Russian where it is
 // used; that text is the key of the English dictionary.
 import { mergeDictionary } from '.'
+import { storageKeys } from '../lib/stored-names'
 
 export type Language = 'ru' | 'en'
 
-const LANG_KEY = 'zavel.lang'
+const LANG_KEY = storageKeys.language
 const dictionary = mergeDictionary()
 const listeners: Array<(lang: Language) => void> = []
 

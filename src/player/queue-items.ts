@@ -2,35 +2,8 @@
 import { displayArtist, type Track } from '../data/track'
 import type { IncomingTransition } from '../data/transitions'
 import { coverPath } from '../data/covers'
-
-export type PlaySourceType =
-  | 'library' | 'favorites' | 'album' | 'artist' | 'genre' | 'folder' | 'playlist' | 'smart' | 'search'
-  | 'track' | 'top' | 'radio' | 'era' | 'context'
-
-/** Where a play started. `title` is display text, already translated. */
-export interface PlaySource {
-  type: PlaySourceType | (string & {})
-  id?: string
-  title?: string
-}
-
-export interface QueueItem {
-  qid: string
-  key: string
-  uri: string
-  title: string
-  artist: string
-  album?: string
-  artUri?: string
-  durationMs: number
-  gainDb: number
-  trimStartMs?: number
-  trimEndMs?: number
-  source: PlaySource
-  manual?: boolean
-  trackNo?: number
-  transitionIn?: IncomingTransition
-}
+import type { PlaySourceType, PlaySource, QueueItem } from '../engine/contract/playback'
+export type { PlaySourceType, PlaySource, QueueItem }
 
 /** The fields of a library track that a queue entry is made from. */
 export type QueueTrack = Pick<Track, 'key' | 'uri' | 'title' | 'artist' | 'album' | 'art' | 'durationMs' |

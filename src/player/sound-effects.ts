@@ -1,9 +1,7 @@
 // The catalogue of sound effects and the helpers that compare and describe a sound setting.
 import { translate } from '../i18n/translate'
-
-export type EffectId = 'echo' | 'reverb' | 'bass' | 'wide' | 'orbit' | 'wall' | 'radio' | 'karaoke'
-/** Effect id to strength 0..1. */
-export type EffectLevels = Record<string, number>
+import type { EffectId, EffectLevels } from '../engine/contract/sound'
+export type { EffectId, EffectLevels }
 
 export interface SoundEffect {
   id: EffectId

@@ -3,6 +3,7 @@ import { registerPlugin } from '@capacitor/core'
 import { getCore } from '../engine/core'
 import { isNative } from './platform'
 import { appearanceVars, type ThemeMode } from './palettes'
+import { storageKeys } from '../lib/stored-names'
 
 export interface Appearance {
   theme: 'dark' | 'light' | 'system' | string
@@ -12,7 +13,7 @@ export interface Appearance {
   motion: 'full' | 'reduced' | string
 }
 
-const STORAGE_KEY = 'zavel.appearance'
+const STORAGE_KEY = storageKeys.appearance
 
 /** The phone's system-bar style; it has no browser side, so calls elsewhere simply fail. */
 const StatusBar = registerPlugin<{ setStyle(arg: { style: 'LIGHT' | 'DARK' }): Promise<void> }>('StatusBar')

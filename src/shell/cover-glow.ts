@@ -5,9 +5,10 @@ import { ref, watch, type Ref } from 'vue'
 import { extractCoverPalette, glowTone, hexToLch, paletteAccents, paletteGlow, type GlowPair, type Lch } from './cover-colours'
 import { coverUrl } from '../data/covers'
 import { seedColors } from './covers'
+import { storageKeys } from '../lib/stored-names'
 
-export const GLOW_KEY = 'zavel.coverGlow.v1'
-export const ACCENTS_KEY = 'zavel.coverAccents.v1'
+export const GLOW_KEY = storageKeys.coverGlow
+export const ACCENTS_KEY = storageKeys.coverAccents
 const SAVE_MS = 500
 const KEEP_LIMIT = 800
 const KEEP = 500

@@ -7,6 +7,9 @@ import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useUiStore } from './stores/ui'
 import { isNative } from './platform'
+import { linkScheme } from '../lib/stored-names'
+
+const linkPattern = new RegExp(`^${linkScheme}://action/([a-z]+)`, 'i')
 
 interface AppPlugin {
   addListener(event: 'appUrlOpen', fn: (e: { url: string }) => void): Promise<{ remove(): Promise<void> }>
@@ -19,7 +22,7 @@ interface AppPlugin {
 const App = registerPlugin<AppPlugin>('App')
 
 export function parseDeepLink(url: string): string | null {
-  const m = /^tovlin:\/\/action\/([a-z]+)/i.exec(url ?? '')
+  const m = linkPattern.exec(url ?? '')
   return m ? m[1].toLowerCase() : null
 }
 

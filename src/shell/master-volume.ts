@@ -1,7 +1,8 @@
 // The master volume of the computer's output, kept on the device under `zavel.volume`.
 import { ref, type Ref } from 'vue'
+import { storageKeys } from '../lib/stored-names'
 
-export const VOLUME_KEY = 'zavel.volume'
+export const VOLUME_KEY = storageKeys.masterVolume
 const DEFAULT_VOLUME = 0.8
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v))

@@ -4,7 +4,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { getCore, type ListenerHandle } from '../../engine/core'
-import type { DamagedFile, ScanProgress, ScanResult } from '../../engine/web/library/scan'
+import type { DamagedFile, ScanProgress, ScanResult } from '../../engine/core'
 import { linkSpotifyTracks } from '../history/imported-links'
 import { bumpWriteVersion } from '../sql'
 import { hasSpotifyHistory } from '../history/imported-listens'

@@ -1,10 +1,6 @@
 // The tag record that the ID3 and MP4 readers fill, and the edit that the tag writers apply.
-
-/** One line of synced lyrics: its time in ms and its text. */
-export interface LyricLine {
-  t: number
-  line: string
-}
+import type { LyricLine, TagEdit } from '../contract/files'
+export type { LyricLine, TagEdit }
 
 export interface TagPicture {
   mime: string
@@ -30,20 +26,6 @@ export interface FileTags {
   popm?: number
   rgTrackDb?: number
   rgAlbumDb?: number
-}
-
-/**
- * Edits of one track. An absent or null field leaves the file's value; a text that is empty
- * after trimming removes the field. `picture` is an image file's bytes in Base64.
- */
-export interface TagEdit {
-  title?: string | null
-  artist?: string | null
-  album?: string | null
-  genre?: string | null
-  year?: number | null
-  trackNo?: number | null
-  picture?: string | null
 }
 
 /** Sets `field` of `tags`, or removes it when the value is absent. */

@@ -20,8 +20,8 @@ import { pageMediaDuration, probeFile, type ProbeOptions } from './library/probe
 import { LibraryScanner, type ScanArgs, type ScanResult } from './library/scan'
 import { demoTracks, type DemoTrack } from './library/demo-library'
 import { countingRule } from '../contract/counting'
-import type { QueueItem } from '../../player/queue-items'
-import type { EffectLevels } from '../../player/sound-effects'
+import type { QueueItem } from '../contract/playback'
+import type { EffectLevels } from '../contract/sound'
 import { browserMediaEnv, type MediaEnv } from './media-env'
 import { engineMediaLookups } from './playback/media-source'
 import { Playback, type PlayerState, type RepeatMode } from './playback/playback'
@@ -29,12 +29,12 @@ import { bindDeckSignals, control, editQueue, seekTo, setPlaybackParams, setQueu
 import { startTick } from './playback/tick'
 import { setAbLoop } from './playback/transitions'
 import { takeAudioSettings } from './audio/engine-audio'
-import { applyEqualizer, applyVolumes, masterOf } from './audio/volume'
+import { applyEqualizer, applyVolumes, masterOf } from './playback/volume'
 import { setEffects } from './audio/graph-host'
 import { listenDesktop } from './playback/desktop-playback'
 import type { QueueEdit } from './playback/queue-edits'
 import type { OutputList } from './audio/output-names'
-import type { JunctionPreview } from './audio/previews'
+import type { JunctionPreview } from './playback/previews'
 import { AnalysisRunner } from './analysis/analysis'
 import { browserDecoder, type DecodeAudio } from './analysis/analysis-decode'
 import { spawnAnalysisWorker, type WorkerPort } from './analysis/analysis-worker-link'
@@ -46,6 +46,7 @@ import { fileLyrics, probeKinds, type FileLyrics } from './files/file-reading'
 import { saveCover, type SavedCover } from './files/saved-covers'
 import { youtubeDownload, youtubeInfo, type VideoInfo } from './files/video-links'
 import * as userFiles from './files/user-files'
+import { storageKeys } from '../../lib/stored-names'
 
 export interface MusicCoreWebOptions {
   sqlite?: () => Promise<SqlJsStatic>
@@ -87,7 +88,7 @@ function safeStorage(): MusicCoreWebOptions['storage'] {
  * Answers the operations built so far; the plugin bridge reports every other one as unavailable.
  * Each part of the engine lives in a module of its own and is started by the constructor in order.
  */
-export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
+export class MusicCoreWeb extends WebPlugin implements MusicCore {
   readonly desktop: ZavelDesktop | null
   readonly storage: MusicCoreWebOptions['storage']
   protected readonly now: () => number
@@ -135,7 +136,7 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
       kept: opts.keptFolder ?? keptFolderStore(),
       picker: opts.folderPicker,
     })
-    this.sinkId = this.readStored('zavel.sink')
+    this.sinkId = this.readStored(storageKeys.audioOutput)
     this.covers = opts.covers ?? webCovers
     const probe: ProbeOptions = { mediaDuration: opts.mediaDuration ?? pageMediaDuration }
     this.fileOps = {
@@ -158,13 +159,13 @@ export class MusicCoreWeb extends WebPlugin implements Partial<MusicCore> {
       emit: (progress) => this.emit('scanProgress', progress),
       now: this.now,
       clock: opts.clock ?? (() => globalThis.performance?.now() ?? Date.now()),
-      reloadLoudness: () => (this as unknown as Partial<MusicCore>).reloadLoudness?.(),
+      reloadLoudness: () => this.reloadLoudness(),
     })
     this.playback = new Playback(this, {
       env: opts.media ?? browserMediaEnv(),
       now: this.now,
       lookups: engineMediaLookups(() => this.files, () => this.demoMap()),
-      analyzeNow: (keys) => void (this as Partial<MusicCore>).analyze?.({ keys, priority: 'now' }),
+      analyzeNow: (keys) => void this.analyze({ keys, priority: 'now' }),
       artUrl: (art) => this.covers.url(art),
     })
     bindDeckSignals(this.playback)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { setActiveGraph, type ListenedGraph } from '../../engine/web/audio/active-graph'
+import { setActiveGraph, type ListenedGraph } from '../../engine/active-graph'
 import { analyserAmplitudes, bandBins, bandLevelsOf, BeatDetector, EnvelopeFollower, readBandLevels } from './audio-levels'
 
 function graph(bytes: (i: number) => number, state: AudioContextState = 'running', sampleRate = 48000): ListenedGraph {

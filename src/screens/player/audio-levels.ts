@@ -1,6 +1,6 @@
 // Band levels read from the engine's analyser, an adaptive envelope follower, and the beat and
 // loudness detector that the audio-reactive visuals run once per frame.
-import { activeGraph } from '../../engine/web/audio/active-graph'
+import { activeGraph } from '../../engine/active-graph'
 
 export interface BandLevels {
   bass: number

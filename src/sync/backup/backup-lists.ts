@@ -3,8 +3,10 @@
 import { queryRows, runBatch, type SqlStatement } from '../../data/sql'
 import { translate } from '../../i18n/translate'
 import { localParts } from '../../engine/contract/counting'
+import { backupFormatName } from '../../lib/stored-names'
+import { backupFilePrefix } from '../../lib/stored-names'
 
-export const backupFormat = 'tovlin-backup'
+export const backupFormat = backupFormatName
 export const backupVersion = 1
 
 /** Columns of the backed-up listening events, in file order (the row id is not written). */
@@ -62,7 +64,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 /** The name of a copy saved by hand: zavel-backup-YYYY-MM-DD_HHMM.json in local time. */
 export function backupFileName(date: Date = new Date()): string {
   const { localDay } = localParts(date.getTime())
-  return `zavel-backup-${localDay}_${pad2(date.getHours())}${pad2(date.getMinutes())}.json`
+  return `${backupFilePrefix}${localDay}_${pad2(date.getHours())}${pad2(date.getMinutes())}.json`
 }
 
 /** Reads a backup file's text; refuses what is not a backup or comes from a newer app. */

@@ -3,6 +3,7 @@
 import { db, queryRows, runBatch } from '../../data/sql'
 import { locale } from '../../i18n/translate'
 import { translate } from '../../i18n/translate'
+import { partialCopySuffix } from '../../lib/stored-names'
 
 export const fileSyncAutoMs = 600000
 export const fileSyncReturnMs = 120000
@@ -49,7 +50,7 @@ export function isIgnoredSyncPath(path: string): boolean {
   const segments = path.split('/')
   if (segments.some((s) => s === '' || s.startsWith('.'))) return true
   const last = segments[segments.length - 1].toLowerCase()
-  return last === 'desktop.ini' || last === 'thumbs.db' || last.endsWith('.zavel-part') || last.endsWith('.tmp')
+  return last === 'desktop.ini' || last === 'thumbs.db' || last.endsWith(partialCopySuffix) || last.endsWith('.tmp')
 }
 
 // eslint-disable-next-line no-control-regex

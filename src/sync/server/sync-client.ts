@@ -6,7 +6,7 @@ import {
   SyncError, liveIdleMs, nextLiveStreamId, viaEngineLan, type DeviceInfo, type SyncErrorKind,
 } from './sync-helpers'
 import { EventStreamReader, parseEventData } from './event-stream'
-import type { SyncChange } from './sync-kinds'
+import type { SyncChange } from './sync-kind-model'
 
 export interface SignInAnswer {
   email: string

@@ -7,7 +7,7 @@ import { migrate } from '../../data/schema'
 import { canonicalJson, countPending, syncStateValue } from './sync-helpers'
 import { SyncClient } from './sync-client'
 import { applyPulledChanges, coverSquare, enableSync, insertPlaceholderTrack, runSync, smallestCover, type SyncHooks } from './sync-engine'
-import type { SyncChange, SyncDb } from './sync-kinds'
+import type { SyncChange, SyncDb } from './sync-kind-model'
 
 interface Device {
   core: SqlJsEngine

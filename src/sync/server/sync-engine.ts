@@ -8,9 +8,8 @@ import {
 } from './sync-helpers'
 import { coverUrl } from '../../data/covers'
 import type { SyncClient } from './sync-client'
-import {
-  MalformedChange, pulledValue, syncKindOrder, syncKinds, type Cell, type SyncChange, type SyncData, type SyncDb,
-} from './sync-kinds'
+import { syncKindOrder, syncKinds } from './sync-catalogue'
+import { MalformedChange, pulledValue, type Cell, type SyncChange, type SyncData, type SyncDb } from './sync-kind-model'
 
 export interface SyncHooks {
   readPrefs?: () => Record<string, unknown> | null

@@ -1,10 +1,11 @@
 // The crash marker: the key of the track under analysis, kept in browser storage so that a file
+import { storageKeys } from '../../../lib/stored-names'
 // that kills the app is not tried for ever. An ordinary close or reload clears it; only a key found
 // at two starts in a row is taken for a crashing file.
 
-export const MARKER_KEY = 'zavel.analyzing'
+export const MARKER_KEY = storageKeys.analyzing
 /** The marker found at the previous start, for the two-starts rule. */
-export const SEEN_KEY = 'zavel.analyzingSeen'
+export const SEEN_KEY = storageKeys.analyzingSeen
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>
 

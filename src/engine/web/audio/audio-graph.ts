@@ -1,6 +1,6 @@
 // The one audio graph both decks play through: deck faders → pre-amplifier → ten equaliser bands →
 // effects chain → limiter → output, with the analyser of the visuals beside the limiter's output.
-import type { EffectLevels } from '../../../player/sound-effects'
+import type { EffectLevels } from '../../contract/sound'
 import { makeEffectsChain, type EffectsChain } from './effects-chain'
 import { eqBandFrequencies } from './graph-blocks'
 

@@ -1,5 +1,5 @@
 // The chain of eight sound effects, in series: karaoke, bass, wall, radio, wide, orbit, echo, reverb.
-import type { EffectId, EffectLevels } from '../../../player/sound-effects'
+import type { EffectId, EffectLevels } from '../../contract/sound'
 import { glideParam, insertStage, noiseImpulse, wetDryStage, type Stage } from './graph-blocks'
 
 export const chainOrder: readonly EffectId[] = ['karaoke', 'bass', 'wall', 'radio', 'wide', 'orbit', 'echo', 'reverb']

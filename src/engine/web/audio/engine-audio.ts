@@ -1,6 +1,6 @@
 // The engine's own audio defaults, in force until the app sends its settings, and how a sent
 // record is taken: each part over the engine's defaults, so a partial record never breaks playback.
-import { defaultAudioSettings, type AudioSettings, type EqSettings } from '../../../data/settings'
+import { defaultAudioSettings, type AudioSettings, type EqSettings } from '../../contract/sound'
 import { isPlainRecord } from '../../../lib/json-record'
 
 export type { AudioSettings, EqSettings }

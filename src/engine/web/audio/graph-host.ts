@@ -1,9 +1,9 @@
 // Making sure the audio graph exists, and the effects the engine keeps for it.
-import { setActiveGraph } from './active-graph'
+import { setActiveGraph } from '../../active-graph'
 import { AudioGraph } from './audio-graph'
-import type { EffectLevels } from '../../../player/sound-effects'
+import type { EffectLevels } from '../../contract/sound'
 import type { Playback } from '../playback/playback'
-import { applyEqualizer, applyVolumes } from './volume'
+import { applyEqualizer, applyVolumes } from '../playback/volume'
 
 /** Builds the graph on first need (once), then resumes it. Without Web Audio playback goes on without it. */
 export function ensureGraph(pb: Playback): void {

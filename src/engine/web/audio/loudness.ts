@@ -1,6 +1,6 @@
 // The loudness map: per track its analysed loudness, ReplayGain and silences, per album the energy
 // mean of its tracks, and the gain that brings an entry toward the target loudness.
-import type { QueueItem } from '../../../player/queue-items'
+import type { QueueItem } from '../../contract/playback'
 import type { AudioSettings } from './engine-audio'
 
 type NormalizationSettings = AudioSettings['normalization']

@@ -1,24 +1,13 @@
 // Naming of audio outputs: the `OutputKey` of the current output and the device list shown to the user.
 import { translate } from '../../../i18n/translate'
-
-/** "web", "pc:" + device name, "bt:" + device name, "wired", "usb" or "speaker". */
-export type OutputKey = string
-
-export type OutputKind = 'bluetooth' | 'wired' | 'usb' | 'speaker'
-
-export interface OutputDevice {
-  /** Its position in `devices`. */
-  id: number
-  name: string
-  kind: OutputKind
-}
-
-export interface OutputList {
-  devices: OutputDevice[]
-  /** The id of the device the user chose, or null for the system's choice. */
-  preferred: number | null
-  current: OutputKey
-}
+import type { OutputList } from '../../contract/outputs'
+import type { OutputKey } from '../../contract/outputs'
+import type { OutputDevice } from '../../contract/outputs'
+import type { OutputKind } from '../../contract/outputs'
+export type { OutputKind }
+export type { OutputDevice }
+export type { OutputKey }
+export type { OutputList }
 
 export interface SystemDevice {
   deviceId: string

@@ -1,8 +1,13 @@
 // The browser storage slot of the database image: an object database entry.
 import { createStore, get, set } from 'idb-keyval'
 import type { ImageSlot } from './web-database'
+import { objectDatabases } from '../../../lib/stored-names'
 
-export function browserImageSlot(name = 'library', dbName = 'zavel-db', storeName = 'images'): ImageSlot {
+export function browserImageSlot(
+  name: string = objectDatabases.library.slot,
+  dbName: string = objectDatabases.library.name,
+  storeName: string = objectDatabases.library.store,
+): ImageSlot {
   const store = createStore(dbName, storeName)
   return {
     name,

@@ -8,6 +8,8 @@ import type { MusicSource } from '../library/music-source'
 import type { PickedFile, ProbedFile } from '../library/probe-file'
 import type { TagBackups } from './tag-backups'
 import type { WebDatabase } from '../database/web-database'
+import type { FailedItem, WriteResult } from '../../contract/files'
+export type { FailedItem, WriteResult }
 
 export interface FileContext {
   music: MusicSource
@@ -25,19 +27,6 @@ export interface FileItem {
   key: string
   uri: string
   path?: string
-}
-
-export interface FailedItem {
-  key: string
-  reason: string
-}
-
-/** The outcome of a file operation on several items. */
-export interface WriteResult {
-  /** Files written. */
-  written: number
-  /** Each item that failed, with its reason. */
-  failed: FailedItem[]
 }
 
 /** An error's message, or the thrown value as text. */

@@ -6,13 +6,8 @@ import { DesktopFile } from '../library/desktop-file'
 import { reasonOf, type FailedItem, type FileContext, type FileItem } from './file-context'
 import { noFolderAccess, notInFolder, removeFile, writableFolder, type WritableFolder } from '../library/folder-files'
 import { notInMusicFolders } from './file-writes'
-
-export interface DeleteResult {
-  /** Tracks whose file was removed, and demo tracks marked missing. */
-  deleted: number
-  /** Each item that was not removed, with its reason. */
-  failed: FailedItem[]
-}
+import type { DeleteResult } from '../../contract/files'
+export type { DeleteResult }
 
 /** The folder to remove from, asking for write access; null outside a picked browser folder. */
 async function browserRoot(ctx: FileContext): Promise<WritableFolder | null> {

@@ -6,13 +6,13 @@ import type { ZavelDesktop } from '../../desktop'
 import { DesktopFile } from '../library/desktop-file'
 import { reasonOf, type FileContext, type FileItem, type WriteResult } from './file-context'
 import { fileAt, noFolderAccess, notInFolder, replaceFile, writableFolder, type WritableFolder } from '../library/folder-files'
-import type { FileEntry } from '../library/music-source'
+import type { LibraryFile } from '../library/music-source'
 
 /** A file read whole, with the way to replace it. */
 export interface OpenedFile {
   bytes: Uint8Array
   /** Writes the new bytes over the file and gives its new entry. */
-  replace(bytes: Uint8Array): Promise<FileEntry>
+  replace(bytes: Uint8Array): Promise<LibraryFile>
 }
 
 /** The files of the music source, or the reason why none of them can be written. */
@@ -71,7 +71,7 @@ export async function fileTarget(ctx: FileContext): Promise<FileTarget> {
 /** One operation's part of a write: the new bytes from the old, and the library rows afterwards. */
 export interface WriteStep<I extends FileItem, R extends { bytes: Uint8Array }> {
   rewrite(bytes: Uint8Array, item: I): R
-  settle(item: I, entry: FileEntry, rewritten: R): Promise<void>
+  settle(item: I, entry: LibraryFile, rewritten: R): Promise<void>
 }
 
 /** Writes each item in turn; one item's failure is listed and the next goes on. */

@@ -3,12 +3,8 @@ import { translate } from '../../../i18n/translate'
 import { isPng } from '../../formats/file-tags'
 import { artId } from '../../formats/track-key'
 import type { CoverCache } from '../library/cover-cache'
-
-export interface SavedCover {
-  art: string
-  color1: string | null
-  color2: string | null
-}
+import type { SavedCover } from '../../contract/files'
+export type { SavedCover }
 
 /** The bytes of a Base64 text; a text that is not Base64 fails with `message`. */
 export function base64Bytes(text: string, message: string): Uint8Array {

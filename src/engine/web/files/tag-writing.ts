@@ -10,7 +10,7 @@ import { localUri } from '../../formats/track-key'
 import type { FileContext, FileItem, WriteResult } from './file-context'
 import { fileKind, type FileKind } from '../library/file-kind'
 import { writeFiles } from './file-writes'
-import type { FileEntry } from '../library/music-source'
+import type { LibraryFile } from '../library/music-source'
 import { wholeSeconds, type ProbedFile } from '../library/probe-file'
 import { pictureBytes, saveCover } from './saved-covers'
 
@@ -66,7 +66,7 @@ export function probedTrackRow(key: string, p: ProbedFile, at: number): SqlState
   }
 }
 
-function fileColumns(entry: FileEntry, at: number): { sets: string[]; params: unknown[] } {
+function fileColumns(entry: LibraryFile, at: number): { sets: string[]; params: unknown[] } {
   return {
     sets: ['size = ?', 'mtime = ?', 'missing_since = NULL', 'updated_at = ?'],
     params: [entry.file.size, wholeSeconds(entry.file.lastModified), at],
@@ -74,7 +74,7 @@ function fileColumns(entry: FileEntry, at: number): { sets: string[]; params: un
 }
 
 /** The written file read again; its cover goes into the cache. Null when it cannot be read. */
-async function probeWritten(ctx: FileContext, entry: FileEntry): Promise<ProbedFile | null> {
+async function probeWritten(ctx: FileContext, entry: LibraryFile): Promise<ProbedFile | null> {
   try {
     const p = await ctx.probe({ file: entry.file, relPath: entry.relPath })
     if (p.art) await ctx.covers.put(p.art.hash, p.art.blob)
@@ -86,7 +86,7 @@ async function probeWritten(ctx: FileContext, entry: FileEntry): Promise<ProbedF
 }
 
 /** The given fields into `tracks`; a picture becomes the track's art, or its own cover where the file cannot take it. */
-async function settleTags(ctx: FileContext, item: TagItem, entry: FileEntry, kind: FileKind): Promise<void> {
+async function settleTags(ctx: FileContext, item: TagItem, entry: LibraryFile, kind: FileKind): Promise<void> {
   const db = await ctx.database
   const at = ctx.now()
   const { sets, params } = fileColumns(entry, at)

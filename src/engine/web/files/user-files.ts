@@ -4,6 +4,7 @@ import { translate } from '../../../i18n/translate'
 import { localParts } from '../../contract/counting'
 import type { ZavelDesktop } from '../../desktop'
 import { base64Bytes } from './saved-covers'
+import { backupFilePrefix } from '../../../lib/stored-names'
 
 /** What the page offers for downloads and file choosing; the page's own by default. */
 export interface PageFiles {
@@ -104,7 +105,7 @@ export const DEFAULT_BACKUPS_KEPT = 14
 
 /** The name of the day's backup file, by the local date. */
 export function dailyBackupName(now: number): string {
-  return `zavel-backup-${localParts(now).localDay}.json`
+  return `${backupFilePrefix}${localParts(now).localDay}.json`
 }
 
 export async function writeBackup(

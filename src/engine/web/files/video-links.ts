@@ -5,6 +5,8 @@ import type { ZavelDesktop } from '../../desktop'
 import { isFragmentedMp4, rebuildFragmentedMp4 } from '../../formats/mp4-fragments'
 import { writeMp4Tags } from '../../formats/mp4-tags'
 import { fileKind } from '../library/file-kind'
+import type { VideoInfo } from '../../contract/files'
+export type { VideoInfo }
 
 /** The video site's own hosts; their subdomains count too. */
 const VIDEO_HOSTS = ['youtube.com', 'youtu.be']
@@ -58,14 +60,6 @@ export function fileNamePart(text: string, fallback: string): string {
   name = name.replace(/[\s.]+$/, '')
   if (DEVICE_NAME.test(name)) name = `_${name}`
   return name || fallback
-}
-
-export interface VideoInfo {
-  title: string
-  artist: string
-  uploader: string
-  durationMs: number
-  thumbnail: string
 }
 
 export async function youtubeInfo(desktop: ZavelDesktop | null, link: unknown): Promise<VideoInfo> {

@@ -2,9 +2,10 @@
 // mirrored in memory as object URLs. It stands in for the covers directory of the phone engine.
 import { ref, type Ref } from 'vue'
 import { openObjectStore } from '../object-store'
+import { objectDatabases } from '../../../lib/stored-names'
 
-const DB_NAME = 'tovlin-web-covers'
-const STORE = 'covers'
+const DB_NAME = objectDatabases.covers.name
+const STORE = objectDatabases.covers.store
 
 export interface CoverCacheOptions {
   /** The object database factory; read when first needed (null: no persistent cache). */

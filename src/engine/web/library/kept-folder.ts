@@ -1,8 +1,9 @@
 // The browser folder handle kept between visits, in the object database `tovlin-web-folder`.
 import type { FolderHandle } from './browser-folder'
 import { openObjectStore } from '../object-store'
+import { objectDatabases } from '../../../lib/stored-names'
 
-const DB_NAME = 'tovlin-web-folder'
+const DB_NAME = objectDatabases.keptFolder.name
 const STORE = 'h'
 const KEY = 'folder'
 

@@ -5,29 +5,22 @@ import type { ZavelDesktop } from '../../desktop'
 import { hasDirectoryPicker, pickBrowserFolder, reopenFolder, type FolderHandle, type FolderPickerHost } from './browser-folder'
 import type { KeptFolderStore } from './kept-folder'
 import type { AudioFile, PickedFile } from './probe-file'
+import type { FolderInfo } from '../../contract/library'
+import type { SourceKind } from '../../contract/library'
+import { storageKeys } from '../../../lib/stored-names'
+export type { SourceKind }
+export type { FolderInfo }
 
-export type SourceKind = 'desktop' | 'folder' | 'demo'
-
-export const SOURCE_KEY = 'tovlin-web-source'
+export const SOURCE_KEY = storageKeys.musicSource
 
 /** One accepted (or damaged) file: its handle and its path inside the music. */
-export interface FileEntry {
+export interface LibraryFile {
   file: AudioFile
   relPath: string
 }
 
 /** Track key to file, for every file the last scan accepted or reported as damaged. */
-export type FileTable = Map<string, FileEntry>
-
-export interface FolderInfo {
-  source: SourceKind
-  canPickDirectory: boolean
-  savedName: string | null
-  loaded: number
-  needsAccess: boolean
-  writable: boolean
-  folders?: string[]
-}
+export type FileTable = Map<string, LibraryFile>
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'> | null | undefined
 

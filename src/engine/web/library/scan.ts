@@ -10,35 +10,8 @@ import { DesktopFile } from './desktop-file'
 import { keyAliasStatements } from './key-aliases'
 import type { MusicSource } from './music-source'
 import { wholeSeconds, type PickedFile, type ProbedFile } from './probe-file'
-
-export interface ScanArgs {
-  full?: boolean
-  minDurationMs?: number
-  excludeFolders?: string[]
-}
-
-export interface ScanProgress {
-  phase: 'list' | 'tags' | 'finish'
-  done: number
-  total: number
-}
-
-export interface DamagedFile {
-  key: string
-  uri: string
-  path: string
-  name: string
-}
-
-export interface ScanResult {
-  total: number
-  added: number
-  updated: number
-  unchanged: number
-  missing: number
-  tookMs: number
-  damaged?: DamagedFile[]
-}
+import type { ScanArgs, ScanProgress, DamagedFile, ScanResult } from '../../contract/library'
+export type { ScanArgs, ScanProgress, DamagedFile, ScanResult }
 
 /** The engine's database as the scan uses it. */
 export interface ScanDatabase {

@@ -1,5 +1,5 @@
 // The two decks: media elements that hold one queue entry each, and loading an entry onto one.
-import type { QueueItem } from '../../../player/queue-items'
+import type { QueueItem } from '../../contract/playback'
 import type { MediaElementLike, MediaEnv } from '../media-env'
 import { findSource, uriKey, type MediaLookups } from './media-source'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { blendLevels, fadeOutLevel } from './level-curves'
-import { junctionVolumes, snippetVolume } from '../audio/preview-envelope'
+import { junctionVolumes, snippetVolume } from './preview-envelope'
 
 const duck = Math.pow(10, -9 / 20)
 

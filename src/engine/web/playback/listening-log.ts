@@ -1,11 +1,13 @@
 // Every listen becomes one `play_events` row: opened when a deck really sounds, saved while it plays,
 // closed with the time listened, the end position, an end reason and whether it counts.
 import { countedSql, isCounted, localParts, type CountingRule } from '../../contract/counting'
-import type { PlaySource, QueueItem } from '../../../player/queue-items'
+import type { PlaySource, QueueItem } from '../../contract/playback'
 import type { ExecResult } from '../../core'
 import type { WebDatabase } from '../database/web-database'
-
-export type EndReason = 'completed' | 'skipped' | 'crossfade' | 'replaced' | 'stopped'
+import type { PlayLogEntry } from '../../contract/playback'
+import type { EndReason } from '../../contract/playback'
+export type { EndReason }
+export type { PlayLogEntry }
 
 /** A `play_events` row as this engine writes it. */
 export interface PlayEvent {
@@ -38,16 +40,6 @@ export interface LiveEvent {
   listenedMs: number
   lastTick: number
   lastSaved: number
-}
-
-/** The payload of `playLogged`. */
-export interface PlayLogEntry {
-  id: number
-  key: string
-  startedAt: number
-  listenedMs: number
-  endReason: EndReason
-  counted: boolean
 }
 
 /** Time of the recording heard over d ms of a deck playing at `rate`; gaps of 2.5 s or more add nothing. */

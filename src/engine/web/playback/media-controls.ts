@@ -1,6 +1,6 @@
 // The system's media controls: now-playing metadata with the cover, the playback state, and the
 // play, pause, next and previous actions.
-import type { QueueItem } from '../../../player/queue-items'
+import type { QueueItem } from '../../contract/playback'
 import type { Playback } from './playback'
 
 const actions = [['play', 'play'], ['pause', 'pause'], ['nexttrack', 'next'], ['previoustrack', 'prev']] as const

@@ -4,8 +4,8 @@
 import type { CoreEventName, CoreEvents } from '../../core'
 import type { ZavelDesktop } from '../../desktop'
 import type { CountingRule } from '../../contract/counting'
-import type { EffectLevels } from '../../../player/sound-effects'
-import type { QueueItem } from '../../../player/queue-items'
+import type { EffectLevels } from '../../contract/sound'
+import type { QueueItem } from '../../contract/playback'
 import type { AudioGraph } from '../audio/audio-graph'
 import { engineAudioDefaults, type AudioSettings } from '../audio/engine-audio'
 import { deckDurationMs, deckPositionMs, makeDeck, type Deck } from './decks'
@@ -15,33 +15,14 @@ import { MediaControls } from './media-controls'
 import type { MediaEnv } from '../media-env'
 import type { MediaLookups } from './media-source'
 import type { OutputKey } from '../audio/output-names'
-import { Outputs } from '../audio/outputs'
-import { Previews } from '../audio/previews'
+import { Outputs } from './outputs'
+import { Previews } from './previews'
 import { SavedQueue } from './saved-queue'
 import { SleepTimer } from './sleep-timer'
 import type { TransitionType } from './transition-plan'
 import type { WebDatabase } from '../database/web-database'
-
-export type RepeatMode = 'off' | 'all' | 'one'
-
-/** The engine's playback state, sent in `state` events and answered by `getState`. */
-export interface PlayerState {
-  rev: number
-  index: number
-  playing: boolean
-  buffering: boolean
-  positionMs: number
-  positionAt: number
-  durationMs: number
-  repeat: RepeatMode
-  sleepAt: number
-  sleepEndOfTrack: boolean
-  speed: number
-  pitch: number
-  effects: EffectLevels
-  output: OutputKey
-  transitionMs: number
-}
+import type { RepeatMode, PlayerState } from '../../contract/playback'
+export type { RepeatMode, PlayerState }
 
 type KeyStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { QueueItem } from '../../../player/queue-items'
+import type { QueueItem } from '../../contract/playback'
 import { applyQueueEdit, type QueueEdit } from './queue-edits'
 
 const item = (qid: string): QueueItem => ({ qid, key: qid, uri: `demo://${qid}`, title: qid, artist: '', durationMs: 1, gainDb: 0, source: { type: 'library' } })

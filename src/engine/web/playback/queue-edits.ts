@@ -1,11 +1,7 @@
 // How each queue edit changes the queue and the current index.
-import type { QueueItem } from '../../../player/queue-items'
-
-export type QueueEdit =
-  | { type: 'insert'; at: number; items: QueueItem[] }
-  | { type: 'move'; from: number; to: number }
-  | { type: 'replaceUpcoming'; items: QueueItem[] }
-  | { type: 'remove'; index: number }
+import type { QueueItem } from '../../contract/playback'
+import type { QueueEdit } from '../../contract/playback'
+export type { QueueEdit }
 
 export interface EditOutcome {
   queue: QueueItem[]

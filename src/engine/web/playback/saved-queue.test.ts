@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { desktopStandIn } from '../../../../test-support/desktop-stand-in'
 import { memoryStorage, type MemoryStorage } from '../../../../test-support/memory-storage'
 import { playbackRig } from '../../../../test-support/playback-rig'
-import type { QueueItem } from '../../../player/queue-items'
+import type { QueueItem } from '../../contract/playback'
 import { queueWindow, SAVED_QUEUE_KEY } from './saved-queue'
 
 const saved = (storage: MemoryStorage) => JSON.parse(storage.map.get(SAVED_QUEUE_KEY) ?? 'null')

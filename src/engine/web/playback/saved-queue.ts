@@ -1,10 +1,11 @@
 // The queue kept across restarts in the desktop shell (browser storage key `zavel.queue`).
-import type { QueueItem } from '../../../player/queue-items'
+import type { QueueItem } from '../../contract/playback'
 import { deckPositionMs } from './decks'
 import type { TimerHandle } from '../media-env'
 import type { Playback } from './playback'
+import { storageKeys } from '../../../lib/stored-names'
 
-export const SAVED_QUEUE_KEY = 'zavel.queue'
+export const SAVED_QUEUE_KEY = storageKeys.savedQueue
 const DEFER_MS = 800
 
 export interface SavedQueueRecord {

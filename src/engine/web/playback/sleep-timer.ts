@@ -2,7 +2,7 @@
 import type { TimerHandle } from '../media-env'
 import type { Playback } from './playback'
 import { settle } from './transitions'
-import { applyVolumes } from '../audio/volume'
+import { applyVolumes } from './volume'
 
 export const SLEEP_FADE_MS = 15000
 const FADE_STEP_MS = 100

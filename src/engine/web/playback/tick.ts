@@ -1,12 +1,12 @@
 // The engine's 40 ms tick: listening time, the desktop queue save, the A-B loop, trim ends, the
 // fade-out of fade-out-in junctions, and when the next entry is prepared and blended in.
 import { deckDurationMs, deckPositionMs } from './decks'
-import type { QueueItem } from '../../../player/queue-items'
+import type { QueueItem } from '../../contract/playback'
 import type { Playback } from './playback'
 import { chooseTransition, effectiveEndMs, transitionPoint, type PlannedTransition } from './transition-plan'
 import { abLoopActive, finishTransition, prepareNext, startTransition } from './transitions'
 import { endOfEntry } from './transport'
-import { applyVolumes } from '../audio/volume'
+import { applyVolumes } from './volume'
 
 export const TICK_MS = 40
 const SAVE_WHILE_PLAYING_MS = 10000

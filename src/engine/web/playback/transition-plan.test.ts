@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CrossfadeSettings } from '../../../data/settings'
+import type { CrossfadeSettings } from '../../contract/sound'
 import { chooseTransition, cueMs, effectiveEndMs, transitionPoint, type PlannedTransition } from './transition-plan'
 
 const cf = (over: Partial<CrossfadeSettings> = {}): CrossfadeSettings => ({

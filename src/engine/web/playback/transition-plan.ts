@@ -1,6 +1,6 @@
 // Which junction leads from one queue entry into the next, and where in the outgoing entry it begins.
-import type { CrossfadeSettings } from '../../../data/settings'
-import type { IncomingTransition, TransitionType } from '../../../data/transitions'
+import type { CrossfadeSettings } from '../../contract/sound'
+import type { IncomingTransition, TransitionType } from '../../contract/sound'
 
 export type { TransitionType }
 /** A junction carried by a queue entry into itself (a mix joint or a radio highlight). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultAudioSettings, type CrossfadeSettings } from '../../../data/settings'
+import { defaultAudioSettings, type CrossfadeSettings } from '../../contract/sound'
 import type { FakeNode } from '../../../../test-support/fake-audio-context'
 import { playbackRig, type PlaybackRig, type RigOptions } from '../../../../test-support/playback-rig'
 

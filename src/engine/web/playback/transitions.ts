@@ -2,7 +2,7 @@
 import { applyRate, deckPositionMs, loadDeck, setDeckPosition, type LoadContext } from './decks'
 import type { Playback } from './playback'
 import { cueMs, type PlannedTransition } from './transition-plan'
-import { applyVolumes } from '../audio/volume'
+import { applyVolumes } from './volume'
 
 export function loadContext(pb: Playback): LoadContext {
   return {

@@ -1,14 +1,14 @@
 // The queue and transport operations: opening an entry on the active deck, the end of an entry, the
 // skip step with its fade, the manual fade, and the decks' signals.
-import type { QueueItem } from '../../../player/queue-items'
+import type { QueueItem } from '../../contract/playback'
 import { applyRate, deckPositionMs, emptyDeck, loadDeck, setDeckPosition, type Deck } from './decks'
 import { ensureGraph } from '../audio/graph-host'
 import type { Playback, RepeatMode } from './playback'
 import { applyQueueEdit, type QueueEdit } from './queue-edits'
 import { finishTransition, loadContext, settle } from './transitions'
-import { applyVolumes } from '../audio/volume'
-
-export type ControlAction = 'play' | 'pause' | 'toggle' | 'next' | 'prev' | 'stop'
+import { applyVolumes } from './volume'
+import type { ControlAction } from '../../contract/playback'
+export type { ControlAction }
 
 const startOf = (item: QueueItem | null) => item?.trimStartMs ?? 0
 

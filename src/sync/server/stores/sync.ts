@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue'
 import { getCore } from '../../../engine/core'
-import { dataVersion, executeStatement, queryRows, setWriteHook } from '../../../data/sql'
+import { dataVersion, queryRows, setWriteHook } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { usePlaylistsStore } from '../../../data/stores/playlists'
 import { useSettingsStore } from '../../../data/stores/settings'
@@ -11,17 +11,19 @@ import { translate } from '../../../i18n/translate'
 import {
   checkServerAddress, clearSyncState, countPending, currentDevice, dropNoopPrefs, isSyncEnabled, isSyncError,
   liveRetryNoEventsMs, normalizeServerUrl, outboxNoteDelayMs, outboxPollMs, saveSyncedCover, syncDb,
-  syncIntervalMs, syncedPrefKeys, writeSyncState,
+  syncedPrefKeys, writeSyncState,
 } from '../sync-helpers'
 import { isNative } from '../../../shell/platform'
 import { SyncClient, type AccountInfo } from '../sync-client'
 import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
-import { buildBackup, importBackup } from '../../backup/backup'
-import { backupFileName } from '../../backup/backup-lists'
+import { LiveStream, type LiveListener } from '../live-stream'
+import { nextRunDelayMs } from '../sync-timing'
+
+export type { LiveListener }
+export { liveRetryDelayMs, nextRunDelayMs } from '../sync-timing'
 
 export type SyncStatus = 'off' | 'idle' | 'syncing' | 'offline' | 'error' | 'auth'
 export type SyncMode = 'server' | 'lan'
-export type LiveListener = (name: string, data: unknown) => void
 
 type SettingsRecord = Record<string, unknown>
 
@@ -39,15 +41,6 @@ export function applySyncedPrefs(settings: SettingsRecord, data: Record<string, 
   for (const k of syncedPrefKeys) if (k in data) settings[k] = data[k]
 }
 
-/** Wait before the next run: the regular interval, or the back-off after `failures` failed runs. */
-export function nextRunDelayMs(failures: number): number {
-  return failures <= 0 ? syncIntervalMs : Math.min(900000, 30000 * 2 ** (failures - 1))
-}
-
-/** Pause before the event stream's `k`-th reconnect in a row. */
-export function liveRetryDelayMs(k: number): number {
-  return Math.min(30000, 1000 * 2 ** Math.min(k - 1, 5))
-}
 
 const LIBRARY_KINDS = ['track', 'card', 'play', 'rate', 'duel']
 const PLAYLIST_KINDS = ['playlist', 'pgroup', 'pcover']
@@ -64,8 +57,6 @@ export const useSyncStore = defineStore('sync', () => {
   const lastAt = ref<number | null>(null)
   const pending = ref(0)
   const me = shallowRef<AccountInfo | null>(null)
-  const live = ref(false)
-  const liveUnsupported = ref(false)
   // Not part of the store's state: the token never shows in state snapshots.
   const token = shallowRef<string | null>(null)
 
@@ -82,13 +73,10 @@ export const useSyncStore = defineStore('sync', () => {
   let poll: ReturnType<typeof setInterval> | undefined
   let busyTimer: ReturnType<typeof setTimeout> | undefined
   let lastSignature: string | null = null
-  let liveAbort: AbortController | null = null
-  let endPause: (() => void) | null = null
   let started = false
   let disposed = false
   let hiddenAt: number | null = null
   let locator: (() => Promise<string | null>) | null = null
-  const listeners = new Set<LiveListener>()
   const unhook: Array<() => void> = []
 
   const settings = useSettingsStore()
@@ -344,79 +332,22 @@ export const useSyncStore = defineStore('sync', () => {
     changeTimer = setTimeout(() => void checkOutbox(), outboxNoteDelayMs)
   }
 
-  function pause(ms: number, signal: AbortSignal): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer)
-        signal.removeEventListener('abort', done)
-        endPause = null
-        resolve()
-      }
-      const timer = setTimeout(done, ms)
-      signal.addEventListener('abort', done)
-      endPause = done
-    })
-  }
 
-  function deliver(name: string, data: unknown): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(name, data)
-      } catch (e) {
-        console.warn('live event failed', name, e)
-      }
-    }
-  }
-
-  async function liveLoop(): Promise<void> {
-    if (liveAbort || !signedIn.value || status.value === 'auth') return
-    const abort = new AbortController()
-    liveAbort = abort
-    let k = 0
-    try {
-      while (!abort.signal.aborted && signedIn.value && !refused()) {
-        let wait = 0
-        try {
-          await client().events((name, data) => {
-            k = 0
-            liveUnsupported.value = false
-            if (name === 'hello') live.value = true
-            if (name === 'hello' || name === 'changed') void syncNow()
-            deliver(name, data)
-          }, abort.signal)
-        } catch (e) {
-          if (abort.signal.aborted) break
-          if (isSyncError(e, 'auth')) {
-            failureRule(e)
-            break
-          }
-          if (isSyncError(e, 'server')) {
-            liveUnsupported.value = true
-            wait = liveRetryNoEventsMs
-          }
-        }
-        live.value = false
-        if (abort.signal.aborted) break
-        k++
-        await pause(wait || liveRetryDelayMs(k), abort.signal)
-      }
-    } finally {
-      live.value = false
-      if (liveAbort === abort) liveAbort = null
-    }
-  }
-
-  function stopLive(): void {
-    liveAbort?.abort()
-    liveAbort = null
-    live.value = false
-  }
-
-  function wakeLive(): void {
-    if (!signedIn.value || status.value === 'auth') return
-    if (!liveAbort) void liveLoop()
-    else if (!live.value && !liveUnsupported.value) endPause?.()
-  }
+  const stream = new LiveStream({
+    events: (sink, signal) => client().events(sink, signal),
+    canRun: () => signedIn.value && !refused(),
+    onEvent: (name) => {
+      if (name === 'hello' || name === 'changed') void syncNow()
+    },
+    classify: (e) => (isSyncError(e, 'auth') ? 'auth' : isSyncError(e, 'server') ? 'server' : 'other'),
+    onRefused: failureRule,
+    noEventsPauseMs: liveRetryNoEventsMs,
+  })
+  const live = stream.live
+  const liveUnsupported = stream.unsupported
+  const stopLive = () => stream.stop()
+  const wakeLive = () => stream.wake()
+  const liveLoop = () => stream.start()
 
   function onVisibility(hidden: boolean): void {
     const now = Date.now()
@@ -424,10 +355,8 @@ export const useSyncStore = defineStore('sync', () => {
       hiddenAt = now
       return
     }
-    if (hiddenAt !== null && now - hiddenAt > 5000 && liveAbort) {
-      stopLive()
-      void liveLoop()
-    } else wakeLive()
+    if (hiddenAt !== null && now - hiddenAt > 5000 && stream.running) stream.restart()
+    else wakeLive()
     hiddenAt = null
     if (!live.value || lastAt.value === null || now - lastAt.value > 60000) void syncNow()
   }
@@ -456,8 +385,7 @@ export const useSyncStore = defineStore('sync', () => {
   }
 
   function onLiveEvent(listener: LiveListener): () => void {
-    listeners.add(listener)
-    return () => listeners.delete(listener)
+    return stream.on(listener)
   }
 
   function setLocator(find: (() => Promise<string | null>) | null): void {
@@ -487,16 +415,3 @@ export const useSyncStore = defineStore('sync', () => {
     client, onLiveEvent, setLocator,
   }
 })
-
-/**
- * Browser tests reach the sync store, the SQL helpers, the backup and the engine through this,
- * since no screen signs in or saves a backup yet: only a page whose `__zavelTest` is "sync" before
- * the app loads gets them.
- */
-function offerToBrowserTests(): void {
-  const page = globalThis as { __zavelTest?: unknown }
-  if (page.__zavelTest !== 'sync') return
-  page.__zavelTest = { sync: () => useSyncStore(), queryRows, executeStatement, buildBackup, importBackup, backupFileName, core: getCore }
-}
-
-offerToBrowserTests()

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defaultAudioSettings } from '../../../data/settings'
+import { defaultAudioSettings } from '../../contract/sound'
 import type { FakeNode } from '../../../../test-support/fake-audio-context'
 import { playbackRig, type PlaybackRig } from '../../../../test-support/playback-rig'
-import { activeGraph, setActiveGraph } from './active-graph'
+import { activeGraph, setActiveGraph } from '../../active-graph'
 
 afterEach(() => setActiveGraph(null))
 

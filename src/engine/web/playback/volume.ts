@@ -1,10 +1,10 @@
 // Deck volumes as the product of loudness gain, transition level, sleep fade, manual fade and master
 // volume; and the equaliser settings of the current output.
-import { eqFor } from './engine-audio'
-import type { Deck } from '../playback/decks'
-import { blendLevels, fadeOutLevel, shareOf } from '../playback/level-curves'
-import { headroomDb } from './loudness'
-import type { Playback } from '../playback/playback'
+import { eqFor } from '../audio/engine-audio'
+import type { Deck } from './decks'
+import { blendLevels, fadeOutLevel, shareOf } from './level-curves'
+import { headroomDb } from '../audio/loudness'
+import type { Playback } from './playback'
 
 /** The transition factor of a deck now. */
 export function deckLevel(pb: Playback, deck: Deck): number {

@@ -1,5 +1,5 @@
 // Volumes of previews over their own time: the faded excerpt and the two sides of a junction.
-import { blendLevels, shareOf } from '../playback/level-curves'
+import { blendLevels, shareOf } from './level-curves'
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v))
 

@@ -1,25 +1,14 @@
 // Previews played apart from the queue: a faded excerpt of one track, or the junction of two.
 // Their envelopes run on timers against the monotonic clock, so a hidden window still ends them.
 import type { MediaElementLike, TimerHandle } from '../media-env'
-import { findSource } from '../playback/media-source'
-import type { Playback } from '../playback/playback'
+import { findSource } from './media-source'
+import type { Playback } from './playback'
 import { junctionVolumes, snippetVolume, type JunctionShape } from './preview-envelope'
-import { settle } from '../playback/transitions'
+import { settle } from './transitions'
+import type { JunctionPreview } from '../../contract/playback'
+export type { JunctionPreview }
 
 const STEP_MS = 40
-
-export interface JunctionPreview {
-  aUri: string
-  bUri: string
-  atMs: number
-  leadMs: number
-  cueMs: number
-  type: string
-  curve: string
-  durationMs: number
-  duckDb?: number
-  tailMs: number
-}
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v))
 

@@ -3,7 +3,9 @@ import { createSqlJsEngine, rows } from '../../../test-support/sqljs-engine'
 import type { SqlJsEngine } from '../../../test-support/sqljs-engine'
 import { migrate } from '../../data/schema'
 import { coreSyncDb } from '../../../test-support/sync-db'
-import { MalformedChange, splitEid, syncKindOrder, syncKinds, syncTablesDdl, syncTriggers, type SyncChange } from './sync-kinds'
+import { syncKindOrder, syncKinds } from './sync-catalogue'
+import { MalformedChange, splitEid, type SyncChange } from './sync-kind-model'
+import { syncTablesDdl, syncTriggers } from './sync-triggers'
 
 const triggerName = (sql: string) => /^CREATE TRIGGER (\w+)/.exec(sql)?.[1]
 

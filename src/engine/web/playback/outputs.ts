@@ -1,10 +1,11 @@
 // Choosing the audio output and naming it. Inside the desktop shell the system's devices are listed;
 // in a plain browser there is one output, "web".
-import { browserOutputs, desktopOutputs, type OutputList } from './output-names'
-import type { Playback } from '../playback/playback'
+import { browserOutputs, desktopOutputs, type OutputList } from '../audio/output-names'
+import type { Playback } from './playback'
 import { applyEqualizer } from './volume'
+import { storageKeys } from '../../../lib/stored-names'
 
-export const SINK_KEY = 'zavel.sink'
+export const SINK_KEY = storageKeys.audioOutput
 
 export class Outputs {
   /** The device id the decks and the graph are routed to now, or null before any routing. */

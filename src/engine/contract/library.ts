@@ -1,0 +1,43 @@
+// Records of the library that cross the engine interface: the music folder and the folder scan.
+
+/** Where the in-app engine takes the music from; the phone's engine may report a kind of its own. */
+export type SourceKind = 'desktop' | 'folder' | 'demo'
+
+export interface FolderInfo {
+  source: SourceKind | (string & {})
+  canPickDirectory: boolean
+  savedName: string | null
+  loaded: number
+  needsAccess: boolean
+  writable: boolean
+  folders?: string[]
+}
+
+export interface ScanArgs {
+  full?: boolean
+  minDurationMs?: number
+  excludeFolders?: string[]
+}
+
+export interface ScanProgress {
+  phase: 'list' | 'tags' | 'finish'
+  done: number
+  total: number
+}
+
+export interface DamagedFile {
+  key: string
+  uri: string
+  path: string
+  name: string
+}
+
+export interface ScanResult {
+  total: number
+  added: number
+  updated: number
+  unchanged: number
+  missing: number
+  tookMs: number
+  damaged?: DamagedFile[]
+}

@@ -1,0 +1,39 @@
+// Every name that Zavel stores on a user's device or writes into files that leave it: storage keys,
+// object-database names, file-name patterns and the deep-link scheme. These names never change: a
+// renamed key is a user's settings, queue or library lost on the next start, and a renamed pattern
+// or scheme is a file or link of an older version no longer recognised. Some carry an earlier name
+// of the app (`tovlin-`); they stay as they are for the same reason.
+
+/** Local-storage keys. */
+export const storageKeys = {
+  language: 'zavel.lang',
+  appearance: 'zavel.appearance',
+  masterVolume: 'zavel.volume',
+  coverGlow: 'zavel.coverGlow.v1',
+  coverAccents: 'zavel.coverAccents.v1',
+  audioOutput: 'zavel.sink',
+  savedQueue: 'zavel.queue',
+  analyzing: 'zavel.analyzing',
+  analyzingSeen: 'zavel.analyzingSeen',
+  musicSource: 'tovlin-web-source',
+} as const
+
+/** Object databases (IndexedDB) and their stores. */
+export const objectDatabases = {
+  /** The database image: database, store and the slot of the current image. */
+  library: { name: 'zavel-db', store: 'images', slot: 'library' },
+  covers: { name: 'tovlin-web-covers', store: 'covers' },
+  keptFolder: { name: 'tovlin-web-folder' },
+} as const
+
+/** The format tag inside every backup file. */
+export const backupFormatName = 'tovlin-backup'
+
+/** File names: a backup saved by hand or daily starts with this, then the local day. */
+export const backupFilePrefix = 'zavel-backup-'
+
+/** The suffix of a file-sync copy still being written. */
+export const partialCopySuffix = '.zavel-part'
+
+/** The deep-link scheme of launch actions (`tovlin://action/NAME`). */
+export const linkScheme = 'tovlin'

@@ -1,0 +1,62 @@
+// The change-capture triggers of the synced tables and the sync tables themselves: every watched
+// write queues its entity in `sync_outbox` while sync is on.
+import { syncKinds } from './sync-catalogue'
+import type { EngineKindName, SyncWatch } from './sync-kind-model'
+
+/** Triggers record nothing while sync is off or pulled changes are being applied. */
+export const syncTriggerGuard =
+  "EXISTS (SELECT 1 FROM sync_state WHERE k = 'enabled') AND NOT EXISTS (SELECT 1 FROM sync_state WHERE k = 'applying')"
+
+/** The current time in Unix milliseconds, computed by the database. */
+export const nowMsSql = "CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)"
+
+/** The synced preferences: the settings row `app`. */
+const prefWatch: SyncWatch & { kind: EngineKindName } = {
+  kind: 'pref',
+  table: 'settings',
+  eid: () => "'app'",
+  when: { insert: "NEW.key = 'app'", update: "NEW.key = 'app'", delete: "OLD.key = 'app'" },
+}
+
+export function syncTablesDdl(): string[] {
+  return [
+    'CREATE TABLE sync_state (k TEXT PRIMARY KEY, v TEXT)',
+    'CREATE TABLE sync_outbox (kind TEXT NOT NULL, eid TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (kind, eid))',
+    'CREATE TABLE sync_cards (key TEXT PRIMARY KEY)',
+    ...syncTriggers(4),
+  ]
+}
+
+/** Removes the waiting row of an entity and queues it anew with the current time; a null id queues nothing. */
+function recordEid(kind: string, eid: string): string {
+  return (
+    `  DELETE FROM sync_outbox WHERE kind = '${kind}' AND eid = (${eid});\n` +
+    `  INSERT INTO sync_outbox (kind, eid, at) SELECT '${kind}', e.id, ${nowMsSql} FROM (SELECT (${eid}) AS id) e WHERE e.id IS NOT NULL;\n`
+  )
+}
+
+type TriggerEvent = 'insert' | 'update' | 'delete'
+
+function trigger(kind: string, watch: SyncWatch, event: TriggerEvent): string {
+  const extra = watch.when?.[event]
+  const when = extra ? `${syncTriggerGuard} AND (${extra})` : syncTriggerGuard
+  const rows = event === 'insert' ? ['NEW'] : event === 'update' ? ['OLD', 'NEW'] : ['OLD']
+  return (
+    `CREATE TRIGGER sync_${kind}_${watch.table}_${event[0]} AFTER ${event.toUpperCase()} ON ${watch.table}\n` +
+    `WHEN ${when}\n` +
+    'BEGIN\n' +
+    rows.map((row) => recordEid(kind, watch.eid(row))).join('') +
+    'END'
+  )
+}
+
+/** The change-capture triggers whose tables are first watched at schema version `version`. */
+export function syncTriggers(version: number): string[] {
+  const entries: Array<SyncWatch & { kind: string }> = [
+    ...syncKinds.flatMap((k) => k.watch.map((w) => ({ ...w, kind: k.kind }))),
+    prefWatch,
+  ]
+  return entries
+    .filter((w) => (w.since ?? 4) === version)
+    .flatMap((w) => (['insert', 'update', 'delete'] as const).map((event) => trigger(w.kind, w, event)))
+}
