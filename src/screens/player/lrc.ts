@@ -1,12 +1,9 @@
 // Timed lyrics in the LRC form: reading timed lines (with offset tags and several stamps on one
 // line), writing them back, cleaning lyrics that are shown as plain text, and finding the line
 // being sung at a play position.
+import type { LyricLine } from '../../engine/contract/files'
 
-/** One line of synced lyrics: `t` in ms from the track start, never negative. */
-export interface LyricLine {
-  t: number
-  line: string
-}
+export type { LyricLine }
 
 const OFFSET_TAG = /^\[offset:\s*([+-]?\d+)\s*\]/i
 const TIME_TAG = /^\[(\d{1,3}):(\d{1,2})(?:[.:](\d{1,3}))?\]/
