@@ -1,0 +1,125 @@
+// The full player on the demo library as a person uses it: open it from the mini player, seek on the
+// waveform, loop an A-B region, follow the lyrics, and the sheets in both languages.
+import { expect, test, type Page } from '@playwright/test'
+import { onboardWithDemo } from './support'
+
+test.use({ locale: 'ru-RU' })
+
+async function playDemo(page: Page): Promise<void> {
+  await onboardWithDemo(page)
+  await page.goto('./#/?action=smartmix')
+  await page.reload()
+  await expect(page.locator('.mini-player')).toBeVisible({ timeout: 20_000 })
+  // The deep link opens the player; taps in its first moment are held back on purpose.
+  await expect(player(page)).toBeVisible()
+  await page.waitForTimeout(600)
+}
+
+const player = (page: Page) => page.getByRole('dialog', { name: 'Плеер' })
+const elapsed = (page: Page) => player(page).locator('.seek-times span').first()
+const seconds = async (page: Page) => {
+  const [m, s] = (await elapsed(page).innerText()).split(':').map(Number)
+  return m * 60 + s
+}
+
+test('the full player opens from the mini player and shows what plays', async ({ page }) => {
+  await playDemo(page)
+  await player(page).getByRole('button', { name: 'Свернуть' }).click()
+  await expect(player(page)).toBeHidden()
+  const title = await page.locator('.mini-slot.current .mini-title').innerText()
+  await page.locator('.mini-main').click()
+  await expect(player(page)).toBeVisible()
+  await expect(player(page).locator('.fp-title')).toHaveText(title)
+  await expect(player(page).getByText('Играет из')).toBeVisible()
+  await expect(player(page).getByText('Умный микс')).toBeVisible()
+  await expect(player(page).getByText('первый раз')).toBeVisible()
+
+  // Pause and play again from the big button.
+  await player(page).getByRole('button', { name: 'Пауза' }).click()
+  await expect(player(page).getByRole('button', { name: 'Играть' })).toBeVisible()
+  await expect(player(page)).toHaveClass(/paused/)
+  await player(page).getByRole('button', { name: 'Играть' }).click()
+
+  // The next button moves to another entry; the title follows.
+  await player(page).getByRole('button', { name: 'Следующий' }).click()
+  await expect(player(page).locator('.fp-title')).not.toHaveText(title)
+})
+
+test('the seek bar seeks and an A-B region loops', async ({ page }) => {
+  await playDemo(page)
+  await expect(player(page)).toBeVisible()
+  const track = player(page).getByRole('slider', { name: 'Перемотка' })
+  const box = (await track.boundingBox())!
+  const duration = Number(await track.getAttribute('aria-valuemax'))
+  expect(duration).toBeGreaterThan(20)
+  await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2)
+  await expect.poll(() => seconds(page)).toBeGreaterThanOrEqual(Math.floor(duration * 0.5) - 1)
+
+  const openMenu = () => player(page).getByRole('button', { name: 'Действия' }).click()
+  await openMenu()
+  await page.getByRole('button', { name: /Повтор отрезка A–B/ }).click()
+  await expect(page.getByText('Точка A поставлена. Нажми ещё раз в конце отрезка')).toBeVisible()
+  const a = await seconds(page)
+  await expect.poll(() => seconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(a + 2)
+  await openMenu()
+  const b = await seconds(page)
+  await page.getByRole('button', { name: /Повтор отрезка A–B/ }).click()
+  await expect(page.getByText('Отрезок повторяется')).toBeVisible()
+  await expect(player(page).locator('.seek-ab')).toBeVisible()
+  // Playing on, the position comes back to A instead of running past B.
+  const seen: number[] = []
+  for (let i = 0; i < 16; i++) {
+    seen.push(await seconds(page))
+    await page.waitForTimeout(250)
+  }
+  expect(Math.max(...seen)).toBeLessThanOrEqual(b + 2)
+  expect(Math.min(...seen)).toBeGreaterThanOrEqual(a - 1)
+  expect(seen.some((s, i) => i > 0 && s < seen[i - 1])).toBe(true)
+
+  await openMenu()
+  await expect(page.getByRole('button', { name: /выключить/ })).toBeVisible()
+  await page.getByRole('button', { name: /Повтор отрезка A–B/ }).click()
+  await expect(page.getByText('Повтор отрезка выключен')).toBeVisible()
+  await expect(page.getByRole('button', { name: /поставить A/ })).toBeVisible()
+})
+
+test('the lyrics of a demo track follow the position and a tap on a line seeks there', async ({ page }) => {
+  await playDemo(page)
+  await player(page).getByRole('button', { name: 'Текст песни' }).click()
+  const lines = page.getByTestId('lyrics-lines')
+  await expect(lines).toBeVisible()
+  const current = lines.locator('[aria-current="true"]')
+  await expect(current).toHaveCount(1, { timeout: 10_000 })
+  const first = await current.innerText()
+  await expect.poll(() => current.innerText(), { timeout: 15_000 }).not.toBe(first)
+  // A later line: the player jumps there and lights it.
+  const target = lines.locator('.lyrics-line').nth(8)
+  const text = await target.innerText()
+  await target.click()
+  await expect(lines.locator('.lyrics-line').nth(8)).toHaveAttribute('aria-current', 'true')
+  await expect(current).toHaveText(text)
+})
+
+test('the sheets speak English after a switch of language, and the sleep timer counts down', async ({ page }) => {
+  await playDemo(page)
+  await player(page).getByRole('button', { name: 'Сон-таймер' }).click()
+  await page.getByRole('button', { name: '1,5 часа' }).click()
+  await expect(page.getByText('Остановлю через 90 мин')).toBeVisible()
+  await player(page).getByRole('button', { name: 'Сон-таймер' }).click()
+  await expect(page.getByText(/Музыка остановится через (89|90):\d\d/)).toBeVisible()
+  await page.getByRole('button', { name: 'Выключить таймер' }).click()
+  await expect(page.getByText('Сон-таймер выключен')).toBeVisible()
+
+  await page.evaluate(() => localStorage.setItem('zavel.lang', 'en'))
+  await page.goto('./#/?action=smartmix')
+  await page.reload()
+  const en = page.getByRole('dialog', { name: 'Player' })
+  await expect(en).toBeVisible({ timeout: 20_000 })
+  await page.waitForTimeout(600)
+  await en.getByRole('button', { name: 'Sound and effects' }).click()
+  await expect(page.getByRole('heading', { name: 'Speed, pitch and effects' })).toBeVisible()
+  await page.getByRole('button', { name: /^Echo/ }).click()
+  await expect(page.getByRole('slider', { name: 'Echo: strength' })).toBeVisible()
+  await page.getByRole('button', { name: 'Turn all off' }).click()
+  await expect(page.getByRole('slider', { name: 'Echo: strength' })).toBeHidden()
+})
