@@ -26,24 +26,80 @@ export function leadingTimeTags(line: string): { times: number[]; rest: string }
   return { times, rest }
 }
 
+const isDigit = (c: number) => c >= 48 && c <= 57
+
+/** The index just after the last time tag read by `tagAt`. */
+let tagEnd = 0
+
+/**
+ * Reads one time tag "[m:ss]", "[m:ss.f]" or "[m:ss:f]" of `text` at `at` (not past `stop`); gives
+ * its time in ms and sets `tagEnd`, or gives -1. Written out by hand: this runs for every line of
+ * long lyrics.
+ */
+function tagAt(text: string, at: number, stop: number): number {
+  if (text.charCodeAt(at) !== 91) return -1
+  let i = at + 1
+  let minutes = 0
+  const m0 = i
+  while (i < stop && isDigit(text.charCodeAt(i)) && i - m0 < 4) minutes = minutes * 10 + text.charCodeAt(i++) - 48
+  if (i === m0 || i - m0 > 3 || text.charCodeAt(i) !== 58) return -1
+  i++
+  let seconds = 0
+  const s0 = i
+  while (i < stop && isDigit(text.charCodeAt(i)) && i - s0 < 3) seconds = seconds * 10 + text.charCodeAt(i++) - 48
+  if (i === s0 || i - s0 > 2) return -1
+  let fraction = 0
+  const sep = text.charCodeAt(i)
+  if (sep === 46 || sep === 58) {
+    i++
+    const f0 = i
+    while (i < stop && isDigit(text.charCodeAt(i)) && i - f0 < 4) fraction = fraction * 10 + text.charCodeAt(i++) - 48
+    const digits = i - f0
+    if (digits === 0 || digits > 3) return -1
+    fraction *= digits === 1 ? 100 : digits === 2 ? 10 : 1
+  }
+  if (i >= stop || text.charCodeAt(i) !== 93) return -1
+  tagEnd = i + 1
+  return minutes * 60000 + seconds * 1000 + fraction
+}
+
 /** Timed lines in time order, or null when the text has fewer than two of them (unsynced text). */
 export function parseLrc(text: string): LyricLine[] | null {
   let offset = 0
   const out: LyricLine[] = []
-  for (const raw of text.split('\n')) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw
-    const off = line.match(OFFSET_TAG)
-    if (off) {
-      offset = Number(off[1])
-      continue
+  let sorted = true
+  for (let start = 0; start <= text.length; ) {
+    let end = text.indexOf('\n', start)
+    if (end === -1) end = text.length
+    const lineStart = start
+    start = end + 1
+    // Only lines that begin with a tag carry anything.
+    if (text.charCodeAt(lineStart) !== 91) continue
+    const stop = text.charCodeAt(end - 1) === 13 ? end - 1 : end
+    const second = text.charCodeAt(lineStart + 1)
+    if (second === 111 || second === 79) {
+      const off = text.slice(lineStart, stop).match(OFFSET_TAG)
+      if (off) {
+        offset = Number(off[1])
+        continue
+      }
     }
-    const { times, rest } = leadingTimeTags(line)
-    const words = rest.trim()
-    for (const time of times) out.push({ t: Math.max(0, time - offset), line: words })
+    const first = out.length
+    let at = lineStart
+    for (let ms = tagAt(text, at, stop); ms >= 0; ms = tagAt(text, at, stop)) {
+      at = tagEnd
+      out.push({ t: Math.max(0, ms - offset), line: '' })
+    }
+    if (out.length === first) continue
+    const words = text.slice(at, stop).trim()
+    for (let k = first; k < out.length; k++) {
+      out[k].line = words
+      if (k > 0 && out[k - 1].t > out[k].t) sorted = false
+    }
   }
   if (out.length < 2) return null
   // Array sort is stable: equal times keep their order in the text.
-  return out.sort((a, b) => a.t - b.t)
+  return sorted ? out : out.sort((a, b) => a.t - b.t)
 }
 
 /** Lyrics text for showing unsynced: no header tags, no time tags, at most one empty line in a row. */
