@@ -2,6 +2,7 @@
 // a reload or a closed tab right after them. No rating screen exists yet, so the rating and the
 // playback are reached through the page's test hook (`__zavelTest`, offered to test pages at start-up).
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import { imageFile, sqlite3, storedImage } from './support'
 
 type Row = Record<string, unknown>
 interface Hook {
@@ -90,3 +91,61 @@ for (const [how, leave] of leaving) {
     })
   })
 }
+
+const ratingOf = async (page: Page, key: string) => (await rows(page, `SELECT rating FROM track_user WHERE key = '${key}'`))[0]?.rating ?? null
+
+test('two tabs on one profile: the second waits with a notice, writes nothing, and takes over with every write kept', async ({ context }) => {
+  test.setTimeout(90_000)
+  const first = await hookedPage(context)
+  await onboard(first)
+  const keys = (await rows(first, 'SELECT key FROM tracks ORDER BY key LIMIT 2')).map((r) => String(r.key))
+
+  const second = await hookedPage(context)
+  await second.goto('./')
+  const notice = second.locator('[data-notice="other-tab"]')
+  await expect(notice).toContainText('Zavel уже открыт в другой вкладке')
+  await expect(second.locator('[data-boot="starting"]')).toBeVisible()
+
+  await first.evaluate((k) => ((window as unknown as TestPage).__zavelTest as Hook).library().setRating(k, 5), keys[0])
+  await first.waitForTimeout(300)
+  await expect(notice).toBeVisible()
+  await first.close()
+
+  await ready(second)
+  await expect(notice).toBeHidden()
+  expect(await ratingOf(second, keys[0])).toBe(5)
+  await second.evaluate((k) => ((window as unknown as TestPage).__zavelTest as Hook).library().setRating(k, 2), keys[1])
+  await second.reload()
+  await ready(second)
+  expect([await ratingOf(second, keys[0]), await ratingOf(second, keys[1])]).toEqual([5, 2])
+})
+
+test('a failing storage shows the notice once, and the library is saved when storage works again without another write', async ({ context }) => {
+  test.setTimeout(90_000)
+  const page = await hookedPage(context)
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if ((window as unknown as { __failPut?: boolean }).__failPut && this.name === 'images') throw new DOMException('full', 'QuotaExceededError')
+      return put.apply(this, args)
+    }
+  })
+  await onboard(page)
+  const [{ key }] = await rows(page, 'SELECT key FROM tracks ORDER BY key LIMIT 1')
+  await page.waitForTimeout(2500)
+  await page.evaluate(() => ((window as unknown as { __failPut?: boolean }).__failPut = true))
+  await page.evaluate((k) => ((window as unknown as TestPage).__zavelTest as Hook).library().setRating(k, 3), String(key))
+
+  const notice = page.locator('.toast', { hasText: 'Не получается сохранить медиатеку: изменения этой сессии пока не сохранены.' })
+  await expect(notice).toHaveCount(1, { timeout: 10_000 })
+  await page.waitForTimeout(4500) // two more failed attempts
+  await expect(notice).toHaveCount(0, { timeout: 10_000 })
+
+  await page.evaluate(() => ((window as unknown as { __failPut?: boolean }).__failPut = false))
+  const storedRating = async () => {
+    const image = await storedImage(page)
+    return image ? sqlite3(imageFile(image), `SELECT rating FROM track_user WHERE key = '${String(key)}'`) : ''
+  }
+  await expect.poll(storedRating, { timeout: 20_000 }).toBe('3')
+  await expect(page.locator('.toast', { hasText: 'Не получается сохранить медиатеку' })).toHaveCount(0)
+})

@@ -53,7 +53,7 @@ describe('dictionary parts', () => {
     expect(createHash('sha256').update(keys.map((k) => `${k}\n`).join('')).digest('hex')).toBe(fingerprint)
   })
 
-  it.each(['part1', 'part2', 'part3', 'part4', 'part5', 'amendments'])('%s repeats no key in its source', (name) => {
+  it.each(['part1', 'part2', 'part3', 'part4', 'part5', 'amendments', 'durability'])('%s repeats no key in its source', (name) => {
     const keys = sourceKeys(`${name}.ts`)
     expect(keys.length).toBeGreaterThan(0)
     expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([])
@@ -83,8 +83,8 @@ describe('dictionary parts', () => {
     expect(dictionaryParts[0]['Это не файл бэкапа Zavel']).toBe('This is not a Zavel backup file')
   })
 
-  it('merges the amendments after the five parts', () => {
-    expect(dictionaryTables).toEqual([...dictionaryParts, amendments])
+  it('merges the amendments after the five parts, and the tables of areas after them', () => {
+    expect(dictionaryTables.slice(0, dictionaryParts.length + 1)).toEqual([...dictionaryParts, amendments])
     expect(mergeDictionary().get('База данных создана более новой версией приложения')).toBe('The database was created by a newer version of the app')
   })
 })
