@@ -8,6 +8,7 @@ import part5 from './part5'
 import amendments from './amendments'
 import streamingHistory from './streaming-history'
 import chronicle from './chronicle'
+import durability from './durability'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -20,6 +21,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   amendments,
   streamingHistory,
   chronicle,
+  durability,
 ]
 
 /** Every table the translator merges, in merge order. */
