@@ -99,7 +99,8 @@ describe('dictionary values', () => {
 
   it('give three forms for a plural key and none for another', () => {
     expect(faults((k, v) => (k.includes('|') ? k.split('|').length === 3 && v.split('|').length === 3 : !v.includes('|')))).toEqual([])
-    expect(allEntries.filter(({ key }) => key.includes('|'))).toHaveLength(11)
+    // The five parts hold 11; the tables of our own areas add theirs.
+    expect(allEntries.filter(({ table, key }) => table !== 'amendments' && key.includes('|'))).toHaveLength(11)
   })
 
   it('are never empty nor the key itself', () => {

@@ -7,6 +7,7 @@ import part4 from './part4'
 import part5 from './part5'
 import amendments from './amendments'
 import streamingHistory from './streaming-history'
+import tagEditing from './tag-editing'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -18,6 +19,7 @@ export const dictionaryParts: ReadonlyArray<DictionaryTable> = [part1, part2, pa
 export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   amendments,
   streamingHistory,
+  tagEditing,
 ]
 
 /** Every table the translator merges, in merge order. */

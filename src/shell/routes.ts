@@ -47,7 +47,7 @@ export const routes: RouteRecordRaw[] = [
   screen('track', '/track/:key', 'library', () => translate('Трек')),
   screen('settings', '/settings', 'home', () => translate('Настройки')),
   screen('audio', '/settings/audio', 'home', () => translate('Звук и эффекты')),
-  screen('cleanup', '/settings/cleanup', 'home', () => translate('Уборка тегов')),
+  { name: 'cleanup', path: '/settings/cleanup', component: () => import('../screens/library/CleanupView.vue'), meta: { tab: 'home' } },
   screen('duplicates', '/settings/duplicates', 'home', () => translate('Дубли')),
   { name: 'welcome', path: '/welcome', component: () => import('../screens/welcome/WelcomeView.vue'), meta: { bare: true } },
   { path: '/:pathMatch(.*)*', redirect: '/' },

@@ -74,3 +74,9 @@ export function memberFacts(track: Pick<Track, 'bitrate' | 'size' | 'durationMs'
   const line = translate('{0}{1} · {2} · {3} прослуш.', rate, formatSize(track.size), formatClock(track.durationMs), track.plays)
   return track.rating !== null ? `${line} · ★${track.rating / 2}` : line
 }
+
+/** The toast after merging and deleting the other files: a failure is named, a cancel deletes nothing. */
+export function mergeDeleteToast(deleted: number, failure: string | null): string {
+  if (failure !== null) return translate('Слито, но удалить не получилось: {0}', failure)
+  return deleted > 0 ? translate('Слито, лишних файлов удалено: {0}', deleted) : translate('Слито. Лишние файлы остались на месте')
+}
