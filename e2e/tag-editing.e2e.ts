@@ -1,6 +1,10 @@
 // The tag clean-up, duplicates and tag editor screens in the built app on the demo library.
 import { expect, test, type Page } from '@playwright/test'
-import { onboardWithDemo } from './support'
+import { cpSync, mkdirSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { SCAN_DIR } from '../test-support/scan-fixtures'
+import { imageFile, onboardWithDemo, sqlite3, storedImage } from './support'
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
@@ -49,4 +53,69 @@ test('the clean-up fixes ticked proposals in the app and forgets the rejected on
   await page.reload()
   await open(page, '#/settings/cleanup')
   await expect(page.getByText('Всё чисто')).toBeVisible({ timeout: 15_000 })
+})
+
+/** A picked music folder holding one song three times: two MP3 copies (one named with a site) and an M4A. */
+function songThrice(): string {
+  const root = join(mkdtempSync(join(tmpdir(), 'zavel-e2e-')), 'Музыка')
+  mkdirSync(join(root, 'Альбом'), { recursive: true })
+  cpSync(join(SCAN_DIR, 'long-a.mp3'), join(root, 'Дворы - Ночной ветер.mp3'))
+  cpSync(join(SCAN_DIR, 'long-b.mp3'), join(root, 'Альбом', 'Дворы - Ночной ветер (zaycev.net).mp3'))
+  cpSync(join(SCAN_DIR, 'long.m4a'), join(root, 'Альбом', 'Дворы feat. Неон - Ночной ветер.m4a'))
+  return root
+}
+
+async function pickFolder(page: Page, folder: string): Promise<void> {
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker
+  })
+  await page.goto('./')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await (await chooser).setFiles(folder)
+  await expect(page.locator('.welcome .count')).toHaveText('3 трека', { timeout: 20_000 })
+  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await expect(page).toHaveURL(/#\/$/)
+}
+
+test('the demo library has no duplicates', async ({ page }) => {
+  await onboardWithDemo(page)
+  await open(page, '#/settings/duplicates')
+  await expect(page.getByRole('heading', { name: 'Дубли' })).toBeVisible()
+  await expect(page.getByText('Дублей нет')).toBeVisible()
+  await expect(page.getByText('Одинаковых треков в разных файлах не нашлось.')).toBeVisible()
+})
+
+test('three files of one song merge into the chosen one', async ({ page }) => {
+  await pickFolder(page, songThrice())
+  await open(page, '#/settings/duplicates')
+  await expect(page.locator('.screen-header-subtitle')).toHaveText('1 группа')
+  const group = page.locator('.duplicates .group')
+  await expect(group.getByRole('radio')).toHaveCount(3)
+  await expect(group.getByText('Альбом/Дворы feat. Неон - Ночной ветер.m4a')).toBeVisible()
+  await expect(group.getByText(/^\d+ кбит\/с · .+ · 0:40 · 0 прослуш\.$/).first()).toBeVisible()
+
+  // Keep the M4A: the other two are hidden from the library, the group is gone.
+  const m4a = group.locator('label', { hasText: 'Ночной ветер.m4a' }).getByRole('radio')
+  await m4a.check()
+  await expect(m4a).toBeChecked()
+  await group.getByRole('button', { name: 'Слить', exact: true }).click()
+  await expect(page.getByText('Слито: история и оценки теперь у одного файла')).toBeVisible()
+  await expect(page.getByText('Дублей нет')).toBeVisible()
+  // The saved database, as sqlite3 reads it: the two other files are hidden.
+  const hidden = async () => {
+    const image = await storedImage(page)
+    return image ? sqlite3(imageFile(image), "SELECT count(*) FROM dismissed WHERE kind = 'hidden'") : null
+  }
+  await expect.poll(hidden, { timeout: 10_000 }).toBe('2')
+})
+
+test('a group marked as different songs does not come back', async ({ page }) => {
+  await pickFolder(page, songThrice())
+  await open(page, '#/settings/duplicates')
+  await page.getByRole('button', { name: 'Это разные' }).click()
+  await expect(page.getByText('Дублей нет')).toBeVisible()
+  await page.reload()
+  await open(page, '#/settings/duplicates')
+  await expect(page.getByText('Дублей нет')).toBeVisible({ timeout: 15_000 })
 })

@@ -48,7 +48,7 @@ export const routes: RouteRecordRaw[] = [
   screen('settings', '/settings', 'home', () => translate('Настройки')),
   screen('audio', '/settings/audio', 'home', () => translate('Звук и эффекты')),
   { name: 'cleanup', path: '/settings/cleanup', component: () => import('../screens/library/CleanupView.vue'), meta: { tab: 'home' } },
-  screen('duplicates', '/settings/duplicates', 'home', () => translate('Дубли')),
+  { name: 'duplicates', path: '/settings/duplicates', component: () => import('../screens/library/DuplicatesView.vue'), meta: { tab: 'home' } },
   { name: 'welcome', path: '/welcome', component: () => import('../screens/welcome/WelcomeView.vue'), meta: { bare: true } },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]
