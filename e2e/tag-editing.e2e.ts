@@ -119,3 +119,12 @@ test('a group marked as different songs does not come back', async ({ page }) =>
   await open(page, '#/settings/duplicates')
   await expect(page.getByText('Дублей нет')).toBeVisible({ timeout: 15_000 })
 })
+
+test('merge and delete keeps the merge when the files cannot be deleted', async ({ page }) => {
+  // A folder chosen through the file chooser can be read but not changed.
+  await pickFolder(page, songThrice())
+  await open(page, '#/settings/duplicates')
+  await page.getByRole('button', { name: 'Слить и удалить лишние файлы' }).click()
+  await expect(page.getByText(/^Слито, но удалить не получилось: .+$/)).toBeVisible()
+  await expect(page.getByText('Дублей нет')).toBeVisible()
+})
