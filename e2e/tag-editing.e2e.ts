@@ -128,3 +128,32 @@ test('merge and delete keeps the merge when the files cannot be deleted', async 
   await expect(page.getByText(/^Слито, но удалить не получилось: .+$/)).toBeVisible()
   await expect(page.getByText('Дублей нет')).toBeVisible()
 })
+
+test('the tag editor opened from a track\'s action sheet saves a new title that the list then shows', async ({ page }) => {
+  await onboardWithDemo(page)
+  // Rate one track so that it stands in the ranking list.
+  await page.goto('./#/top?tab=rate')
+  const rateRow = page.locator('[data-screen="top-rate"] .rate-row').first()
+  await expect(rateRow).toBeVisible()
+  const stars = rateRow.getByRole('slider', { name: 'Оценка' })
+  const box = (await stars.boundingBox())!
+  await stars.click({ position: { x: box.width * 0.9, y: box.height / 2 } })
+  await page.getByRole('tab', { name: 'Мой рейтинг' }).click()
+  const row = page.locator('[data-screen="top-rank"] .rank-row').first()
+  await expect(row).toBeVisible()
+
+  await row.click({ button: 'right' })
+  const sheet = page.getByRole('dialog')
+  await sheet.getByRole('button', { name: 'Изменить теги' }).click()
+  await expect(sheet.getByRole('heading', { name: 'Теги трека' })).toBeVisible()
+  const title = sheet.getByLabel('Название')
+  await title.fill('Утренний трамвай')
+  // A person's pause: for 400 ms after a sheet opens, taps are held back so that the opening tap
+  // cannot land on it.
+  await page.waitForTimeout(600)
+  await sheet.getByRole('button', { name: 'Сохранить' }).click()
+
+  await expect(page.getByText('Сохранено в приложении')).toBeVisible()
+  await expect(sheet).toBeHidden()
+  await expect(row.locator('.title')).toHaveText('Утренний трамвай')
+})
