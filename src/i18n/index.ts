@@ -9,6 +9,7 @@ import amendments from './amendments'
 import streamingHistory from './streaming-history'
 import chronicle from './chronicle'
 import durability from './durability'
+import tagEditing from './tag-editing'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -22,6 +23,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   streamingHistory,
   chronicle,
   durability,
+  tagEditing,
 ]
 
 /** Every table the translator merges, in merge order. */

@@ -47,8 +47,8 @@ export const routes: RouteRecordRaw[] = [
   screen('track', '/track/:key', 'library', () => translate('Трек')),
   screen('settings', '/settings', 'home', () => translate('Настройки')),
   screen('audio', '/settings/audio', 'home', () => translate('Звук и эффекты')),
-  screen('cleanup', '/settings/cleanup', 'home', () => translate('Уборка тегов')),
-  screen('duplicates', '/settings/duplicates', 'home', () => translate('Дубли')),
+  { name: 'cleanup', path: '/settings/cleanup', component: () => import('../screens/library/CleanupView.vue'), meta: { tab: 'home' } },
+  { name: 'duplicates', path: '/settings/duplicates', component: () => import('../screens/library/DuplicatesView.vue'), meta: { tab: 'home' } },
   { name: 'welcome', path: '/welcome', component: () => import('../screens/welcome/WelcomeView.vue'), meta: { bare: true } },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]
