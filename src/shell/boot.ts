@@ -85,7 +85,7 @@ export async function boot(router: Router): Promise<void> {
       if (audioTimer !== null) clearTimeout(audioTimer)
       audioTimer = setTimeout(() => {
         audioTimer = null
-        core.setAudioSettings(plain(settings.s.audio)).catch(() => {})
+        getCore().setAudioSettings(plain(settings.s.audio)).catch(() => {})
       }, AUDIO_RESEND_MS)
     },
     { deep: true },
