@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 import { afterEach, describe, expect, it } from 'vitest'
-import { amendments, dictionaryParts, dictionaryTables, mergeDictionary } from '.'
+import { amendmentTables, dictionaryParts, dictionaryTables, mergeDictionary } from '.'
 import { pluralForms, setLanguage, translate } from './translate'
 import { workerDictionary, workerTranslate } from './worker-dictionary'
 
@@ -84,7 +84,7 @@ describe('dictionary parts', () => {
   })
 
   it('merges the amendments after the five parts', () => {
-    expect(dictionaryTables.slice(0, dictionaryParts.length + 1)).toEqual([...dictionaryParts, amendments])
+    expect(dictionaryTables).toEqual([...dictionaryParts, ...amendmentTables])
     expect(mergeDictionary().get('База данных создана более новой версией приложения')).toBe('The database was created by a newer version of the app')
   })
 })

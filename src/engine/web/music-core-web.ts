@@ -11,6 +11,7 @@ import { language, translate } from '../../i18n/translate'
 import { defaultCounting, type CountingRule } from '../contract/counting'
 import { WebDatabase, type ImageSlot } from './database/web-database'
 import { browserImageSlot } from './database/image-slot'
+import { pageJournalStorage, type JournalStorage } from './database/journal'
 import { loadSqlite } from './database/sqlite'
 import { webCovers, type CoverCache } from './library/cover-cache'
 import { keptFolderStore, type KeptFolderStore } from './library/kept-folder'
@@ -52,6 +53,8 @@ export interface MusicCoreWebOptions {
   sqlite?: () => Promise<SqlJsStatic>
   desktop?: ZavelDesktop | null
   slot?: ImageSlot
+  /** Where the write-ahead journal lives; by default the page's storage, unless a slot is given. */
+  journal?: JournalStorage | null
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null
   userAgent?: string
   now?: () => number
@@ -127,6 +130,7 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
         sqlite,
         desktop: this.desktop,
         slot: this.desktop ? undefined : (opts.slot ?? browserImageSlot()),
+        journal: opts.journal !== undefined ? opts.journal : opts.slot ? null : pageJournalStorage(),
         now: this.now,
       }),
     )

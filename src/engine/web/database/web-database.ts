@@ -3,6 +3,7 @@
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js'
 import type { DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../core'
 import type { ZavelDesktop } from '../../desktop'
+import { WriteJournal, type JournalStorage } from './journal'
 
 /** Where a plain browser keeps the image. */
 export interface ImageSlot {
@@ -18,6 +19,8 @@ export interface WebDatabaseOptions {
   desktop?: ZavelDesktop | null
   slot?: ImageSlot
   now?: () => number
+  /** Synchronous storage for the write-ahead journal; none means writes are durable only once saved. */
+  journal?: JournalStorage | null
   /** Where the page-hide signals are listened for. */
   events?: { window?: EventTarget; document?: Document | null }
 }
@@ -64,12 +67,14 @@ export class WebDatabase {
   private readonly desktop: ZavelDesktop | null
   private readonly slot: ImageSlot | undefined
   private readonly now: () => number
+  private journal: WriteJournal | null
 
   private constructor(opts: WebDatabaseOptions) {
     this.sqlite = opts.sqlite
     this.desktop = opts.desktop ?? null
     this.slot = opts.slot
     this.now = opts.now ?? Date.now
+    this.journal = opts.journal ? new WriteJournal(opts.journal) : null
     if (!this.desktop && !this.slot) throw new Error('web-db: no storage for the database')
   }
 
@@ -103,14 +108,24 @@ export class WebDatabase {
 
   private async load(): Promise<void> {
     const image = await this.readImage()
+    if (this.saveBlocked) {
+      // The journal belongs to the image that could not be read: leave both for a later start.
+      this.journal = null
+      this.setDatabase(new this.sqlite.Database())
+      return
+    }
     if (!image || image.length === 0) {
       this.setDatabase(new this.sqlite.Database())
+      this.replayJournal()
       return
     }
     if (isHealthy(this.sqlite, image)) {
       this.setDatabase(new this.sqlite.Database(image))
+      this.replayJournal()
       return
     }
+    // The journal was written over the damaged image; it cannot be applied to another one.
+    this.journal?.discard()
     console.error('web-db: сохранённая база повреждена')
     let restoredFrom: number | null = null
     let brokenFile: string | null = null
@@ -149,6 +164,29 @@ export class WebDatabase {
     }
     this.dirtySince = this.now()
     this.flush()
+  }
+
+  /** Applies the acknowledged writes that the loaded image does not contain yet. */
+  private replayJournal(): void {
+    if (!this.journal) return
+    const imageSeq = Number(this.db.exec('PRAGMA application_id')[0]?.values[0]?.[0] ?? 0)
+    const entries = this.journal.recover(imageSeq)
+    let applied = 0
+    for (const entry of entries) {
+      try {
+        this.runTransaction(entry.statements)
+        applied++
+      } catch (error) {
+        // Later writes may depend on this one: keep the image as it stood after the last good one.
+        console.warn('web-db: журнал применён не весь', error)
+        break
+      }
+    }
+    if (applied < entries.length) this.journal.dropAfter(applied ? entries[applied - 1].seq : imageSeq)
+    if (applied > 0) {
+      this.dirtySince = this.now()
+      this.scheduleSave()
+    }
   }
 
   private installFlushTriggers(events: WebDatabaseOptions['events']): void {
@@ -191,11 +229,24 @@ export class WebDatabase {
 
   execute(sql: string, params?: unknown[]): ExecResult {
     const result = this.run(sql, params)
-    this.scheduleSave()
+    this.acknowledge([params?.length ? { sql, params } : { sql }])
     return result
   }
 
   batch(statements: SqlStatement[]): ExecResult[] {
+    const results = this.runTransaction(statements)
+    this.acknowledge(statements)
+    return results
+  }
+
+  /** Makes a write that has just succeeded durable: journalled at once, saved soon. */
+  private acknowledge(statements: SqlStatement[]): void {
+    const kept = this.journal ? this.journal.append(statements) : true
+    this.scheduleSave()
+    if (!kept || this.journal?.overLimit) this.flush()
+  }
+
+  private runTransaction(statements: SqlStatement[]): ExecResult[] {
     this.db.exec('BEGIN')
     const results: ExecResult[] = []
     try {
@@ -209,7 +260,6 @@ export class WebDatabase {
       }
       throw error
     }
-    this.scheduleSave()
     return results
   }
 
@@ -230,11 +280,15 @@ export class WebDatabase {
     if (this.saveBlocked) return
     const since = this.dirtySince
     this.dirtySince = 0
+    const seq = this.journal?.lastSeq ?? 0
+    // The image names the last journalled write it contains, so the next open replays only later ones.
+    if (this.journal) this.db.exec(`PRAGMA application_id = ${seq | 0}`)
     const image = this.exportImage()
     this.writing = this.writing.then(async () => {
       try {
         if (this.desktop) await this.desktop.writeDb(image)
         else await this.slot!.write(image)
+        this.journal?.confirm(seq)
       } catch (error) {
         console.warn('web-db: не удалось сохранить', error)
         // Still unsaved: the next write, timer or page hide tries again.
