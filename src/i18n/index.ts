@@ -10,6 +10,7 @@ import streamingHistory from './streaming-history'
 import chronicle from './chronicle'
 import durability from './durability'
 import tagEditing from './tag-editing'
+import queueSoundVoice from './queue-sound-voice'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -24,6 +25,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   chronicle,
   durability,
   tagEditing,
+  queueSoundVoice,
 ]
 
 /** Every table the translator merges, in merge order. */
