@@ -147,3 +147,22 @@ export const fileSyncBaseStore = {
 export function lanBaseUrl(host: string, port: number = defaultHubPort): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
 }
+
+const MUSIC_FILE = /\.(mp3|flac|m4a|aac|ogg|opus|wav)$/i
+
+/** The one filter both listings and the base pass through: only music files are synced. */
+export function isSyncedMusicFile(path: string): boolean {
+  return MUSIC_FILE.test(path)
+}
+
+// eslint-disable-next-line no-control-regex
+const UNSAFE_PATH = /[\\\u0000-\u001f]/
+
+/**
+ * A path from the other side is used only when it is plainly relative: no leading slash, no empty,
+ * "." or ".." segment, no backslash, no drive letter, no control character.
+ */
+export function isSafeSyncPath(path: string): boolean {
+  if (path === '' || path.startsWith('/') || UNSAFE_PATH.test(path) || /^[a-z]:/i.test(path)) return false
+  return path.split('/').every((s) => s !== '' && s !== '.' && s !== '..')
+}
