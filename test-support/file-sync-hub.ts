@@ -65,6 +65,10 @@ export interface FileSyncHubStandIn {
   share(folder: string | null): void
   setData(on: boolean): void
   data: boolean
+  /** The link with phones; while off the hub answers nothing but 503. */
+  enabled: boolean
+  /** Whether the computer has a VPN on, as the hub reports it. */
+  vpn: boolean
   rev: number
   /** Entries added to every listing as they are, to play a hub that sends what it should not. */
   hostileListing: HubFile[]
@@ -170,6 +174,8 @@ export async function startFileSyncHub(opts: FileSyncHubOptions = {}): Promise<F
     activity: [],
     localToken: randomBytes(12).toString('hex'),
     data: opts.data ?? true,
+    enabled: true,
+    vpn: false,
     rev: 1,
     hostileListing: [],
     onActivity(cb) {
@@ -231,6 +237,7 @@ export async function startFileSyncHub(opts: FileSyncHubOptions = {}): Promise<F
     const url = new URL(req.url ?? '/', 'http://hub')
     const route = `${req.method} ${url.pathname}`
     hub.requests.push(route)
+    if (!hub.enabled) return send(res, 503, { error: 'hub is off' })
     if (route === 'GET /fs/hello') {
       return send(res, 200, { id: hub.id, rev: String(hub.rev), folder: hub.folder ? hub.folder.split(sep).pop() : null, data: hub.data })
     }
