@@ -354,7 +354,7 @@ export function hubMembers(hub: FileSyncHubStandIn, local?: { base: string; toke
   const state = (): HubState => ({
     enabled: hub.enabled,
     data: hub.data,
-    folder: hub.folder as string,
+    folder: hub.folder,
     running: hub.enabled,
     error: null,
     addresses: hub.enabled ? [hub.host] : [],
