@@ -95,3 +95,16 @@ export async function upsertTrackUser(key: string, fields: TrackUserFields, now:
     .onConflict((oc) => oc.column('key').doUpdateSet({ ...fields, updatedAt: now }))
     .execute()
 }
+
+/** Which of the keys are marked missing in `tracks`. */
+export async function missingKeys(keys: readonly string[]): Promise<Set<string>> {
+  const out = new Set<string>()
+  for (const slice of keySlices(keys)) {
+    const rows = await queryRows<{ key: string }>(
+      `SELECT key FROM tracks WHERE missing_since IS NOT NULL AND key IN (${placeholders(slice.length)})`,
+      slice,
+    )
+    for (const r of rows) out.add(r.key)
+  }
+  return out
+}

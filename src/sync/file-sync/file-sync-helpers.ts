@@ -1,9 +1,9 @@
 // The pieces that give the Wi-Fi file sync's comparisons their meaning: path keys, names that never
 // travel, equality tolerances, the deletion hold limit, action order, and the two state tables.
 import { db, queryRows, runBatch } from '../../data/sql'
-import { locale } from '../../i18n/translate'
-import { translate } from '../../i18n/translate'
+import { locale, translate } from '../../i18n/translate'
 import { partialCopySuffix } from '../../lib/stored-names'
+import type { FileEntry } from '../../engine/core'
 
 export const fileSyncAutoMs = 600000
 export const fileSyncReturnMs = 120000
@@ -11,23 +11,22 @@ export const fileSyncRevPollMs = 15000
 export const fileSyncTrashDays = 30
 export const defaultHubPort = 47862
 
-export interface FileEntry {
-  p: string
-  s: number
-  m: number
-}
+export type { FileEntry }
 
+/** Size (`s`, bytes) and modification time (`m`, Unix ms) of one side's copy. */
 export interface FileStamp {
   s: number
   m: number
 }
 
+/** What both sides held after the last agreement on a path `p`: `l` the phone's copy, `r` the computer's. */
 export interface FileSyncBaseEntry {
   p: string
   l: FileStamp
   r: FileStamp
 }
 
+/** One step of a plan; `lp` and `rp` are the phone's and the computer's path of the file. */
 export type FileSyncAction =
   | { op: 'forget'; key: string }
   | { op: 'adopt'; lp: string; rp: string; l: FileEntry; r: FileEntry }
@@ -37,6 +36,7 @@ export type FileSyncAction =
   | { op: 'trashLocal'; lp: string; expect: FileEntry }
   | { op: 'trashRemote'; rp: string; expect: FileEntry }
 
+/** A listed file left out of the plan: its path `p` and why. */
 export interface SkippedFile {
   p: string
   why: string
