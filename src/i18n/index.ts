@@ -11,6 +11,7 @@ import chronicle from './chronicle'
 import durability from './durability'
 import tagEditing from './tag-editing'
 import queueSoundVoice from './queue-sound-voice'
+import settingsScreen from './settings-screen'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -26,6 +27,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   durability,
   tagEditing,
   queueSoundVoice,
+  settingsScreen,
 ]
 
 /** Every table the translator merges, in merge order. */

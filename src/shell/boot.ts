@@ -11,17 +11,19 @@ import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useSyncStore } from '../sync/server/stores/sync'
+import { useFileSyncStore } from '../sync/file-sync/stores/filesync'
+import { isDesktop } from './platform'
 import { applyAppearance } from './appearance'
 import { setCoversDir } from '../data/covers'
 import { handleDeepLinks, installBackButton } from './deep-links'
 import { installDesktopShell } from './desktop-shell'
 import { runStartupUpkeep } from './housekeeping'
 import { useUiStore } from './stores/ui'
-import { isDesktop } from './platform'
 
 export const bootState = reactive({ ready: false, error: '', otherTab: false })
 
 const RECOVERY_TOAST_MS = 15000
+const HUB_RECHECK_MS = 4000
 const SAVING_TOAST_MS = 8000
 const AUDIO_RESEND_MS = 120
 
@@ -140,7 +142,14 @@ export async function boot(router: Router): Promise<void> {
         sync.start()
         void sync.syncNow()
       }
-      // File sync (the phone, and the computer's hub) starts here once its store lands.
+      const files = useFileSyncStore()
+      files.start()
+      if (isDesktop) {
+        // Once now and once when the shell's hub has surely come up.
+        const reconcile = () => void files.loadPc().then(() => files.reconcilePc()).catch(() => {})
+        reconcile()
+        setTimeout(reconcile, HUB_RECHECK_MS)
+      }
       void runStartupUpkeep({ tracks: library.tracks, settings: settings.s })
     })
 }
