@@ -1,18 +1,21 @@
-// The library's sheets that the player screens open (marks, add to playlist, tag editor). They are
-// found by name among the library screens and loaded on first use, so the player does not pull the
-// library's code into its own chunk.
+// The library's sheets that the player screens open (marks, add to playlist, tag editor), loaded on
+// first use so the player does not pull the library's code into its own chunk.
 import type { Component } from 'vue'
 
 export type LibrarySheet = 'BookmarksSheet' | 'AddToPlaylistSheet' | 'TagEditorSheet'
 
-const modules = import.meta.glob<{ default: Component }>(['../library/**/BookmarksSheet.vue', '../library/**/AddToPlaylistSheet.vue', '../library/**/TagEditorSheet.vue'])
+const loaders: Record<LibrarySheet, () => Promise<{ default: Component }>> = {
+  BookmarksSheet: () => import('../library/BookmarksSheet.vue'),
+  AddToPlaylistSheet: () => import('../library/AddToPlaylistSheet.vue'),
+  TagEditorSheet: () => import('../library/TagEditorSheet.vue'),
+}
 
-/** The sheet's component, or null while that sheet is not part of the app. */
 export async function loadLibrarySheet(name: LibrarySheet): Promise<Component | null> {
-  const path = Object.keys(modules).find((p) => p.endsWith(`/${name}.vue`))
-  if (!path) {
-    console.warn('library sheet missing', name)
+  try {
+    return (await loaders[name]()).default
+  } catch (e) {
+    // A chunk that cannot be fetched (an update replaced it): the tap does nothing.
+    console.warn('library sheet load failed', e)
     return null
   }
-  return (await modules[path]()).default
 }
