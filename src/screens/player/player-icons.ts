@@ -42,6 +42,7 @@ export const icons = {
   plus: 'M12 5v14M5 12h14',
   back: 'M15 6l-6 6 6 6',
   check: 'M5 12l5 5 9-10',
+  here: 'M12 3v11M7.5 9.5 12 14l4.5-4.5M4 17v3h16v-3',
 } as const
 
 export type IconName = keyof typeof icons
