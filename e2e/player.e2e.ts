@@ -29,6 +29,7 @@ test('the full player opens from the mini player and shows what plays', async ({
   const title = await page.locator('.mini-slot.current .mini-title').innerText()
   await page.locator('.mini-main').click()
   await expect(player(page)).toBeVisible()
+  await page.waitForTimeout(500)
   await expect(player(page).locator('.fp-title')).toHaveText(title)
   await expect(player(page).getByText('Играет из')).toBeVisible()
   await expect(player(page).getByText('Умный микс')).toBeVisible()
