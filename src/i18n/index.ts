@@ -7,6 +7,8 @@ import part4 from './part4'
 import part5 from './part5'
 import amendments from './amendments'
 import streamingHistory from './streaming-history'
+import chronicle from './chronicle'
+import durability from './durability'
 import tagEditing from './tag-editing'
 
 export type DictionaryTable = Readonly<Record<string, string>>
@@ -19,6 +21,8 @@ export const dictionaryParts: ReadonlyArray<DictionaryTable> = [part1, part2, pa
 export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   amendments,
   streamingHistory,
+  chronicle,
+  durability,
   tagEditing,
 ]
 
