@@ -10,6 +10,9 @@ import streamingHistory from './streaming-history'
 import chronicle from './chronicle'
 import durability from './durability'
 import tagEditing from './tag-editing'
+import queueSoundVoice from './queue-sound-voice'
+import settingsScreen from './settings-screen'
+import recaps from './recaps'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -24,6 +27,9 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   chronicle,
   durability,
   tagEditing,
+  queueSoundVoice,
+  settingsScreen,
+  recaps,
 ]
 
 /** Every table the translator merges, in merge order. */
