@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SCAN_DIR, scanFixture as fixtureBytes } from '../test-support/scan-fixtures'
+import { expected, fixture as mediaFixture } from '../test-support/media-fixtures'
 import { missingMediaTools, pcmMd5, toolReading, withTempFile } from '../test-support/media-tools'
 import { imageFile, onboardWithDemo, sqlite3, storedImage } from './support'
 
@@ -234,4 +235,24 @@ test('the clean-up writes names from the file name into the files of a picked fo
   expect(mp3.id3).toMatchObject({ title: 'Ночной ветер', artist: 'Дворы' })
   const m4a = withTempFile(await privateFile(page, 'Неон - Город [zaycev.net].m4a'), '.m4a', toolReading)
   expect(m4a.mp4).toMatchObject({ title: 'Город', artist: 'Неон' })
+})
+
+test('the settings screen repairs an MP4 file with a stray tag in front, keeping its names', async ({ page }) => {
+  test.skip(missingMediaTools() !== '', missingMediaTools())
+  await privateFolder(page, { 'broken.m4a': mediaFixture('id3-prefixed.m4a'), 'Дворы - Ночной ветер.mp3': fixtureBytes('long-a.mp3') })
+  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await expect(page.locator('.welcome .count')).toHaveText('1 трек', { timeout: 20_000 })
+  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await open(page, '#/settings')
+  const card = page.locator('.damaged-card')
+  await expect(card.getByText('1 файл перестал играть')).toBeVisible()
+  await expect(card.getByText('broken.m4a')).toBeVisible()
+  await card.getByRole('button', { name: 'Починить' }).click()
+  await expect(page.getByText('Починено: 1 файл. Названия сохранены')).toBeVisible({ timeout: 15_000 })
+  await expect(card).toBeHidden()
+
+  const repaired = withTempFile(await privateFile(page, 'broken.m4a'), '.m4a', toolReading)
+  const before = expected['id3-prefixed.m4a'].id3!
+  expect(repaired.id3).toBeNull()
+  expect(repaired.mp4).toMatchObject({ title: before.title, artist: before.artist })
 })
