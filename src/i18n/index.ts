@@ -6,6 +6,7 @@ import part3 from './part3'
 import part4 from './part4'
 import part5 from './part5'
 import amendments from './amendments'
+import libraryScreens from './library-screens'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -14,7 +15,7 @@ export { amendments }
 export const dictionaryParts: ReadonlyArray<DictionaryTable> = [part1, part2, part3, part4, part5]
 
 /** Every table the translator merges, in merge order. */
-export const dictionaryTables: ReadonlyArray<DictionaryTable> = [...dictionaryParts, amendments]
+export const dictionaryTables: ReadonlyArray<DictionaryTable> = [...dictionaryParts, amendments, libraryScreens]
 
 /** The merged lookup: a later table's value wins for a key present in several. */
 export function mergeDictionary(parts: ReadonlyArray<DictionaryTable> = dictionaryTables): Map<string, string> {

@@ -25,25 +25,30 @@ function screen(name: string, path: string, tab: TabId, title: () => string, eag
   return { name, path, component: eager ? ScreenPlaceholder : placeholder, props: titled(title), meta: { tab } }
 }
 
+/** A built screen, loaded on first use. */
+function built(name: string, path: string, tab: TabId, component: () => Promise<unknown>): RouteRecordRaw {
+  return { name, path, component: component as RouteRecordRaw['component'], meta: { tab } } as RouteRecordRaw
+}
+
 export const routes: RouteRecordRaw[] = [
   screen('home', '/', 'home', () => translate('Главная'), true),
-  screen('library', '/library/:section?', 'library', () => translate('Медиатека'), true),
+  built('library', '/library/:section?', 'library', () => import('../screens/library/LibraryView.vue')),
   screen('search', '/search', 'search', () => translate('Поиск')),
   screen('top', '/top', 'top', () => translate('Топ')),
   screen('chronicle', '/chronicle', 'chronicle', () => translate('Хроника')),
   screen('day', '/day/:day', 'chronicle', () => translate('Дневник')),
   screen('era', '/era/:id', 'chronicle', () => translate('Эпоха')),
   screen('context', '/context/:id', 'chronicle', () => translate('Контекст')),
-  screen('album', '/album/:id', 'library', () => translate('Альбом')),
-  screen('artist', '/artist/:id', 'library', () => translate('Исполнитель')),
-  screen('genre', '/genre/:id', 'library', () => translate('Жанр')),
-  screen('folder', '/folder', 'library', () => translate('Папка')),
+  built('album', '/album/:id', 'library', () => import('../screens/library/AlbumView.vue')),
+  built('artist', '/artist/:id', 'library', () => import('../screens/library/ArtistView.vue')),
+  built('genre', '/genre/:id', 'library', () => import('../screens/library/GenreView.vue')),
+  built('folder', '/folder', 'library', () => import('../screens/library/FolderView.vue')),
   screen('playlist', '/playlist/:id', 'library', () => translate('Плейлист')),
   screen('playlist-add', '/playlist/:id/add', 'library', () => translate('Добавить треки')),
   screen('playlist-order', '/playlist/:id/order', 'library', () => translate('Порядок')),
   screen('playlist-rules', '/playlist/:id/rules', 'library', () => translate('Умный плейлист')),
   screen('mix', '/mix/:id', 'library', () => translate('Микс')),
-  screen('auto', '/auto/:id', 'library', () => translate('Подборка')),
+  built('auto', '/auto/:id', 'library', () => import('../screens/library/AutoView.vue')),
   screen('track', '/track/:key', 'library', () => translate('Трек')),
   screen('settings', '/settings', 'home', () => translate('Настройки')),
   screen('audio', '/settings/audio', 'home', () => translate('Звук и эффекты')),
