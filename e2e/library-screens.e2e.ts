@@ -13,7 +13,7 @@ test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
-    localStorage.setItem('zavel.lang', 'ru')
+    if (localStorage.getItem('zavel.lang') === null) localStorage.setItem('zavel.lang', 'ru')
     ;(window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'
   })
   await page.goto('./')
@@ -30,6 +30,15 @@ const queue = (page: Page) => page.evaluate(async () => (await (window as unknow
 
 /** A person looks before the next tap: slides and sheets that just moved swallow an immediate click. */
 const settle = (page: Page) => page.waitForTimeout(500)
+
+/** Chips out of view are scrolled to first, as a finger would; a tap right after a scroll is no tap. */
+async function chooseTab(page: Page, name: string): Promise<void> {
+  const tab = page.getByRole('tab', { name })
+  await tab.scrollIntoViewIfNeeded()
+  await settle(page)
+  await tab.tap()
+  await settle(page)
+}
 
 const tracksSection = (page: Page) => page.locator('[data-section="tracks"]')
 
@@ -59,6 +68,7 @@ test('the tracks section lists the library and a tap on a track plays it', async
 
 test('an album opens from the albums section and "Перемешать" plays exactly that album shuffled', async ({ page }) => {
   await page.getByRole('button', { name: 'Медиатека' }).tap()
+  await settle(page)
   await page.getByRole('tab', { name: 'Альбомы' }).tap()
   await expect(page).toHaveURL(/#\/library\/albums$/)
   await settle(page)
@@ -130,4 +140,58 @@ test('a title holding HTML markup shows as plain text', async ({ page }) => {
   await row.getByRole('button', { name: 'Действия' }).tap()
   await expect(page.getByRole('dialog').locator('.actions-title')).toHaveText(markup)
   expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
+})
+
+test('every section leads to its pages, and each page plays its own tracks', async ({ page }) => {
+  await page.getByRole('button', { name: 'Медиатека' }).tap()
+  await settle(page)
+  await chooseTab(page, 'Исполнители')
+  await page.locator('.artist-row', { hasText: 'Дворы' }).tap()
+  await expect(page.getByRole('heading', { name: 'Дворы' })).toBeVisible()
+  await expect(page.locator('.hero-line', { hasText: /^9 треков$/ })).toBeVisible()
+  await settle(page)
+  await page.getByRole('button', { name: 'Слушать' }).tap()
+  await expect.poll(async () => (await queue(page))[0]?.source?.type).toBe('artist')
+  expect((await queue(page)).length).toBe(9)
+
+  await page.goBack()
+  await chooseTab(page, 'Папки')
+  await page.locator('[data-section="folders"] .lib-row', { hasText: 'Download' }).first().tap()
+  await expect(page.getByRole('heading', { name: 'Download' })).toBeVisible()
+  await expect(page.locator('.hero-line', { hasText: 'Download/ · 25 треков' })).toBeVisible()
+
+  await page.goBack()
+  await chooseTab(page, 'Жанры')
+  await page.locator('[data-section="genres"] .lib-row', { hasText: 'Джаз' }).tap()
+  await expect(page.getByRole('heading', { name: 'Джаз' })).toBeVisible()
+  await expect(page.locator('.hero-line', { hasText: '12 треков' })).toBeVisible()
+
+  await page.goto('./#/auto/neverPlayed')
+  await expect(page.getByRole('heading', { name: 'Ни разу не слушал' })).toBeVisible()
+  await expect(page.locator('.hero-line', { hasText: '160 треков' })).toBeVisible()
+})
+
+test('a track swiped into the favourites shows in that section, and the section reads in English', async ({ page }) => {
+  await page.goto('./#/album/' + encodeURIComponent('бетон и небо|северо запад'))
+  const row = page.locator('.collection-page .track-row').first()
+  const title = (await row.locator('.row-title').textContent())!
+  await settle(page)
+  const b = (await row.boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: string, x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: b.y + b.height / 2 }] })
+  await touch('touchStart', b.x + 300)
+  for (let x = 290; x >= 180; x -= 10) await touch('touchMove', b.x + x)
+  await touch('touchEnd', b.x + 180)
+  await expect(page.locator('.toast', { hasText: 'Добавлено в избранное' })).toBeVisible()
+
+  // The database image is saved a second after the last write; the language applies on the next start.
+  await page.waitForTimeout(2000)
+  await page.evaluate(() => localStorage.setItem('zavel.lang', 'en'))
+  await page.goto('./#/library/favorites')
+  await page.reload()
+  const section = page.locator('[data-section="favorites"]')
+  await expect(section.locator('.lib-count')).toHaveText('1 track')
+  await expect(section.locator('.row-title')).toHaveText([title])
+  await expect(section.getByRole('button', { name: 'Shuffle' })).toBeEnabled()
 })
