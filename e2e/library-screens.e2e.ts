@@ -178,7 +178,7 @@ test('a track swiped into the favourites shows in that section, and the section 
   await settle(page)
   const b = (await row.boundingBox())!
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: b.y + b.height / 2 }] })
   await touch('touchStart', b.x + 300)
   for (let x = 290; x >= 180; x -= 10) await touch('touchMove', b.x + x)

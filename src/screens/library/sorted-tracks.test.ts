@@ -43,3 +43,18 @@ describe('makeSortedTracks', () => {
     expect(sort).toHaveBeenCalledTimes(3)
   })
 })
+
+describe('makeSortedTracks with the library telling its changes', () => {
+  it('places the told records, and compares the lists itself when told nothing', () => {
+    const sort = vi.fn(sortTracks)
+    const played = replace(list, 1, { plays: 9 })
+    let told: unknown = [[list[1], played[1]]]
+    const sorted = makeSortedTracks(sort, (from, to) => (from === list && to === played ? (told as never) : null))
+    sorted(list, 'title', 'asc')
+    expect(sorted(played, 'title', 'asc')).toEqual(sortTracks(played, 'title', 'asc'))
+    expect(sort).toHaveBeenCalledTimes(1)
+    told = null
+    sorted(list, 'title', 'asc')
+    expect(sort).toHaveBeenCalledTimes(1)
+  })
+})

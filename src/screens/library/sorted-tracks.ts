@@ -1,6 +1,7 @@
 // A sorted track list that follows the library cheaply: when the library only replaced records and
 // none of the fields the sort reads changed (a logged listen under a title sort, say), the last
 // order is kept with the new records in their places instead of sorting everything again.
+import type { TrackChange } from '../../data/library-regroup'
 import { sortTracks } from '../../data/track-sort'
 import type { Track } from '../../data/track'
 
@@ -28,26 +29,46 @@ export function sortFieldsOf(key: string): ReadonlyArray<keyof Track> | null {
 
 export type SortedTracks = (tracks: readonly Track[], key: string, dir: string, seed?: number) => Track[]
 
-export function makeSortedTracks(sort: typeof sortTracks = sortTracks): SortedTracks {
+/** Tells the records replaced between two lists of the library, when it knows; else null. */
+export type ChangesBetween = (from: readonly Track[], to: readonly Track[]) => readonly TrackChange[] | null
+
+export function makeSortedTracks(sort: typeof sortTracks = sortTracks, changesBetween?: ChangesBetween): SortedTracks {
   let input: readonly Track[] | null = null
   let output: Track[] = []
   let spec = ''
   let places: Map<string, number> | null = null
 
+  function place(out: Track[] | null, was: Track, now: Track, fields: ReadonlyArray<keyof Track>): Track[] | null | false {
+    if (was.key !== now.key) return false
+    for (const f of fields) if (was[f] !== now[f]) return false
+    places ??= new Map(output.map((t, n) => [t.key, n]))
+    const at = places.get(now.key)
+    if (at === undefined) return false
+    const next = out ?? output.slice()
+    next[at] = now
+    return next
+  }
+
   function patched(tracks: readonly Track[], fields: ReadonlyArray<keyof Track>): Track[] | null {
     if (!input || tracks.length !== input.length) return null
+    const known = changesBetween?.(input, tracks)
+    if (known) {
+      let out: Track[] | null = null
+      for (const [was, now] of known) {
+        const next = place(out, was, now, fields)
+        if (next === false) return null
+        out = next
+      }
+      return out ?? output
+    }
     let out: Track[] | null = null
     for (let i = 0; i < tracks.length; i++) {
       const was = input[i]
       const now = tracks[i]
       if (was === now) continue
-      if (was.key !== now.key) return null
-      for (const f of fields) if (was[f] !== now[f]) return null
-      places ??= new Map(output.map((t, n) => [t.key, n]))
-      const at = places.get(now.key)
-      if (at === undefined) return null
-      out ??= output.slice()
-      out[at] = now
+      const next = place(out, was, now, fields)
+      if (next === false) return null
+      out = next
     }
     return out ?? output
   }
