@@ -99,3 +99,31 @@ export function favoritesOrder(favorites: readonly Track[], spec: SortSpec, sort
   if (spec.key === 'favorited') return spec.dir === 'asc' ? favorites.slice().reverse() : favorites.slice()
   return sort(favorites, spec.key, spec.dir)
 }
+
+/** Whether two records of one album sort alike under an album sort key. */
+export function sameAlbumOrder(key: string): (a: Album, b: Album) => boolean {
+  switch (key) {
+    case 'artist':
+      return (a, b) => a.artist === b.artist && a.title === b.title
+    case 'year':
+      return (a, b) => a.year === b.year
+    case 'plays':
+      return (a, b) => a.plays === b.plays
+    case 'tracks':
+      return (a, b) => a.tracks.length === b.tracks.length
+    default:
+      return (a, b) => a.title === b.title
+  }
+}
+
+/** Whether two records of one artist sort alike under an artist sort key. */
+export function sameArtistOrder(key: string): (a: Artist, b: Artist) => boolean {
+  switch (key) {
+    case 'plays':
+      return (a, b) => a.plays === b.plays && a.name === b.name
+    case 'tracks':
+      return (a, b) => a.tracks.length === b.tracks.length
+    default:
+      return (a, b) => a.name === b.name
+  }
+}

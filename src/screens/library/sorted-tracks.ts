@@ -27,7 +27,11 @@ export function sortFieldsOf(key: string): ReadonlyArray<keyof Track> | null {
   return fieldsByKey[key] ?? null
 }
 
-export type SortedTracks = (tracks: readonly Track[], key: string, dir: string, seed?: number) => Track[]
+export interface SortedTracks {
+  (tracks: readonly Track[], key: string, dir: string, seed?: number): Track[]
+  /** Counts the full sorts: unchanged while records only took their places in the last order. */
+  order(): number
+}
 
 /** Tells the records replaced between two lists of the library, when it knows; else null. */
 export type ChangesBetween = (from: readonly Track[], to: readonly Track[]) => readonly TrackChange[] | null
@@ -37,6 +41,7 @@ export function makeSortedTracks(sort: typeof sortTracks = sortTracks, changesBe
   let output: Track[] = []
   let spec = ''
   let places: Map<string, number> | null = null
+  let sorts = 0
 
   function place(out: Track[] | null, was: Track, now: Track, fields: ReadonlyArray<keyof Track>): Track[] | null | false {
     if (was.key !== now.key) return false
@@ -73,7 +78,7 @@ export function makeSortedTracks(sort: typeof sortTracks = sortTracks, changesBe
     return out ?? output
   }
 
-  return (tracks, key, dir, seed = 1) => {
+  const sorted = (tracks: readonly Track[], key: string, dir: string, seed = 1): Track[] => {
     const next = `${key}|${dir}|${seed}`
     const fields = sortFieldsOf(key)
     const kept = next === spec && fields ? patched(tracks, fields) : null
@@ -82,9 +87,11 @@ export function makeSortedTracks(sort: typeof sortTracks = sortTracks, changesBe
     } else {
       output = sort(tracks, key, dir, seed)
       places = null
+      sorts++
     }
     input = tracks
     spec = next
     return output
   }
+  return Object.assign(sorted, { order: () => sorts })
 }
