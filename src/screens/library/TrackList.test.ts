@@ -104,7 +104,7 @@ describe('TrackList as a table', () => {
     const w = await table(true)
     const head = w.get('.track-table-head')
     expect(head.findAll('span').map((s) => s.text())).toEqual(['#', '', 'Название', 'Альбом', 'Прослушиваний', 'Оценка', ''])
-    expect(head.get('svg[aria-label="Длительность"]').exists()).toBe(true)
+    expect(head.find('svg[aria-label="Длительность"]').exists()).toBe(true)
     expect(w.findAll('.track-row')[0].findAll('.row-cell').map((c) => c.attributes('data-column'))).toEqual(['album', 'extra', 'rating', 'duration'])
     await head.get('button[aria-label="Столбцы"]').trigger('click')
     expect(useUiStore().sheet).toMatchObject({ component: ColumnsSheet, props: { extraLabel: 'Прослушиваний', hasAlbum: true } })
