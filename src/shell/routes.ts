@@ -25,35 +25,30 @@ function screen(name: string, path: string, tab: TabId, title: () => string, eag
   return { name, path, component: eager ? ScreenPlaceholder : placeholder, props: titled(title), meta: { tab } }
 }
 
-/** A built screen, loaded on first use. */
-function built(name: string, path: string, tab: TabId, component: () => Promise<unknown>): RouteRecordRaw {
-  return { name, path, component: component as RouteRecordRaw['component'], meta: { tab } } as RouteRecordRaw
-}
-
 export const routes: RouteRecordRaw[] = [
   screen('home', '/', 'home', () => translate('Главная'), true),
-  built('library', '/library/:section?', 'library', () => import('../screens/library/LibraryView.vue')),
+  { name: 'library', path: '/library/:section?', component: () => import('../screens/library/LibraryView.vue'), meta: { tab: 'library' } },
   screen('search', '/search', 'search', () => translate('Поиск')),
-  screen('top', '/top', 'top', () => translate('Топ')),
-  screen('chronicle', '/chronicle', 'chronicle', () => translate('Хроника')),
-  screen('day', '/day/:day', 'chronicle', () => translate('Дневник')),
-  screen('era', '/era/:id', 'chronicle', () => translate('Эпоха')),
-  screen('context', '/context/:id', 'chronicle', () => translate('Контекст')),
-  built('album', '/album/:id', 'library', () => import('../screens/library/AlbumView.vue')),
-  built('artist', '/artist/:id', 'library', () => import('../screens/library/ArtistView.vue')),
-  built('genre', '/genre/:id', 'library', () => import('../screens/library/GenreView.vue')),
-  built('folder', '/folder', 'library', () => import('../screens/library/FolderView.vue')),
+  { name: 'top', path: '/top', component: () => import('../screens/history/TopView.vue'), meta: { tab: 'top' } },
+  { name: 'chronicle', path: '/chronicle', component: () => import('../screens/history/ChronicleView.vue'), meta: { tab: 'chronicle' } },
+  { name: 'day', path: '/day/:day', component: () => import('../screens/history/DayView.vue'), meta: { tab: 'chronicle' } },
+  { name: 'era', path: '/era/:id', component: () => import('../screens/history/EraView.vue'), meta: { tab: 'chronicle' } },
+  { name: 'context', path: '/context/:id', component: () => import('../screens/history/ContextView.vue'), meta: { tab: 'chronicle' } },
+  { name: 'album', path: '/album/:id', component: () => import('../screens/library/AlbumView.vue'), meta: { tab: 'library' } },
+  { name: 'artist', path: '/artist/:id', component: () => import('../screens/library/ArtistView.vue'), meta: { tab: 'library' } },
+  { name: 'genre', path: '/genre/:id', component: () => import('../screens/library/GenreView.vue'), meta: { tab: 'library' } },
+  { name: 'folder', path: '/folder', component: () => import('../screens/library/FolderView.vue'), meta: { tab: 'library' } },
   screen('playlist', '/playlist/:id', 'library', () => translate('Плейлист')),
   screen('playlist-add', '/playlist/:id/add', 'library', () => translate('Добавить треки')),
   screen('playlist-order', '/playlist/:id/order', 'library', () => translate('Порядок')),
   screen('playlist-rules', '/playlist/:id/rules', 'library', () => translate('Умный плейлист')),
   screen('mix', '/mix/:id', 'library', () => translate('Микс')),
-  built('auto', '/auto/:id', 'library', () => import('../screens/library/AutoView.vue')),
+  { name: 'auto', path: '/auto/:id', component: () => import('../screens/library/AutoView.vue'), meta: { tab: 'library' } },
   screen('track', '/track/:key', 'library', () => translate('Трек')),
-  screen('settings', '/settings', 'home', () => translate('Настройки')),
-  screen('audio', '/settings/audio', 'home', () => translate('Звук и эффекты')),
-  screen('cleanup', '/settings/cleanup', 'home', () => translate('Уборка тегов')),
-  screen('duplicates', '/settings/duplicates', 'home', () => translate('Дубли')),
+  { name: 'settings', path: '/settings', component: () => import('../screens/settings/SettingsView.vue'), meta: { tab: 'home' } },
+  { name: 'audio', path: '/settings/audio', component: () => import('../screens/player/AudioSettingsView.vue'), meta: { tab: 'home' } },
+  { name: 'cleanup', path: '/settings/cleanup', component: () => import('../screens/library/CleanupView.vue'), meta: { tab: 'home' } },
+  { name: 'duplicates', path: '/settings/duplicates', component: () => import('../screens/library/DuplicatesView.vue'), meta: { tab: 'home' } },
   { name: 'welcome', path: '/welcome', component: () => import('../screens/welcome/WelcomeView.vue'), meta: { bare: true } },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]
