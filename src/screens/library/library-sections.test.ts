@@ -31,8 +31,8 @@ describe('sortAlbums', () => {
     [{ key: 'plays', dir: 'desc' }, ['Гамма', 'Beta', 'alpha']],
     [{ key: 'tracks', dir: 'desc' }, ['alpha', 'Beta', 'Гамма']],
     [{ key: 'unknown', dir: 'asc' }, ['Гамма', 'alpha', 'Beta']],
-  ])('%j', (spec, expected) => {
-    expect(titles(sortAlbums(albums, spec))).toEqual(expected)
+  ])('%j', (order, expected) => {
+    expect(titles(sortAlbums(albums, order))).toEqual(expected)
   })
 })
 
@@ -43,13 +43,13 @@ describe('sortArtists', () => {
     makeTrack({ artist: 'Zaz', plays: 1 }),
     makeTrack({ artist: 'Zaz', plays: 0 }),
   ])
-  const names = (spec: { key: string; dir: string }) => sortArtists(artists, spec).map((a) => a.name)
+  const names = (order: { key: string; dir: string }) => sortArtists(artists, order).map((a) => a.name)
   it.each([
     [{ key: 'name', dir: 'asc' }, ['Кино', 'abba', 'Zaz']],
     [{ key: 'plays', dir: 'desc' }, ['Кино', 'abba', 'Zaz']],
     [{ key: 'tracks', dir: 'desc' }, ['Zaz', 'Кино', 'abba']],
     [{ key: 'other', dir: 'desc' }, ['Zaz', 'abba', 'Кино']],
-  ])('%j', (spec, expected) => expect(names(spec)).toEqual(expected))
+  ])('%j', (order, expected) => expect(names(order)).toEqual(expected))
 })
 
 describe('folderRows', () => {
@@ -78,7 +78,7 @@ describe('favoritesOrder', () => {
     [{ key: 'favorited', dir: 'desc' }, [a, b]],
     [{ key: 'favorited', dir: 'asc' }, [b, a]],
     [{ key: 'title', dir: 'asc' }, [b, a]],
-  ])('%j', (spec, expected) => expect(favoritesOrder(favs, spec, sortTracks)).toEqual(expected))
+  ])('%j', (order, expected) => expect(favoritesOrder(favs, order, sortTracks)).toEqual(expected))
 })
 
 describe('railNamesFor', () => {
@@ -89,7 +89,7 @@ describe('railNamesFor', () => {
     [{ key: 'album', dir: 'asc' }, ['L']],
     [{ key: 'title', dir: 'desc' }, null],
     [{ key: 'plays', dir: 'asc' }, null],
-  ])('%j', (spec, expected) => expect(railNamesFor(list, spec)).toEqual(expected))
+  ])('%j', (order, expected) => expect(railNamesFor(list, order)).toEqual(expected))
 })
 
 describe('collection facts', () => {

@@ -55,8 +55,8 @@ export function optionLabel(options: readonly SortOption[], key: string): string
 
 const direction = (dir: string) => (dir === 'asc' ? 1 : -1)
 
-export function sortAlbums(albums: readonly Album[], spec: SortSpec): Album[] {
-  const d = direction(spec.dir)
+export function sortAlbums(albums: readonly Album[], order: SortSpec): Album[] {
+  const d = direction(order.dir)
   const byTitle = (a: Album, b: Album) => trackCollator.compare(a.title, b.title)
   const compare: Record<string, (a: Album, b: Album) => number> = {
     artist: (a, b) => trackCollator.compare(a.artist, b.artist) * d || byTitle(a, b),
@@ -64,17 +64,17 @@ export function sortAlbums(albums: readonly Album[], spec: SortSpec): Album[] {
     plays: (a, b) => (a.plays - b.plays) * d,
     tracks: (a, b) => (a.tracks.length - b.tracks.length) * d,
   }
-  return albums.slice().sort(compare[spec.key] ?? ((a, b) => byTitle(a, b) * d))
+  return albums.slice().sort(compare[order.key] ?? ((a, b) => byTitle(a, b) * d))
 }
 
-export function sortArtists(artists: readonly Artist[], spec: SortSpec): Artist[] {
-  const d = direction(spec.dir)
+export function sortArtists(artists: readonly Artist[], order: SortSpec): Artist[] {
+  const d = direction(order.dir)
   const byName = (a: Artist, b: Artist) => trackCollator.compare(a.name, b.name)
   const compare: Record<string, (a: Artist, b: Artist) => number> = {
     plays: (a, b) => (a.plays - b.plays) * d || byName(a, b),
     tracks: (a, b) => (a.tracks.length - b.tracks.length) * d,
   }
-  return artists.slice().sort(compare[spec.key] ?? ((a, b) => byName(a, b) * d))
+  return artists.slice().sort(compare[order.key] ?? ((a, b) => byName(a, b) * d))
 }
 
 const MAX_SPREAD = 12
@@ -86,18 +86,18 @@ export function folderRows(root: FolderNode): FolderNode[] {
 }
 
 /** The texts a tracks list's letter rail is built from, or null when its sort gets no rail. */
-export function railNamesFor(tracks: readonly Track[], spec: SortSpec): string[] | null {
-  if (spec.dir !== 'asc') return null
-  if (spec.key === 'title') return tracks.map((t) => t.title)
-  if (spec.key === 'artist') return tracks.map((t) => t.artist)
-  if (spec.key === 'album') return tracks.map((t) => t.album)
+export function railNamesFor(tracks: readonly Track[], order: SortSpec): string[] | null {
+  if (order.dir !== 'asc') return null
+  if (order.key === 'title') return tracks.map((t) => t.title)
+  if (order.key === 'artist') return tracks.map((t) => t.artist)
+  if (order.key === 'album') return tracks.map((t) => t.album)
   return null
 }
 
 /** The favourites in the section's order: as favoured (newest first), reversed, or by a track sort. */
-export function favoritesOrder(favorites: readonly Track[], spec: SortSpec, sort: (tracks: readonly Track[], key: string, dir: string) => Track[]): Track[] {
-  if (spec.key === 'favorited') return spec.dir === 'asc' ? favorites.slice().reverse() : favorites.slice()
-  return sort(favorites, spec.key, spec.dir)
+export function favoritesOrder(favorites: readonly Track[], order: SortSpec, sort: (tracks: readonly Track[], key: string, dir: string) => Track[]): Track[] {
+  if (order.key === 'favorited') return order.dir === 'asc' ? favorites.slice().reverse() : favorites.slice()
+  return sort(favorites, order.key, order.dir)
 }
 
 /** Whether two records of one album sort alike under an album sort key. */

@@ -6,8 +6,8 @@ interface G {
   name: string
   plays: number
 }
-const byName = (list: readonly G[], spec: { key: string; dir: string }) =>
-  list.slice().sort((a, b) => (spec.key === 'plays' ? b.plays - a.plays : a.name.localeCompare(b.name)))
+const byName = (list: readonly G[], order: { key: string; dir: string }) =>
+  list.slice().sort((a, b) => (order.key === 'plays' ? b.plays - a.plays : a.name.localeCompare(b.name)))
 const sameOrder = (key: string) => (a: G, b: G) => (key === 'plays' ? a.plays === b.plays : a.name === b.name)
 const groups: G[] = [
   { id: 'c', name: 'c', plays: 1 },

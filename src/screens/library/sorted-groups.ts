@@ -6,13 +6,13 @@
 export type SameOrder<T> = (a: T, b: T) => boolean
 
 export function makeSortedGroups<T extends { id: string }, S extends { key: string; dir: string }>(
-  sort: (groups: readonly T[], spec: S) => T[],
+  sort: (groups: readonly T[], order: S) => T[],
   sameOrder: (key: string) => SameOrder<T>,
   sameLook?: SameOrder<T>,
-): (groups: readonly T[], spec: S) => T[] {
+): (groups: readonly T[], order: S) => T[] {
   let input: readonly T[] | null = null
   let output: T[] = []
-  let spec = ''
+  let lastSort = ''
   let places: Map<string, number> | null = null
 
   function patched(groups: readonly T[], same: SameOrder<T>): T[] | null {
@@ -35,14 +35,14 @@ export function makeSortedGroups<T extends { id: string }, S extends { key: stri
 
   return (groups, s) => {
     const next = `${s.key}|${s.dir}`
-    const kept = next === spec ? patched(groups, sameOrder(s.key)) : null
+    const kept = next === lastSort ? patched(groups, sameOrder(s.key)) : null
     if (kept) output = kept
     else {
       output = sort(groups, s)
       places = null
     }
     input = groups
-    spec = next
+    lastSort = next
     return output
   }
 }

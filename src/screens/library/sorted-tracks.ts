@@ -39,7 +39,7 @@ export type ChangesBetween = (from: readonly Track[], to: readonly Track[]) => r
 export function makeSortedTracks(sort: typeof sortTracks = sortTracks, changesBetween?: ChangesBetween): SortedTracks {
   let input: readonly Track[] | null = null
   let output: Track[] = []
-  let spec = ''
+  let lastSort = ''
   let places: Map<string, number> | null = null
   let sorts = 0
 
@@ -81,7 +81,7 @@ export function makeSortedTracks(sort: typeof sortTracks = sortTracks, changesBe
   const sorted = (tracks: readonly Track[], key: string, dir: string, seed = 1): Track[] => {
     const next = `${key}|${dir}|${seed}`
     const fields = sortFieldsOf(key)
-    const kept = next === spec && fields ? patched(tracks, fields) : null
+    const kept = next === lastSort && fields ? patched(tracks, fields) : null
     if (kept) {
       output = kept
     } else {
@@ -90,7 +90,7 @@ export function makeSortedTracks(sort: typeof sortTracks = sortTracks, changesBe
       sorts++
     }
     input = tracks
-    spec = next
+    lastSort = next
     return output
   }
   return Object.assign(sorted, { order: () => sorts })
