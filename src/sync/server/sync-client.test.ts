@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startSyncServer, type SyncServerStandIn } from '../../../test-support/sync-server'
+import { startSyncServer, type SyncServerFault, type SyncServerStandIn } from '../../../test-support/sync-server'
 import type { CoreEvents, MusicCore } from '../../engine/core'
 import { SyncError } from './sync-helpers'
 import { SyncClient } from './sync-client'
@@ -72,7 +72,7 @@ describe('requests', () => {
 
   describe('hostile answers', () => {
     const big = JSON.stringify({ filler: 'x'.repeat(3000) })
-    it.each([
+    it.each<{ case: string; fault: SyncServerFault; message: string }>([
       { case: 'a body past the cap', fault: { chunks: [big.slice(0, 1500), big.slice(1500)], contentType: 'application/json' }, message: 'Сервер прислал слишком большой ответ' },
       { case: 'a length past the cap, announced', fault: { body: big, headers: { 'Content-Length': String(big.length) } }, message: 'Сервер прислал слишком большой ответ' },
       { case: 'a redirect', fault: { status: 302, headers: { Location: 'http://127.0.0.1:9/v1/health' } }, message: 'Сервер перенаправил запрос на другой адрес' },
