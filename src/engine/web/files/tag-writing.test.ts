@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { fixture } from '../../../../test-support/media-fixtures'
 import { scanFixture } from '../../../../test-support/scan-fixtures'
 import { desktopFileRig, folderFileRig, RIG_T0, type FileRig } from '../../../../test-support/file-rig'
-import { missingMediaTools, pcmMd5, toolReading, withTempFile } from '../../../../test-support/media-tools'
+import { pcmMd5, requireTools, toolReading, withTempFile } from '../../../../test-support/media-tools'
 import { id3TagSize, readId3v2 } from '../../formats/id3'
 import { listBoxes, payload } from '../../formats/mp4-boxes'
 import { readMp4Tags } from '../../formats/mp4-tags'
@@ -256,10 +256,9 @@ describe('tag writes by source', () => {
   })
 })
 
-const missing = missingMediaTools()
-if (missing) console.warn(`engine tag writes read back by the tools ${missing}`)
+describe('engine tag writes read back by mutagen and ffmpeg', () => {
+  beforeAll(() => requireTools('python3-mutagen', 'ffmpeg', 'ffprobe'))
 
-describe.skipIf(missing !== '')(`engine tag writes read back by mutagen and ffmpeg ${missing}`, () => {
   it('written tags are what mutagen and ffprobe read, with the same decoded audio', async () => {
     const rig = await desktopFileRig({ 'a.mp3': fixture('v24-utf8.mp3'), 'b.m4a': fixture('moov-after.m4a') })
     const edit = { title: 'Ночной рейс', artist: 'Тоннель', album: 'Огни', genre: 'Пост-панк', year: 2023, trackNo: 2 }
