@@ -10,6 +10,7 @@ const durability: Record<string, string> = {
     'The saved library could not be read. Changes of this session are not saved: reload the page to try again.',
   'Сервер прислал слишком большой ответ': 'The server sent an answer that is too large',
   'Сервер перенаправил запрос на другой адрес': 'The server redirected the request to another address',
+  'Сканирование отменено': 'Scan cancelled',
 }
 
 export default durability
