@@ -75,7 +75,7 @@ function parseBody(text: string): unknown {
 /** A server's text with the credentials blanked: it is shown to the user and may be logged. */
 export function blankSecrets(text: string, token: string | null): string {
   let out = token ? text.split(token).join('•••') : text
-  out = out.replace(/(Bearer\s+)[^\s"',;]+/gi, '$1•••')
+  out = out.replace(/(Bearer\s+)[^\s"',;)\]}<>]+/gi, '$1•••')
   return out
 }
 
