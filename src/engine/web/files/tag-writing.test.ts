@@ -118,6 +118,14 @@ describe.each(sources)('tag writes in the %s', (_name, make) => {
     expect(await rig.rows('SELECT title, artist, art, size FROM tracks WHERE key = ?', [key])).toEqual([before])
   })
 
+  it('refuses a picture whose bytes are no picture format, and leaves the file alone', async () => {
+    const rig = await make()
+    const before = rig.bytes('Дворы/garden.mp3')
+    const result = await rig.core.writeTags({ items: [{ ...rig.item('Дворы/garden.mp3'), picture: btoa('<html><script>1</script></html>') }] })
+    expect(result).toEqual({ written: 0, failed: [{ key: rig.item('Дворы/garden.mp3').key, reason: 'Картинка не читается' }] })
+    expect(rig.bytes('Дворы/garden.mp3')).toEqual(before)
+  })
+
   it('lists each failing item with its reason and goes on with the next', async () => {
     const rig = await make()
     const missing = rig.core.desktop ? 'Файл не найден в папках с музыкой' : 'Файл не найден в выбранной папке'
