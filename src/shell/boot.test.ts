@@ -5,6 +5,7 @@ import { createMemoryHistory, type Router } from 'vue-router'
 import { migrate } from '../data/schema'
 import { setLanguage } from '../i18n/translate'
 import { useSettingsStore } from '../data/stores/settings'
+import { useFileSyncStore } from '../sync/file-sync/stores/filesync'
 import { useSyncStore } from '../sync/server/stores/sync'
 import { useWebCore } from '../../test-support/web-core'
 import { memorySlot } from '../../test-support/memory-slot'
@@ -79,10 +80,12 @@ describe('the start-up scan', () => {
     await storedSettings({ onboarded: true, scan: { version: 3 } })
     vi.spyOn(core, 'scan').mockRejectedValue(new Error('disk gone'))
     const upkeep = vi.spyOn(housekeeping, 'runStartupUpkeep').mockResolvedValue()
+    const fileSync = vi.spyOn(useFileSyncStore(), 'start')
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await run()
     expect(bootState.ready).toBe(true)
     await vi.waitFor(() => expect(upkeep).toHaveBeenCalledOnce())
+    expect(fileSync).toHaveBeenCalledOnce()
     expect(warn).toHaveBeenCalledWith('scan failed', expect.any(Error))
   })
 })

@@ -11,6 +11,8 @@ import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useSyncStore } from '../sync/server/stores/sync'
+import { useFileSyncStore } from '../sync/file-sync/stores/filesync'
+import { isDesktop } from './platform'
 import { applyAppearance } from './appearance'
 import { setCoversDir } from '../data/covers'
 import { handleDeepLinks, installBackButton } from './deep-links'
@@ -21,6 +23,7 @@ import { useUiStore } from './stores/ui'
 export const bootState = reactive({ ready: false, error: '', otherTab: false })
 
 const RECOVERY_TOAST_MS = 15000
+const HUB_RECHECK_MS = 4000
 const SAVING_TOAST_MS = 8000
 const AUDIO_RESEND_MS = 120
 
@@ -95,7 +98,7 @@ export async function boot(router: Router): Promise<void> {
       if (audioTimer !== null) clearTimeout(audioTimer)
       audioTimer = setTimeout(() => {
         audioTimer = null
-        core.setAudioSettings(plain(settings.s.audio)).catch(() => {})
+        getCore().setAudioSettings(plain(settings.s.audio)).catch(() => {})
       }, AUDIO_RESEND_MS)
     },
     { deep: true },
@@ -110,7 +113,8 @@ export async function boot(router: Router): Promise<void> {
 
   installBackButton(router)
   installDesktopShell(router)
-  // Voice commands on the computer install here once they land.
+  // Voice commands on the computer; the module stays out of the other settings' start.
+  if (isDesktop) void import('../screens/player/voice').then((m) => m.initVoice()).catch((e) => console.warn('voice init failed', e))
 
   const sync = useSyncStore()
   try {
@@ -138,7 +142,14 @@ export async function boot(router: Router): Promise<void> {
         sync.start()
         void sync.syncNow()
       }
-      // File sync (the phone, and the computer's hub) starts here once its store lands.
+      const files = useFileSyncStore()
+      files.start()
+      if (isDesktop) {
+        // Once now and once when the shell's hub has surely come up.
+        const reconcile = () => void files.loadPc().then(() => files.reconcilePc()).catch(() => {})
+        reconcile()
+        setTimeout(reconcile, HUB_RECHECK_MS)
+      }
       void runStartupUpkeep({ tracks: library.tracks, settings: settings.s })
     })
 }

@@ -12,6 +12,10 @@ const SAVE_RETRY_MS = 5000
 const PRESETS_DELAY_MS = 300
 
 export const useSettingsStore = defineStore('settings', () => {
+  /**
+   * The live settings record (`settings.s`): screens read and change its fields directly, and every
+   * change is saved. The one-letter name is the store's public name, used across the app.
+   */
   const s = ref<Settings>(defaultSettings())
   const loaded = ref(false)
 

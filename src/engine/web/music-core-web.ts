@@ -428,6 +428,8 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
     this.playback.audio = takeAudioSettings(arg)
     applyEqualizer(this.playback)
     applyVolumes(this.playback)
+    // The junction into the next entry may have moved.
+    this.playback.wakeTick()
   }
 
   async setVolume(arg: { volume: number }): Promise<void> {

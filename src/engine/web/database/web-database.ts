@@ -51,14 +51,24 @@ function bindable(params: unknown[] | undefined): SqlValue[] {
   })
 }
 
-export function isHealthy(sqlite: SqlJsStatic, image: Image): boolean {
+/**
+ * Opens the image and checks it with PRAGMA quick_check: the open database when the check answers
+ * "ok", else null (the probe is closed). The checked database is the one used, so a big image is
+ * loaded into the engine once, not twice.
+ */
+export function openHealthy(sqlite: SqlJsStatic, image: Image): Database | null {
   let probe: Database | null = null
   try {
     probe = new sqlite.Database(image)
     const res = probe.exec('PRAGMA quick_check')
-    return res[0]?.values[0]?.[0] === 'ok'
+    if (res[0]?.values[0]?.[0] === 'ok') {
+      const healthy = probe
+      probe = null
+      return healthy
+    }
+    return null
   } catch {
-    return false
+    return null
   } finally {
     probe?.close()
   }
@@ -135,8 +145,9 @@ export class WebDatabase {
       this.replayJournal()
       return
     }
-    if (isHealthy(this.sqlite, image)) {
-      this.setDatabase(new this.sqlite.Database(image))
+    const healthy = openHealthy(this.sqlite, image)
+    if (healthy) {
+      this.setDatabase(healthy)
       this.replayJournal()
       return
     }
@@ -158,10 +169,8 @@ export class WebDatabase {
       } catch {
         backup = null
       }
-      if (backup && isHealthy(this.sqlite, backup.data)) {
-        restored = new this.sqlite.Database(backup.data)
-        restoredFrom = backup.at
-      }
+      restored = backup ? openHealthy(this.sqlite, backup.data) : null
+      if (restored) restoredFrom = backup!.at
     } else {
       const name = `${this.slot!.name}-broken-${this.now()}`
       try {
