@@ -126,3 +126,38 @@ test('signing in to an own server from the account section shows its status', as
     await server.close()
   }
 })
+
+test('a restored accent survives an unrelated change before and after the restart, which comes once the import is saved', async ({ page }) => {
+  test.setTimeout(90_000)
+  await openSettings(page)
+  const accent = () => stored(page, "SELECT json_extract(value, '$.accent') FROM settings WHERE key = 'app'")
+  await page.getByRole('radio', { name: 'Гранат' }).click()
+  await expect.poll(accent, { timeout: 10_000 }).toBe('garnet')
+  const saved = page.waitForEvent('download')
+  await page.getByRole('button', { name: 'Экспорт в JSON' }).click()
+  const file = join(mkdtempSync(join(tmpdir(), 'zavel-settings-')), 'backup.json')
+  await (await saved).saveAs(file)
+
+  await page.getByRole('radio', { name: 'Океан' }).click()
+  await expect(page.locator('html')).toHaveAttribute('data-accent', 'ocean')
+  await page.getByRole('radio', { name: 'Заменить всё' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
+  await (await chooser).setFiles(file)
+  await expect(page.getByText(/^Загружено: \d+ прослушиваний/)).toBeVisible()
+  // Within the 1500 ms before the restart: a change of something else keeps the imported accent.
+  await page.getByRole('radio', { name: 'Светлая' }).click()
+  await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 20_000 })
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible()
+  await expect(page.locator('html')).toHaveAttribute('data-accent', 'garnet')
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light')
+
+  await page.getByRole('switch', { name: 'Анимации' }).click()
+  await expect(page.locator('html')).toHaveAttribute('data-motion', 'reduced')
+  await expect.poll(() => stored(page, "SELECT json_extract(value, '$.motion') FROM settings WHERE key = 'app'"), { timeout: 10_000 }).toBe('reduced')
+  expect(await accent()).toBe('garnet')
+  await page.reload()
+  await expect(page.locator('html')).toHaveAttribute('data-accent', 'garnet')
+  await expect(page.getByText('Гранат')).toBeVisible()
+})
