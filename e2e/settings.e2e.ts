@@ -26,7 +26,7 @@ test('shows every section of the browser', async ({ page }) => {
   await openSettings(page)
   const headings = page.locator('.settings h2')
   await expect(headings).toHaveText([
-    'Внешний вид', 'Кнопки плеера', 'Что считать прослушиванием', 'Перемешивание', 'Радио', 'Библиотека', 'Оценки', 'Свой сервер', 'Данные',
+    'Внешний вид', 'Кнопки плеера', 'Что считать прослушиванием', 'Перемешивание', 'Радио', 'Библиотека', 'Оценки', 'Spotify', 'Свой сервер', 'Данные',
   ])
   await expect(page.getByRole('link', { name: /^Звук/ })).toHaveAttribute('href', '#/settings/audio')
   await expect(page.getByRole('link', { name: /^Уборка тегов/ })).toHaveAttribute('href', '#/settings/cleanup')
@@ -125,4 +125,36 @@ test('signing in to an own server from the account section shows its status', as
   } finally {
     await server.close()
   }
+})
+
+test('the Spotify section imports a small export, shows it, and says so when it is picked again', async ({ page }) => {
+  await openSettings(page)
+  const folder = mkdtempSync(join(tmpdir(), 'zavel-spotify-'))
+  const file = join(folder, 'Streaming_History_Audio_2024.json')
+  const listen = (i: number, artist: string, title: string) => ({
+    ts: `2024-03-0${i + 1}T18:00:00Z`, ms_played: 200000, master_metadata_track_name: title, master_metadata_album_artist_name: artist,
+    master_metadata_album_album_name: 'Альбом', spotify_track_uri: `spotify:track:${artist}${i}`, reason_end: 'trackdone', skipped: false,
+  })
+  writeFileSync(file, JSON.stringify([listen(0, 'Кино', 'Звезда'), listen(1, 'Кино', 'Кукушка'), listen(2, 'Аквариум', 'Город')]))
+  await expect(page.getByText(/загрузи сюда архив my_spotify_data\.zip/)).toBeVisible()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Загрузить данные Spotify' }).click()
+  await (await chooser).setFiles(file)
+  await expect(page.getByText('Добавлено из Spotify: 3 прослушивания')).toBeVisible()
+  const toggle = page.getByRole('switch', { name: 'Показывать в статистике' })
+  await expect(toggle).toBeChecked()
+  await expect(page.getByText(/^3 прослушивания · /)).toBeVisible()
+  await expect(page.locator('.sp-top li')).toHaveCount(2)
+  await expect(page.locator('.sp-top li').first()).toContainText('Кино')
+
+  const again = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Загрузить новую выгрузку' }).click()
+  await (await again).setFiles(file)
+  await expect(page.getByText('Новых прослушиваний в файле нет — всё уже загружено')).toBeVisible()
+
+  await page.getByRole('button', { name: 'Удалить', exact: true }).click()
+  await page.getByRole('button', { name: 'Точно удалить' }).click()
+  await expect(page.getByText('История Spotify удалена')).toBeVisible()
+  await expect(toggle).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Загрузить данные Spotify' })).toBeVisible()
 })
