@@ -267,8 +267,7 @@ describe('the computer side', () => {
       const { code } = await desk.bridge.fileSyncPair()
       await phone.ops.fsPair!({ base: hub.base, code, name: 'Телефон' } as never)
       expect(store.activity).toMatchObject({ op: 'pair', device: 'Телефон' })
-      expect(store.pc?.devices ?? []).toEqual([])
-      await store.loadPc()
+      await vi.waitFor(() => expect(store.pc?.devices).toHaveLength(1))
       const [device] = store.pc!.devices
       await store.unpairPc(device.id)
       expect(store.pc?.devices).toEqual([])
