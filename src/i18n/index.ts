@@ -9,7 +9,10 @@ import amendments from './amendments'
 import streamingHistory from './streaming-history'
 import chronicle from './chronicle'
 import durability from './durability'
+import tagEditing from './tag-editing'
+import queueSoundVoice from './queue-sound-voice'
 import settingsScreen from './settings-screen'
+import recaps from './recaps'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -23,7 +26,10 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   streamingHistory,
   chronicle,
   durability,
+  tagEditing,
+  queueSoundVoice,
   settingsScreen,
+  recaps,
 ]
 
 /** Every table the translator merges, in merge order. */

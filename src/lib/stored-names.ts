@@ -16,6 +16,8 @@ export const storageKeys = {
   analyzing: 'zavel.analyzing',
   analyzingSeen: 'zavel.analyzingSeen',
   musicSource: 'tovlin-web-source',
+  /** Read only: "1" turns on the voice commands' debugging log and page hooks. */
+  voiceDebug: 'zavelVoiceDebug',
 } as const
 
 /** Object databases (IndexedDB) and their stores. */

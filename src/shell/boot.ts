@@ -98,7 +98,7 @@ export async function boot(router: Router): Promise<void> {
       if (audioTimer !== null) clearTimeout(audioTimer)
       audioTimer = setTimeout(() => {
         audioTimer = null
-        core.setAudioSettings(plain(settings.s.audio)).catch(() => {})
+        getCore().setAudioSettings(plain(settings.s.audio)).catch(() => {})
       }, AUDIO_RESEND_MS)
     },
     { deep: true },
@@ -113,7 +113,8 @@ export async function boot(router: Router): Promise<void> {
 
   installBackButton(router)
   installDesktopShell(router)
-  // Voice commands on the computer install here once they land.
+  // Voice commands on the computer; the module stays out of the other settings' start.
+  if (isDesktop) void import('../screens/player/voice').then((m) => m.initVoice()).catch((e) => console.warn('voice init failed', e))
 
   const sync = useSyncStore()
   try {

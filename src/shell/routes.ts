@@ -46,9 +46,9 @@ export const routes: RouteRecordRaw[] = [
   screen('auto', '/auto/:id', 'library', () => translate('Подборка')),
   screen('track', '/track/:key', 'library', () => translate('Трек')),
   { name: 'settings', path: '/settings', component: () => import('../screens/settings/SettingsView.vue'), meta: { tab: 'home' } },
-  screen('audio', '/settings/audio', 'home', () => translate('Звук и эффекты')),
-  screen('cleanup', '/settings/cleanup', 'home', () => translate('Уборка тегов')),
-  screen('duplicates', '/settings/duplicates', 'home', () => translate('Дубли')),
+  { name: 'audio', path: '/settings/audio', component: () => import('../screens/player/AudioSettingsView.vue'), meta: { tab: 'home' } },
+  { name: 'cleanup', path: '/settings/cleanup', component: () => import('../screens/library/CleanupView.vue'), meta: { tab: 'home' } },
+  { name: 'duplicates', path: '/settings/duplicates', component: () => import('../screens/library/DuplicatesView.vue'), meta: { tab: 'home' } },
   { name: 'welcome', path: '/welcome', component: () => import('../screens/welcome/WelcomeView.vue'), meta: { bare: true } },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]
