@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
-  activeCountingId, addExcludeFolder, adventureLabel, backupNote, effectiveBackdrop, effectiveMode, freshnessLabel, moveTool, panelTime,
+  activeCountingId, addExcludeFolder, adventureLabel, backupNote, effectiveBackdrop, effectiveMode, freshnessLabel, micOptions, moveTool, panelTime,
+  voiceStateLine,
 } from './settings-choices'
 
 describe('the counting rule', () => {
@@ -81,5 +82,28 @@ describe('the backup note', () => {
     ['phone', true, 'lan', 'Данные синхронизируются с компьютером, а копия на этом телефоне. Бэкап — один JSON со всем сразу.'],
   ] as const)('on the %s, signed in %s in mode %s', (platform, signedIn, mode, text) => {
     expect(backupNote(platform, { signedIn, mode })).toBe(text)
+  })
+})
+
+describe('voice commands', () => {
+  const base = { state: 'off', progress: null, stage: '', error: '', last: '', mic: '', micMissing: false }
+  it.each([
+    [{}, ''],
+    [{ state: 'loading', stage: 'Скачиваю модель речи', progress: 0.42 }, 'Скачиваю модель речи · 42%…'],
+    [{ state: 'loading', stage: 'Готовлю модель речи' }, 'Готовлю модель речи…'],
+    [{ state: 'listening' }, 'Слушаю'],
+    [{ state: 'listening', mic: 'Гарнитура', micMissing: true, last: 'следующий' },
+      'Слушаю через «Гарнитура» — выбранный микрофон не подключён, перейду на него, когда появится. Последняя команда: следующий'],
+    [{ state: 'error', error: 'Нет доступа к микрофону' }, 'Нет доступа к микрофону'],
+  ])('%j reads %j', (over, text) => {
+    expect(voiceStateLine({ ...base, ...over })).toBe(text)
+  })
+
+  it('offers an unplugged chosen microphone by its stored label', () => {
+    const listed = [{ id: 'm1', label: 'Встроенный' }]
+    expect(micOptions(listed, { id: 'm2', label: 'Гарнитура' }).map((o) => [o.value, o.label])).toEqual([
+      ['', 'Основной в Windows'], ['m1', 'Встроенный'], ['m2', 'Гарнитура (не подключён)'],
+    ])
+    expect(micOptions(listed, { id: 'm1', label: 'Встроенный' })).toHaveLength(2)
   })
 })
