@@ -13,6 +13,7 @@ import { useLibraryStore } from '../../../data/stores/library'
 import { useSettingsStore } from '../../../data/stores/settings'
 import { SyncClient } from '../../server/sync-client'
 import { useSyncStore } from '../../server/stores/sync'
+import { buildBackup } from '../../backup/backup'
 import { isPrivateNetworkHost } from '../file-sync-helpers'
 import { typedHubBase, useFileSyncStore } from './filesync'
 
@@ -231,6 +232,51 @@ describe('the phone side against the hub', () => {
     expect(store.root).toBe(phone.root)
     expect(rows(engine.db, 'SELECT k FROM filesync_state ORDER BY k')).toEqual([{ k: 'files' }, { k: 'root' }])
     expect(rows(engine.db, 'SELECT * FROM filesync_base')).toEqual([])
+  })
+
+  it('keeps the link and its token out of a backup', async () => {
+    await pairedPhone()
+    const token = (JSON.parse(state('link')!) as { token: string }).token
+    const backup = JSON.stringify(await buildBackup())
+    expect(backup).not.toContain(token)
+    expect(backup).not.toContain(hub.base)
+  })
+
+  it('on return runs only when the last run is over 120 s old, and polls the revision while it can run', async () => {
+    const { store } = await pairedPhone()
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const lists = () => phone.calls.filter((c) => c === 'fsRemoteList').length
+      store.start()
+      await vi.waitFor(() => expect(store.status).toBe('idle'))
+      await new Promise((r) => setTimeout(r, 50))
+      let before = lists()
+      store.lastAt = Date.now() - 60_000
+      document.dispatchEvent(new Event('visibilitychange'))
+      await new Promise((r) => setTimeout(r, 100))
+      expect(lists()).toBe(before)
+      store.lastAt = Date.now() - 180_000
+      document.dispatchEvent(new Event('visibilitychange'))
+      await vi.waitFor(() => expect(lists()).toBe(before + 1))
+      await vi.waitFor(() => expect(store.status).toBe('idle'))
+
+      // Nothing changed on the computer: the poll starts nothing.
+      before = lists()
+      vi.advanceTimersByTime(15_000)
+      await new Promise((r) => setTimeout(r, 100))
+      expect(lists()).toBe(before)
+      // A new file there moves the revision; without folder access the poll still waits.
+      hub.put('new.mp3', 'new', T)
+      store.access = false
+      vi.advanceTimersByTime(15_000)
+      await new Promise((r) => setTimeout(r, 100))
+      expect(lists()).toBe(before)
+      store.access = true
+      vi.advanceTimersByTime(15_000)
+      await vi.waitFor(() => expect(phone.read('new.mp3')).toBe('new'))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('does nothing outside the phone app', async () => {
