@@ -37,7 +37,9 @@ afterEach(async () => {
   useSettingsStore().dispose()
   setCore(null)
   phone.remove()
+  const unexpected = [...hub.unexpected]
   await hub.close()
+  expect(unexpected).toEqual([])
 })
 
 const settle = async (check: () => void) => vi.waitFor(async () => {

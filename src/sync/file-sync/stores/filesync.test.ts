@@ -53,7 +53,9 @@ afterEach(async () => {
   useSettingsStore().dispose()
   setCore(null)
   phone.remove()
+  const unexpected = [...hub.unexpected]
   await hub.close()
+  expect(unexpected).toEqual([])
 })
 
 const state = (k: string) => (rows(engine.db, 'SELECT v FROM filesync_state WHERE k = ?', [k])[0]?.v as string | undefined) ?? null
