@@ -7,6 +7,8 @@ import { join } from 'node:path'
 import { folderFileStore } from '../test-support/fs-file-store'
 import { startFileSyncHub, type FileSyncHubStandIn } from '../test-support/file-sync-hub'
 import { phoneFolderStandIn } from '../test-support/phone-file-sync'
+import { startSyncServer } from '../test-support/sync-server'
+import { SyncClient } from '../src/sync/server/sync-client'
 import { installDesktop, sqlite3, type DesktopExtras } from './support'
 
 test.use({ locale: 'ru-RU' })
@@ -80,4 +82,29 @@ test('on the computer: the window section, the hub switches, a pairing code and 
   await page.locator('.set-row', { hasText: 'Пиксель' }).getByRole('button', { name: 'Отключить' }).click()
   await expect(page.locator('.set-row', { hasText: 'Пиксель' })).toHaveCount(0)
   expect(hub.devices()).toEqual([])
+})
+
+test('on the computer: sharing data links its own sync to the hub, and the data note says so', async ({ browser }) => {
+  const server = await startSyncServer()
+  try {
+    // Our hub stand-in does not speak the data protocol; the computer's own link goes to the sync stand-in.
+    const { token } = await new SyncClient(server.url, null).register('hub@local', 'secret1', { name: 'hub', platform: 'desktop' })
+    const page = await desktopSettings(browser, { hub, folders: [], hubLocal: { base: server.url, token } })
+    const data = page.getByRole('switch', { name: 'Общие данные' })
+    await expect(data).not.toBeChecked()
+    await expect(page.getByText(/^Все оценки, история и настройки живут только на этом компьютере\./)).toBeVisible()
+    await data.click()
+    await expect(data).toBeChecked()
+    await expect(page.locator('label[for="opt-fsync-data"] .set-hint')).toHaveText(/^Всё синхронизировано · /, { timeout: 20_000 })
+    await expect(page.getByText(/^Данные синхронизируются с телефоном, а копия на этом компьютере\./)).toBeVisible()
+    await expect(page.getByText(/синхронизация: Рабочий ноутбук$/)).toBeVisible()
+    // The own-server block belongs to the Wi-Fi link now.
+    await expect(page.getByRole('heading', { name: 'Свой сервер' })).toHaveCount(0)
+
+    await data.click()
+    await expect(data).not.toBeChecked()
+    await expect(page.getByRole('heading', { name: 'Свой сервер' })).toBeVisible()
+  } finally {
+    await server.close()
+  }
 })

@@ -14,12 +14,14 @@ export interface DesktopExtras {
   folders?: string[]
   /** What `chooseFolder` answers, in turn (null: the user cancels). */
   chosen?: Array<string | null>
+  /** What `hubLocal` answers: the computer's own data link (the hub's own by default). */
+  hubLocal?: { base: string; token: string }
 }
 
 /** Gives the page a `zavelDesktop` whose database members reach `store` in the test process. */
 export async function installDesktop(page: Page, store: FileStore, extras: DesktopExtras = {}): Promise<void> {
   const desk = desktopStandIn(store)
-  const hub = extras.hub ? hubMembers(extras.hub) : null
+  const hub = extras.hub ? hubMembers(extras.hub, extras.hubLocal) : null
   if (extras.hub) {
     extras.hub.onActivity((a) => {
       void page.evaluate((act) => (window as unknown as { __shell: { activity: Array<(a: unknown) => void> } }).__shell.activity.forEach((cb) => cb(act)), a).catch(() => {})
