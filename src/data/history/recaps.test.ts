@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useTestDatabase } from '../../../test-support/test-database'
-import { insertRows } from '../../../test-support/history-data'
+import { generateHistory, insertRows } from '../../../test-support/history-data'
 import { executeStatement, runBatch } from '../sql'
+import { loadEraStats } from './eras'
 import { loadRecap, loadRecapPeriods } from './recaps'
 
 let close: () => void
@@ -59,5 +60,17 @@ describe('loadRecap', () => {
   it('answers an empty period with zeros', async () => {
     const r = await loadRecap('2020-01-01', '2020-12-31')
     expect(r).toMatchObject({ plays: 0, tracks: 0, top: [], peakHour: null, busiestDay: null, newFavorites: 0, activeDays: [] })
+  })
+})
+
+describe('loadRecap against the era statistics', () => {
+  it('gives the same totals, days, discoveries and signature as loadEraStats of the range', async () => {
+    await generateHistory({ seed: 11, tracks: 300, plays: 6000, from: Date.UTC(2023, 0, 1), until: Date.UTC(2024, 11, 31) })
+    for (const [from, to] of [['2024-01-01', '2024-12-31'], ['2024-03-01', '2024-03-31'], ['2023-06-01', '2023-06-30']]) {
+      const [recap, era] = await Promise.all([loadRecap(from, to), loadEraStats(from, to)])
+      expect([recap.plays, recap.listenedMs, recap.days]).toEqual([era.plays, era.listenedMs, era.days])
+      expect(recap.discoveries).toEqual(era.discoveries)
+      expect(new Set(recap.signature.map((s) => s.key))).toEqual(new Set(era.signature.map((s) => s.key)))
+    }
   })
 })

@@ -1,8 +1,8 @@
 // Recaps of a month or a year: which periods have counted plays, and everything a recap story tells
 // about one of them. Imported songs of the same name count as one song here.
 import { queryRows } from '../sql'
-import { loadEraStats, type EraStats } from './eras'
-import { mergeSpotifyRows, tidyTitle } from './imported-listens'
+import { signatureTracks, type EraStats } from './eras'
+import { isSpotifyKey, mergeSpotifyRows, tidyTitle } from './imported-listens'
 import type { TrackTally } from './stats-queries'
 
 export interface RecapPeriods {
@@ -63,43 +63,51 @@ const tally = (r: TrackTally): TrackTally => ({ key: r.key, plays: r.plays, list
 
 export async function loadRecap(from: string, to: string): Promise<RecapData> {
   const range = [from, to]
-  const [era, hourRows, busiest, favorites, days, trackRows, artistRows] = await Promise.all([
-    loadEraStats(from, to),
-    queryRows<{ hour: number; ms: number }>(
-      'SELECT local_hour AS hour, SUM(listened_ms) AS ms FROM stat_plays WHERE local_day BETWEEN ? AND ? GROUP BY local_hour',
+  // One pass over the range by track, one over the whole history by track and one over the range by
+  // day and hour: the era statistics of the range come out of the same rows.
+  const [trackRows, history, dayHours, favorites] = await Promise.all([
+    queryRows<TrackRow & { trackArtist: string | null }>(
+      'SELECT g.key AS key, g.plays AS plays, g.listenedMs AS listenedMs, s.title AS title, s.artist AS artist, s.album AS album, ' +
+        't.artist AS trackArtist FROM (SELECT track_key AS key, SUM(counted) AS plays, SUM(listened_ms) AS listenedMs FROM stat_plays ' +
+        'WHERE local_day BETWEEN ? AND ? GROUP BY track_key) g LEFT JOIN spotify_tracks s ON s.uri = g.key LEFT JOIN tracks t ON t.key = g.key',
       range,
     ),
-    queryRows<{ day: string; listenedMs: number }>(
-      'SELECT local_day AS day, SUM(listened_ms) AS listenedMs FROM stat_plays WHERE local_day BETWEEN ? AND ? ' +
-        'GROUP BY local_day ORDER BY listenedMs DESC LIMIT 1',
+    queryRows<{ key: string; total: number; first: string | null }>(
+      'SELECT track_key AS key, SUM(counted) AS total, MIN(CASE WHEN counted = 1 THEN local_day END) AS first FROM stat_plays GROUP BY track_key',
+    ),
+    queryRows<{ day: string; hour: number; counted: number; listenedMs: number }>(
+      'SELECT local_day AS day, local_hour AS hour, SUM(counted) AS counted, SUM(listened_ms) AS listenedMs FROM stat_plays ' +
+        'WHERE local_day BETWEEN ? AND ? GROUP BY local_day, local_hour ORDER BY local_day',
       range,
     ),
     queryRows<{ n: number }>(
       "SELECT COUNT(*) AS n FROM track_user WHERE favorite_at IS NOT NULL AND date(favorite_at / 1000, 'unixepoch', 'localtime') BETWEEN ? AND ?",
       range,
     ),
-    queryRows<{ day: string }>(
-      'SELECT DISTINCT local_day AS day FROM stat_plays WHERE counted = 1 AND local_day BETWEEN ? AND ? ORDER BY local_day',
-      range,
-    ),
-    queryRows<TrackRow>(
-      'SELECT p.track_key AS key, SUM(p.counted) AS plays, SUM(p.listened_ms) AS listenedMs, s.title AS title, s.artist AS artist, s.album AS album ' +
-        'FROM stat_plays p LEFT JOIN spotify_tracks s ON s.uri = p.track_key WHERE p.local_day BETWEEN ? AND ? ' +
-        'GROUP BY p.track_key HAVING SUM(p.counted) > 0',
-      range,
-    ),
-    queryRows<{ key: string; plays: number; artist: string | null }>(
-      'SELECT p.track_key AS key, SUM(p.counted) AS plays, COALESCE(t.artist, s.artist) AS artist FROM stat_plays p ' +
-        'LEFT JOIN tracks t ON t.key = p.track_key LEFT JOIN spotify_tracks s ON s.uri = p.track_key ' +
-        'WHERE p.local_day BETWEEN ? AND ? GROUP BY p.track_key HAVING SUM(p.counted) > 0',
-      range,
-    ),
   ])
-  const merged = mergeSpotifyRows(trackRows)
+  let plays = 0
+  let listenedMs = 0
+  for (const r of trackRows) {
+    plays += Number(r.plays) || 0
+    listenedMs += Number(r.listenedMs) || 0
+  }
+  const countedRows = trackRows.filter((r) => r.plays > 0)
+  const totals = new Map<string, number>()
+  let allPlays = 0
+  const discoveredKeys: string[] = []
+  for (const h of history) {
+    if (h.total > 0) totals.set(h.key, h.total)
+    allPlays += Number(h.total) || 0
+    if (h.first !== null && h.first >= from && h.first <= to) discoveredKeys.push(h.key)
+  }
+  discoveredKeys.sort()
+  const ownTop = countedRows.filter((r) => !isSpotifyKey(r.key)).map(tally).sort(byPlays).slice(0, 50)
+
+  const merged = mergeSpotifyRows(countedRows)
   const top = [...merged.rows].sort(byPlays).slice(0, 50).map(tally)
   const topByTime = [...merged.rows].sort(byTime).slice(0, 50).map(tally)
   const discoveries: string[] = []
-  for (const key of era.discoveries) {
+  for (const key of discoveredKeys) {
     const kept = merged.alias.get(key) ?? key
     if (!discoveries.includes(kept)) discoveries.push(kept)
   }
@@ -108,13 +116,24 @@ export async function loadRecap(from: string, to: string): Promise<RecapData> {
     .filter((r) => r.title && shownKeys.has(r.key))
     .map((r) => ({ key: r.key, title: tidyTitle(r.title!), artist: r.artist ?? '', album: r.album ?? null }))
   const hours = Array.from({ length: 24 }, () => 0)
-  for (const r of hourRows) if (r.hour >= 0 && r.hour < 24) hours[r.hour] = Number(r.ms) || 0
+  const days = new Map<string, { counted: number; listenedMs: number }>()
+  for (const r of dayHours) {
+    const ms = Number(r.listenedMs) || 0
+    if (r.hour >= 0 && r.hour < 24) hours[r.hour] += ms
+    const d = days.get(r.day) ?? { counted: 0, listenedMs: 0 }
+    d.counted += Number(r.counted) || 0
+    d.listenedMs += ms
+    days.set(r.day, d)
+  }
   const peak = Math.max(...hours)
+  let busiest: { day: string; listenedMs: number } | null = null
+  for (const [day, d] of days) if (!busiest || d.listenedMs > busiest.listenedMs) busiest = { day, listenedMs: d.listenedMs }
+  const activeDays = [...days].filter(([, d]) => d.counted > 0).map(([day]) => day)
   return {
-    plays: era.plays,
-    listenedMs: era.listenedMs,
-    days: era.days,
-    signature: era.signature,
+    plays,
+    listenedMs,
+    days: activeDays.length,
+    signature: signatureTracks(ownTop, totals, plays, allPlays),
     from,
     to,
     tracks: merged.rows.length,
@@ -123,10 +142,10 @@ export async function loadRecap(from: string, to: string): Promise<RecapData> {
     discoveries,
     hours,
     peakHour: peak > 0 ? hours.indexOf(peak) : null,
-    busiestDay: busiest[0] ? { day: busiest[0].day, listenedMs: Number(busiest[0].listenedMs) || 0 } : null,
+    busiestDay: busiest,
     newFavorites: Number(favorites[0]?.n ?? 0),
-    activeDays: days.map((d) => d.day),
-    artistRows: artistRows.map((r) => ({ key: r.key, plays: r.plays, artist: r.artist ?? '' })),
+    activeDays,
+    artistRows: countedRows.map((r) => ({ key: r.key, plays: r.plays, artist: r.trackArtist ?? r.artist ?? '' })),
     external,
   }
 }

@@ -94,7 +94,10 @@ function glow(ctx: Ctx, x: number, y: number, r: number, color: string, alpha: n
   ctx.save()
   ctx.globalAlpha = alpha
   ctx.fillStyle = g
-  ctx.fillRect(0, 0, W, H)
+  // Past its radius the glow is transparent: only its square is filled.
+  const left = Math.max(0, x - r)
+  const top = Math.max(0, y - r)
+  ctx.fillRect(left, top, Math.min(W, x + r) - left, Math.min(H, y + r) - top)
   ctx.restore()
 }
 
