@@ -5,13 +5,14 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startSyncServer } from '../test-support/sync-server'
-import { imageFile, onboardWithDemo, sqlite3, storedImage } from './support'
+import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded } from './support'
 
 test.use({ locale: 'ru-RU' })
 
 async function openSettings(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
   await onboardWithDemo(page)
+  await storedOnboarded(page)
   await page.goto('./#/settings')
   await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible()
 }
@@ -89,7 +90,8 @@ test('export downloads a backup file; a file that is not a backup is refused and
   expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ format: 'tovlin-backup', version: 1 })
   await expect(page.getByText('Бэкап сохранён')).toBeVisible()
 
-  const before = await stored(page, "SELECT count(*) FROM settings WHERE key LIKE 'snapshot:%'")
+  const snapshots = "SELECT count(*) FROM settings WHERE key LIKE 'snapshot:%'"
+  expect(await stored(page, snapshots)).toBe('0')
   const notBackup = join(folder, 'notes.json')
   writeFileSync(notBackup, JSON.stringify({ format: 'something-else', rows: [1, 2] }))
   const chooser = page.waitForEvent('filechooser')
@@ -97,7 +99,9 @@ test('export downloads a backup file; a file that is not a backup is refused and
   await (await chooser).setFiles(notBackup)
   await expect(page.getByText('Импорт не удался: Это не файл бэкапа Zavel')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Импорт из JSON' })).toBeEnabled()
-  expect(await stored(page, "SELECT count(*) FROM settings WHERE key LIKE 'snapshot:%'")).toBe(before)
+  // Refused before any write: not even the snapshot of the data before an import was taken.
+  await page.waitForTimeout(1500)
+  expect(await stored(page, snapshots)).toBe('0')
 })
 
 test('signing in to an own server from the account section shows its status', async ({ page }) => {
