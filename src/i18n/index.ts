@@ -13,6 +13,7 @@ import tagEditing from './tag-editing'
 import queueSoundVoice from './queue-sound-voice'
 import settingsScreen from './settings-screen'
 import recaps from './recaps'
+import searchTrack from './search-track'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -30,6 +31,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   queueSoundVoice,
   settingsScreen,
   recaps,
+  searchTrack,
 ]
 
 /** Every table the translator merges, in merge order. */
