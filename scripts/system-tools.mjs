@@ -29,6 +29,7 @@ export const systemTools = [
   { name: 'ffprobe', pkg: 'ffmpeg', present: () => onPath('ffprobe') },
   { name: 'python3', pkg: 'python3', present: () => existsSync(PYTHON) },
   { name: 'python3-mutagen', pkg: 'python3-mutagen', present: () => pythonHas('mutagen') },
+  { name: 'zip', pkg: 'zip', present: () => onPath('zip') },
 ]
 
 /** The tools among `names` (all when empty) that are missing. */
