@@ -8,6 +8,7 @@ import type { QueueItem } from './player/queue-items'
 import { usePlayerStore } from './player/stores/player'
 import { createAppRouter } from './shell/routes'
 import { useUiStore } from './shell/stores/ui'
+import { setCore, type MusicCore } from './engine/core'
 
 const env = vi.hoisted(() => ({ desktop: false }))
 vi.mock('./shell/platform', async (original) => ({
@@ -39,7 +40,18 @@ const wideWindow = vi.hoisted(() => {
 
 let router: Router
 let app: VueWrapper | null = null
+// The pages and overlays read the database as they mount; here an empty one answers, every other
+// operation fails loudly, and nothing starts the real engine after the test has ended.
+const noEngine = new Proxy({} as MusicCore, {
+  get: (_, op) => {
+    if (op === 'then') return undefined
+    if (op === 'query') return async () => ({ columns: [], values: [] })
+    return () => Promise.reject(new Error(`engine: ${String(op)} was not set up`))
+  },
+})
+
 beforeEach(() => {
+  setCore(noEngine)
   env.desktop = false
   wideWindow.matches = false
   vi.stubGlobal('matchMedia', wideWindow.list)
@@ -47,6 +59,7 @@ beforeEach(() => {
   router = createAppRouter(createMemoryHistory())
 })
 afterEach(() => {
+  setCore(null)
   app?.unmount()
   app = null
   vi.unstubAllGlobals()
