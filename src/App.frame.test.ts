@@ -8,7 +8,7 @@ import type { QueueItem } from './player/queue-items'
 import { usePlayerStore } from './player/stores/player'
 import { createAppRouter } from './shell/routes'
 import { useUiStore } from './shell/stores/ui'
-import { setCore, type MusicCore } from './engine/core'
+import { useTestDatabase } from '../test-support/test-database'
 
 const env = vi.hoisted(() => ({ desktop: false }))
 vi.mock('./shell/platform', async (original) => ({
@@ -40,29 +40,26 @@ const wideWindow = vi.hoisted(() => {
 
 let router: Router
 let app: VueWrapper | null = null
-// The pages and overlays read the database as they mount; here an empty one answers, every other
-// operation fails loudly, and nothing starts the real engine after the test has ended.
-const noEngine = new Proxy({} as MusicCore, {
-  get: (_, op) => {
-    if (op === 'then') return undefined
-    if (op === 'query') return async () => ({ columns: [], values: [] })
-    return () => Promise.reject(new Error(`engine: ${String(op)} was not set up`))
-  },
-})
+// The pages and overlays read the database as they mount: an empty library answers them, with its
+// engine loaded before the test rather than after it ended.
+let database: Awaited<ReturnType<typeof useTestDatabase>> | null = null
 
-beforeEach(() => {
-  setCore(noEngine)
+beforeEach(async () => {
+  database = await useTestDatabase()
   env.desktop = false
   wideWindow.matches = false
   vi.stubGlobal('matchMedia', wideWindow.list)
   setActivePinia(createPinia())
   router = createAppRouter(createMemoryHistory())
 })
-afterEach(() => {
-  setCore(null)
+afterEach(async () => {
   app?.unmount()
   app = null
   vi.unstubAllGlobals()
+  // Loads started by the pages settle before the database goes.
+  await flushPromises()
+  database?.close()
+  database = null
 })
 
 async function at(path: string) {
