@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '../routes'
@@ -34,8 +34,9 @@ describe('BottomNav', () => {
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/library')
     await wrapper.get('[data-tab="chronicle"]').trigger('click')
+    // The chronicle's screen loads on first use before the navigation ends.
+    await vi.waitUntil(() => router.currentRoute.value.path === '/chronicle', { timeout: 5000 })
     await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/chronicle')
     expect(wrapper.get('[data-tab="chronicle"]').attributes('aria-current')).toBe('page')
     expect(wrapper.emitted('reselect')).toBeUndefined()
   })
