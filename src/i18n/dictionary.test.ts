@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
 import { afterEach, describe, expect, it } from 'vitest'
-import { amendments, dictionaryParts, dictionaryTables, mergeDictionary } from '.'
+import { amendmentTables, dictionaryParts, dictionaryTables, mergeDictionary } from '.'
 import { pluralForms, setLanguage, translate } from './translate'
 import { workerDictionary, workerTranslate } from './worker-dictionary'
 
@@ -53,7 +53,7 @@ describe('dictionary parts', () => {
     expect(createHash('sha256').update(keys.map((k) => `${k}\n`).join('')).digest('hex')).toBe(fingerprint)
   })
 
-  it.each(['part1', 'part2', 'part3', 'part4', 'part5', 'amendments'])('%s repeats no key in its source', (name) => {
+  it.each(['part1', 'part2', 'part3', 'part4', 'part5', 'amendments', 'durability'])('%s repeats no key in its source', (name) => {
     const keys = sourceKeys(`${name}.ts`)
     expect(keys.length).toBeGreaterThan(0)
     expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([])
@@ -84,8 +84,7 @@ describe('dictionary parts', () => {
   })
 
   it('merges the amendments after the five parts', () => {
-    // The area tables of our own screens follow the amendments.
-    expect(dictionaryTables.slice(0, dictionaryParts.length + 1)).toEqual([...dictionaryParts, amendments])
+    expect(dictionaryTables).toEqual([...dictionaryParts, ...amendmentTables])
     expect(mergeDictionary().get('База данных создана более новой версией приложения')).toBe('The database was created by a newer version of the app')
   })
 })

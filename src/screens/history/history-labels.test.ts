@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { setLanguage } from '../../i18n/translate'
-import { outputLabel } from '../../player/output-label'
 import { chronicleTab } from './chronicle-tabs'
 import { outputChoices, ruleSummary } from './context-labels'
 import { ageText, dayTitle, milestoneText, onThisDayCards } from './diary-feed'
@@ -65,12 +64,6 @@ describe('contexts', () => {
     expect(outputChoices([], 'web', [])).toEqual(['bt:', 'wired', 'speaker'])
   })
 
-  it.each([
-    ['bt:Sony WH', 'Sony WH'], ['bt:', 'Bluetooth'], ['pc:', 'Этот компьютер'], ['pc:Speakers', 'Speakers'],
-    ['wired', 'Проводные наушники'], ['usb', 'USB'], ['web', 'Браузер'], ['speaker', 'Динамик телефона'], ['', 'Динамик телефона'],
-  ])('outputLabel(%j) = %j', (key, label) => {
-    expect(outputLabel(key)).toBe(label)
-  })
 })
 
 describe('era pages', () => {

@@ -34,9 +34,8 @@ describe('BottomNav', () => {
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/library')
     await wrapper.get('[data-tab="chronicle"]').trigger('click')
-    // The chronicle's screen loads on first use before the navigation ends.
-    await vi.waitUntil(() => router.currentRoute.value.path === '/chronicle', { timeout: 5000 })
-    await flushPromises()
+    // The screen loads lazily: the navigation ends once its module is there.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/chronicle'), { timeout: 5000 })
     expect(wrapper.get('[data-tab="chronicle"]').attributes('aria-current')).toBe('page')
     expect(wrapper.emitted('reselect')).toBeUndefined()
   })

@@ -1,5 +1,5 @@
-// The text a person reads for an output key: the device's own name, or what kind of output it is.
-import { translate } from '../i18n/translate'
+// The text a person sees for an audio output key.
+import { translate } from '../../i18n/translate'
 
 export function outputLabel(key: string | null | undefined): string {
   const k = key ?? ''
