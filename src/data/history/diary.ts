@@ -58,6 +58,8 @@ export const hourMilestones: readonly number[] = [10, 50, 100, 250, 500, 1000, 2
 export const trackMilestones: readonly number[] = [25, 50, 100, 250, 500]
 
 const HOUR_MS = 3600000
+/** An open row older than this is no longer playing. */
+const STALE_OPEN_MS = 86400000
 
 // Faces in a circle, 24×24 strokes: the mouth and eyes carry the mood.
 const FACE = 'M3 12a9 9 0 1 0 18 0a9 9 0 1 0-18 0'
@@ -229,11 +231,14 @@ export async function loadMilestones(until: number = Number.MAX_SAFE_INTEGER): P
   ])
 }
 
-/** Rows of the history from a start time on, oldest first. */
+/**
+ * The app's own listens from a start time on, oldest first. Imported plays never arrive one by one:
+ * an import or a sync raises the data version, and the diary then counts afresh.
+ */
 export function milestoneRowsSince(since: number): Promise<MilestoneRow[]> {
   return queryRows<MilestoneRow>(
     'SELECT track_key AS key, started_at AS at, counted, listened_ms AS ms, CASE WHEN end_reason IS NULL THEN 1 ELSE 0 END AS open ' +
-      'FROM stat_plays WHERE started_at >= ? ORDER BY started_at',
+      'FROM play_events WHERE started_at >= ? ORDER BY started_at',
     [since],
   )
 }
@@ -254,11 +259,16 @@ export class MilestoneCounter {
     private tail: Milestone[] = [],
   ) {}
 
-  /** Totals of the whole history worked out by the database, up to the first open row. */
-  static async load(): Promise<MilestoneCounter> {
+  /**
+   * Totals of the whole history worked out by the database, up to the first row that may still be
+   * playing. A row left open for more than a day (the app closed while it played) is taken as it
+   * stands; the diary counts afresh every day anyway.
+   */
+  static async load(now: number = Date.now()): Promise<MilestoneCounter> {
     const [{ cutoff }] = await queryRows<{ cutoff: number }>(
-      'SELECT COALESCE((SELECT MIN(started_at) FROM stat_plays WHERE end_reason IS NULL), ' +
+      'SELECT COALESCE((SELECT MIN(started_at) FROM stat_plays WHERE end_reason IS NULL AND started_at >= ?), ' +
         '(SELECT MAX(started_at) + 1 FROM stat_plays), 0) AS cutoff',
+      [now - STALE_OPEN_MS],
     )
     const [found, [totals], tracks] = await Promise.all([
       loadMilestones(cutoff),
@@ -284,24 +294,29 @@ export class MilestoneCounter {
   /** Takes rows that start at the cutoff or later, oldest first. */
   advance(rows: readonly MilestoneRow[]): void {
     const firstOpen = rows.find((r) => r.open === 1)?.at ?? Infinity
-    const settled = rows.filter((r) => r.at < firstOpen)
-    const pending = rows.filter((r) => r.at >= firstOpen)
-    for (const row of settled) this.take(row, this.found)
+    let i = 0
+    for (; i < rows.length && rows[i].at < firstOpen; i++) this.take(rows[i], this.found, this.perTrack)
+    const pending = rows.slice(i)
     if (pending.length) this.cutoff = pending[0].at
-    else if (settled.length) this.cutoff = settled[settled.length - 1].at + 1
-    // The pending rows count for now on a copy of the totals.
-    const copy = new MilestoneCounter(this.plays, this.ms, new Map(this.perTrack), [], this.cutoff)
-    for (const row of pending) copy.take(row, copy.found)
-    this.tail = copy.found
+    else if (rows.length) this.cutoff = rows[rows.length - 1].at + 1
+    // The rows that may still change count for now, on top of the totals but not into them.
+    const plays = this.plays
+    const ms = this.ms
+    const overlay = new Map<string, number>()
+    const tail: Milestone[] = []
+    for (const row of pending) this.take(row, tail, overlay)
+    this.plays = plays
+    this.ms = ms
+    this.tail = tail
   }
 
-  private take(row: MilestoneRow, into: Milestone[]): void {
+  private take(row: MilestoneRow, into: Milestone[], counts: Map<string, number>): void {
     if (row.counted === 1) {
       this.plays++
       if (playMilestones.includes(this.plays)) into.push({ at: row.at, kind: 'plays', value: this.plays })
       if (!row.key.startsWith('spotify:')) {
-        const n = (this.perTrack.get(row.key) ?? 0) + 1
-        this.perTrack.set(row.key, n)
+        const n = (counts.get(row.key) ?? this.perTrack.get(row.key) ?? 0) + 1
+        counts.set(row.key, n)
         if (trackMilestones.includes(n)) into.push({ at: row.at, kind: 'track', value: n, key: row.key })
       }
     }
