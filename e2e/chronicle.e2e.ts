@@ -83,14 +83,12 @@ test('a few listens light today in the heat map and count in the overview', asyn
   await expect.poll(() => stored(page, "SELECT json_extract(value, '$.counting.minListenMs') FROM settings WHERE key = 'app'"), { timeout: 10_000 }).toBe('1500')
   await page.goto('./#/?action=smartmix')
   await page.reload()
-  const full = page.locator('[data-placeholder="FullPlayer"]')
-  await expect(full).toBeVisible({ timeout: 20_000 })
-  // Taps right after the overlay opened are swallowed on purpose; keep tapping until one lands.
-  await expect(async () => {
-    await full.getByRole('button', { name: 'Закрыть' }).click({ timeout: 1000 })
-    await expect(full).toHaveCount(0, { timeout: 500 })
-  }).toPass()
+  // The mix opens the full player; it folds down to the mini player.
   const mini = page.locator('.mini-main')
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
+    await expect(page.getByRole('dialog', { name: 'Плеер' })).toBeHidden({ timeout: 500 })
+  }).toPass({ timeout: 20_000 })
   const cdp = await page.context().newCDPSession(page)
   // Listen a few seconds to each track, then swipe the mini player on to the next one.
   for (let i = 0; i < 3; i++) {
