@@ -172,3 +172,25 @@ test('an era and a context are made from their tabs and open their pages', async
   await expect(page.getByText('Саундтрек пока пуст')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Закончить' })).toBeVisible()
 })
+
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' })
+
+  test('the chronicle, a day page and a season page read in English', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('zavel.lang', 'en'))
+    await page.goto('./')
+    await page.getByRole('button', { name: 'Try the demo tracks' }).click()
+    await page.getByRole('button', { name: 'Start listening' }).click({ timeout: 30_000 })
+    await page.goto('./#/chronicle')
+    const overview = page.locator('.page-slot:not(.hidden) .chronicle[data-tab="overview"]')
+    for (const chip of ['7 days', 'All time', 'Custom period']) await expect(overview.getByRole('tab', { name: chip })).toBeVisible()
+    await expect(overview.getByRole('heading', { name: 'Every day' })).toBeVisible()
+    await expect(overview.locator('.heat-caption')).toHaveText('Tap a day to see its time')
+    await page.goto('./#/day/2025-03-08')
+    await expect(page.locator('.day-view h1')).toHaveText('March 8, 2025')
+    await expect(page.getByRole('button', { name: 'Good' })).toBeVisible()
+    await page.goto('./#/era/s-2024-winter')
+    await expect(page.locator('.era-view h1')).toHaveText('Winter 2024/25')
+    await expect(page.getByText('No music in this period')).toBeVisible()
+  })
+})

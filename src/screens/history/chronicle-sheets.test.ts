@@ -8,6 +8,8 @@ import { createAppRouter } from '../../shell/routes'
 import { useUiStore } from '../../shell/stores/ui'
 import ActionMenuSheet from './ActionMenuSheet.vue'
 import ContextsTab from './ContextsTab.vue'
+import EraEditSheet from './EraEditSheet.vue'
+import { listEras } from '../../data/history/eras'
 
 describe('ActionMenuSheet', () => {
   const base = { title: 'Горы', actions: [{ label: 'Открыть', icon: 'M0 0', run: vi.fn() }] }
@@ -83,5 +85,46 @@ describe('ContextsTab', () => {
     expect(useUiStore().toasts.map((t) => t.text)).toEqual(['Не удалось сохранить: База занята'])
     expect(wrapper.get('.ctx-toggle').text()).toBe('Начать')
     expect(wrapper.text()).not.toContain('идёт сейчас')
+  })
+})
+
+describe('EraEditSheet', () => {
+  let close: () => void
+  let core: Awaited<ReturnType<typeof useTestDatabase>>['core']
+  beforeEach(async () => {
+    ;({ close, core } = await useTestDatabase())
+    setActivePinia(createPinia())
+  })
+  afterEach(() => close())
+
+  it.each([
+    ['', '2025-03-01', '2025-03-05', 'Дай эпохе название'],
+    ['Горы', '2025-03-05', '2025-03-01', 'Конец раньше начала'],
+  ])('refuses %j from %s to %s with a toast and writes nothing', async (title, from, to, text) => {
+    const onSaved = vi.fn()
+    const wrapper = mount(EraEditSheet, { props: { era: { id: 1, title, kind: 'custom', startDay: from, endDay: to, color: null, note: null }, onSaved } })
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(useUiStore().toasts.map((t) => t.text)).toEqual([text])
+    expect(onSaved).not.toHaveBeenCalled()
+    expect(await listEras()).toEqual([])
+  })
+
+  it('shows a failed save and stays open; a one-day era saves trimmed', async () => {
+    const onSaved = vi.fn()
+    const wrapper = mount(EraEditSheet, { props: { onSaved } })
+    await wrapper.get('#era-title').setValue('  Поход  ')
+    vi.spyOn(core, 'execute').mockRejectedValueOnce(new Error('Только чтение'))
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(useUiStore().toasts.map((t) => t.text)).toEqual(['Не удалось сохранить: Только чтение'])
+    expect(wrapper.emitted('close')).toBeUndefined()
+    expect(onSaved).not.toHaveBeenCalled()
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(wrapper.emitted('close')).toHaveLength(1)
+    const [era] = await listEras()
+    expect(onSaved).toHaveBeenCalledWith(era.id)
+    expect(era).toMatchObject({ title: 'Поход', color: '#ff9a3e', note: null })
   })
 })
