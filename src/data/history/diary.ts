@@ -3,7 +3,7 @@
 import { translate } from '../../i18n/translate'
 import { addDays, dayKey, parseDayKey } from '../day-keys'
 import { db, queryRows } from '../sql'
-import { placeholders } from '../../lib/key-lists'
+import { keySlices, placeholders } from '../../lib/key-lists'
 import { notSpotifyFilter } from './imported-listens'
 
 export interface DiaryEntry {
@@ -143,12 +143,22 @@ export async function loadDaySummaries(before: string, limit = 20): Promise<DayS
 }
 
 export async function loadDayTracks(day: string): Promise<DayTrack[]> {
-  return queryRows<DayTrack>(
-    'SELECT p.track_key AS key, SUM(p.counted) AS plays, SUM(p.listened_ms) AS listenedMs, MIN(p.started_at) AS firstAt, ' +
-      'CASE WHEN (SELECT MIN(f.local_day) FROM stat_plays f WHERE f.track_key = p.track_key AND f.counted = 1) = ? THEN 1 ELSE 0 END AS isNew ' +
-      'FROM stat_plays p WHERE p.local_day = ? GROUP BY p.track_key ORDER BY plays DESC, listenedMs DESC',
-    [day, day],
+  const rows = await queryRows<Omit<DayTrack, 'isNew'>>(
+    'SELECT track_key AS key, SUM(counted) AS plays, SUM(listened_ms) AS listenedMs, MIN(started_at) AS firstAt ' +
+      'FROM stat_plays WHERE local_day = ? GROUP BY track_key ORDER BY plays DESC, listenedMs DESC',
+    [day],
   )
+  const counted = rows.filter((r) => r.plays > 0).map((r) => r.key)
+  // One pass for the day's counted keys, not one look through the history per key.
+  const earlier = new Set<string>()
+  for (const slice of keySlices(counted)) {
+    const found = await queryRows<{ key: string }>(
+      `SELECT DISTINCT track_key AS key FROM stat_plays WHERE counted = 1 AND local_day < ? AND track_key IN (${placeholders(slice.length)})`,
+      [day, ...slice],
+    )
+    for (const f of found) earlier.add(f.key)
+  }
+  return rows.map((r) => ({ ...r, isNew: r.plays > 0 && !earlier.has(r.key) ? 1 : 0 }))
 }
 
 export async function loadDiaryEntry(day: string): Promise<DiaryEntry | null> {
