@@ -58,6 +58,12 @@ test('the chronicle opens on the overview with its tabs and period chips, and ea
   await expect(overview.getByText('История начнётся с первого трека')).toBeVisible()
   await expect(overview.locator('.heat-days .heat-cell')).toHaveCount(126)
   await expect(overview.locator('.heat-cell.future')).toHaveCount((7 - ((new Date().getDay() + 6) % 7)) - 1)
+  // Tapping the chronicle's tab again brings the page back to its top.
+  const scroller = page.locator('.page-slot:has(.chronicle[data-tab="overview"])')
+  await scroller.evaluate((el) => el.scrollTo(0, 600))
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Хроника' }).click()
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0)
   // The custom period shows its two day fields.
   await overview.getByRole('tab', { name: 'Свой период' }).click()
   await expect(overview.getByRole('button', { name: /Начало периода/ })).toBeVisible()
