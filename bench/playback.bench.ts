@@ -1,6 +1,6 @@
 // Main-thread time of a page that holds only the in-app engine while it plays a 1,000-entry queue of
-// demo tracks, per second, as a ratio to the same page idle (Chrome DevTools Protocol
-// `TaskDuration`). The page is built into a temporary folder, served on 127.0.0.1 and driven in
+// demo tracks, per second, as a ratio to the same page idle and to a bare media element playing the
+// same file on that page (what any playback costs; Chrome DevTools Protocol `TaskDuration`). The page is built into a temporary folder, served on 127.0.0.1 and driven in
 // chromium.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -69,8 +69,21 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(1000)
     const playing = await busyPerSecond(page, cdp)
     const ratio = playing / Math.max(idle, 0.001)
-    console.log(`playback with a ${QUEUE}-entry queue: ${playing.toFixed(2)} ms/s on the main thread, idle ${idle.toFixed(2)} ms/s`)
-    console.log(`playback main-thread ratio to idle: ${ratio.toFixed(2)} (goal: under 1.1)`)
+
+    // The same audio through one plain element, with the engine paused.
+    await page.evaluate(async () => {
+      const core = (window as unknown as { __engine: { control(a: unknown): Promise<void>; playback: { active: { el: { src: string } } } } }).__engine
+      const src = core.playback.active.el.src
+      await core.control({ action: 'pause' })
+      const el = new Audio(src)
+      ;(window as unknown as { __bare: HTMLAudioElement }).__bare = el
+      await el.play()
+    })
+    await page.waitForTimeout(1000)
+    const bare = await busyPerSecond(page, cdp)
+    console.log(`playback with a ${QUEUE}-entry queue: ${playing.toFixed(2)} ms/s on the main thread, idle ${idle.toFixed(2)} ms/s, a bare media element playing the same file ${bare.toFixed(2)} ms/s`)
+    console.log(`playback main-thread ratio to idle: ${ratio.toFixed(2)} (goal: ≤ 1.1)`)
+    console.log(`playback main-thread ratio to a bare media element: ${(playing / Math.max(bare, 0.001)).toFixed(2)} (goal: ≤ 1.1)`)
   } finally {
     await browser.close()
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))

@@ -18,7 +18,7 @@ async function imageKeys(page: Page): Promise<string[]> {
   )
 }
 
-test('the browser build creates its database in browser storage at schema version 10', async ({ page }) => {
+test('the browser build creates its database in browser storage at the current schema version', async ({ page }) => {
   await page.goto('./')
   await expect(page.locator('[data-boot="ready"]')).toBeVisible()
   await expect.poll(() => storedImage(page, 'library'), { timeout: 10_000 }).not.toBeNull()
@@ -50,7 +50,7 @@ test('a junk image is kept under the broken name and the app opens on a fresh da
   const [broken] = (await imageKeys(page)).filter((k) => k !== 'library')
   expect(broken).toMatch(/^library-broken-\d+$/)
   expect(Buffer.from((await storedImage(page, broken))!, 'base64').toString()).toBe('junk '.repeat(500))
-  await expect.poll(async () => schemaFacts(imageFile((await storedImage(page, 'library'))!)).userVersion).toBe('10')
+  await expect.poll(async () => schemaFacts(imageFile((await storedImage(page, 'library'))!)).userVersion).toBe(expectedSchema.userVersion)
 })
 
 test('inside the desktop shell the database is saved through the bridge', async ({ page }) => {

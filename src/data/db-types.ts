@@ -129,6 +129,17 @@ export interface PlayEventsTable {
   sessionId: number | null
 }
 
+export interface PlayTotalsTable {
+  trackKey: string
+  n: number
+  plays: number
+  skips: number
+  listenedMs: number
+  firstPlayedAt: number | null
+  lastPlayedAt: number | null
+  lastStartedAt: number | null
+}
+
 export interface PlaylistGroupsTable {
   id: Generated<number>
   name: string
@@ -200,6 +211,17 @@ export interface SpotifyPlaysTable {
   durationMs: Generated<number>
   endReason: string
   counted: Generated<number>
+}
+
+export interface SpotifyTotalsTable {
+  uri: string
+  n: number
+  plays: number
+  skips: number
+  listenedMs: number
+  firstPlayedAt: number | null
+  lastPlayedAt: number | null
+  lastStartedAt: number | null
 }
 
 export interface SpotifyTracksTable {
@@ -340,6 +362,7 @@ export interface DatabaseSchema {
   keyAliases: KeyAliasesTable
   lyrics: LyricsTable
   playEvents: PlayEventsTable
+  playTotals: PlayTotalsTable
   playlistGroups: PlaylistGroupsTable
   playlistItems: PlaylistItemsTable
   playlists: PlaylistsTable
@@ -348,6 +371,7 @@ export interface DatabaseSchema {
   settings: SettingsTable
   soundPresets: SoundPresetsTable
   spotifyPlays: SpotifyPlaysTable
+  spotifyTotals: SpotifyTotalsTable
   spotifyTracks: SpotifyTracksTable
   statPlays: StatPlaysView
   syncCards: SyncCardsTable

@@ -2,30 +2,22 @@
 // waveforms and the user's row of a track.
 import { db, queryRows } from './sql'
 import { keySlices, placeholders } from '../lib/key-lists'
+import { TOTALS_COLUMNS, TOTALS_JOINS } from './play-totals'
 import type { LibraryRow } from './track'
 import type { TrackUserTable } from './db-types'
 
-/** Every present track that is not hidden, with the user's data, its analysis and its play totals. */
+/** Every present track that is not hidden, with the user's data, its analysis and its play totals (kept by the database, see play-totals). */
 export const LIBRARY_QUERY = `SELECT t.key, t.uri, t.path, t.folder, t.file_name AS fileName, t.size, t.title, t.artist, t.album,
   t.album_artist AS albumArtist, t.genre, t.year, t.track_no AS trackNo, t.disc_no AS discNo, t.duration_ms AS durationMs,
   t.bitrate, t.sample_rate AS sampleRate, t.mime, t.art, t.color1, t.color2, t.has_lyrics AS hasLyrics, t.added_at AS addedAt,
   u.custom_art AS customArt, u.overrides, u.rating, u.favorite_at AS favoriteAt, u.rank_score AS rankScore, u.duels, u.note,
   u.no_shuffle AS noShuffle, u.gain_offset_db AS gainOffsetDb, u.trim_start_ms AS trimStartMs, u.trim_end_ms AS trimEndMs,
-  p.plays, p.skips, p.listenedMs, p.firstPlayedAt, p.lastPlayedAt, p.lastStartedAt,
+  ${TOTALS_COLUMNS},
   a.lufs, a.bpm, a.energy, a.analyzed_at AS analyzedAt
 FROM tracks t
 LEFT JOIN track_user u ON u.key = t.key
 LEFT JOIN analysis a ON a.key = t.key
-LEFT JOIN (
-  SELECT track_key,
-    SUM(counted) AS plays,
-    SUM(CASE WHEN end_reason = 'skipped' AND counted = 0 THEN 1 ELSE 0 END) AS skips,
-    SUM(listened_ms) AS listenedMs,
-    MIN(CASE WHEN counted = 1 THEN started_at END) AS firstPlayedAt,
-    MAX(CASE WHEN counted = 1 THEN started_at END) AS lastPlayedAt,
-    MAX(started_at) AS lastStartedAt
-  FROM stat_plays GROUP BY track_key
-) p ON p.track_key = t.key
+${TOTALS_JOINS}
 WHERE t.missing_since IS NULL
   AND NOT EXISTS (SELECT 1 FROM dismissed d WHERE d.kind = 'hidden' AND d.key = t.key)`
 
@@ -87,13 +79,17 @@ export type TrackUserFields = Partial<Omit<TrackUserTable, 'key' | 'updatedAt' |
   noShuffle?: number
 }
 
-/** Inserts the user's row of a track with the fields, or updates only those fields when it exists. */
-export async function upsertTrackUser(key: string, fields: TrackUserFields, now: number = Date.now()): Promise<void> {
-  await db
+/** The statement of `upsertTrackUser`, for callers that send many of them in one batch. */
+export function trackUserUpsert(key: string, fields: TrackUserFields, now: number = Date.now()) {
+  return db
     .insertInto('trackUser')
     .values({ key, duels: 0, gainOffsetDb: 0, noShuffle: 0, ...fields, updatedAt: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({ ...fields, updatedAt: now }))
-    .execute()
+}
+
+/** Inserts the user's row of a track with the fields, or updates only those fields when it exists. */
+export async function upsertTrackUser(key: string, fields: TrackUserFields, now: number = Date.now()): Promise<void> {
+  await trackUserUpsert(key, fields, now).execute()
 }
 
 /** Which of the keys are marked missing in `tracks`. */

@@ -57,19 +57,19 @@ async function databaseAt(version: number): Promise<SqlJsEngine> {
 }
 
 describe('migrate', () => {
-  it('builds version 10 on an empty database and returns 0', async () => {
+  it('builds the current version on an empty database and returns 0', async () => {
     const engine = await createSqlJsEngine()
     const spy = watched(engine)
     expect(await migrate(spy)).toBe(0)
-    expect(spy.ran).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(spy.ran).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
     expect(userVersion(engine)).toBe(schemaVersion)
-    expect(names(engine, 'table')).toHaveLength(33)
+    expect(names(engine, 'table')).toHaveLength(35)
     expect(names(engine, 'view')).toEqual(['stat_plays'])
     expect(names(engine, 'index')).toEqual(namedIndexes)
     expect(names(engine, 'trigger').filter((n) => n.startsWith('sync_'))).toHaveLength(51)
   })
 
-  it('brings a version-4 database with playlists to the same schema, running migrations 5 to 10 only', async () => {
+  it('brings a version-4 database with playlists to the same schema, running migrations 5 to 11 only', async () => {
     const fresh = await createSqlJsEngine()
     await migrate(fresh)
 
@@ -80,7 +80,7 @@ describe('migrate', () => {
     )
     const spy = watched(old)
     expect(await migrate(spy)).toBe(4)
-    expect(spy.ran).toEqual([5, 6, 7, 8, 9, 10])
+    expect(spy.ran).toEqual([5, 6, 7, 8, 9, 10, 11])
     expect(schemaOf(old)).toEqual(schemaOf(fresh))
     // Most recently updated first; the higher id wins a tie.
     expect(rows(old.db, 'SELECT id, pos FROM playlists ORDER BY pos')).toEqual([
@@ -96,19 +96,19 @@ describe('migrate', () => {
     const engine = await createSqlJsEngine()
     await migrate(engine)
     const spy = watched(engine)
-    expect(await migrate(spy)).toBe(10)
+    expect(await migrate(spy)).toBe(11)
     expect(spy.ran).toEqual([])
   })
 
   it('refuses a database made by a newer version and writes nothing to it', async () => {
     const engine = await createSqlJsEngine()
     engine.db.run('CREATE TABLE future (x)')
-    engine.db.run('PRAGMA user_version = 11')
+    engine.db.run('PRAGMA user_version = 12')
     const before = schemaOf(engine)
     const spy = watched(engine)
     await expect(migrate(spy)).rejects.toThrow(translate('База данных создана более новой версией приложения'))
     expect(spy.ran).toEqual([])
-    expect(userVersion(engine)).toBe(11)
+    expect(userVersion(engine)).toBe(12)
     expect(schemaOf(engine)).toEqual(before)
   })
 
@@ -125,8 +125,8 @@ describe('migrate', () => {
     engine.db.run('DROP TABLE stray')
     const spy = watched(engine)
     expect(await migrate(spy)).toBe(5)
-    expect(spy.ran).toEqual([6, 7, 8, 9, 10])
-    expect(names(engine, 'table')).toHaveLength(33)
+    expect(spy.ran).toEqual([6, 7, 8, 9, 10, 11])
+    expect(names(engine, 'table')).toHaveLength(35)
   })
 })
 
@@ -192,15 +192,15 @@ describe('the migrated image in the sqlite3 tool', () => {
 
   const sqlite = (file: string, sql: string) => execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim()
 
-  it('opens at version 10 with every table, the view, the triggers and the named indexes', async () => {
+  it('opens at the current version with every table, the view, the triggers and the named indexes', async () => {
     const engine = await createSqlJsEngine()
     await migrate(engine)
     const file = join(dir, 'library.db')
     writeFileSync(file, engine.db.export())
 
-    expect(sqlite(file, 'PRAGMA user_version')).toBe('10')
+    expect(sqlite(file, 'PRAGMA user_version')).toBe('11')
     expect(sqlite(file, 'PRAGMA quick_check')).toBe('ok')
-    expect(sqlite(file, "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toBe('33')
+    expect(sqlite(file, "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toBe('35')
     expect(sqlite(file, "SELECT name FROM sqlite_master WHERE type = 'view'")).toBe('stat_plays')
     expect(sqlite(file, "SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'sync\\_%' ESCAPE '\\'")).toBe(
       '51',
@@ -218,5 +218,18 @@ describe('the migrated image in the sqlite3 tool', () => {
     )
     expect(sqlite(file, 'SELECT kind, eid FROM sync_outbox ORDER BY kind')).toBe('diary|2025-03-01')
     expect(sqlite(file, 'SELECT count(*) FROM stat_plays')).toBe('0')
+
+    // The play totals follow listens written by the tool: a listen closed counted, one skipped, one deleted.
+    sqlite(
+      file,
+      `INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday) VALUES
+         ('k', 1000, 0, '2025-03-01', 1, 6), ('k', 2000, 0, '2025-03-01', 1, 6), ('k', 3000, 0, '2025-03-01', 1, 6);
+       UPDATE play_events SET listened_ms = 90000, end_reason = 'completed', counted = 1 WHERE started_at = 1000;
+       UPDATE play_events SET listened_ms = 5000, end_reason = 'skipped' WHERE started_at = 2000;
+       DELETE FROM play_events WHERE started_at = 3000;`,
+    )
+    expect(sqlite(file, 'SELECT track_key, n, plays, skips, listened_ms, first_played_at, last_played_at, last_started_at FROM play_totals')).toBe(
+      'k|2|1|1|95000|1000|1000|2000',
+    )
   })
 })

@@ -4,13 +4,14 @@ import { getCore } from '../engine/core'
 import type { MusicCore } from '../engine/core'
 import { syncTablesDdl, syncTriggers } from '../sync/server/sync-triggers'
 import { translate } from '../i18n/translate'
+import { playTotalsDdl } from './play-totals'
 
 export interface Migration {
   version: number
   statements: readonly string[]
 }
 
-export const schemaVersion = 10
+export const schemaVersion = 11
 
 const v1: string[] = [
   `CREATE TABLE tracks (
@@ -343,6 +344,7 @@ export const migrations: readonly Migration[] = [
   { version: 8, statements: v8 },
   { version: 9, statements: v9 },
   { version: 10, statements: v10 },
+  { version: 11, statements: playTotalsDdl() },
 ]
 
 export type MigrationEngine = Pick<MusicCore, 'query' | 'batch'>

@@ -7,7 +7,11 @@ import part4 from './part4'
 import part5 from './part5'
 import amendments from './amendments'
 import streamingHistory from './streaming-history'
+import chronicle from './chronicle'
+import durability from './durability'
+import tagEditing from './tag-editing'
 import queueSoundVoice from './queue-sound-voice'
+import settingsScreen from './settings-screen'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -19,7 +23,11 @@ export const dictionaryParts: ReadonlyArray<DictionaryTable> = [part1, part2, pa
 export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   amendments,
   streamingHistory,
+  chronicle,
+  durability,
+  tagEditing,
   queueSoundVoice,
+  settingsScreen,
 ]
 
 /** Every table the translator merges, in merge order. */

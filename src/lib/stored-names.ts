@@ -39,3 +39,6 @@ export const partialCopySuffix = '.zavel-part'
 
 /** The deep-link scheme of launch actions (`tovlin://action/NAME`). */
 export const linkScheme = 'tovlin'
+
+/** The lock that the tabs of one profile take turns holding: the owner of the library database. */
+export const databaseLockName = 'zavel-db-owner'

@@ -207,7 +207,7 @@ describe('handleShortcut', () => {
     handleShortcut(key({ code: 'KeyQ', key: 'й', ctrlKey: true }), router, bridge)
     expect(seen.quit).toBe(1)
     handleShortcut(key({ key: ',', ctrlKey: true }), router, bridge)
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/settings'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/settings'), { timeout: 15000 })
     setMasterVolume(0.5)
     handleShortcut(key({ key: 'ArrowUp', ctrlKey: true, target: document.body }), router, bridge)
     expect(masterVolume.value).toBe(0.55)

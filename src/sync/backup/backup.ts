@@ -34,6 +34,8 @@ export interface BackupImportResult extends BackupMatchReport {
 }
 
 export const snapshotKey = `${snapshotKeyPrefix}before-import`
+/** The snapshot of the import before the latest, so a second import never takes the only way back. */
+export const previousSnapshotKey = `${snapshotKeyPrefix}before-import-previous`
 
 const columnList = (columns: readonly string[]) => columns.map(quoteIdentifier).join(', ')
 
@@ -158,7 +160,10 @@ async function tableStatements(checked: CheckedBackup, mode: BackupImportMode, m
 export async function importBackup(backup: Record<string, unknown>, mode: BackupImportMode): Promise<BackupImportResult> {
   const checked = await checkBackup(backup)
   const snapshot = JSON.stringify(await buildBackup())
-  await runBatch([{ sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [snapshotKey, snapshot] }])
+  await runBatch([
+    { sql: 'INSERT OR REPLACE INTO settings (key, value) SELECT ?, value FROM settings WHERE key = ?', params: [previousSnapshotKey, snapshotKey] },
+    { sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [snapshotKey, snapshot] },
+  ])
 
   const { map, report } = await matchBackupTracks(checked)
   const trackUser = await trackUserStatements(remapDump(checked.trackUser, ['key'], map), mode)

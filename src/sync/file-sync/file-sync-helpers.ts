@@ -147,3 +147,38 @@ export const fileSyncBaseStore = {
 export function lanBaseUrl(host: string, port: number = defaultHubPort): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
 }
+
+const MUSIC_FILE = /\.(mp3|flac|m4a|aac|ogg|opus|wav)$/i
+
+/** The one filter both listings and the base pass through: only music files are synced. */
+export function isSyncedMusicFile(path: string): boolean {
+  return MUSIC_FILE.test(path)
+}
+
+// eslint-disable-next-line no-control-regex
+const UNSAFE_PATH = /[\\\u0000-\u001f]/
+
+/**
+ * A path from the other side is used only when it is plainly relative: no leading slash, no empty,
+ * "." or ".." segment, no backslash, no drive letter, no control character.
+ */
+export function isSafeSyncPath(path: string): boolean {
+  if (path === '' || path.startsWith('/') || UNSAFE_PATH.test(path) || /^[a-z]:/i.test(path)) return false
+  return path.split('/').every((s) => s !== '' && s !== '.' && s !== '..')
+}
+
+/**
+ * A hub found again under a new address is followed only onto the local network: loopback, the
+ * private IPv4 ranges and link-local, or IPv6 loopback, unique-local and link-local addresses.
+ */
+export function isPrivateNetworkHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h)
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])]
+    if (v4.slice(1).some((n) => Number(n) > 255)) return false
+    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+  }
+  if (!h.includes(':')) return false
+  return h === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(h) || /^fe[89ab][0-9a-f]?:/.test(h)
+}

@@ -1,7 +1,7 @@
 // The library database of the in-app engine: a whole SQLite image held in memory and saved whole
 // to the desktop shell's file or to a slot of the browser's storage.
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js'
-import type { DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../core'
+import type { DatabaseState, DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../core'
 import type { ZavelDesktop } from '../../desktop'
 import { WriteJournal, type JournalStorage } from './journal'
 
@@ -21,12 +21,21 @@ export interface WebDatabaseOptions {
   now?: () => number
   /** Synchronous storage for the write-ahead journal; none means writes are durable only once saved. */
   journal?: JournalStorage | null
+  /** Resolves once this tab owns the database; nothing is read or written before. */
+  claim?: (onWaiting: (waiting: boolean) => void) => Promise<void>
+  /** Told whenever the state the user should know of changes. */
+  onState?: (state: DatabaseState) => void
   /** Where the page-hide signals are listened for. */
   events?: { window?: EventTarget; document?: Document | null }
 }
 
 const SAVE_DELAY_MS = 1000
 const SAVE_AT_ONCE_AFTER_MS = 1500
+/** A failed save is tried again after this, doubling with every further failure up to the cap. */
+const RETRY_FIRST_MS = 1000
+const RETRY_MAX_MS = 30000
+/** Failures in a row after which the user is told that saving keeps failing. */
+const FAILURES_BEFORE_NOTICE = 2
 // Set again after every export, which closes and reopens the connection.
 const CONNECTION_PRAGMAS: string[] = []
 
@@ -42,14 +51,24 @@ function bindable(params: unknown[] | undefined): SqlValue[] {
   })
 }
 
-export function isHealthy(sqlite: SqlJsStatic, image: Image): boolean {
+/**
+ * Opens the image and checks it with PRAGMA quick_check: the open database when the check answers
+ * "ok", else null (the probe is closed). The checked database is the one used, so a big image is
+ * loaded into the engine once, not twice.
+ */
+export function openHealthy(sqlite: SqlJsStatic, image: Image): Database | null {
   let probe: Database | null = null
   try {
     probe = new sqlite.Database(image)
     const res = probe.exec('PRAGMA quick_check')
-    return res[0]?.values[0]?.[0] === 'ok'
+    if (res[0]?.values[0]?.[0] === 'ok') {
+      const healthy = probe
+      probe = null
+      return healthy
+    }
+    return null
   } catch {
-    return false
+    return null
   } finally {
     probe?.close()
   }
@@ -63,11 +82,15 @@ export class WebDatabase {
   private writing: Promise<void> = Promise.resolve()
   /** Set when the stored image could not be read or kept: this session never overwrites it. */
   private saveBlocked = false
+  private readFailed = false
   private readonly sqlite: SqlJsStatic
   private readonly desktop: ZavelDesktop | null
   private readonly slot: ImageSlot | undefined
   private readonly now: () => number
   private journal: WriteJournal | null
+  private failures = 0
+  private readonly state: DatabaseState = { waiting: false, saveFailing: false }
+  private readonly onState: (state: DatabaseState) => void
 
   private constructor(opts: WebDatabaseOptions) {
     this.sqlite = opts.sqlite
@@ -75,11 +98,13 @@ export class WebDatabase {
     this.slot = opts.slot
     this.now = opts.now ?? Date.now
     this.journal = opts.journal ? new WriteJournal(opts.journal) : null
+    this.onState = opts.onState ?? (() => {})
     if (!this.desktop && !this.slot) throw new Error('web-db: no storage for the database')
   }
 
   static async open(opts: WebDatabaseOptions): Promise<WebDatabase> {
     const wdb = new WebDatabase(opts)
+    if (opts.claim) await opts.claim((waiting) => wdb.setState({ waiting }))
     await wdb.load()
     wdb.installFlushTriggers(opts.events)
     return wdb
@@ -96,6 +121,7 @@ export class WebDatabase {
         // Never start empty over an image that may still be there.
         console.error('web-db: не удалось прочитать сохранённую базу', error)
         this.saveBlocked = true
+        this.readFailed = true
         return null
       }
     }
@@ -108,7 +134,7 @@ export class WebDatabase {
 
   private async load(): Promise<void> {
     const image = await this.readImage()
-    if (this.saveBlocked) {
+    if (this.readFailed) {
       // The journal belongs to the image that could not be read: leave both for a later start.
       this.journal = null
       this.setDatabase(new this.sqlite.Database())
@@ -119,8 +145,9 @@ export class WebDatabase {
       this.replayJournal()
       return
     }
-    if (isHealthy(this.sqlite, image)) {
-      this.setDatabase(new this.sqlite.Database(image))
+    const healthy = openHealthy(this.sqlite, image)
+    if (healthy) {
+      this.setDatabase(healthy)
       this.replayJournal()
       return
     }
@@ -142,10 +169,8 @@ export class WebDatabase {
       } catch {
         backup = null
       }
-      if (backup && isHealthy(this.sqlite, backup.data)) {
-        restored = new this.sqlite.Database(backup.data)
-        restoredFrom = backup.at
-      }
+      restored = backup ? openHealthy(this.sqlite, backup.data) : null
+      if (restored) restoredFrom = backup!.at
     } else {
       const name = `${this.slot!.name}-broken-${this.now()}`
       try {
@@ -200,6 +225,16 @@ export class WebDatabase {
       this.flush()
       await this.writing
     })
+  }
+
+  private setState(change: Partial<DatabaseState>): void {
+    Object.assign(this.state, change)
+    this.onState({ ...this.state })
+  }
+
+  /** True when the saved image could not be read: this session is never saved over it. */
+  get unreadable(): boolean {
+    return this.readFailed
   }
 
   takeRecovery(): DbRecovery | null {
@@ -289,10 +324,18 @@ export class WebDatabase {
         if (this.desktop) await this.desktop.writeDb(image)
         else await this.slot!.write(image)
         this.journal?.confirm(seq)
+        this.failures = 0
+        if (this.state.saveFailing) this.setState({ saveFailing: false })
       } catch (error) {
         console.warn('web-db: не удалось сохранить', error)
-        // Still unsaved: the next write, timer or page hide tries again.
+        // Still unsaved: tried again on its own, sooner when another write or a page hide comes.
         if (this.dirtySince === 0 || since < this.dirtySince) this.dirtySince = since
+        this.failures++
+        if (this.timer === null) {
+          const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this.failures - 1))
+          this.timer = setTimeout(() => this.flush(), delay)
+        }
+        if (this.failures === FAILURES_BEFORE_NOTICE) this.setState({ saveFailing: true })
       }
     })
   }

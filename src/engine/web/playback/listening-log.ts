@@ -39,6 +39,8 @@ export interface LiveEvent {
   durationMs: number
   listenedMs: number
   lastTick: number
+  /** The deck played at `lastTick`: the time up to a pause noticed later still counts. */
+  wasPlaying: boolean
   lastSaved: number
 }
 
@@ -96,6 +98,7 @@ export class ListeningLog {
       durationMs: item.durationMs,
       listenedMs: 0,
       lastTick: this.d.monoNow(),
+      wasPlaying: this.d.active.playing(),
       lastSaved: startedAt,
     }
     live.inserted = this.run(
@@ -109,7 +112,9 @@ export class ListeningLog {
 
   /** The deck started sounding: paused time before it never counts. */
   restartClock(): void {
-    if (this.live) this.live.lastTick = this.d.monoNow()
+    if (!this.live) return
+    this.live.lastTick = this.d.monoNow()
+    this.live.wasPlaying = true
   }
 
   /** Adds the time heard since the last call (`now` on the monotonic clock). */
@@ -117,8 +122,10 @@ export class ListeningLog {
     const live = this.live
     if (!live) return
     const deck = this.d.active
-    if (deck.playing()) live.listenedMs = addListened(live.listenedMs, now - live.lastTick, deck.rate())
+    const playing = deck.playing()
+    if (playing || live.wasPlaying) live.listenedMs = addListened(live.listenedMs, now - live.lastTick, deck.rate())
     live.lastTick = now
+    live.wasPlaying = playing
     const wall = this.d.wallNow()
     if (wall - live.lastSaved >= SAVE_EVERY_MS) {
       live.lastSaved = wall

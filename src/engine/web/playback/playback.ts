@@ -108,6 +108,8 @@ export class Playback {
   readonly previews = new Previews(this)
   readonly outputs = new Outputs(this)
   readonly controls = new MediaControls(this)
+  /** Brings the tick back soon after something it depends on changed (set by `startTick`). */
+  wakeTick: () => void = () => {}
   /** The now-playing text last sent to the desktop shell. */
   private shownNow = ''
 
@@ -191,6 +193,7 @@ export class Playback {
 
   /** The `state` event, the system's playback state and, inside the desktop shell, the queue save and tray. */
   sendState(): void {
+    this.wakeTick()
     const s = this.state()
     this.host.emit('state', s)
     this.controls.setPlaying(s.playing)

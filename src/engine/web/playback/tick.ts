@@ -1,6 +1,10 @@
 // The engine's 40 ms tick: listening time, the desktop queue save, the A-B loop, trim ends, the
-// fade-out of fade-out-in junctions, and when the next entry is prepared and blended in.
-import { deckDurationMs, deckPositionMs } from './decks'
+// fade-out of fade-out-in junctions, and when the next entry is prepared and blended in. It runs
+// every 40 ms only while something is due soon; while a track plays with nothing near it sleeps
+// until shortly before the next thing due (at most a second), and while nothing plays it does not
+// run at all. Deck signals, state changes and the loop and sound settings wake it.
+import { deckDurationMs, deckPositionMs, type Deck } from './decks'
+import type { TimerHandle } from '../media-env'
 import type { QueueItem } from '../../contract/playback'
 import type { Playback } from './playback'
 import { chooseTransition, effectiveEndMs, transitionPoint, type PlannedTransition } from './transition-plan'
@@ -13,6 +17,8 @@ const SAVE_WHILE_PLAYING_MS = 10000
 const PREPARE_AHEAD_MS = 20000
 const HEARD_AFTER_CUE_MS = 30
 const PENDING_LIMIT_MS = 1500
+/** The longest sleep while a track plays: well inside the listening log's 2500 ms gap. */
+export const RESTING_TICK_MS = 1000
 
 interface Junction {
   from: QueueItem
@@ -37,13 +43,27 @@ function junctionOf(pb: Playback, from: QueueItem, to: QueueItem, deckMs: number
   return next
 }
 
-export function tick(pb: Playback): void {
+/** Wall-clock ms until the deck reaches the position `dueMs`, less one tick so that it is not missed. */
+function untilPosition(deck: Deck, t: number, dueMs: number): number {
+  const rate = deck.el.playbackRate > 0 ? deck.el.playbackRate : 1
+  return (dueMs - t) / rate - TICK_MS
+}
+
+/** The next tick's delay for a plain playing entry whose next duty is `untilMs` away. */
+function restingDelay(pb: Playback, now: number, untilMs: number): number {
+  let ms = Math.min(RESTING_TICK_MS, untilMs)
+  if (pb.host.desktop) ms = Math.min(ms, pb.saved.savedAt + SAVE_WHILE_PLAYING_MS - now)
+  return Math.max(TICK_MS, ms)
+}
+
+/** One tick; answers the ms until the next one is needed, or null while nothing plays. */
+export function tick(pb: Playback): number | null {
   const now = pb.env.monoNow()
   pb.log.addTime(now)
   const active = pb.active
   if (!pb.tail && !pb.aux.el.paused) pb.aux.el.pause()
   if (pb.tail && !pb.txPending && active.el.paused) finishTransition(pb)
-  if (pb.switching > 0) return
+  if (pb.switching > 0) return TICK_MS
   if (pb.host.desktop && !active.el.paused && now - pb.saved.savedAt > SAVE_WHILE_PLAYING_MS) pb.saved.saveNow()
 
   if (pb.tail) {
@@ -58,21 +78,22 @@ export function tick(pb: Playback): void {
     }
     applyVolumes(pb)
     if (!pb.txPending && now - pb.txStart >= pb.txDur) finishTransition(pb)
-    return
+    return TICK_MS
   }
 
-  if (active.el.paused || active.qid == null || pb.ending) return
+  if (pb.ending) return TICK_MS
+  if (active.el.paused || active.qid == null) return active.el.paused ? null : RESTING_TICK_MS
   const t = deckPositionMs(active)
   if (abLoopActive(pb)) {
     if (t >= pb.abEnd) active.el.currentTime = pb.abStart / 1000
-    return
+    return TICK_MS
   }
   const item = pb.current
-  if (!item) return
+  if (!item) return RESTING_TICK_MS
   if (item.trimEndMs != null && t >= item.trimEndMs) {
     active.el.pause()
     void endOfEntry(pb)
-    return
+    return TICK_MS
   }
   if (pb.fadeOutStart > 0) {
     applyVolumes(pb)
@@ -80,35 +101,68 @@ export function tick(pb: Playback): void {
       active.el.pause()
       void endOfEntry(pb)
     }
-    return
+    return TICK_MS
   }
-  if (pb.repeat === 'one' || pb.sleepEndOfTrack) return
+  const trimEnd = item.trimEndMs != null ? untilPosition(active, t, item.trimEndMs) : Infinity
+  const rest = (dueMs: number) => restingDelay(pb, now, Math.min(trimEnd, untilPosition(active, t, dueMs)))
+  if (pb.repeat === 'one' || pb.sleepEndOfTrack) return rest(Infinity)
   const nextIndex = pb.nextIndex()
-  if (nextIndex < 0) return
+  if (nextIndex < 0) return rest(Infinity)
   const next = pb.queue[nextIndex]
   const { x, point } = junctionOf(pb, item, next, deckDurationMs(active))
   if (x.type === 'gapless' || x.type === 'cut') {
     if (x.outAtMs != null && t >= x.outAtMs) {
       active.el.pause()
       void endOfEntry(pb)
+      return TICK_MS
     }
-    return
+    return rest(x.outAtMs ?? Infinity)
   }
-  if (!point) return
+  if (!point) return rest(Infinity)
   if (x.type === 'fadeOutIn') {
     if (t >= point.pointMs) {
       pb.fadeOutStart = Math.max(1, now)
       pb.fadeOutDur = Math.max(500, point.lengthMs)
+      return TICK_MS
     }
-    return
+    return rest(point.pointMs)
   }
   if (t >= point.pointMs - PREPARE_AHEAD_MS) void prepareNext(pb, nextIndex, x)
-  if (t >= point.pointMs - pb.startLatency && pb.aux.qid === next.qid && pb.aux.hasSource) {
+  const startAt = point.pointMs - pb.startLatency
+  if (t >= startAt && pb.aux.qid === next.qid && pb.aux.hasSource) {
     void startTransition(pb, nextIndex, x, point.lengthMs)
+    return TICK_MS
   }
+  return rest(Math.min(startAt, t < point.pointMs - PREPARE_AHEAD_MS ? point.pointMs - PREPARE_AHEAD_MS : startAt))
 }
 
+/**
+ * Runs the tick for the engine's life: each tick sets the delay of the next, and `pb.wakeTick`
+ * brings a sleeping or stopped tick back within one tick period. Answers the function that stops it.
+ */
 export function startTick(pb: Playback): () => void {
-  const handle = pb.env.setInterval(() => tick(pb), TICK_MS)
-  return () => pb.env.clearInterval(handle)
+  let handle: TimerHandle | null = null
+  let dueAt = Infinity
+  let stopped = false
+  const schedule = (ms: number) => {
+    if (handle !== null) pb.env.clearTimeout(handle)
+    dueAt = pb.env.monoNow() + ms
+    handle = pb.env.setTimeout(run, ms)
+  }
+  const run = () => {
+    handle = null
+    dueAt = Infinity
+    const next = tick(pb)
+    if (next !== null && !stopped) schedule(next)
+  }
+  pb.wakeTick = () => {
+    if (!stopped && dueAt > pb.env.monoNow() + TICK_MS) schedule(TICK_MS)
+  }
+  schedule(TICK_MS)
+  return () => {
+    stopped = true
+    pb.wakeTick = () => {}
+    if (handle !== null) pb.env.clearTimeout(handle)
+    handle = null
+  }
 }

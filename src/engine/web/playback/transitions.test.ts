@@ -184,3 +184,57 @@ describe('transitions and the tick', () => {
     expect(row.posEndMs).toBeGreaterThanOrEqual(5000)
   })
 })
+
+describe('the tick at rest', () => {
+  /** Ticks run between now and `ms` later, counted by their first step. */
+  async function ticksOver(r: PlaybackRig, ms: number): Promise<number> {
+    let n = 0
+    const addTime = r.pb.log.addTime.bind(r.pb.log)
+    r.pb.log.addTime = (now?: number) => {
+      n++
+      addTime(now)
+    }
+    await r.clock.advance(ms)
+    r.pb.log.addTime = addTime
+    return n
+  }
+
+  it('does not run while nothing plays and comes back when playback starts', async () => {
+    const r = await rig({ mode: 'crossfade', durationMs: 5000 })
+    await r.clock.advance(100)
+    expect(await ticksOver(r, 5000)).toBe(0)
+    await r.core.setQueue({ items: [r.item(r.tracks[0]), r.item(r.tracks[1])], index: 0 })
+    expect(await ticksOver(r, 3000)).toBeGreaterThan(0)
+    await r.core.control({ action: 'pause' })
+    await r.clock.advance(500)
+    expect(await ticksOver(r, 5000)).toBe(0)
+  })
+
+  it('rests while the next duty is far, and still starts the crossfade at its point', async () => {
+    const r = await rig({ mode: 'crossfade', durationMs: 5000 })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(500)
+    // Far from the point: about one tick a second instead of 25.
+    expect(await ticksOver(r, 4000)).toBeLessThanOrEqual(6)
+    await r.clock.advance(a.durationMs - 5000 - 4500 + 300)
+    expect(r.pb.tail).not.toBeNull()
+    const [row] = await r.rows()
+    expect(row.endReason).toBe('crossfade')
+    expect(Math.abs(row.posEndMs! - (a.durationMs - 5000))).toBeLessThanOrEqual(200)
+  })
+
+  it('counts the time heard up to a pause made while it rests, and none after', async () => {
+    const r = await rig({ mode: 'off' })
+    await r.core.setQueue({ items: [r.item(r.tracks[0])], index: 0 })
+    await r.clock.advance(2730)
+    await r.core.control({ action: 'pause' })
+    await r.clock.advance(4000)
+    await r.core.control({ action: 'stop' })
+    await r.clock.advance(100)
+    const [row] = await r.rows()
+    expect(row.endReason).toBe('stopped')
+    expect(Math.abs(row.listenedMs - (row.posEndMs! - row.posStartMs!))).toBeLessThanOrEqual(5)
+    expect(row.listenedMs).toBeGreaterThan(2000)
+  })
+})

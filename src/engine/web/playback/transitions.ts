@@ -77,6 +77,7 @@ export async function startTransition(pb: Playback, index: number, t: PlannedTra
 export function setAbLoop(pb: Playback, arg: { startMs?: number; endMs?: number }): void {
   pb.abStart = arg?.startMs ?? -1
   pb.abEnd = arg?.endMs ?? -1
+  pb.wakeTick()
 }
 
 export const abLoopActive = (pb: Playback): boolean => pb.abStart >= 0 && pb.abEnd > pb.abStart

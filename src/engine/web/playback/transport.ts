@@ -196,6 +196,8 @@ export async function setPlaybackParams(pb: Playback, arg: { speed: number; pitc
   const pitch = Number(arg.pitch)
   if (!(speed > 0) || !(pitch > 0) || (speed === pb.speed && pitch === pb.pitch)) return
   const apply = () => {
+    // Time heard so far counts at the old rate.
+    pb.log.addTime()
     pb.speed = speed
     pb.pitch = pitch
     for (const d of pb.decks) applyRate(d, speed, pitch)
@@ -296,6 +298,8 @@ export function bindDeckSignals(pb: Playback): void {
       pb.log.restartClock()
       pb.sendState()
     })
+    // The time heard up to a pause is taken at once: the tick may be resting for up to a second.
+    el.addEventListener('pause', () => deck === pb.active && pb.log.addTime())
     for (const signal of ['pause', 'seeked', 'loadedmetadata', 'waiting', 'canplay']) {
       el.addEventListener(signal, () => deck === pb.active && pb.sendState())
     }

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createSqlJsEngine, rows, type SqlJsEngine } from '../../test-support/sqljs-engine'
+import { generateHistory } from '../../test-support/history-data'
+import { setCore, type MusicCore } from '../engine/core'
+import { defaultCounting } from '../engine/contract/counting'
+import { migrate, migrations } from './schema'
+import { LIBRARY_QUERY } from './library-rows'
+import { recountPlays } from './history-upkeep'
+
+// The library's totals as they were computed before the totals tables: every listen of the
+// statistics view, grouped at each load.
+const VIEW_TOTALS = `SELECT t.key,
+  p.plays, p.skips, p.listenedMs, p.firstPlayedAt, p.lastPlayedAt, p.lastStartedAt
+FROM tracks t
+LEFT JOIN (
+  SELECT track_key,
+    SUM(counted) AS plays,
+    SUM(CASE WHEN end_reason = 'skipped' AND counted = 0 THEN 1 ELSE 0 END) AS skips,
+    SUM(listened_ms) AS listenedMs,
+    MIN(CASE WHEN counted = 1 THEN started_at END) AS firstPlayedAt,
+    MAX(CASE WHEN counted = 1 THEN started_at END) AS lastPlayedAt,
+    MAX(started_at) AS lastStartedAt
+  FROM stat_plays GROUP BY track_key
+) p ON p.track_key = t.key
+WHERE t.missing_since IS NULL
+  AND NOT EXISTS (SELECT 1 FROM dismissed d WHERE d.kind = 'hidden' AND d.key = t.key)
+ORDER BY t.key`
+
+const TABLE_TOTALS = `SELECT key, plays, skips, listenedMs, firstPlayedAt, lastPlayedAt, lastStartedAt
+FROM (${LIBRARY_QUERY}) ORDER BY key`
+
+let engine: SqlJsEngine
+
+beforeEach(async () => {
+  engine = await createSqlJsEngine()
+  setCore(engine as unknown as MusicCore)
+  await migrate(engine)
+})
+afterEach(() => setCore(null))
+
+function expectSameTotals(): void {
+  const expected = rows(engine.db, VIEW_TOTALS)
+  expect(expected.some((r) => r.plays !== null)).toBe(true)
+  expect(rows(engine.db, TABLE_TOTALS)).toEqual(expected)
+}
+
+// Every kind of write the listen tables get: the listening log's open, periodic save and close,
+// a merge's and a key migration's re-keying, a sync pull, deletion, relinking of imported songs and
+// a recount under another rule.
+const edits: Array<[string, string[]]> = [
+  ['a listen opens, is saved while playing and closes counted',
+    [`INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday, duration_ms)
+        SELECT key, 1900000000000, 0, '2030-03-17', 8, 7, 200000 FROM tracks ORDER BY key LIMIT 1`,
+     'UPDATE play_events SET listened_ms = 15000, pos_end_ms = 15000 WHERE started_at = 1900000000000',
+     "UPDATE play_events SET ended_at = 1900000190000, listened_ms = 190000, end_reason = 'completed', counted = 1 WHERE started_at = 1900000000000"]],
+  ['a listen opens and is skipped before it counts',
+    [`INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday, duration_ms)
+        SELECT key, 1900000500000, 0, '2030-03-17', 8, 7, 200000 FROM tracks ORDER BY key DESC LIMIT 1`,
+     "UPDATE play_events SET ended_at = 1900000504000, listened_ms = 4000, end_reason = 'skipped' WHERE started_at = 1900000500000"]],
+  ['a counted listen is taken back and skipped', [
+    "UPDATE play_events SET counted = 0, end_reason = 'skipped' WHERE id IN (SELECT id FROM play_events WHERE counted = 1 ORDER BY started_at DESC LIMIT 30)"]],
+  ['listens move to another key (merge, key migration)', [
+    "UPDATE play_events SET track_key = (SELECT MIN(key) FROM tracks) WHERE track_key IN (SELECT key FROM tracks ORDER BY key DESC LIMIT 5)"]],
+  ['the first and last listens of tracks are deleted', [
+    'DELETE FROM play_events WHERE started_at IN (SELECT MIN(started_at) FROM play_events GROUP BY track_key)',
+    'DELETE FROM play_events WHERE started_at IN (SELECT MAX(started_at) FROM play_events GROUP BY track_key)']],
+  ['start times change', ['UPDATE play_events SET started_at = started_at + 7 WHERE id % 11 = 0']],
+  ['imported songs are linked to other tracks and unlinked', [
+    "UPDATE spotify_tracks SET track_key = (SELECT MAX(key) FROM tracks) WHERE rowid % 3 = 0",
+    'UPDATE spotify_tracks SET track_key = NULL WHERE rowid % 3 = 1']],
+  ['imported listens are deleted', ['DELETE FROM spotify_plays WHERE id % 4 = 0']],
+  ['every own listen goes (a restore that replaces)', ['DELETE FROM play_events']],
+]
+
+describe('play totals', () => {
+  it.each([[true], [false]])('give the numbers of the grouped listens, imported listens shown: %s', async (shown) => {
+    await generateHistory({ seed: 5, tracks: 60, plays: 3000, openShare: 0.02, imported: { plays: 800, shown } })
+    expectSameTotals()
+    for (const [what, sql] of edits) {
+      for (const s of sql) engine.db.run(s)
+      expect(rows(engine.db, TABLE_TOTALS), what).toEqual(rows(engine.db, VIEW_TOTALS))
+    }
+  })
+
+  it('follow imported listens being shown and hidden', async () => {
+    await generateHistory({ seed: 6, tracks: 40, plays: 1000, imported: { plays: 500, shown: false } })
+    for (const on of ['1', '0', '1']) {
+      engine.db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('spotify:on', ?)", [on])
+      expectSameTotals()
+    }
+  })
+
+  it('are rebuilt by recountPlays under a new rule, and by the migration from the listens already there', async () => {
+    await generateHistory({ seed: 7, tracks: 50, plays: 2000, imported: { plays: 400, shown: true } })
+    // Totals that drifted (written by hand) are put right by the recount.
+    engine.db.run('UPDATE play_totals SET plays = plays + 100')
+    await recountPlays({ ...defaultCounting, minListenMs: 120_000, minFraction: 0.9 })
+    expectSameTotals()
+
+    // A database of the previous version with listens gets its totals when it migrates.
+    const old = await createSqlJsEngine()
+    for (const m of migrations.filter((m) => m.version <= 10)) {
+      await old.batch({ statements: [...m.statements, `PRAGMA user_version = ${m.version}`].map((sql) => ({ sql })) })
+    }
+    setCore(old as unknown as MusicCore)
+    await generateHistory({ seed: 8, tracks: 30, plays: 900, imported: { plays: 300, shown: true } })
+    await migrate(old)
+    engine = old
+    expectSameTotals()
+  })
+})

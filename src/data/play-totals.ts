@@ -1,0 +1,131 @@
+// Per-track play totals kept current by the database itself: `play_totals` sums the app's own
+// listens by track key, `spotify_totals` the imported listens by song uri. Triggers on the listen
+// tables keep both in step with every write, whoever makes it (the engine's listening log, sync,
+// backups, key migration, merges), so the library load reads a few thousand rows instead of
+// totalling every listen at each start. Both tables are device-local: they get no sync triggers and
+// never enter a backup. `rebuildTotalsStatements` recomputes them from scratch.
+
+/** One totals table over one listen table, grouped by one column. */
+interface TotalsShape {
+  table: string
+  source: string
+  group: string
+}
+
+const own: TotalsShape = { table: 'play_totals', source: 'play_events', group: 'track_key' }
+const imported: TotalsShape = { table: 'spotify_totals', source: 'spotify_plays', group: 'uri' }
+
+const skip = (r: string) => `(CASE WHEN ${r}.end_reason = 'skipped' AND ${r}.counted = 0 THEN 1 ELSE 0 END)`
+const countedStart = (r: string) => `(CASE WHEN ${r}.counted = 1 THEN ${r}.started_at END)`
+// SQLite's two-argument MIN and MAX give NULL when either side is NULL; these keep the other side.
+const least = (a: string, b: string) => `COALESCE(MIN(${a}, ${b}), ${a}, ${b})`
+const greatest = (a: string, b: string) => `COALESCE(MAX(${a}, ${b}), ${a}, ${b})`
+
+function tableDdl({ table, group }: TotalsShape): string {
+  return `CREATE TABLE ${table} (
+  ${group} TEXT PRIMARY KEY,
+  n INTEGER NOT NULL,
+  plays INTEGER NOT NULL,
+  skips INTEGER NOT NULL,
+  listened_ms INTEGER NOT NULL,
+  first_played_at INTEGER,
+  last_played_at INTEGER,
+  last_started_at INTEGER
+)`
+}
+
+/** The totals of every group, computed from the listens as the statistics view would. */
+function totalsSelect({ source, group }: TotalsShape, where = ''): string {
+  return `SELECT ${group}, COUNT(*), SUM(counted), SUM(CASE WHEN end_reason = 'skipped' AND counted = 0 THEN 1 ELSE 0 END),
+  SUM(listened_ms), MIN(CASE WHEN counted = 1 THEN started_at END), MAX(CASE WHEN counted = 1 THEN started_at END), MAX(started_at)
+FROM ${source}${where} GROUP BY ${group}`
+}
+
+const columns = 'n, plays, skips, listened_ms, first_played_at, last_played_at, last_started_at'
+
+/** Adds the row `r` (NEW) to its group's totals. */
+function addRow({ table, group }: TotalsShape, r: string): string {
+  return `INSERT INTO ${table} (${group}, ${columns})
+  VALUES (${r}.${group}, 1, ${r}.counted, ${skip(r)}, ${r}.listened_ms, ${countedStart(r)}, ${countedStart(r)}, ${r}.started_at)
+  ON CONFLICT (${group}) DO UPDATE SET n = n + 1, plays = plays + excluded.plays, skips = skips + excluded.skips,
+    listened_ms = listened_ms + excluded.listened_ms,
+    first_played_at = ${least('first_played_at', 'excluded.first_played_at')},
+    last_played_at = ${greatest('last_played_at', 'excluded.last_played_at')},
+    last_started_at = ${greatest('last_started_at', 'excluded.last_started_at')};`
+}
+
+/**
+ * Takes the row `r` (OLD) out of its group's totals. Sums go down by its values; a first or last
+ * time that was this row's is looked up again among the rows that are left (an index walk), and a
+ * group without rows loses its totals row, as the grouped query would show no row for it.
+ */
+function removeRow({ table, source, group }: TotalsShape, r: string): string {
+  const of = `${source} WHERE ${group} = ${r}.${group}`
+  return `UPDATE ${table} SET n = n - 1, plays = plays - ${r}.counted, skips = skips - ${skip(r)},
+    listened_ms = listened_ms - ${r}.listened_ms,
+    first_played_at = CASE WHEN ${r}.counted = 1 AND ${r}.started_at = first_played_at
+      THEN (SELECT MIN(started_at) FROM ${of} AND counted = 1) ELSE first_played_at END,
+    last_played_at = CASE WHEN ${r}.counted = 1 AND ${r}.started_at = last_played_at
+      THEN (SELECT MAX(started_at) FROM ${of} AND counted = 1) ELSE last_played_at END,
+    last_started_at = CASE WHEN ${r}.started_at = last_started_at
+      THEN (SELECT MAX(started_at) FROM ${of}) ELSE last_started_at END
+  WHERE ${group} = ${r}.${group};
+  DELETE FROM ${table} WHERE ${group} = ${r}.${group} AND n <= 0;`
+}
+
+function triggers(shape: TotalsShape): string[] {
+  const { table, source, group } = shape
+  // Rows whose group, start and counted flag stay put change only two sums: the periodic save of an
+  // open listen, a recount that leaves the flag as it was.
+  const same = `OLD.${group} = NEW.${group} AND OLD.started_at = NEW.started_at AND OLD.counted = NEW.counted`
+  const watched = `${group}, started_at, counted, listened_ms, end_reason`
+  return [
+    `CREATE TRIGGER ${table}_i AFTER INSERT ON ${source} BEGIN
+  ${addRow(shape, 'NEW')}
+END`,
+    `CREATE TRIGGER ${table}_u AFTER UPDATE OF ${watched} ON ${source} WHEN ${same} BEGIN
+  UPDATE ${table} SET listened_ms = listened_ms + NEW.listened_ms - OLD.listened_ms, skips = skips + ${skip('NEW')} - ${skip('OLD')}
+  WHERE ${group} = NEW.${group};
+END`,
+    `CREATE TRIGGER ${table}_m AFTER UPDATE OF ${watched} ON ${source} WHEN NOT (${same}) BEGIN
+  ${removeRow(shape, 'OLD')}
+  ${addRow(shape, 'NEW')}
+END`,
+    `CREATE TRIGGER ${table}_d AFTER DELETE ON ${source} BEGIN
+  ${removeRow(shape, 'OLD')}
+END`,
+  ]
+}
+
+/** Recomputes both totals tables from the listens. */
+export function rebuildTotalsStatements(): string[] {
+  return [own, imported].flatMap((s) => [`DELETE FROM ${s.table}`, `INSERT INTO ${s.table} (${s.group}, ${columns}) ${totalsSelect(s)}`])
+}
+
+/** The tables, their triggers and their first filling, for the migration that brings them. */
+export function playTotalsDdl(): string[] {
+  return [tableDdl(own), tableDdl(imported), ...triggers(own), ...triggers(imported), ...rebuildTotalsStatements()]
+}
+
+/**
+ * The joins that give a library row (alias `t`) its totals: the own ones (`o`), and the imported ones
+ * (`i`) while they are shown (settings row `spotify:on` = '1'), grouped under the linked track key or,
+ * when unlinked, the uri, as the statistics view groups them.
+ */
+export const TOTALS_JOINS = `LEFT JOIN play_totals o ON o.track_key = t.key
+LEFT JOIN (
+  SELECT COALESCE(st.track_key, s.uri) AS track_key, SUM(s.plays) AS plays, SUM(s.skips) AS skips,
+    SUM(s.listened_ms) AS listened_ms, MIN(s.first_played_at) AS first_played_at,
+    MAX(s.last_played_at) AS last_played_at, MAX(s.last_started_at) AS last_started_at
+  FROM spotify_totals s LEFT JOIN spotify_tracks st ON st.uri = s.uri
+  WHERE EXISTS (SELECT 1 FROM settings WHERE key = 'spotify:on' AND value = '1')
+  GROUP BY 1
+) i ON i.track_key = t.key`
+
+/** The totals columns over those joins; a track without any listen gets nulls, as without the joins. */
+export const TOTALS_COLUMNS = `COALESCE(o.plays + i.plays, o.plays, i.plays) AS plays,
+  COALESCE(o.skips + i.skips, o.skips, i.skips) AS skips,
+  COALESCE(o.listened_ms + i.listened_ms, o.listened_ms, i.listened_ms) AS listenedMs,
+  ${least('o.first_played_at', 'i.first_played_at')} AS firstPlayedAt,
+  ${greatest('o.last_played_at', 'i.last_played_at')} AS lastPlayedAt,
+  ${greatest('o.last_started_at', 'i.last_started_at')} AS lastStartedAt`
