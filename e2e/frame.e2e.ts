@@ -76,11 +76,11 @@ test.describe('on a phone-sized window', () => {
     await storedOnboarded(page)
     await page.goto('./#/?action=smartmix')
     await page.reload()
-    const full = page.locator('[data-placeholder="FullPlayer"]')
+    const full = page.getByRole('dialog', { name: 'Плеер' })
     await expect(full).toBeVisible({ timeout: 20_000 })
     // Clicks right after the overlay opened are swallowed on purpose; keep tapping until one lands.
     await expect(async () => {
-      await full.getByRole('button', { name: 'Закрыть' }).click({ timeout: 1000 })
+      await full.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
       await expect(full).toHaveCount(0, { timeout: 500 })
     }).toPass()
 
