@@ -63,20 +63,21 @@ test.afterAll(async () => {
 })
 
 test.describe('the equaliser of the engine’s audio graph', () => {
-  for (const [name, bands] of [
+  const cases: Array<[string, number[]]> = [
     ['the vocal preset', [-2, -1.5, -1, 0, 1.5, 3, 3, 2, 0, -1]],
     ['every band at its extremes', [12, -12, 12, -12, 12, -12, 12, -12, 12, -12]],
-  ] as const) {
+  ]
+  for (const [name, bands] of cases) {
     test(`${name}: the response at the band centres matches the cookbook within 0.1 dB`, async ({ page }) => {
       await page.goto(server.resolvedUrls!.local[0])
       await page.waitForFunction(() => '__eq' in window)
       const { fs, mags, preamp } = await page.evaluate(
         ([b, freqs]) => {
           const eq = (window as unknown as { __eq: { setEq(b: number[], p: number): void; responses(f: number[]): number[][]; sampleRate: number; preampGain(): number } }).__eq
-          eq.setEq(b as number[], -3)
-          return { fs: eq.sampleRate, mags: eq.responses(freqs as number[]), preamp: eq.preampGain() }
+          eq.setEq(b, -3)
+          return { fs: eq.sampleRate, mags: eq.responses(freqs), preamp: eq.preampGain() }
         },
-        [bands, CENTRES] as const,
+        [bands, CENTRES],
       )
       expect(20 * Math.log10(preamp)).toBeCloseTo(-3, 4)
       for (const [k, f] of CENTRES.entries()) {
