@@ -162,3 +162,56 @@ test('a speech model that does not load ends in the recogniser error after two a
   await bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' }).click()
   await expect(bar.getByRole('button', { name: 'Голосовые команды: Не удалось загрузить распознаватель речи' })).toBeVisible({ timeout: 100_000 })
 })
+
+test('the sidebar makes playlists and a group, and the mouse moves them about the tree', async ({ browser }) => {
+  const page = await desktopWindow(browser)
+  const side = page.getByRole('navigation', { name: 'Разделы' })
+  const name = async (button: string, text: string) => {
+    await side.getByRole('button', { name: button, exact: true }).click()
+    await page.getByRole('textbox', { name: button }).fill(text)
+    await page.getByRole('button', { name: 'Готово' }).click()
+    await expect(page.getByRole('textbox', { name: button })).toHaveCount(0)
+    await page.waitForTimeout(400)
+  }
+  await name('Новый плейлист', 'Дорога')
+  await expect(page).toHaveURL(/#\/playlist\/\d+$/)
+  await name('Новый плейлист', 'Работа')
+  await name('Новая группа', 'Сборники')
+  const row = (text: string) => side.locator('.row').filter({ hasText: text })
+  const header = side.getByRole('button', { name: /Сборники/ })
+  await expect(header).toHaveAttribute('aria-expanded', 'true')
+  await expect(side.getByText('Перетащи сюда плейлисты')).toBeVisible()
+
+  /** Presses on one element and lets go at a point of another, moving the mouse in small steps. */
+  async function dragTo(from: ReturnType<typeof row>, to: ReturnType<typeof row>, fraction: number) {
+    const a = (await from.boundingBox())!
+    const b = (await to.boundingBox())!
+    await page.mouse.move(a.x + 40, a.y + a.height / 2)
+    await page.mouse.down()
+    const [tx, ty] = [b.x + 60, b.y + b.height * fraction]
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(a.x + 40 + ((tx - a.x - 40) * i) / 10, a.y + a.height / 2 + ((ty - a.y - a.height / 2) * i) / 10)
+      await page.waitForTimeout(20)
+    }
+    await page.mouse.up()
+  }
+
+  // Into the empty group.
+  await dragTo(row('Дорога'), side.getByText('Перетащи сюда плейлисты'), 0.5)
+  await expect(side.locator('.row.in-group')).toHaveText([/Дорога/])
+  // While a playlist is lifted and nothing is pinned, the head is the pin target.
+  await dragTo(row('Работа'), side.locator('.lists-head'), 0.5)
+  await expect(side.getByText('Закреплённые')).toBeVisible()
+  await expect(side.locator('.pinbox .row')).toHaveText([/Работа/])
+  // A plain click still opens a playlist; Escape during a drag changes nothing.
+  await row('Дорога').click()
+  await expect(page).toHaveURL(/#\/playlist\/\d+$/)
+  const before = await side.locator('.row').allTextContents()
+  const a = (await row('Работа').boundingBox())!
+  await page.mouse.move(a.x + 40, a.y + a.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(a.x + 40, a.y + a.height / 2 + 80, { steps: 6 })
+  await page.keyboard.press('Escape')
+  await page.mouse.up()
+  await expect(side.locator('.row')).toHaveText(before)
+})
