@@ -169,8 +169,11 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
   const name = async (button: string, text: string) => {
     await side.getByRole('button', { name: button, exact: true }).click()
     await page.getByRole('textbox', { name: button }).fill(text)
-    await page.getByRole('button', { name: 'Готово' }).click()
-    await expect(page.getByRole('textbox', { name: button })).toHaveCount(0)
+    // Clicks right after a sheet opened are swallowed on purpose; press until one lands.
+    await expect(async () => {
+      await page.getByRole('button', { name: 'Готово' }).click({ timeout: 1000 })
+      await expect(page.getByRole('textbox', { name: button })).toHaveCount(0, { timeout: 1500 })
+    }).toPass()
     await page.waitForTimeout(400)
   }
   await name('Новый плейлист', 'Дорога')
