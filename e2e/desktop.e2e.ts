@@ -209,6 +209,15 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
   // A plain click still opens a playlist; Escape during a drag changes nothing.
   await row('Дорога').click()
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
+  // On a playlist page the title field filters the list; Escape clears it and keeps the focus.
+  const filter = page.getByRole('searchbox', { name: 'Найти в плейлисте' })
+  await filter.fill('рок')
+  await expect(page.getByRole('button', { name: 'Очистить' })).toBeVisible()
+  await filter.press('Escape')
+  await expect(filter).toHaveValue('')
+  await expect(filter).toBeFocused()
+  await filter.press('Escape')
+  await expect(filter).not.toBeFocused()
   const before = await side.locator('.row').allTextContents()
   const a = (await row('Работа').boundingBox())!
   await page.mouse.move(a.x + 40, a.y + a.height / 2)
