@@ -146,7 +146,7 @@ describe('the panel’s tools', () => {
     expect(props.initial).toMatch(/^Очередь \d/)
     await props.onDone('Вечер')
     expect(create).toHaveBeenCalledWith('Вечер', ['a', 'b'])
-    expect(ui.toasts.at(-1)?.text).toBe('Плейлист «Вечер»: 2 треков')
+    expect(ui.toasts.at(-1)?.text).toBe('Плейлист «Вечер»: 2 трека')
     w.unmount()
   })
 
