@@ -7,8 +7,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { installDesktop, sqlite3 } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
+import { findChromium } from '../scripts/chromium.mjs'
 
-test.use({ locale: 'ru-RU' })
+test.use({
+  locale: 'ru-RU',
+  // A fake microphone that plays a tone, allowed without asking, for the voice commands.
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+      '--disable-sync', '--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+})
 
 const TITLES = ['Северный ветер', 'Тёплый дождь', 'Полночь', 'Дорога домой', 'Шум прибоя', 'Свет окон', 'Листопад', 'Утро']
 
@@ -47,6 +56,7 @@ async function desktopWindow(browser: Browser, width = 1440, prepare = ''): Prom
   await page.addInitScript(
     ([queue, model]) => {
       localStorage.setItem('zavel.queue', queue)
+      ;(window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'
       ;(window as unknown as { __desktopExtra: Record<string, unknown> }).__desktopExtra = {
         folders: async () => [],
         walk: async () => [],
@@ -226,4 +236,58 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
   await page.keyboard.press('Escape')
   await page.mouse.up()
   await expect(side.locator('.row')).toHaveText(before)
+})
+
+test('voice commands listen on the microphone and carry out what the recogniser hears', async ({ browser }) => {
+  const page = await desktopWindow(browser, 1440, 'model-ru.tar.gz')
+  await page.waitForFunction(() => typeof (window as unknown as { __zavelTest: unknown }).__zavelTest === 'object')
+  // Our stand-in recogniser in place of the real one: it counts the audio blocks it gets and lets
+  // the test say what it heard.
+  await page.evaluate(async () => {
+    type Sink = { result(t: string): void; partial(t: string): void }
+    const heard = { fed: 0, words: 0, sink: null as Sink | null }
+    Object.assign(window, { __heard: heard })
+    const hook = (window as unknown as { __zavelTest: { voice(): Promise<{ setVoiceComponent(l: () => Promise<unknown>): void }> } }).__zavelTest
+    ;(await hook.voice()).setVoiceComponent(async () => ({
+      cacheDatabase: 'zavel-test-voice',
+      model: () => ({
+        loaded: Promise.resolve(true),
+        recognizer: (_rate: number, words: string[], sink: Sink) => {
+          heard.words = words.length
+          heard.sink = sink
+          return { accept: () => void heard.fed++, remove: () => {} }
+        },
+        terminate: () => {},
+      }),
+    }))
+  })
+  const bar = page.locator('.desktop-player-bar')
+  await bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' }).click()
+  const mic = bar.getByRole('button', { name: 'Слушаю: «Зэвел, стоп / дальше / назад / тише / громче». Нажми, чтобы выключить' })
+  await expect(mic).toBeVisible({ timeout: 20_000 })
+  const heard = () => page.evaluate(() => (window as unknown as { __heard: { fed: number; words: number } }).__heard)
+  await expect.poll(async () => (await heard()).fed, { timeout: 10_000 }).toBeGreaterThan(2)
+  expect((await heard()).words).toBe(255)
+
+  const say = (text: string) => page.evaluate((t) => (window as unknown as { __heard: { sink: { result(t: string): void } } }).__heard.sink.result(t), text)
+  const volume = bar.getByRole('slider', { name: 'Громкость' })
+  await expect(volume).toHaveAttribute('aria-valuenow', '80')
+  await say('зэвел')
+  await expect(mic).toHaveClass(/woken/)
+  // Lowered while a command is awaited, and given back once it is carried out.
+  await expect(volume).toHaveAttribute('aria-valuenow', '24')
+  // The lowered level is never kept as the user's volume.
+  expect(await page.evaluate(() => localStorage.getItem('zavel.volume'))).toBe('0.8')
+  await say('дальше')
+  await expect(page.getByText('Голос: Следующий')).toBeVisible()
+  await expect(volume).toHaveAttribute('aria-valuenow', '80')
+  await expect(bar.getByRole('button', { name: 'Полночь' })).toBeVisible()
+  await expect(mic).not.toHaveClass(/woken/)
+  // Without the wake word, long after the last command, nothing happens.
+  await page.waitForTimeout(2700)
+  await say('дальше')
+  await page.waitForTimeout(500)
+  await expect(bar.getByRole('button', { name: 'Полночь' })).toBeVisible()
+  await mic.click()
+  await expect(bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' })).toBeVisible()
 })
