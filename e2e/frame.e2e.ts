@@ -37,7 +37,7 @@ test.describe('on a phone-sized window', () => {
     await onboardWithDemo(page)
     await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Медиатека' }).click()
     await expect(page).toHaveURL(/#\/library$/)
-    await expect(page.locator('[data-page="1"] [data-screen="library"]')).toBeVisible()
+    await expect(page.locator('[data-page="1"] [data-library-section="tracks"]')).toBeVisible()
     await expect(page.locator('.strip-head[data-section="library"] [aria-selected="true"]')).toHaveText('Треки')
     const entries = await page.evaluate(() => history.length)
     const cdp = await page.context().newCDPSession(page)
@@ -120,9 +120,15 @@ test('the desktop shell window shows the desktop frame without the bottom naviga
       `ON CONFLICT(key) DO UPDATE SET value = json_set(value, '$.onboarded', json('true'))`,
   )
 
+<<<<<<< HEAD
   // A fresh window profile: the first one's write journal would replay its own settings over the file.
   const second = await browser.newContext({ viewport: { width: 1440, height: 900 } })
   const page = await second.newPage()
+=======
+  // A fresh profile over the edited file: the first window's journal of writes after its close
+  // (kept in that profile's storage) would otherwise be replayed over the edit, as it should be.
+  const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage()
+>>>>>>> main
   await installDesktop(page, await folderFileStore(folder))
   await page.goto('./')
   await expect(page.locator('[data-boot="ready"]')).toBeAttached()

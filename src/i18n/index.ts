@@ -6,6 +6,7 @@ import part3 from './part3'
 import part4 from './part4'
 import part5 from './part5'
 import amendments from './amendments'
+import libraryScreens from './library-screens'
 import streamingHistory from './streaming-history'
 import chronicle from './chronicle'
 import durability from './durability'
@@ -13,6 +14,7 @@ import tagEditing from './tag-editing'
 import queueSoundVoice from './queue-sound-voice'
 import settingsScreen from './settings-screen'
 import recaps from './recaps'
+import searchTrack from './search-track'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -23,6 +25,7 @@ export const dictionaryParts: ReadonlyArray<DictionaryTable> = [part1, part2, pa
 /** Texts of our own code that the five parts don't hold, one table per area, merged after the parts. */
 export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   amendments,
+  libraryScreens,
   streamingHistory,
   chronicle,
   durability,
@@ -30,6 +33,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   queueSoundVoice,
   settingsScreen,
   recaps,
+  searchTrack,
 ]
 
 /** Every table the translator merges, in merge order. */
