@@ -120,15 +120,10 @@ test('the desktop shell window shows the desktop frame without the bottom naviga
       `ON CONFLICT(key) DO UPDATE SET value = json_set(value, '$.onboarded', json('true'))`,
   )
 
-<<<<<<< HEAD
-  // A fresh window profile: the first one's write journal would replay its own settings over the file.
-  const second = await browser.newContext({ viewport: { width: 1440, height: 900 } })
-  const page = await second.newPage()
-=======
   // A fresh profile over the edited file: the first window's journal of writes after its close
   // (kept in that profile's storage) would otherwise be replayed over the edit, as it should be.
-  const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage()
->>>>>>> main
+  const second = await browser.newContext({ viewport: { width: 1440, height: 900 } })
+  const page = await second.newPage()
   await installDesktop(page, await folderFileStore(folder))
   await page.goto('./')
   await expect(page.locator('[data-boot="ready"]')).toBeAttached()
