@@ -6,7 +6,7 @@ import {
   applyEqPreset, bandValueAt, duckText, editedEq, junctionRequest, preampText, secondsText, setEqBand, signed,
 } from './audio-settings'
 import { createJunctionPreview } from './junction-preview'
-import { outputLabel } from '../../player/output-label'
+import { outputLabel } from './output-label'
 
 const item = (over: Partial<QueueItem> = {}): QueueItem => ({
   qid: 'q', key: 'k', uri: 'local://a', title: 'A', artist: 'X', durationMs: 200000, gainDb: 0, source: { type: 'library' }, ...over,
