@@ -1,110 +1,138 @@
-// The full player's cost in chromium on the demo library: main-thread time per second with the full
-// player open and playing as a ratio to the same page with it closed (goal: at most 1.3); canvas
-// drawing of the backdrops while paused for 5 s (goal: none); and how often this device publishes its
-// state to the sync stand-in while one track plays (goal: at most 2 a minute, plus one on each change).
-// The app is built into a temporary folder and served on 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs'
+// The queue panel and the sound screen in chromium, and the voice recogniser's place in the build:
+// - the 95th-percentile frame interval while the queue panel scrolls over 10,000 entries, as a
+//   ratio to the same over 100 entries (goal: at most 1.2);
+// - a two-second drag of an equaliser band: the audio settings sends while it moves (goal: none)
+//   and after it rests (goal: one), and the p95 frame interval as a ratio to idle (goal: at most 1.2);
+// - the built app's entry chunk with the recogniser and with an empty module in its place
+//   (goal: no change, the recogniser loads only when listening starts).
+// The pages are built into temporary folders and served on 127.0.0.1.
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
 import { build, preview } from 'vite'
 import { chromium, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
-import { startSyncServer } from '../test-support/sync-server'
 
-const MEASURE_MS = 5000
-const PUBLISH_WINDOW_MS = 65000
+const here = dirname(fileURLToPath(import.meta.url))
+const RUNS = 3
 
-async function mainThreadMs(page: Page, ms: number): Promise<number> {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  const read = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics')
-    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
-  }
-  const before = await read()
-  await page.waitForTimeout(ms)
-  const after = await read()
-  await cdp.detach()
-  return ((after - before) / ms) * 1000
+const p95 = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+type Call = (name: string, ...args: unknown[]) => Promise<unknown>
+
+function caller(page: Page): Call {
+  return (name, ...args) =>
+    page.evaluate(([n, a]) => (window as unknown as { __player: Record<string, (...x: unknown[]) => unknown> }).__player[n as string](...(a as unknown[])), [name, args] as const)
 }
 
-const draws = (page: Page) => page.evaluate(() => (window as unknown as { __draws: number }).__draws)
+async function queueScroll(call: Call): Promise<void> {
+  const byLength: Record<number, number[]> = { 100: [], 10000: [] }
+  for (let run = 0; run < RUNS; run++) {
+    for (const n of [100, 10000]) {
+      await call('mountQueue', n)
+      byLength[n].push(p95((await call('scrollQueue', 1500)) as number[]))
+    }
+  }
+  const small = median(byLength[100])
+  const large = median(byLength[10000])
+  console.log(`queue panel scroll: p95 frame ${large.toFixed(1)} ms over 10,000 entries, ${small.toFixed(1)} ms over 100, ratio ${(large / small).toFixed(2)} (goal: at most 1.2)`)
+}
+
+async function bandDrag(page: Page, call: Call): Promise<void> {
+  const ratios: number[] = []
+  let moving = 0
+  let rested = 0
+  for (let run = 0; run < RUNS; run++) {
+    await call('mountSound')
+    const rail = page.getByRole('slider', { name: '1к Гц' })
+    await rail.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(400)
+    const idle = p95((await call('frameIntervals', 1000)) as number[])
+    const box = (await rail.boundingBox())!
+    const x = box.x + box.width / 2
+    await page.mouse.move(x, box.y + box.height / 2)
+    await page.mouse.down()
+    const recording = call('frameIntervals', 2000) as Promise<number[]>
+    const start = Date.now()
+    for (let i = 0; Date.now() - start < 2000; i++) {
+      // Up and down the rail, a step every frame's worth of time.
+      const t = (i % 60) / 60
+      await page.mouse.move(x, box.y + box.height * (0.1 + 0.8 * Math.abs(1 - 2 * t)))
+      await page.waitForTimeout(16)
+    }
+    const during = await recording
+    moving += ((await call('sends')) as number[]).length
+    await page.mouse.up()
+    await page.waitForTimeout(400)
+    rested += ((await call('sends')) as number[]).length
+    ratios.push(p95(during) / idle)
+  }
+  console.log(
+    `equaliser band drag for 2 s: ${moving / RUNS} sends while moving (goal: none), ${rested / RUNS} after the rest (goal: one); ` +
+      `p95 frame ratio to idle ${median(ratios).toFixed(2)} (goal: at most 1.2)`,
+  )
+}
+
+/** Bytes of the built app's entry chunk, optionally with the recogniser replaced by an empty module. */
+async function entryBytes(stubRecogniser: boolean): Promise<{ entry: number; recogniser: number }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zavel-bench-entry-'))
+  const stub = join(outDir, '..', `zavel-vosk-stub-${process.pid}.ts`)
+  writeFileSync(stub, 'export class Model {}\n')
+  try {
+    await build({
+      root: join(here, '..'),
+      base: './',
+      logLevel: 'error',
+      resolve: stubRecogniser ? { alias: [{ find: /^vosk-browser$/, replacement: stub }] } : undefined,
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    })
+    const assets = join(outDir, 'assets')
+    const entry = readdirSync(assets).find((f) => /^index-.*\.js$/.test(f))
+    if (!entry) throw new Error('no entry chunk in the build')
+    const lazy = readdirSync(assets).find((f) => /^vosk-component-.*\.js$/.test(f))
+    return { entry: statSync(join(assets, entry)).size, recogniser: lazy ? statSync(join(assets, lazy)).size : 0 }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true })
+    rmSync(stub, { force: true })
+  }
+}
 
 export async function run(): Promise<void> {
+  const withIt = await entryBytes(false)
+  const without = await entryBytes(true)
+  console.log(
+    `entry chunk: ${withIt.entry} bytes with the recogniser, ${without.entry} bytes without, change ${withIt.entry - without.entry} bytes ` +
+      `against a recogniser chunk of ${withIt.recogniser} bytes loaded apart (goal: no change beyond chunk names)`,
+  )
+
   const executablePath = findChromium()
   if (!executablePath) {
-    console.log('player: no chromium found, skipped')
+    console.log('player: no chromium found, screens skipped')
     return
   }
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..')
   const outDir = mkdtempSync(join(tmpdir(), 'zavel-bench-player-'))
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } })
-  const sync = await startSyncServer()
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] })
+  const root = join(here, 'player-page')
+  await build({ root, base: './', configFile: false, logLevel: 'error', plugins: [vue()], build: { outDir, emptyOutDir: true, target: 'es2022' } })
+  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } })
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const url = server.resolvedUrls?.local[0]
     if (!url) throw new Error('preview server has no address')
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' })
-    const page = await context.newPage()
-    await page.addInitScript(() => {
-      const w = window as unknown as { __draws: number; __zavelTest: unknown }
-      w.__zavelTest = 'sync'
-      w.__draws = 0
-      const proto = CanvasRenderingContext2D.prototype
-      for (const name of ['fillRect', 'drawImage'] as const) {
-        const original = proto[name] as (...args: unknown[]) => void
-        ;(proto as unknown as Record<string, unknown>)[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-          w.__draws++
-          return original.apply(this, args)
-        }
-      }
-    })
+    const page = await (await browser.newContext({ viewport: { width: 430, height: 900 }, locale: 'ru-RU' })).newPage()
     await page.goto(url)
-    await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
-    await page.getByRole('button', { name: 'Начать слушать' }).click({ timeout: 60000 })
-    await page.goto(`${url}#/?action=smartmix`)
-    await page.reload()
-    const full = page.getByRole('dialog', { name: 'Плеер' })
-    await full.waitFor({ timeout: 30000 })
-    await page.waitForTimeout(1500)
-
-    const open = await mainThreadMs(page, MEASURE_MS)
-    await full.getByRole('button', { name: 'Свернуть' }).click()
-    await full.waitFor({ state: 'hidden' })
-    await page.waitForTimeout(800)
-    const closed = await mainThreadMs(page, MEASURE_MS)
-    console.log(`full player open and playing: ${open.toFixed(0)} ms of main thread a second, closed ${closed.toFixed(0)} ms, ratio ${(open / closed).toFixed(2)} (goal: at most 1.3)`)
-
-    await page.locator('.mini-player').getByRole('button', { name: 'Пауза' }).click()
-    await page.locator('.mini-main').click()
-    await full.waitFor()
-    await page.waitForTimeout(2000)
-    const before = await draws(page)
-    await page.waitForTimeout(MEASURE_MS)
-    console.log(`paused with the full player open for 5 s: ${(await draws(page)) - before} canvas drawing calls (goal: 0)`)
-
-    await full.getByRole('button', { name: 'Играть' }).click()
-    await page.evaluate(
-      (base) => (window as unknown as { __zavelTest: { sync(): { signIn(u: string, e: string, p: string, r: boolean): Promise<void> } } }).__zavelTest.sync().signIn(base, 'bench@example.org', 'secret1', true),
-      sync.url,
-    )
-    // One track the whole time: repeat one.
-    await full.getByRole('button', { name: 'Повтор' }).click()
-    await full.getByRole('button', { name: 'Повтор' }).click()
-    await page.waitForTimeout(1000)
-    const posts = () => sync.requests.filter((r) => r.startsWith('POST /v1/player')).length
-    const start = posts()
-    await page.waitForTimeout(PUBLISH_WINDOW_MS)
-    const perMinute = ((posts() - start) / PUBLISH_WINDOW_MS) * 60000
-    await full.getByRole('button', { name: 'Следующий' }).click()
-    await page.waitForTimeout(1500)
-    const onChange = posts() - start - Math.round((perMinute * PUBLISH_WINDOW_MS) / 60000)
-    console.log(`publishing while one track plays: ${perMinute.toFixed(1)} POST /v1/player a minute (goal: at most 2); after a change of track: ${onChange} more (goal: at least 1)`)
+    await page.waitForFunction(() => '__player' in window)
+    const call = caller(page)
+    await queueScroll(call)
+    await bandDrag(page, call)
+    await call('unmount')
   } finally {
     await browser.close()
-    await sync.close()
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
     rmSync(outDir, { recursive: true, force: true })
   }

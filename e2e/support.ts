@@ -111,6 +111,9 @@ export async function installDesktop(page: Page, store: FileStore, extras: Deskt
       value: new Proxy(bridge, {
         get(t, p: string) {
           if (p in t) return t[p as keyof typeof t]
+          // Members a test adds in an init script of its own, registered before this one.
+          const extra = (window as unknown as { __desktopExtra?: Record<string, unknown> }).__desktopExtra
+          if (extra && p in extra) return extra[p]
           return () => {
             throw new Error(`desktop stand-in: ${p} was not set up`)
           }

@@ -1,0 +1,111 @@
+// The full player's cost in chromium on the demo library: main-thread time per second with the full
+// player open and playing as a ratio to the same page with it closed (goal: at most 1.3); canvas
+// drawing of the backdrops while paused for 5 s (goal: none); and how often this device publishes its
+// state to the sync stand-in while one track plays (goal: at most 2 a minute, plus one on each change).
+// The app is built into a temporary folder and served on 127.0.0.1.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, preview } from 'vite'
+import { chromium, type Page } from 'playwright-core'
+import { findChromium } from '../scripts/chromium.mjs'
+import { startSyncServer } from '../test-support/sync-server'
+
+const MEASURE_MS = 5000
+const PUBLISH_WINDOW_MS = 65000
+
+async function mainThreadMs(page: Page, ms: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
+  }
+  const before = await read()
+  await page.waitForTimeout(ms)
+  const after = await read()
+  await cdp.detach()
+  return ((after - before) / ms) * 1000
+}
+
+const draws = (page: Page) => page.evaluate(() => (window as unknown as { __draws: number }).__draws)
+
+export async function run(): Promise<void> {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    console.log('player: no chromium found, skipped')
+    return
+  }
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+  const outDir = mkdtempSync(join(tmpdir(), 'zavel-bench-player-'))
+  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  const server = await preview({ root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } })
+  const sync = await startSyncServer()
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] })
+  try {
+    const url = server.resolvedUrls?.local[0]
+    if (!url) throw new Error('preview server has no address')
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' })
+    const page = await context.newPage()
+    await page.addInitScript(() => {
+      const w = window as unknown as { __draws: number; __zavelTest: unknown }
+      w.__zavelTest = 'sync'
+      w.__draws = 0
+      const proto = CanvasRenderingContext2D.prototype
+      for (const name of ['fillRect', 'drawImage'] as const) {
+        const original = proto[name] as (...args: unknown[]) => void
+        ;(proto as unknown as Record<string, unknown>)[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+          w.__draws++
+          return original.apply(this, args)
+        }
+      }
+    })
+    await page.goto(url)
+    await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+    await page.getByRole('button', { name: 'Начать слушать' }).click({ timeout: 60000 })
+    await page.goto(`${url}#/?action=smartmix`)
+    await page.reload()
+    const full = page.getByRole('dialog', { name: 'Плеер' })
+    await full.waitFor({ timeout: 30000 })
+    await page.waitForTimeout(1500)
+
+    const open = await mainThreadMs(page, MEASURE_MS)
+    await full.getByRole('button', { name: 'Свернуть' }).click()
+    await full.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(800)
+    const closed = await mainThreadMs(page, MEASURE_MS)
+    console.log(`full player open and playing: ${open.toFixed(0)} ms of main thread a second, closed ${closed.toFixed(0)} ms, ratio ${(open / closed).toFixed(2)} (goal: at most 1.3)`)
+
+    await page.locator('.mini-player').getByRole('button', { name: 'Пауза' }).click()
+    await page.locator('.mini-main').click()
+    await full.waitFor()
+    await page.waitForTimeout(2000)
+    const before = await draws(page)
+    await page.waitForTimeout(MEASURE_MS)
+    console.log(`paused with the full player open for 5 s: ${(await draws(page)) - before} canvas drawing calls (goal: 0)`)
+
+    await full.getByRole('button', { name: 'Играть' }).click()
+    await page.evaluate(
+      (base) => (window as unknown as { __zavelTest: { sync(): { signIn(u: string, e: string, p: string, r: boolean): Promise<void> } } }).__zavelTest.sync().signIn(base, 'bench@example.org', 'secret1', true),
+      sync.url,
+    )
+    // One track the whole time: repeat one.
+    await full.getByRole('button', { name: 'Повтор' }).click()
+    await full.getByRole('button', { name: 'Повтор' }).click()
+    await page.waitForTimeout(1000)
+    const posts = () => sync.requests.filter((r) => r.startsWith('POST /v1/player')).length
+    const start = posts()
+    await page.waitForTimeout(PUBLISH_WINDOW_MS)
+    const perMinute = ((posts() - start) / PUBLISH_WINDOW_MS) * 60000
+    await full.getByRole('button', { name: 'Следующий' }).click()
+    await page.waitForTimeout(1500)
+    const onChange = posts() - start - Math.round((perMinute * PUBLISH_WINDOW_MS) / 60000)
+    console.log(`publishing while one track plays: ${perMinute.toFixed(1)} POST /v1/player a minute (goal: at most 2); after a change of track: ${onChange} more (goal: at least 1)`)
+  } finally {
+    await browser.close()
+    await sync.close()
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
