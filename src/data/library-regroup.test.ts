@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { makeTrack } from '../../test-support/tracks'
 import { buildFolderTree, favoriteTracks, groupAlbums, groupArtists, groupGenres } from './library-groupings'
-import { regroupAlbums, regroupArtists, regroupFavorites, regroupFolders, regroupGenres, type TrackChange } from './library-regroup'
+import { regroupAlbums, regroupArtists, regroupFavorites, regroupFolders, regroupGenres, reorderTitles, type TrackChange } from './library-regroup'
+import { sortTracks } from './track-sort'
 import type { Track } from './track'
 
 const library: Track[] = [
@@ -55,5 +56,39 @@ describe('regrouping records', () => {
     expect(out[1]).toBe(albums[1])
     expect(albums[0].plays).toBe(3)
     expect(out[0].plays).toBe(11)
+  })
+})
+
+describe('following the title order', () => {
+  const titled = library.map((t, i) => ({ ...t, title: ['Звезда', 'Апрель', 'Je veux', 'апрель'][i] }))
+  const order = sortTracks(titled, 'title', 'asc')
+  const changed = (at: number, fields: Partial<Track>): { next: Track[]; changes: TrackChange[] } => {
+    const next = titled.slice()
+    next[at] = { ...titled[at], ...fields }
+    return { next, changes: [[titled[at], next[at]]] }
+  }
+
+  it.each([
+    ['a listen', 1, { plays: 2, listenedMs: 9000, lastPlayedAt: 7 }],
+    ['a rating', 3, { rating: 8, rankScore: 0.5 }],
+    ['a new album name', 0, { album: 'День' }],
+  ])('after %s equals a full sort', (_n, at, fields) => {
+    const { next, changes } = changed(at, fields)
+    expect(reorderTitles(order, changes)).toEqual(sortTracks(next, 'title', 'asc'))
+  })
+
+  it('gives up on a renamed track and on a record it does not hold', () => {
+    expect(reorderTitles(order, changed(1, { title: 'Юла' }).changes)).toBeNull()
+    const stranger = makeTrack({ key: 'x' })
+    expect(reorderTitles(order, [[stranger, { ...stranger, plays: 1 }]])).toBeNull()
+  })
+
+  it('follows one change after another and leaves the earlier lists alone', () => {
+    const first = changed(1, { plays: 5 })
+    const once = reorderTitles(order, first.changes)!
+    const twice = reorderTitles(once, [[first.next[1], { ...first.next[1], plays: 6 }]])!
+    expect(twice.map((t) => [t.key, t.plays])).toEqual([['b', 6], ['d', 4], ['a', 2], ['c', 0]])
+    expect(once.map((t) => t.plays)).toEqual([5, 4, 2, 0])
+    expect(order.map((t) => t.plays)).toEqual([1, 4, 2, 0])
   })
 })

@@ -106,3 +106,24 @@ export function regroupFavorites(favorites: readonly Track[], changes: readonly 
   }
   return out ?? favorites.slice()
 }
+
+// Position of each track by key in a sorted list, shared by the lists that follow it by replacement.
+const positions = new WeakMap<readonly Track[], Map<string, number>>()
+
+/** A list sorted by title after a change that renamed no track: the new records in the old places. */
+export function reorderTitles(order: readonly Track[], changes: readonly TrackChange[]): Track[] | null {
+  if (!changes.every(([b, a]) => b.key === a.key && b.title === a.title)) return null
+  let at = positions.get(order)
+  if (!at) {
+    at = new Map(order.map((t, i) => [t.key, i]))
+    positions.set(order, at)
+  }
+  const out = order.slice()
+  for (const [before, after] of changes) {
+    const i = at.get(after.key)
+    if (i === undefined || out[i] !== before) return null
+    out[i] = after
+  }
+  positions.set(out, at)
+  return out
+}

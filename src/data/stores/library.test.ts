@@ -170,6 +170,16 @@ describe('records and counters', () => {
     library.onPlayLogged({ key: 'nope', startedAt: 1, listenedMs: 1, endReason: 'completed', counted: true })
     expect(writeVersion.value).toBe(version + 4)
   })
+
+  it('keeps the list by title, following a listen in place and sorting again after a rename', () => {
+    const library = useLibraryStore()
+    const titles = () => library.byTitle.map((t) => t.title)
+    expect(titles()).toEqual(['b', TITLE])
+    library.onPlayLogged({ key: 'a', startedAt: 1000, listenedMs: 100_000, endReason: 'completed', counted: true })
+    expect(library.byTitle[1]).toBe(library.get('a'))
+    library.patch('a', { title: 'Альфа' })
+    expect(titles()).toEqual(['Альфа', 'b'])
+  })
 })
 
 describe('scan', () => {

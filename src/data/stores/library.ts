@@ -2,7 +2,7 @@
 // derived from it, scans and background analysis through the engine, and the user's ratings and
 // favourites. Records are replaced, never changed in place.
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { getCore, type ListenerHandle } from '../../engine/core'
 import type { DamagedFile, ScanProgress, ScanResult } from '../../engine/core'
 import { linkSpotifyTracks } from '../history/imported-links'
@@ -12,7 +12,8 @@ import { trackFromRow, type Track } from '../track'
 import { rankScoreFor, saveRating } from '../ratings'
 import { analysisForKeys, loadLibraryRows, outdatedWaveformKeys, upsertTrackUser } from '../library-rows'
 import { buildFolderTree, favoriteTracks, groupAlbums, groupArtists, groupGenres } from '../library-groupings'
-import { regroupAlbums, regroupArtists, regroupFavorites, regroupFolders, regroupGenres, type TrackChange } from '../library-regroup'
+import { regroupAlbums, regroupArtists, regroupFavorites, regroupFolders, regroupGenres, reorderTitles, type TrackChange } from '../library-regroup'
+import { sortTracks } from '../track-sort'
 import { TrackIndex } from '../track-index'
 import { useSettingsStore } from './settings'
 
@@ -66,6 +67,10 @@ export const useLibraryStore = defineStore('library', () => {
   const folderTree = following(buildFolderTree, regroupFolders)
   const favorites = following(favoriteTracks, regroupFavorites)
   const totalDurationMs = computed(() => tracks.value.reduce((sum, t) => sum + t.durationMs, 0))
+  // The library by title, the tracks section's default order: sorted as soon as the list is replaced,
+  // so that opening the section shows its first rows without sorting the whole library first.
+  const byTitle = following((list) => sortTracks(list, 'title', 'asc'), reorderTitles)
+  watch(tracks, () => void byTitle.value)
 
   function replaceAll(list: Track[]): void {
     tracks.value = list
@@ -253,7 +258,7 @@ export const useLibraryStore = defineStore('library', () => {
 
   return {
     tracks, byKey, loaded, scanning, progress, lastScan, damaged, analysis,
-    albums, artists, genres, folderTree, favorites, totalDurationMs,
+    albums, artists, genres, folderTree, favorites, totalDurationMs, byTitle,
     load, scan, cancelScan, attach, scheduleAnalysis, repairDamaged, get, patch, patchMany, setRating, toggleFavorite, onPlayLogged,
     changesBetween,
   }

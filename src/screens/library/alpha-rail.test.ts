@@ -14,6 +14,15 @@ describe('railLetters', () => {
     ])
   })
 
+  it('looks past a leading mark in each name, even after one with the same mark', () => {
+    expect(railLetters(['«Ария»', '«Битлз»', 'Вальс', 'Вальс 2', '"Zaz"'])).toEqual([
+      { letter: 'А', index: 0 },
+      { letter: 'Б', index: 1 },
+      { letter: 'В', index: 2 },
+      { letter: 'Z', index: 4 },
+    ])
+  })
+
   it('puts digits and names without letters under one "#"', () => {
     expect(railLetters(['2Pac', '50 Cent', '...', '', 'Zaz'])).toEqual([
       { letter: '#', index: 0 },

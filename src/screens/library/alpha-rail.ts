@@ -26,12 +26,19 @@ function letterOf(name: string): string {
 export function railLetters(names: readonly string[]): RailLetter[] {
   const seen = new Set<string>()
   const out: RailLetter[] = []
-  names.forEach((name, index) => {
-    const letter = letterOf(name ?? '')
-    if (seen.has(letter)) return
+  // In a sorted list most names start as the one before; when that first code unit alone gave the
+  // letter, the name is passed over without working its letter out again.
+  let settled = -1
+  for (let index = 0; index < names.length; index++) {
+    const name = names[index] ?? ''
+    const unit = name.charCodeAt(0)
+    if (unit === settled) continue
+    const letter = letterOf(name)
+    settled = byFirstUnit.get(unit) ? unit : -1
+    if (seen.has(letter)) continue
     seen.add(letter)
     out.push({ letter, index })
-  })
+  }
   return out
 }
 
