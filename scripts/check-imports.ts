@@ -104,7 +104,8 @@ export function readImports(srcDir: string, files: readonly string[]): ImportEdg
       const spec = m[1] ?? m[2]
       const to = resolveImport(srcDir, file, spec)
       if (to === null || to.startsWith('..')) continue
-      const line = source.slice(0, m.index).split('\n').length
+      const at = (m.index ?? 0) + m[0].search(/import|export/)
+      const line = source.slice(0, at).split('\n').length
       edges.push({ from: file, to, line, dynamic: m[2] !== undefined })
     }
   }

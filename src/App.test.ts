@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
@@ -33,9 +33,9 @@ describe('App', () => {
     expect(app.find('.web-folder-banner').exists()).toBe(false)
   })
 
-  it('shows the placeholder of a screen with the bottom navigation, and the welcome screen bare', async () => {
+  it('shows a screen with the bottom navigation, and the welcome screen bare', async () => {
     const app = await at('/top')
-    expect(app.get('[data-screen="top"] h1').text()).toBe('Топ')
+    await vi.waitFor(() => expect(app.find('[data-screen="top-rank"]').exists()).toBe(true), { timeout: 5000 })
     expect(app.find('nav.bottom-nav').exists()).toBe(true)
     await router.push('/welcome')
     await flushPromises()

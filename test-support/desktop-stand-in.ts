@@ -1,6 +1,7 @@
 // Our own stand-in of the desktop shell's bridge, for tests. Members a test has not set up fail
 // loudly. The database image lives in a file store that is either in memory or a real folder.
-import type { ZavelDesktop } from '../src/engine/desktop'
+import type { HubState, ZavelDesktop } from '../src/engine/desktop'
+import type { FileSyncHubStandIn } from './file-sync-hub'
 
 /** Named files under one root; names never leave it. */
 export interface FileStore {
@@ -65,6 +66,9 @@ export interface StandInOptions {
   music?: MusicFolders
   /** Folders, dialogs and videos behind `saveFile`, `openFile`, `chooseFolder`, `writeBackup`, `ytInfo`, `ytDownload`. */
   shell?: ShellFolders
+  /** The file-sync hub behind `fileSyncState`, `fileSyncSet`, `fileSyncUnpair`, `fileSyncPair`,
+   * `hubLocal` and `onFileSyncActivity`; `local` is what `hubLocal` answers (the hub's own by default). */
+  hub?: { hub: FileSyncHubStandIn; local?: { base: string; token: string } }
   /** Member overrides, e.g. a failing `writeDb`. */
   override?: Partial<ZavelDesktop>
 }
@@ -103,6 +107,7 @@ export function desktopStandIn(store: FileStore = memoryFileStore(), opts: Stand
     },
     ...(opts.music ? musicMembers(opts.music, now) : {}),
     ...(opts.shell ? shellMembers(opts.shell, opts.music ?? null, now, downloads, (p) => progress.forEach((cb) => cb(p))) : {}),
+    ...(opts.hub ? hubMembers(opts.hub.hub, opts.hub.local) : {}),
     ...opts.override,
   }
   const bridge = new Proxy(own, {
@@ -340,6 +345,46 @@ function shellMembers(
       const path = confine(music.folders, `${music.folders[0]}/Zavel/${checkFileName(`${meta.artist} - ${meta.title}.${video.extension}`)}`)
       music.put(path, new Uint8Array(video.file), now())
       return video.cover ? { path, cover: video.cover } : { path }
+    },
+  }
+}
+
+/** The hub's bridge members over our hub stand-in. */
+export function hubMembers(hub: FileSyncHubStandIn, local?: { base: string; token: string }): Partial<ZavelDesktop> {
+  const state = (): HubState => ({
+    enabled: hub.enabled,
+    data: hub.data,
+    folder: hub.folder,
+    running: hub.enabled,
+    error: null,
+    addresses: hub.enabled ? [hub.host] : [],
+    port: hub.port,
+    vpn: hub.vpn,
+    name: hub.name,
+    devices: hub.devices(),
+  })
+  return {
+    async fileSyncState() {
+      return state()
+    },
+    async fileSyncSet(patch) {
+      if (patch.enabled !== undefined) hub.enabled = patch.enabled
+      if (patch.data !== undefined) hub.setData(patch.data)
+      if (patch.folder !== undefined) hub.share(patch.folder)
+      return state()
+    },
+    async fileSyncUnpair(id) {
+      hub.unpair(id)
+      return state()
+    },
+    async fileSyncPair() {
+      return hub.newCode()
+    },
+    async hubLocal() {
+      return local ?? { base: hub.base, token: hub.localToken }
+    },
+    onFileSyncActivity(cb) {
+      hub.onActivity((a) => cb({ ...a }))
     },
   }
 }

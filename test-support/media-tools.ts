@@ -1,7 +1,7 @@
 // Runs the real tools (mutagen through Debian's python, ffprobe, ffmpeg) on bytes that our writers
 // produced. Tests that need them skip with a message when a binary is missing.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { MEDIA_DIR, type ToolReading } from './media-fixtures'
@@ -56,3 +56,20 @@ export function pcmMd5(path: string): string {
   return out.trim()
 }
 
+
+/** The MP3 with its ID3 tag replaced by mutagen's: one front-cover picture of the claimed type. */
+export function withMutagenPicture(mp3: Uint8Array, mime: string, data: Uint8Array): Uint8Array {
+  return withTempFile(mp3, '.mp3', (path) => {
+    const script = [
+      'import sys',
+      'from mutagen.id3 import ID3, APIC',
+      'tag = ID3()',
+      'tag.add(APIC(encoding=3, mime=sys.argv[2], type=3, desc="", data=open(sys.argv[3], "rb").read()))',
+      'tag.save(sys.argv[1], v2_version=3)',
+    ].join('\n')
+    const dataPath = `${path}.picture`
+    writeFileSync(dataPath, data)
+    execFileSync(PYTHON, ['-c', script, path, mime, dataPath])
+    return new Uint8Array(readFileSync(path))
+  })
+}

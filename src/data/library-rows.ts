@@ -79,11 +79,28 @@ export type TrackUserFields = Partial<Omit<TrackUserTable, 'key' | 'updatedAt' |
   noShuffle?: number
 }
 
-/** Inserts the user's row of a track with the fields, or updates only those fields when it exists. */
-export async function upsertTrackUser(key: string, fields: TrackUserFields, now: number = Date.now()): Promise<void> {
-  await db
+/** The statement of `upsertTrackUser`, for callers that send many of them in one batch. */
+export function trackUserUpsert(key: string, fields: TrackUserFields, now: number = Date.now()) {
+  return db
     .insertInto('trackUser')
     .values({ key, duels: 0, gainOffsetDb: 0, noShuffle: 0, ...fields, updatedAt: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({ ...fields, updatedAt: now }))
-    .execute()
+}
+
+/** Inserts the user's row of a track with the fields, or updates only those fields when it exists. */
+export async function upsertTrackUser(key: string, fields: TrackUserFields, now: number = Date.now()): Promise<void> {
+  await trackUserUpsert(key, fields, now).execute()
+}
+
+/** Which of the keys are marked missing in `tracks`. */
+export async function missingKeys(keys: readonly string[]): Promise<Set<string>> {
+  const out = new Set<string>()
+  for (const slice of keySlices(keys)) {
+    const rows = await queryRows<{ key: string }>(
+      `SELECT key FROM tracks WHERE missing_since IS NOT NULL AND key IN (${placeholders(slice.length)})`,
+      slice,
+    )
+    for (const r of rows) out.add(r.key)
+  }
+  return out
 }

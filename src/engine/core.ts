@@ -1,7 +1,7 @@
 // The engine interface under every screen and store. On the phone the native plugin answers it;
 // in the browser and the desktop shell the in-app engine `MusicCoreWeb` takes its place.
 import type { CountingRule } from './contract/counting'
-import type { EngineInfo, ExecResult, Permissions, QueryResult, SqlStatement } from './contract/database'
+import type { DatabaseState, EngineInfo, ExecResult, Permissions, QueryResult, SqlStatement } from './contract/database'
 import type { DeleteResult, Item, LyricLine, SavedCover, TagEdit, VideoInfo, WriteResult } from './contract/files'
 import type { FileEntry, FileTransferResult } from './contract/file-sync'
 import type { FolderInfo, ScanArgs, ScanProgress, ScanResult } from './contract/library'
@@ -34,6 +34,8 @@ export interface MusicCore {
   query(arg: SqlStatement): Promise<QueryResult>
   execute(arg: SqlStatement): Promise<ExecResult>
   batch(arg: { statements: SqlStatement[] }): Promise<{ results: ExecResult[] }>
+  /** Saves the database now and resolves once the save has landed (before the app restarts). */
+  flushDatabase(): Promise<void>
 
   folderInfo(): Promise<FolderInfo>
   pickFolder(): Promise<{ count: number }>
@@ -125,6 +127,7 @@ export interface CoreEvents {
   notificationAction: { action: 'favorite'; key: string; value: boolean }
   lanEvent: { id: string; name: string; data: string }
   lanEventsClosed: { id: string; status: number; contentType: string }
+  databaseState: DatabaseState
 }
 export type CoreEventName = keyof CoreEvents
 

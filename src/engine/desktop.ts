@@ -17,7 +17,7 @@ export interface HubDevice {
 export interface HubState {
   enabled: boolean
   data: boolean
-  folder: string
+  folder: string | null
   running: boolean
   error: string | null
   addresses: string[]

@@ -6,6 +6,12 @@ import part3 from './part3'
 import part4 from './part4'
 import part5 from './part5'
 import amendments from './amendments'
+import streamingHistory from './streaming-history'
+import chronicle from './chronicle'
+import durability from './durability'
+import tagEditing from './tag-editing'
+import queueSoundVoice from './queue-sound-voice'
+import settingsScreen from './settings-screen'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -13,8 +19,19 @@ export { amendments }
 
 export const dictionaryParts: ReadonlyArray<DictionaryTable> = [part1, part2, part3, part4, part5]
 
+/** Texts of our own code that the five parts don't hold, one table per area, merged after the parts. */
+export const amendmentTables: ReadonlyArray<DictionaryTable> = [
+  amendments,
+  streamingHistory,
+  chronicle,
+  durability,
+  tagEditing,
+  queueSoundVoice,
+  settingsScreen,
+]
+
 /** Every table the translator merges, in merge order. */
-export const dictionaryTables: ReadonlyArray<DictionaryTable> = [...dictionaryParts, amendments]
+export const dictionaryTables: ReadonlyArray<DictionaryTable> = [...dictionaryParts, ...amendmentTables]
 
 /** The merged lookup: a later table's value wins for a key present in several. */
 export function mergeDictionary(parts: ReadonlyArray<DictionaryTable> = dictionaryTables): Map<string, string> {

@@ -16,6 +16,8 @@ export const storageKeys = {
   analyzing: 'zavel.analyzing',
   analyzingSeen: 'zavel.analyzingSeen',
   musicSource: 'tovlin-web-source',
+  /** Read only: "1" turns on the voice commands' debugging log and page hooks. */
+  voiceDebug: 'zavelVoiceDebug',
 } as const
 
 /** Object databases (IndexedDB) and their stores. */
@@ -37,3 +39,6 @@ export const partialCopySuffix = '.zavel-part'
 
 /** The deep-link scheme of launch actions (`tovlin://action/NAME`). */
 export const linkScheme = 'tovlin'
+
+/** The lock that the tabs of one profile take turns holding: the owner of the library database. */
+export const databaseLockName = 'zavel-db-owner'

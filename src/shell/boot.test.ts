@@ -5,8 +5,10 @@ import { createMemoryHistory, type Router } from 'vue-router'
 import { migrate } from '../data/schema'
 import { setLanguage } from '../i18n/translate'
 import { useSettingsStore } from '../data/stores/settings'
+import { useFileSyncStore } from '../sync/file-sync/stores/filesync'
 import { useSyncStore } from '../sync/server/stores/sync'
 import { useWebCore } from '../../test-support/web-core'
+import { memorySlot } from '../../test-support/memory-slot'
 import type { MusicCoreWeb } from '../engine/web/music-core-web'
 import * as housekeeping from './housekeeping'
 import { boot, bootState, recoveryMessage, runBoot } from './boot'
@@ -27,6 +29,7 @@ beforeEach(async () => {
   await router.push('/')
   bootState.ready = false
   bootState.error = ''
+  bootState.otherTab = false
 })
 afterEach(() => {
   useSettingsStore().dispose()
@@ -48,7 +51,7 @@ describe('a first start', () => {
     const syncStart = vi.spyOn(useSyncStore(), 'start')
     await run()
     await new Promise((r) => setTimeout(r, 20))
-    expect(bootState).toEqual({ ready: true, error: '' })
+    expect(bootState).toEqual({ ready: true, error: '', otherTab: false })
     expect(router.currentRoute.value.path).toBe('/welcome')
     expect(scan).not.toHaveBeenCalled()
     expect(upkeep).not.toHaveBeenCalled()
@@ -77,10 +80,12 @@ describe('the start-up scan', () => {
     await storedSettings({ onboarded: true, scan: { version: 3 } })
     vi.spyOn(core, 'scan').mockRejectedValue(new Error('disk gone'))
     const upkeep = vi.spyOn(housekeeping, 'runStartupUpkeep').mockResolvedValue()
+    const fileSync = vi.spyOn(useFileSyncStore(), 'start')
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await run()
     expect(bootState.ready).toBe(true)
     await vi.waitFor(() => expect(upkeep).toHaveBeenCalledOnce())
+    expect(fileSync).toHaveBeenCalledOnce()
     expect(warn).toHaveBeenCalledWith('scan failed', expect.any(Error))
   })
 })
@@ -104,7 +109,7 @@ describe('a launch action in the start address', () => {
     const scan = vi.spyOn(core, 'scan').mockResolvedValue(scanResult)
     vi.spyOn(housekeeping, 'runStartupUpkeep').mockResolvedValue()
     await run()
-    expect(bootState).toEqual({ ready: true, error: '' })
+    expect(bootState).toEqual({ ready: true, error: '', otherTab: false })
     expect(useUiStore().toasts.map((t) => t.text)).toEqual(['Не удалось открыть файл'])
     expect(scan).toHaveBeenCalledOnce()
   })
@@ -118,7 +123,7 @@ describe('failures of the unguarded steps', () => {
     fail()
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await run()
-    expect(bootState).toEqual({ ready: false, error: 'Движок не ответил' })
+    expect(bootState).toEqual({ ready: false, error: 'Движок не ответил', otherTab: false })
   })
 
   it('a failing sync load is only a warning', async () => {
@@ -178,6 +183,36 @@ describe('the engine is kept in step with the settings', () => {
     await scope.run(() => boot(router))
     const ui = useUiStore()
     expect(ui.toasts.map((t) => t.text)).toEqual([recoveryMessage({ restoredFrom: null, brokenFile: 'library-broken-1' })])
+  })
+})
+
+describe('what the engine says about the database', () => {
+  const unreadableText = 'Сохранённую медиатеку не удалось прочитать. Изменения этой сессии не сохранятся — перезагрузи страницу, чтобы попробовать снова.'
+  const failingText = 'Не получается сохранить медиатеку: изменения этой сессии пока не сохранены. Zavel продолжает пробовать.'
+
+  it('an unreadable saved library is a toast, and the empty session is not offered as a first start', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    close()
+    ;({ core, close } = useWebCore({ slot: { ...memorySlot(), read: () => Promise.reject(new Error('gone')) } }))
+    const scan = vi.spyOn(core, 'scan')
+    await run()
+    expect(bootState.ready).toBe(true)
+    expect(useUiStore().toasts.map((t) => t.text)).toEqual([unreadableText])
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(scan).not.toHaveBeenCalled()
+  })
+
+  it('saves that keep failing are told once; another tab owning the database shows while it lasts', async () => {
+    await run()
+    const ui = useUiStore()
+    const send = (state: { waiting: boolean; saveFailing: boolean }) => core.emit('databaseState', state)
+    send({ waiting: true, saveFailing: false })
+    expect(bootState.otherTab).toBe(true)
+    send({ waiting: false, saveFailing: true })
+    send({ waiting: false, saveFailing: false })
+    send({ waiting: false, saveFailing: true })
+    expect(bootState.otherTab).toBe(false)
+    expect(ui.toasts.map((t) => t.text)).toEqual([failingText])
   })
 })
 

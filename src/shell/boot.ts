@@ -11,6 +11,8 @@ import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useSyncStore } from '../sync/server/stores/sync'
+import { useFileSyncStore } from '../sync/file-sync/stores/filesync'
+import { isDesktop } from './platform'
 import { applyAppearance } from './appearance'
 import { setCoversDir } from '../data/covers'
 import { handleDeepLinks, installBackButton } from './deep-links'
@@ -18,9 +20,11 @@ import { installDesktopShell } from './desktop-shell'
 import { runStartupUpkeep } from './housekeeping'
 import { useUiStore } from './stores/ui'
 
-export const bootState = reactive({ ready: false, error: '' })
+export const bootState = reactive({ ready: false, error: '', otherTab: false })
 
 const RECOVERY_TOAST_MS = 15000
+const HUB_RECHECK_MS = 4000
+const SAVING_TOAST_MS = 8000
 const AUDIO_RESEND_MS = 120
 
 export function recoveryMessage(report: DbRecovery): string {
@@ -48,6 +52,8 @@ function plain<T>(value: T): T {
 export async function boot(router: Router): Promise<void> {
   const core = getCore()
 
+  // Before the database is asked for: while another tab owns it, the open waits and this says why.
+  await watchDatabase()
   const info = await core.getInfo()
   setCoversDir(info.coversDir)
   const recovery = info.dbRecovery
@@ -64,6 +70,13 @@ export async function boot(router: Router): Promise<void> {
   )
 
   if (recovery) useUiStore().toast(recoveryMessage(recovery), undefined, RECOVERY_TOAST_MS)
+  if (info.dbUnreadable) {
+    useUiStore().toast(
+      translate('Сохранённую медиатеку не удалось прочитать. Изменения этой сессии не сохранятся — перезагрузи страницу, чтобы попробовать снова.'),
+      undefined,
+      RECOVERY_TOAST_MS,
+    )
+  }
 
   await core.configure({ counting: plain(settings.s.counting), lang: language() })
   onLanguageChange((lang) => {
@@ -85,7 +98,7 @@ export async function boot(router: Router): Promise<void> {
       if (audioTimer !== null) clearTimeout(audioTimer)
       audioTimer = setTimeout(() => {
         audioTimer = null
-        core.setAudioSettings(plain(settings.s.audio)).catch(() => {})
+        getCore().setAudioSettings(plain(settings.s.audio)).catch(() => {})
       }, AUDIO_RESEND_MS)
     },
     { deep: true },
@@ -100,7 +113,8 @@ export async function boot(router: Router): Promise<void> {
 
   installBackButton(router)
   installDesktopShell(router)
-  // Voice commands on the computer install here once they land.
+  // Voice commands on the computer; the module stays out of the other settings' start.
+  if (isDesktop) void import('../screens/player/voice').then((m) => m.initVoice()).catch((e) => console.warn('voice init failed', e))
 
   const sync = useSyncStore()
   try {
@@ -112,6 +126,8 @@ export async function boot(router: Router): Promise<void> {
   // Before the onboarding check, so a launch action also runs on a first start.
   await handleDeepLinks()
 
+  // An empty session over a library that could not be read is no fresh start: no welcome, no scan.
+  if (info.dbUnreadable) return
   if (!settings.s.onboarded) {
     await router.replace('/welcome')
     return
@@ -126,9 +142,37 @@ export async function boot(router: Router): Promise<void> {
         sync.start()
         void sync.syncNow()
       }
-      // File sync (the phone, and the computer's hub) starts here once its store lands.
+      const files = useFileSyncStore()
+      files.start()
+      if (isDesktop) {
+        // Once now and once when the shell's hub has surely come up.
+        const reconcile = () => void files.loadPc().then(() => files.reconcilePc()).catch(() => {})
+        reconcile()
+        setTimeout(reconcile, HUB_RECHECK_MS)
+      }
       void runStartupUpkeep({ tracks: library.tracks, settings: settings.s })
     })
+}
+
+/** Follows what the engine says about the database: another tab owning it, saves that keep failing. */
+async function watchDatabase(): Promise<void> {
+  let told = false
+  try {
+    await getCore().addListener('databaseState', (state) => {
+      bootState.otherTab = state.waiting
+      if (state.saveFailing && !told) {
+        told = true
+        useUiStore().toast(
+          translate('Не получается сохранить медиатеку: изменения этой сессии пока не сохранены. Zavel продолжает пробовать.'),
+          undefined,
+          SAVING_TOAST_MS,
+        )
+      }
+    })
+  } catch (error) {
+    // An engine without these events (the phone's) keeps its database itself.
+    console.warn('database state unavailable', error)
+  }
 }
 
 /** Runs the sequence and publishes its outcome. */

@@ -1,13 +1,15 @@
-// Browser tests reach the sync store, the SQL helpers, the backup and the engine through this: only
+// Browser tests reach the sync, library and settings stores, the SQL helpers, the backup and the engine through this: only
 // a page whose `__zavelTest` is "sync" before the app loads gets them (the start-up loads this module
 // only then), and nothing is offered otherwise.
-import { getCore } from '../engine/core'
+import { getCore, setCore } from '../engine/core'
 import { executeStatement, queryRows } from '../data/sql'
 import { useSyncStore } from '../sync/server/stores/sync'
+import { useLibraryStore } from '../data/stores/library'
+import { useSettingsStore } from '../data/stores/settings'
 import { buildBackup, importBackup } from '../sync/backup/backup'
 import { backupFileName } from '../sync/backup/backup-lists'
 
 export function offerToBrowserTests(page: { __zavelTest?: unknown } = globalThis as { __zavelTest?: unknown }): void {
   if (page.__zavelTest !== 'sync') return
-  page.__zavelTest = { sync: () => useSyncStore(), queryRows, executeStatement, buildBackup, importBackup, backupFileName, core: getCore }
+  page.__zavelTest = { sync: () => useSyncStore(), library: () => useLibraryStore(), settings: () => useSettingsStore(), queryRows, executeStatement, buildBackup, importBackup, backupFileName, core: getCore, setCore }
 }

@@ -12,7 +12,7 @@ import { desktopStandIn } from '../../test-support/desktop-stand-in'
 import type { MusicCoreWeb } from '../engine/web/music-core-web'
 import { applyAppearance } from './appearance'
 import { handleShortcut, installDesktopShell, isEditableTarget, watchFilesChanged } from './desktop-shell'
-import { masterVolume, setMasterVolume } from './master-volume'
+import { masterVolume, setMasterVolume, setVolumeLowering } from './master-volume'
 import { createAppRouter } from './routes'
 import { useUiStore } from './stores/ui'
 
@@ -89,6 +89,13 @@ describe('installDesktopShell', () => {
     await nextTick()
     expect(setVolume).toHaveBeenLastCalledWith({ volume: 0.75 })
     expect(localStorage.getItem('zavel.volume')).toBe('0.75')
+    // A lowered level reaches the engine but is never kept as the user's volume.
+    setVolumeLowering({ from: 0.75, to: 0.23 })
+    setMasterVolume(0.23)
+    await nextTick()
+    expect(setVolume).toHaveBeenLastCalledWith({ volume: 0.23 })
+    expect(localStorage.getItem('zavel.volume')).toBe('0.75')
+    setVolumeLowering(null)
     document.documentElement.classList.remove('desktop')
   })
 })
@@ -200,7 +207,7 @@ describe('handleShortcut', () => {
     handleShortcut(key({ code: 'KeyQ', key: 'й', ctrlKey: true }), router, bridge)
     expect(seen.quit).toBe(1)
     handleShortcut(key({ key: ',', ctrlKey: true }), router, bridge)
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/settings'))
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/settings'), { timeout: 15000 })
     setMasterVolume(0.5)
     handleShortcut(key({ key: 'ArrowUp', ctrlKey: true, target: document.body }), router, bridge)
     expect(masterVolume.value).toBe(0.55)

@@ -8,7 +8,7 @@ import { language, onLanguageChange } from '../i18n/translate'
 import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useUiStore } from './stores/ui'
-import { masterVolume, setMasterVolume, VOLUME_KEY } from './master-volume'
+import { masterVolume, setMasterVolume, VOLUME_KEY, volumeToKeep } from './master-volume'
 import { desktop as shellBridge } from './platform'
 
 const SEEK_STEP_MS = 10000
@@ -160,7 +160,7 @@ export function installDesktopShell(router: Router, bridge: ZavelDesktop | null 
   watch(masterVolume, (volume) => {
     void sendVolume(volume)
     try {
-      localStorage.setItem(VOLUME_KEY, String(volume))
+      localStorage.setItem(VOLUME_KEY, String(volumeToKeep(volume)))
     } catch {
       // storage refused: the volume lasts for this page
     }

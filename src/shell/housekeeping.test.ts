@@ -122,10 +122,33 @@ describe('runStartupUpkeep', () => {
     })
     await runBatch([{ sql: 'DROP TABLE rank_snapshots' }])
     await runStartupUpkeep({ tracks: [track('a', 5)], settings: settingsWith({}) })
-    expect(warn.mock.calls.map((c) => c[0])).toEqual(['housekeeping failed', 'auto-backup failed'])
+    expect(warn.mock.calls.map((c) => c[0]).sort()).toEqual(['auto-backup failed', 'housekeeping failed'])
   })
 
-  it('runs housekeeping and then the daily copy, or only housekeeping without settings', async () => {
+  it('writes the daily copy while housekeeping is still under way', async () => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    // Housekeeping's first read waits until released; the copy's own reads go on.
+    const gated = {
+      query: async (arg: { sql: string; params?: unknown[] }) => {
+        if (arg.sql.startsWith('SELECT DISTINCT local_day AS day FROM play_events')) await held
+        return web.query(arg)
+      },
+      execute: (arg: { sql: string; params?: unknown[] }) => web.execute(arg),
+      batch: (arg: { statements: Array<{ sql: string; params?: unknown[] }> }) => web.batch(arg),
+    }
+    const recording = coreWith(gated, { writeBackup: async () => ({ uri: 'content://backups/b.json' }) })
+    setCore(recording.core)
+    const settings = settingsWith({})
+    const done = runStartupUpkeep({ tracks: [track('a', 5)], settings })
+    await vi.waitFor(() => expect(recording.calls.map((c) => c.name)).toEqual(['writeBackup']))
+    expect(settings.backup.lastAt).not.toBeNull()
+    release()
+    await done
+    expect(await queryRows('SELECT track_key AS key FROM rank_snapshots')).toEqual([{ key: 'a' }])
+  })
+
+  it('runs housekeeping and the daily copy, or only housekeeping without settings', async () => {
     const calls = recordingBackups()
     await runStartupUpkeep({ tracks: [track('a', 5)], settings: null })
     expect(calls).toEqual([])

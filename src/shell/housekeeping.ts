@@ -1,5 +1,5 @@
 // Start-up upkeep once the library scan has settled: finished weeks frozen as charts, the week's
-// ranking snapshot, then the daily copy. Failures are warnings; the app goes on.
+// ranking snapshot, beside them the daily copy. Failures are warnings; the app goes on.
 import type { Track } from '../data/track'
 import { sortTracks } from '../data/track-sort'
 import { materializeWeeklyCharts } from '../data/history/stored-week-charts'
@@ -23,16 +23,10 @@ export interface StartupUpkeepSources {
   settings: BackupSettingsHolder | null
 }
 
+/** Housekeeping and the daily copy run side by side: a slow one never holds the other back. */
 export async function runStartupUpkeep({ tracks, settings }: StartupUpkeepSources): Promise<void> {
-  try {
-    await runHousekeeping(tracks)
-  } catch (error) {
-    console.warn('housekeeping failed', error)
-  }
-  if (!settings) return
-  try {
-    await runAutoBackup(settings)
-  } catch (error) {
-    console.warn('auto-backup failed', error)
-  }
+  await Promise.all([
+    runHousekeeping(tracks).catch((error: unknown) => console.warn('housekeeping failed', error)),
+    settings ? runAutoBackup(settings).catch((error: unknown) => console.warn('auto-backup failed', error)) : null,
+  ])
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { masterVolume, setMasterVolume, storedVolume, toggleMute } from './master-volume'
+import { masterVolume, setMasterVolume, setVolumeLowering, storedVolume, toggleMute, volumeToKeep } from './master-volume'
 
 const storage = (v: string | null) => ({ getItem: () => v })
 
@@ -33,5 +33,15 @@ describe('master volume', () => {
     setMasterVolume(0)
     toggleMute()
     expect(masterVolume.value).toBe(0.6)
+  })
+
+  it.each([
+    ['the lowered level keeps the level from before', { from: 0.8, to: 0.24 }, 0.24, 0.8],
+    ['a level the user set meanwhile is kept as it is', { from: 0.8, to: 0.24 }, 0.5, 0.5],
+    ['without a lowering the level is kept', null, 0.24, 0.24],
+  ])('%s', (_name, lowering, level, kept) => {
+    setVolumeLowering(lowering)
+    expect(volumeToKeep(level)).toBe(kept)
+    setVolumeLowering(null)
   })
 })

@@ -21,6 +21,18 @@ export const masterVolume: Ref<number> = ref(storedVolume())
 
 let lastAudible = DEFAULT_VOLUME
 
+/** A temporary lowering of the volume (voice commands), which the device never keeps as the level. */
+let lowered: { from: number; to: number } | null = null
+
+export function setVolumeLowering(value: { from: number; to: number } | null): void {
+  lowered = value
+}
+
+/** The level to keep on the device: the one from before a lowering while the lowered level holds. */
+export function volumeToKeep(v: number = masterVolume.value): number {
+  return lowered && v === lowered.to ? lowered.from : v
+}
+
 /** Clamped to 0..1 in steps of 0.01. */
 export function setMasterVolume(v: number): void {
   masterVolume.value = Math.round(clamp01(Number.isFinite(v) ? v : 0) * 100) / 100

@@ -6,7 +6,8 @@ export type RowMeta = { kind: 'stars'; rating: number | null } | { kind: 'text';
 
 /** Table cells of a row. */
 export interface RowDetail {
-  album: string
+  /** The album cell, or null when the page has no album column. */
+  album: string | null
   /** The page's own column, or null when the page has none. */
   added: string | null
   duration: string

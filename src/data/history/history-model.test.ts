@@ -142,6 +142,20 @@ describe('loadPeriodTotals and loadRecentlyPlayed on the edges of the model', ()
     expect(await loadDayArtistTime(null)).toContainEqual({ day: '2024-04-30', who: 'gone', ms: 40 })
   })
 
+  it('takes the artist in effect for the day artists: the override first, broken overrides ignored', async () => {
+    await insertPlays([
+      play({ trackKey: 'over', startedAt: 1, listenedMs: 10 }),
+      play({ trackKey: 'broken', startedAt: 2, listenedMs: 20 }),
+      play({ trackKey: 'blank', startedAt: 3, listenedMs: 30 }),
+    ])
+    await runBatch([
+      { sql: "INSERT INTO tracks (key, uri, artist, added_at, updated_at) VALUES ('over', 'file:///o.mp3', 'Тег', 0, 0), ('broken', 'file:///b.mp3', 'Тег2', 0, 0), ('blank', 'file:///n.mp3', '', 0, 0)" },
+      { sql: `INSERT INTO track_user (key, overrides, updated_at) VALUES ('over', '{"artist":"Свой"}', 0), ('broken', '{artist', 0), ('blank', '{"artist":7}', 0)` },
+    ])
+    const rows = await loadDayArtistTime(null)
+    expect([...rows].sort((a, b) => a.ms - b.ms).map((r) => r.who)).toEqual(['Свой', 'Тег2', 'blank'])
+  })
+
   it.each([
     ['2024-03-08', { current: 3, longest: 3 }],
     ['2024-03-09', { current: 0, longest: 3 }],

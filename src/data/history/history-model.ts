@@ -59,11 +59,21 @@ export async function loadTrackArtistPlays(since: number, until: number = openEn
   )
 }
 
+/**
+ * The artist in effect for a key, as the track record shows it: the user's override first, then
+ * the file's tag, then the imported song's artist. Overrides written by other devices may be any
+ * text, so only valid JSON is read.
+ */
+const artistInEffect = (key: string) =>
+  'COALESCE((SELECT NULLIF(CASE WHEN json_valid(u.overrides) THEN CASE WHEN json_type(u.overrides, \'$.artist\') = \'text\' ' +
+  `THEN json_extract(u.overrides, '$.artist') END END, '') FROM track_user u WHERE u.key = ${key}), ` +
+  `(SELECT NULLIF(t.artist, '') FROM tracks t WHERE t.key = ${key}), (SELECT s.artist FROM spotify_tracks s WHERE s.uri = ${key}))`
+
 /** Listened time per day and artist (the key itself when no artist is known), from a day on. */
 export async function loadDayArtistTime(since: string | null): Promise<DayArtistTime[]> {
   return queryRows<DayArtistTime>(
     'SELECT day, who, SUM(ms) AS ms FROM (' +
-      `SELECT p.local_day AS day, COALESCE(${artistOfKey('p.track_key')}, p.track_key) AS who, p.listened_ms AS ms ` +
+      `SELECT p.local_day AS day, COALESCE(${artistInEffect('p.track_key')}, p.track_key) AS who, p.listened_ms AS ms ` +
       'FROM stat_plays p WHERE p.local_day >= ?) GROUP BY day, who',
     [since ?? ''],
   )

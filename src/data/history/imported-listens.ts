@@ -157,3 +157,79 @@ export async function clearSpotifyHistory(): Promise<void> {
 export async function hasSpotifyHistory(): Promise<boolean> {
   return (await queryRows('SELECT 1 AS one FROM spotify_tracks LIMIT 1')).length > 0
 }
+
+export interface SpotifySummary {
+  plays: number
+  counted: number
+  listenedMs: number
+  /** Counted listens of songs linked to a library track. */
+  matchedPlays: number
+  first: number | null
+  last: number | null
+  tracks: number
+  matched: number
+}
+
+/** Totals of the imported history and of its songs' links. */
+export async function spotifySummary(): Promise<SpotifySummary> {
+  const [plays, songs] = await Promise.all([
+    queryRows<Record<string, number | null>>(
+      'SELECT COUNT(*) AS plays, SUM(p.counted) AS counted, SUM(p.listened_ms) AS listenedMs, ' +
+        'SUM(CASE WHEN t.track_key IS NOT NULL THEN p.counted ELSE 0 END) AS matchedPlays, ' +
+        'MIN(p.started_at) AS first, MAX(p.started_at) AS last ' +
+        'FROM spotify_plays p LEFT JOIN spotify_tracks t ON t.uri = p.uri',
+    ),
+    queryRows<Record<string, number | null>>('SELECT COUNT(*) AS tracks, COUNT(track_key) AS matched FROM spotify_tracks'),
+  ])
+  const p = plays[0] ?? {}
+  const s = songs[0] ?? {}
+  const n = (v: number | null | undefined) => Number(v ?? 0) || 0
+  const t = (v: number | null | undefined) => (v == null ? null : Number(v))
+  return {
+    plays: n(p.plays), counted: n(p.counted), listenedMs: n(p.listenedMs), matchedPlays: n(p.matchedPlays),
+    first: t(p.first), last: t(p.last), tracks: n(s.tracks), matched: n(s.matched),
+  }
+}
+
+export interface TallyRow {
+  key: string
+  title?: string | null
+  artist?: string | null
+  plays: number
+  listenedMs: number
+}
+
+/**
+ * Folds per-track rows of unlinked streamed songs that are one song under several identifiers: the
+ * member with the most plays (then the most time) stands for the group with the group's sums. Rows of
+ * library tracks, and rows without names, pass through first and unchanged. The result is not sorted.
+ */
+export function mergeSpotifyRows<R extends TallyRow>(rows: readonly R[]): { rows: R[]; alias: Map<string, string> } {
+  const passed: R[] = []
+  const groups = new Map<string, R[]>()
+  for (const row of rows) {
+    if (!isSpotifyKey(row.key) || !row.title || !row.artist) {
+      passed.push(row)
+      continue
+    }
+    const k = spotifyMatchKey(row.artist, row.title)
+    const group = groups.get(k)
+    if (group) group.push(row)
+    else groups.set(k, [row])
+  }
+  const alias = new Map<string, string>()
+  const folded: R[] = []
+  for (const group of groups.values()) {
+    let best = group[0]
+    for (const r of group) if (r.plays > best.plays || (r.plays === best.plays && r.listenedMs > best.listenedMs)) best = r
+    let plays = 0
+    let listenedMs = 0
+    for (const r of group) {
+      plays += r.plays
+      listenedMs += r.listenedMs
+      if (r !== best) alias.set(r.key, best.key)
+    }
+    folded.push({ ...best, plays, listenedMs })
+  }
+  return { rows: [...passed, ...folded], alias }
+}

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { executeStatement, queryRows } from '../sql'
 import { useTestDatabase } from '../../../test-support/test-database'
+import { insertPlays } from '../../../test-support/play-rows'
 import {
-  activeContext, contextIcon, contextMatches, contextSpecificity, deleteContext, expandOutputs, loadContexts,
-  parseContextRules, startContext, stopContexts, type ContextRules, type ListeningContext,
+  activeContext, contextIcon, contextMatches, contextSpecificity, deleteContext, expandOutputs, loadContextStats, loadContexts,
+  parseContextRules, saveContext, startContext, stopContexts, type ContextRules, type ListeningContext,
 } from './listening-contexts'
 
 const ctx = (id: number, rules: ContextRules, running: number | null = null): ListeningContext => ({
@@ -111,5 +112,64 @@ describe('context rows', () => {
     await deleteContext(1)
     expect(await queryRows('SELECT * FROM context_intervals')).toEqual([])
     expect((await loadContexts()).map((c) => c.id)).toEqual([2])
+  })
+})
+
+describe('membership of past plays', () => {
+  let close: () => void
+  beforeEach(async () => {
+    close = (await useTestDatabase()).close
+  })
+  afterEach(() => close())
+
+  // Every output, played once at 12:00 on a Wednesday, through both sides of the one rule.
+  const outputs = ['bt:Sony WH', 'BT:sony wh-1000', 'bt:', 'bt:Наушники', 'bt:НАУШНИКИ', 'wired', 'USB', 'speaker', 'pc:50% gain', 'pc:50x gain',
+    'pc:a_b', 'pc:aXb', 'Spotify']
+  it.each<[string, string[]]>([
+    ['bt:', ['bt:Sony WH', 'BT:sony wh-1000', 'bt:', 'bt:Наушники', 'bt:НАУШНИКИ']],
+    ['bt:sony', ['bt:Sony WH', 'BT:sony wh-1000']],
+    ['bt:наушники', []],
+    ['bt:Наушники', ['bt:Наушники']],
+    ['wired', ['wired', 'USB']],
+    ['pc:50%', ['pc:50% gain']],
+    ['pc:a_', ['pc:a_b']],
+  ])('output rule %j matches the same outputs in SQL and in memory', async (prefix, want) => {
+    await insertPlays(outputs.map((output, i) => ({ trackKey: `k${i}`, startedAt: 1000 + i, output })))
+    const id = await saveContext({ title: 'c', icon: null, color: null, rules: { outputs: [prefix] } })
+    const [context] = await loadContexts()
+    const stats = await loadContextStats(context, 10_000)
+    const inSql = stats.top.map((t) => outputs[Number(t.key.slice(1))]).sort()
+    const inMemory = outputs.filter((o) => contextMatches(context, new Date(2025, 2, 5, 12), o)).sort()
+    expect(context.id).toBe(id)
+    expect(inSql).toEqual([...want].sort())
+    expect(inMemory).toEqual(inSql)
+  })
+
+  it('takes plays of its intervals and of its hours and weekdays, and keeps streaming keys out of the top', async () => {
+    await insertPlays([
+      { trackKey: 'night', startedAt: 10, localHour: 23, weekday: 2 },
+      { trackKey: 'early', startedAt: 20, localHour: 5, weekday: 6, listenedMs: 7 },
+      { trackKey: 'noon', startedAt: 30, localHour: 12, weekday: 6 },
+      { trackKey: 'manual', startedAt: 5000, localHour: 12, weekday: 2 },
+      { trackKey: 'spotify:track:x', startedAt: 40, localHour: 23, weekday: 2 },
+      { trackKey: 'after', startedAt: 9000, localHour: 12, weekday: 2 },
+    ])
+    const id = await saveContext({ title: 'Ночь', icon: 'moon', color: null, rules: { hours: [22, 6] } })
+    await startContext(id, 4000)
+    await stopContexts(6000)
+    const [night] = await loadContexts()
+    const stats = await loadContextStats(night)
+    expect(stats.top.map((t) => t.key).sort()).toEqual(['early', 'manual', 'night'])
+    expect(stats.plays).toBe(4)
+    await saveContext({ id, title: 'Ночь', icon: 'moon', color: null, rules: { weekdays: [6, 7] } })
+    const [weekend] = await loadContexts()
+    expect(weekend.rules).toEqual({ weekdays: [6, 7] })
+    expect((await loadContextStats(weekend)).top.map((t) => t.key).sort()).toEqual(['early', 'manual', 'noon'])
+    // Without rules only the intervals count; an open one runs until now.
+    await saveContext({ id, title: 'Ночь', icon: 'moon', color: null, rules: {} })
+    await startContext(id, 8000)
+    const [manual] = await loadContexts()
+    expect((await loadContextStats(manual, 9500)).top.map((t) => t.key).sort()).toEqual(['after', 'manual'])
+    expect((await loadContextStats(manual, 8500)).top.map((t) => t.key).sort()).toEqual(['manual'])
   })
 })

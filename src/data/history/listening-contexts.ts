@@ -1,5 +1,7 @@
-// Listening contexts: their rows, the manual intervals, and the context that is active right now.
+// Listening contexts: their rows, the manual intervals, the context that is active right now, and
+// which past plays belong to a context (worked out at query time, never stored on the plays).
 import { db, queryRows, runBatch } from '../sql'
+import { notSpotifyFilter } from './imported-listens'
 
 export interface ContextRules {
   /** [from, to) in whole local hours 0-23; from > to wraps past midnight. */
@@ -92,15 +94,34 @@ export function hourInRange(hour: number, [from, to]: [number, number]): boolean
 }
 
 /** Whether the context's rules hold at the moment on that output; no rules never match. */
+/**
+ * Letter case folded the way SQLite's LIKE folds it: ASCII letters only. The list of the tab and a
+ * context's soundtrack (matched in SQL) must agree on every output name, whatever its script.
+ */
+export function foldOutputCase(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+/** A LIKE pattern that matches texts beginning with `prefix`, its own % and _ taken literally. */
+export function prefixPattern(prefix: string): string {
+  return `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** Whether an output key begins with one of the rule's prefixes, by the one rule both sides use. */
+export function outputMatches(prefixes: readonly string[], output: string): boolean {
+  const key = foldOutputCase(output ?? '')
+  return expandOutputs(prefixes).some((p) => key.startsWith(foldOutputCase(p)))
+}
+
+const hasConditions = (r: ContextRules) => !!r.hours || !!r.weekdays?.length || !!r.outputs?.length
+
+/** Whether the context's rules hold at the moment on that output; no rules never match. */
 export function contextMatches(ctx: Pick<ListeningContext, 'rules'>, moment: Date, output: string): boolean {
   const { hours, weekdays, outputs } = ctx.rules
-  if (!hours && !weekdays?.length && !outputs?.length) return false
+  if (!hasConditions(ctx.rules)) return false
   if (hours && !hourInRange(moment.getHours(), hours)) return false
   if (weekdays?.length && !weekdays.includes(moment.getDay() === 0 ? 7 : moment.getDay())) return false
-  if (outputs?.length) {
-    const key = (output ?? '').toLowerCase()
-    if (!expandOutputs(outputs).some((p) => key.startsWith(p.toLowerCase()))) return false
-  }
+  if (outputs?.length && !outputMatches(outputs, output)) return false
   return true
 }
 
@@ -133,4 +154,79 @@ export const contextIcons: ReadonlyArray<{ id: string; path: string }> = [
 /** The drawing of an icon id; unknown or missing ids give the sun. */
 export function contextIcon(id: string | null | undefined): string {
   return (contextIcons.find((i) => i.id === id) ?? contextIcons.find((i) => i.id === 'sun')!).path
+}
+
+export interface ContextDraft {
+  id?: number
+  title: string
+  icon: string | null
+  color: string | null
+  rules: ContextRules
+}
+
+/** The rules as stored: only the members that hold a condition. */
+export function rulesText(rules: ContextRules): string {
+  const out: ContextRules = {}
+  if (rules.hours) out.hours = [rules.hours[0], rules.hours[1]]
+  if (rules.weekdays?.length) out.weekdays = [...rules.weekdays].sort((a, b) => a - b)
+  if (rules.outputs?.length) out.outputs = [...rules.outputs]
+  return JSON.stringify(out)
+}
+
+export async function saveContext(ctx: ContextDraft, now: number = Date.now()): Promise<number> {
+  const fields = { title: ctx.title, icon: ctx.icon, color: ctx.color, rules: rulesText(ctx.rules) }
+  if (ctx.id !== undefined) {
+    await db.updateTable('contexts').set(fields).where('id', '=', ctx.id).execute()
+    return ctx.id
+  }
+  const result = await db.insertInto('contexts').values({ ...fields, createdAt: now }).executeTakeFirst()
+  return Number(result.insertId)
+}
+
+/**
+ * The condition that picks the context's plays from `stat_plays` aliased `pe`: a manual interval
+ * (an open one ends now) or every rule. Hours and weekdays are checked whole numbers (see
+ * `parseContextRules`), so they are written into the text; everything else is a parameter.
+ */
+export function contextPlaysClause(ctx: Pick<ListeningContext, 'id' | 'rules'>, now: number = Date.now()): { sql: string; params: unknown[] } {
+  const interval =
+    'EXISTS (SELECT 1 FROM context_intervals ci WHERE ci.context_id = ? AND ci.start_at <= pe.started_at ' +
+    'AND pe.started_at < COALESCE(ci.end_at, ?))'
+  const params: unknown[] = [ctx.id, now]
+  const { hours, weekdays, outputs } = ctx.rules
+  if (!hasConditions(ctx.rules)) return { sql: interval, params }
+  const parts: string[] = []
+  if (hours) {
+    const [from, to] = hours.map((h) => Math.trunc(h))
+    parts.push(from <= to ? `(pe.local_hour >= ${from} AND pe.local_hour < ${to})` : `(pe.local_hour >= ${from} OR pe.local_hour < ${to})`)
+  }
+  if (weekdays?.length) parts.push(`pe.weekday IN (${weekdays.map((d) => Math.trunc(d)).join(', ')})`)
+  if (outputs?.length) {
+    const prefixes = expandOutputs(outputs)
+    parts.push(`(${prefixes.map(() => "pe.output LIKE ? ESCAPE '\\'").join(' OR ')})`)
+    params.push(...prefixes.map(prefixPattern))
+  }
+  return { sql: `(${interval} OR (${parts.join(' AND ')}))`, params }
+}
+
+export interface ContextStats {
+  plays: number
+  listenedMs: number
+  top: Array<{ key: string; plays: number }>
+}
+
+export async function loadContextStats(ctx: Pick<ListeningContext, 'id' | 'rules'>, now: number = Date.now()): Promise<ContextStats> {
+  const clause = contextPlaysClause(ctx, now)
+  const [totals, top] = await Promise.all([
+    queryRows<{ plays: number; listenedMs: number }>(
+      `SELECT COALESCE(SUM(pe.counted), 0) AS plays, COALESCE(SUM(pe.listened_ms), 0) AS listenedMs FROM stat_plays pe WHERE ${clause.sql}`,
+      clause.params,
+    ),
+    queryRows<{ key: string; plays: number }>(
+      `SELECT pe.track_key AS key, SUM(pe.counted) AS plays FROM stat_plays pe WHERE ${clause.sql} AND pe.${notSpotifyFilter()} ` +
+        'GROUP BY pe.track_key HAVING SUM(pe.counted) > 0 ORDER BY SUM(pe.counted) DESC, SUM(pe.listened_ms) DESC LIMIT 40',
+      clause.params,
+    ),
+  ])
+  return { plays: totals[0]?.plays ?? 0, listenedMs: totals[0]?.listenedMs ?? 0, top }
 }

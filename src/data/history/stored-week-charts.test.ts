@@ -3,7 +3,7 @@ import { useTestDatabase } from '../../../test-support/test-database'
 import { insertRows } from '../../../test-support/history-data'
 import { queryRows, runBatch } from '../sql'
 import { listChartWeeks, liveWeekChart, storedWeekChart } from './week-charts'
-import { loadChartHistory, materializeWeeklyCharts } from './stored-week-charts'
+import { loadChartHistory, materializeWeeklyCharts, previousWeekPlaces } from './stored-week-charts'
 
 let close: () => void
 beforeEach(async () => {
@@ -91,5 +91,22 @@ describe('loadChartHistory', () => {
     })
     expect(history.get('b')).toEqual({ peak: 1, weeks: 1, lastWeek: '2024-W03', positions: new Map([['2024-W03', 1]]) })
     expect(await listChartWeeks()).toEqual(['2024-W03', '2024-W02', '2024-W01'])
+  })
+})
+
+describe('previousWeekPlaces', () => {
+  it('stores a finished week that has plays but no chart before reading its places', async () => {
+    await insertPlays([play('b', '2024-05-06'), play('c', '2024-05-07'), play('c', '2024-05-08'), play('a', '2024-05-13')])
+    expect(await storedWeeks()).toEqual([])
+    const { places, stored } = await previousWeekPlaces('2024-W20', tuesday)
+    expect([[...places], stored]).toEqual([[['c', 1], ['b', 2]], true])
+    expect(await storedWeeks()).toEqual(['2024-W19'])
+  })
+
+  it('reads nothing for a week before with no counted plays, and never stores the running week', async () => {
+    await insertPlays([play('a', '2024-05-13')])
+    expect((await previousWeekPlaces('2024-W20', tuesday)).places.size).toBe(0)
+    expect((await previousWeekPlaces('2024-W21', tuesday)).places.size).toBe(0)
+    expect(await storedWeeks()).toEqual([])
   })
 })

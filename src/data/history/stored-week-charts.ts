@@ -1,7 +1,7 @@
 // Finished weeks frozen as charts, and each track's history over the stored weeks.
 import { queryRows, runBatch } from '../sql'
-import { parseDayKey, weekId } from '../day-keys'
-import { liveWeekChart } from './week-charts'
+import { parseDayKey, previousWeek, weekId } from '../day-keys'
+import { liveWeekChart, storedWeekChart } from './week-charts'
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/
 
@@ -66,4 +66,20 @@ export async function loadChartHistory(): Promise<Map<string, ChartHistory>> {
     h.positions.set(week, position)
   }
   return out
+}
+
+/**
+ * The places of the week before `week`, by track key. A finished week with counted plays that is not
+ * stored yet (the app stayed open across its end) is stored first, so movement marks stay true;
+ * `stored` tells that weeks were written.
+ */
+export async function previousWeekPlaces(week: string, now: Date = new Date()): Promise<{ places: Map<string, number>; stored: boolean }> {
+  const prev = previousWeek(week)
+  let rows = await storedWeekChart(prev)
+  let stored = false
+  if (rows.length === 0 && prev < weekId(now) && (await liveWeekChart(prev)).length > 0) {
+    stored = (await materializeWeeklyCharts(now)) > 0
+    rows = await storedWeekChart(prev)
+  }
+  return { places: new Map(rows.map((r, i) => [r.key, i + 1])), stored }
 }

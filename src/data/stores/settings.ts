@@ -12,10 +12,16 @@ const SAVE_RETRY_MS = 5000
 const PRESETS_DELAY_MS = 300
 
 export const useSettingsStore = defineStore('settings', () => {
+  /**
+   * The live settings record (`settings.s`): screens read and change its fields directly, and every
+   * change is saved. The one-letter name is the store's public name, used across the app.
+   */
   const s = ref<Settings>(defaultSettings())
   const loaded = ref(false)
 
   let pending = false
+  /** While the database is rewritten under the store (a restore), its copy must not be saved. */
+  let held = false
   let saveTimer: ReturnType<typeof setTimeout> | null = null
   let presetsTimer: ReturnType<typeof setTimeout> | null = null
   let presetsWatching = false
@@ -38,6 +44,7 @@ export const useSettingsStore = defineStore('settings', () => {
   /** Stores the whole record. A failure keeps the save pending and tries again later. */
   async function save(): Promise<void> {
     clearSaveTimer()
+    if (held) return
     pending = false
     const json = JSON.stringify(toRaw(s.value))
     try {
@@ -55,7 +62,7 @@ export const useSettingsStore = defineStore('settings', () => {
   watch(
     s,
     () => {
-      if (!loaded.value) return
+      if (!loaded.value || held) return
       pending = true
       schedule(SAVE_DELAY_MS)
     },
@@ -120,12 +127,25 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   async function load(): Promise<void> {
+    clearSaveTimer()
+    pending = false
     const rows = await db.selectFrom('settings').select('value').where('key', '=', 'app').execute()
     loaded.value = false
     s.value = rows.length ? parseStoredSettings(rows[0].value) : defaultSettings()
     await presetsStep()
     loaded.value = true
+    held = false
     listenForHide()
+  }
+
+  /**
+   * Saves a change still waiting, then stops saving until the next `load`: a restore rewrites the
+   * settings row, and the copy held here would otherwise be saved over it.
+   */
+  async function holdSaves(): Promise<void> {
+    if (pending) await save()
+    held = true
+    clearSaveTimer()
   }
 
   /** Reads the presets from their table again (after pulled changes). */
@@ -151,5 +171,5 @@ export const useSettingsStore = defineStore('settings', () => {
     hideListener = null
   }
 
-  return { s, loaded, load, save, sortFor, setSort, reloadPresets, dispose }
+  return { s, loaded, load, save, holdSaves, sortFor, setSort, reloadPresets, dispose }
 })

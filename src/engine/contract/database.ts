@@ -18,6 +18,14 @@ export interface DbRecovery {
   brokenFile: string | null
 }
 
+/** What the user needs to know about the library database, sent whenever it changes. */
+export interface DatabaseState {
+  /** Another tab of the app owns the database; this one waits and writes nothing. */
+  waiting: boolean
+  /** Saving has failed several times in a row; the engine keeps trying. */
+  saveFailing: boolean
+}
+
 export interface EngineInfo {
   platform: string
   sdkInt: number
@@ -26,6 +34,8 @@ export interface EngineInfo {
   appVersion: string
   coversDir: string
   dbRecovery?: DbRecovery
+  /** The saved library could not be read: this session starts empty and is never saved over it. */
+  dbUnreadable?: boolean
 }
 
 export type PermissionState = 'granted' | 'denied' | 'prompt' | string

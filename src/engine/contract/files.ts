@@ -1,7 +1,7 @@
 // Records of the engine's file operations: tags, lyrics, write and delete results, saved covers,
 // video links.
 
-/** One line of synced lyrics: its time in ms and its text. */
+/** One line of synced lyrics: its time `t` in ms and its text. */
 export interface LyricLine {
   t: number
   line: string

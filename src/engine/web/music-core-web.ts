@@ -11,6 +11,8 @@ import { language, translate } from '../../i18n/translate'
 import { defaultCounting, type CountingRule } from '../contract/counting'
 import { WebDatabase, type ImageSlot } from './database/web-database'
 import { browserImageSlot } from './database/image-slot'
+import { pageJournalStorage, type JournalStorage } from './database/journal'
+import { claimDatabase, pageLocks, type TabLocks } from './database/tab-owner'
 import { loadSqlite } from './database/sqlite'
 import { webCovers, type CoverCache } from './library/cover-cache'
 import { keptFolderStore, type KeptFolderStore } from './library/kept-folder'
@@ -46,12 +48,16 @@ import { fileLyrics, probeKinds, type FileLyrics } from './files/file-reading'
 import { saveCover, type SavedCover } from './files/saved-covers'
 import { youtubeDownload, youtubeInfo, type VideoInfo } from './files/video-links'
 import * as userFiles from './files/user-files'
-import { storageKeys } from '../../lib/stored-names'
+import { databaseLockName, storageKeys } from '../../lib/stored-names'
 
 export interface MusicCoreWebOptions {
   sqlite?: () => Promise<SqlJsStatic>
   desktop?: ZavelDesktop | null
   slot?: ImageSlot
+  /** Where the write-ahead journal lives; by default the page's storage, unless a slot is given. */
+  journal?: JournalStorage | null
+  /** The browser's lock manager that lets one tab own the database; none: this tab owns it. */
+  locks?: TabLocks | null
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null
   userAgent?: string
   now?: () => number
@@ -127,6 +133,10 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
         sqlite,
         desktop: this.desktop,
         slot: this.desktop ? undefined : (opts.slot ?? browserImageSlot()),
+        journal: opts.journal !== undefined ? opts.journal : opts.slot ? null : pageJournalStorage(),
+        claim: (onWaiting) => claimDatabase(opts.locks !== undefined ? opts.locks : pageLocks(), databaseLockName, onWaiting),
+        // Kept for a listener that subscribes later: start-up listens only once it runs.
+        onState: (state) => this.notifyListeners('databaseState', state, true),
         now: this.now,
       }),
     )
@@ -227,6 +237,7 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
       coversDir: '',
     }
     if (recovery) info.dbRecovery = recovery
+    if ((await this.database).unreadable) info.dbUnreadable = true
     return info
   }
 
@@ -250,6 +261,12 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
 
   async batch(arg: { statements: SqlStatement[] }): Promise<{ results: ExecResult[] }> {
     return { results: (await this.database).batch(arg.statements ?? []) }
+  }
+
+  async flushDatabase(): Promise<void> {
+    const database = await this.database
+    database.flush()
+    await database.whenSaved()
   }
 
   async folderInfo(): Promise<FolderInfo> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '../routes'
@@ -34,8 +34,8 @@ describe('BottomNav', () => {
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/library')
     await wrapper.get('[data-tab="chronicle"]').trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/chronicle')
+    // The screen loads lazily: the navigation ends once its module is there.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/chronicle'), { timeout: 5000 })
     expect(wrapper.get('[data-tab="chronicle"]').attributes('aria-current')).toBe('page')
     expect(wrapper.emitted('reselect')).toBeUndefined()
   })

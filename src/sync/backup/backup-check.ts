@@ -1,6 +1,7 @@
 // A backup file is outside input: before anything is written, every dump must name only columns
 // of its table, and every cell must be a value the column can hold.
 import { queryRows } from '../../data/sql'
+import { inRange } from '../../data/value-ranges'
 import { translate } from '../../i18n/translate'
 import { backupTables, type BackupTable, type TableDump } from './backup-lists'
 
@@ -101,7 +102,7 @@ async function checkDump(value: unknown, table: string, turn?: () => Promise<voi
     if (turn && n % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn()
     if (!Array.isArray(row)) throw damaged(table)
     infos.forEach((info, i) => {
-      if (!fits(row[i], info)) throw badValue(table, info.name)
+      if (!fits(row[i], info) || !inRange(table, info.name, row[i])) throw badValue(table, info.name)
     })
   }
   return { columns: columns as string[], rows: rows as unknown[][] }

@@ -15,6 +15,10 @@ describe('parseBackup', () => {
     ['an array', '[{"format":"tovlin-backup"}]', 'Это не файл бэкапа Zavel'],
     ['null', 'null', 'Это не файл бэкапа Zavel'],
     ['a newer version', '{"format":"tovlin-backup","version":2}', 'Бэкап сделан более новой версией приложения'],
+    ['a version in words', '{"format":"tovlin-backup","version":"one"}', 'Это не файл бэкапа Zavel'],
+    ['a version as text', '{"format":"tovlin-backup","version":"1"}', 'Это не файл бэкапа Zavel'],
+    ['a version that is not whole', '{"format":"tovlin-backup","version":0.5}', 'Это не файл бэкапа Zavel'],
+    ['a version past any number', '{"format":"tovlin-backup","version":1e400}', 'Это не файл бэкапа Zavel'],
   ])('refuses %s', (_, text, error) => {
     expect(() => parseBackup(text)).toThrow(error)
   })

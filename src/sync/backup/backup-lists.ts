@@ -74,7 +74,8 @@ export function parseBackup(text: string): Record<string, unknown> {
     throw new Error(translate('Это не файл бэкапа Zavel'))
   }
   const version = (value as { version?: unknown }).version
-  if (version !== undefined && version !== null && Number(version) > backupVersion) {
+  if (version !== undefined && version !== null && !Number.isSafeInteger(version)) throw new Error(translate('Это не файл бэкапа Zavel'))
+  if (typeof version === 'number' && version > backupVersion) {
     throw new Error(translate('Бэкап сделан более новой версией приложения'))
   }
   return value as Record<string, unknown>

@@ -5,7 +5,7 @@ import { migrate } from '../../data/schema'
 import { executeStatement, queryRows, runBatch } from '../../data/sql'
 import { setCore, type MusicCore } from '../../engine/core'
 import { backupTables } from './backup-lists'
-import { buildBackup, importBackup, readImportSnapshot, snapshotKey, type BackupFile } from './backup'
+import { buildBackup, importBackup, previousSnapshotKey, readImportSnapshot, snapshotKey, type BackupFile } from './backup'
 
 afterEach(() => setCore(null))
 
@@ -28,7 +28,7 @@ const throughFile = (b: BackupFile): Record<string, unknown> => JSON.parse(JSON.
 async function state(): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {}
   for (const t of ['track_user', 'play_events', ...backupTables]) {
-    out[t] = await queryRows(`SELECT * FROM ${t} ${t === 'settings' ? `WHERE key <> '${snapshotKey}'` : ''} ORDER BY rowid`)
+    out[t] = await queryRows(`SELECT * FROM ${t} ${t === 'settings' ? "WHERE key NOT LIKE 'snapshot:%'" : ''} ORDER BY rowid`)
   }
   return out
 }
@@ -147,6 +147,8 @@ describe('importBackup', () => {
       await importBackup(backup, 'merge')
       const next = await queryRows<{ value: string }>('SELECT value FROM settings WHERE key = ?', [snapshotKey])
       expect(next[0].value).not.toBe(snapshot[0].value)
+      // The snapshot of the first import is still there to go back to.
+      expect(await queryRows('SELECT value FROM settings WHERE key = ?', [previousSnapshotKey])).toEqual(snapshot)
       expect(((await readImportSnapshot()) as unknown as BackupFile).tables.diary!.rows).toEqual([['2024-01-01', null, null, 1]])
       // A stored snapshot never enters the next backup.
       const later = await buildBackup()
@@ -275,6 +277,34 @@ describe('importBackup', () => {
   })
 })
 
+/** Values of the right type that no real data holds. */
+const hostileValues: Array<[string, string, unknown]> = [
+  ['track_user', 'rating', 1e308],
+  ['track_user', 'rating', 'five stars'],
+  ['track_user', 'rating', 11],
+  ['track_user', 'rating', 4.5],
+  ['track_user', 'rank_score', -1e12],
+  ['track_user', 'duels', -1],
+  ['track_user', 'gain_offset_db', 1e9],
+  ['track_user', 'trim_start_ms', 1e308],
+  ['track_user', 'updated_at', -5],
+  ['play_events', 'started_at', 1e308],
+  ['play_events', 'listened_ms', -200],
+  ['play_events', 'counted', 2],
+  ['play_events', 'local_hour', 24],
+  ['play_events', 'weekday', 8],
+  ['play_events', 'tz_offset', 1e6],
+  ['rating_history', 'rating', 1e308],
+  ['playlists', 'pos', 1e308],
+  ['duels', 'result', 3],
+]
+
+function setCell(dump: { columns: string[]; rows: unknown[][] }, column: string, value: unknown): void {
+  const at = dump.columns.indexOf(column)
+  if (at < 0 || dump.rows.length === 0) throw new Error(`the fixture has no ${column} to spoil`)
+  dump.rows[0][at] = value
+}
+
 describe('importBackup refuses a damaged file before writing anything', () => {
   type Edit = (b: Record<string, any>) => void
   it.each<[string, Edit, string]>([
@@ -299,6 +329,11 @@ describe('importBackup refuses a damaged file before writing anything', () => {
     ['with text for a row id', (b) => (b.tables.playlists.rows[0][b.tables.playlists.columns.indexOf('id')] = 'первый'), 'В бэкапе неверное значение: таблица playlists, столбец id'],
     ['with rows that are not lists', (b) => (b.tables.duels.rows = [{ a_key: 'x' }]), 'В бэкапе повреждена таблица duels'],
     ['with a column twice', (b) => (b.tables.lyrics.columns = ['key', 'key', 'updated_at']), 'В бэкапе повреждена таблица lyrics'],
+    ...hostileValues.map(([table, column, value]): [string, Edit, string] => [
+      `with ${JSON.stringify(value)} in ${table}.${column}`,
+      (b) => setCell(table === 'track_user' ? b.trackUser : table === 'play_events' ? b.plays : b.tables[table], column, value),
+      `В бэкапе неверное значение: таблица ${table}, столбец ${column}`,
+    ]),
   ])('%s', async (_, edit, message) => {
     const core = await device()
     await on(core, async () => {

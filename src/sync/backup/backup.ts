@@ -10,7 +10,7 @@ import { checkBackup, type CheckedBackup } from './backup-check'
 import { matchBackupTracks, type BackupMatchReport, type BackupTrack } from './backup-match'
 import { identityText, TableMerger } from './backup-merge'
 import { multiRowInserts } from '../../data/history/imported-listens'
-import { nextTurn, readImportSnapshot, snapshotKey, writeImportSnapshot, type PageTurn } from './import-snapshot'
+import { nextTurn, previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot, type PageTurn } from './import-snapshot'
 
 export type { BackupTrack, TableDump }
 
@@ -35,7 +35,7 @@ export interface BackupImportResult extends BackupMatchReport {
   userRows: number
 }
 
-export { snapshotKey, readImportSnapshot }
+export { previousSnapshotKey, snapshotKey, readImportSnapshot }
 
 export interface BackupImportOptions {
   /** Told the rows written so far and the rows to write, after each slice. */

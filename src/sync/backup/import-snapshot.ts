@@ -7,6 +7,8 @@ import { queryRows, runBatch } from '../../data/sql'
 import type { BackupFile } from './backup'
 
 export const snapshotKey = 'snapshot:before-import'
+/** The snapshot of the import before the latest, so a second import never takes the only way back. */
+export const previousSnapshotKey = 'snapshot:before-import-previous'
 const GZIP_MARK = 'gzip:'
 /** Rows of a dump put into one piece of JSON text. */
 const ROWS_PER_PIECE = 5000
@@ -15,7 +17,16 @@ const BASE64_SLICE = 3 * 10922
 
 /** Gives the page a turn between slices of long work. */
 export type PageTurn = () => Promise<void>
-export const nextTurn: PageTurn = () => new Promise((resolve) => setTimeout(resolve, 0))
+// A message to itself yields to the event loop without the 4 ms floor of nested timeouts.
+export const nextTurn: PageTurn = () =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
 
 /** The JSON text of a backup in pieces whose concatenation is `JSON.stringify(backup)`. */
 export function* backupJsonPieces(backup: BackupFile): Generator<string> {
@@ -91,10 +102,13 @@ export async function snapshotText(backup: BackupFile, turn: PageTurn = nextTurn
   return GZIP_MARK + (await toBase64(await gzipPieces(backupJsonPieces(backup), turn), turn))
 }
 
-/** Stores the backup as the undo snapshot, replacing the one before. */
+/** Stores the backup as the undo snapshot; the one it replaces is kept as the previous snapshot. */
 export async function writeImportSnapshot(backup: BackupFile, turn: PageTurn = nextTurn): Promise<void> {
   const value = await snapshotText(backup, turn)
-  await runBatch([{ sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [snapshotKey, value] }])
+  await runBatch([
+    { sql: 'INSERT OR REPLACE INTO settings (key, value) SELECT ?, value FROM settings WHERE key = ?', params: [previousSnapshotKey, snapshotKey] },
+    { sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [snapshotKey, value] },
+  ])
 }
 
 /** The backup held by the undo snapshot, or null when there is none. */

@@ -1,9 +1,9 @@
 // The pieces that give the Wi-Fi file sync's comparisons their meaning: path keys, names that never
 // travel, equality tolerances, the deletion hold limit, action order, and the two state tables.
 import { db, queryRows, runBatch } from '../../data/sql'
-import { locale } from '../../i18n/translate'
-import { translate } from '../../i18n/translate'
+import { locale, translate } from '../../i18n/translate'
 import { partialCopySuffix } from '../../lib/stored-names'
+import type { FileEntry } from '../../engine/core'
 
 export const fileSyncAutoMs = 600000
 export const fileSyncReturnMs = 120000
@@ -11,23 +11,22 @@ export const fileSyncRevPollMs = 15000
 export const fileSyncTrashDays = 30
 export const defaultHubPort = 47862
 
-export interface FileEntry {
-  p: string
-  s: number
-  m: number
-}
+export type { FileEntry }
 
+/** Size (`s`, bytes) and modification time (`m`, Unix ms) of one side's copy. */
 export interface FileStamp {
   s: number
   m: number
 }
 
+/** What both sides held after the last agreement on a path `p`: `l` the phone's copy, `r` the computer's. */
 export interface FileSyncBaseEntry {
   p: string
   l: FileStamp
   r: FileStamp
 }
 
+/** One step of a plan; `lp` and `rp` are the phone's and the computer's path of the file. */
 export type FileSyncAction =
   | { op: 'forget'; key: string }
   | { op: 'adopt'; lp: string; rp: string; l: FileEntry; r: FileEntry }
@@ -37,6 +36,7 @@ export type FileSyncAction =
   | { op: 'trashLocal'; lp: string; expect: FileEntry }
   | { op: 'trashRemote'; rp: string; expect: FileEntry }
 
+/** A listed file left out of the plan: its path `p` and why. */
 export interface SkippedFile {
   p: string
   why: string
@@ -146,4 +146,39 @@ export const fileSyncBaseStore = {
 
 export function lanBaseUrl(host: string, port: number = defaultHubPort): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
+const MUSIC_FILE = /\.(mp3|flac|m4a|aac|ogg|opus|wav)$/i
+
+/** The one filter both listings and the base pass through: only music files are synced. */
+export function isSyncedMusicFile(path: string): boolean {
+  return MUSIC_FILE.test(path)
+}
+
+// eslint-disable-next-line no-control-regex
+const UNSAFE_PATH = /[\\\u0000-\u001f]/
+
+/**
+ * A path from the other side is used only when it is plainly relative: no leading slash, no empty,
+ * "." or ".." segment, no backslash, no drive letter, no control character.
+ */
+export function isSafeSyncPath(path: string): boolean {
+  if (path === '' || path.startsWith('/') || UNSAFE_PATH.test(path) || /^[a-z]:/i.test(path)) return false
+  return path.split('/').every((s) => s !== '' && s !== '.' && s !== '..')
+}
+
+/**
+ * A hub found again under a new address is followed only onto the local network: loopback, the
+ * private IPv4 ranges and link-local, or IPv6 loopback, unique-local and link-local addresses.
+ */
+export function isPrivateNetworkHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h)
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])]
+    if (v4.slice(1).some((n) => Number(n) > 255)) return false
+    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+  }
+  if (!h.includes(':')) return false
+  return h === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(h) || /^fe[89ab][0-9a-f]?:/.test(h)
 }

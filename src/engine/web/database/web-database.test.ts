@@ -122,6 +122,57 @@ describe('saving', () => {
   })
 })
 
+describe('a failing save', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('is tried again on its own with back-off, tells once that saving keeps failing, and lands without another write', async () => {
+    vi.useFakeTimers({ now: 0 })
+    const start = 1_000_000
+    vi.setSystemTime(start)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    let failing = true
+    const attempts: number[] = []
+    const stored: Uint8Array[] = []
+    const slot: ImageSlot = {
+      ...memorySlot(),
+      async write(img) {
+        attempts.push(Date.now() - start)
+        if (failing) throw new Error('quota')
+        stored.push(img)
+      },
+    }
+    const states: Array<{ waiting: boolean; saveFailing: boolean }> = []
+    const ev = pageEvents()
+    const wdb = await WebDatabase.open({ sqlite: SQL, slot, onState: (s) => states.push(s), events: { window: ev.win, document: ev.doc } })
+    wdb.execute('CREATE TABLE t (x)')
+    await vi.advanceTimersByTimeAsync(1000 + 1000 + 2000 + 4000)
+    expect(attempts).toEqual([1000, 2000, 4000, 8000])
+    expect(states).toEqual([{ waiting: false, saveFailing: true }])
+    failing = false
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(attempts).toHaveLength(5)
+    expect(new SQL.Database(stored[0]).exec("SELECT name FROM sqlite_master")[0].values).toEqual([['t']])
+    expect(states.at(-1)).toEqual({ waiting: false, saveFailing: false })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(attempts).toHaveLength(5)
+  })
+
+  it('waits for the tab to own the database before reading anything', async () => {
+    let grant!: () => void
+    const reads: string[] = []
+    const slot = { ...memorySlot(), read: async () => (reads.push('read'), null) }
+    const opening = WebDatabase.open({
+      sqlite: SQL, slot, events: { window: new EventTarget(), document: null },
+      claim: (onWaiting) => (onWaiting(true), new Promise<void>((r) => (grant = () => (onWaiting(false), r())))),
+    })
+    await new Promise((r) => setTimeout(r, 5))
+    expect(reads).toEqual([])
+    grant()
+    await opening
+    expect(reads).toEqual(['read'])
+  })
+})
+
 describe('statements', () => {
   it('applies nothing of a batch whose statement fails', async () => {
     const { wdb } = await openSlot(memorySlot())

@@ -1,8 +1,9 @@
 // The library database of the in-app engine: a whole SQLite image held in memory and saved whole
 // to the desktop shell's file or to a slot of the browser's storage.
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js'
-import type { DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../core'
+import type { DatabaseState, DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../core'
 import type { ZavelDesktop } from '../../desktop'
+import { WriteJournal, type JournalStorage } from './journal'
 
 /** Where a plain browser keeps the image. */
 export interface ImageSlot {
@@ -18,12 +19,23 @@ export interface WebDatabaseOptions {
   desktop?: ZavelDesktop | null
   slot?: ImageSlot
   now?: () => number
+  /** Synchronous storage for the write-ahead journal; none means writes are durable only once saved. */
+  journal?: JournalStorage | null
+  /** Resolves once this tab owns the database; nothing is read or written before. */
+  claim?: (onWaiting: (waiting: boolean) => void) => Promise<void>
+  /** Told whenever the state the user should know of changes. */
+  onState?: (state: DatabaseState) => void
   /** Where the page-hide signals are listened for. */
   events?: { window?: EventTarget; document?: Document | null }
 }
 
 const SAVE_DELAY_MS = 1000
 const SAVE_AT_ONCE_AFTER_MS = 1500
+/** A failed save is tried again after this, doubling with every further failure up to the cap. */
+const RETRY_FIRST_MS = 1000
+const RETRY_MAX_MS = 30000
+/** Failures in a row after which the user is told that saving keeps failing. */
+const FAILURES_BEFORE_NOTICE = 2
 // Set again after every export, which closes and reopens the connection.
 const CONNECTION_PRAGMAS: string[] = []
 
@@ -70,21 +82,29 @@ export class WebDatabase {
   private writing: Promise<void> = Promise.resolve()
   /** Set when the stored image could not be read or kept: this session never overwrites it. */
   private saveBlocked = false
+  private readFailed = false
   private readonly sqlite: SqlJsStatic
   private readonly desktop: ZavelDesktop | null
   private readonly slot: ImageSlot | undefined
   private readonly now: () => number
+  private journal: WriteJournal | null
+  private failures = 0
+  private readonly state: DatabaseState = { waiting: false, saveFailing: false }
+  private readonly onState: (state: DatabaseState) => void
 
   private constructor(opts: WebDatabaseOptions) {
     this.sqlite = opts.sqlite
     this.desktop = opts.desktop ?? null
     this.slot = opts.slot
     this.now = opts.now ?? Date.now
+    this.journal = opts.journal ? new WriteJournal(opts.journal) : null
+    this.onState = opts.onState ?? (() => {})
     if (!this.desktop && !this.slot) throw new Error('web-db: no storage for the database')
   }
 
   static async open(opts: WebDatabaseOptions): Promise<WebDatabase> {
     const wdb = new WebDatabase(opts)
+    if (opts.claim) await opts.claim((waiting) => wdb.setState({ waiting }))
     await wdb.load()
     wdb.installFlushTriggers(opts.events)
     return wdb
@@ -101,6 +121,7 @@ export class WebDatabase {
         // Never start empty over an image that may still be there.
         console.error('web-db: не удалось прочитать сохранённую базу', error)
         this.saveBlocked = true
+        this.readFailed = true
         return null
       }
     }
@@ -113,15 +134,25 @@ export class WebDatabase {
 
   private async load(): Promise<void> {
     const image = await this.readImage()
+    if (this.readFailed) {
+      // The journal belongs to the image that could not be read: leave both for a later start.
+      this.journal = null
+      this.setDatabase(new this.sqlite.Database())
+      return
+    }
     if (!image || image.length === 0) {
       this.setDatabase(new this.sqlite.Database())
+      this.replayJournal()
       return
     }
     const healthy = openHealthy(this.sqlite, image)
     if (healthy) {
       this.setDatabase(healthy)
+      this.replayJournal()
       return
     }
+    // The journal was written over the damaged image; it cannot be applied to another one.
+    this.journal?.discard()
     console.error('web-db: сохранённая база повреждена')
     let restoredFrom: number | null = null
     let brokenFile: string | null = null
@@ -160,6 +191,29 @@ export class WebDatabase {
     this.flush()
   }
 
+  /** Applies the acknowledged writes that the loaded image does not contain yet. */
+  private replayJournal(): void {
+    if (!this.journal) return
+    const imageSeq = Number(this.db.exec('PRAGMA application_id')[0]?.values[0]?.[0] ?? 0)
+    const entries = this.journal.recover(imageSeq)
+    let applied = 0
+    for (const entry of entries) {
+      try {
+        this.runTransaction(entry.statements)
+        applied++
+      } catch (error) {
+        // Later writes may depend on this one: keep the image as it stood after the last good one.
+        console.warn('web-db: журнал применён не весь', error)
+        break
+      }
+    }
+    if (applied < entries.length) this.journal.dropAfter(applied ? entries[applied - 1].seq : imageSeq)
+    if (applied > 0) {
+      this.dirtySince = this.now()
+      this.scheduleSave()
+    }
+  }
+
   private installFlushTriggers(events: WebDatabaseOptions['events']): void {
     const win = events?.window ?? (typeof window !== 'undefined' ? window : undefined)
     const doc = events?.document !== undefined ? events.document : typeof document !== 'undefined' ? document : null
@@ -171,6 +225,16 @@ export class WebDatabase {
       this.flush()
       await this.writing
     })
+  }
+
+  private setState(change: Partial<DatabaseState>): void {
+    Object.assign(this.state, change)
+    this.onState({ ...this.state })
+  }
+
+  /** True when the saved image could not be read: this session is never saved over it. */
+  get unreadable(): boolean {
+    return this.readFailed
   }
 
   takeRecovery(): DbRecovery | null {
@@ -200,11 +264,24 @@ export class WebDatabase {
 
   execute(sql: string, params?: unknown[]): ExecResult {
     const result = this.run(sql, params)
-    this.scheduleSave()
+    this.acknowledge([params?.length ? { sql, params } : { sql }])
     return result
   }
 
   batch(statements: SqlStatement[]): ExecResult[] {
+    const results = this.runTransaction(statements)
+    this.acknowledge(statements)
+    return results
+  }
+
+  /** Makes a write that has just succeeded durable: journalled at once, saved soon. */
+  private acknowledge(statements: SqlStatement[]): void {
+    const kept = this.journal ? this.journal.append(statements) : true
+    this.scheduleSave()
+    if (!kept || this.journal?.overLimit) this.flush()
+  }
+
+  private runTransaction(statements: SqlStatement[]): ExecResult[] {
     this.db.exec('BEGIN')
     const results: ExecResult[] = []
     try {
@@ -218,7 +295,6 @@ export class WebDatabase {
       }
       throw error
     }
-    this.scheduleSave()
     return results
   }
 
@@ -239,15 +315,27 @@ export class WebDatabase {
     if (this.saveBlocked) return
     const since = this.dirtySince
     this.dirtySince = 0
+    const seq = this.journal?.lastSeq ?? 0
+    // The image names the last journalled write it contains, so the next open replays only later ones.
+    if (this.journal) this.db.exec(`PRAGMA application_id = ${seq | 0}`)
     const image = this.exportImage()
     this.writing = this.writing.then(async () => {
       try {
         if (this.desktop) await this.desktop.writeDb(image)
         else await this.slot!.write(image)
+        this.journal?.confirm(seq)
+        this.failures = 0
+        if (this.state.saveFailing) this.setState({ saveFailing: false })
       } catch (error) {
         console.warn('web-db: не удалось сохранить', error)
-        // Still unsaved: the next write, timer or page hide tries again.
+        // Still unsaved: tried again on its own, sooner when another write or a page hide comes.
         if (this.dirtySince === 0 || since < this.dirtySince) this.dirtySince = since
+        this.failures++
+        if (this.timer === null) {
+          const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this.failures - 1))
+          this.timer = setTimeout(() => this.flush(), delay)
+        }
+        if (this.failures === FAILURES_BEFORE_NOTICE) this.setState({ saveFailing: true })
       }
     })
   }

@@ -60,7 +60,7 @@ describe('lyrics and covers without files', () => {
     expect(covers.url(artId(bytes))).toBe('blob:1')
   })
 
-  it.each(['', '***', undefined])('refuses a picture that is not Base64 of anything (%s)', async (data) => {
+  it.each(['', '***', undefined, btoa('<html><script>1</script></html>'), btoa('<svg xmlns="http://www.w3.org/2000/svg"/>')])('refuses a picture that is not Base64 of a picture (%s)', async (data) => {
     await expect(newWebCore().saveCover({ data: data as string })).rejects.toThrow('Картинка не читается')
   })
 })

@@ -1,6 +1,6 @@
 // A cover picture handed to the engine: stored in the browser cover cache under its art id.
 import { translate } from '../../../i18n/translate'
-import { isPng } from '../../formats/file-tags'
+import { coverBlob } from '../../formats/image-type'
 import { artId } from '../../formats/track-key'
 import type { CoverCache } from '../library/cover-cache'
 import type { SavedCover } from '../../contract/files'
@@ -25,7 +25,9 @@ export function pictureBytes(data: unknown): Uint8Array {
 
 export async function saveCover(covers: CoverCache, data: unknown): Promise<SavedCover> {
   const bytes = pictureBytes(data)
+  const blob = coverBlob(bytes)
+  if (!blob) throw new Error(translate('Картинка не читается'))
   const art = artId(bytes)
-  await covers.put(art, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: isPng(bytes) ? 'image/png' : 'image/jpeg' }))
+  await covers.put(art, blob)
   return { art, color1: null, color2: null }
 }

@@ -40,6 +40,26 @@ describe('browser cover cache', () => {
     expect(cache.url('aaaa')).toBe('blob:cover-1-3')
   })
 
+  it('gives no address to anything that is not a picture type, stored now or by an older version', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const idb = new FakeFactory()
+    const first = createCoverCache({ indexedDB: () => idb, createUrl: counterUrls() })
+    await first.put('html', new Blob(['<script>1</script>'], { type: 'text/html' }))
+    expect([first.url('html'), first.isStored('html')]).toEqual([null, false])
+    await first.put('good', jpeg(2))
+    await new Promise<void>((resolve) => {
+      const open = idb.open('tovlin-web-covers')
+      open.onsuccess = () => {
+        const tx = open.result.transaction('covers', 'readwrite')
+        tx.objectStore('covers').put(new Blob(['<svg/>'], { type: 'image/svg+xml' }), 'old')
+        tx.oncomplete = () => resolve()
+      }
+    })
+    const next = createCoverCache({ indexedDB: () => idb, createUrl: counterUrls() })
+    await next.load()
+    expect([next.url('good') !== null, next.url('old')]).toEqual([true, null])
+  })
+
   it('answers null for no art id and for an unknown one', () => {
     const cache = createCoverCache({ indexedDB: () => new FakeFactory() })
     expect(cache.url(null)).toBeNull()

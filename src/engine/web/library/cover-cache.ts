@@ -3,6 +3,7 @@
 import { ref, type Ref } from 'vue'
 import { openObjectStore } from '../object-store'
 import { objectDatabases } from '../../../lib/stored-names'
+import { isCoverType } from '../../formats/image-type'
 
 const DB_NAME = objectDatabases.covers.name
 const STORE = objectDatabases.covers.store
@@ -63,8 +64,11 @@ export function createCoverCache(opts: CoverCacheOptions = {}): CoverCache {
         const cursor = cursorReq.result
         if (!cursor) return resolve()
         const art = String(cursor.key)
+        const blob = cursor.value as Blob
         try {
-          if (!urls.has(art)) urls.set(art, createUrl(cursor.value as Blob))
+          // An entry of any other type (stored under a type its source claimed) never gets an address.
+          if (!isCoverType(blob.type)) throw new Error('not a picture')
+          if (!urls.has(art)) urls.set(art, createUrl(blob))
           stored.add(art)
         } catch {
           // An entry that is not a picture is left out; the scan stores the cover again.
@@ -110,6 +114,11 @@ export function createCoverCache(opts: CoverCacheOptions = {}): CoverCache {
     },
     async put(art, blob) {
       if (!art) return
+      // Callers store pictures under the type sniffed from their bytes; nothing else gets an address.
+      if (!isCoverType(blob.type)) {
+        console.warn('cover refused: not a picture', blob.type)
+        return
+      }
       if (urls.has(art)) {
         if (stored.has(art) || writing.has(art)) return
         await write(art, blobs.get(art) ?? blob)

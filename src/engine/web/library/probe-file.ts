@@ -1,5 +1,6 @@
 // Reading one audio file for the scan: its kind, tags, cover, duration and track key, with as few
 // and as small reads as the formats allow.
+import { coverBlob } from '../../formats/image-type'
 import { ID3_READ_LIMIT, id3TagSize, readId3v1, readId3v2 } from '../../formats/id3'
 import type { FileTags } from '../../formats/file-tags'
 import { mdatKey, readMoov } from '../../formats/mp4-boxes'
@@ -117,8 +118,9 @@ export async function probeFile(picked: PickedFile, opts: ProbeOptions): Promise
   }
   const durationMs = mp4Duration || mpegMs || (await opts.mediaDuration(file))
 
-  const picture = tags.picture
-  const art = picture ? { hash: artId(picture.data), blob: new Blob([picture.data as BlobPart], { type: picture.mime }) } : null
+  // The tag's own type is not trusted: only bytes that are a picture become the cover, of their type.
+  const coverPicture = tags.picture ? coverBlob(tags.picture.data) : null
+  const art = coverPicture ? { hash: artId(tags.picture!.data), blob: coverPicture } : null
   const probed: ProbedFile = {
     key,
     path: relPath,

@@ -80,4 +80,22 @@ describe('previews', () => {
     expect(r.env.elements).toHaveLength(2)
     expect(r.events.previewEnded).toEqual([])
   })
+
+  it.each([
+    ['A', 0],
+    ['B', 1],
+  ])('a junction whose %s does not open rejects and leaves nothing playing', async (_name, missing) => {
+    const r = await playbackRig()
+    const uris = [r.tracks[0].uri, r.tracks[1].uri]
+    uris[missing] = 'local://00000000000000000000'
+    const started = r.core.previewJunction({
+      aUri: uris[0], bUri: uris[1], atMs: 2000, leadMs: 1000, cueMs: 0, type: 'crossfade', curve: 'linear', durationMs: 1000, tailMs: 1000,
+    })
+    const outcome = started.then(() => 'resolved', (e: Error) => e.message)
+    await r.clock.advance(10)
+    expect(await outcome).toBe('Не удалось открыть трек для прослушивания')
+    expect(r.env.elements.slice(2).every((el) => el.paused)).toBe(true)
+    await r.clock.advance(5000)
+    expect(r.events.previewEnded).toEqual([])
+  })
 })

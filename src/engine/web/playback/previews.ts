@@ -6,6 +6,7 @@ import type { Playback } from './playback'
 import { junctionVolumes, snippetVolume, type JunctionShape } from './preview-envelope'
 import { settle } from './transitions'
 import type { JunctionPreview } from '../../contract/playback'
+import { translate } from '../../../i18n/translate'
 export type { JunctionPreview }
 
 const STEP_MS = 40
@@ -16,10 +17,13 @@ export class Previews {
   private elements: MediaElementLike[] = []
   private urls: string[] = []
   private loops: TimerHandle[] = []
+  /** Bumped by every stop, so a start that a stop overtook can tell. */
+  private gen = 0
 
   constructor(private readonly pb: Playback) {}
 
   stopAll(): void {
+    this.gen++
     const env = this.pb.env
     for (const h of this.loops.splice(0)) env.clearInterval(h)
     for (const el of this.elements.splice(0)) {
@@ -97,11 +101,15 @@ export class Previews {
 
   async junction(arg: JunctionPreview): Promise<void> {
     this.stopAll()
+    const gen = this.gen
     this.pauseQueue()
     const [a, b] = await Promise.all([this.open(arg.aUri), this.open(arg.bUri)])
     if (!a || !b) {
-      if ([a, b].some((el) => el && this.live(el))) this.stopAll()
-      return
+      if (gen !== this.gen) return
+      this.stopAll()
+      // Said to the caller, who would otherwise wait for an end that never comes; a preview stopped
+      // meanwhile ends quietly.
+      throw new Error(translate('Не удалось открыть трек для прослушивания'))
     }
     if (!this.live(a, b)) return
     const lead = Math.max(0, Math.min(Number(arg.leadMs) || 0, Number(arg.atMs) || 0))

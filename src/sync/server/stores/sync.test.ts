@@ -11,7 +11,9 @@ import { buildBackup } from '../../backup/backup'
 import { SyncClient } from '../sync-client'
 import { useLibraryStore } from '../../../data/stores/library'
 import { usePlaylistsStore } from '../../../data/stores/playlists'
-import { liveRetryDelayMs, nextRunDelayMs, useSyncStore } from './sync'
+import { liveRetryDelayMs, nextRunDelayMs, syncedPrefsOf, useSyncStore } from './sync'
+
+const syncedPrefsOfDefaults = (s: object) => syncedPrefsOf(s as Record<string, unknown>)
 
 const email = 'ann@example.org'
 const password = 'secret1'
@@ -212,6 +214,20 @@ describe('runs', () => {
     expect(playlists.groups.map((g) => g.name)).toEqual(['Папка'])
     expect(dataVersion.value).toBe(version + 1)
     expect(rows(engine.db, 'SELECT key, rating FROM rating_history')).toEqual([{ key: 'k1', rating: 8 }])
+  })
+
+  it('recount the history when another device changed the counting rule', async () => {
+    const settings = useSettingsStore()
+    await settings.load()
+    // 40 s of a 4-minute track: not a play under the default rule, one under "from 30 seconds".
+    await engine.batch({ statements: [{ sql: `INSERT INTO play_events (track_key, started_at, ended_at, tz_offset, local_day, local_hour, weekday, listened_ms, duration_ms, end_reason, counted)
+      VALUES ('k1', 1000, 41000, 0, '2025-03-01', 12, 6, 40000, 240000, 'skipped', 0)` }] })
+    const other = await otherDevice()
+    const prefs = { ...syncedPrefsOfDefaults(settings.s), counting: { minTrackMs: 30000, minFraction: 0, minListenMs: 30000 } }
+    await other.sync({ cursor: 0, changes: [{ kind: 'pref', id: 'app', data: prefs, deleted: false, updatedAt: 9 }] })
+    await store.signIn(server.url, email, password, false)
+    expect(settings.s.counting).toEqual({ minTrackMs: 30000, minFraction: 0, minListenMs: 30000 })
+    expect(rows(engine.db, 'SELECT counted FROM play_events')).toEqual([{ counted: 1 }])
   })
 
   it('do not start for a settings save that left the synced preferences as they were', async () => {

@@ -8,6 +8,8 @@ import { useLibraryStore } from '../../../data/stores/library'
 import { usePlaylistsStore } from '../../../data/stores/playlists'
 import { useSettingsStore } from '../../../data/stores/settings'
 import { translate } from '../../../i18n/translate'
+import { countingRule } from '../../../engine/contract/counting'
+import { recountPlays } from '../../../data/history-upkeep'
 import {
   checkServerAddress, clearSyncState, countPending, currentDevice, dropNoopPrefs, isSyncEnabled, isSyncError,
   liveRetryNoEventsMs, normalizeServerUrl, outboxNoteDelayMs, outboxPollMs, saveSyncedCover, syncDb,
@@ -88,9 +90,19 @@ export const useSyncStore = defineStore('sync', () => {
     return settings.loaded ? syncedPrefsOf(settings.s as unknown as SettingsRecord) : null
   }
 
+  // A counting rule that arrives from another device recounts the history, as a local change does,
+  // so both devices count the same listens.
+  let recountAfterRun = false
   const hooks: SyncHooks = {
     readPrefs,
-    applyPrefs: (data) => applySyncedPrefs(settings.s as unknown as SettingsRecord, data),
+    applyPrefs: (data) => {
+      const before = countingRule(settings.s.counting)
+      applySyncedPrefs(settings.s as unknown as SettingsRecord, data)
+      const after = countingRule(settings.s.counting)
+      if (before.minTrackMs !== after.minTrackMs || before.minFraction !== after.minFraction || before.minListenMs !== after.minListenMs) {
+        recountAfterRun = true
+      }
+    },
     readCover: readCoverForSync,
     saveCover: saveSyncedCover,
   }
@@ -231,7 +243,10 @@ export const useSyncStore = defineStore('sync', () => {
 
   async function refreshAfterPull(result: SyncRunResult): Promise<void> {
     const has = (kinds: string[]) => kinds.some((k) => result.kinds.has(k))
-    if (has(LIBRARY_KINDS)) await library.load()
+    const recount = recountAfterRun
+    recountAfterRun = false
+    if (recount) await recountPlays(countingRule(settings.s.counting))
+    if (recount || has(LIBRARY_KINDS)) await library.load()
     if (has(PLAYLIST_KINDS)) await playlists.refresh()
     if (result.kinds.has('spreset')) await settings.reloadPresets()
     if (result.pulled > 0) dataVersion.value++

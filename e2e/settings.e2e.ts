@@ -1,0 +1,128 @@
+// The settings screen in the browser on the demo library: its sections, the counting rule, backup
+// export and import, and the own-server section against the sync stand-in.
+import { expect, test, type Page } from '@playwright/test'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startSyncServer } from '../test-support/sync-server'
+import { imageFile, onboardWithDemo, sqlite3, storedImage } from './support'
+
+test.use({ locale: 'ru-RU' })
+
+async function openSettings(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
+  await onboardWithDemo(page)
+  await page.goto('./#/settings')
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible()
+}
+
+/** A query against the page's saved database image, as the sqlite3 tool reads it. */
+async function stored(page: Page, sql: string): Promise<string> {
+  const image = await storedImage(page)
+  return image ? sqlite3(imageFile(image), sql) : ''
+}
+
+test('shows every section of the browser', async ({ page }) => {
+  await openSettings(page)
+  const headings = page.locator('.settings h2')
+  await expect(headings).toHaveText([
+    'Внешний вид', 'Кнопки плеера', 'Что считать прослушиванием', 'Перемешивание', 'Радио', 'Библиотека', 'Оценки', 'Свой сервер', 'Данные',
+  ])
+  await expect(page.getByRole('link', { name: /^Звук/ })).toHaveAttribute('href', '#/settings/audio')
+  await expect(page.getByRole('link', { name: /^Уборка тегов/ })).toHaveAttribute('href', '#/settings/cleanup')
+  await expect(page.getByRole('link', { name: /^Дубли/ })).toHaveAttribute('href', '#/settings/duplicates')
+  await expect(page.getByText('Сейчас демо-библиотека. Можно открыть папку со своими mp3 — файлы не покидают компьютер.')).toBeVisible()
+  await expect(page.getByText(/^\d+ треков, последнее сканирование \d+ мс\./)).toBeVisible()
+  await expect(page.getByText('В браузере копия скачивается файлом при первом открытии за день')).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Окно' })).toHaveCount(0)
+  await expect(page.getByRole('heading', { name: 'Телефон по Wi-Fi' })).toHaveCount(0)
+})
+
+test('a look, a player button and an exclusion change as the user taps them', async ({ page }) => {
+  await openSettings(page)
+  await page.getByRole('radio', { name: 'Светлая' }).click()
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light')
+  await expect(page.getByRole('radio', { name: /Чёрный/ })).toBeDisabled()
+  await page.getByRole('switch', { name: 'Анимации' }).click()
+  await expect(page.locator('html')).toHaveAttribute('data-motion', 'reduced')
+
+  await page.getByRole('button', { name: 'Сцена', exact: true }).click()
+  await expect(page.getByText('Не больше 5 — убери кнопку, чтобы добавить другую')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Радио по треку', exact: true })).toBeDisabled()
+  await page.getByRole('button', { name: 'Убрать «Сцена»' }).click()
+  await expect(page.getByText('Добавить:')).toBeVisible()
+
+  const input = page.getByPlaceholder('Например, Podcasts/')
+  await input.fill('  //Podcasts ')
+  await input.press('Enter')
+  await expect(page.locator('.lib-excludes li').last()).toHaveText(/Podcasts\//)
+  await expect(input).toHaveValue('')
+})
+
+test('"От 30 секунд" recounts the history and says so', async ({ page }) => {
+  await openSettings(page)
+  const short = page.getByRole('radio', { name: /От 30 секунд/ })
+  await short.click()
+  await expect(page.getByText('История пересчитана по новому правилу')).toBeVisible()
+  await expect(short).toHaveAttribute('aria-checked', 'true')
+  await expect(page.getByRole('radio', { name: /Половина или 4 минуты/ })).toHaveAttribute('aria-checked', 'false')
+  await expect.poll(() => stored(page, "SELECT json_extract(value, '$.counting.minListenMs') FROM settings WHERE key = 'app'"), { timeout: 10_000 }).toBe('30000')
+
+  await page.getByRole('radio', { name: /Своё правило/ }).click()
+  const apply = page.getByRole('button', { name: 'Применить и пересчитать' })
+  await expect(apply).toBeDisabled()
+  await page.getByRole('slider', { name: 'Доля трека' }).press('ArrowRight')
+  await expect(apply).toBeEnabled()
+  await apply.click()
+  await expect(page.getByRole('radio', { name: /Своё правило/ })).toContainText('Действует сейчас')
+})
+
+test('export downloads a backup file; a file that is not a backup is refused and changes nothing', async ({ page }) => {
+  await openSettings(page)
+  const saved = page.waitForEvent('download')
+  await page.getByRole('button', { name: 'Экспорт в JSON' }).click()
+  const download = await saved
+  expect(download.suggestedFilename()).toMatch(/^zavel-backup-\d{4}-\d{2}-\d{2}_\d{4}\.json$/)
+  const folder = mkdtempSync(join(tmpdir(), 'zavel-settings-'))
+  const file = join(folder, download.suggestedFilename())
+  await download.saveAs(file)
+  expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ format: 'tovlin-backup', version: 1 })
+  await expect(page.getByText('Бэкап сохранён')).toBeVisible()
+
+  const before = await stored(page, "SELECT count(*) FROM settings WHERE key LIKE 'snapshot:%'")
+  const notBackup = join(folder, 'notes.json')
+  writeFileSync(notBackup, JSON.stringify({ format: 'something-else', rows: [1, 2] }))
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await (await chooser).setFiles(notBackup)
+  await expect(page.getByText('Импорт не удался: Это не файл бэкапа Zavel')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Импорт из JSON' })).toBeEnabled()
+  expect(await stored(page, "SELECT count(*) FROM settings WHERE key LIKE 'snapshot:%'")).toBe(before)
+})
+
+test('signing in to an own server from the account section shows its status', async ({ page }) => {
+  const server = await startSyncServer()
+  try {
+    await openSettings(page)
+    await page.getByRole('button', { name: 'Подключить свой сервер' }).click()
+    await page.getByRole('tab', { name: 'Создать аккаунт' }).click()
+    const submit = page.getByRole('button', { name: 'Создать аккаунт', exact: true }).last()
+    await page.getByLabel('Адрес сервера').fill(server.url)
+    await page.getByLabel('Почта').fill('ann@example.org')
+    await expect(submit).toBeDisabled()
+    await page.getByLabel('Пароль').fill('secret1')
+    await submit.click()
+    await expect(page.getByText('Аккаунт создан, данные отправляются на сервер')).toBeVisible()
+    await expect(page.locator('.set-state b')).toHaveText('ann@example.org')
+    await expect(page.locator('.sync-status')).toHaveText(/^Всё синхронизировано · /, { timeout: 20_000 })
+    await page.getByRole('button', { name: /^Устройства · 1$/ }).click()
+    await expect(page.getByText('Браузер · это устройство')).toBeVisible()
+    await expect(page.getByText(/Zavel .* · синхронизация: ann@example\.org/)).toBeVisible()
+
+    await page.getByRole('button', { name: 'Выйти' }).click()
+    await expect(page.getByText('Синхронизация выключена. Данные на устройстве остались')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Подключить свой сервер' })).toBeVisible()
+  } finally {
+    await server.close()
+  }
+})

@@ -1,0 +1,87 @@
+// The "Sound" screen in chromium on the demo library: choices show their controls, the equaliser
+// reaches the engine once the band rests, and a preview without a next track says so.
+import { expect, test, type Page } from '@playwright/test'
+import { onboardWithDemo } from './support'
+
+test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } })
+
+type Sent = { eq: { enabled: boolean; bands: number[]; preset: string } }
+type Core = Record<string, (...a: unknown[]) => unknown>
+type Hooked = { __zavelTest: { core(): Core; setCore(c: unknown): void } | string; __sent: Sent[] }
+
+/** Records every audio settings record the app sends to the engine from now on. */
+async function recordAudioSettings(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Hooked
+    const t = w.__zavelTest as Exclude<Hooked['__zavelTest'], string>
+    const core = t.core()
+    w.__sent = []
+    t.setCore(
+      new Proxy(core, {
+        get(target, name: string) {
+          if (name === 'setAudioSettings') {
+            return (a: unknown) => {
+              w.__sent.push(JSON.parse(JSON.stringify(a)) as Sent)
+              return target.setAudioSettings(a)
+            }
+          }
+          return (...args: unknown[]) => target[name](...args)
+        },
+      }),
+    )
+  })
+}
+
+const sent = (page: Page) => page.evaluate(() => (window as unknown as Hooked).__sent)
+
+test('the equaliser, the transition choices and the preview on the Sound screen', async ({ page }) => {
+  await page.addInitScript(() => {
+    ;(window as unknown as Hooked).__zavelTest = 'sync'
+  })
+  await onboardWithDemo(page)
+  await page.goto('./#/settings/audio')
+  await expect(page.getByRole('heading', { name: 'Звук', level: 1 })).toBeVisible()
+  await recordAudioSettings(page)
+
+  // Modes show their own controls.
+  await expect(page.getByRole('radio', { name: 'Плавная' })).toBeVisible()
+  await page.getByRole('radio', { name: 'Наложение' }).click()
+  await expect(page.getByText('Предыдущий трек тише на')).toBeVisible()
+  await expect(page.getByRole('radio', { name: 'Плавная' })).toHaveCount(0)
+  await page.getByRole('radio', { name: 'Без', exact: true }).click()
+  await expect(page.getByText('Длительность')).toHaveCount(0)
+  await expect(page.getByText('Треки идут встык, без пауз.')).toBeVisible()
+  await page.getByRole('radio', { name: 'Кроссфейд' }).click()
+  await expect(page.getByText('5 с', { exact: true })).toBeVisible()
+
+  // Nothing plays, so there is no junction to hear.
+  await page.getByRole('button', { name: 'Послушать переход' }).click()
+  await expect(page.getByText('Нужны два трека в очереди: текущий и следующий')).toBeVisible()
+
+  // A preset switches the equaliser on.
+  await page.getByRole('button', { name: 'Бас' }).click()
+  await expect(page.getByRole('switch', { name: 'Включить эквалайзер' })).toHaveAttribute('aria-checked', 'true')
+  await expect(page.getByRole('button', { name: 'Бас' })).toHaveAttribute('aria-pressed', 'true')
+
+  // Dragging the 1 kHz knob up to the top of its rail.
+  const rail = page.getByRole('slider', { name: '1к Гц' })
+  await rail.scrollIntoViewIfNeeded()
+  const box = (await rail.boundingBox())!
+  const x = box.x + box.width / 2
+  await page.evaluate(() => ((window as unknown as Hooked).__sent = []))
+  await page.mouse.move(x, box.y + box.height / 2)
+  await page.mouse.down()
+  for (let i = 1; i <= 12; i++) {
+    await page.mouse.move(x, box.y + box.height / 2 - (i * box.height) / 24)
+    await page.waitForTimeout(30)
+  }
+  // Still moving: nothing has gone to the engine yet.
+  expect(await sent(page)).toEqual([])
+  await page.mouse.up()
+  await expect(rail).toHaveAttribute('aria-valuenow', '12')
+  await expect(page.getByRole('button', { name: 'Бас' })).toHaveAttribute('aria-pressed', 'false')
+  await expect.poll(async () => (await sent(page)).at(-1)?.eq, { timeout: 3000 }).toMatchObject({ enabled: true, preset: 'custom' })
+  const last = (await sent(page)).at(-1)!
+  expect(last.eq.bands).toEqual([5, 4, 3, 1.5, 0, 12, 0, 0, 0, 0])
+  expect((await sent(page)).length).toBe(1)
+})

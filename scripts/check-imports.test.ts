@@ -1,0 +1,85 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { areaOf, crossFolderCircles, directionFaults, listSources, readImports, type ImportEdge } from './check-imports'
+
+const edge = (from: string, to: string, dynamic = false): ImportEdge => ({ from, to, line: 1, dynamic })
+
+describe('areaOf', () => {
+  it.each([
+    ['main.ts', 'root'],
+    ['engine/core.ts', 'engine'],
+    ['engine/contract/playback.ts', 'engine/contract'],
+    ['engine/web/playback/tick.ts', 'engine/web'],
+    ['data/sql.ts', 'data'],
+    ['data/history/seasons.ts', 'data/history'],
+    ['data/stores/library.ts', 'data/stores'],
+    ['screens/welcome/WelcomeView.vue', 'screens'],
+  ])('%s is in %s', (file, area) => expect(areaOf(file)).toBe(area))
+})
+
+describe('directionFaults', () => {
+  it.each([
+    ['a store using a data helper', edge('player/stores/player.ts', 'data/track.ts'), 0],
+    ['a screen using the shell', edge('screens/library/LibraryView.vue', 'shell/components/TrackRow.vue'), 0],
+    ['the engine using the translator', edge('engine/web/files/tag-writing.ts', 'i18n/translate.ts'), 0],
+    ['a lazy route of the shell', edge('shell/routes.ts', 'screens/welcome/WelcomeView.vue', true), 0],
+    ['a store asking the platform flags', edge('sync/server/stores/sync.ts', 'shell/platform.ts'), 0],
+    ['the schema taking the triggers', edge('data/schema.ts', 'sync/server/sync-triggers.ts'), 0],
+    ['the contract importing the in-app engine', edge('engine/contract/playback.ts', 'engine/web/playback/playback.ts'), 1],
+    ['the engine importing a data helper', edge('engine/web/playback/tick.ts', 'data/track.ts'), 1],
+    ['a store reaching into the in-app engine', edge('data/stores/library.ts', 'engine/web/library/scan.ts'), 1],
+    ['a screen reaching into the in-app engine', edge('screens/player/audio-levels.ts', 'engine/web/audio/audio-graph.ts'), 1],
+    ['the shell importing a screen statically', edge('shell/routes.ts', 'screens/welcome/WelcomeView.vue'), 1],
+    ['a data helper importing a store', edge('data/ratings.ts', 'data/stores/library.ts'), 1],
+    ['lib importing anything of src', edge('lib/key-lists.ts', 'i18n/translate.ts'), 1],
+    ['sync importing the shell', edge('sync/backup/backup.ts', 'shell/boot.ts'), 1],
+  ])('%s', (_, e, faults) => {
+    const found = directionFaults([e])
+    expect(found).toHaveLength(faults)
+    if (faults) expect(found[0]).toContain(e.from)
+  })
+})
+
+describe('crossFolderCircles', () => {
+  it('reports a circle through two folders and keeps one inside a folder', () => {
+    const circles = crossFolderCircles([
+      edge('data/a.ts', 'data/b.ts'),
+      edge('data/b.ts', 'data/a.ts'),
+      edge('data/c.ts', 'engine/d.ts'),
+      edge('engine/d.ts', 'engine/e.ts'),
+      edge('engine/e.ts', 'data/c.ts'),
+    ])
+    expect(circles).toEqual([['data/c.ts', 'engine/d.ts', 'engine/e.ts']])
+  })
+
+  it('does not count a lazy import as part of a circle', () => {
+    expect(crossFolderCircles([edge('engine/core.ts', 'engine/web/x.ts', true), edge('engine/web/x.ts', 'engine/core.ts')])).toEqual([])
+  })
+})
+
+describe('readImports', () => {
+  it('reads static, type-only, re-export and lazy imports of scripts and components, with their lines', () => {
+    const root = mkdtempSync(join(tmpdir(), 'imports-'))
+    const put = (file: string, text: string) => {
+      mkdirSync(dirname(join(root, file)), { recursive: true })
+      writeFileSync(join(root, file), text)
+    }
+    put('data/a.ts', "import { b } from './b'\nimport type { C } from '../engine/c'\n// import { x } from './x'\nexport * from './b'\n")
+    put('data/b.ts', 'export const b = 1\n')
+    put('engine/c.ts', 'export type C = 1\n')
+    put('shell/r.ts', "const load = () => import('../screens/S.vue')\n")
+    put('screens/S.vue', "<template><p/></template>\n<script setup lang=\"ts\">\nimport { b } from '../data/b'\n</script>\n")
+    put('data/a.test.ts', "import { nothing } from '../engine/web/z'\n")
+    const files = listSources(root).sort()
+    expect(files).toEqual(['data/a.ts', 'data/b.ts', 'engine/c.ts', 'screens/S.vue', 'shell/r.ts'])
+    expect(readImports(root, files)).toEqual([
+      { from: 'data/a.ts', to: 'data/b.ts', line: 1, dynamic: false },
+      { from: 'data/a.ts', to: 'engine/c.ts', line: 2, dynamic: false },
+      { from: 'data/a.ts', to: 'data/b.ts', line: 4, dynamic: false },
+      { from: 'screens/S.vue', to: 'data/b.ts', line: 3, dynamic: false },
+      { from: 'shell/r.ts', to: 'screens/S.vue', line: 1, dynamic: true },
+    ])
+  })
+})

@@ -1,0 +1,138 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import initSqlJs, { type SqlJsStatic } from 'sql.js'
+import { WebDatabase, type ImageSlot } from './web-database'
+import { JOURNAL_SOFT_LIMIT } from './journal'
+import { memorySlot } from '../../../../test-support/memory-slot'
+import { memoryStorage, type MemoryStorage } from '../../../../test-support/memory-storage'
+
+let SQL: SqlJsStatic
+beforeAll(async () => {
+  SQL = await initSqlJs()
+})
+afterEach(() => vi.restoreAllMocks())
+
+const quiet = () => ({ window: new EventTarget(), document: null })
+
+/** A page life: the database opened over the storage that outlives the page. */
+function open(slot: ImageSlot, journal: MemoryStorage) {
+  return WebDatabase.open({ sqlite: SQL, slot, journal, events: quiet() })
+}
+
+const rows = (db: WebDatabase, sql = 'SELECT x FROM t ORDER BY rowid') => db.query(sql).values.map((r) => r[0])
+const journalKeys = (j: MemoryStorage) => [...j.map.keys()].filter((k) => k.startsWith('zavel.dbJournal:')).sort()
+
+/** A slot whose saves never finish, as when the page goes while the save is in flight. */
+function stallingSlot(initial?: Uint8Array) {
+  const mem = memorySlot('library', initial)
+  return { ...mem, write: () => new Promise<void>(() => {}) }
+}
+
+describe('acknowledged writes survive the page going before the image is saved', () => {
+  it('replays single writes and batches, byte values included, over the image that was stored', async () => {
+    const journal = memoryStorage()
+    const slot = stallingSlot()
+    const first = await open(slot, journal)
+    first.execute('CREATE TABLE t (x)')
+    first.batch([{ sql: 'INSERT INTO t VALUES (?)', params: [1] }, { sql: 'INSERT INTO t VALUES (?)', params: [new Uint8Array([0, 255, 7])] }])
+    first.execute('UPDATE t SET x = ? WHERE x = ?', ['one', 1])
+    first.flush() // started, never lands
+
+    const second = await open(slot, journal)
+    expect(rows(second)).toEqual(['one', new Uint8Array([0, 255, 7])])
+  })
+
+  it('clears what a confirmed save contains, and replays only the writes after it', async () => {
+    const journal = memoryStorage()
+    const slot = memorySlot()
+    const first = await open(slot, journal)
+    first.execute('CREATE TABLE t (x)')
+    first.execute('INSERT INTO t VALUES (1)')
+    first.flush()
+    await first.whenSaved()
+    expect(journalKeys(journal)).toEqual([])
+    first.execute('INSERT INTO t VALUES (2)')
+    expect(journalKeys(journal)).toEqual(['zavel.dbJournal:3'])
+
+    const second = await open(slot, journal)
+    expect(rows(second)).toEqual([1, 2])
+  })
+
+  it('skips entries the stored image already holds when the page went between save and clean-up', async () => {
+    const journal = memoryStorage()
+    const slot = memorySlot()
+    const first = await open(slot, journal)
+    first.execute('CREATE TABLE t (x)')
+    first.execute('INSERT INTO t VALUES (1)')
+    const leftOver = new Map(journal.map)
+    first.flush()
+    await first.whenSaved()
+    for (const [k, v] of leftOver) journal.setItem(k, v)
+    first.execute('INSERT INTO t VALUES (2)')
+
+    const second = await open(slot, journal)
+    expect(rows(second)).toEqual([1, 2])
+    expect(journalKeys(journal)).toEqual(['zavel.dbJournal:3'])
+  })
+
+  it('replays up to a missing or unreadable entry, drops the rest and numbers on after the last kept', async () => {
+    const journal = memoryStorage()
+    const slot = stallingSlot()
+    const first = await open(slot, journal)
+    first.execute('CREATE TABLE t (x)')
+    for (const x of [1, 2, 3, 4]) first.execute('INSERT INTO t VALUES (?)', [x])
+    journal.setItem('zavel.dbJournal:4', '{not json')
+
+    const second = await open(slot, journal)
+    expect(rows(second)).toEqual([1, 2])
+    expect(journalKeys(journal)).toEqual(['zavel.dbJournal:1', 'zavel.dbJournal:2', 'zavel.dbJournal:3'])
+    second.execute('INSERT INTO t VALUES (9)')
+    expect(rows(await open(slot, journal))).toEqual([1, 2, 9])
+  })
+
+  it('stops at a write that fails on replay and keeps the image as it stood before it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const journal = memoryStorage()
+    const slot = stallingSlot()
+    const first = await open(slot, journal)
+    first.execute('CREATE TABLE t (x UNIQUE)')
+    first.execute('INSERT INTO t VALUES (1)')
+    first.execute('INSERT INTO t VALUES (2)')
+    journal.setItem('zavel.dbJournal:3', JSON.stringify([['INSERT INTO t VALUES (5)'], ['INSERT INTO t VALUES (1)']]))
+
+    const second = await open(slot, journal)
+    expect(warn).toHaveBeenCalledWith('web-db: журнал применён не весь', expect.any(Error))
+    expect(rows(second)).toEqual([1])
+    expect(journalKeys(journal)).toEqual(['zavel.dbJournal:1', 'zavel.dbJournal:2'])
+  })
+
+  it.each([
+    ['the storage refuses an entry', memoryStorage({}, 25), () => 'INSERT INTO t VALUES (1)'],
+    ['the entries grow past the limit', memoryStorage(), () => `INSERT INTO t VALUES ('${'x'.repeat(JOURNAL_SOFT_LIMIT)}')`],
+  ])('saves at once when %s', async (_, journal, insert) => {
+    const written: Uint8Array[] = []
+    const slot = { ...memorySlot(), write: async (img: Uint8Array) => void written.push(img) }
+    const db = await open(slot, journal)
+    db.execute('CREATE TABLE t (x)')
+    db.execute(insert())
+    await db.whenSaved()
+    expect(written).toHaveLength(1)
+    expect(new SQL.Database(written[0]).exec('SELECT count(*) FROM t')[0].values[0][0]).toBe(1)
+  })
+
+  it('drops the journal of a damaged image and leaves the journal of an unreadable one alone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const journal = memoryStorage()
+    const first = await open(stallingSlot(), journal)
+    first.execute('CREATE TABLE t (x)')
+
+    const unreadable = { ...memorySlot(), read: () => Promise.reject(new Error('busy')) }
+    const blind = await open(unreadable, journal)
+    blind.execute('CREATE TABLE other (y)')
+    expect(journalKeys(journal)).toEqual(['zavel.dbJournal:1'])
+
+    const damaged = memorySlot('library', new TextEncoder().encode('not a database '.repeat(50)))
+    const fresh = await open(damaged, journal)
+    expect(fresh.query("SELECT name FROM sqlite_master").values).toEqual([])
+    expect(journalKeys(journal)).toEqual([])
+  })
+})

@@ -1,0 +1,189 @@
+// The write-ahead journal of the library database: every acknowledged write, kept in synchronous
+// storage until a saved image that contains it is confirmed, so a reload or a closed tab that comes
+// before the image save finishes loses nothing.
+//
+// Each write gets the next sequence number and is stored under its own key. A saved image carries the
+// number of the last write it contains in its header (the application id), so at open exactly the
+// writes after it are replayed, in order, and only while they follow on without a gap.
+import type { SqlStatement } from '../../contract/database'
+
+/** The part of the browser's key-value storage the journal uses. */
+export interface JournalStorage {
+  readonly length: number
+  key(index: number): string | null
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+export interface JournalEntry {
+  seq: number
+  statements: SqlStatement[]
+}
+
+/** Above this many characters of entries a save is forced, well below the storage's quota. */
+export const JOURNAL_SOFT_LIMIT = 1 << 20
+const PREFIX = 'zavel.dbJournal:'
+
+// Byte parameters (pictures, waveforms) travel as base64 inside the JSON text.
+function encodeValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) {
+    let text = ''
+    for (let i = 0; i < value.length; i += 32768) text += String.fromCharCode(...value.subarray(i, i + 32768))
+    return { $bytes: btoa(text) }
+  }
+  if (typeof value === 'bigint') return Number(value)
+  if (value === undefined) return null
+  return value
+}
+
+function decodeValue(value: unknown): unknown {
+  if (value && typeof value === 'object' && typeof (value as { $bytes?: unknown }).$bytes === 'string') {
+    const text = atob((value as { $bytes: string }).$bytes)
+    const bytes = new Uint8Array(text.length)
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
+    return bytes
+  }
+  return value
+}
+
+function encodeEntry(statements: SqlStatement[]): string {
+  return JSON.stringify(statements.map((s) => (s.params?.length ? [s.sql, s.params.map(encodeValue)] : [s.sql])))
+}
+
+function decodeEntry(text: string): SqlStatement[] | null {
+  try {
+    const raw: unknown = JSON.parse(text)
+    if (!Array.isArray(raw)) return null
+    const statements: SqlStatement[] = []
+    for (const item of raw) {
+      if (!Array.isArray(item) || typeof item[0] !== 'string') return null
+      const params = Array.isArray(item[1]) ? (item[1] as unknown[]).map(decodeValue) : undefined
+      statements.push(params ? { sql: item[0], params } : { sql: item[0] })
+    }
+    return statements
+  } catch {
+    return null
+  }
+}
+
+export class WriteJournal {
+  private seq = 0
+  /** Characters held per stored entry, by sequence number. */
+  private readonly sizes = new Map<number, number>()
+  private total = 0
+
+  constructor(private readonly storage: JournalStorage, private readonly prefix = PREFIX) {}
+
+  /** The number of the last write taken; the image exported now contains every write up to it. */
+  get lastSeq(): number {
+    return this.seq
+  }
+
+  /** Characters of entries still waiting for a confirmed save. */
+  get size(): number {
+    return this.total
+  }
+
+  private keys(): Array<{ key: string; seq: number }> {
+    const found: Array<{ key: string; seq: number }> = []
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i)
+      if (!key?.startsWith(this.prefix)) continue
+      const seq = Number(key.slice(this.prefix.length))
+      if (Number.isSafeInteger(seq) && seq > 0) found.push({ key, seq })
+    }
+    return found.sort((a, b) => a.seq - b.seq)
+  }
+
+  /**
+   * The writes that follow an image containing everything up to `imageSeq`, in order, up to the
+   * first missing or unreadable one. Entries the image already holds, and those after a gap (which
+   * can never be applied), are removed; the others stay until a save that contains them is
+   * confirmed. Numbering goes on after the last write kept.
+   */
+  recover(imageSeq: number): JournalEntry[] {
+    const entries: JournalEntry[] = []
+    let next = imageSeq + 1
+    let broken = false
+    for (const { key, seq } of this.keys()) {
+      const text = broken || seq !== next ? null : this.storage.getItem(key)
+      const statements = text === null ? null : decodeEntry(text)
+      if (!statements) {
+        if (seq > imageSeq) broken = true
+        this.storage.removeItem(key)
+        continue
+      }
+      entries.push({ seq, statements })
+      this.sizes.set(seq, text!.length)
+      this.total += text!.length
+      next = seq + 1
+    }
+    this.seq = next - 1
+    return entries
+  }
+
+  /** Forgets the writes after `seq` (they could not be applied); numbering goes on after it. */
+  dropAfter(seq: number): void {
+    for (const { key, seq: s } of this.keys()) {
+      if (s <= seq) continue
+      this.storage.removeItem(key)
+      this.total -= this.sizes.get(s) ?? 0
+      this.sizes.delete(s)
+    }
+    this.seq = seq
+  }
+
+  /** Drops every entry: the image they were written over is gone. */
+  discard(): void {
+    for (const { key } of this.keys()) this.storage.removeItem(key)
+    this.sizes.clear()
+    this.total = 0
+  }
+
+  /**
+   * Stores one acknowledged write. Returns false when the storage refused it (full or unavailable):
+   * the write is then only in memory until the next save, which the caller starts at once.
+   */
+  append(statements: SqlStatement[]): boolean {
+    this.seq += 1
+    const text = encodeEntry(statements)
+    try {
+      this.storage.setItem(this.prefix + this.seq, text)
+    } catch {
+      return false
+    }
+    this.sizes.set(this.seq, text.length)
+    this.total += text.length
+    return true
+  }
+
+  /** A save of the image up to `seq` was confirmed: its entries are no longer needed. */
+  confirm(seq: number): void {
+    for (const [s, size] of this.sizes) {
+      if (s > seq) continue
+      this.storage.removeItem(this.prefix + s)
+      this.sizes.delete(s)
+      this.total -= size
+    }
+  }
+
+  /** True when the entries waiting have grown past the point where a save should not wait. */
+  get overLimit(): boolean {
+    return this.total > JOURNAL_SOFT_LIMIT
+  }
+}
+
+/** The page's local storage, or null where it cannot be used. */
+export function pageJournalStorage(): JournalStorage | null {
+  try {
+    const storage = globalThis.localStorage
+    if (!storage) return null
+    const probe = `${PREFIX}probe`
+    storage.setItem(probe, '')
+    storage.removeItem(probe)
+    return storage
+  } catch {
+    return null
+  }
+}

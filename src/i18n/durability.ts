@@ -1,0 +1,13 @@
+// English of the texts that tell the user about the library's saving: another tab owning it, saves
+// that keep failing, and a saved library that could not be read.
+const durability: Record<string, string> = {
+  'Zavel уже открыт в другой вкладке': 'Zavel is already open in another tab',
+  'Эта вкладка ничего не меняет, чтобы не потерять данные той. Закрой другую вкладку — эта продолжит сама.':
+    'This tab changes nothing, so that the other one loses no data. Close the other tab and this one carries on by itself.',
+  'Не получается сохранить медиатеку: изменения этой сессии пока не сохранены. Zavel продолжает пробовать.':
+    'The library cannot be saved: changes of this session are not saved yet. Zavel keeps trying.',
+  'Сохранённую медиатеку не удалось прочитать. Изменения этой сессии не сохранятся — перезагрузи страницу, чтобы попробовать снова.':
+    'The saved library could not be read. Changes of this session are not saved: reload the page to try again.',
+}
+
+export default durability

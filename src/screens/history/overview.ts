@@ -1,0 +1,145 @@
+// The overview tab's decisions: the periods and their time ranges, the change against the span
+// before, the hour caption and bars, and the period's top artists.
+import { translate } from '../../i18n/translate'
+import { addDays, parseDayKey } from '../../data/day-keys'
+import { formatDuration } from '../../data/format'
+import { splitArtists } from '../../data/names'
+import { listCountedDays, listenedByHour, openEnd, topTracks } from '../../data/history/stats-queries'
+import { loadPeriodTotals, loadTrackArtistPlays, type PeriodTotals, type TrackArtistPlays } from '../../data/history/history-model'
+import { dayStreaks } from '../../data/history/streaks'
+import type { Track } from '../../data/track'
+
+export const DAY_MS = 86400000
+
+export type PeriodId = '7' | '30' | '90' | '180' | '365' | 'all' | 'custom'
+
+export const periodIds: readonly PeriodId[] = ['7', '30', '90', '180', '365', 'all', 'custom']
+
+export function periodLabel(id: PeriodId): string {
+  switch (id) {
+    case '7':
+      return translate('7 дней')
+    case '30':
+      return translate('30 дней')
+    case '90':
+      return translate('3 месяца')
+    case '180':
+      return translate('6 месяцев')
+    case '365':
+      return translate('Год')
+    case 'all':
+      return translate('Всё время')
+    default:
+      return translate('Свой период')
+  }
+}
+
+export interface PeriodRange {
+  since: number
+  until: number
+  /** Length of the span compared against; 0 for none. */
+  span: number
+}
+
+/**
+ * The time range of a period at `now`. A custom period runs from the local midnight of its first
+ * day to the local midnight after its last day, by the calendar, so a day of 23 or 25 hours is
+ * still one whole day.
+ */
+export function periodRange(id: PeriodId, now: number, from?: string | null, to?: string | null): PeriodRange | null {
+  if (id === 'all') return { since: 0, until: openEnd, span: 0 }
+  if (id === 'custom') {
+    if (!from || !to) return null
+    const [first, last] = from <= to ? [from, to] : [to, from]
+    const since = parseDayKey(first).getTime()
+    const until = addDays(parseDayKey(last), 1).getTime()
+    return { since, until, span: until - since }
+  }
+  const span = Number(id) * DAY_MS
+  return { since: now - span, until: openEnd, span }
+}
+
+export interface Change {
+  text: string
+  tone: 'up' | 'down' | 'same'
+}
+
+/** The change of c against p in whole percent, halves rounded upwards; none without a base. */
+export function changeOf(current: number, previous: number | null | undefined): Change | null {
+  if (previous === null || previous === undefined || previous === 0) return null
+  const n = Math.floor(((current - previous) / previous) * 100 + 0.5)
+  if (n === 0) return { text: translate('как раньше'), tone: 'same' }
+  return n > 0 ? { text: `▲ ${n}%`, tone: 'up' } : { text: `▼ ${Math.abs(n)}%`, tone: 'down' }
+}
+
+/** The 24 hour values from the hour rows; hours without rows are 0. */
+export function hourValues(rows: ReadonlyArray<{ hour: number; listenedMs: number }>): number[] {
+  const hours = Array.from({ length: 24 }, () => 0)
+  for (const r of rows) if (r.hour >= 0 && r.hour < 24) hours[r.hour] = r.listenedMs
+  return hours
+}
+
+/** Bar heights in percent: at least 4 for any time, else in proportion to the largest hour. */
+export function hourBars(hours: readonly number[]): number[] {
+  const m = Math.max(1, ...hours)
+  return hours.map((v) => Math.max(v > 0 ? 4 : 0, (v / m) * 100))
+}
+
+/** The first hour with the largest value. */
+export function peakHour(hours: readonly number[]): number {
+  let best = 0
+  hours.forEach((v, h) => {
+    if (v > hours[best]) best = h
+  })
+  return best
+}
+
+export function hourCaption(hours: readonly number[], selected: number | null): string {
+  const hour = selected ?? peakHour(hours)
+  const value = hours[hour] ?? 0
+  if (value <= 0) return translate('Пока нет данных')
+  const lead = selected === null ? translate('Чаще всего') : translate('В')
+  return `${lead} ${hour}:00–${hour + 1}:00 · ${formatDuration(value)}`
+}
+
+/** Five most played artists: a track with two artists counts for both; ties keep the order met. */
+export function topArtists(rows: readonly TrackArtistPlays[], trackOf: (key: string) => Pick<Track, 'artists'> | undefined, limit = 5): Array<[string, number]> {
+  const plays = new Map<string, number>()
+  for (const row of rows) {
+    const names = trackOf(row.key)?.artists ?? splitArtists(row.artist ?? '')
+    for (const name of names) plays.set(name, (plays.get(name) ?? 0) + row.plays)
+  }
+  return [...plays].map((e, i) => ({ e, i })).sort((a, b) => b.e[1] - a.e[1] || a.i - b.i).slice(0, limit).map((x) => x.e)
+}
+
+export interface OverviewData {
+  totals: PeriodTotals
+  previous: PeriodTotals | null
+  streak: { current: number; longest: number }
+  hours: number[]
+  top: Array<{ track: Track; plays: number; listenedMs: number }>
+  artists: Array<[string, number]>
+}
+
+/** Every number of the tab for one range, all queries at once; tracks outside the library drop out. */
+export async function loadOverviewData(range: PeriodRange, trackOf: (key: string) => Track | undefined, today: string): Promise<OverviewData> {
+  const [totals, previous, hours, top, days, artistRows] = await Promise.all([
+    loadPeriodTotals(range.since, range.until),
+    range.span > 0 ? loadPeriodTotals(range.since - range.span, range.since) : Promise.resolve(null),
+    listenedByHour(range.since, range.until),
+    topTracks(range.since, 10, range.until),
+    listCountedDays(),
+    loadTrackArtistPlays(range.since, range.until),
+  ])
+  return {
+    totals,
+    previous,
+    streak: dayStreaks(days, today),
+    hours: hourValues(hours),
+    top: top.flatMap((t) => {
+      const track = trackOf(t.key)
+      return track ? [{ track, plays: t.plays, listenedMs: t.listenedMs }] : []
+    }),
+    artists: topArtists(artistRows, trackOf),
+  }
+}

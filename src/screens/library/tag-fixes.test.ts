@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest'
+import { makeTrack } from '../../../test-support/tracks'
+import type { Track } from '../../data/track'
+import { findTagFixes, isCapsText, uncapped, type TagFix } from './tag-fixes'
+
+function tagged(tags: Partial<Track['tags']>, extra: Partial<Track> = {}): Track {
+  return makeTrack({ key: 'k', fileName: 'file.mp3', tags: { title: 'Ok Song', artist: 'Some Band', album: null, genre: null, ...tags }, ...extra })
+}
+
+const fixesOf = (track: Track) => findTagFixes([track]).map(({ field, before, after, reason }) => ({ field, before, after, reason }))
+
+describe('findTagFixes on messy names', () => {
+  it.each<[string, Partial<Track['tags']>, Array<Omit<TagFix, 'key'>>]>([
+    ['a clean track gives nothing', {}, []],
+    ['junk, number and capitals go as one proposal under junk',
+      { title: '07. HELLO WORLD (muzofon.net)' },
+      [{ field: 'title', before: '07. HELLO WORLD (muzofon.net)', after: 'Hello World', reason: 'junk' }]],
+    ['a trailing site name and a скачать phrase', { artist: 'Дворы - zaycev.net', album: 'Окна скачать бесплатно mp3' },
+      [{ field: 'artist', before: 'Дворы - zaycev.net', after: 'Дворы', reason: 'junk' },
+        { field: 'album', before: 'Окна скачать бесплатно mp3', after: 'Окна', reason: 'junk' }]],
+    ['a leading number with a separator', { title: '12 - Ночной ветер' },
+      [{ field: 'title', before: '12 - Ночной ветер', after: 'Ночной ветер', reason: 'number' }]],
+    ['Cyrillic capitals become a sentence', { title: 'НОЧНОЙ ВЕТЕР (LIVE)' },
+      [{ field: 'title', before: 'НОЧНОЙ ВЕТЕР (LIVE)', after: 'Ночной ветер (live)', reason: 'caps' }]],
+    ['Latin capitals become title case word by word', { artist: 'THE NIGHT "OWLS" «X-RAY»' },
+      [{ field: 'artist', before: 'THE NIGHT "OWLS" «X-RAY»', after: 'The Night "Owls" «X-Ray»', reason: 'caps' }]],
+    ['a doubled inner space is cleaned by the junk step', { title: 'Ночной  ветер' },
+      [{ field: 'title', before: 'Ночной  ветер', after: 'Ночной ветер', reason: 'junk' }]],
+    ['a trailing space the same', { album: 'Окна ' }, [{ field: 'album', before: 'Окна ', after: 'Окна', reason: 'junk' }]],
+    ['three capitals are left alone', { title: 'ABC' }, []],
+    ['a title whose only letters are junk stays', { title: '01 (zaycev.net)' }, []],
+    ['a four-digit year is no track number', { title: '1999' }, []],
+    ['a number, a space and a word without separator stays', { title: '12 Обезьян' }, []],
+    ['numbers are only taken off titles', { artist: '12 - Band', album: '3. Album' }, []],
+    ['mostly capitals with a few small letters still count', { title: 'ABCDEFGHIJKLm' },
+      [{ field: 'title', before: 'ABCDEFGHIJKLm', after: 'Abcdefghijklm', reason: 'caps' }]],
+  ])('%s', (_, tags, expected) => {
+    expect(fixesOf(tagged(tags))).toEqual(expected)
+  })
+
+  it('reads the override in effect before the file tag', () => {
+    const track = tagged({ title: 'Clean' }, { overrides: { title: 'ГРОМКО ТУТ' } })
+    expect(fixesOf(track)).toEqual([{ field: 'title', before: 'ГРОМКО ТУТ', after: 'Громко тут', reason: 'caps' }])
+  })
+
+  it('fills an empty title and artist from the file name, after the other proposals', () => {
+    const track = tagged({ title: null, artist: '', album: 'АЛЬБОМ' }, { fileName: '03. Дворы - Ночной ветер [mp3].mp3' })
+    expect(fixesOf(track)).toEqual([
+      { field: 'album', before: 'АЛЬБОМ', after: 'Альбом', reason: 'caps' },
+      { field: 'title', before: '', after: 'Ночной ветер', reason: 'fromFile' },
+      { field: 'artist', before: '', after: 'Дворы', reason: 'fromFile' },
+    ])
+  })
+
+  it('proposes no artist when the file name holds none', () => {
+    expect(fixesOf(tagged({ artist: null }, { fileName: 'Song.mp3' }))).toEqual([])
+  })
+
+  it('keeps the order of the tracks', () => {
+    const a = makeTrack({ key: 'a', tags: { title: 'Ночной  ветер', artist: 'X', album: null, genre: null } })
+    const b = makeTrack({ key: 'b', tags: { title: 'ЗАГЛАВНЫЕ', artist: 'X', album: null, genre: null } })
+    expect(findTagFixes([b, a]).map((f) => f.key)).toEqual(['b', 'a'])
+  })
+})
+
+describe('capitals', () => {
+  it.each([
+    ['ПЕСНЯ', true], ['SONG', true], ['Song', false], ['ÉTÉ À PARIS', true], ['ABC', false], ['12 ABCD', true], ['', false],
+  ])('%s in capitals: %s', (text, caps) => {
+    expect(isCapsText(text as string)).toBe(caps)
+  })
+
+  it.each([
+    ['(ПЕСНЯ) О ЛЕТЕ', '(Песня) о лете'],
+    ['ROCK-N-ROLL [LIVE] {ONE}', 'Rock-N-Roll [Live] {One}'],
+    ['ROCK ЗВЕЗДА', 'Rock звезда'],
+  ])('%s is written %s', (text, out) => {
+    expect(uncapped(text)).toBe(out)
+  })
+})

@@ -1,0 +1,283 @@
+// The `remote` store: the user's other devices on the sync server's event stream, what they play,
+// steering them, moving music between them and this device, and publishing this device's own
+// player state (not on the phone, where the engine publishes).
+import { defineStore } from 'pinia'
+import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
+import { translate } from '../../../i18n/translate'
+import { useLibraryStore } from '../../../data/stores/library'
+import { makeQueueItem } from '../../../player/queue-items'
+import { usePlayerStore } from '../../../player/stores/player'
+import { isNative } from '../../../shell/platform'
+import { isSyncError } from '../sync-helpers'
+import { useSyncStore } from './sync'
+import {
+  byName, chooseStrip, hiddenPair, localState, planAdoption, positionOf as positionAt, readRemoteCommand, readRemoteDevice,
+  type RemoteDevice, type RemotePlayerState, type TransportCommand,
+} from '../remote-model'
+
+export type { RemoteDevice, RemotePlayerState }
+
+export const PUBLISH_DELAY_MS = 150
+export const PUBLISH_EVERY_MS = 30000
+const DRIFT_MS = 2000
+const CLOCK_MS = 500
+
+/** Time and timers of the store; tests replace them. */
+export const remoteEnv = {
+  now: () => Date.now(),
+  publishes: !isNative,
+}
+
+interface PublishRecord {
+  signature: string
+  position: number
+  time: number
+  playing: boolean
+}
+
+export const useRemoteStore = defineStore('remote', () => {
+  const sync = useSyncStore()
+  const player = usePlayerStore()
+  const library = useLibraryStore()
+
+  const selfId = ref<string | null>(null)
+  const devices = shallowRef<RemoteDevice[]>([])
+  const now = ref(remoteEnv.now())
+  const hidden = ref(new Set<string>())
+  const steered = ref<string | null>(null)
+  const notices = new Set<(text: string) => void>()
+
+  let last: PublishRecord | null = null
+  let chain: Promise<void> = Promise.resolve()
+  let debounce: ReturnType<typeof setTimeout> | undefined
+  let ticker: ReturnType<typeof setInterval> | undefined
+  let clock: ReturnType<typeof setInterval> | undefined
+
+  const online = computed(() => sync.live && selfId.value !== null)
+  const strip = computed(() => chooseStrip(devices.value, steered.value, hidden.value))
+  const playingElsewhere = computed(() => devices.value.filter((d) => d.state?.playing))
+
+  function notify(text: string): void {
+    for (const n of [...notices]) n(text)
+  }
+
+  /** Shows the store's messages (the root layout hands them to the toast stack). */
+  function onNotice(listener: (text: string) => void): () => void {
+    notices.add(listener)
+    return () => notices.delete(listener)
+  }
+
+  function positionOf(device: RemoteDevice, t: number = now.value): number {
+    return positionAt(device, t)
+  }
+
+  function stateNow(): RemotePlayerState | null {
+    return localState(
+      {
+        queue: player.queue, index: player.index, positionMs: player.positionMs, positionAt: player.positionAt,
+        playing: player.playing, buffering: player.buffering, speed: player.speed, durationMs: player.durationMs,
+        repeat: player.repeat,
+      },
+      remoteEnv.now(),
+    )
+  }
+
+  function signatureOf(state: RemotePlayerState | null): string {
+    if (!state) return 'none'
+    return [state.key, state.playing, state.index, state.queue.length, player.rev, state.repeat].join('|')
+  }
+
+  function publishState(forced: boolean): Promise<void> {
+    if (!remoteEnv.publishes || !online.value) return Promise.resolve()
+    const state = stateNow()
+    const signature = signatureOf(state)
+    const t = remoteEnv.now()
+    if (!forced && last && last.signature === signature) {
+      if (!state) return Promise.resolve()
+      const expected = last.position + (last.playing ? t - last.time : 0)
+      if (Math.abs(expected - state.positionMs) < DRIFT_MS && t - last.time < PUBLISH_EVERY_MS) return Promise.resolve()
+    }
+    const record: PublishRecord = { signature, position: state?.positionMs ?? 0, time: t, playing: state?.playing ?? false }
+    last = record
+    chain = chain.then(async () => {
+      try {
+        await sync.client().player(stateNow())
+      } catch (e) {
+        if (last === record) last = null
+        console.warn('remote publish failed', e)
+      }
+    })
+    return chain
+  }
+
+  function schedulePublish(): void {
+    clearTimeout(debounce)
+    debounce = setTimeout(() => void publishState(false), PUBLISH_DELAY_MS)
+  }
+
+  function replaceDevice(d: RemoteDevice): void {
+    devices.value = [...devices.value.filter((x) => x.id !== d.id), d].sort(byName)
+  }
+
+  async function sendCommand(to: string, cmd: string, args?: Record<string, unknown>, quiet = false): Promise<boolean> {
+    try {
+      await sync.client().command(to, cmd, args)
+      return true
+    } catch (e) {
+      if (!quiet) notify(isSyncError(e) ? e.message : translate('Устройство не ответило'))
+      return false
+    }
+  }
+
+  async function adoptRemoteQueue(state: RemotePlayerState, position: number): Promise<boolean> {
+    const plan = planAdoption(state, position, (key) => library.get(key))
+    if (!plan) {
+      notify(translate('Этих треков нет на этом устройстве'))
+      return false
+    }
+    if (plan.currentMissing) notify(translate('Этого трека здесь нет — играет следующий'))
+    const source = state.source ?? { type: 'library' as const }
+    const items = plan.tracks.map((t) => makeQueueItem(t, source))
+    await player.setQueue(items, plan.start, true, plan.offset > 0 ? plan.offset : undefined)
+    return true
+  }
+
+  async function runCommand(raw: unknown): Promise<void> {
+    const c = readRemoteCommand(raw, player.durationMs)
+    if (!c) return
+    switch (c.cmd) {
+      case 'play':
+      case 'pause':
+      case 'toggle':
+      case 'next':
+      case 'prev':
+        await player[c.cmd]()
+        return
+      case 'seek':
+        if (player.current) await player.seek(c.ms)
+        return
+      case 'takeover': {
+        if (!(await adoptRemoteQueue(c.state, c.state.positionMs))) return
+        if (c.from) {
+          void sendCommand(c.from.id, 'pause', undefined, true)
+          notify(translate('Продолжаю то, что играло на «{0}»', c.from.name))
+        }
+      }
+    }
+  }
+
+  function onEvent(name: string, data: unknown): void {
+    if (name === 'hello') {
+      const you = (data as { you?: unknown } | null)?.you
+      if (typeof you !== 'string' || !you) return
+      selfId.value = you
+      const list = (data as { devices?: unknown }).devices
+      const t = remoteEnv.now()
+      devices.value = (Array.isArray(list) ? list : [])
+        .map((raw) => readRemoteDevice(raw, t))
+        .filter((d): d is RemoteDevice => d !== null && d.id !== you)
+      void publishState(true)
+    } else if (name === 'player') {
+      const d = readRemoteDevice(data, remoteEnv.now())
+      if (!d || d.id === selfId.value) return
+      if (d.gone) devices.value = devices.value.filter((x) => x.id !== d.id)
+      else replaceDevice(d)
+    } else if (name === 'command') {
+      void runCommand(data).catch((e) => console.warn('remote command failed', e))
+    }
+  }
+
+  function patchDevice(device: RemoteDevice, changes: Partial<RemotePlayerState>): void {
+    if (!device.state) return
+    const t = remoteEnv.now()
+    replaceDevice({ ...device, at: t, state: { ...device.state, positionMs: positionOf(device, t), ...changes } })
+  }
+
+  const hide = (device: RemoteDevice) => {
+    if (device.state) hidden.value = new Set([...hidden.value, hiddenPair(device.id, device.state.key)])
+  }
+
+  async function control(device: RemoteDevice, cmd: TransportCommand): Promise<void> {
+    steered.value = device.id
+    if (cmd === 'toggle' && device.state) patchDevice(device, { playing: !device.state.playing })
+    await sendCommand(device.id, cmd)
+  }
+
+  async function seek(device: RemoteDevice, ms: number): Promise<void> {
+    steered.value = device.id
+    const at = Math.round(ms)
+    patchDevice(device, { positionMs: at })
+    await sendCommand(device.id, 'seek', { ms: at })
+  }
+
+  async function continueHere(device: RemoteDevice): Promise<void> {
+    const state = device.state
+    if (!state) return
+    if (await adoptRemoteQueue(state, positionOf(device, remoteEnv.now()))) {
+      if (state.playing) {
+        patchDevice(device, { playing: false })
+        void sendCommand(device.id, 'pause', undefined, true)
+      }
+    }
+    hide(device)
+  }
+
+  async function sendTo(device: RemoteDevice): Promise<void> {
+    const state = stateNow()
+    if (!state) return
+    if (await sendCommand(device.id, 'takeover', { state: { ...state, playing: true } })) notify(translate('Переношу на «{0}»', device.name))
+  }
+
+  function dismiss(device: RemoteDevice): void {
+    hide(device)
+    if (steered.value === device.id) steered.value = null
+  }
+
+  // ---- Wiring ------------------------------------------------------------------------------
+
+  const unsubscribe = sync.onLiveEvent(onEvent)
+  watch(
+    () => sync.live,
+    (live) => {
+      if (live) return
+      devices.value = []
+      selfId.value = null
+      last = null
+    },
+  )
+  watch(
+    () => [player.current?.qid, player.playing, player.rev, player.index, player.repeat, player.positionMs],
+    () => {
+      if (remoteEnv.publishes) schedulePublish()
+    },
+  )
+  watch(
+    () => player.playing,
+    (playing) => {
+      clearInterval(ticker)
+      if (playing && remoteEnv.publishes) ticker = setInterval(() => void publishState(false), PUBLISH_EVERY_MS)
+    },
+    { immediate: true },
+  )
+  watch(
+    () => playingElsewhere.value.length > 0,
+    (any) => {
+      clearInterval(clock)
+      now.value = remoteEnv.now()
+      if (any) clock = setInterval(() => (now.value = remoteEnv.now()), CLOCK_MS)
+    },
+    { immediate: true },
+  )
+
+  onScopeDispose(() => {
+    unsubscribe()
+    clearTimeout(debounce)
+    clearInterval(ticker)
+    clearInterval(clock)
+  })
+
+  return {
+    selfId, devices, online, now, strip, playingElsewhere, positionOf, control, seek, continueHere, sendTo, dismiss, stateNow,
+    publishState, adoptRemoteQueue, onNotice,
+  }
+})

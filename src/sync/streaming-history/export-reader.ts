@@ -1,0 +1,105 @@
+// Reading a streaming service's personal data export: ZIP archives or the JSON history files taken
+// out of them, in both JSON forms the service hands out, into plain listens.
+import { translate } from '../../i18n/translate'
+import { isSpotifyHistoryFile, spotifyEndReason, spotifyShortUri, type SpotifyEndReason } from '../../data/history/imported-listens'
+import { readZipDirectory, readZipEntry } from './zip-reader'
+
+/** One listen parsed from the export. */
+export interface SpotifyPlay {
+  uri: string
+  title: string
+  artist: string
+  album: string | null
+  startedAt: number
+  endedAt: number
+  listenedMs: number
+  endReason: SpotifyEndReason
+}
+
+/** A picked file: its name, its type and a way to read its bytes. */
+export interface PickedFile {
+  name: string
+  type?: string
+  arrayBuffer(): Promise<ArrayBuffer>
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '')
+
+function listened(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/** An ISO date and time; without a zone it is local time (as `Date` reads a zoneless date-time). */
+function isoTime(v: unknown): number {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}T/.test(v)) return NaN
+  return Date.parse(v)
+}
+
+/** "YYYY-MM-DD HH:MM" read as UTC. */
+function minuteUtc(v: unknown): number {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(v)) return NaN
+  return Date.parse(`${v.replace(' ', 'T')}:00Z`)
+}
+
+function play(title: string, artist: string, album: string | null, uri: string, end: number, ms: number, reason: SpotifyEndReason): SpotifyPlay | null {
+  if (!title || !artist || !Number.isFinite(end) || ms <= 0) return null
+  return { uri, title, artist, album, startedAt: end - ms, endedAt: end, listenedMs: ms, endReason: reason }
+}
+
+/** The listens of one parsed history file; anything but an array yields none. */
+export function parseSpotifyHistory(value: unknown): SpotifyPlay[] {
+  if (!Array.isArray(value)) return []
+  const out: SpotifyPlay[] = []
+  for (const entry of value) {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue
+    const e = entry as Record<string, unknown>
+    let p: SpotifyPlay | null = null
+    if ('ts' in e) {
+      const title = text(e.master_metadata_track_name)
+      const artist = text(e.master_metadata_album_artist_name)
+      const album = text(e.master_metadata_album_album_name) || null
+      const given = typeof e.spotify_track_uri === 'string' && e.spotify_track_uri.startsWith('spotify:') ? e.spotify_track_uri : null
+      const reason = spotifyEndReason(e)
+      p = play(title, artist, album, given ?? spotifyShortUri(artist, title), isoTime(e.ts), listened(e.ms_played), reason)
+    } else if ('endTime' in e) {
+      const title = text(e.trackName)
+      const artist = text(e.artistName)
+      p = play(title, artist, null, spotifyShortUri(artist, title), minuteUtc(e.endTime), listened(e.msPlayed), 'stopped')
+    }
+    if (p) out.push(p)
+  }
+  return out
+}
+
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: false })
+
+function parseJson(textContent: string): unknown {
+  return JSON.parse(textContent) as unknown
+}
+
+const isZip = (f: PickedFile) => /\.zip$/i.test(f.name) || f.type === 'application/zip'
+
+/**
+ * Every listen of the picked files, in their order: archives are opened and their history files read,
+ * loose history files read as they are, anything else ignored. A parse error ends the whole read.
+ */
+export async function collectSpotifyStreams(files: readonly PickedFile[]): Promise<{ streams: SpotifyPlay[]; files: number }> {
+  const streams: SpotifyPlay[] = []
+  let read = 0
+  const take = (bytes: Uint8Array) => {
+    for (const p of parseSpotifyHistory(parseJson(utf8.decode(bytes)))) streams.push(p)
+    read++
+  }
+  for (const file of files) {
+    if (isZip(file)) {
+      const bytes = new Uint8Array(await file.arrayBuffer())
+      const entries = readZipDirectory(bytes).filter((e) => isSpotifyHistoryFile(e.name))
+      for (const entry of entries) take(await readZipEntry(bytes, entry))
+    } else if (isSpotifyHistoryFile(file.name)) {
+      take(new Uint8Array(await file.arrayBuffer()))
+    }
+  }
+  if (read === 0) throw new Error(translate('В файлах нет истории прослушиваний Spotify (Streaming_History_Audio_*.json)'))
+  return { streams, files: read }
+}

@@ -1,0 +1,97 @@
+// Storing imported listens: one row per song and one per listen, written in multi-row statements and
+// atomic batches. A listen stored once is never stored again: the same listen under the same song
+// identifier is kept out by the table's unique key, and the same listen arriving in the export's
+// other form (whose song identifier differs) is recognised by its song and the minute it ended.
+import { localParts } from '../../engine/contract/counting'
+import { queryRows } from '../../data/sql'
+import { normalizeText } from '../../data/names'
+import { longestCompletedListens, multiRowInserts, runInBatches } from '../../data/history/imported-listens'
+import type { SpotifyPlay } from './export-reader'
+
+const MINUTE = 60000
+
+/** Which form of song identifier a listen came under: the service's own, or one made from the names. */
+const formOf = (uri: string): 'short' | 'service' => (uri.startsWith('spotify:short:') ? 'short' : 'service')
+
+const songKey = (artist: string, title: string) => `${normalizeText(artist)}|${normalizeText(title)}`
+
+/**
+ * Listens seen so far, by song and the minute they ended, with the identifier forms they came under.
+ * The other form's end time is only known to the minute, so the neighbouring minutes count too.
+ */
+class SeenListens {
+  private readonly byMinute = new Map<string, Set<'short' | 'service'>>()
+
+  add(artist: string, title: string, endedAt: number, uri: string): void {
+    const k = `${songKey(artist, title)}@${Math.floor(endedAt / MINUTE)}`
+    const forms = this.byMinute.get(k) ?? new Set()
+    forms.add(formOf(uri))
+    this.byMinute.set(k, forms)
+  }
+
+  /** True when the same listen is already known under the other identifier form. */
+  hasOtherForm(artist: string, title: string, endedAt: number, uri: string): boolean {
+    const song = songKey(artist, title)
+    const minute = Math.floor(endedAt / MINUTE)
+    const other = formOf(uri) === 'short' ? 'service' : 'short'
+    for (const m of [minute - 1, minute, minute + 1]) if (this.byMinute.get(`${song}@${m}`)?.has(other)) return true
+    return false
+  }
+}
+
+async function countPlays(): Promise<number> {
+  const rows = await queryRows<{ n: number }>('SELECT COUNT(*) AS n FROM spotify_plays')
+  return Number(rows[0]?.n ?? 0)
+}
+
+/** Stores new listens and their songs; answers how many listens were added and how many there are. */
+export async function importSpotifyPlays(
+  plays: readonly SpotifyPlay[],
+  onProgress?: (done: number, total: number) => void,
+): Promise<{ added: number; total: number }> {
+  const before = await countPlays()
+
+  const seen = new SeenListens()
+  const stored = await queryRows<{ uri: string; endedAt: number; title: string; artist: string }>(
+    'SELECT p.uri AS uri, p.ended_at AS endedAt, t.title AS title, t.artist AS artist FROM spotify_plays p JOIN spotify_tracks t ON t.uri = p.uri',
+  )
+  for (const r of stored) seen.add(r.artist, r.title, r.endedAt, r.uri)
+  const kept: SpotifyPlay[] = []
+  for (const p of plays) {
+    if (seen.hasOtherForm(p.artist, p.title, p.endedAt, p.uri)) continue
+    seen.add(p.artist, p.title, p.endedAt, p.uri)
+    kept.push(p)
+  }
+
+  // The newest listen of each song names it.
+  const latest = new Map<string, SpotifyPlay>()
+  for (const p of kept) {
+    const had = latest.get(p.uri)
+    if (!had || p.startedAt > had.startedAt) latest.set(p.uri, p)
+  }
+  const storedDurations = new Map(
+    (await queryRows<{ uri: string; durationMs: number }>('SELECT uri, duration_ms AS durationMs FROM spotify_tracks')).map((r) => [r.uri, Number(r.durationMs) || 0]),
+  )
+  const completed = longestCompletedListens(kept)
+  const songRows = [...latest.values()].map((p) => [
+    p.uri, p.title, p.artist, p.album, Math.max(completed.get(p.uri) ?? 0, storedDurations.get(p.uri) ?? 0),
+  ])
+  const playRows = kept.map((p) => {
+    const local = localParts(p.startedAt)
+    return [p.uri, p.startedAt, p.endedAt, local.tzOffset, local.localDay, local.localHour, local.weekday, p.listenedMs, p.endReason]
+  })
+  const statements = [
+    ...multiRowInserts('INSERT INTO spotify_tracks (uri, title, artist, album, duration_ms)', 5, songRows).map((st) => ({
+      ...st,
+      sql: `${st.sql} ON CONFLICT(uri) DO UPDATE SET title = excluded.title, artist = excluded.artist, album = COALESCE(excluded.album, spotify_tracks.album), duration_ms = excluded.duration_ms`,
+    })),
+    ...multiRowInserts(
+      'INSERT OR IGNORE INTO spotify_plays (uri, started_at, ended_at, tz_offset, local_day, local_hour, weekday, listened_ms, end_reason)',
+      9,
+      playRows,
+    ),
+  ]
+  await runInBatches(statements, onProgress)
+  const total = await countPlays()
+  return { added: total - before, total }
+}
