@@ -4,20 +4,29 @@
 // reported progress, and the image that later saves write, with the undo snapshot as a ratio to the
 // same image without it (goal: at most 1.1).
 import { performance } from 'node:perf_hooks'
-import { createSqlJsEngine, type SqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import initSqlJs from 'sql.js'
+import { memorySlot } from '../test-support/memory-slot'
+import { WebDatabase } from '../src/engine/web/database/web-database'
 import { generateHistory } from '../test-support/history-data'
 import { migrate } from '../src/data/schema'
 import { setCore, type MusicCore } from '../src/engine/core'
-import { buildBackup, importBackup, snapshotKey, type BackupImportMode } from '../src/sync/backup/backup'
+import { buildBackup, importBackup, previousSnapshotKey, snapshotKey, type BackupImportMode } from '../src/sync/backup/backup'
 
 const TRACKS = 20_000
 const PLAYS = 330_000
 
-async function freshDatabase(): Promise<SqlJsEngine> {
-  const engine = await createSqlJsEngine()
-  setCore(engine as unknown as MusicCore)
-  await migrate(engine)
-  return engine
+/** The in-app engine's database host, saving into memory, behind the engine's three operations. */
+async function freshDatabase(): Promise<WebDatabase> {
+  const wdb = await WebDatabase.open({ sqlite: await initSqlJs(), slot: memorySlot() })
+  const core = {
+    query: async (s: { sql: string; params?: unknown[] }) => wdb.query(s.sql, s.params),
+    execute: async (s: { sql: string; params?: unknown[] }) => wdb.execute(s.sql, s.params),
+    batch: async (arg: { statements: Array<{ sql: string; params?: unknown[] }> }) => ({ results: wdb.batch(arg.statements) }),
+  }
+  setCore(core as unknown as MusicCore)
+  await migrate(core as unknown as MusicCore)
+  return wdb
 }
 
 /** Runs `fn` while a 1 ms timer watches the thread; answers its time and the longest gap between turns. */
@@ -39,9 +48,10 @@ async function watched(fn: () => Promise<unknown>): Promise<{ ms: number; longes
   return { ms: end - start, longest: Math.max(longest, end - last) }
 }
 
-function imageWithoutSnapshot(engine: SqlJsEngine): Promise<Uint8Array> {
-  return createSqlJsEngine(engine.db.export()).then((copy) => {
-    copy.db.run('DELETE FROM settings WHERE key = ?', [snapshotKey])
+
+function imageWithoutSnapshot(image: Uint8Array): Promise<Uint8Array> {
+  return createSqlJsEngine(image).then((copy) => {
+    copy.db.run('DELETE FROM settings WHERE key IN (?, ?)', [snapshotKey, previousSnapshotKey])
     copy.db.run('VACUUM')
     const image = copy.db.export()
     copy.db.close()
@@ -74,12 +84,12 @@ export async function run(): Promise<void> {
     console.log(`importBackup ${mode}: ${(ms / parse).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
     console.log(`importBackup ${mode}: longest stretch without yielding ${longest.toFixed(0)} ms (goal ≤ 200 ms)`)
     if (mode === 'replace') {
-      const withSnapshot = engine.db.export().length
-      const without = (await imageWithoutSnapshot(engine)).length
+      const image = engine.exportImage()
+      const withSnapshot = image.length
+      const without = (await imageWithoutSnapshot(image)).length
       console.log(`image after the import: ${(withSnapshot / 1e6).toFixed(1)} MB with the undo snapshot, ${(without / 1e6).toFixed(1)} MB without`)
       console.log(`image written by later saves, with the undo snapshot: ${(withSnapshot / without).toFixed(2)}× without it (goal ≤ 1.1×)`)
     }
-    engine.db.close()
   }
   setCore(null)
 }

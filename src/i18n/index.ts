@@ -12,6 +12,7 @@ import durability from './durability'
 import tagEditing from './tag-editing'
 import queueSoundVoice from './queue-sound-voice'
 import settingsScreen from './settings-screen'
+import restoreProgress from './restore-progress'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -28,6 +29,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   tagEditing,
   queueSoundVoice,
   settingsScreen,
+  restoreProgress,
 ]
 
 /** Every table the translator merges, in merge order. */

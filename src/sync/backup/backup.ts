@@ -47,11 +47,11 @@ export interface BackupImportOptions {
 }
 
 /** Listens read per query while a backup is built, so no single read holds the page long. */
-const PLAYS_PER_READ = 20_000
-/** Rows written per batch: each batch is one engine call of well under a tenth of a second. */
-const ROWS_PER_BATCH = 2000
+const PLAYS_PER_READ = 5000
+/** Rows written or deleted per batch: each batch is one engine call of well under a tenth of a second. */
+const ROWS_PER_BATCH = 1000
 /** Rows of the file looked at between two turns of the page while statements are built. */
-const ROWS_PER_TURN = 20_000
+const ROWS_PER_TURN = 5000
 
 const columnList = (columns: readonly string[]) => columns.map(quoteIdentifier).join(', ')
 
@@ -204,25 +204,30 @@ function insertHead(table: string, columns: readonly string[], mode: 'plain' | '
   return one.slice(0, one.lastIndexOf(' VALUES ('))
 }
 
-/** Batches of about ROWS_PER_BATCH rows: the listens and users' rows as multi-row inserts, the rest one by one. */
-function batchesOf(first: SqlStatement[], writes: RowWrites[], rest: SqlStatement[]): Array<{ statements: SqlStatement[]; rows: number }> {
-  const out: Array<{ statements: SqlStatement[]; rows: number }> = []
+/** Batches of about ROWS_PER_BATCH rows, built as they are sent: the listens and users' rows as multi-row inserts, the rest one by one. */
+function* batchesOf(first: SqlStatement[], writes: RowWrites[], rest: SqlStatement[]): Generator<{ statements: SqlStatement[]; rows: number }> {
   let current = { statements: [...first], rows: 0 }
-  const add = (statement: SqlStatement, rows: number) => {
-    if (current.rows + rows > ROWS_PER_BATCH && current.rows > 0) {
-      out.push(current)
+  for (const w of writes) {
+    for (let i = 0; i < w.rows.length; ) {
+      const slice = w.rows.slice(i, i + ROWS_PER_BATCH - current.rows)
+      i += slice.length
+      current.statements.push(...multiRowInserts(w.head, w.columns, slice))
+      current.rows += slice.length
+      if (current.rows >= ROWS_PER_BATCH) {
+        yield current
+        current = { statements: [], rows: 0 }
+      }
+    }
+  }
+  for (const statement of rest) {
+    current.statements.push(statement)
+    current.rows += 1
+    if (current.rows >= ROWS_PER_BATCH) {
+      yield current
       current = { statements: [], rows: 0 }
     }
-    current.statements.push(statement)
-    current.rows += rows
   }
-  for (const w of writes) {
-    if (w.rows.length === 0) continue
-    for (const statement of multiRowInserts(w.head, w.columns, w.rows)) add(statement, (statement.params?.length ?? 0) / w.columns)
-  }
-  for (const statement of rest) add(statement, 1)
-  if (current.statements.length > 0) out.push(current)
-  return out
+  if (current.statements.length > 0) yield current
 }
 
 /**
@@ -248,21 +253,30 @@ export async function importBackup(
   const tables = await tableStatements(checked, mode, map)
 
   const clear = mode === 'replace'
-    ? ['track_user', 'play_events', ...backupTables.filter((t) => t !== 'settings')].map((t) => ({ sql: `DELETE FROM ${t}` }))
+    ? ['track_user', ...backupTables.filter((t) => t !== 'settings')].map((t) => ({ sql: `DELETE FROM ${t}` }))
     : []
   const presets = mode === 'replace' && !('sound_presets' in checked.tables) ? [{ sql: "DELETE FROM settings WHERE key = 'presets:table'" }] : []
-  const batches = batchesOf(clear, [trackUser, plays], [...tables, ...presets])
-  const total = batches.reduce((n, b) => n + b.rows, 0)
+  const rest = [...tables, ...presets]
+  const total = trackUser.rows.length + plays.rows.length + rest.length
   let done = 0
+  let touched = false
   try {
-    for (const batch of batches) {
+    // The local listens go a slice at a time: each delete also updates the play totals.
+    if (mode === 'replace') {
+      while ((await runBatch([{ sql: `DELETE FROM play_events WHERE rowid IN (SELECT rowid FROM play_events LIMIT ${ROWS_PER_BATCH})` }]))[0].changes > 0) {
+        touched = true
+        await turn()
+      }
+    }
+    for (const batch of batchesOf(clear, [trackUser, plays], rest)) {
       await runBatch(batch.statements)
+      touched = true
       done += batch.rows
       options.onProgress?.(done, total)
       await turn()
     }
   } catch (error) {
-    if (mode === 'replace' && done > 0 && !options.keepSnapshot) await putSnapshotBack()
+    if (mode === 'replace' && touched && !options.keepSnapshot) await putSnapshotBack()
     throw error
   }
   return { ...report, plays: plays.rows.length, userRows: trackUser.rows.length }
