@@ -98,6 +98,13 @@ test('export downloads a backup file; a file that is not a backup is refused and
   await expect(page.getByText('Импорт не удался: Это не файл бэкапа Zavel')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Импорт из JSON' })).toBeEnabled()
   expect(await stored(page, "SELECT count(*) FROM settings WHERE key LIKE 'snapshot:%'")).toBe(before)
+
+  // The real file merges back; the snapshot taken before it is stored compressed.
+  const again = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await (await again).setFiles(file)
+  await expect(page.getByText(/^Загружено: 0 прослушиваний/)).toBeVisible()
+  await expect.poll(() => stored(page, "SELECT substr(value, 1, 5) FROM settings WHERE key = 'snapshot:before-import'"), { timeout: 15_000 }).toBe('gzip:')
 })
 
 test('signing in to an own server from the account section shows its status', async ({ page }) => {
