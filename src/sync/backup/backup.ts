@@ -67,9 +67,9 @@ async function dumpPlays(turn: PageTurn | null): Promise<TableDump> {
   for (;;) {
     const page = await dumpBackupTable(
       `SELECT ${columnList(backupPlayColumns)}, rowid AS page_rowid FROM play_events WHERE end_reason IS NOT NULL` +
-        (after ? ' AND (started_at > ? OR (started_at = ? AND rowid > ?))' : '') +
+        (after ? ' AND (started_at, rowid) > (?, ?)' : '') +
         ` ORDER BY started_at, rowid LIMIT ${PLAYS_PER_READ}`,
-      after ? [after[0], after[0], after[1]] : [],
+      after ?? [],
     )
     if (page.rows.length === 0) break
     const startAt = page.columns.indexOf('started_at')
