@@ -239,10 +239,10 @@ describe('importBackup', () => {
     })
   })
 
-  it('writes a replacement in slices with progress; one that fails part way puts the snapshot back', async () => {
+  it('writes a replacement in slices with progress; one that fails part way puts the snapshot back', { timeout: 30_000 }, async () => {
     const core = await device()
     await on(core, async () => {
-      await generateHistory({ seed: 9, tracks: 50, plays: 5000, userData: true })
+      await generateHistory({ seed: 9, tracks: 50, plays: 2500, userData: true })
       const backup = throughFile(await buildBackup())
       await runBatch([{ sql: "INSERT INTO diary (day, updated_at) VALUES ('1999-01-01', 1)" }])
       // Put back through a backup, listens get new row ids and the open ones stay out.

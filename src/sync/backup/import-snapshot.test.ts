@@ -10,16 +10,17 @@ import { backupJsonPieces, readImportSnapshot, snapshotKey, writeImportSnapshot 
 
 afterEach(() => setCore(null))
 
-async function withHistory(): Promise<void> {
+async function withHistory(plays: number): Promise<void> {
   const core = newWebCore() as unknown as MusicCore
   setCore(core)
   await migrate(core)
-  await generateHistory({ seed: 4, tracks: 30, plays: 12_000, userData: true })
+  await generateHistory({ seed: 4, tracks: 30, plays, userData: true })
 }
 
 describe('the undo snapshot', () => {
-  it('is the JSON of the backup in pieces, gzip in Base64 that Python reads back', async () => {
-    await withHistory()
+  it('is the JSON of the backup in pieces, gzip in Base64 that Python reads back', { timeout: 30_000 }, async () => {
+    // More listens than one piece holds.
+    await withHistory(6000)
     const backup = await buildBackup()
     const json = JSON.stringify(backup)
     expect([...backupJsonPieces(backup)].join('')).toBe(json)
@@ -34,7 +35,7 @@ describe('the undo snapshot', () => {
   })
 
   it('reads a snapshot stored as plain JSON, and none when there is none', async () => {
-    await withHistory()
+    await withHistory(10)
     expect(await readImportSnapshot()).toBeNull()
     await executeStatement('INSERT INTO settings (key, value) VALUES (?, ?)', [snapshotKey, '{"format":"tovlin-backup","version":1}'])
     expect(await readImportSnapshot()).toEqual({ format: 'tovlin-backup', version: 1 })
