@@ -3,7 +3,9 @@ import { expect, test, type Page } from '@playwright/test'
 import { cpSync, mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { SCAN_DIR } from '../test-support/scan-fixtures'
+import { SCAN_DIR, scanFixture as fixtureBytes } from '../test-support/scan-fixtures'
+import { expected, fixture as mediaFixture } from '../test-support/media-fixtures'
+import { missingMediaTools, pcmMd5, toolReading, withTempFile } from '../test-support/media-tools'
 import { imageFile, onboardWithDemo, sqlite3, storedImage } from './support'
 
 test.beforeEach(async ({ page }) => {
@@ -156,4 +158,101 @@ test('the tag editor opened from a track\'s action sheet saves a new title that 
   await expect(page.getByText('Сохранено в приложении')).toBeVisible()
   await expect(sheet).toBeHidden()
   await expect(row.locator('.title')).toHaveText('Утренний трамвай')
+})
+
+/** Music files kept in the page's private file system and handed out as the picked folder. */
+async function privateFolder(page: Page, files: Record<string, Uint8Array>): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }
+    w.showDirectoryPicker = async () => (await navigator.storage.getDirectory()).getDirectoryHandle('Музыка', { create: true })
+  })
+  await page.goto('./')
+  await page.evaluate(async (list) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Музыка', { create: true })
+    for (const [name, b64] of list) {
+      const out = await (await dir.getFileHandle(name, { create: true })).createWritable()
+      await out.write(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)))
+      await out.close()
+    }
+  }, Object.entries(files).map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')] as const))
+}
+
+async function privateFile(page: Page, name: string): Promise<Uint8Array> {
+  const b64 = await page.evaluate(async (n) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('Музыка')
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle(n)).getFile()).arrayBuffer())
+    let s = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return btoa(s)
+  }, name)
+  return new Uint8Array(Buffer.from(b64, 'base64'))
+}
+
+test('a title edited in a picked folder of real files lands in the MP3, as mutagen reads it', async ({ page }) => {
+  test.skip(missingMediaTools() !== '', missingMediaTools())
+  const mp3 = fixtureBytes('long-a.mp3')
+  await privateFolder(page, { 'Дворы - Ночной ветер.mp3': mp3, 'Неон - Город.m4a': fixtureBytes('long.m4a') })
+  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
+  await page.getByRole('button', { name: 'Начать слушать' }).click()
+
+  await page.goto('./#/top?tab=rate')
+  const rateRow = page.locator('[data-screen="top-rate"] .rate-row', { hasText: 'Ночной ветер' })
+  const stars = rateRow.getByRole('slider', { name: 'Оценка' })
+  const box = (await stars.boundingBox())!
+  await stars.click({ position: { x: box.width * 0.9, y: box.height / 2 } })
+  await page.getByRole('tab', { name: 'Мой рейтинг' }).click()
+  const row = page.locator('[data-screen="top-rank"] .rank-row').first()
+  await row.click({ button: 'right' })
+  const sheet = page.getByRole('dialog')
+  await sheet.getByRole('button', { name: 'Изменить теги' }).click()
+  await expect(sheet.getByRole('switch', { name: /Записать в файлы/ })).toBeChecked()
+  await sheet.getByLabel('Название').fill('Утренний трамвай')
+  await page.waitForTimeout(600)
+  await sheet.getByRole('button', { name: 'Сохранить' }).click()
+
+  await expect(page.getByText('Теги записаны в файл')).toBeVisible()
+  await expect(row.locator('.title')).toHaveText('Утренний трамвай')
+  const written = await privateFile(page, 'Дворы - Ночной ветер.mp3')
+  expect(withTempFile(written, '.mp3', toolReading).id3?.title).toBe('Утренний трамвай')
+  expect(withTempFile(written, '.mp3', pcmMd5)).toBe(withTempFile(mp3, '.mp3', pcmMd5))
+})
+
+test('the clean-up writes names from the file name into the files of a picked folder', async ({ page }) => {
+  test.skip(missingMediaTools() !== '', missingMediaTools())
+  await privateFolder(page, { '01. Дворы - Ночной ветер.mp3': fixtureBytes('long-a.mp3'), 'Неон - Город [zaycev.net].m4a': fixtureBytes('long.m4a') })
+  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
+  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await open(page, '#/settings/cleanup')
+  await expect(page.locator('.screen-header-subtitle')).toHaveText('Нашлось 4 исправления')
+  await expect(page.getByText('Исправления запишутся в сами mp3 (Android спросит разрешение), остальное — в приложении.')).toBeVisible()
+  await page.getByRole('button', { name: 'Исправить 4' }).click()
+  await expect(page.getByText('Исправлено: 2, в файлы записано 2')).toBeVisible()
+  await expect(page.getByText('Всё чисто')).toBeVisible()
+
+  const mp3 = withTempFile(await privateFile(page, '01. Дворы - Ночной ветер.mp3'), '.mp3', toolReading)
+  expect(mp3.id3).toMatchObject({ title: 'Ночной ветер', artist: 'Дворы' })
+  const m4a = withTempFile(await privateFile(page, 'Неон - Город [zaycev.net].m4a'), '.m4a', toolReading)
+  expect(m4a.mp4).toMatchObject({ title: 'Город', artist: 'Неон' })
+})
+
+test('the settings screen repairs an MP4 file with a stray tag in front, keeping its names', async ({ page }) => {
+  test.skip(missingMediaTools() !== '', missingMediaTools())
+  await privateFolder(page, { 'broken.m4a': mediaFixture('id3-prefixed.m4a'), 'Дворы - Ночной ветер.mp3': fixtureBytes('long-a.mp3') })
+  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await expect(page.locator('.welcome .count')).toHaveText('1 трек', { timeout: 20_000 })
+  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await open(page, '#/settings')
+  const card = page.locator('.damaged-card')
+  await expect(card.getByText('1 файл перестал играть')).toBeVisible()
+  await expect(card.getByText('broken.m4a')).toBeVisible()
+  await card.getByRole('button', { name: 'Починить' }).click()
+  await expect(page.getByText('Починено: 1 файл. Названия сохранены')).toBeVisible({ timeout: 15_000 })
+  await expect(card).toBeHidden()
+
+  const repaired = withTempFile(await privateFile(page, 'broken.m4a'), '.m4a', toolReading)
+  const before = expected['id3-prefixed.m4a'].id3!
+  expect(repaired.id3).toBeNull()
+  expect(repaired.mp4).toMatchObject({ title: before.title, artist: before.artist })
 })

@@ -108,7 +108,7 @@ describe('root layout on the phone', () => {
     expect(w.find('.full-player').exists()).toBe(true)
     ui.queueOpen = true
     await flushPromises()
-    expect(placeholder(w, 'QueuePanel')).toBe(true)
+    expect(w.find('.queue-panel').exists()).toBe(true)
   })
 
   it('keeps one page strip for every main tab and caches an album beside it', async () => {

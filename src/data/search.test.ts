@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  matchTier,
   SearchIndex, cyrillicToLatin, latinToCyrillic, matchesSearchVariants, normalizeSearchText,
   searchDocumentText, searchVariants, swapKeyboardLayout,
 } from './search'
@@ -97,5 +98,27 @@ describe('SearchIndex', () => {
     const many = new SearchIndex(Array.from({ length: 1000 }, (_, i) => makeTrack({ key: `m${i}`, title: `Песня ${i}` })))
     expect(many.search('песня')).toHaveLength(200)
     expect(many.search('песня', 5)).toHaveLength(5)
+  })
+})
+
+describe('ranking of exact, prefix and fuzzy matches', () => {
+  it('puts an exact match above a prefix match above a fuzzy one', () => {
+    const tracks = [
+      makeTrack({ key: 'fuzzy', title: 'Kina' }),
+      makeTrack({ key: 'prefix', title: 'Kinoteatr', artist: 'Long artist name here', album: 'An album' }),
+      makeTrack({ key: 'exact', title: 'Kino ballads collection with a long title' }),
+    ]
+    expect(new SearchIndex(tracks).search('kino')).toEqual(['exact', 'prefix', 'fuzzy'])
+  })
+
+  it.each([
+    [['kino'], ['kino', 'kinoteatr'], 2],
+    [['kino'], ['kinoteatr'], 1],
+    [['kino'], ['kina'], 0],
+    [['gr', 'kr'], ['gruppa', 'krovi'], 1],
+    [['gr', 'kr'], ['gr', 'krovi'], 1],
+    [['gruppa', 'krovi'], ['gruppa', 'krovi'], 2],
+  ])('query %j matched by %j is of tier %i', (query, matched, tier) => {
+    expect(matchTier(query, matched)).toBe(tier)
   })
 })

@@ -152,27 +152,61 @@ export class SearchIndex {
     return this.scored(text, limit).map(([key]) => key)
   }
 
-  /** Track keys with their scores, best first. */
+  /**
+   * Track keys with their scores, best first: a track whose every query term matched exactly ranks
+   * above one matched by prefix, which ranks above a fuzzy match; within a rank, by score.
+   */
   scored(text: string, limit = 200): Array<[string, number]> {
     const query = normalizeSearchText(text)
     if (!query) return []
-    const direct = this.index.search(query)
+    const direct = ranked(this.index.search(query), 1)
     // Swap the raw text: normalising first would already have turned the keys of х ъ ж э б ю ё into spaces.
     const swapped = normalizeSearchText(swapKeyboardLayout(text))
-    const viaLayout = swapped && swapped !== query ? this.index.search(swapped) : []
+    const viaLayout = swapped && swapped !== query ? ranked(this.index.search(swapped), LAYOUT_WEIGHT) : []
     // Both lists come best first; merging them keeps each key at its higher value.
     const out: Array<[string, number]> = []
     const seen = new Set<string>()
     let i = 0
     let j = 0
     while (out.length < limit && (i < direct.length || j < viaLayout.length)) {
-      const a = i < direct.length ? direct[i].score : -Infinity
-      const b = j < viaLayout.length ? viaLayout[j].score * LAYOUT_WEIGHT : -Infinity
-      const [key, score] = a >= b ? [direct[i++].id as string, a] : [viaLayout[j++].id as string, b]
-      if (seen.has(key)) continue
-      seen.add(key)
-      out.push([key, score])
+      const takeDirect = j >= viaLayout.length || (i < direct.length && !better(viaLayout[j], direct[i]))
+      const hit = takeDirect ? direct[i++] : viaLayout[j++]
+      if (seen.has(hit.key)) continue
+      seen.add(hit.key)
+      out.push([hit.key, hit.score])
     }
     return out
   }
+}
+
+interface RankedHit {
+  key: string
+  /** 2 every term exact, 1 every term at least by prefix, 0 some term only fuzzy. */
+  tier: number
+  score: number
+}
+
+const better = (a: RankedHit, b: RankedHit) => a.tier > b.tier || (a.tier === b.tier && a.score > b.score)
+
+/** How well the worst-matched query term of a hit matched: exactly, by prefix or fuzzily. */
+export function matchTier(queryTerms: readonly string[], matchedTerms: readonly string[]): number {
+  let tier = 2
+  for (const q of queryTerms) {
+    let best = 0
+    for (const t of matchedTerms) {
+      if (t === q) {
+        best = 2
+        break
+      }
+      if (t.startsWith(q)) best = 1
+    }
+    tier = Math.min(tier, best)
+  }
+  return tier
+}
+
+function ranked(results: ReturnType<MiniSearch<SearchDocument>['search']>, weight: number): RankedHit[] {
+  return results
+    .map((r) => ({ key: r.id as string, tier: matchTier(r.queryTerms, r.terms), score: r.score * weight }))
+    .sort((a, b) => b.tier - a.tier || b.score - a.score)
 }

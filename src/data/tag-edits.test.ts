@@ -160,7 +160,7 @@ describe('applyTagEdits against a scripted engine', () => {
       const result = await applyTagEdits(tracks, edits, true, { onProgress: (d) => progress.push(d) })
       const slices = calls.filter((c) => c.name === 'writeTags').map((c) => (c.arg as { items: unknown[] }).items.length)
       expect(slices).toEqual([1, 1, 1, 1, 1])
-      expect(progress).toEqual([1, 2, 3, 4, 5])
+      expect(progress).toEqual([0, 1, 2, 3, 4, 5])
       expect(result).toMatchObject({ written: 4, kept: 1, failed: [{ key: 'k1', reason: 'Нет разрешения на изменение файлов' }] })
     } finally {
       close()

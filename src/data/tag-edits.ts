@@ -39,7 +39,7 @@ const OVERRIDE_BATCH = 2000
 const TEXT_FIELDS = ['title', 'artist', 'album', 'genre'] as const
 
 export interface ApplyOptions {
-  /** Called after each slice of files with the files handled so far and their number in all. */
+  /** Called before the first slice of files and after each, with the files handled so far and their number in all. */
   onProgress?: (done: number, total: number) => void
   now?: number
 }
@@ -120,6 +120,7 @@ export async function applyTagEdits(
   const written = new Set<string>()
   const slices = writeSlices(writable)
   let done = 0
+  if (writable.length > 0) options.onProgress?.(0, writable.length)
   for (const slice of slices) {
     let answer: WriteResult
     try {

@@ -12,6 +12,7 @@ import durability from './durability'
 import tagEditing from './tag-editing'
 import queueSoundVoice from './queue-sound-voice'
 import settingsScreen from './settings-screen'
+import recaps from './recaps'
 import restoreProgress from './restore-progress'
 
 export type DictionaryTable = Readonly<Record<string, string>>
@@ -29,6 +30,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   tagEditing,
   queueSoundVoice,
   settingsScreen,
+  recaps,
   restoreProgress,
 ]
 

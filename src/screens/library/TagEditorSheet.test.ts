@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { fixture } from '../../../test-support/media-fixtures'
 import { useTestDatabase, selectRows } from '../../../test-support/test-database'
+import { desktopFileRig } from '../../../test-support/file-rig'
+import { setCore, type MusicCore } from '../../engine/core'
 import type { MusicCoreWeb } from '../../engine/web/music-core-web'
 import { useLibraryStore } from '../../data/stores/library'
 import { useSettingsStore } from '../../data/stores/settings'
@@ -34,6 +36,37 @@ function sheet(keys: string[]) {
 
 const toasts = () => useUiStore().toasts.map((t) => t.text)
 const taggedTracks = () => useLibraryStore().tracks.filter((t) => t.tags.title && t.tags.artist)
+
+describe('TagEditorSheet over files of the desktop stand-in', () => {
+  it('writes the edit into the file, then gives the file back as it was', async () => {
+    close()
+    const rig = await desktopFileRig({ 'Дворы/garden.mp3': fixture('v23-utf16.mp3') })
+    setCore(rig.core as unknown as MusicCore)
+    close = () => setCore(null)
+    setActivePinia(createPinia())
+    useSettingsStore().s.scan.minDurationMs = 0
+    const library = useLibraryStore()
+    await library.load()
+    const original = rig.bytes('Дворы/garden.mp3')!.slice()
+    const [track] = library.tracks
+
+    const edit = sheet([track.key])
+    await flushPromises()
+    expect(edit.text()).not.toContain('Вернуть файл')
+    await edit.get('#tag-title').setValue('Ночной ветер')
+    await edit.get('form').trigger('submit')
+    await vi.waitFor(() => expect(toasts()).toEqual(['Теги записаны в файл']))
+    expect(library.get(track.key)).toMatchObject({ title: 'Ночной ветер', overrides: {} })
+    expect(rig.bytes('Дворы/garden.mp3')).not.toEqual(original)
+
+    const undo = sheet([track.key])
+    await flushPromises()
+    await undo.findAll('button').find((b) => b.text() === 'Вернуть файл')!.trigger('click')
+    await vi.waitFor(() => expect(toasts()).toContain('Файл возвращён как был до правки'))
+    expect(rig.bytes('Дворы/garden.mp3')).toEqual(original)
+    expect(library.get(track.key)!.title).toBe(track.title)
+  })
+})
 
 describe('TagEditorSheet', () => {
   it('saves a new title in the app of the demo library and shows it in the library', async () => {

@@ -85,6 +85,8 @@ describe('what the user is told', () => {
     ['nothing written, a failure', { kept: 1, failed: [{ key: 'k', reason: 'Нет разрешения на изменение файлов' }] }, true,
       'В файл не записалось: Нет разрешения на изменение файлов. Правка сохранена в приложении', 6000],
     ['switch off', { kept: 1 }, false, 'Сохранено в приложении', 3200],
+    ['a format the engine refused, which says so itself', { kept: 1, failed: [{ key: 'k', reason: 'Этот формат не поддерживается: правка сохранена в приложении' }] }, true,
+      'Сохранено в приложении', 3200],
     ['switch off, a changed number', { kept: 1, trackNoLost: ['k'] }, false, 'Сохранено в приложении, кроме номера трека: он хранится только в файле', 5000],
     ['a failed write with a changed number', { kept: 1, failed: [{ key: 'k', reason: 'Файл не найден в выбранной папке' }], trackNoLost: ['k'] }, true,
       'В файл не записалось: Файл не найден в выбранной папке. Правка сохранена в приложении, кроме номера трека', 6000],

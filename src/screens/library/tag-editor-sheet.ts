@@ -129,8 +129,14 @@ const filesText = (n: number) => formatCount(n, pluralForms('файл|файла
  */
 export function saveToast(result: TagEditResult, toFiles: boolean): Toast {
   const lost = result.trackNoLost.length > 0
-  const { written, kept, failed } = result
-  if (written > 0 && kept === 0 && failed.length === 0) {
+  const { written, kept } = result
+  // Reasons that already say the edit stayed in the app would read twice inside the failure text.
+  const saysKept = new Set([
+    translate('Этот формат не поддерживается: правка сохранена в приложении'),
+    translate('В демо-библиотеке файлов нет: правка сохранена в приложении'),
+  ])
+  const failed = result.failed.filter((f) => !saysKept.has(f.reason))
+  if (written > 0 && kept === 0 && result.failed.length === 0) {
     if (lost) {
       return written === 1
         ? { text: translate('Теги записаны в файл, номер трека остался прежним'), ms: 5000 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { makeTrack } from '../../../test-support/tracks'
 import type { Track } from '../../data/track'
+import { stripJunk } from '../../data/names'
 import { findTagFixes, isCapsText, uncapped, type TagFix } from './tag-fixes'
 
 function tagged(tags: Partial<Track['tags']>, extra: Partial<Track> = {}): Track {
@@ -27,6 +28,11 @@ describe('findTagFixes on messy names', () => {
     ['a doubled inner space is cleaned by the junk step', { title: 'Ночной  ветер' },
       [{ field: 'title', before: 'Ночной  ветер', after: 'Ночной ветер', reason: 'junk' }]],
     ['a trailing space the same', { album: 'Окна ' }, [{ field: 'album', before: 'Окна ', after: 'Окна', reason: 'junk' }]],
+    ['a no-break space at the end and a shouted скачать', { title: 'Ночной ветер\u00a0', album: 'Окна СКАЧАТЬ БЕСПЛАТНО' },
+      [{ field: 'title', before: 'Ночной ветер\u00a0', after: 'Ночной ветер', reason: 'junk' },
+        { field: 'album', before: 'Окна СКАЧАТЬ БЕСПЛАТНО', after: 'Окна', reason: 'junk' }]],
+    ['a bracketed format note', { title: 'Ночной ветер [320 kbps]' }, [{ field: 'title', before: 'Ночной ветер [320 kbps]', after: 'Ночной ветер', reason: 'junk' }]],
+    ['a dot or bracket that is no junk', { title: 'Mr. Brightside (Live)', album: 'Vol. 2' }, []],
     ['three capitals are left alone', { title: 'ABC' }, []],
     ['a title whose only letters are junk stays', { title: '01 (zaycev.net)' }, []],
     ['a four-digit year is no track number', { title: '1999' }, []],
@@ -76,5 +82,23 @@ describe('capitals', () => {
     ['ROCK ЗВЕЗДА', 'Rock звезда'],
   ])('%s is written %s', (text, out) => {
     expect(uncapped(text)).toBe(out)
+  })
+})
+
+describe('the quick test for junk', () => {
+  // Every value that stripJunk would change (to something with a word left) must reach it.
+  const pieces = ['Ночной', 'ветер', ' ', '  ', '\t', '.', 'Vol.', '(Live)', '(zaycev.net)', '- muzofon.ru', '| Site.FM', 'www.site.com',
+    'Скачать', 'СКАЧАТЬ бесплатно mp3', '[mp3]', '(Official Audio)', '[320kbps]', '{radio.fm}', '\u00a0']
+  const values = pieces.flatMap((a) => pieces.flatMap((b) => [`${a}${b}`, `${a} ${b}`, `Песня ${a}${b}`]))
+
+  it('agrees with stripJunk on every combination of messy pieces', () => {
+    const wrong = values.filter((v) => {
+      const stripped = stripJunk(v)
+      const expected = stripped !== v && stripped !== '' && /\p{L}{3}/u.test(stripped)
+      const got = findTagFixes([tagged({ album: v })]).some((f) => f.field === 'album' && f.reason === 'junk')
+      return expected !== got
+    })
+    expect(values.length).toBeGreaterThan(1000)
+    expect(wrong).toEqual([])
   })
 })

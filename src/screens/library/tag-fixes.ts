@@ -86,7 +86,11 @@ export function isCapsText(text: string): boolean {
   return letters >= 4 && capitals > letters * 0.9
 }
 
-/** A text in capitals written the ordinary way: Latin in title case, anything else as a sentence. */
+/**
+ * A text in capitals written the ordinary way: Latin in title case, anything else as a sentence.
+ * Russian and English have no case mappings of their own, so the plain conversions are their rules
+ * (and much quicker than the locale-aware ones).
+ */
 export function uncapped(text: string): string {
   const lower = text.toLowerCase()
   if (LATIN.test(text) && !CYRILLIC.test(text)) {

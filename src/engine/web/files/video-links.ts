@@ -1,6 +1,7 @@
 // Video links downloaded as tracks through the desktop shell: the link check, artist and title
 // guessed from the video's title, file-name parts made safe, and the download with its tags.
 import { translate } from '../../../i18n/translate'
+import { normalVideoLink } from '../../../lib/video-link'
 import type { ZavelDesktop } from '../../desktop'
 import { isFragmentedMp4, rebuildFragmentedMp4 } from '../../formats/mp4-fragments'
 import { writeMp4Tags } from '../../formats/mp4-tags'
@@ -8,31 +9,15 @@ import { fileKind } from '../library/file-kind'
 import type { VideoInfo } from '../../contract/files'
 export type { VideoInfo }
 
-/** The video site's own hosts; their subdomains count too. */
-const VIDEO_HOSTS = ['youtube.com', 'youtu.be']
-
 function desktopOnly(): Error {
   return new Error(translate('Загрузка с YouTube работает в приложении на телефоне и на компьютере'))
 }
 
-/**
- * The link as a normalised http(s) URL of the video site, or a failure. A link typed without a
- * scheme is read as https.
- */
+/** The link as a normalised http(s) URL of the video site, or a failure. */
 export function videoLinkUrl(link: unknown): string {
-  const bad = () => new Error(translate('Это не ссылка на YouTube'))
-  const text = typeof link === 'string' ? link.trim() : ''
-  if (!text) throw bad()
-  let url: URL
-  try {
-    url = new URL(/^[a-z][a-z\d+.-]*:/i.test(text) ? text : `https://${text}`)
-  } catch {
-    throw bad()
-  }
-  const host = url.hostname.toLowerCase()
-  const known = VIDEO_HOSTS.some((h) => host === h || host.endsWith(`.${h}`))
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || !known) throw bad()
-  return url.href
+  const url = normalVideoLink(link)
+  if (url === null) throw new Error(translate('Это не ссылка на YouTube'))
+  return url
 }
 
 const NOTE = String.raw`official(?:\s+music)?\s+(?:video|audio|lyric\s+video|visualizer)|lyrics?|audio|hd|hq|4k|mv|клип|премьера[^)\]]*`

@@ -1,0 +1,97 @@
+// The streaming-history import and recaps on generated data: importing an export of 200,000 streamed
+// listens (one deflated ZIP) as a ratio to inflating and parsing the same archive (goal: at most 3),
+// with the peak heap growth against the archive's inflated size (goal: below 4×); `loadRecap` of a
+// year with 50,000 listens as a ratio to one GROUP BY key over that year's rows (goal: at most 3).
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { generateHistory } from '../test-support/history-data'
+import { migrate } from '../src/data/schema'
+import { queryRows } from '../src/data/sql'
+import { setCore, type MusicCore } from '../src/engine/core'
+import { collectSpotifyStreams } from '../src/sync/streaming-history/export-reader'
+import { importSpotifyPlays } from '../src/sync/streaming-history/import-plays'
+import { readZipDirectory, readZipEntry } from '../src/sync/streaming-history/zip-reader'
+import { loadRecap } from '../src/data/history/recaps'
+
+async function freshDatabase(): Promise<MusicCore> {
+  const core = (await createSqlJsEngine()) as unknown as MusicCore
+  setCore(core)
+  await migrate(core)
+  return core
+}
+
+async function time(repeat: number, fn: () => Promise<unknown>, prepare?: () => Promise<unknown>): Promise<number> {
+  const runs: number[] = []
+  for (let i = 0; i < repeat; i++) {
+    await prepare?.()
+    const start = performance.now()
+    await fn()
+    runs.push(performance.now() - start)
+  }
+  return runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)]
+}
+
+/** An extended-form export of `n` listens of 3,000 songs over two years, written as one deflated ZIP. */
+function makeExport(dir: string, n: number): { zip: Uint8Array; inflated: number } {
+  const entries = []
+  let at = Date.UTC(2023, 0, 1)
+  for (let i = 0; i < n; i++) {
+    at += 180_000 + (i % 7) * 1000
+    const song = (i * 7919) % 3000
+    entries.push({
+      ts: new Date(at).toISOString().replace('.000', ''),
+      ms_played: 30_000 + (i % 200) * 1000,
+      master_metadata_track_name: `Song ${song}`,
+      master_metadata_album_artist_name: `Artist ${song % 400}`,
+      master_metadata_album_album_name: `Album ${song % 900}`,
+      spotify_track_uri: `spotify:track:${song.toString(36).padStart(8, '0')}`,
+      reason_end: i % 3 ? 'trackdone' : 'fwdbtn',
+    })
+  }
+  const json = JSON.stringify(entries)
+  writeFileSync(join(dir, 'Streaming_History_Audio_2023-2024.json'), json)
+  execFileSync('/usr/bin/python3', ['-c', `import zipfile\nz = zipfile.ZipFile('${dir}/export.zip', 'w', zipfile.ZIP_DEFLATED)\nz.write('${dir}/Streaming_History_Audio_2023-2024.json', 'Spotify Extended Streaming History/Streaming_History_Audio_2023-2024.json')\nz.close()`])
+  return { zip: new Uint8Array(readFileSync(join(dir, 'export.zip'))), inflated: Buffer.byteLength(json) }
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-bench-'))
+  try {
+    const { zip, inflated } = makeExport(dir, 200_000)
+    const file = { name: 'export.zip', type: 'application/zip', arrayBuffer: async () => zip.slice().buffer }
+    const baseline = await time(3, async () => {
+      for (const e of readZipDirectory(zip)) JSON.parse(new TextDecoder().decode(await readZipEntry(zip, e)))
+    })
+    let peak = 0
+    const imported = await time(3, async () => {
+      const before = process.memoryUsage().heapUsed
+      const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed - before)), 5)
+      try {
+        const { streams } = await collectSpotifyStreams([file])
+        peak = Math.max(peak, process.memoryUsage().heapUsed - before)
+        await importSpotifyPlays(streams)
+      } finally {
+        clearInterval(sample)
+      }
+    }, () => freshDatabase())
+    console.log(`inflate and parse the archive: ${baseline.toFixed(0)} ms (${(inflated / 1048576).toFixed(1)} MiB inflated)`)
+    console.log(`import of 200,000 streamed listens: ${(imported / baseline).toFixed(2)}× the parse (goal ≤ 3)`)
+    console.log(`peak heap growth during the import: ${(peak / inflated).toFixed(2)}× the inflated size (goal < 4)`)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+
+  await freshDatabase()
+  await generateHistory({ seed: 5, tracks: 10_000, plays: 50_000, from: Date.UTC(2024, 0, 1), until: Date.UTC(2024, 11, 31) })
+  const group = await time(5, () =>
+    queryRows("SELECT track_key, SUM(counted), SUM(listened_ms) FROM stat_plays WHERE local_day BETWEEN '2024-01-01' AND '2024-12-31' GROUP BY track_key"),
+  )
+  const recap = await time(5, () => loadRecap('2024-01-01', '2024-12-31'))
+  console.log(`one GROUP BY key over the year: ${group.toFixed(1)} ms`)
+  console.log(`loadRecap of a year with 50,000 listens: ${(recap / group).toFixed(2)}× the GROUP BY (goal ≤ 3)`)
+  setCore(null)
+}
