@@ -1,8 +1,8 @@
 // Restoring a big backup (20,000 tracks, 330,000 listens and every kind of user data): the whole
 // import by replacement and by merge as a ratio to parsing the file's JSON (goal: at most 3×), the
 // longest stretch the import keeps the thread without yielding (goal: at most 200 ms), whether it
-// reported progress, and the image that later saves write, with the undo snapshot as a ratio to the
-// same image without it (goal: at most 1.1).
+// reported progress, and the image that later saves write once an import's snapshot holds the whole
+// history, as a ratio to the same image without the snapshots (goal: at most 1.1).
 import { performance } from 'node:perf_hooks'
 import { createSqlJsEngine } from '../test-support/sqljs-engine'
 import initSqlJs from 'sql.js'
@@ -84,11 +84,12 @@ export async function run(): Promise<void> {
     console.log(`importBackup ${mode}: ${(ms / parse).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
     console.log(`importBackup ${mode}: longest stretch without yielding ${longest.toFixed(0)} ms (goal ≤ 200 ms)`)
     if (mode === 'replace') {
+      // The next import's snapshot holds this whole history, as when a big library is restored again.
+      await (importBackup as (...a: unknown[]) => Promise<unknown>)(backup, 'merge', {})
       const image = engine.exportImage()
-      const withSnapshot = image.length
       const without = (await imageWithoutSnapshot(image)).length
-      console.log(`image after the import: ${(withSnapshot / 1e6).toFixed(1)} MB with the undo snapshot, ${(without / 1e6).toFixed(1)} MB without`)
-      console.log(`image written by later saves, with the undo snapshot: ${(withSnapshot / without).toFixed(2)}× without it (goal ≤ 1.1×)`)
+      console.log(`image after a second import: ${(image.length / 1e6).toFixed(1)} MB with the undo snapshots, ${(without / 1e6).toFixed(1)} MB without`)
+      console.log(`image written by later saves, with the undo snapshots: ${(image.length / without).toFixed(2)}× without them (goal ≤ 1.1×)`)
     }
   }
   setCore(null)
