@@ -99,7 +99,7 @@ export async function run(): Promise<void> {
     const a = median(times.empty)
     const b = median(times.stored)
     console.log(`boot to ready: empty library ${a.toFixed(0)} ms, ${TRACKS} tracks and ${PLAYS} listens ${b.toFixed(0)} ms`)
-    console.log(`boot ratio to the empty library: ${(b / a).toFixed(2)} (goal: under 3)`)
+    console.log(`boot ratio to the empty library: ${(b / a).toFixed(2)} (goal ≤ 1.5)`)
   } finally {
     await browser.close()
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))

@@ -126,7 +126,7 @@ async function scans(): Promise<void> {
   const first = await timed(async () => (result = await scanner.scan(db, { minDurationMs: 0 })))
   console.log(`first desktop scan of ${result!.total} files: ${ratio(first, base)} of the reads and digests alone  (goal: within 2×)`)
   const second = await timed(() => scanner.scan(db, { minDurationMs: 0 }))
-  console.log(`second scan, nothing changed: ${ratio(second, first)} of the first  (goal: at most 0.05)`)
+  console.log(`second scan, nothing changed: ${ratio(second, first)} of the first  (goal ≤ 0.03)`)
 }
 
 async function store(): Promise<void> {
@@ -156,7 +156,7 @@ async function store(): Promise<void> {
   })
   const library = useLibraryStore()
   const [load, bare] = await fastest(3, () => library.load(), () => queryRows('SELECT * FROM tracks'))
-  console.log(`library load of ${library.tracks.length} tracks with ${LISTENS} listens: ${ratio(load, bare)} of a bare SELECT * FROM tracks`)
+  console.log(`library load of ${library.tracks.length} tracks with ${LISTENS} listens: ${ratio(load, bare)} of a bare SELECT * FROM tracks  (goal ≤ 1.5×)`)
 
   let n = 0
   const keys = library.tracks.map((t) => t.key)

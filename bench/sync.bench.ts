@@ -1,5 +1,5 @@
 // Sync on a database of 10,000 rated tracks and 100,000 listens: the first sync against the stand-in
-// server on 127.0.0.1 as a ratio to building a backup of the same database (goal: at most 5×), and
+// server on 127.0.0.1 as a ratio to building a backup of the same database (goal: at most 3×), and
 // inserting 100,000 listens with sync switched on as a ratio to the same with sync off (goal: at most 2×).
 import { performance } from 'node:perf_hooks'
 import { createSqlJsEngine } from '../test-support/sqljs-engine'
@@ -72,7 +72,7 @@ export async function run(): Promise<void> {
   const backup = median(backups)
   const first = median(syncs)
   console.log(`buildBackup: ${backup.toFixed(0)} ms; first sync: ${first.toFixed(0)} ms, ${pushed} changes in exchanges of 300`)
-  console.log(`first sync of 100,000 listens and 10,000 rated tracks: ${(first / backup).toFixed(2)}× buildBackup (goal ≤ 5×)`)
+  console.log(`first sync of 100,000 listens and 10,000 rated tracks: ${(first / backup).toFixed(2)}× buildBackup (goal ≤ 3×)`)
 
   const offs: number[] = []
   const ons: number[] = []

@@ -102,6 +102,13 @@ test('export downloads a backup file; a file that is not a backup is refused and
   // Refused before any write: not even the snapshot of the data before an import was taken.
   await page.waitForTimeout(1500)
   expect(await stored(page, snapshots)).toBe('0')
+
+  // The real file merges back; the snapshot taken before it is stored compressed.
+  const again = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await (await again).setFiles(file)
+  await expect(page.getByText(/^Загружено: 0 прослушиваний/)).toBeVisible()
+  await expect.poll(() => stored(page, "SELECT substr(value, 1, 5) FROM settings WHERE key = 'snapshot:before-import'"), { timeout: 15_000 }).toBe('gzip:')
 })
 
 test('signing in to an own server from the account section shows its status', async ({ page }) => {

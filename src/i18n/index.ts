@@ -15,6 +15,7 @@ import queueSoundVoice from './queue-sound-voice'
 import settingsScreen from './settings-screen'
 import recaps from './recaps'
 import searchTrack from './search-track'
+import restoreProgress from './restore-progress'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -34,6 +35,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   settingsScreen,
   recaps,
   searchTrack,
+  restoreProgress,
 ]
 
 /** Every table the translator merges, in merge order. */

@@ -80,7 +80,10 @@ function fits(cell: unknown, column: ColumnInfo): boolean {
   return false
 }
 
-async function checkDump(value: unknown, table: string): Promise<TableDump> {
+/** Rows checked between two turns of the page. */
+const ROWS_PER_TURN = 20_000
+
+async function checkDump(value: unknown, table: string, turn?: () => Promise<void>): Promise<TableDump> {
   if (!isObject(value) || !Array.isArray(value.columns) || !Array.isArray(value.rows)) throw damaged(table)
   const columns = value.columns as unknown[]
   const rows = value.rows as unknown[]
@@ -95,7 +98,8 @@ async function checkDump(value: unknown, table: string): Promise<TableDump> {
     const given = new Set(columns as string[])
     for (const c of known.values()) if (c.required && !c.hasDefault && !given.has(c.name)) throw badValue(table, c.name)
   }
-  for (const row of rows) {
+  for (const [n, row] of rows.entries()) {
+    if (turn && n % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn()
     if (!Array.isArray(row)) throw damaged(table)
     infos.forEach((info, i) => {
       if (!fits(row[i], info) || !inRange(table, info.name, row[i])) throw badValue(table, info.name)
@@ -104,16 +108,19 @@ async function checkDump(value: unknown, table: string): Promise<TableDump> {
   return { columns: columns as string[], rows: rows as unknown[][] }
 }
 
-/** Checks the four parts and every dump against its table; throws before anything is written. */
-export async function checkBackup(backup: Record<string, unknown>): Promise<CheckedBackup> {
+/**
+ * Checks the four parts and every dump against its table; throws before anything is written. With a
+ * `turn`, the page gets its turn between slices of a long dump.
+ */
+export async function checkBackup(backup: Record<string, unknown>, turn?: () => Promise<void>): Promise<CheckedBackup> {
   if (!Array.isArray(backup.tracks)) throw missingPart('tracks')
   for (const part of ['trackUser', 'plays', 'tables'] as const) if (!isObject(backup[part])) throw missingPart(part)
-  const trackUser = await checkDump(backup.trackUser, 'track_user')
-  const plays = await checkDump(backup.plays, 'play_events')
+  const trackUser = await checkDump(backup.trackUser, 'track_user', turn)
+  const plays = await checkDump(backup.plays, 'play_events', turn)
   const given = backup.tables as Record<string, unknown>
   const tables: Partial<Record<BackupTable, TableDump>> = {}
   for (const table of backupTables) {
-    if (Object.prototype.hasOwnProperty.call(given, table)) tables[table] = await checkDump(given[table], table)
+    if (Object.prototype.hasOwnProperty.call(given, table)) tables[table] = await checkDump(given[table], table, turn)
   }
   return { tracks: backup.tracks, trackUser, plays, tables }
 }

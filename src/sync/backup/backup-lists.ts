@@ -5,6 +5,8 @@ import { translate } from '../../i18n/translate'
 import { localParts } from '../../engine/contract/counting'
 import { backupFormatName } from '../../lib/stored-names'
 import { backupFilePrefix } from '../../lib/stored-names'
+import { parseJsonInSlices } from './backup-parse'
+import type { PageTurn } from './import-snapshot'
 
 export const backupFormat = backupFormatName
 export const backupVersion = 1
@@ -69,7 +71,15 @@ export function backupFileName(date: Date = new Date()): string {
 
 /** Reads a backup file's text; refuses what is not a backup or comes from a newer app. */
 export function parseBackup(text: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(text)
+  return checkedHeader(JSON.parse(text))
+}
+
+/** As `parseBackup`, with the text parsed in slices that give the page its turn (a big file takes seconds). */
+export async function parseBackupInSlices(text: string, turn?: PageTurn): Promise<Record<string, unknown>> {
+  return checkedHeader(await parseJsonInSlices(text, turn))
+}
+
+function checkedHeader(value: unknown): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value) || (value as { format?: unknown }).format !== backupFormat) {
     throw new Error(translate('Это не файл бэкапа Zavel'))
   }

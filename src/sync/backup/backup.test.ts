@@ -5,7 +5,7 @@ import { migrate } from '../../data/schema'
 import { executeStatement, queryRows, runBatch } from '../../data/sql'
 import { setCore, type MusicCore } from '../../engine/core'
 import { backupTables } from './backup-lists'
-import { buildBackup, importBackup, previousSnapshotKey, snapshotKey, type BackupFile } from './backup'
+import { buildBackup, importBackup, previousSnapshotKey, readImportSnapshot, snapshotKey, type BackupFile } from './backup'
 
 afterEach(() => setCore(null))
 
@@ -149,7 +149,7 @@ describe('importBackup', () => {
       expect(next[0].value).not.toBe(snapshot[0].value)
       // The snapshot of the first import is still there to go back to.
       expect(await queryRows('SELECT value FROM settings WHERE key = ?', [previousSnapshotKey])).toEqual(snapshot)
-      expect(JSON.parse(next[0].value).tables.diary.rows).toEqual([['2024-01-01', null, null, 1]])
+      expect(((await readImportSnapshot()) as unknown as BackupFile).tables.diary!.rows).toEqual([['2024-01-01', null, null, 1]])
       // A stored snapshot never enters the next backup.
       const later = await buildBackup()
       expect(later.tables.settings?.rows.map((r) => r[0])).not.toContain(snapshotKey)
@@ -198,7 +198,8 @@ describe('importBackup', () => {
       expect(settings.app).toBe('{"theme":"dark"}')
       expect(settings['spotify:on']).toBe('1')
       // The snapshot taken just now stays the data before this import.
-      expect(JSON.parse(settings[snapshotKey]).format).toBe('tovlin-backup')
+      expect(settings[snapshotKey]).toMatch(/^gzip:/)
+      expect((await readImportSnapshot())?.format).toBe('tovlin-backup')
       expect(await queryRows('SELECT uri FROM spotify_tracks')).toEqual([{ uri: 'spotify:track:s' }])
       expect(await queryRows('SELECT key FROM dismissed')).toEqual([{ key: 'k1:7' }])
     })
@@ -238,17 +239,40 @@ describe('importBackup', () => {
     })
   })
 
-  it('replaces all or nothing: a failure late in the replacement leaves the data as it was', async () => {
+  it('writes a replacement in slices with progress; one that fails part way puts the snapshot back', { timeout: 30_000 }, async () => {
     const core = await device()
     await on(core, async () => {
-      await generateHistory({ seed: 9, tracks: 50, plays: 900, userData: true })
+      await generateHistory({ seed: 9, tracks: 50, plays: 2500, userData: true })
       const backup = throughFile(await buildBackup())
       await runBatch([{ sql: "INSERT INTO diary (day, updated_at) VALUES ('1999-01-01', 1)" }])
-      const before = await state()
-      // The last table of the file cannot be written.
-      await executeStatement("CREATE TEMP TRIGGER refuse BEFORE INSERT ON sound_presets BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+      // Put back through a backup, listens get new row ids and the open ones stay out.
+      const comparable = async () => {
+        const s = await state()
+        const plays = (s.play_events as Array<Record<string, unknown>>).filter((p) => p.end_reason !== null).map(({ id: _, ...p }) => p)
+        return { ...s, play_events: plays.sort((a, b) => Number(a.started_at) - Number(b.started_at)) }
+      }
+      const before = await comparable()
+      const progress: Array<[number, number]> = []
+      await importBackup(backup, 'replace', { onProgress: (done, total) => progress.push([done, total]) })
+      expect(progress.length).toBeGreaterThan(2)
+      expect(progress.at(-1)![0]).toBe(progress.at(-1)![1])
+      expect(progress.map((p) => p[0])).toEqual([...progress.map((p) => p[0])].sort((a, b) => a - b))
+
+      // The snapshot holds the data as it was before that import, and restores it.
+      await importBackup((await readImportSnapshot())!, 'replace', { keepSnapshot: true })
+      expect(await comparable()).toEqual(before)
+
+      // A write that fails after the first slices: the data stays as it was.
+      const batch = core.batch.bind(core)
+      let calls = 0
+      core.batch = async (arg) => {
+        if (++calls === 4) throw new Error('disk full')
+        return batch(arg)
+      }
       await expect(importBackup(backup, 'replace')).rejects.toThrow('disk full')
-      expect(await state()).toEqual(before)
+      core.batch = batch
+      expect(calls).toBeGreaterThan(5)
+      expect(await comparable()).toEqual(before)
     })
   })
 })

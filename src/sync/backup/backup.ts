@@ -4,11 +4,13 @@ import { queryRows, runBatch, type SqlStatement } from '../../data/sql'
 import { appVersion } from '../../engine/app-version'
 import {
   backupFormat, backupInsertStatement, backupKeyColumns, backupPlayColumns, backupTables, backupTrackUserColumns,
-  backupVersion, dumpBackupTable, quoteIdentifier, runRestoreBatches, snapshotKeyPrefix, type BackupTable, type TableDump,
+  backupVersion, dumpBackupTable, quoteIdentifier, snapshotKeyPrefix, type BackupTable, type TableDump,
 } from './backup-lists'
 import { checkBackup, type CheckedBackup } from './backup-check'
 import { matchBackupTracks, type BackupMatchReport, type BackupTrack } from './backup-match'
 import { identityText, TableMerger } from './backup-merge'
+import { multiRowInserts } from '../../data/history/imported-listens'
+import { nextTurn, previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot, type PageTurn } from './import-snapshot'
 
 export type { BackupTrack, TableDump }
 
@@ -33,9 +35,23 @@ export interface BackupImportResult extends BackupMatchReport {
   userRows: number
 }
 
-export const snapshotKey = `${snapshotKeyPrefix}before-import`
-/** The snapshot of the import before the latest, so a second import never takes the only way back. */
-export const previousSnapshotKey = `${snapshotKeyPrefix}before-import-previous`
+export { previousSnapshotKey, snapshotKey, readImportSnapshot }
+
+export interface BackupImportOptions {
+  /** Told the rows written so far and the rows to write, after each slice. */
+  onProgress?: (done: number, total: number) => void
+  /** Gives the page its turn between slices (a zero timeout by default). */
+  turn?: PageTurn
+  /** Keep the undo snapshot as it is (used when the snapshot itself is put back). */
+  keepSnapshot?: boolean
+}
+
+/** Listens read per query while a backup is built, so no single read holds the page long. */
+const PLAYS_PER_READ = 5000
+/** Rows written or deleted per batch: each batch is one engine call of well under a tenth of a second. */
+const ROWS_PER_BATCH = 1000
+/** Rows of the file looked at between two turns of the page while statements are built. */
+const ROWS_PER_TURN = 5000
 
 const columnList = (columns: readonly string[]) => columns.map(quoteIdentifier).join(', ')
 
@@ -44,15 +60,39 @@ function tableSelect(table: BackupTable): string {
   return `SELECT * FROM ${table}`
 }
 
-/** Reads the whole backup from the database now (consecutive reads, not one transaction). */
-export async function buildBackup(now: Date = new Date()): Promise<BackupFile> {
+/** The finished listens by start time, read a slice at a time (the row id breaks ties and pages). */
+async function dumpPlays(turn: PageTurn | null): Promise<TableDump> {
+  const out: TableDump = { columns: [], rows: [] }
+  let after: [number, number] | null = null
+  for (;;) {
+    const page = await dumpBackupTable(
+      `SELECT ${columnList(backupPlayColumns)}, rowid AS page_rowid FROM play_events WHERE end_reason IS NOT NULL` +
+        (after ? ' AND (started_at, rowid) > (?, ?)' : '') +
+        ` ORDER BY started_at, rowid LIMIT ${PLAYS_PER_READ}`,
+      after ?? [],
+    )
+    if (page.rows.length === 0) break
+    const startAt = page.columns.indexOf('started_at')
+    const last = page.rows[page.rows.length - 1]
+    after = [Number(last[startAt]), Number(last[last.length - 1])]
+    out.columns = page.columns.slice(0, -1)
+    for (const row of page.rows) out.rows.push(row.slice(0, -1))
+    if (page.rows.length < PLAYS_PER_READ) break
+    if (turn) await turn()
+  }
+  return out
+}
+
+/**
+ * Reads the whole backup from the database now (consecutive reads, not one transaction). With a
+ * `turn`, the page gets its turn between the reads of a long history.
+ */
+export async function buildBackup(now: Date = new Date(), turn: PageTurn | null = null): Promise<BackupFile> {
   const tracks = await queryRows<BackupTrack>(
     'SELECT key, path, file_name AS fileName, size, title, artist, duration_ms AS durationMs FROM tracks ORDER BY rowid',
   )
   const trackUser = await dumpBackupTable(`SELECT ${columnList(backupTrackUserColumns)} FROM track_user`)
-  const plays = await dumpBackupTable(
-    `SELECT ${columnList(backupPlayColumns)} FROM play_events WHERE end_reason IS NOT NULL ORDER BY started_at`,
-  )
+  const plays = await dumpPlays(turn)
   const tables: Partial<Record<BackupTable, TableDump>> = {}
   for (const table of backupTables) tables[table] = await dumpBackupTable(tableSelect(table))
   return {
@@ -86,7 +126,7 @@ function remapDump(dump: TableDump, keyColumns: readonly string[], map: Map<stri
 
 const cellsOf = (dump: TableDump, row: unknown[]) => dump.columns.map((_, i) => row[i] ?? null)
 
-async function trackUserStatements(dump: TableDump, mode: BackupImportMode): Promise<SqlStatement[]> {
+async function trackUserStatements(dump: TableDump, mode: BackupImportMode, turn: PageTurn): Promise<RowWrites> {
   const keyAt = dump.columns.indexOf('key')
   const updatedAt = dump.columns.indexOf('updated_at')
   const local = new Map<string, number | null>()
@@ -95,18 +135,18 @@ async function trackUserStatements(dump: TableDump, mode: BackupImportMode): Pro
       local.set(r.key, r.updatedAt)
     }
   }
-  const sql = backupInsertStatement('track_user', dump.columns, 'replace')
-  const out: SqlStatement[] = []
-  for (const row of dump.rows) {
+  const rows: unknown[][] = []
+  for (const [n, row] of dump.rows.entries()) {
+    if (n % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn()
     const mine = local.get(String(row[keyAt]))
     const theirs = updatedAt >= 0 ? Number(row[updatedAt] ?? 0) : 0
     if (mine !== undefined && mine !== null && mine >= theirs) continue
-    out.push({ sql, params: cellsOf(dump, row) })
+    rows.push(cellsOf(dump, row))
   }
-  return out
+  return { head: insertHead('track_user', dump.columns, 'replace'), columns: dump.columns.length, rows }
 }
 
-async function playStatements(dump: TableDump, mode: BackupImportMode): Promise<SqlStatement[]> {
+async function playStatements(dump: TableDump, mode: BackupImportMode, turn: PageTurn): Promise<RowWrites> {
   // The database gives every inserted listen its own row id.
   const columns = dump.columns.filter((c) => c !== 'id')
   const at = columns.map((c) => dump.columns.indexOf(c))
@@ -118,15 +158,15 @@ async function playStatements(dump: TableDump, mode: BackupImportMode): Promise<
       seen.add(identityText([r.k, r.s]))
     }
   }
-  const sql = backupInsertStatement('play_events', columns, 'plain')
-  const out: SqlStatement[] = []
-  for (const row of dump.rows) {
+  const rows: unknown[][] = []
+  for (const [n, row] of dump.rows.entries()) {
+    if (n % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn()
     const identity = identityText([row[keyAt], row[startAt]])
     if (seen.has(identity)) continue
     seen.add(identity)
-    out.push({ sql, params: at.map((i) => row[i] ?? null) })
+    rows.push(at.map((i) => row[i] ?? null))
   }
-  return out
+  return { head: insertHead('play_events', columns, 'plain'), columns: columns.length, rows }
 }
 
 function replaceStatements(table: BackupTable, dump: TableDump): SqlStatement[] {
@@ -151,31 +191,103 @@ async function tableStatements(checked: CheckedBackup, mode: BackupImportMode, m
   return out
 }
 
+/** Rows of one table to insert with one statement head. */
+interface RowWrites {
+  head: string
+  columns: number
+  rows: unknown[][]
+}
+
+/** The insert text up to VALUES; the table comes from the fixed lists, the checked columns quoted. */
+function insertHead(table: string, columns: readonly string[], mode: 'plain' | 'replace'): string {
+  const one = backupInsertStatement(table, columns, mode)
+  return one.slice(0, one.lastIndexOf(' VALUES ('))
+}
+
+/** Batches of about ROWS_PER_BATCH rows, built as they are sent: the listens and users' rows as multi-row inserts, the rest one by one. */
+function* batchesOf(first: SqlStatement[], writes: RowWrites[], rest: SqlStatement[]): Generator<{ statements: SqlStatement[]; rows: number }> {
+  let current = { statements: [...first], rows: 0 }
+  for (const w of writes) {
+    for (let i = 0; i < w.rows.length; ) {
+      const slice = w.rows.slice(i, i + ROWS_PER_BATCH - current.rows)
+      i += slice.length
+      current.statements.push(...multiRowInserts(w.head, w.columns, slice))
+      current.rows += slice.length
+      if (current.rows >= ROWS_PER_BATCH) {
+        yield current
+        current = { statements: [], rows: 0 }
+      }
+    }
+  }
+  for (const statement of rest) {
+    current.statements.push(statement)
+    current.rows += 1
+    if (current.rows >= ROWS_PER_BATCH) {
+      yield current
+      current = { statements: [], rows: 0 }
+    }
+  }
+  if (current.statements.length > 0) yield current
+}
+
 /**
- * Restores a parsed backup. First the current data is kept as a snapshot in the settings; then the
- * file is checked whole, its track keys are matched to the library and its rows are written. A
- * replacement runs as one batch, so it lands whole or not at all; a merge goes 400 rows a batch and
- * skips whatever is already present, so running it again after a failure finishes the job.
+ * Restores a parsed backup. First the current data is kept as the undo snapshot; then the file is
+ * checked whole, its track keys are matched to the library and its rows are written in batches of
+ * about 2000 rows, with the page given its turn and told the progress between them. A merge skips
+ * whatever is already present, so running it again after a failure finishes the job. A replacement
+ * that fails part way puts the snapshot back, so it lands whole or leaves the data as it was.
  */
-export async function importBackup(backup: Record<string, unknown>, mode: BackupImportMode): Promise<BackupImportResult> {
-  const checked = await checkBackup(backup)
-  const snapshot = JSON.stringify(await buildBackup())
-  await runBatch([
-    { sql: 'INSERT OR REPLACE INTO settings (key, value) SELECT ?, value FROM settings WHERE key = ?', params: [previousSnapshotKey, snapshotKey] },
-    { sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [snapshotKey, snapshot] },
-  ])
+export async function importBackup(
+  backup: Record<string, unknown>,
+  mode: BackupImportMode,
+  options: BackupImportOptions = {},
+): Promise<BackupImportResult> {
+  const turn = options.turn ?? nextTurn
+  const checked = await checkBackup(backup, turn)
+  if (!options.keepSnapshot) await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
 
   const { map, report } = await matchBackupTracks(checked)
-  const trackUser = await trackUserStatements(remapDump(checked.trackUser, ['key'], map), mode)
-  const plays = await playStatements(remapDump(checked.plays, ['track_key'], map), mode)
+  await turn()
+  const trackUser = await trackUserStatements(remapDump(checked.trackUser, ['key'], map), mode, turn)
+  const plays = await playStatements(remapDump(checked.plays, ['track_key'], map), mode, turn)
   const tables = await tableStatements(checked, mode, map)
 
-  if (mode === 'replace') {
-    const clear = ['track_user', 'play_events', ...backupTables.filter((t) => t !== 'settings')].map((t) => ({ sql: `DELETE FROM ${t}` }))
-    const presets = 'sound_presets' in checked.tables ? [] : [{ sql: "DELETE FROM settings WHERE key = 'presets:table'" }]
-    await runBatch([...clear, ...trackUser, ...plays, ...tables, ...presets])
-  } else {
-    await runRestoreBatches([...trackUser, ...plays, ...tables])
+  const clear = mode === 'replace'
+    ? ['track_user', ...backupTables.filter((t) => t !== 'settings')].map((t) => ({ sql: `DELETE FROM ${t}` }))
+    : []
+  const presets = mode === 'replace' && !('sound_presets' in checked.tables) ? [{ sql: "DELETE FROM settings WHERE key = 'presets:table'" }] : []
+  const rest = [...tables, ...presets]
+  const total = trackUser.rows.length + plays.rows.length + rest.length
+  let done = 0
+  let touched = false
+  try {
+    // The local listens go a slice at a time: each delete also updates the play totals.
+    if (mode === 'replace') {
+      while ((await runBatch([{ sql: `DELETE FROM play_events WHERE rowid IN (SELECT rowid FROM play_events LIMIT ${ROWS_PER_BATCH})` }]))[0].changes > 0) {
+        touched = true
+        await turn()
+      }
+    }
+    for (const batch of batchesOf(clear, [trackUser, plays], rest)) {
+      await runBatch(batch.statements)
+      touched = true
+      done += batch.rows
+      options.onProgress?.(done, total)
+      await turn()
+    }
+  } catch (error) {
+    if (mode === 'replace' && touched && !options.keepSnapshot) await putSnapshotBack()
+    throw error
   }
-  return { ...report, plays: plays.length, userRows: trackUser.length }
+  return { ...report, plays: plays.rows.length, userRows: trackUser.rows.length }
+}
+
+/** After a replacement failed part way: the data as the snapshot holds it, or a warning. */
+async function putSnapshotBack(): Promise<void> {
+  try {
+    const before = await readImportSnapshot()
+    if (before) await importBackup(before, 'replace', { keepSnapshot: true })
+  } catch (error) {
+    console.warn('backup: snapshot not restored', error)
+  }
 }

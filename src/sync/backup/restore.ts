@@ -10,6 +10,8 @@ const RESTART_DELAY_MS = 1500
 export interface RestoreOptions {
   /** Loads the page again; tests give their own. */
   restart?: () => void
+  /** Told the rows written so far and the rows to write. */
+  onProgress?: (done: number, total: number) => void
 }
 
 /** Imports the backup and schedules the restart; throws, with nothing scheduled, when the import fails. */
@@ -19,7 +21,7 @@ export async function restoreBackup(backup: Record<string, unknown>, mode: Backu
   await settings.holdSaves()
   let result: BackupImportResult
   try {
-    result = await importBackup(backup, mode)
+    result = await importBackup(backup, mode, { onProgress: opts.onProgress })
   } finally {
     // The imported record in a replace, the same one after a merge or a failure.
     await settings.load()

@@ -8,6 +8,9 @@ import { decodeSlices, type DecodeAudio } from './analysis-decode'
 import { AnalysisWorkerLink, type WorkerPort } from './analysis-worker-link'
 import { CrashMarker } from './analysis-marker'
 
+/** Analysis results are background writes: the journal keeps them, the image is saved later. */
+const BACKGROUND = { background: true } as const
+
 export type { AnalysisResult }
 
 export interface AnalysisProgress {
@@ -18,7 +21,7 @@ export interface AnalysisProgress {
 
 interface Database {
   query(sql: string, params?: unknown[]): { columns: string[]; values: unknown[][] }
-  execute(sql: string, params?: unknown[]): unknown
+  execute(sql: string, params?: unknown[], opts?: { background?: boolean }): unknown
 }
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>
@@ -148,7 +151,7 @@ export class AnalysisRunner {
     if (at >= 0) this.queue.splice(at, 1)
     this.urgent.delete(key)
     try {
-      database.execute(PLACEHOLDER_ROW, [key, this.host.now()])
+      database.execute(PLACEHOLDER_ROW, [key, this.host.now()], BACKGROUND)
     } catch {
       // the placeholder is a courtesy; the track is simply tried again later
     }
@@ -164,13 +167,13 @@ export class AnalysisRunner {
       const result = await this.analyzeKey(key, uri)
       if (result === null) throw new Error('нет файла')
       if (result === UNREADABLE) {
-        database.execute(PLACEHOLDER_ROW, [key, this.host.now()])
+        database.execute(PLACEHOLDER_ROW, [key, this.host.now()], BACKGROUND)
         console.warn('Анализ пропущен: файл не разобрать по частям', key)
       } else {
         database.execute(RESULT_ROW, [
           key, result.lufs, result.peakDb, result.introMs, result.outroMs, result.waveform, result.energy, result.bpm,
           this.host.now(),
-        ])
+        ], BACKGROUND)
         this.host.onAnalysed?.(key, result)
       }
     } catch (error) {

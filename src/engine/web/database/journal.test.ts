@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import initSqlJs, { type SqlJsStatic } from 'sql.js'
-import { WebDatabase, type ImageSlot } from './web-database'
+import { JOURNALED_SAVE_MS, WebDatabase, type ImageSlot } from './web-database'
 import { JOURNAL_SOFT_LIMIT } from './journal'
 import { memorySlot } from '../../../../test-support/memory-slot'
 import { memoryStorage, type MemoryStorage } from '../../../../test-support/memory-storage'
@@ -134,5 +134,42 @@ describe('acknowledged writes survive the page going before the image is saved',
     const fresh = await open(damaged, journal)
     expect(fresh.query("SELECT name FROM sqlite_master").values).toEqual([])
     expect(journalKeys(journal)).toEqual([])
+  })
+
+  it('saves the image of background writes it holds a while after the first, others as soon as before, all at once when the page is hidden', async () => {
+    const written: Uint8Array[] = []
+    const slot = { ...memorySlot(), write: async (img: Uint8Array) => void written.push(img) }
+    const events = quiet()
+    const db = await WebDatabase.open({ sqlite: SQL, slot, journal: memoryStorage(), events })
+    vi.useFakeTimers()
+    try {
+      db.execute('CREATE TABLE t (x)')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(written).toHaveLength(1)
+      // Background writes every 2 s: no save follows each burst.
+      const background = { background: true }
+      for (let i = 0; i < 9; i++) {
+        db.execute('INSERT INTO t VALUES (?)', [i], background)
+        await vi.advanceTimersByTimeAsync(2000)
+      }
+      expect(written).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(JOURNALED_SAVE_MS - 18_000)
+      expect(written).toHaveLength(2)
+      expect(new SQL.Database(written[1]).exec('SELECT count(*) FROM t')[0].values[0][0]).toBe(9)
+
+      // Another write is saved as soon as before, background ones with it.
+      db.execute('INSERT INTO t VALUES (?)', [9], background)
+      db.batch([{ sql: 'INSERT INTO t VALUES (10)' }])
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(written).toHaveLength(3)
+      expect(new SQL.Database(written[2]).exec('SELECT count(*) FROM t')[0].values[0][0]).toBe(11)
+
+      db.execute('INSERT INTO t VALUES (11)', [], background)
+      events.window.dispatchEvent(new Event('pagehide'))
+      await db.whenSaved()
+      expect(written).toHaveLength(4)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -31,6 +31,13 @@ export interface WebDatabaseOptions {
 
 const SAVE_DELAY_MS = 1000
 const SAVE_AT_ONCE_AFTER_MS = 1500
+/**
+ * Background writes (analysis results) that the journal holds are saved with the whole image (tens
+ * of MB for a long history, a main-thread stall to export) this long after the first of them, not
+ * after each burst; any other write, the journal's size limit, a page hide and the shell's close
+ * save sooner. Other writes keep the save timing above.
+ */
+export const JOURNALED_SAVE_MS = 20000
 /** A failed save is tried again after this, doubling with every further failure up to the cap. */
 const RETRY_FIRST_MS = 1000
 const RETRY_MAX_MS = 30000
@@ -72,6 +79,11 @@ export function openHealthy(sqlite: SqlJsStatic, image: Image): Database | null 
   } finally {
     probe?.close()
   }
+}
+
+export interface WriteOptions {
+  /** A write of the engine's own background work, which need not be followed by a save soon. */
+  background?: boolean
 }
 
 export class WebDatabase {
@@ -262,23 +274,37 @@ export class WebDatabase {
     return { changes, lastId }
   }
 
-  execute(sql: string, params?: unknown[]): ExecResult {
+  execute(sql: string, params?: unknown[], opts: WriteOptions = {}): ExecResult {
     const result = this.run(sql, params)
-    this.acknowledge([params?.length ? { sql, params } : { sql }])
+    this.acknowledge([params?.length ? { sql, params } : { sql }], opts)
     return result
   }
 
-  batch(statements: SqlStatement[]): ExecResult[] {
+  batch(statements: SqlStatement[], opts: WriteOptions = {}): ExecResult[] {
     const results = this.runTransaction(statements)
-    this.acknowledge(statements)
+    this.acknowledge(statements, opts)
     return results
   }
 
   /** Makes a write that has just succeeded durable: journalled at once, saved soon. */
-  private acknowledge(statements: SqlStatement[]): void {
+  private acknowledge(statements: SqlStatement[], opts: WriteOptions): void {
     const kept = this.journal ? this.journal.append(statements) : true
-    this.scheduleSave()
-    if (!kept || this.journal?.overLimit) this.flush()
+    if (!kept || this.journal?.overLimit) {
+      this.scheduleSave()
+      this.flush()
+    } else if (this.journal && opts.background) {
+      this.scheduleJournaledSave()
+    } else {
+      this.scheduleSave()
+    }
+  }
+
+  /** The save of writes that the journal holds: once, a while after the first unsaved one. */
+  private scheduleJournaledSave(): void {
+    if (this.dirtySince !== 0 && this.timer) return
+    if (this.dirtySince === 0) this.dirtySince = this.now()
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = setTimeout(() => this.flush(), Math.max(0, this.dirtySince + JOURNALED_SAVE_MS - this.now()))
   }
 
   private runTransaction(statements: SqlStatement[]): ExecResult[] {

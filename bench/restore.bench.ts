@@ -1,0 +1,96 @@
+// Restoring a big backup (20,000 tracks, 330,000 listens and every kind of user data): the whole
+// import by replacement and by merge as a ratio to parsing the file's JSON (goal: at most 3×), the
+// longest stretch the import keeps the thread without yielding (goal: at most 200 ms), whether it
+// reported progress, and the image that later saves write once an import's snapshot holds the whole
+// history, as a ratio to the same image without the snapshots (goal: at most 1.1).
+import { performance } from 'node:perf_hooks'
+import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import initSqlJs from 'sql.js'
+import { memorySlot } from '../test-support/memory-slot'
+import { WebDatabase } from '../src/engine/web/database/web-database'
+import { generateHistory } from '../test-support/history-data'
+import { migrate } from '../src/data/schema'
+import { setCore, type MusicCore } from '../src/engine/core'
+import { buildBackup, importBackup, previousSnapshotKey, snapshotKey, type BackupImportMode } from '../src/sync/backup/backup'
+
+const TRACKS = 20_000
+const PLAYS = 330_000
+
+/** The in-app engine's database host, saving into memory, behind the engine's three operations. */
+async function freshDatabase(): Promise<WebDatabase> {
+  const wdb = await WebDatabase.open({ sqlite: await initSqlJs(), slot: memorySlot() })
+  const core = {
+    query: async (s: { sql: string; params?: unknown[] }) => wdb.query(s.sql, s.params),
+    execute: async (s: { sql: string; params?: unknown[] }) => wdb.execute(s.sql, s.params),
+    batch: async (arg: { statements: Array<{ sql: string; params?: unknown[] }> }) => ({ results: wdb.batch(arg.statements) }),
+  }
+  setCore(core as unknown as MusicCore)
+  await migrate(core as unknown as MusicCore)
+  return wdb
+}
+
+/** Runs `fn` while a 1 ms timer watches the thread; answers its time and the longest gap between turns. */
+async function watched(fn: () => Promise<unknown>): Promise<{ ms: number; longest: number }> {
+  let last = performance.now()
+  let longest = 0
+  const timer = setInterval(() => {
+    const now = performance.now()
+    longest = Math.max(longest, now - last)
+    last = now
+  }, 1)
+  const start = performance.now()
+  try {
+    await fn()
+  } finally {
+    clearInterval(timer)
+  }
+  const end = performance.now()
+  return { ms: end - start, longest: Math.max(longest, end - last) }
+}
+
+
+function imageWithoutSnapshot(image: Uint8Array): Promise<Uint8Array> {
+  return createSqlJsEngine(image).then((copy) => {
+    copy.db.run('DELETE FROM settings WHERE key IN (?, ?)', [snapshotKey, previousSnapshotKey])
+    copy.db.run('VACUUM')
+    const image = copy.db.export()
+    copy.db.close()
+    return image
+  })
+}
+
+export async function run(): Promise<void> {
+  await freshDatabase()
+  await generateHistory({ seed: 21, tracks: TRACKS, plays: PLAYS, userData: true })
+  const text = JSON.stringify(await buildBackup())
+  console.log(`backup of ${TRACKS} tracks and ${PLAYS} listens: ${(text.length / 1e6).toFixed(1)} MB of JSON`)
+  const parses: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now()
+    JSON.parse(text)
+    parses.push(performance.now() - start)
+  }
+  const parse = parses.sort((a, b) => a - b)[1]
+
+  for (const mode of ['replace', 'merge'] as BackupImportMode[]) {
+    // The same library with a history of its own, which the file replaces or joins.
+    const engine = await freshDatabase()
+    await generateHistory({ seed: 21, tracks: TRACKS, plays: 20_000 })
+    const backup = JSON.parse(text) as Record<string, unknown>
+    let reports = 0
+    const options = { onProgress: () => void reports++ }
+    const { ms, longest } = await watched(() => (importBackup as (...a: unknown[]) => Promise<unknown>)(backup, mode, options))
+    console.log(`importBackup, ${mode}: ${ms.toFixed(0)} ms, JSON.parse ${parse.toFixed(0)} ms, ${reports} progress reports`)
+    console.log(`importBackup ${mode}: ${(ms / parse).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
+    console.log(`importBackup ${mode}: longest stretch without yielding ${longest.toFixed(0)} ms (goal ≤ 200 ms)`)
+    if (mode === 'replace') {
+      // The next import's snapshot holds this whole history, as when a big library is restored again.
+      await (importBackup as (...a: unknown[]) => Promise<unknown>)(backup, 'merge', {})
+      const image = engine.exportImage()
+      const without = (await imageWithoutSnapshot(image)).length
+      console.log(`image after a second import: ${(image.length / 1e6).toFixed(1)} MB with the undo snapshots, ${(without / 1e6).toFixed(1)} MB without`)
+      console.log(`image written by later saves, with the undo snapshots: ${(image.length / without).toFixed(2)}× without them (goal ≤ 1.1×)`)
+    }
+  }
+  setCore(null)
+}

@@ -1,0 +1,68 @@
+// Saving a big library database while background analysis writes its results: the in-app engine's
+// database host over an image of 10,000 tracks and 150,000 listens, with the write-ahead journal, one
+// analysis result written every 250 ms for 15 s. Printed: the saves and bytes written as a ratio to
+// the same writes saved after each burst (the timing of other writes), and the longest main-thread
+// stall of one save (exporting the image; goal ≤ 50 ms).
+import { performance } from 'node:perf_hooks'
+import initSqlJs from 'sql.js'
+import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { generateHistory } from '../test-support/history-data'
+import { memorySlot } from '../test-support/memory-slot'
+import { memoryStorage } from '../test-support/memory-storage'
+import { migrate } from '../src/data/schema'
+import { setCore, type MusicCore } from '../src/engine/core'
+import { WebDatabase } from '../src/engine/web/database/web-database'
+
+const RUN_MS = 30_000
+const EVERY_MS = 250
+const RESULT_ROW = `INSERT OR REPLACE INTO analysis (key, lufs, true_peak_db, intro_silence_ms, outro_silence_ms, waveform, energy, bpm, analyzed_at, wave_v)
+  VALUES (?, -9.5, -0.3, 120, 800, ?, 0.6, 120, ?, 2)`
+
+async function bigImage(): Promise<Uint8Array> {
+  const engine = await createSqlJsEngine()
+  setCore(engine as unknown as MusicCore)
+  await migrate(engine)
+  await generateHistory({ seed: 31, tracks: 10_000, plays: 150_000 })
+  setCore(null)
+  const image = engine.db.export()
+  engine.db.close()
+  return image
+}
+
+async function analysisRun(image: Uint8Array, background: boolean) {
+  const slot = memorySlot('library', image)
+  const saves: number[] = []
+  let bytes = 0
+  const wdb = await WebDatabase.open({
+    sqlite: await initSqlJs(),
+    slot: { ...slot, write: async (img) => void (bytes += img.length) },
+    journal: memoryStorage(),
+    events: { window: new EventTarget(), document: null },
+  })
+  const exportImage = wdb.exportImage.bind(wdb)
+  wdb.exportImage = () => {
+    const start = performance.now()
+    const out = exportImage()
+    saves.push(performance.now() - start)
+    return out
+  }
+  const waveform = 'A'.repeat(1336)
+  const keys = wdb.query('SELECT key FROM tracks LIMIT 100').values.map((r) => String(r[0]))
+  const end = Date.now() + RUN_MS
+  for (let n = 0; Date.now() < end; n++) {
+    wdb.execute(RESULT_ROW, [keys[n % keys.length], waveform, Date.now()], { background })
+    await new Promise((r) => setTimeout(r, EVERY_MS))
+  }
+  await wdb.whenSaved()
+  return { saves: saves.length, bytes, longest: Math.max(0, ...saves) }
+}
+
+export async function run(): Promise<void> {
+  const image = await bigImage()
+  console.log(`image: ${(image.length / 1e6).toFixed(1)} MB`)
+  const before = await analysisRun(image, false)
+  const now = await analysisRun(image, true)
+  console.log(`${RUN_MS / 1000} s of analysis writes: ${now.saves} saves (${(now.bytes / 1e6).toFixed(0)} MB), ${before.saves} saves (${(before.bytes / 1e6).toFixed(0)} MB) when each burst is saved`)
+  console.log(`bytes saved during analysis: ${(now.bytes / Math.max(1, before.bytes)).toFixed(2)}× a save after each burst (goal: well below 1)`)
+  console.log(`longest main-thread stall of one save: ${now.longest.toFixed(0)} ms, ${before.longest.toFixed(0)} ms with a save after each burst (goal ≤ 50 ms)`)
+}
