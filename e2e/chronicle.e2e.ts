@@ -108,6 +108,11 @@ test('a few listens light today in the heat map and count in the overview', asyn
 
   await page.getByRole('button', { name: 'Хроника' }).click()
   const overview = page.locator('.page-slot:not(.hidden) .chronicle[data-tab="overview"]')
+  // All time reads the kept totals: the same plays, the streak and the top as the week.
+  await overview.getByRole('tab', { name: 'Всё время' }).click()
+  await expect(overview.locator('[data-tile="plays"] .h-tile-value')).toHaveText(String(plays))
+  await expect(overview.locator('[data-tile="streak"] .h-tile-value')).toHaveText('1 день')
+  await expect(overview.locator('.top-row')).not.toHaveCount(0)
   await overview.getByRole('tab', { name: '7 дней' }).click()
   await expect(overview.locator('[data-tile="plays"] .h-tile-value')).toHaveText(String(plays))
   await expect(overview.locator('[data-tile="streak"] .h-tile-value')).toHaveText('1 день')

@@ -1,11 +1,12 @@
 // The general queries of the listening history over the view `stat_plays`: a play is a row with
 // `counted` = 1, listened time sums every row (counted or not, open or finished), a skip is a row
-// ended as skipped that did not count. Time ranges are since <= started_at < until.
+// ended as skipped that did not count. Time ranges are since <= started_at < until. The whole
+// history also reads from the per-track totals the database keeps, which give the same sums.
 import { localDayKey } from '../day-keys'
 import { queryRows } from '../sql'
 import { dayStreaks } from './streaks'
 import { notSpotifyFilter } from './imported-listens'
-import { dayRange, listCountedDays, openEnd, timeRange, type TrackTally } from './stats-queries'
+import { dayRange, importedShown, listCountedDays, openEnd, timeRange, type TrackTally } from './stats-queries'
 
 export type { TrackTally }
 
@@ -59,6 +60,89 @@ export async function loadTrackArtistPlays(since: number, until: number = openEn
       `FROM stat_plays p WHERE ${range.sql} GROUP BY p.track_key HAVING SUM(p.counted) > 0`,
     range.params,
   )
+}
+
+/** One key's totals over the whole history. */
+export interface KeyTotals extends TrackTally {
+  starts: number
+  skips: number
+}
+
+/** SQLite's binary order of text: UTF-8 bytes, which is the order of code points. */
+function compareText(a: string, b: string): number {
+  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+    const x = a.codePointAt(i)!
+    const y = b.codePointAt(j)!
+    if (x !== y) return x - y
+    i += x > 0xffff ? 2 : 1
+    j += y > 0xffff ? 2 : 1
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1
+}
+
+/**
+ * Each key's totals over the whole history from the kept totals tables, grouped as the statistics
+ * view groups listens: imported songs, while shown, under their linked track key or else their uri.
+ * In key order, the order in which a grouped query over the view meets them.
+ */
+export async function loadKeyTotals(): Promise<KeyTotals[]> {
+  const [own, imported] = await Promise.all([
+    queryRows<KeyTotals>('SELECT track_key AS key, n AS starts, plays, skips, listened_ms AS listenedMs FROM play_totals ORDER BY track_key'),
+    queryRows<KeyTotals>(
+      'SELECT COALESCE(st.track_key, s.uri) AS key, SUM(s.n) AS starts, SUM(s.plays) AS plays, SUM(s.skips) AS skips, ' +
+        'SUM(s.listened_ms) AS listenedMs FROM spotify_totals s LEFT JOIN spotify_tracks st ON st.uri = s.uri ' +
+        `WHERE ${importedShown} GROUP BY 1 ORDER BY 1`,
+    ),
+  ])
+  const out: KeyTotals[] = []
+  let i = 0
+  let j = 0
+  while (i < own.length || j < imported.length) {
+    const order = i === own.length ? 1 : j === imported.length ? -1 : compareText(own[i].key, imported[j].key)
+    if (order < 0) out.push(own[i++])
+    else if (order > 0) out.push(imported[j++])
+    else {
+      const a = own[i++]
+      const b = imported[j++]
+      out.push({ key: a.key, starts: a.starts + b.starts, plays: a.plays + b.plays, skips: a.skips + b.skips, listenedMs: a.listenedMs + b.listenedMs })
+    }
+  }
+  return out
+}
+
+/**
+ * The whole history's totals, its most played library tracks and the plays of every played key,
+ * folded from the per-key totals: the same numbers as the period queries over all time.
+ */
+export function foldKeyTotals(rows: readonly KeyTotals[], limit: number): { totals: PeriodTotals; top: TrackTally[]; played: KeyTotals[] } {
+  const totals: PeriodTotals = { plays: 0, starts: 0, listenedMs: 0, uniqueTracks: 0, skips: 0 }
+  const played: KeyTotals[] = []
+  for (const r of rows) {
+    totals.plays += r.plays
+    totals.starts += r.starts
+    totals.listenedMs += r.listenedMs
+    totals.skips += r.skips
+    if (r.plays > 0) played.push(r)
+  }
+  totals.uniqueTracks = played.length
+  // The query's NOT LIKE folds ASCII case only, as a case-blind regular expression without the u flag.
+  // A stable sort of rows in key order breaks ties by key, as the top tracks query does.
+  const top = played
+    .filter((r) => !/^spotify:/i.test(r.key))
+    .sort((a, b) => b.plays - a.plays || b.listenedMs - a.listenedMs)
+    .slice(0, limit)
+    .map(({ key, plays, listenedMs }) => ({ key, plays, listenedMs }))
+  return { totals, top, played }
+}
+
+/** The artist of each key (as `loadTrackArtistPlays` gives it), for keys the caller has no track of. */
+export async function loadKeyArtists(keys: readonly string[]): Promise<Map<string, string | null>> {
+  if (keys.length === 0) return new Map()
+  const rows = await queryRows<{ key: string; artist: string | null }>(
+    `SELECT j.value AS key, ${artistOfKey('j.value')} AS artist FROM json_each(?) j`,
+    [JSON.stringify(keys)],
+  )
+  return new Map(rows.map((r) => [r.key, r.artist]))
 }
 
 /**

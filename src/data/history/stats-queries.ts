@@ -31,7 +31,7 @@ FROM stat_plays
 WHERE ${range.sql} AND ${notSpotifyFilter()}
 GROUP BY track_key
 HAVING SUM(counted) > 0
-ORDER BY plays DESC, listenedMs DESC
+ORDER BY plays DESC, listenedMs DESC, key
 LIMIT ?`,
     [...range.params, limit],
   )
@@ -47,16 +47,47 @@ export function listenedByDay(firstDay: string | null = null): Promise<Array<{ d
   return queryRows(`SELECT local_day AS day, SUM(listened_ms) AS listenedMs FROM stat_plays WHERE ${range.sql} GROUP BY local_day`, range.params)
 }
 
-export function listenedByHour(from: number, until: number = openEnd): Promise<Array<{ hour: number; listenedMs: number }>> {
+/** The condition that shows the imported listens, as the statistics view applies it. */
+export const importedShown = "EXISTS (SELECT 1 FROM settings WHERE key = 'spotify:on' AND value = '1')"
+
+// Grouping by hour sorts every listen first; 24 filtered sums over one plain scan of each listen
+// table cost far less on the whole history.
+const sumsByHour = Array.from({ length: 24 }, (_, h) => `SUM(listened_ms) FILTER (WHERE local_hour = ${h}) AS h${h}`).join(', ')
+
+export async function listenedByHour(from: number, until: number = openEnd): Promise<Array<{ hour: number; listenedMs: number }>> {
   const range = timeRange(from, until)
-  return queryRows(
-    `SELECT local_hour AS hour, SUM(listened_ms) AS listenedMs FROM stat_plays WHERE ${range.sql} GROUP BY local_hour`,
-    range.params,
+  if (range.params.length > 0) {
+    return queryRows(
+      `SELECT local_hour AS hour, SUM(listened_ms) AS listenedMs FROM stat_plays WHERE ${range.sql} GROUP BY local_hour`,
+      range.params,
+    )
+  }
+  const rows = await queryRows<Record<string, number | null>>(
+    `SELECT ${sumsByHour} FROM play_events UNION ALL SELECT ${sumsByHour} FROM spotify_plays WHERE ${importedShown}`,
   )
+  const out: Array<{ hour: number; listenedMs: number }> = []
+  for (let hour = 0; hour < 24; hour++) {
+    const sums = rows.map((r) => r[`h${hour}`]).filter((v): v is number => v !== null && v !== undefined)
+    if (sums.length > 0) out.push({ hour, listenedMs: sums.reduce((a, b) => a + b, 0) })
+  }
+  return out
 }
 
+/**
+ * The first day with a counted listen after `d.day`, found by one seek along an index on
+ * `local_day`: a walk from day to day costs a few thousand seeks instead of a pass over every listen.
+ */
+const nextCountedDay = (table: string, cte: string) =>
+  `SELECT (SELECT MIN(local_day) FROM ${table} WHERE counted = 1 AND local_day > ${cte}.day) FROM ${cte} WHERE ${cte}.day IS NOT NULL`
+
+/** Every day with a counted listen, in order. */
 export async function listCountedDays(): Promise<string[]> {
-  const rows = await queryRows<{ day: string }>('SELECT DISTINCT local_day AS day FROM stat_plays WHERE counted = 1 ORDER BY local_day')
+  const rows = await queryRows<{ day: string }>(
+    `WITH RECURSIVE
+own(day) AS (SELECT MIN(local_day) FROM play_events WHERE counted = 1 UNION ALL ${nextCountedDay('play_events', 'own')}),
+imported(day) AS (SELECT MIN(local_day) FROM spotify_plays WHERE counted = 1 AND ${importedShown} UNION ALL ${nextCountedDay('spotify_plays', 'imported')})
+SELECT day FROM own WHERE day IS NOT NULL UNION SELECT day FROM imported WHERE day IS NOT NULL ORDER BY day`,
+  )
   return rows.map((r) => r.day)
 }
 

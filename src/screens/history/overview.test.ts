@@ -3,7 +3,7 @@ import { useTestDatabase } from '../../../test-support/test-database'
 import { generateHistory, type GeneratedHistory, type GeneratedPlay } from '../../../test-support/history-data'
 import { placeholderTrack, type Track } from '../../data/track'
 import { queryRows } from '../../data/sql'
-import { openEnd } from '../../data/history/stats-queries'
+import { listCountedDays, openEnd } from '../../data/history/stats-queries'
 import { changeOf, hourBars, hourCaption, loadOverviewData, periodRange, topArtists, DAY_MS } from './overview'
 
 describe('changeOf', () => {
@@ -112,5 +112,44 @@ describe('loadOverviewData over a generated history', () => {
     expect(details).toMatch(/SEARCH p USING (COVERING )?INDEX ix_spotify_plays_started/)
     // Only the view's own co-routine is scanned, never a table.
     expect(details).not.toMatch(/SCAN (play_events|spotify_plays|p)\b/)
+  })
+})
+
+describe('all time read from the kept totals', () => {
+  let close: () => void
+  beforeEach(async () => {
+    ;({ close } = await useTestDatabase())
+  })
+  afterEach(() => close())
+
+  // A range holding every listen that is not the whole history goes through the grouped queries
+  // over every listen; all time must give exactly its numbers, order of ties included.
+  const everyListen = { since: 1, until: openEnd - 1, span: 0 }
+
+  it.each([
+    { label: 'no imported listens', imported: undefined },
+    { label: 'imported listens shown', imported: { plays: 400, shown: true } },
+    { label: 'imported listens hidden', imported: { plays: 400, shown: false } },
+    { label: 'an empty history', imported: undefined, empty: true },
+  ])('gives the numbers of a pass over every listen: $label', async ({ imported, empty }) => {
+    const history = empty
+      ? null
+      : await generateHistory({ seed: 9, tracks: 80, plays: 2500, openShare: 0.02, from: Date.UTC(2024, 0, 1), until: Date.UTC(2024, 11, 1), imported })
+    // Some played tracks are gone from the library, so their artists come from the database.
+    const library = new Map<string, Track>((history?.tracks ?? []).filter((_, i) => i % 7 !== 3).map((t) => [t.key, placeholderTrack(t.key, t.title, t.artist)]))
+    const trackOf = (k: string) => library.get(k)
+    const all = await loadOverviewData(periodRange('all', 0)!, trackOf, '2024-11-20')
+    expect(all).toEqual(await loadOverviewData(everyListen, trackOf, '2024-11-20'))
+
+    const rows = history ? [...history.plays, ...(history.importedShown ? history.imported : [])] : []
+    const hours = Array.from({ length: 24 }, () => 0)
+    for (const p of rows) hours[p.localHour] += p.listenedMs
+    expect(all.hours).toEqual(hours)
+    expect(await listCountedDays()).toEqual([...new Set(rows.filter((p) => p.counted === 1).map((p) => p.localDay))].sort())
+    if (history) {
+      expect(all.totals.starts).toBe(rows.length)
+      expect(all.artists.length).toBeGreaterThan(0)
+      expect(all.top.length).toBeGreaterThan(5)
+    }
   })
 })

@@ -5,7 +5,9 @@ import { addDays, parseDayKey } from '../../data/day-keys'
 import { formatDuration } from '../../data/format'
 import { splitArtists } from '../../data/names'
 import { listCountedDays, listenedByHour, openEnd, topTracks } from '../../data/history/stats-queries'
-import { loadPeriodTotals, loadTrackArtistPlays, type PeriodTotals, type TrackArtistPlays } from '../../data/history/history-model'
+import {
+  foldKeyTotals, loadKeyArtists, loadKeyTotals, loadPeriodTotals, loadTrackArtistPlays, type PeriodTotals, type TrackArtistPlays,
+} from '../../data/history/history-model'
 import { dayStreaks } from '../../data/history/streaks'
 import type { Track } from '../../data/track'
 
@@ -121,8 +123,36 @@ export interface OverviewData {
   artists: Array<[string, number]>
 }
 
+/** The tab's tracks: those outside the library drop out. */
+function inLibrary(top: ReadonlyArray<{ key: string; plays: number; listenedMs: number }>, trackOf: (key: string) => Track | undefined): OverviewData['top'] {
+  return top.flatMap((t) => {
+    const track = trackOf(t.key)
+    return track ? [{ track, plays: t.plays, listenedMs: t.listenedMs }] : []
+  })
+}
+
+/**
+ * All time from the kept per-track totals, one scan of the listens for the hours and a walk along
+ * the day index for the streak, instead of a pass over every listen for each number.
+ */
+async function loadAllTime(trackOf: (key: string) => Track | undefined, today: string): Promise<OverviewData> {
+  const [keys, hours, days] = await Promise.all([loadKeyTotals(), listenedByHour(0), listCountedDays()])
+  const { totals, top, played } = foldKeyTotals(keys, 10)
+  const artistOf = await loadKeyArtists(played.filter((r) => !trackOf(r.key)).map((r) => r.key))
+  const artistRows = played.map((r) => ({ key: r.key, plays: r.plays, artist: artistOf.get(r.key) ?? null }))
+  return {
+    totals,
+    previous: null,
+    streak: dayStreaks(days, today),
+    hours: hourValues(hours),
+    top: inLibrary(top, trackOf),
+    artists: topArtists(artistRows, trackOf),
+  }
+}
+
 /** Every number of the tab for one range, all queries at once; tracks outside the library drop out. */
 export async function loadOverviewData(range: PeriodRange, trackOf: (key: string) => Track | undefined, today: string): Promise<OverviewData> {
+  if (range.since <= 0 && range.until >= openEnd) return loadAllTime(trackOf, today)
   const [totals, previous, hours, top, days, artistRows] = await Promise.all([
     loadPeriodTotals(range.since, range.until),
     range.span > 0 ? loadPeriodTotals(range.since - range.span, range.since) : Promise.resolve(null),
@@ -136,10 +166,7 @@ export async function loadOverviewData(range: PeriodRange, trackOf: (key: string
     previous,
     streak: dayStreaks(days, today),
     hours: hourValues(hours),
-    top: top.flatMap((t) => {
-      const track = trackOf(t.key)
-      return track ? [{ track, plays: t.plays, listenedMs: t.listenedMs }] : []
-    }),
+    top: inLibrary(top, trackOf),
     artists: topArtists(artistRows, trackOf),
   }
 }
