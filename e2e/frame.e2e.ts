@@ -37,7 +37,7 @@ test.describe('on a phone-sized window', () => {
     await onboardWithDemo(page)
     await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Медиатека' }).click()
     await expect(page).toHaveURL(/#\/library$/)
-    await expect(page.locator('[data-page="1"] [data-screen="library"]')).toBeVisible()
+    await expect(page.locator('[data-page="1"] [data-library-section="tracks"]')).toBeVisible()
     await expect(page.locator('.strip-head[data-section="library"] [aria-selected="true"]')).toHaveText('Треки')
     const entries = await page.evaluate(() => history.length)
     const cdp = await page.context().newCDPSession(page)

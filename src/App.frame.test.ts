@@ -120,23 +120,23 @@ describe('root layout on the phone', () => {
     }
     await go('/album/a')
     expect(w.find('.page-strip').exists()).toBe(false)
-    const album = w.get('[data-screen="album"]').element
+    const album = w.get('.missing-page').element
     await go('/chronicle?tab=recap')
     expect(w.get('.page-strip').element).toBe(strip)
     await go('/album/a')
-    expect(w.get('[data-screen="album"]').element).toBe(album)
+    expect(w.get('.missing-page').element).toBe(album)
   })
 
   it('keeps eight screens alive, dropping the least recently used', async () => {
     const w = await at('/album/1')
-    const first = w.get('[data-screen="album"]').element
+    const first = w.get('.missing-page').element
     for (let i = 2; i <= 9; i++) await go(`/album/${i}`)
     await go('/album/1')
-    expect(w.get('[data-screen="album"]').element).not.toBe(first)
-    const again = w.get('[data-screen="album"]').element
+    expect(w.get('.missing-page').element).not.toBe(first)
+    const again = w.get('.missing-page').element
     await go('/album/9')
     await go('/album/1')
-    expect(w.get('[data-screen="album"]').element).toBe(again)
+    expect(w.get('.missing-page').element).toBe(again)
   })
 })
 

@@ -6,6 +6,7 @@ import part3 from './part3'
 import part4 from './part4'
 import part5 from './part5'
 import amendments from './amendments'
+import libraryScreens from './library-screens'
 import streamingHistory from './streaming-history'
 import chronicle from './chronicle'
 import durability from './durability'
@@ -30,6 +31,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   queueSoundVoice,
   settingsScreen,
   recaps,
+  libraryScreens,
 ]
 
 /** Every table the translator merges, in merge order. */

@@ -12,6 +12,7 @@ import { trackFromRow, type Track } from '../track'
 import { rankScoreFor, saveRating } from '../ratings'
 import { analysisForKeys, loadLibraryRows, outdatedWaveformKeys, upsertTrackUser } from '../library-rows'
 import { buildFolderTree, favoriteTracks, groupAlbums, groupArtists, groupGenres } from '../library-groupings'
+import { regroupAlbums, regroupArtists, regroupFavorites, regroupFolders, regroupGenres, type TrackChange } from '../library-regroup'
 import { TrackIndex } from '../track-index'
 import { useSettingsStore } from './settings'
 
@@ -39,11 +40,31 @@ export const useLibraryStore = defineStore('library', () => {
   const damaged = shallowRef<readonly DamagedFile[]>([])
   const analysis = shallowRef<{ done: number; total: number } | null>(null)
 
-  const albums = computed(() => groupAlbums(tracks.value))
-  const artists = computed(() => groupArtists(tracks.value))
-  const genres = computed(() => groupGenres(tracks.value))
-  const folderTree = computed(() => buildFolderTree(tracks.value))
-  const favorites = computed(() => favoriteTracks(tracks.value))
+  // The last replacement of records, so that what is derived from the list can follow a change of a
+  // few tracks (a logged listen, a rating) without working through the whole library again.
+  let lastPatch: { from: readonly Track[]; to: readonly Track[]; changes: readonly TrackChange[] } | null = null
+
+  /** The records replaced between two lists when `to` came from `from` by one patch; else null. */
+  function changesBetween(from: readonly Track[], to: readonly Track[]): readonly TrackChange[] | null {
+    return lastPatch && lastPatch.from === from && lastPatch.to === to ? lastPatch.changes : null
+  }
+
+  function following<T>(build: (list: readonly Track[]) => T, update: (previous: T, changes: readonly TrackChange[]) => T | null) {
+    let last: { list: readonly Track[]; value: T } | null = null
+    return computed(() => {
+      const list = tracks.value
+      const changes = last ? changesBetween(last.list, list) : null
+      const value = (last && changes ? update(last.value, changes) : null) ?? build(list)
+      last = { list, value }
+      return value
+    })
+  }
+
+  const albums = following(groupAlbums, regroupAlbums)
+  const artists = following(groupArtists, regroupArtists)
+  const genres = following(groupGenres, regroupGenres)
+  const folderTree = following(buildFolderTree, regroupFolders)
+  const favorites = following(favoriteTracks, regroupFavorites)
   const totalDurationMs = computed(() => tracks.value.reduce((sum, t) => sum + t.durationMs, 0))
 
   function replaceAll(list: Track[]): void {
@@ -65,13 +86,17 @@ export const useLibraryStore = defineStore('library', () => {
   function patchMany(changes: ReadonlyMap<string, Partial<Track>>): void {
     const index = byKey.value
     let list: Track[] | null = null
+    const replacedRecords: TrackChange[] = []
     for (const [key, fields] of changes) {
       const at = index.position(key)
       if (at < 0) continue
       list ??= tracks.value.slice()
-      list[at] = { ...list[at], ...fields }
+      const before = list[at]
+      list[at] = { ...before, ...fields }
+      replacedRecords.push([before, list[at]])
     }
     if (!list) return
+    lastPatch = { from: tracks.value, to: list, changes: replacedRecords }
     tracks.value = list
     byKey.value = index.over(list)
   }
@@ -222,5 +247,6 @@ export const useLibraryStore = defineStore('library', () => {
     tracks, byKey, loaded, scanning, progress, lastScan, damaged, analysis,
     albums, artists, genres, folderTree, favorites, totalDurationMs,
     load, scan, attach, scheduleAnalysis, repairDamaged, get, patch, patchMany, setRating, toggleFavorite, onPlayLogged,
+    changesBetween,
   }
 })

@@ -7,13 +7,27 @@ export interface RailLetter {
   index: number
 }
 
+const railLetter = (l: string) => (/\p{N}/u.test(l) ? '#' : l)
+
+// The rail letter of a name that begins with a letter or digit depends on its first code unit only.
+const byFirstUnit = new Map<number, string | null>()
+function letterOf(name: string): string {
+  const unit = name.charCodeAt(0)
+  let known = byFirstUnit.get(unit)
+  if (known === undefined) {
+    const ch = name.charAt(0)
+    known = /[\p{L}\p{N}]/u.test(ch) && !/[\uD800-\uDBFF]/.test(ch) ? railLetter(firstLetter(ch)) : null
+    byFirstUnit.set(unit, known)
+  }
+  return known ?? railLetter(firstLetter(name))
+}
+
 /** Letters in order of first appearance; digits and names without a letter share "#". */
 export function railLetters(names: readonly string[]): RailLetter[] {
   const seen = new Set<string>()
   const out: RailLetter[] = []
   names.forEach((name, index) => {
-    const l = firstLetter(name ?? '')
-    const letter = /\p{N}/u.test(l) ? '#' : l
+    const letter = letterOf(name ?? '')
     if (seen.has(letter)) return
     seen.add(letter)
     out.push({ letter, index })

@@ -98,7 +98,7 @@ describe('PageStrip', () => {
     const w = await at('/library')
     await settle(300)
     expect(slot(w, 0).get('[data-screen]').attributes('data-screen')).toBe('home')
-    expect(slot(w, 1).get('h1').text()).toBe('Медиатека')
+    expect(slot(w, 1).get('[data-library-section]').attributes('data-library-section')).toBe('tracks')
     expect(slot(w, 2).get('[data-screen]').attributes('data-screen')).toBe('library')
   })
 

@@ -146,15 +146,13 @@ describe('TrackLinks', () => {
     expect(links.map((a) => a.attributes('title'))).toEqual(['Исполнитель: AC/DC', 'Исполнитель: Hans Zimmer', 'Альбом: Live 2'])
     expect(w.text()).toContain('Hans Zimmer\u00a0· Live 2')
     await links[0].trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.name).toBe('artist')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('artist'))
     expect(router.currentRoute.value.params.id).toBe(artistId('AC/DC'))
     expect(links[1].attributes('href')).toBe(`/artist/${encodeURIComponent(artistId('Hans Zimmer'))}`)
     expect(ui.fullPlayer).toBe(false)
     expect(ui.queueOpen).toBe(false)
     await links[2].trigger('keydown', { key: 'Enter' })
-    await flushPromises()
-    expect(router.currentRoute.value.name).toBe('album')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('album'))
   })
 
   it('falls back to plain text and draws only the part asked for', () => {
