@@ -14,6 +14,7 @@ import tagEditing from './tag-editing'
 import queueSoundVoice from './queue-sound-voice'
 import settingsScreen from './settings-screen'
 import recaps from './recaps'
+import playlistScreens from './playlist-screens'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -32,6 +33,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   settingsScreen,
   recaps,
   libraryScreens,
+  playlistScreens,
 ]
 
 /** Every table the translator merges, in merge order. */
