@@ -60,9 +60,23 @@ export function mixQueue(items: readonly PlaylistItem[], byKey: ReadonlyMap<stri
     const track = byKey.get(item.trackKey)
     if (!track) continue
     const entry = makeQueueItem(track, source)
-    out.push(out.length === 0 ? entry : applyTransition(entry, parseTransition(item.transition)))
+    if (out.length === 0) {
+      out.push(entry)
+      continue
+    }
+    out.push(applyTransition(entry, withinOutgoing(parseTransition(item.transition), out[out.length - 1].durationMs)))
   }
   return out
+}
+
+/**
+ * A junction moved behind a shorter track by a reorder may name an out point past that track's end;
+ * without it the engine places the blend before the end itself, so the join neither waits nor skips.
+ */
+function withinOutgoing(t: Transition | null, outgoingMs: number): Transition | null {
+  if (!t || t.outAtMs === undefined || !(outgoingMs > 0) || t.outAtMs < outgoingMs - OUT_MARGIN_MS) return t
+  const { outAtMs: _dropped, ...rest } = t
+  return rest
 }
 
 /** Bar heights (0..1) of a waveform over the window [fromMs, toMs] of a track. */
