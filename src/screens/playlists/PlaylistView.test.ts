@@ -36,7 +36,7 @@ async function page(id: number) {
   await flushPromises()
   return w
 }
-const shownKeys = (w: Awaited<ReturnType<typeof page>>) => (w.findComponent(CollectionPage).props('tracks') as { key: string }[]).map((t) => t.key)
+const shownKeys = (w: Awaited<ReturnType<typeof page>>) => (w.findComponent(CollectionPage).props('tracks') as readonly { key: string }[]).map((t) => t.key)
 const drag = async (w: Awaited<ReturnType<typeof page>>, from: number, to: number) => {
   await (w.findComponent(CollectionPage).props('reorder') as (a: number, b: number) => Promise<void>)(from, to)
   await flushPromises()
