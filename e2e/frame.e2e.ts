@@ -28,8 +28,8 @@ test.describe('on a phone-sized window', () => {
   test('shows the bottom navigation and no desktop frame', async ({ page }) => {
     await onboardWithDemo(page)
     await expect(page.getByRole('navigation', { name: 'Разделы' })).toBeVisible()
-    await expect(page.locator('[data-placeholder="DesktopTitleBar"]')).toHaveCount(0)
-    await expect(page.locator('[data-placeholder="DesktopPlayerBar"]')).toHaveCount(0)
+    await expect(page.locator('.desktop-title-bar')).toHaveCount(0)
+    await expect(page.locator('.desktop-player-bar')).toHaveCount(0)
     await expect(page.locator('.page-strip')).toHaveCount(1)
   })
 
@@ -78,11 +78,11 @@ test.describe('on a phone-sized window', () => {
     await storedOnboarded(page)
     await page.goto('./#/?action=smartmix')
     await page.reload()
-    const full = page.locator('[data-placeholder="FullPlayer"]')
+    const full = page.getByRole('dialog', { name: 'Плеер' })
     await expect(full).toBeVisible({ timeout: 20_000 })
     // Clicks right after the overlay opened are swallowed on purpose; keep tapping until one lands.
     await expect(async () => {
-      await full.getByRole('button', { name: 'Закрыть' }).click({ timeout: 1000 })
+      await full.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
       await expect(full).toHaveCount(0, { timeout: 500 })
     }).toPass()
 
@@ -112,7 +112,7 @@ test('the desktop shell window shows the desktop frame without the bottom naviga
   await installDesktop(first, await folderFileStore(folder))
   await first.goto('./')
   await expect(first).toHaveURL(/#\/welcome$/)
-  await expect(first.locator('[data-placeholder="DesktopTitleBar"]')).toHaveCount(0)
+  await expect(first.locator('.desktop-title-bar')).toHaveCount(0)
   await expect(first.locator('.drag-strip')).toHaveCount(1)
   await first.evaluate(() => (window.zavelDesktop as unknown as { __close: () => Promise<void> }).__close())
   await first.close()
@@ -122,20 +122,27 @@ test('the desktop shell window shows the desktop frame without the bottom naviga
       `ON CONFLICT(key) DO UPDATE SET value = json_set(value, '$.onboarded', json('true'))`,
   )
 
-  const page = await context.newPage()
+  // A fresh profile over the edited file: the first window's journal of writes after its close
+  // (kept in that profile's storage) would otherwise be replayed over the edit, as it should be.
+  const second = await browser.newContext({ viewport: { width: 1440, height: 900 } })
+  const page = await second.newPage()
   await installDesktop(page, await folderFileStore(folder))
   await page.goto('./')
   await expect(page.locator('[data-boot="ready"]')).toBeAttached()
   await expect(page).toHaveURL(/#\/$/)
-  for (const name of ['DesktopTitleBar', 'DesktopSidebar', 'DesktopPlayerBar']) {
-    await expect(page.locator(`[data-placeholder="${name}"]`)).toBeVisible()
+  for (const name of ['.desktop-title-bar', '.desktop-sidebar', '.desktop-player-bar']) {
+    await expect(page.locator(name)).toBeVisible()
   }
-  await expect(page.getByRole('navigation', { name: 'Разделы' })).toHaveCount(0)
+  await expect(page.locator('.bottom-nav')).toHaveCount(0)
   await expect(page.locator('.mini-player')).toHaveCount(0)
+  // With nothing loaded the player bar says so and the now panel stays away.
+  await expect(page.getByText('Выбери трек — он заиграет здесь')).toBeVisible()
+  await expect(page.locator('.desktop-now-panel')).toHaveCount(0)
   const sizes = await page.evaluate(() => {
-    const box = (name: string) => document.querySelector(`[data-placeholder="${name}"]`)!.getBoundingClientRect()
-    return { title: box('DesktopTitleBar').height, sidebar: box('DesktopSidebar').width, bar: box('DesktopPlayerBar').height }
+    const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect()
+    return { title: box('.desktop-title-bar').height, sidebar: box('.desktop-sidebar').width, bar: box('.desktop-player-bar').height }
   })
   expect(sizes).toEqual({ title: 44, sidebar: 252, bar: 72 })
   await context.close()
+  await second.close()
 })

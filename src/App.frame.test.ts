@@ -71,7 +71,13 @@ function loadTrack(): void {
   player.index = 0
 }
 
-const placeholder = (w: VueWrapper, name: string) => w.find(`[data-placeholder="${name}"]`).exists()
+const frameParts: Record<string, string> = {
+  DesktopTitleBar: '.desktop-title-bar',
+  DesktopSidebar: '.desktop-sidebar',
+  DesktopPlayerBar: '.desktop-player-bar',
+  DesktopNowPanel: '.desktop-now-panel',
+}
+const shown = (w: VueWrapper, name: string) => w.find(frameParts[name] ?? `[data-placeholder="${name}"]`).exists()
 
 describe('root layout on the phone', () => {
   it('shows the mini player with a track and the navigation, and nothing of them on the welcome screen', async () => {
@@ -149,7 +155,7 @@ describe('root layout in the desktop shell', () => {
     loadTrack()
     const w = await at('/')
     expect(w.find('.desktop-ambient').exists()).toBe(true)
-    for (const name of ['DesktopTitleBar', 'DesktopSidebar', 'DesktopPlayerBar']) expect(placeholder(w, name)).toBe(true)
+    for (const name of ['DesktopTitleBar', 'DesktopSidebar', 'DesktopPlayerBar']) expect(shown(w, name)).toBe(true)
     expect(w.find('.film-grain').exists()).toBe(true)
     expect(w.find('nav.bottom-nav').exists()).toBe(false)
     expect(w.find('.mini-player').exists()).toBe(false)
@@ -161,7 +167,7 @@ describe('root layout in the desktop shell', () => {
     expect(w.find('.drag-strip').exists()).toBe(true)
     expect(w.find('.desktop-ambient').exists()).toBe(true)
     expect(w.find('.film-grain').exists()).toBe(true)
-    for (const name of ['DesktopTitleBar', 'DesktopSidebar', 'DesktopPlayerBar']) expect(placeholder(w, name)).toBe(false)
+    for (const name of ['DesktopTitleBar', 'DesktopSidebar', 'DesktopPlayerBar']) expect(shown(w, name)).toBe(false)
     expect(w.get('.shell').classes()).not.toContain('wide')
   })
 
@@ -169,13 +175,13 @@ describe('root layout in the desktop shell', () => {
     const w = await at('/')
     loadTrack()
     await flushPromises()
-    expect(placeholder(w, 'DesktopNowPanel')).toBe(false)
+    expect(shown(w, 'DesktopNowPanel')).toBe(false)
     wideWindow.set(true)
     await flushPromises()
-    expect(placeholder(w, 'DesktopNowPanel')).toBe(true)
+    expect(shown(w, 'DesktopNowPanel')).toBe(true)
     expect(w.get('.shell').classes()).toContain('now-open')
     useSettingsStore().s.nowPanel = false
     await flushPromises()
-    expect(placeholder(w, 'DesktopNowPanel')).toBe(false)
+    expect(shown(w, 'DesktopNowPanel')).toBe(false)
   })
 })

@@ -14,6 +14,7 @@ import tagEditing from './tag-editing'
 import queueSoundVoice from './queue-sound-voice'
 import settingsScreen from './settings-screen'
 import recaps from './recaps'
+import searchTrack from './search-track'
 import playlistScreens from './playlist-screens'
 
 export type DictionaryTable = Readonly<Record<string, string>>
@@ -25,6 +26,7 @@ export const dictionaryParts: ReadonlyArray<DictionaryTable> = [part1, part2, pa
 /** Texts of our own code that the five parts don't hold, one table per area, merged after the parts. */
 export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   amendments,
+  libraryScreens,
   streamingHistory,
   chronicle,
   durability,
@@ -32,7 +34,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   queueSoundVoice,
   settingsScreen,
   recaps,
-  libraryScreens,
+  searchTrack,
   playlistScreens,
 ]
 

@@ -49,6 +49,26 @@ function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(toRaw(value))) as T
 }
 
+/** Sends the audio record again once it has rested for 120 ms after a change, so a drag sends once. */
+export function resendAudioSettings<T>(audio: () => T, send: (audio: T) => Promise<unknown>): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const stop = watch(
+    audio,
+    () => {
+      if (timer !== null) clearTimeout(timer)
+      timer = setTimeout(() => {
+        timer = null
+        send(audio()).catch(() => {})
+      }, AUDIO_RESEND_MS)
+    },
+    { deep: true },
+  )
+  return () => {
+    stop()
+    if (timer !== null) clearTimeout(timer)
+  }
+}
+
 export async function boot(router: Router): Promise<void> {
   const core = getCore()
 
@@ -91,18 +111,7 @@ export async function boot(router: Router): Promise<void> {
   )
 
   await core.setAudioSettings(plain(settings.s.audio))
-  let audioTimer: ReturnType<typeof setTimeout> | null = null
-  watch(
-    () => settings.s.audio,
-    () => {
-      if (audioTimer !== null) clearTimeout(audioTimer)
-      audioTimer = setTimeout(() => {
-        audioTimer = null
-        getCore().setAudioSettings(plain(settings.s.audio)).catch(() => {})
-      }, AUDIO_RESEND_MS)
-    },
-    { deep: true },
-  )
+  resendAudioSettings(() => settings.s.audio, (audio) => getCore().setAudioSettings(plain(audio)))
 
   const library = useLibraryStore()
   await library.load()

@@ -48,3 +48,28 @@ function pageKey(route: PageRoute): string {
 export function tapReselects(current: PageRoute & Pick<RouteLocationNormalized, 'meta'>, tapped: NavTab, resolve: (path: string) => PageRoute): boolean {
   return activeTab(current) === tapped.id && pageKey(current) === pageKey(resolve(tapped.path))
 }
+
+// Outline and filled drawings of each tab's icon (24×24); the magnifier is the same in both.
+export const navTabIcons: Readonly<Record<TabId, { outline: string; filled: string }>> = {
+  home: {
+    outline: 'M4 10.5 12 4l8 6.5V20h-5v-6h-6v6H4z',
+    filled: 'M12 3.2 3 10.4V21h7v-6h4v6h7V10.4z',
+  },
+  library: {
+    outline: 'M5 4h3v16H5zM10 4h3v16h-3zM15.2 4.6l2.9-.8 3.9 15.5-2.9.8z',
+    filled: 'M4.5 3.5h4v17h-4zM9.7 3.5h4v17h-4zM14.6 4.3l3.9-1 4.1 16.4-3.9 1z',
+  },
+  search: {
+    outline: 'M10.5 4a6.5 6.5 0 1 1 0 13a6.5 6.5 0 1 1 0-13M15.3 15.3 20 20',
+    filled: 'M10.5 4a6.5 6.5 0 1 1 0 13a6.5 6.5 0 1 1 0-13M15.3 15.3 20 20',
+  },
+  top: {
+    outline: 'M7 4h10v5a5 5 0 0 1-10 0zM7 6H4a3 3 0 0 0 3 4M17 6h3a3 3 0 0 1-3 4M12 14v4M8 20h8M12 5.5l.8 1.6 1.7.2-1.2 1.2.3 1.7-1.6-.8-1.6.8.3-1.7-1.2-1.2 1.7-.2z',
+    filled: 'M6.5 3.5h11V9a5.5 5.5 0 0 1-11 0zM6.5 5.5H3.5a3.5 3.5 0 0 0 3.4 4.4M17.5 5.5h3a3.5 3.5 0 0 1-3.4 4.4M11 14h2v4h-2zM7.5 19h9v2h-9z',
+  },
+  chronicle: {
+    outline: 'M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4 4v4h4M12 8v4.5l3 2',
+    filled: 'M12 3.5a8.5 8.5 0 1 1-7.4 4.3L3 6.3V11h4.7L6.1 9.4A6.5 6.5 0 1 0 12 5.5zM11 8h2v4l3 2-1 1.7-4-2.7z',
+  },
+}
+

@@ -26,7 +26,7 @@ function screen(name: string, path: string, tab: TabId, title: () => string, eag
 }
 
 export const routes: RouteRecordRaw[] = [
-  screen('home', '/', 'home', () => translate('Главная'), true),
+  { name: 'home', path: '/', component: () => import('../screens/library/HomeView.vue'), meta: { tab: 'home' } },
   { name: 'library', path: '/library/:section?', component: () => import('../screens/library/LibraryView.vue'), meta: { tab: 'library' } },
   { name: 'search', path: '/search', component: () => import('../screens/library/SearchView.vue'), meta: { tab: 'search' } },
   { name: 'top', path: '/top', component: () => import('../screens/history/TopView.vue'), meta: { tab: 'top' } },
@@ -44,7 +44,7 @@ export const routes: RouteRecordRaw[] = [
   { name: 'playlist-rules', path: '/playlist/:id/rules', component: () => import('../screens/playlists/SmartRulesView.vue'), meta: { tab: 'library' } },
   { name: 'mix', path: '/mix/:id', component: () => import('../screens/playlists/MixEditorView.vue'), meta: { tab: 'library' } },
   { name: 'auto', path: '/auto/:id', component: () => import('../screens/library/AutoView.vue'), meta: { tab: 'library' } },
-  screen('track', '/track/:key', 'library', () => translate('Трек')),
+  { name: 'track', path: '/track/:key', component: () => import('../screens/library/TrackView.vue'), meta: { tab: 'library' } },
   { name: 'settings', path: '/settings', component: () => import('../screens/settings/SettingsView.vue'), meta: { tab: 'home' } },
   { name: 'audio', path: '/settings/audio', component: () => import('../screens/player/AudioSettingsView.vue'), meta: { tab: 'home' } },
   { name: 'cleanup', path: '/settings/cleanup', component: () => import('../screens/library/CleanupView.vue'), meta: { tab: 'home' } },

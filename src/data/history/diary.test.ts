@@ -130,9 +130,9 @@ describe('milestones', () => {
 
   it('keeps counting incrementally to the same list as a full pass, also across rows still playing', async () => {
     const history = await generateHistory({ seed: 4, tracks: 40, plays: 3000, from: Date.UTC(2024, 0, 1), until: Date.UTC(2024, 6, 1) })
-    const counter = await MilestoneCounter.load()
-    expect(counter.list()).toEqual(await loadMilestones())
     const last = Math.max(...history.plays.map((p) => p.startedAt))
+    const counter = await MilestoneCounter.load(last + 1000)
+    expect(counter.list()).toEqual(await loadMilestones())
     const key = history.tracks[0].key
     // An open row, a closed one after it, then the open row closes and counts.
     await insertPlays([

@@ -3,7 +3,7 @@
 import { translate } from '../../i18n/translate'
 import { addDays, dayKey, parseDayKey } from '../day-keys'
 import { db, queryRows } from '../sql'
-import { placeholders } from '../../lib/key-lists'
+import { keySlices, placeholders } from '../../lib/key-lists'
 import { notSpotifyFilter } from './imported-listens'
 
 export interface DiaryEntry {
@@ -58,6 +58,8 @@ export const hourMilestones: readonly number[] = [10, 50, 100, 250, 500, 1000, 2
 export const trackMilestones: readonly number[] = [25, 50, 100, 250, 500]
 
 const HOUR_MS = 3600000
+/** An open row older than this is no longer playing. */
+const STALE_OPEN_MS = 86400000
 
 // Faces in a circle, 24×24 strokes: the mouth and eyes carry the mood.
 const FACE = 'M3 12a9 9 0 1 0 18 0a9 9 0 1 0-18 0'
@@ -141,12 +143,22 @@ export async function loadDaySummaries(before: string, limit = 20): Promise<DayS
 }
 
 export async function loadDayTracks(day: string): Promise<DayTrack[]> {
-  return queryRows<DayTrack>(
-    'SELECT p.track_key AS key, SUM(p.counted) AS plays, SUM(p.listened_ms) AS listenedMs, MIN(p.started_at) AS firstAt, ' +
-      'CASE WHEN (SELECT MIN(f.local_day) FROM stat_plays f WHERE f.track_key = p.track_key AND f.counted = 1) = ? THEN 1 ELSE 0 END AS isNew ' +
-      'FROM stat_plays p WHERE p.local_day = ? GROUP BY p.track_key ORDER BY plays DESC, listenedMs DESC',
-    [day, day],
+  const rows = await queryRows<Omit<DayTrack, 'isNew'>>(
+    'SELECT track_key AS key, SUM(counted) AS plays, SUM(listened_ms) AS listenedMs, MIN(started_at) AS firstAt ' +
+      'FROM stat_plays WHERE local_day = ? GROUP BY track_key ORDER BY plays DESC, listenedMs DESC',
+    [day],
   )
+  const counted = rows.filter((r) => r.plays > 0).map((r) => r.key)
+  // One pass for the day's counted keys, not one look through the history per key.
+  const earlier = new Set<string>()
+  for (const slice of keySlices(counted)) {
+    const found = await queryRows<{ key: string }>(
+      `SELECT DISTINCT track_key AS key FROM stat_plays WHERE counted = 1 AND local_day < ? AND track_key IN (${placeholders(slice.length)})`,
+      [day, ...slice],
+    )
+    for (const f of found) earlier.add(f.key)
+  }
+  return rows.map((r) => ({ ...r, isNew: r.plays > 0 && !earlier.has(r.key) ? 1 : 0 }))
 }
 
 export async function loadDiaryEntry(day: string): Promise<DiaryEntry | null> {
@@ -229,11 +241,14 @@ export async function loadMilestones(until: number = Number.MAX_SAFE_INTEGER): P
   ])
 }
 
-/** Rows of the history from a start time on, oldest first. */
+/**
+ * The app's own listens from a start time on, oldest first. Imported plays never arrive one by one:
+ * an import or a sync raises the data version, and the diary then counts afresh.
+ */
 export function milestoneRowsSince(since: number): Promise<MilestoneRow[]> {
   return queryRows<MilestoneRow>(
     'SELECT track_key AS key, started_at AS at, counted, listened_ms AS ms, CASE WHEN end_reason IS NULL THEN 1 ELSE 0 END AS open ' +
-      'FROM stat_plays WHERE started_at >= ? ORDER BY started_at',
+      'FROM play_events WHERE started_at >= ? ORDER BY started_at',
     [since],
   )
 }
@@ -254,11 +269,16 @@ export class MilestoneCounter {
     private tail: Milestone[] = [],
   ) {}
 
-  /** Totals of the whole history worked out by the database, up to the first open row. */
-  static async load(): Promise<MilestoneCounter> {
+  /**
+   * Totals of the whole history worked out by the database, up to the first row that may still be
+   * playing. A row left open for more than a day (the app closed while it played) is taken as it
+   * stands; the diary counts afresh every day anyway.
+   */
+  static async load(now: number = Date.now()): Promise<MilestoneCounter> {
     const [{ cutoff }] = await queryRows<{ cutoff: number }>(
-      'SELECT COALESCE((SELECT MIN(started_at) FROM stat_plays WHERE end_reason IS NULL), ' +
+      'SELECT COALESCE((SELECT MIN(started_at) FROM stat_plays WHERE end_reason IS NULL AND started_at >= ?), ' +
         '(SELECT MAX(started_at) + 1 FROM stat_plays), 0) AS cutoff',
+      [now - STALE_OPEN_MS],
     )
     const [found, [totals], tracks] = await Promise.all([
       loadMilestones(cutoff),
@@ -284,24 +304,29 @@ export class MilestoneCounter {
   /** Takes rows that start at the cutoff or later, oldest first. */
   advance(rows: readonly MilestoneRow[]): void {
     const firstOpen = rows.find((r) => r.open === 1)?.at ?? Infinity
-    const settled = rows.filter((r) => r.at < firstOpen)
-    const pending = rows.filter((r) => r.at >= firstOpen)
-    for (const row of settled) this.take(row, this.found)
+    let i = 0
+    for (; i < rows.length && rows[i].at < firstOpen; i++) this.take(rows[i], this.found, this.perTrack)
+    const pending = rows.slice(i)
     if (pending.length) this.cutoff = pending[0].at
-    else if (settled.length) this.cutoff = settled[settled.length - 1].at + 1
-    // The pending rows count for now on a copy of the totals.
-    const copy = new MilestoneCounter(this.plays, this.ms, new Map(this.perTrack), [], this.cutoff)
-    for (const row of pending) copy.take(row, copy.found)
-    this.tail = copy.found
+    else if (rows.length) this.cutoff = rows[rows.length - 1].at + 1
+    // The rows that may still change count for now, on top of the totals but not into them.
+    const plays = this.plays
+    const ms = this.ms
+    const overlay = new Map<string, number>()
+    const tail: Milestone[] = []
+    for (const row of pending) this.take(row, tail, overlay)
+    this.plays = plays
+    this.ms = ms
+    this.tail = tail
   }
 
-  private take(row: MilestoneRow, into: Milestone[]): void {
+  private take(row: MilestoneRow, into: Milestone[], counts: Map<string, number>): void {
     if (row.counted === 1) {
       this.plays++
       if (playMilestones.includes(this.plays)) into.push({ at: row.at, kind: 'plays', value: this.plays })
       if (!row.key.startsWith('spotify:')) {
-        const n = (this.perTrack.get(row.key) ?? 0) + 1
-        this.perTrack.set(row.key, n)
+        const n = (counts.get(row.key) ?? this.perTrack.get(row.key) ?? 0) + 1
+        counts.set(row.key, n)
         if (trackMilestones.includes(n)) into.push({ at: row.at, kind: 'track', value: n, key: row.key })
       }
     }

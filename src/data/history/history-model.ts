@@ -5,7 +5,7 @@ import { localDayKey } from '../day-keys'
 import { queryRows } from '../sql'
 import { dayStreaks } from './streaks'
 import { notSpotifyFilter } from './imported-listens'
-import { listCountedDays, openEnd, type TrackTally } from './stats-queries'
+import { dayRange, listCountedDays, openEnd, timeRange, type TrackTally } from './stats-queries'
 
 export type { TrackTally }
 
@@ -36,12 +36,13 @@ export interface DayArtistTime {
 }
 
 export async function loadPeriodTotals(since: number, until: number = openEnd): Promise<PeriodTotals> {
+  const range = timeRange(since, until)
   const rows = await queryRows<PeriodTotals>(
     'SELECT COALESCE(SUM(counted), 0) AS plays, COUNT(*) AS starts, COALESCE(SUM(listened_ms), 0) AS listenedMs, ' +
       'COUNT(DISTINCT CASE WHEN counted = 1 THEN track_key END) AS uniqueTracks, ' +
       "COALESCE(SUM(CASE WHEN end_reason = 'skipped' AND counted = 0 THEN 1 ELSE 0 END), 0) AS skips " +
-      'FROM stat_plays WHERE started_at >= ? AND started_at < ?',
-    [since, until],
+      `FROM stat_plays WHERE ${range.sql}`,
+    range.params,
   )
   return rows[0]
 }
@@ -52,10 +53,11 @@ const artistOfKey = (key: string) =>
 
 /** Plays per track of the range with the track's artist; imported keys included. */
 export async function loadTrackArtistPlays(since: number, until: number = openEnd): Promise<TrackArtistPlays[]> {
+  const range = timeRange(since, until, 'p.started_at')
   return queryRows<TrackArtistPlays>(
     `SELECT p.track_key AS key, SUM(p.counted) AS plays, ${artistOfKey('p.track_key')} AS artist ` +
-      'FROM stat_plays p WHERE p.started_at >= ? AND p.started_at < ? GROUP BY p.track_key HAVING SUM(p.counted) > 0',
-    [since, until],
+      `FROM stat_plays p WHERE ${range.sql} GROUP BY p.track_key HAVING SUM(p.counted) > 0`,
+    range.params,
   )
 }
 
@@ -71,11 +73,12 @@ const artistInEffect = (key: string) =>
 
 /** Listened time per day and artist (the key itself when no artist is known), from a day on. */
 export async function loadDayArtistTime(since: string | null): Promise<DayArtistTime[]> {
+  const range = dayRange(since, 'p.local_day')
   return queryRows<DayArtistTime>(
     'SELECT day, who, SUM(ms) AS ms FROM (' +
       `SELECT p.local_day AS day, COALESCE(${artistInEffect('p.track_key')}, p.track_key) AS who, p.listened_ms AS ms ` +
-      'FROM stat_plays p WHERE p.local_day >= ?) GROUP BY day, who',
-    [since ?? ''],
+      `FROM stat_plays p WHERE ${range.sql}) GROUP BY day, who`,
+    range.params,
   )
 }
 

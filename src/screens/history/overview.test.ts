@@ -50,7 +50,8 @@ describe('topArtists', () => {
 describe('a custom period across a clock change', () => {
   const zone = process.env.TZ
   afterAll(() => {
-    process.env.TZ = zone
+    if (zone === undefined) delete process.env.TZ
+    else process.env.TZ = zone
   })
   it.each([
     ['Europe/Berlin', '2025-03-30', 23],

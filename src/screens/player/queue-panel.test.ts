@@ -11,7 +11,7 @@ import { setCore, type QueueItem } from '../../engine/core'
 import { makeQueueItem, type PlaySource } from '../../player/queue-items'
 import { usePlayerStore } from '../../player/stores/player'
 import { historyWindow, leadingManual, nextSourceLabel, resolveDrop, shuffleToolLabel, totalMs } from './queue-panel'
-import { sourceLabel } from './source-label'
+import { sourceLabel } from './full-player'
 
 const album: PlaySource = { type: 'album', id: 'a1', title: 'Тишина' }
 const entry = (key: string, over: Partial<QueueItem> = {}): QueueItem => ({
@@ -146,7 +146,7 @@ describe('the panel’s tools', () => {
     expect(props.initial).toMatch(/^Очередь \d/)
     await props.onDone('Вечер')
     expect(create).toHaveBeenCalledWith('Вечер', ['a', 'b'])
-    expect(ui.toasts.at(-1)?.text).toBe('Плейлист «Вечер»: 2 треков')
+    expect(ui.toasts.at(-1)?.text).toBe('Плейлист «Вечер»: 2 трека')
     w.unmount()
   })
 

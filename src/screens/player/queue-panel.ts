@@ -4,7 +4,7 @@ import { translate } from '../../i18n/translate'
 import { locale } from '../../i18n/translate'
 import { shuffleKinds } from '../../player/shuffle'
 import type { QueueItem } from '../../engine/contract/playback'
-import { sourceLabel } from './source-label'
+import { sourceLabel } from './full-player'
 
 export const QUEUE_ROW_H = 60
 export const HISTORY_SHOWN = 50

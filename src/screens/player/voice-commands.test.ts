@@ -292,3 +292,24 @@ describe('starting and stopping', () => {
     expect(voice.state.state).toBe('off')
   })
 })
+
+describe('the debugging hooks', () => {
+  it.each([
+    [false, []],
+    [true, ['zavelVoiceFeed', 'zavelVoiceModel']],
+  ])('with voiceDebug %s the page gets %j', async (debug, hooks) => {
+    const s = voiceStandIn({ mics: [{ deviceId: 'm1', label: 'Микрофон USB' }] })
+    s.env.debug = debug
+    const voice = createVoice(s.env)
+    await voice.startVoice()
+    await s.settle()
+    expect(voice.state.state).toBe('listening')
+    expect(Object.keys(s.env.page).sort()).toEqual(hooks)
+    if (debug) {
+      ;(s.env.page.zavelVoiceFeed as (x: Float32Array) => void)(new Float32Array(160))
+      expect(s.models[0].fed).toBe(1)
+      s.final('зэвел стоп')
+      expect(s.log).toEqual(['[voice] = зэвел стоп', 'pause'])
+    }
+  })
+})

@@ -7,7 +7,7 @@ import { useLibraryStore } from '../../data/stores/library'
 import { usePlayerStore } from '../../player/stores/player'
 import { useUiStore } from '../../shell/stores/ui'
 import { storageKeys } from '../../lib/stored-names'
-import { createVoice, newVoiceState, type Voice, type VoiceEnv, type VoiceMedia } from './voice-commands'
+import { createVoice, newVoiceState, type Voice, type VoiceComponent, type VoiceEnv, type VoiceMedia } from './voice-commands'
 
 export { voiceCommandLabel } from './voice-grammar'
 
@@ -31,13 +31,20 @@ function deleteDatabase(name: string): Promise<void> {
   })
 }
 
+let loadComponent: () => Promise<VoiceComponent> = () => import('./vosk-component').then((m) => m.voskComponent)
+
+/** Puts another recogniser behind the voice commands (browser tests); it takes effect at the next start. */
+export function setVoiceComponent(load: () => Promise<VoiceComponent>): void {
+  loadComponent = load
+}
+
 function appEnv(): VoiceEnv {
   return {
     now: () => Date.now(),
     setTimeout: (cb, ms) => setTimeout(cb, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     bridge: desktop,
-    component: () => import('./vosk-component').then((m) => m.voskComponent),
+    component: () => loadComponent(),
     deleteDatabase,
     media: () => (navigator.mediaDevices as unknown as VoiceMedia | undefined) ?? null,
     audioContext: (sampleRate) => new AudioContext({ sampleRate }) as never,

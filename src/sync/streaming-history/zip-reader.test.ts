@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { PYTHON } from '../../../test-support/media-tools'
+import { PYTHON, requireTools } from '../../../test-support/media-tools'
 import { readZipDirectory, readZipEntry } from './zip-reader'
 
 const dir = mkdtempSync(join(tmpdir(), 'zavel-zip-'))
@@ -40,6 +40,7 @@ describe('readZipDirectory and readZipEntry', () => {
   })
 
   it('reads the entries of an archive made by Info-ZIP zip, in directory order, names in UTF-8', async () => {
+    requireTools('zip')
     const work = mkdtempSync(join(dir, 'zip-'))
     writeFileSync(join(work, 'StreamingHistory0.json'), '[1]')
     writeFileSync(join(work, 'Плейлист.json'), body)

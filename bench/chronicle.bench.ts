@@ -1,0 +1,77 @@
+// The chronicle on a big history: 10,000 tracks, 200,000 listens and 50,000 imported ones. Each
+// figure is a ratio to a plain query over the same rows, measured in the same run, with its goal.
+import { performance } from 'node:perf_hooks'
+import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { generateHistory } from '../test-support/history-data'
+import { migrate } from '../src/data/schema'
+import { executeStatement, queryRows } from '../src/data/sql'
+import { setCore, type MusicCore } from '../src/engine/core'
+import { localParts } from '../src/engine/contract/counting'
+import { listenedByDay, openEnd } from '../src/data/history/stats-queries'
+import { MilestoneCounter, loadMilestones } from '../src/data/history/diary'
+import { buildWeeksGrid } from '../src/screens/history/heat-map'
+import { loadOverviewData, periodRange } from '../src/screens/history/overview'
+
+/** Median time in ms of `repeat` runs; `prepare` runs before each, untimed. */
+async function time(repeat: number, fn: () => Promise<unknown>, prepare?: () => Promise<unknown>): Promise<number> {
+  const runs: number[] = []
+  for (let i = 0; i < repeat; i++) {
+    await prepare?.()
+    const start = performance.now()
+    await fn()
+    runs.push(performance.now() - start)
+  }
+  return runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)]
+}
+
+const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)}× (goal at most ${goal}×: ${ratio <= goal ? 'met' : 'missed'})`
+
+export async function run(): Promise<void> {
+  const core = (await createSqlJsEngine()) as unknown as MusicCore
+  setCore(core)
+  await migrate(core)
+  const until = Date.UTC(2025, 5, 1)
+  const history = await generateHistory({ seed: 11, tracks: 10_000, plays: 200_000, from: Date.UTC(2019, 0, 1), until, imported: { plays: 50_000, shown: true } })
+  const tracks = new Map(history.tracks.map((t) => [t.key, { key: t.key, artists: [t.artist], title: t.title } as never]))
+
+  const count = await time(7, () => queryRows('SELECT count(*), sum(listened_ms) FROM play_events'))
+  const overview = await time(5, () => loadOverviewData(periodRange('all', until)!, (k) => tracks.get(k), '2025-06-01'))
+  console.log(`one count and sum over play_events: ${count.toFixed(1)} ms`)
+  console.log(`overview for all time, to its numbers: ${verdict(overview / count, 3)}`)
+
+  const byDay = await time(7, () => queryRows('SELECT local_day, SUM(listened_ms) FROM play_events GROUP BY local_day'))
+  const heat = await time(5, async () => {
+    const days = await listenedByDay(null)
+    buildWeeksGrid(new Map(days.map((d) => [d.day, d.listenedMs])), new Date(until), null)
+  })
+  console.log(`one GROUP BY local_day over play_events: ${byDay.toFixed(1)} ms`)
+  console.log(`heat map for all years, loaded and built: ${verdict(heat / byDay, 2)}`)
+
+  // One more listen while the diary is open: the insert alone, then the milestones brought up to date.
+  let at = until + 60_000
+  const insert = () => {
+    at += 200_000
+    const p = localParts(at)
+    return executeStatement(
+      'INSERT INTO play_events (track_key, started_at, ended_at, tz_offset, local_day, local_hour, weekday, listened_ms, duration_ms, end_reason, counted) ' +
+        "VALUES (?, ?, ?, ?, ?, ?, ?, 180000, 200000, 'completed', 1)",
+      [history.tracks[0].key, at, at + 180_000, p.tzOffset, p.localDay, p.localHour, p.weekday],
+    )
+  }
+  const counter = await MilestoneCounter.load()
+  const oneInsert = await time(21, insert)
+  const refresh = await time(21, () => counter.refresh(), insert)
+  const full = await time(3, () => loadMilestones())
+  console.log(`one insert of a listen: ${oneInsert.toFixed(2)} ms; milestones counted afresh: ${full.toFixed(1)} ms`)
+  console.log(`milestones after one more listen: ${verdict(refresh / oneInsert, 1.5)}`)
+
+  const week = periodRange('7', until)!
+  const plan = await queryRows<{ detail: string }>(
+    'EXPLAIN QUERY PLAN SELECT COUNT(*), SUM(listened_ms) FROM stat_plays WHERE started_at >= ? AND started_at < ?',
+    [week.since, openEnd],
+  )
+  const details = plan.map((p) => p.detail)
+  const indexed = details.some((d) => /SEARCH play_events USING (COVERING )?INDEX ix_plays_started/.test(d)) && !details.some((d) => /^SCAN (play_events|p)\b/.test(d))
+  console.log(`a 7-day period reads play_events through ix_plays_started without a full scan: ${indexed ? 'yes' : 'NO'}`)
+  setCore(null)
+}

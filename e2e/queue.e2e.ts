@@ -1,0 +1,60 @@
+// The queue panel on a phone-sized touch screen over the demo library: opened from the full player,
+// a finger on a handle moves an entry two rows down, and the shuffle sheet reorders what comes next.
+import { expect, test, type CDPSession } from '@playwright/test'
+import { onboardWithDemo, storedOnboarded } from './support'
+
+test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+
+async function fingerDrag(cdp: CDPSession, x: number, from: number, to: number): Promise<void> {
+  const at = (y: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) })
+  for (let i = 1; i <= 12; i++) {
+    await new Promise((r) => setTimeout(r, 20))
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + ((to - from) * i) / 12) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+test('the demo queue is listed, a drag on a handle moves an entry and a shuffle kind reorders the rest', async ({ page }) => {
+  await onboardWithDemo(page)
+  await storedOnboarded(page)
+  await page.goto('./#/?action=smartmix')
+  await page.reload()
+  const full = page.getByRole('dialog', { name: 'Плеер' })
+  await expect(full).toBeVisible({ timeout: 20_000 })
+  // Taps right after the player opened are swallowed on purpose; tap until the queue opens.
+  const queue = page.getByRole('dialog', { name: 'Очередь' })
+  await expect(async () => {
+    await full.getByRole('button', { name: 'Очередь' }).click({ timeout: 1000 })
+    await expect(queue).toBeVisible({ timeout: 1000 })
+  }).toPass()
+  await expect(queue.getByText('Далее · из «Умный микс»')).toBeVisible()
+  const titles = queue.locator('.queue-row .names .t')
+  await expect.poll(() => titles.count()).toBeGreaterThan(5)
+  const before = await titles.allTextContents()
+
+  const handle = queue.locator('.queue-row').nth(0).getByRole('button', { name: 'Перетащить' })
+  // The list at its top and the panel in place, so the finger starts away from the scrolling edges.
+  await queue.locator('.queue-body').evaluate((el) => el.scrollTo(0, 0))
+  await page.waitForTimeout(400)
+  const box = (await handle.boundingBox())!
+  expect(box.y).toBeGreaterThan(150)
+  const cdp = await page.context().newCDPSession(page)
+  await fingerDrag(cdp, box.x + box.width / 2, box.y + box.height / 2, box.y + box.height / 2 + 120)
+  await expect(titles.nth(2)).toHaveText(before[0])
+  await expect(titles.nth(0)).toHaveText(before[1])
+  await expect(titles.nth(1)).toHaveText(before[2])
+  await expect(titles.nth(3)).toHaveText(before[3])
+
+  // Another kind shuffles again and names the tool; restoring turns shuffling off.
+  await queue.getByRole('button', { name: 'Умное' }).click()
+  const sheet = page.getByRole('heading', { name: 'Перемешать очередь' })
+  await expect(sheet).toBeVisible()
+  await page.getByRole('button', { name: /Забытое/ }).click()
+  await expect(queue.getByRole('button', { name: 'Забытое' })).toBeVisible()
+  await expect(queue.getByRole('button', { name: 'Забытое' })).toHaveClass(/on/)
+  await queue.getByRole('button', { name: 'Забытое' }).click()
+  await page.getByRole('button', { name: 'Вернуть исходный порядок' }).click()
+  await expect(queue.getByRole('button', { name: 'Перемешать' })).toBeVisible()
+  await expect(queue.getByRole('button', { name: 'Перемешать' })).not.toHaveClass(/on/)
+})

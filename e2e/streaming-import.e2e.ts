@@ -1,0 +1,42 @@
+// A streaming service's export, zipped by Python's zipfile the way the service hands it out, is
+// imported from the settings screen and its listens show in the chronicle's all-time totals.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect, test } from '@playwright/test'
+import { onboardWithDemo, storedOnboarded } from './support'
+
+test('an exported history imports from the settings and counts in the chronicle', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
+  await onboardWithDemo(page)
+  await storedOnboarded(page)
+
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-export-'))
+  const listens = Array.from({ length: 4 }, (_, i) => ({
+    ts: `2024-05-1${i}T20:00:00Z`, ms_played: 210_000, master_metadata_track_name: `Песня ${i}`, master_metadata_album_artist_name: 'Лес',
+    master_metadata_album_album_name: null, spotify_track_uri: `spotify:track:song${i}`, reason_end: 'trackdone', skipped: false,
+  }))
+  const account = [{ endTime: '2024-05-10 20:00', msPlayed: 210_000, trackName: 'Песня 0', artistName: 'Лес' }]
+  writeFileSync(join(dir, 'audio.json'), JSON.stringify(listens))
+  writeFileSync(join(dir, 'account.json'), JSON.stringify(account))
+  const zip = join(dir, 'my_spotify_data.zip')
+  execFileSync('/usr/bin/python3', ['-c', `import zipfile
+z = zipfile.ZipFile(${JSON.stringify(zip)}, 'w', zipfile.ZIP_DEFLATED)
+z.write(${JSON.stringify(join(dir, 'audio.json'))}, 'Spotify Extended Streaming History/Streaming_History_Audio_2024.json')
+z.write(${JSON.stringify(join(dir, 'account.json'))}, 'Spotify Account Data/StreamingHistory_music_0.json')
+z.writestr('Spotify Account Data/Playlist1.json', '{}')
+z.close()`])
+
+  await page.goto('./#/settings')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Загрузить данные Spotify' }).click()
+  await (await chooser).setFiles(zip)
+  // The listen found in both forms counts once.
+  await expect(page.getByText('Добавлено из Spotify: 4 прослушивания')).toBeVisible({ timeout: 20_000 })
+
+  await page.goto('./#/chronicle')
+  const overview = page.locator('.page-slot:not(.hidden) .chronicle[data-tab="overview"]')
+  await overview.getByRole('tab', { name: 'Всё время' }).click()
+  await expect(overview.locator('[data-tile="plays"] .h-tile-value')).toHaveText('4')
+})

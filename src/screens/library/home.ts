@@ -1,0 +1,41 @@
+// The home screen's lists, all derived from the library in memory: recently added, long unplayed
+// favourites, the favourites pool, the tracks asking for a rating and the subtitle line.
+import { pluralForms } from '../../i18n/translate'
+import { formatCount } from '../../data/format'
+import { seasonOf } from '../../data/history/seasons'
+import type { Track } from '../../data/track'
+
+const DAY_MS = 86_400_000
+
+export function recentlyAdded(tracks: readonly Track[]): Track[] {
+  return tracks
+    .map((t, i) => ({ t, i }))
+    .sort((a, b) => b.t.addedAt - a.t.addedAt || a.i - b.i)
+    .slice(0, 16)
+    .map(({ t }) => t)
+}
+
+export function longUnplayed(tracks: readonly Track[], now: number = Date.now()): Track[] {
+  const score = (t: Track) => (t.rating ?? 0) * 10 + t.plays
+  return tracks
+    .map((t, i) => ({ t, i }))
+    .filter(({ t }) => ((t.rating ?? 0) >= 8 || t.plays >= 10) && t.plays > 0 && (t.lastPlayedAt ?? 0) < now - 60 * DAY_MS)
+    .sort((a, b) => score(b.t) - score(a.t) || a.i - b.i)
+    .slice(0, 30)
+    .map(({ t }) => t)
+}
+
+export function unratedCount(tracks: readonly Track[], askAfterPlays: number): number {
+  if (!(askAfterPlays > 0)) return 0
+  return tracks.filter((t) => t.rating === null && t.plays >= askAfterPlays).length
+}
+
+export function favouritesPool(tracks: readonly Track[], favourites: readonly Track[]): Track[] {
+  if (favourites.length >= 5) return [...favourites]
+  return tracks.filter((t) => (t.rating ?? 0) >= 8 || t.favoriteAt !== null)
+}
+
+export function homeSubtitle(count: number, now: Date = new Date()): string {
+  const season = seasonOf(now).title
+  return count > 0 ? `${season} · ${formatCount(count, pluralForms('трек|трека|треков'))}` : season
+}
