@@ -64,7 +64,9 @@ test.describe('on a phone-sized window', () => {
     await expect(page).toHaveURL(/#\/library\/favorites$/)
     // The strip slides there first; presses wait until it has arrived.
     await expect(page.locator('[data-page="7"]')).toBeInViewport()
-    await page.waitForTimeout(400)
+    // The playlists page, scrolled by the vertical movement above, is put back to its top as the strip
+    // leaves it; a press within that scroll would start nothing.
+    await page.waitForTimeout(1200)
     const before = await page.evaluate(() => history.length)
     await swipe(cdp, [330, 500], [330 - 176, 500], 24, 20)
     await expect(page).toHaveURL(/#\/search$/)

@@ -107,6 +107,17 @@ export async function reorderPlaylistItems(id: number, itemIds: readonly number[
   await runBatch(statements)
 }
 
+/** Writes only the given items' new positions, in one batch with the playlist's `updated_at`. */
+export async function setItemPositions(id: number, changes: readonly { id: number; pos: number }[], now: number = Date.now()): Promise<void> {
+  if (changes.length === 0) return
+  const statements: SqlStatement[] = changes.map((c) => ({
+    sql: 'UPDATE playlist_items SET pos = ? WHERE id = ? AND playlist_id = ?',
+    params: [c.pos, c.id, id],
+  }))
+  statements.push(touch(id, now))
+  await runBatch(statements)
+}
+
 export async function removeTracksFromPlaylists(keys: readonly string[]): Promise<void> {
   const statements = keySlices(keys).map((slice) => ({
     sql: `DELETE FROM playlist_items WHERE track_key IN (${placeholders(slice.length)})`,

@@ -16,6 +16,7 @@ import settingsScreen from './settings-screen'
 import recaps from './recaps'
 import searchTrack from './search-track'
 import restoreProgress from './restore-progress'
+import playlistScreens from './playlist-screens'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -36,6 +37,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   recaps,
   searchTrack,
   restoreProgress,
+  playlistScreens,
 ]
 
 /** Every table the translator merges, in merge order. */

@@ -99,7 +99,7 @@ describe('PageStrip', () => {
     await settle(300)
     await vi.waitFor(() => expect(slot(w, 0).find('[data-screen]').attributes('data-screen')).toBe('home'), { timeout: 5000 })
     expect(slot(w, 1).get('[data-library-section]').attributes('data-library-section')).toBe('tracks')
-    expect(slot(w, 2).get('[data-screen]').attributes('data-screen')).toBe('library')
+    expect(slot(w, 2).get('[data-library-section]').attributes('data-library-section')).toBe('playlists')
   })
 
   it('slides toward a far page set by the route with only that page placed beside the current one', async () => {

@@ -1,0 +1,4 @@
+// English of the playlist screens' own texts.
+const table: Readonly<Record<string, string>> = {
+}
+export default table
