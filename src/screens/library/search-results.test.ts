@@ -22,6 +22,21 @@ describe('nameGroups', () => {
     ['!!!', { artists: [], albums: [], folders: [] }],
   ])('%j finds %j', (q, expected) => expect(groups(q)).toEqual(expected))
 
+  it('keeps at most 12 artists, 8 albums and 6 folders, each folder once, in library order', () => {
+    const many = Array.from({ length: 30 }, (_, i) =>
+      makeTrack({ key: `m${i}`, artist: `Kino ${i}`, album: `Kino ${i}`, folder: `Music/Kino ${i % 9}` }))
+    const g = nameGroups('kino', groupArtists(many), groupAlbums(many), many)
+    expect([g.artists.length, g.albums.length]).toEqual([12, 8])
+    expect(g.folders).toEqual([0, 1, 2, 3, 4, 5].map((i) => `Music/Kino ${i}`))
+  })
+
+  it('reads the names of a replaced list, not those of the list before', () => {
+    expect(groups('kino').artists).toEqual(['Кино', 'Kinoteatr'])
+    const renamed = tracks.map((t) => (t.key === 'a' ? t : { ...t, artist: 'Other', artists: ['Other'], albumArtist: 'Other', folder: 'Music/Other' }))
+    const g = nameGroups('kino', groupArtists(renamed), groupAlbums(renamed), renamed)
+    expect([g.artists.map((a) => a.name), g.folders]).toEqual([['Кино'], []])
+  })
+
   it('keeps each form once', () => {
     expect(nameForms('ab')).toEqual(['ab', 'аб', 'фи'])
   })

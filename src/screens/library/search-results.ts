@@ -15,32 +15,67 @@ export function nameForms(text: string): string[] {
   return [...new Set(forms)]
 }
 
-export function nameMatches(name: string | null | undefined, forms: readonly string[]): boolean {
-  if (!name || forms.length === 0) return false
-  const n = normalizeSearchText(name)
-  return n !== '' && forms.some((f) => n.includes(f))
-}
-
 export interface NameGroups {
   artists: Artist[]
   albums: Album[]
   folders: string[]
 }
 
+// Names normalised once per list: the library replaces its lists when they change, so a list seen
+// before has the same names and each keystroke is one substring pass.
+const normalisedNames = new WeakMap<readonly unknown[], string[]>()
+const folderNames = new WeakMap<readonly Track[], { folders: string[]; names: string[] }>()
+
+function namesOf<T>(list: readonly T[], name: (item: T) => string | null | undefined): string[] {
+  let names = normalisedNames.get(list)
+  if (!names) {
+    names = list.map((item) => {
+      const n = name(item)
+      return n ? normalizeSearchText(n) : ''
+    })
+    normalisedNames.set(list, names)
+  }
+  return names
+}
+
+/** Each folder once, in the order its first track comes, with its last part normalised. */
+function foldersOf(tracks: readonly Track[]): { folders: string[]; names: string[] } {
+  let entry = folderNames.get(tracks)
+  if (!entry) {
+    entry = { folders: [], names: [] }
+    const seen = new Set<string>()
+    for (const t of tracks) {
+      const folder = t.folder ?? ''
+      if (seen.has(folder)) continue
+      seen.add(folder)
+      const segments = folder.split('/').filter(Boolean)
+      const last = segments[segments.length - 1]
+      if (!last) continue
+      entry.folders.push(folder)
+      entry.names.push(normalizeSearchText(last))
+    }
+    folderNames.set(tracks, entry)
+  }
+  return entry
+}
+
+function firstMatching<T>(items: readonly T[], names: readonly string[], forms: readonly string[], count: number): T[] {
+  const out: T[] = []
+  for (let i = 0; i < items.length && out.length < count; i++) {
+    const n = names[i]
+    if (n !== '' && forms.some((f) => n.includes(f))) out.push(items[i])
+  }
+  return out
+}
+
 export function nameGroups(text: string, artists: readonly Artist[], albums: readonly Album[], tracks: readonly Track[]): NameGroups {
   const forms = nameForms(text)
   if (forms.length === 0) return { artists: [], albums: [], folders: [] }
-  const folders: string[] = []
-  for (const t of tracks) {
-    if (folders.length === 6) break
-    const segments = (t.folder ?? '').split('/').filter(Boolean)
-    const last = segments[segments.length - 1]
-    if (last && nameMatches(last, forms) && !folders.includes(t.folder)) folders.push(t.folder)
-  }
+  const { folders, names } = foldersOf(tracks)
   return {
-    artists: artists.filter((a) => nameMatches(a.name, forms)).slice(0, 12),
-    albums: albums.filter((a) => nameMatches(a.title, forms)).slice(0, 8),
-    folders,
+    artists: firstMatching(artists, namesOf(artists, (a) => a.name), forms, 12),
+    albums: firstMatching(albums, namesOf(albums, (a) => a.title), forms, 8),
+    folders: firstMatching(folders, names, forms, 6),
   }
 }
 
