@@ -120,7 +120,9 @@ test('the desktop shell window shows the desktop frame without the bottom naviga
       `ON CONFLICT(key) DO UPDATE SET value = json_set(value, '$.onboarded', json('true'))`,
   )
 
-  const page = await context.newPage()
+  // A fresh profile over the edited file: the first window's journal of writes after its close
+  // (kept in that profile's storage) would otherwise be replayed over the edit, as it should be.
+  const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage()
   await installDesktop(page, await folderFileStore(folder))
   await page.goto('./')
   await expect(page.locator('[data-boot="ready"]')).toBeAttached()

@@ -5,13 +5,14 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startSyncServer } from '../test-support/sync-server'
-import { imageFile, onboardWithDemo, sqlite3, storedImage } from './support'
+import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded } from './support'
 
 test.use({ locale: 'ru-RU' })
 
 async function openSettings(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
   await onboardWithDemo(page)
+  await storedOnboarded(page)
   await page.goto('./#/settings')
   await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible()
 }
@@ -26,7 +27,7 @@ test('shows every section of the browser', async ({ page }) => {
   await openSettings(page)
   const headings = page.locator('.settings h2')
   await expect(headings).toHaveText([
-    'Внешний вид', 'Кнопки плеера', 'Что считать прослушиванием', 'Перемешивание', 'Радио', 'Библиотека', 'Оценки', 'Свой сервер', 'Данные',
+    'Внешний вид', 'Кнопки плеера', 'Что считать прослушиванием', 'Перемешивание', 'Радио', 'Библиотека', 'Оценки', 'Spotify', 'Свой сервер', 'Данные',
   ])
   await expect(page.getByRole('link', { name: /^Звук/ })).toHaveAttribute('href', '#/settings/audio')
   await expect(page.getByRole('link', { name: /^Уборка тегов/ })).toHaveAttribute('href', '#/settings/cleanup')
@@ -89,7 +90,8 @@ test('export downloads a backup file; a file that is not a backup is refused and
   expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ format: 'tovlin-backup', version: 1 })
   await expect(page.getByText('Бэкап сохранён')).toBeVisible()
 
-  const before = await stored(page, "SELECT count(*) FROM settings WHERE key LIKE 'snapshot:%'")
+  const snapshots = "SELECT count(*) FROM settings WHERE key LIKE 'snapshot:%'"
+  expect(await stored(page, snapshots)).toBe('0')
   const notBackup = join(folder, 'notes.json')
   writeFileSync(notBackup, JSON.stringify({ format: 'something-else', rows: [1, 2] }))
   const chooser = page.waitForEvent('filechooser')
@@ -97,7 +99,9 @@ test('export downloads a backup file; a file that is not a backup is refused and
   await (await chooser).setFiles(notBackup)
   await expect(page.getByText('Импорт не удался: Это не файл бэкапа Zavel')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Импорт из JSON' })).toBeEnabled()
-  expect(await stored(page, "SELECT count(*) FROM settings WHERE key LIKE 'snapshot:%'")).toBe(before)
+  // Refused before any write: not even the snapshot of the data before an import was taken.
+  await page.waitForTimeout(1500)
+  expect(await stored(page, snapshots)).toBe('0')
 })
 
 test('signing in to an own server from the account section shows its status', async ({ page }) => {
@@ -125,4 +129,71 @@ test('signing in to an own server from the account section shows its status', as
   } finally {
     await server.close()
   }
+})
+
+test('a restored accent survives an unrelated change before and after the restart, which comes once the import is saved', async ({ page }) => {
+  test.setTimeout(90_000)
+  await openSettings(page)
+  const accent = () => stored(page, "SELECT json_extract(value, '$.accent') FROM settings WHERE key = 'app'")
+  await page.getByRole('radio', { name: 'Гранат' }).click()
+  await expect.poll(accent, { timeout: 10_000 }).toBe('garnet')
+  const saved = page.waitForEvent('download')
+  await page.getByRole('button', { name: 'Экспорт в JSON' }).click()
+  const file = join(mkdtempSync(join(tmpdir(), 'zavel-settings-')), 'backup.json')
+  await (await saved).saveAs(file)
+
+  await page.getByRole('radio', { name: 'Океан' }).click()
+  await expect(page.locator('html')).toHaveAttribute('data-accent', 'ocean')
+  await page.getByRole('radio', { name: 'Заменить всё' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
+  await (await chooser).setFiles(file)
+  await expect(page.getByText(/^Загружено: \d+ прослушиваний/)).toBeVisible()
+  // Within the 1500 ms before the restart: a change of something else keeps the imported accent.
+  await page.getByRole('radio', { name: 'Светлая' }).click()
+  await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 20_000 })
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible()
+  await expect(page.locator('html')).toHaveAttribute('data-accent', 'garnet')
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light')
+
+  await page.getByRole('switch', { name: 'Анимации' }).click()
+  await expect(page.locator('html')).toHaveAttribute('data-motion', 'reduced')
+  await expect.poll(() => stored(page, "SELECT json_extract(value, '$.motion') FROM settings WHERE key = 'app'"), { timeout: 10_000 }).toBe('reduced')
+  expect(await accent()).toBe('garnet')
+  await page.reload()
+  await expect(page.locator('html')).toHaveAttribute('data-accent', 'garnet')
+  await expect(page.getByText('Гранат')).toBeVisible()
+})
+
+test('the Spotify section imports a small export, shows it, and says so when it is picked again', async ({ page }) => {
+  await openSettings(page)
+  const folder = mkdtempSync(join(tmpdir(), 'zavel-spotify-'))
+  const file = join(folder, 'Streaming_History_Audio_2024.json')
+  const listen = (i: number, artist: string, title: string) => ({
+    ts: `2024-03-0${i + 1}T18:00:00Z`, ms_played: 200000, master_metadata_track_name: title, master_metadata_album_artist_name: artist,
+    master_metadata_album_album_name: 'Альбом', spotify_track_uri: `spotify:track:${artist}${i}`, reason_end: 'trackdone', skipped: false,
+  })
+  writeFileSync(file, JSON.stringify([listen(0, 'Кино', 'Звезда'), listen(1, 'Кино', 'Кукушка'), listen(2, 'Аквариум', 'Город')]))
+  await expect(page.getByText(/загрузи сюда архив my_spotify_data\.zip/)).toBeVisible()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Загрузить данные Spotify' }).click()
+  await (await chooser).setFiles(file)
+  await expect(page.getByText('Добавлено из Spotify: 3 прослушивания')).toBeVisible()
+  const toggle = page.getByRole('switch', { name: 'Показывать в статистике' })
+  await expect(toggle).toBeChecked()
+  await expect(page.getByText(/^3 прослушивания · /)).toBeVisible()
+  await expect(page.locator('.sp-top li')).toHaveCount(2)
+  await expect(page.locator('.sp-top li').first()).toContainText('Кино')
+
+  const again = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Загрузить новую выгрузку' }).click()
+  await (await again).setFiles(file)
+  await expect(page.getByText('Новых прослушиваний в файле нет — всё уже загружено')).toBeVisible()
+
+  await page.getByRole('button', { name: 'Удалить', exact: true }).click()
+  await page.getByRole('button', { name: 'Точно удалить' }).click()
+  await expect(page.getByText('История Spotify удалена')).toBeVisible()
+  await expect(toggle).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Загрузить данные Spotify' })).toBeVisible()
 })

@@ -4,11 +4,36 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, type Page } from '@playwright/test'
-import { desktopStandIn, type FileStore } from '../test-support/desktop-stand-in'
+import { desktopStandIn, hubMembers, type FileStore } from '../test-support/desktop-stand-in'
+import type { FileSyncHubStandIn } from '../test-support/file-sync-hub'
+
+export interface DesktopExtras {
+  /** The file-sync hub behind the bridge's hub members. */
+  hub?: FileSyncHubStandIn
+  /** The music folders `folders` answers. */
+  folders?: string[]
+  /** What `chooseFolder` answers, in turn (null: the user cancels). */
+  chosen?: Array<string | null>
+  /** What `hubLocal` answers: the computer's own data link (the hub's own by default). */
+  hubLocal?: { base: string; token: string }
+}
 
 /** Gives the page a `zavelDesktop` whose database members reach `store` in the test process. */
-export async function installDesktop(page: Page, store: FileStore): Promise<void> {
+export async function installDesktop(page: Page, store: FileStore, extras: DesktopExtras = {}): Promise<void> {
   const desk = desktopStandIn(store)
+  const hub = extras.hub ? hubMembers(extras.hub, extras.hubLocal) : null
+  if (extras.hub) {
+    extras.hub.onActivity((a) => {
+      void page.evaluate((act) => (window as unknown as { __shell: { activity: Array<(a: unknown) => void> } }).__shell.activity.forEach((cb) => cb(act)), a).catch(() => {})
+    })
+  }
+  const hubCall = async (member: string, arg?: string): Promise<unknown> => {
+    if (!hub) throw new Error(`desktop stand-in: ${member} was not set up`)
+    const value = arg === undefined ? undefined : (JSON.parse(arg) as unknown)
+    const fn = hub[member as keyof typeof hub] as ((a?: unknown) => Promise<unknown>) | undefined
+    if (!fn) throw new Error(`desktop stand-in: ${member} was not set up`)
+    return fn(value)
+  }
   const b64 = (u: Uint8Array | null) => (u ? Buffer.from(u).toString('base64') : null)
   await page.exposeBinding('__zavelDesktop', async (_src, member: string, arg?: string) => {
     switch (member) {
@@ -22,6 +47,18 @@ export async function installDesktop(page: Page, store: FileStore): Promise<void
         const b = await desk.bridge.readDbBackup()
         return b ? { data: b64(b.data), at: b.at } : null
       }
+      case 'folders':
+        if (!extras.folders) throw new Error('desktop stand-in: folders was not set up')
+        return extras.folders
+      case 'chooseFolder':
+        if (!extras.chosen?.length) throw new Error('desktop stand-in: chooseFolder was not set up')
+        return extras.chosen.shift()
+      case 'fileSyncState':
+      case 'fileSyncSet':
+      case 'fileSyncUnpair':
+      case 'fileSyncPair':
+      case 'hubLocal':
+        return hubCall(member, arg)
       default:
         throw new Error(`desktop stand-in: ${member} was not set up`)
     }
@@ -35,7 +72,7 @@ export async function installDesktop(page: Page, store: FileStore): Promise<void
       return btoa(s)
     }
     const flushers: Array<() => unknown> = []
-    const shell = { lang: [] as string[], titleBar: [] as Array<{ bg: string; ink: string }>, filesChanged: [] as Array<() => void>, quit: 0,
+    const shell = { closeToTray: true, activity: [] as Array<(a: unknown) => void>, lang: [] as string[], titleBar: [] as Array<{ bg: string; ink: string }>, filesChanged: [] as Array<() => void>, quit: 0,
       commands: [] as Array<(action: string) => void>, nowPlaying: [] as unknown[], ytProgress: [] as Array<(p: unknown) => void> }
     Object.defineProperty(window, '__shell', { value: shell })
     const bridge = {
@@ -55,6 +92,17 @@ export async function installDesktop(page: Page, store: FileStore): Promise<void
       onCommand: (cb: (action: string) => void) => void shell.commands.push(cb),
       nowPlaying: (info: unknown) => void shell.nowPlaying.push(info),
       onYtProgress: (cb: (p: unknown) => void) => void shell.ytProgress.push(cb),
+      // The music folders and the file-sync hub, when the test set them up.
+      folders: () => call('folders'),
+      chooseFolder: (title: string) => call('chooseFolder', JSON.stringify(title)),
+      fileSyncState: () => call('fileSyncState'),
+      fileSyncSet: (patch: unknown) => call('fileSyncSet', JSON.stringify(patch)),
+      fileSyncUnpair: (id: string) => call('fileSyncUnpair', JSON.stringify(id)),
+      fileSyncPair: () => call('fileSyncPair'),
+      hubLocal: () => call('hubLocal'),
+      onFileSyncActivity: (cb: (a: unknown) => void) => void shell.activity.push(cb),
+      info: async () => ({ closeToTray: shell.closeToTray }),
+      setCloseToTray: async (on: boolean) => void (shell.closeToTray = on),
       __close: async () => {
         for (const f of flushers) await f()
       },

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SCAN_DIR, scanFixture as fixtureBytes } from '../test-support/scan-fixtures'
 import { expected, fixture as mediaFixture } from '../test-support/media-fixtures'
-import { missingMediaTools, pcmMd5, toolReading, withTempFile } from '../test-support/media-tools'
+import { pcmMd5, requireTools, toolReading, withTempFile } from '../test-support/media-tools'
 import { imageFile, onboardWithDemo, sqlite3, storedImage } from './support'
 
 test.beforeEach(async ({ page }) => {
@@ -189,7 +189,7 @@ async function privateFile(page: Page, name: string): Promise<Uint8Array> {
 }
 
 test('a title edited in a picked folder of real files lands in the MP3, as mutagen reads it', async ({ page }) => {
-  test.skip(missingMediaTools() !== '', missingMediaTools())
+  requireTools('ffmpeg', 'ffprobe', 'mutagen')
   const mp3 = fixtureBytes('long-a.mp3')
   await privateFolder(page, { 'Дворы - Ночной ветер.mp3': mp3, 'Неон - Город.m4a': fixtureBytes('long.m4a') })
   await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
@@ -219,7 +219,7 @@ test('a title edited in a picked folder of real files lands in the MP3, as mutag
 })
 
 test('the clean-up writes names from the file name into the files of a picked folder', async ({ page }) => {
-  test.skip(missingMediaTools() !== '', missingMediaTools())
+  requireTools('ffmpeg', 'ffprobe', 'mutagen')
   await privateFolder(page, { '01. Дворы - Ночной ветер.mp3': fixtureBytes('long-a.mp3'), 'Неон - Город [zaycev.net].m4a': fixtureBytes('long.m4a') })
   await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
   await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
@@ -238,7 +238,7 @@ test('the clean-up writes names from the file name into the files of a picked fo
 })
 
 test('the settings screen repairs an MP4 file with a stray tag in front, keeping its names', async ({ page }) => {
-  test.skip(missingMediaTools() !== '', missingMediaTools())
+  requireTools('ffmpeg', 'ffprobe', 'mutagen')
   await privateFolder(page, { 'broken.m4a': mediaFixture('id3-prefixed.m4a'), 'Дворы - Ночной ветер.mp3': fixtureBytes('long-a.mp3') })
   await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
   await expect(page.locator('.welcome .count')).toHaveText('1 трек', { timeout: 20_000 })

@@ -1,35 +1,23 @@
 // Runs the real tools (mutagen through Debian's python, ffprobe, ffmpeg) on bytes that our writers
-// produced. Tests that need them skip with a message when a binary is missing.
+// produced. Tests that need them fail with the install command when a tool is missing.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
+import { PYTHON, installCommand, missingTools } from '../scripts/system-tools.mjs'
 import { MEDIA_DIR, type ToolReading } from './media-fixtures'
 
-export const PYTHON = '/usr/bin/python3'
+export { PYTHON }
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)))
-}
-
-function hasMutagen(): boolean {
-  if (!existsSync(PYTHON)) return false
-  try {
-    execFileSync(PYTHON, ['-c', 'import mutagen'], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
+/**
+ * Fails at once, naming the command that installs them, when tools the tests compare with are
+ * missing: a comparison with a real tool never skips (`npm test` installs them first).
+ */
+export function requireTools(...names: string[]): void {
+  const missing = missingTools(names)
+  if (missing.length > 0) {
+    throw new Error(`missing ${missing.map((t) => t.name).join(', ')}: run node scripts/ensure-tools.mjs, or ${installCommand(missing)}`)
   }
-}
-
-/** The missing tools among python3-mutagen, ffmpeg and ffprobe, as a message; empty when all are there. */
-export function missingMediaTools(): string {
-  const missing = [
-    hasMutagen() ? '' : `${PYTHON} with mutagen`,
-    onPath('ffmpeg') ? '' : 'ffmpeg',
-    onPath('ffprobe') ? '' : 'ffprobe',
-  ].filter(Boolean)
-  return missing.length ? `skipped: ${missing.join(', ')} not installed` : ''
 }
 
 /** Writes `bytes` to a temporary file, runs `fn` on its path and removes it. */

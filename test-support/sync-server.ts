@@ -30,6 +30,8 @@ export interface SyncServerFault {
   drop?: boolean
   /** Event stream: send these chunks one by one, then end. */
   chunks?: string[]
+  /** Further headers of the answer (a `Location`, a `Content-Length` that lies). */
+  headers?: Record<string, string>
 }
 
 export interface LoggedChange {
@@ -287,7 +289,7 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
       return
     }
     if (f?.chunks) {
-      res.writeHead(f.status ?? 200, { ...CORS, 'Content-Type': f.contentType ?? 'text/event-stream' })
+      res.writeHead(f.status ?? 200, { ...CORS, 'Content-Type': f.contentType ?? 'text/event-stream', ...f.headers })
       const chunks = [...f.chunks]
       const next = () => {
         const c = chunks.shift()
@@ -299,7 +301,7 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
       return
     }
     if (f) {
-      res.writeHead(f.status ?? 200, { ...CORS, 'Content-Type': f.contentType ?? 'application/json' })
+      res.writeHead(f.status ?? 200, { ...CORS, 'Content-Type': f.contentType ?? 'application/json', ...f.headers })
       res.end(f.body ?? '')
       return
     }

@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { requireTools } from '../../test-support/media-tools'
 import { createSqlJsEngine, rows } from '../../test-support/sqljs-engine'
 import type { SqlJsEngine } from '../../test-support/sqljs-engine'
 import { migrate, migrations, schemaVersion } from './schema'
@@ -190,6 +191,7 @@ describe('the migrated image in the sqlite3 tool', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zavel-schema-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
+  beforeAll(() => requireTools('sqlite3'))
   const sqlite = (file: string, sql: string) => execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim()
 
   it('opens at the current version with every table, the view, the triggers and the named indexes', async () => {

@@ -3,7 +3,7 @@ import { setCore, type MusicCore } from '../engine/core'
 import { fixture } from '../../test-support/media-fixtures'
 import { scanFixture } from '../../test-support/scan-fixtures'
 import { desktopFileRig, folderFileRig, type FileRig } from '../../test-support/file-rig'
-import { missingMediaTools, pcmMd5, toolReading, withTempFile } from '../../test-support/media-tools'
+import { pcmMd5, requireTools, toolReading, withTempFile } from '../../test-support/media-tools'
 import { coreWith } from '../../test-support/core-with'
 import { useTestDatabase, selectRows } from '../../test-support/test-database'
 import { makeTrack } from '../../test-support/tracks'
@@ -12,8 +12,6 @@ import { trackFromRow, type Track } from './track'
 import {
   applyTagEdits, clearOverrides, overridesAfter, restoreFileTags, tagBackupKeys, writeSlices, type TagEdit,
 } from './tag-edits'
-
-const tools = missingMediaTools()
 
 async function libraryTracks(): Promise<Track[]> {
   return (await loadLibraryRows()).map((r) => trackFromRow(r, { albumFromFolder: false }))
@@ -44,7 +42,8 @@ const fullEdit: TagEdit = { title: 'Ночной ветер', artist: 'Окна 
 afterEach(() => setCore(null))
 
 describe.each(sources)('applyTagEdits over the %s', (_name, make) => {
-  it.skipIf(tools !== '').each(['Дворы/garden.mp3', 'Неон/city.m4a'])('%s: the real tools read the edit, the audio and key stay', async (path) => {
+  it.each(['Дворы/garden.mp3', 'Неон/city.m4a'])('%s: the real tools read the edit, the audio and key stay', async (path) => {
+    requireTools('python3-mutagen', 'ffmpeg', 'ffprobe')
     const rig = await make()
     setCore(rig.core as unknown as MusicCore)
     const original = rig.bytes(path)!.slice()

@@ -43,6 +43,8 @@ export interface MusicCore {
   removeFolder(arg: { path: string }): Promise<{ folders: string[] }>
   useDemo(): Promise<void>
   scan(arg: ScanArgs): Promise<ScanResult>
+  /** Ends the scan under way: it stops before the next file, writes nothing and rejects with a cancel. */
+  cancelScan(): Promise<void>
   reloadLoudness(): Promise<void>
 
   analyze(arg: { keys: string[]; priority?: 'now' | 'night' }): Promise<void>

@@ -1,5 +1,5 @@
-// English of the texts that tell the user about the library's saving: another tab owning it, saves
-// that keep failing, and a saved library that could not be read.
+// English of the texts that tell the user about the library's saving (another tab owning it, saves
+// that keep failing, a saved library that could not be read) and about sync answers refused as unsafe.
 const durability: Record<string, string> = {
   'Zavel уже открыт в другой вкладке': 'Zavel is already open in another tab',
   'Эта вкладка ничего не меняет, чтобы не потерять данные той. Закрой другую вкладку — эта продолжит сама.':
@@ -8,6 +8,9 @@ const durability: Record<string, string> = {
     'The library cannot be saved: changes of this session are not saved yet. Zavel keeps trying.',
   'Сохранённую медиатеку не удалось прочитать. Изменения этой сессии не сохранятся — перезагрузи страницу, чтобы попробовать снова.':
     'The saved library could not be read. Changes of this session are not saved: reload the page to try again.',
+  'Сервер прислал слишком большой ответ': 'The server sent an answer that is too large',
+  'Сервер перенаправил запрос на другой адрес': 'The server redirected the request to another address',
+  'Сканирование отменено': 'Scan cancelled',
 }
 
 export default durability

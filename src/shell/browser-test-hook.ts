@@ -7,9 +7,9 @@ import { useSyncStore } from '../sync/server/stores/sync'
 import { useLibraryStore } from '../data/stores/library'
 import { useSettingsStore } from '../data/stores/settings'
 import { buildBackup, importBackup } from '../sync/backup/backup'
-import { backupFileName } from '../sync/backup/backup-lists'
+import { backupFileName, parseBackup } from '../sync/backup/backup-lists'
 
 export function offerToBrowserTests(page: { __zavelTest?: unknown } = globalThis as { __zavelTest?: unknown }): void {
   if (page.__zavelTest !== 'sync') return
-  page.__zavelTest = { sync: () => useSyncStore(), library: () => useLibraryStore(), settings: () => useSettingsStore(), queryRows, executeStatement, buildBackup, importBackup, backupFileName, core: getCore, setCore }
+  page.__zavelTest = { sync: () => useSyncStore(), library: () => useLibraryStore(), settings: () => useSettingsStore(), queryRows, executeStatement, buildBackup, importBackup, parseBackup, backupFileName, core: getCore, setCore }
 }

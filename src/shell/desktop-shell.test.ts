@@ -202,6 +202,7 @@ describe('handleShortcut', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/search'))
   })
 
+  // The settings screen loads lazily; its first transform is slow on a loaded machine.
   it('Mod+Q quits, Mod+, opens settings, Mod+arrows step the volume, Mod+L toggles the favourite', async () => {
     const { bridge, seen } = shellBridge()
     handleShortcut(key({ code: 'KeyQ', key: 'й', ctrlKey: true }), router, bridge)
@@ -214,5 +215,5 @@ describe('handleShortcut', () => {
     const favorite = vi.spyOn(useLibraryStore(), 'toggleFavorite').mockResolvedValue(true)
     handleShortcut(key({ code: 'KeyL', key: 'l', ctrlKey: true, target: document.body }), router, bridge)
     expect(favorite).not.toHaveBeenCalled()
-  })
+  }, 30_000)
 })

@@ -26,7 +26,7 @@ function screen(name: string, path: string, tab: TabId, title: () => string, eag
 }
 
 export const routes: RouteRecordRaw[] = [
-  screen('home', '/', 'home', () => translate('Главная'), true),
+  { name: 'home', path: '/', component: () => import('../screens/library/HomeView.vue'), meta: { tab: 'home' } },
   { name: 'library', path: '/library/:section?', component: () => import('../screens/library/LibraryView.vue'), meta: { tab: 'library' } },
   { name: 'search', path: '/search', component: () => import('../screens/library/SearchView.vue'), meta: { tab: 'search' } },
   { name: 'top', path: '/top', component: () => import('../screens/history/TopView.vue'), meta: { tab: 'top' } },

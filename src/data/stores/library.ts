@@ -196,6 +196,14 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
+  /** Ends the scan under way; its `scan` then rejects with a cancel and nothing of it is written. */
+  async function cancelScan(): Promise<void> {
+    if (!scanning.value) return
+    await getCore()
+      .cancelScan()
+      .catch((error: unknown) => console.warn('scan cancel failed', error))
+  }
+
   async function repairDamaged(): Promise<{ written: number; failed: number }> {
     if (damaged.value.length === 0) return { written: 0, failed: 0 }
     const items = damaged.value.map(({ key, uri, path }) => ({ key, uri, path }))
@@ -246,7 +254,7 @@ export const useLibraryStore = defineStore('library', () => {
   return {
     tracks, byKey, loaded, scanning, progress, lastScan, damaged, analysis,
     albums, artists, genres, folderTree, favorites, totalDurationMs,
-    load, scan, attach, scheduleAnalysis, repairDamaged, get, patch, patchMany, setRating, toggleFavorite, onPlayLogged,
+    load, scan, cancelScan, attach, scheduleAnalysis, repairDamaged, get, patch, patchMany, setRating, toggleFavorite, onPlayLogged,
     changesBetween,
   }
 })

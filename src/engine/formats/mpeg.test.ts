@@ -30,24 +30,28 @@ describe('durations of the fixtures against ffprobe', () => {
   })
 })
 
+/** Three frames in a row of `length` bytes each, headed by `bytes`. */
+function threeFrames(bytes: number[], length: number): Uint8Array {
+  const head = new Uint8Array(length * 3)
+  for (let i = 0; i < 3; i++) head.set(bytes, i * length)
+  return head
+}
+
 describe('mpegDuration', () => {
   it('counts the frames of an Info tag: 1000 frames at 44.1 kHz stereo', () => {
-    const head = new Uint8Array(417)
-    head.set(header(3, 1, 9, 0))
+    const head = threeFrames(header(3, 1, 9, 0), 417)
     head.set([0x49, 0x6e, 0x66, 0x6f, 0, 0, 0, 0x01, 0, 0, 0x03, 0xe8], 4 + 32)
     expect(mpegDuration(head, 4000000)).toEqual({ ms: 26122, sampleRate: 44100, bitrate: 128000 })
   })
 
   it('ignores a Xing tag without the frames flag and estimates from the bitrate', () => {
-    const head = new Uint8Array(417)
-    head.set(header(3, 1, 9, 0))
+    const head = threeFrames(header(3, 1, 9, 0), 417)
     head.set([0x58, 0x69, 0x6e, 0x67, 0, 0, 0, 0x06, 0, 0, 0x03, 0xe8], 4 + 32)
     expect(mpegDuration(head, 4000000)!.ms).toBe(250000)
   })
 
   it('uses the MPEG-2 side information and 576 samples per frame', () => {
-    const head = new Uint8Array(208)
-    head.set(header(2, 1, 8, 0, 0, true))
+    const head = threeFrames(header(2, 1, 8, 0, 0, true), 208)
     head.set([0x58, 0x69, 0x6e, 0x67, 0, 0, 0, 0x01, 0, 0, 0, 100], 4 + 9)
     expect(mpegDuration(head, 1)!.ms).toBe(Math.round((100 * 576 / 22050) * 1000))
   })
@@ -55,6 +59,32 @@ describe('mpegDuration', () => {
   it('gives null without a Layer III header', () => {
     expect(mpegDuration(Uint8Array.from(header(3, 2, 9, 0)), 1000)).toBeNull()
     expect(mpegDuration(new Uint8Array(64), 1000)).toBeNull()
+  })
+
+  it.each<[string, () => Uint8Array]>([
+    ['a lone header in zeros', () => {
+      const head = new Uint8Array(2000)
+      head.set(header(3, 1, 9, 0), 100)
+      return head
+    }],
+    ['two frames and then junk', () => {
+      const head = threeFrames(header(3, 1, 9, 0), 417)
+      head.fill(0x55, 834)
+      return head
+    }],
+    ['frames of changing sample rates', () => {
+      const head = threeFrames(header(3, 1, 9, 0), 417)
+      head.set(header(3, 1, 9, 1), 834)
+      return head
+    }],
+    ['random bytes strewn with sync words', () => {
+      let seed = 7
+      const head = new Uint8Array(65536).map(() => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24))
+      for (let i = 0; i < head.length; i += 997) head.set(header(3, 1, 9, 0), i)
+      return head
+    }],
+  ])('finds no stream in %s', (_, head) => {
+    expect(mpegDuration(head(), 4_000_000)).toBeNull()
   })
 })
 

@@ -68,32 +68,52 @@ function uint32(bytes: Uint8Array, at: number): number {
   return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0
 }
 
-/** Frame count of a Xing or Info frame at the first sync in the head, or null. */
-function xingFrames(head: Uint8Array): { frames: number; samplesPerFrame: number } | null {
-  const limit = Math.min(head.length, XING_SEARCH)
-  for (let t = 0; t + 4 <= limit; t++) {
-    if (head[t] !== 0xff || (head[t + 1] & 0xe0) !== 0xe0) continue
-    const mpeg1 = ((head[t + 1] >> 3) & 3) === 3
-    const mono = head[t + 3] >> 6 === 3
-    const o = t + 4 + (mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17)
-    if (o + 12 > head.length) return null
-    const id = String.fromCharCode(head[o], head[o + 1], head[o + 2], head[o + 3])
-    if ((id !== 'Xing' && id !== 'Info') || (uint32(head, o + 4) & 0x01) === 0) return null
-    return { frames: uint32(head, o + 8), samplesPerFrame: mpeg1 ? 1152 : 576 }
+/** Frame count of a Xing or Info frame in the frame at `t`, or null. */
+function xingFrames(head: Uint8Array, t: number): { frames: number; samplesPerFrame: number } | null {
+  const mpeg1 = ((head[t + 1] >> 3) & 3) === 3
+  const mono = head[t + 3] >> 6 === 3
+  const o = t + 4 + (mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17)
+  if (o + 12 > head.length) return null
+  const id = String.fromCharCode(head[o], head[o + 1], head[o + 2], head[o + 3])
+  if ((id !== 'Xing' && id !== 'Info') || (uint32(head, o + 4) & 0x01) === 0) return null
+  return { frames: uint32(head, o + 8), samplesPerFrame: mpeg1 ? 1152 : 576 }
+}
+
+/**
+ * The first offset below `limit` where three Layer III frames of one version and sample rate follow
+ * each other, or -1. A lone sync word turns up in any random bytes; three frames in a row do not.
+ */
+export function findLayer3Stream(bytes: Uint8Array, limit = 65536): number {
+  const end = Math.min(bytes.length - 4, limit)
+  for (let t = 0; t < end; t++) {
+    const first = frameHeader(bytes, t)
+    if (!first || first.layer !== 1) continue
+    let at = t
+    let frames = 0
+    while (frames < 3) {
+      const h = frameHeader(bytes, at)
+      if (!h || h.layer !== first.layer || h.version !== first.version || h.sampleRate !== first.sampleRate) break
+      frames++
+      at += mpegFrameLength(bytes, at)
+    }
+    if (frames === 3) return t
   }
-  return null
+  return -1
 }
 
 /**
  * Duration of MPEG audio from the first 64 KiB of the audio and its length in bytes (without
- * ID3 tags): the Xing/Info frame count, else the constant-bitrate estimate.
+ * ID3 tags): the Xing/Info frame count, else the constant-bitrate estimate; null unless the head
+ * holds a real Layer III stream.
  */
 export function mpegDuration(head: Uint8Array, audioLength: number): { ms: number; sampleRate: number; bitrate: number } | null {
-  const probe = probeMpegHeader(head)
-  if (!probe) return null
-  const xing = xingFrames(head)
-  const seconds = xing ? (xing.frames * xing.samplesPerFrame) / probe.sampleRate : (audioLength * 8) / probe.bitrate
-  return { ms: Math.floor(seconds * 1000 + 0.5), sampleRate: probe.sampleRate, bitrate: probe.bitrate }
+  const t = findLayer3Stream(head, Math.min(head.length, XING_SEARCH * 16))
+  if (t < 0) return null
+  const header = frameHeader(head, t)!
+  const bitrate = header.bitrate * 1000
+  const xing = xingFrames(head, t)
+  const seconds = xing ? (xing.frames * xing.samplesPerFrame) / header.sampleRate : ((audioLength - t) * 8) / bitrate
+  return { ms: Math.floor(seconds * 1000 + 0.5), sampleRate: header.sampleRate, bitrate }
 }
 
 /** Length in bytes of the frame whose header is at `t`, or 0 when there is none. */

@@ -1,7 +1,7 @@
 // Files written by our tag writers, read back by mutagen, ffprobe and ffmpeg.
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { asFile, expected, fixture } from '../../../test-support/media-fixtures'
-import { missingMediaTools, pcmMd5, toolReading, withTempFile } from '../../../test-support/media-tools'
+import { pcmMd5, requireTools, toolReading, withTempFile } from '../../../test-support/media-tools'
 import type { TagEdit } from './file-tags'
 import { mdatKey } from './mp4-boxes'
 import { isFragmentedMp4, rebuildFragmentedMp4 } from './mp4-fragments'
@@ -9,8 +9,7 @@ import { splitId3Mp4, writeMp4Tags } from './mp4-tags'
 import { writeId3v23 } from './id3'
 import { headKey, sha1Hex } from './track-key'
 
-const missing = missingMediaTools()
-if (missing) console.warn(`tag writing round trips ${missing}`)
+beforeAll(() => requireTools('python3-mutagen', 'ffmpeg', 'ffprobe'))
 
 const png = fixture('cover.png')
 const fullEdit: TagEdit = {
@@ -23,7 +22,7 @@ function readBoth(original: Uint8Array, written: Uint8Array, extension: string) 
   return withTempFile(written, extension, (path) => ({ reading: toolReading(path), md5: pcmMd5(path), before }))
 }
 
-describe.skipIf(missing !== '')(`ID3v2.3 writing read back by mutagen and ffmpeg ${missing}`, () => {
+describe('ID3v2.3 writing read back by mutagen and ffmpeg', () => {
   it.each(['v23-utf16.mp3', 'v24-utf8.mp3', 'v24-footer.mp3', 'v23-unsync.mp3', 'v22.mp3', 'ffmpeg-id3v24.mp3', 'id3v11.mp3', 'cbr.mp3'])(
     'all fields into %s',
     async (name) => {
@@ -55,7 +54,7 @@ describe.skipIf(missing !== '')(`ID3v2.3 writing read back by mutagen and ffmpeg
   })
 })
 
-describe.skipIf(missing !== '')(`MP4 writing read back by mutagen and ffmpeg ${missing}`, () => {
+describe('MP4 writing read back by mutagen and ffmpeg', () => {
   it.each(['moov-before.m4a', 'moov-after.m4a', 'co64.m4a', 'no-udta.m4a', 'ffmpeg-tags.m4a'])('all fields into %s', async (name) => {
     const original = fixture(name)
     const written = writeMp4Tags(original, fullEdit)

@@ -107,6 +107,8 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
   readonly covers: CoverCache
   private readonly scanner: LibraryScanner
   private demoLibrary: Map<string, DemoTrack> | null = null
+  /** Cancels the scan under way. */
+  private scanAbort: AbortController | null = null
   /** The output device chosen last. */
   sinkId: string | null
   counting: CountingRule = { ...defaultCounting }
@@ -155,7 +157,7 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
       database: this.database,
       covers: this.covers,
       now: this.now,
-      probe: (picked) => probeFile(picked, probe),
+      probe: (picked, signal) => probeFile(picked, { ...probe, signal }),
       demo: () => this.demoMap(),
       backups: new TagBackups(opts.tagBackupLimit),
     }
@@ -290,7 +292,18 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
   }
 
   async scan(arg: ScanArgs = {}): Promise<ScanResult> {
-    return this.scanner.scan(await this.database, arg ?? {})
+    const abort = new AbortController()
+    this.scanAbort?.abort()
+    this.scanAbort = abort
+    try {
+      return await this.scanner.scan(await this.database, arg ?? {}, abort.signal)
+    } finally {
+      if (this.scanAbort === abort) this.scanAbort = null
+    }
+  }
+
+  async cancelScan(): Promise<void> {
+    this.scanAbort?.abort()
   }
 
   async lyrics(arg: { uri: string; path?: string }): Promise<FileLyrics> {

@@ -96,3 +96,31 @@ export function moveTool(tools: readonly string[], index: number, by: -1 | 1): s
 }
 
 export const maxPlayerTools = 5
+
+export interface VoiceLineState {
+  state: string
+  progress: number | null
+  stage: string
+  error: string
+  last: string
+  mic: string
+  micMissing: boolean
+}
+
+/** The state line under the voice switch; empty while off. */
+export function voiceStateLine(v: VoiceLineState): string {
+  if (v.state === 'loading') return `${v.stage}${v.progress !== null ? ` · ${Math.round(v.progress * 100)}%` : ''}…`
+  if (v.state === 'error') return v.error
+  if (v.state !== 'listening') return ''
+  const parts = [translate('Слушаю')]
+  if (v.mic) parts.push(translate('через «{0}»', v.mic))
+  if (v.micMissing) parts.push(translate('— выбранный микрофон не подключён, перейду на него, когда появится'))
+  return parts.join(' ') + (v.last ? translate('. Последняя команда: {0}', v.last) : '')
+}
+
+/** The microphone choices: the default one, the listed ones, and a stored one that is unplugged. */
+export function micOptions(listed: ReadonlyArray<{ id: string; label: string }>, chosen: { id: string; label: string } | null) {
+  const options = [{ value: '', label: translate('Основной в Windows') }, ...listed.map((m) => ({ value: m.id, label: m.label }))]
+  if (chosen && !listed.some((m) => m.id === chosen.id)) options.push({ value: chosen.id, label: translate('{0} (не подключён)', chosen.label || chosen.id) })
+  return options
+}

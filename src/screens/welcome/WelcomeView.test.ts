@@ -99,7 +99,8 @@ describe('in the browser', () => {
     await view.get('.done button').trigger('click')
     await flushPromises()
     expect(useSettingsStore().s.onboarded).toBe(true)
-    expect(router.currentRoute.value.path).toBe('/')
+    // The home screen loads lazily: the navigation ends once its module is there.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'), { timeout: 5000 })
   })
 
   it('shows the scan progress of the library store', async () => {

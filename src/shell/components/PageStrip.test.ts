@@ -97,7 +97,7 @@ describe('PageStrip', () => {
   it('gives each page its own route', async () => {
     const w = await at('/library')
     await settle(300)
-    expect(slot(w, 0).get('[data-screen]').attributes('data-screen')).toBe('home')
+    await vi.waitFor(() => expect(slot(w, 0).find('[data-screen]').attributes('data-screen')).toBe('home'), { timeout: 5000 })
     expect(slot(w, 1).get('[data-library-section]').attributes('data-library-section')).toBe('tracks')
     expect(slot(w, 2).get('[data-screen]').attributes('data-screen')).toBe('library')
   })

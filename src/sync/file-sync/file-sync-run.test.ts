@@ -28,7 +28,9 @@ beforeEach(async () => {
 afterEach(async () => {
   setCore(null)
   phone.remove()
+  const unexpected = [...hub.unexpected]
   await hub.close()
+  expect(unexpected).toEqual([])
 })
 
 async function run(opts: FileSyncRunOptions = {}) {

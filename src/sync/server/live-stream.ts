@@ -1,8 +1,8 @@
 // The loop that keeps the server-event stream open while the user is signed in: it reconnects with
-// a growing pause, waits longer when the server has no event stream, and stops for good on a refused
-// token. Events reach the listeners in order; a failing listener does not stop the others.
+// a growing pause (begun anew only by a stream that stayed up or carried events beyond its greeting),
+// waits longer when the server has no event stream, and stops for good on a refused token. Events reach the listeners in order; a failing listener does not stop the others.
 import { ref, type Ref } from 'vue'
-import { liveRetryDelayMs } from './sync-timing'
+import { liveRetryDelayMs, liveSteadyMs } from './sync-timing'
 
 export type LiveListener = (name: string, data: unknown) => void
 
@@ -19,6 +19,8 @@ export interface LiveStreamHooks {
   onRefused(error: unknown): void
   /** The pause after the server said it has no event stream. */
   noEventsPauseMs: number
+  /** Monotonic ms; tests give their own. */
+  clock?: () => number
 }
 
 export class LiveStream {
@@ -72,11 +74,15 @@ export class LiveStream {
     this.abort = abort
     let k = 0
     try {
+      const clock = this.hooks.clock ?? (() => Date.now())
       while (!abort.signal.aborted && this.hooks.canRun()) {
         let wait = 0
+        // A server that greets and hangs up at once must not be asked again every second.
+        const openedAt = clock()
+        let steady = false
         try {
           await this.hooks.events((name, data) => {
-            k = 0
+            if (name !== 'hello') steady = true
             this.unsupported.value = false
             if (name === 'hello') this.live.value = true
             this.hooks.onEvent(name, data)
@@ -96,6 +102,7 @@ export class LiveStream {
         }
         this.live.value = false
         if (abort.signal.aborted) break
+        if (steady || clock() - openedAt >= liveSteadyMs) k = 0
         k++
         await this.pause(wait || liveRetryDelayMs(k), abort.signal)
       }

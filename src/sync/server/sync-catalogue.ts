@@ -3,7 +3,7 @@
 import type { SqlStatement } from '../../engine/core'
 import { translate } from '../../i18n/translate'
 import {
-  eidAt, eidInt, eidPair, isDeletion, keyFromText, keyFromTextAt, keyFromTime, malformed, pick, pulledData, pulledKey, pulledValue, requireValues, tableSyncKind, type Cell, type EngineKindName, type SyncData, type SyncKind, type SyncKindName,
+  eidAt, eidInt, eidPair, isDeletion, keyFromText, keyFromTextAt, keyFromTime, malformed, pick, pulledData, pulledKey, pulledValue, requireInRange, requireValues, tableSyncKind, type Cell, type EngineKindName, type SyncData, type SyncKind, type SyncKindName,
 } from './sync-kind-model'
 
 const asText = (expr: string): string => `CAST(${expr} AS TEXT)`
@@ -39,6 +39,8 @@ const contextIntervalKind: SyncKind = {
     const match = 'context_id IN (SELECT id FROM contexts WHERE created_at = ?) AND start_at = ?'
     if (isDeletion(change)) return [{ sql: `DELETE FROM context_intervals WHERE ${match}`, params: [context, start] }]
     const end = pulledValue(pulledData(change), 'end_at')
+    requireInRange('context_intervals', 'start_at', start)
+    requireInRange('context_intervals', 'end_at', end)
     return [
       {
         sql: 'INSERT INTO contexts (title, created_at) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM contexts WHERE created_at = ?)',
@@ -101,7 +103,9 @@ const playlistKind: SyncKind = {
     const data = pulledData(change)
     const valueOf = (col: string): Cell => (col === 'created_at' ? created : pulledValue(data, col))
     requireValues(playlistRequired, valueOf)
+    for (const col of playlistCols) requireInRange('playlists', col, valueOf(col))
     const items = itemTriples(data)
+    for (const [, , addedAt] of items) requireInRange('playlist_items', 'added_at', addedAt)
     const present = playlistCols.filter((c) => c !== 'created_at' && c in data)
     const statements: SqlStatement[] = []
     if (present.length > 0) {

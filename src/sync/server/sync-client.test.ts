@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startSyncServer, type SyncServerStandIn } from '../../../test-support/sync-server'
+import { startSyncServer, type SyncServerFault, type SyncServerStandIn } from '../../../test-support/sync-server'
 import type { CoreEvents, MusicCore } from '../../engine/core'
 import { SyncError } from './sync-helpers'
 import { SyncClient } from './sync-client'
@@ -68,6 +68,52 @@ describe('requests', () => {
     server.fault({ path: '/v1/health', ...fault })
     const e = await failure(new SyncClient(server.url, null).health())
     expect([e.kind, e.message]).toEqual([kind, message])
+  })
+
+  describe('hostile answers', () => {
+    const big = JSON.stringify({ filler: 'x'.repeat(3000) })
+    it.each<{ case: string; fault: SyncServerFault; message: string }>([
+      { case: 'a body past the cap', fault: { chunks: [big.slice(0, 1500), big.slice(1500)], contentType: 'application/json' }, message: 'Сервер прислал слишком большой ответ' },
+      { case: 'a length past the cap, announced', fault: { body: big, headers: { 'Content-Length': String(big.length) } }, message: 'Сервер прислал слишком большой ответ' },
+      { case: 'a redirect', fault: { status: 302, headers: { Location: 'http://127.0.0.1:9/v1/health' } }, message: 'Сервер перенаправил запрос на другой адрес' },
+      { case: 'a permanent redirect', fault: { status: 308, headers: { Location: '/elsewhere' } }, message: 'Сервер перенаправил запрос на другой адрес' },
+    ])('refuses $case as a server failure', async ({ fault, message }) => {
+      server.fault({ path: '/v1/health', ...fault })
+      const e = await failure(new SyncClient(server.url, null, { maxBodyBytes: 2048 }).health())
+      expect([e.kind, e.message]).toEqual(['server', message])
+    })
+
+    it('sends nothing to the origin a redirect points at', async () => {
+      const elsewhere = await startSyncServer()
+      try {
+        const client = await signedIn()
+        server.fault({ path: '/v1/sync', status: 307, headers: { Location: `${elsewhere.url}/v1/sync` } })
+        const e = await failure(client.sync({ cursor: 0, changes: [] }))
+        expect(e.message).toBe('Сервер перенаправил запрос на другой адрес')
+        expect(elsewhere.requests).toEqual([])
+      } finally {
+        await elsewhere.close()
+      }
+    })
+
+    it('blanks the token and any bearer credential in the server’s error text', async () => {
+      const client = await signedIn()
+      const token = client.token!
+      server.fault({ path: '/v1/me', status: 500, body: JSON.stringify({ error: `bad token ${token}; sent Authorization: Bearer ${token}, also Bearer abc.def-1` }) })
+      const e = await failure(client.me())
+      expect(e.message).toBe('bad token •••; sent Authorization: Bearer •••, also Bearer •••')
+    })
+
+    it('ends a request at once when its signal aborts', async () => {
+      const client = await signedIn()
+      const abort = new AbortController()
+      server.fault({ path: '/v1/sync', stall: true })
+      const pending = failure(new SyncClient(server.url, client.token, { signal: abort.signal }).sync({ cursor: 0, changes: [] }))
+      await new Promise((r) => setTimeout(r, 50))
+      abort.abort()
+      // The stalled answer would otherwise hold the request for its whole 120 s deadline.
+      expect((await pending).kind).toBe('offline')
+    })
   })
 
   it('reports a server that is not there as offline', async () => {

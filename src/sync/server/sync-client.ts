@@ -45,15 +45,23 @@ export interface SyncClientOptions {
   core?: () => MusicCore
   /** Silence after which the event stream is dropped. */
   idleMs?: number
+  /** Ends every request of this client at once (a sign-out or a new sign-in). */
+  signal?: AbortSignal
+  /** The largest answer read, bytes. */
+  maxBodyBytes?: number
 }
 
 const DEFAULT_TIMEOUT_MS = 60000
+/** No answer of this protocol comes near this; a larger one is refused rather than held in memory. */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024
 
 const offlineText = () => translate('Сервер недоступен: нет сети или неверный адрес')
 const computerSilentText = () => translate('Компьютер не отвечает')
 const notServerText = () => translate('По этому адресу не сервер Zavel')
 const authExpiredText = () => translate('Вход устарел: войди снова')
 const noLiveText = () => translate('Сервер не умеет мгновенную доставку: обнови его')
+const tooLargeText = () => translate('Сервер прислал слишком большой ответ')
+const redirectText = () => translate('Сервер перенаправил запрос на другой адрес')
 
 function parseBody(text: string): unknown {
   if (!text) return null
@@ -64,11 +72,48 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** A server's text with the credentials blanked: it is shown to the user and may be logged. */
+export function blankSecrets(text: string, token: string | null): string {
+  let out = token ? text.split(token).join('•••') : text
+  out = out.replace(/(Bearer\s+)[^\s"',;)\]}<>]+/gi, '$1•••')
+  return out
+}
+
 /** The failure of a refused request: the server's own text (shown as plain text) or the status. */
-function refusal(status: number, body: unknown, fallback: (status: number) => string): SyncError {
+function refusal(status: number, body: unknown, fallback: (status: number) => string, token: string | null): SyncError {
   const kind: SyncErrorKind = status === 401 ? 'auth' : 'server'
   const text = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : undefined
-  return new SyncError(kind, typeof text === 'string' && text.trim() ? text : fallback(status))
+  return new SyncError(kind, typeof text === 'string' && text.trim() ? blankSecrets(text, token) : fallback(status))
+}
+
+/** The answer's text, read up to `max` bytes; null when it is longer. */
+async function readCapped(res: Response, max: number): Promise<string | null> {
+  const declared = Number(res.headers.get('content-length'))
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => undefined)
+    return null
+  }
+  if (!res.body) return ''
+  const reader = res.body.getReader()
+  const decoder = new TextDecoder()
+  let total = 0
+  let text = ''
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    total += value.byteLength
+    if (total > max) {
+      await reader.cancel().catch(() => undefined)
+      return null
+    }
+    text += decoder.decode(value, { stream: true })
+  }
+  return text + decoder.decode()
+}
+
+/** A redirect the platform did not follow; every one is refused, as its target may be another origin. */
+function isRedirect(res: Response): boolean {
+  return res.type === 'opaqueredirect' || (res.status >= 300 && res.status <= 399)
 }
 
 function warnLiveFailure(name: string, error: unknown): void {
@@ -167,27 +212,41 @@ export class SyncClient {
     // One deadline for the whole exchange: a server that stalls after its headers must not hang the run.
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), timeoutMs)
+    const outer = this.opts.signal
+    const onAbort = () => abort.abort()
+    if (outer?.aborted) abort.abort()
+    outer?.addEventListener('abort', onAbort)
     let status: number
-    let text: string
+    let text: string | null
     try {
+      // Never followed: the token and the changes would travel to wherever the server points.
       const res = await fetch(this.base + path, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: abort.signal,
+        redirect: 'manual',
       })
+      if (isRedirect(res)) {
+        await res.body?.cancel().catch(() => undefined)
+        throw new SyncError('server', redirectText())
+      }
       status = res.status
-      text = await res.text()
-    } catch {
+      text = await readCapped(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES)
+    } catch (error) {
+      if (error instanceof SyncError) throw error
       throw new SyncError('offline', offlineText())
     } finally {
       clearTimeout(timer)
+      outer?.removeEventListener('abort', onAbort)
     }
+    if (text === null) throw new SyncError('server', tooLargeText())
     return this.answer(status, parseBody(text), (s) => translate('Сервер ответил {0}', s))
   }
 
   private async engineRequest(method: string, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
     let res: { status: number; body: string }
+    if (this.opts.signal?.aborted) throw new SyncError('offline', computerSilentText())
     try {
       res = await this.core().lanRequest({
         method,
@@ -199,11 +258,14 @@ export class SyncClient {
     } catch {
       throw new SyncError('offline', computerSilentText())
     }
+    if (this.opts.signal?.aborted) throw new SyncError('offline', computerSilentText())
+    // Characters, not bytes, but a text that long is far past any real answer either way.
+    if ((res.body ?? '').length > (this.opts.maxBodyBytes ?? MAX_BODY_BYTES)) throw new SyncError('server', tooLargeText())
     return this.answer(res.status, parseBody(res.body ?? ''), (s) => translate('Компьютер ответил {0}', s))
   }
 
   private answer(status: number, body: unknown, statusText: (status: number) => string): unknown {
-    if (status < 200 || status > 299) throw refusal(status, body, statusText)
+    if (status < 200 || status > 299) throw refusal(status, body, statusText, this.#token)
     if (body === null || body === undefined) throw new SyncError('server', notServerText())
     return body
   }
@@ -225,9 +287,13 @@ export class SyncClient {
       if (this.#token) headers.Authorization = `Bearer ${this.#token}`
       let res: Response
       try {
-        res = await fetch(`${this.base}/v1/events?role=ui`, { headers, cache: 'no-store', signal: abort.signal })
+        res = await fetch(`${this.base}/v1/events?role=ui`, { headers, cache: 'no-store', signal: abort.signal, redirect: 'manual' })
       } catch {
         throw new SyncError('offline', offlineText())
+      }
+      if (isRedirect(res)) {
+        await res.body?.cancel().catch(() => undefined)
+        throw new SyncError('server', redirectText())
       }
       if (res.status === 401) {
         await res.body?.cancel().catch(() => undefined)

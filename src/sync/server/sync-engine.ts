@@ -9,7 +9,7 @@ import {
 import { coverUrl } from '../../data/covers'
 import type { SyncClient } from './sync-client'
 import { syncKindOrder, syncKinds } from './sync-catalogue'
-import { MalformedChange, pulledValue, type Cell, type SyncChange, type SyncData, type SyncDb } from './sync-kind-model'
+import { MalformedChange, pulledValue, requireInRange, type Cell, type SyncChange, type SyncData, type SyncDb } from './sync-kind-model'
 
 export interface SyncHooks {
   readPrefs?: () => Record<string, unknown> | null
@@ -210,6 +210,7 @@ export function insertPlaceholderTrack(card: SyncChange, now: number = Date.now(
   const text = (col: string): Cell => pulledValue(data, col)
   const year = text('year')
   const duration = Number(text('duration_ms'))
+  if (Number.isFinite(duration)) requireInRange('tracks', 'duration_ms', duration)
   const fileName = text('file_name')
   return [
     {

@@ -2,6 +2,7 @@
 // change-capture triggers watch, how a pulled change is checked and applied. Entity ids are built
 // from natural keys, never from local row ids, so a row captured by a trigger and the same row
 // listed by a seed meet on one outbox key.
+import { inRange } from '../../data/value-ranges'
 import type { SqlStatement } from '../../engine/core'
 
 export type SyncKindName =
@@ -129,6 +130,11 @@ export function pulledValue(data: SyncData, col: string): Cell {
   return v
 }
 
+/** A pulled number outside what its column can hold (a rating of 1e308, a time past any calendar). */
+export function requireInRange(table: string, col: string, value: unknown): void {
+  if (!inRange(table, col, value)) malformed(`${col} is out of range`)
+}
+
 export function pulledData(change: SyncChange): SyncData {
   const d = change.data
   if (d === null || typeof d !== 'object' || Array.isArray(d)) malformed('data is not an object')
@@ -235,6 +241,7 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
       }
       const values = spec.cols.map(valueOf)
       requireValues(spec.required, valueOf)
+      spec.cols.forEach((col, i) => requireInRange(spec.table, col, values[i]))
       const statements: SqlStatement[] = []
       if (others.length > 0) statements.push({ sql: update, params: [...others.map(valueOf), ...key] })
       statements.push({ sql: insert, params: [...values, ...key] })

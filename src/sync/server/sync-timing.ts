@@ -11,3 +11,9 @@ export function nextRunDelayMs(failures: number): number {
 export function liveRetryDelayMs(k: number): number {
   return Math.min(30000, 1000 * 2 ** Math.min(k - 1, 5))
 }
+
+/** Runs asked for by server events start at least this far apart. */
+export const eventRunGapMs = 2000
+
+/** A stream open this long, or one that delivered more than its greeting, starts the back-off anew. */
+export const liveSteadyMs = 10000

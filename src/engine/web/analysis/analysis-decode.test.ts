@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { requireTools } from '../../../../test-support/media-tools'
 import { mpegFrameLength } from '../../formats/mpeg'
 import type { SliceableFile } from '../../formats/sliceable-file'
 import { decodeSlices, mp4Windows, planWindows, type DecodeAudio, type DecodedAudio } from './analysis-decode'
@@ -10,6 +11,7 @@ import { decodeSlices, mp4Windows, planWindows, type DecodeAudio, type DecodedAu
 const MiB = 1048576
 const dir = mkdtempSync(join(tmpdir(), 'zavel-decode-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
+beforeAll(() => requireTools('ffmpeg'))
 
 function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])

@@ -17,7 +17,7 @@ export interface FileContext {
   database: Promise<WebDatabase>
   covers: CoverCache
   now(): number
-  probe(picked: PickedFile): Promise<ProbedFile>
+  probe(picked: PickedFile, signal?: AbortSignal): Promise<ProbedFile>
   demo(): ReadonlyMap<string, DemoTrack>
   backups: TagBackups
 }

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { fixture } from '../../../../test-support/media-fixtures'
 import { scanFixture } from '../../../../test-support/scan-fixtures'
 import { desktopFileRig, folderFileRig, RIG_T0, type FileRig } from '../../../../test-support/file-rig'
-import { missingMediaTools, pcmMd5, toolReading, withTempFile } from '../../../../test-support/media-tools'
+import { pcmMd5, requireTools, toolReading, withTempFile } from '../../../../test-support/media-tools'
 import { id3TagSize, readId3v2 } from '../../formats/id3'
 import { listBoxes, payload } from '../../formats/mp4-boxes'
 import { readMp4Tags } from '../../formats/mp4-tags'
@@ -116,6 +116,14 @@ describe.each(sources)('tag writes in the %s', (_name, make) => {
     await rig.core.restoreTags({ items: [rig.item('Дворы/garden.mp3')] })
     await rig.core.scan({ minDurationMs: 0 })
     expect(await rig.rows('SELECT title, artist, art, size FROM tracks WHERE key = ?', [key])).toEqual([before])
+  })
+
+  it('refuses a picture whose bytes are no picture format, and leaves the file alone', async () => {
+    const rig = await make()
+    const before = rig.bytes('Дворы/garden.mp3')
+    const result = await rig.core.writeTags({ items: [{ ...rig.item('Дворы/garden.mp3'), picture: btoa('<html><script>1</script></html>') }] })
+    expect(result).toEqual({ written: 0, failed: [{ key: rig.item('Дворы/garden.mp3').key, reason: 'Картинка не читается' }] })
+    expect(rig.bytes('Дворы/garden.mp3')).toEqual(before)
   })
 
   it('lists each failing item with its reason and goes on with the next', async () => {
@@ -256,10 +264,9 @@ describe('tag writes by source', () => {
   })
 })
 
-const missing = missingMediaTools()
-if (missing) console.warn(`engine tag writes read back by the tools ${missing}`)
+describe('engine tag writes read back by mutagen and ffmpeg', () => {
+  beforeAll(() => requireTools('python3-mutagen', 'ffmpeg', 'ffprobe'))
 
-describe.skipIf(missing !== '')(`engine tag writes read back by mutagen and ffmpeg ${missing}`, () => {
   it('written tags are what mutagen and ffprobe read, with the same decoded audio', async () => {
     const rig = await desktopFileRig({ 'a.mp3': fixture('v24-utf8.mp3'), 'b.m4a': fixture('moov-after.m4a') })
     const edit = { title: 'Ночной рейс', artist: 'Тоннель', album: 'Огни', genre: 'Пост-панк', year: 2023, trackNo: 2 }

@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync } from 'node:fs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { setLanguage } from '../../../i18n/translate'
-import { PYTHON, withTempFile } from '../../../../test-support/media-tools'
+import { PYTHON, requireTools, withTempFile } from '../../../../test-support/media-tools'
 import { mulberry32, synthDemoTune } from '../../formats/demo-tune'
 import { demoArtists, demoKey, demoLyrics, demoTracks, demoWav, fnv1a } from './demo-library'
 
@@ -151,8 +150,6 @@ describe('synthDemoTune', () => {
   })
 })
 
-const pythonMissing = existsSync(PYTHON) ? '' : `skipped: ${PYTHON} not installed`
-if (pythonMissing) console.warn(`demo WAV check ${pythonMissing}`)
 
 describe('demoWav', () => {
   it('is a typed WAV file', async () => {
@@ -163,7 +160,8 @@ describe('demoWav', () => {
     expect(bytes.length).toBe(44 + 2 * 22050)
   })
 
-  it.skipIf(pythonMissing !== '')(`reads in python's wave module as the tune's samples ${pythonMissing}`, async () => {
+  it("reads in python's wave module as the tune's samples", async () => {
+    requireTools('python3')
     const { seed, durationMs } = tracks[3]
     const { pcm } = synthDemoTune(seed, durationMs)
     const bytes = new Uint8Array(await demoWav(seed, durationMs).arrayBuffer())

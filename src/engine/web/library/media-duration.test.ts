@@ -78,6 +78,18 @@ describe('mediaElementDuration', () => {
     expect(log).toEqual(['create', 'revoke blob:1'])
   })
 
+  it('gives 0 at once when its wait is aborted, and releases everything', async () => {
+    const { element, log, deps, timer } = setup()
+    const abort = new AbortController()
+    const answer = mediaElementDuration(new Blob([]), deps, abort.signal)
+    abort.abort()
+    expect(await answer).toBe(0)
+    expect(timer().cleared).toBe(true)
+    element.duration = 50
+    element.fire('loadedmetadata')
+    expect(log).toEqual(['create', 'revoke blob:1'])
+  })
+
   it('plays a desktop file through its media address, with no object URL', async () => {
     const { element, log, deps } = setup()
     const answer = mediaElementDuration({ path: '/music/a b.mp3' }, deps)

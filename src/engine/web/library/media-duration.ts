@@ -26,20 +26,24 @@ export interface DesktopPath {
 /** Longest wait for metadata. */
 export const MEDIA_DURATION_TIMEOUT = 6000
 
-/** Duration in ms, or 0 when the element cannot tell within 6 s. */
-export function mediaElementDuration(file: Blob | DesktopPath, deps: MediaDurationDeps): Promise<number> {
+/** Duration in ms, or 0 when the element cannot tell within 6 s or the signal aborts the wait. */
+export function mediaElementDuration(file: Blob | DesktopPath, deps: MediaDurationDeps, signal?: AbortSignal): Promise<number> {
+  if (signal?.aborted) return Promise.resolve(0)
   const objectUrl = file instanceof Blob ? deps.createObjectURL(file) : null
   return new Promise<number>((resolve) => {
     let done = false
+    const onAbort = () => finish(0)
     const finish = (ms: number): void => {
       if (done) return
       done = true
       deps.clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
       if (objectUrl !== null) deps.revokeObjectURL(objectUrl)
       resolve(ms)
     }
     const element = deps.createElement()
     const timer = deps.setTimeout(() => finish(0), MEDIA_DURATION_TIMEOUT)
+    signal?.addEventListener('abort', onAbort)
     element.addEventListener('loadedmetadata', () => {
       const d = element.duration
       finish(Number.isFinite(d) ? Math.floor(d * 1000 + 0.5) : 0)

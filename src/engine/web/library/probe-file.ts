@@ -42,8 +42,26 @@ export interface ProbedFile {
 }
 
 export interface ProbeOptions {
-  /** Duration asked of a media element when no header tells it (0 when it cannot). */
-  mediaDuration(file: AudioFile): Promise<number>
+  /** Duration asked of a media element when no header tells it (0 when it cannot, or on abort). */
+  mediaDuration(file: AudioFile, signal?: AbortSignal): Promise<number>
+  /** Ends a wait for the media element (a cancelled scan). */
+  signal?: AbortSignal
+}
+
+/** Longer than any real track: a header that says more is junk, not a recording. */
+export const MAX_TRACK_MS = 48 * 3_600_000
+
+/** A file whose bytes are not a recording, or that claims an impossible length: no track. */
+export class NotAudio extends Error {
+  constructor(reason: string) {
+    super(reason)
+    this.name = 'NotAudio'
+  }
+}
+
+/** ADTS AAC: a 12-bit sync with the layer bits zero. */
+function isAdts(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xf6) === 0xf0
 }
 
 const V1_FIELDS = ['title', 'artist', 'album', 'genre', 'year', 'trackNo'] as const
@@ -116,7 +134,13 @@ export async function probeFile(picked: PickedFile, opts: ProbeOptions): Promise
       mpegMs = mpeg.ms
     }
   }
-  const durationMs = mp4Duration || mpegMs || (await opts.mediaDuration(file))
+  // The media element is asked only about bytes that look like a recording, so a junk file named
+  // .mp3 neither becomes a track nor holds the scan for the element's whole wait.
+  const audio =
+    kind === 'mp4' || kind === 'id3+mp4' || kind === 'flac' || kind === 'ogg' || kind === 'wav' || mpegMs > 0 || isAdts(audioHead)
+  if (!audio) throw new NotAudio('no audio stream')
+  const durationMs = mp4Duration || mpegMs || (await opts.mediaDuration(file, opts.signal))
+  if (durationMs > MAX_TRACK_MS) throw new NotAudio('longer than any track')
 
   // The tag's own type is not trusted: only bytes that are a picture become the cover, of their type.
   const coverPicture = tags.picture ? coverBlob(tags.picture.data) : null
@@ -140,7 +164,7 @@ export async function probeFile(picked: PickedFile, opts: ProbeOptions): Promise
 }
 
 /** The media-element duration with the page's own audio element. */
-export function pageMediaDuration(file: AudioFile): Promise<number> {
+export function pageMediaDuration(file: AudioFile, signal?: AbortSignal): Promise<number> {
   return mediaElementDuration(file instanceof Blob ? file : { path: file.path }, {
     createElement: () => document.createElement('audio'),
     createObjectURL: (blob) => URL.createObjectURL(blob),
@@ -148,5 +172,5 @@ export function pageMediaDuration(file: AudioFile): Promise<number> {
     desktopMediaUrl,
     setTimeout: (cb, ms) => setTimeout(cb, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  })
+  }, signal)
 }

@@ -25,13 +25,16 @@ interface Rig {
   run(sql: string, params?: unknown[]): Promise<unknown>
 }
 
-async function desktopRig(files: Record<string, Uint8Array>, opts: { covers?: CoverCache } = {}): Promise<Rig> {
+async function desktopRig(
+  files: Record<string, Uint8Array>,
+  opts: { covers?: CoverCache; mediaDuration?: (file: unknown, signal?: AbortSignal) => Promise<number> } = {},
+): Promise<Rig> {
   const music = memoryMusicFolders([ROOT])
   for (const [rel, bytes] of Object.entries(files)) music.put(`${ROOT}/${rel}`, bytes)
   const desk = desktopStandIn(undefined, { music })
   const clock = { now: T0 }
   const covers = opts.covers ?? createCoverCache({ indexedDB: () => new FakeFactory() })
-  const core = newWebCore({ desktop: desk.bridge, now: () => clock.now, covers, mediaDuration: async () => 0 })
+  const core = newWebCore({ desktop: desk.bridge, now: () => clock.now, covers, mediaDuration: opts.mediaDuration ?? (async () => 0) })
   await migrate(core)
   const events: ScanProgress[] = []
   await core.addListener('scanProgress', ((p: ScanProgress) => events.push(p)) as never)
@@ -236,7 +239,13 @@ describe('desktop scan', () => {
 
   it('sends progress every 25 files', async () => {
     const files: Record<string, Uint8Array> = {}
-    for (let i = 0; i < 60; i++) files[`a/${i}.mp3`] = new Uint8Array([0xff, 0xfb, 0x90, 0x64, i])
+    // One recording, lengthened by a byte each time, so every file has a key of its own.
+    const plain = fixture('plain.mp3')
+    for (let i = 0; i < 60; i++) {
+      const bytes = new Uint8Array(plain.length + i)
+      bytes.set(plain)
+      files[`a/${i}.mp3`] = bytes
+    }
     const rig = await desktopRig(files)
     await rig.scan()
     expect(rig.events).toEqual([
@@ -245,6 +254,60 @@ describe('desktop scan', () => {
       { phase: 'tags', done: 50, total: 60 },
       { phase: 'finish', done: 60, total: 60 },
     ])
+  })
+})
+
+/** Bytes that look random, strewn with MPEG sync words. */
+function noise(length: number): Uint8Array {
+  let seed = 11
+  const bytes = new Uint8Array(length).map(() => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24)
+  for (let i = 0; i < length - 4; i += 1999) bytes.set([0xff, 0xfb, 0x90, 0x64], i)
+  return bytes
+}
+
+/** Three MPEG-1 Layer III frames whose Info tag counts `frames` frames. */
+function infoFrames(frames: number): Uint8Array {
+  const bytes = new Uint8Array(417 * 3)
+  for (let i = 0; i < 3; i++) bytes.set([0xff, 0xfb, 0x90, 0x00], i * 417)
+  bytes.set([0x49, 0x6e, 0x66, 0x6f, 0, 0, 0, 1, frames >>> 24, (frames >>> 16) & 255, (frames >>> 8) & 255, frames & 255], 36)
+  return bytes
+}
+
+describe('junk under audio names', () => {
+  it.each<[string, string, Uint8Array, number]>([
+    ['random bytes with stray sync words', 'x.mp3', noise(70_000), 0],
+    ['an ID3 tag over random bytes', 'x.mp3', new Uint8Array([...[0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 10], ...new Array(10).fill(0), ...noise(40_000)]), 0],
+    ['an Info tag of 4294967295 frames, some 3.6 years', 'x.mp3', infoFrames(0xffffffff), 0],
+    ['a FLAC header whose element claims 200 hours', 'x.flac', new Uint8Array([0x66, 0x4c, 0x61, 0x43, 0, 0, 0, 34, ...new Array(40).fill(0)]), 1],
+  ])('%s makes no track', async (_, name, bytes, asked) => {
+    let askedElement = 0
+    const rig = await desktopRig({ [`a/${name}`]: bytes, 'a/y.mp3': fixture('plain.mp3') }, {
+      mediaDuration: async () => (askedElement++, 200 * 3_600_000),
+    })
+    const result = await rig.scan()
+    expect(result.total).toBe(1)
+    expect(await rig.rows('SELECT path FROM tracks')).toEqual([{ path: 'Music/a/y.mp3' }])
+    expect(askedElement).toBe(asked)
+  })
+
+  it('a scan waiting for a media element ends at once when cancelled, and writes nothing', async () => {
+    let waits = 0
+    const rig = await desktopRig(
+      { 'a/one.flac': new Uint8Array([0x66, 0x4c, 0x61, 0x43, 0, 0, 0, 34, 1]), 'a/two.flac': new Uint8Array([0x66, 0x4c, 0x61, 0x43, 0, 0, 0, 34, 2]) },
+      {
+        mediaDuration: (_file, signal) =>
+          new Promise<number>((resolve) => {
+            waits++
+            signal?.addEventListener('abort', () => resolve(0))
+          }),
+      },
+    )
+    const scanning = rig.scan()
+    await vi.waitFor(() => expect(waits).toBe(1))
+    await rig.core.cancelScan()
+    await expect(scanning).rejects.toThrow('Сканирование отменено')
+    expect(waits).toBe(1)
+    expect(await rig.rows('SELECT key FROM tracks')).toEqual([])
   })
 })
 

@@ -1,6 +1,7 @@
 // The library scan: every file of the music source becomes a `tracks` row under its track key;
 // old keys are migrated, vanished files marked missing, and MP4 files with a stray ID3 tag in front
 // reported as damaged.
+import { translate } from '../../../i18n/translate'
 import type { ExecResult, QueryResult, SqlStatement } from '../../core'
 import type { ZavelDesktop } from '../../desktop'
 import { localUri } from '../../formats/track-key'
@@ -23,7 +24,8 @@ export interface ScanContext {
   music: MusicSource
   desktop: ZavelDesktop | null
   covers: CoverCache
-  probe(picked: PickedFile): Promise<ProbedFile>
+  /** Reads a file; the signal ends a wait inside (a cancelled scan). */
+  probe(picked: PickedFile, signal?: AbortSignal): Promise<ProbedFile>
   demo(): readonly DemoTrack[]
   emit(progress: ScanProgress): void
   now(): number
@@ -186,6 +188,7 @@ class ScanRun {
     readonly known: Set<string>,
     readonly at: number,
     args: ScanArgs,
+    readonly signal?: AbortSignal,
   ) {
     this.minDurationMs = args.minDurationMs ?? 0
     this.excluded = folderExclusion(args.excludeFolders)
@@ -210,11 +213,19 @@ class ScanRun {
   }
 
   async probe(picked: PickedFile): Promise<ProbedFile | null> {
+    this.checkCancel()
     try {
-      return await this.ctx.probe(picked)
+      return await this.ctx.probe(picked, this.signal)
     } catch {
       return null
+    } finally {
+      this.checkCancel()
     }
+  }
+
+  /** A cancelled scan stops before the next file and writes nothing. */
+  checkCancel(): void {
+    if (this.signal?.aborted) throw new Error(translate('Сканирование отменено'))
   }
 }
 
@@ -224,13 +235,13 @@ export class LibraryScanner {
 
   constructor(private readonly ctx: ScanContext) {}
 
-  /** Scans the music source into `db`, which is open. */
-  async scan(db: ScanDatabase, args: ScanArgs = {}): Promise<ScanResult> {
+  /** Scans the music source into `db`, which is open; an abort of `signal` cancels it. */
+  async scan(db: ScanDatabase, args: ScanArgs = {}, signal?: AbortSignal): Promise<ScanResult> {
     const { ctx } = this
     const at = ctx.now()
     const started = ctx.clock()
     const known = new Set(db.query('SELECT key FROM tracks').values.map((r) => String(r[0])))
-    const run = new ScanRun(ctx, db, known, at, args)
+    const run = new ScanRun(ctx, db, known, at, args, signal)
 
     if (ctx.desktop) {
       await this.scanDesktop(run, ctx.desktop, args.full === true)
@@ -244,6 +255,7 @@ export class LibraryScanner {
     } else {
       this.scanDemo(run)
     }
+    run.checkCancel()
     return this.finish(run, started)
   }
 
@@ -268,6 +280,7 @@ export class LibraryScanner {
     }
     ctx.emit({ phase: 'list', done: 0, total: 0 })
     const entries = await desktop.walk()
+    run.checkCancel()
     ctx.music.files.clear()
     await ctx.covers.load()
     const returning: string[] = []

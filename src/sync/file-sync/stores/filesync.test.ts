@@ -13,6 +13,7 @@ import { useLibraryStore } from '../../../data/stores/library'
 import { useSettingsStore } from '../../../data/stores/settings'
 import { SyncClient } from '../../server/sync-client'
 import { useSyncStore } from '../../server/stores/sync'
+import { buildBackup } from '../../backup/backup'
 import { isPrivateNetworkHost } from '../file-sync-helpers'
 import { typedHubBase, useFileSyncStore } from './filesync'
 
@@ -52,7 +53,9 @@ afterEach(async () => {
   useSettingsStore().dispose()
   setCore(null)
   phone.remove()
+  const unexpected = [...hub.unexpected]
   await hub.close()
+  expect(unexpected).toEqual([])
 })
 
 const state = (k: string) => (rows(engine.db, 'SELECT v FROM filesync_state WHERE k = ?', [k])[0]?.v as string | undefined) ?? null
@@ -233,6 +236,51 @@ describe('the phone side against the hub', () => {
     expect(rows(engine.db, 'SELECT * FROM filesync_base')).toEqual([])
   })
 
+  it('keeps the link and its token out of a backup', async () => {
+    await pairedPhone()
+    const token = (JSON.parse(state('link')!) as { token: string }).token
+    const backup = JSON.stringify(await buildBackup())
+    expect(backup).not.toContain(token)
+    expect(backup).not.toContain(hub.base)
+  })
+
+  it('on return runs only when the last run is over 120 s old, and polls the revision while it can run', async () => {
+    const { store } = await pairedPhone()
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const lists = () => phone.calls.filter((c) => c === 'fsRemoteList').length
+      store.start()
+      await vi.waitFor(() => expect(store.status).toBe('idle'))
+      await new Promise((r) => setTimeout(r, 50))
+      let before = lists()
+      store.lastAt = Date.now() - 60_000
+      document.dispatchEvent(new Event('visibilitychange'))
+      await new Promise((r) => setTimeout(r, 100))
+      expect(lists()).toBe(before)
+      store.lastAt = Date.now() - 180_000
+      document.dispatchEvent(new Event('visibilitychange'))
+      await vi.waitFor(() => expect(lists()).toBe(before + 1))
+      await vi.waitFor(() => expect(store.status).toBe('idle'))
+
+      // Nothing changed on the computer: the poll starts nothing.
+      before = lists()
+      vi.advanceTimersByTime(15_000)
+      await new Promise((r) => setTimeout(r, 100))
+      expect(lists()).toBe(before)
+      // A new file there moves the revision; without folder access the poll still waits.
+      hub.put('new.mp3', 'new', T)
+      store.access = false
+      vi.advanceTimersByTime(15_000)
+      await new Promise((r) => setTimeout(r, 100))
+      expect(lists()).toBe(before)
+      store.access = true
+      vi.advanceTimersByTime(15_000)
+      await vi.waitFor(() => expect(phone.read('new.mp3')).toBe('new'))
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('does nothing outside the phone app', async () => {
     env.native = false
     const store = useFileSyncStore()
@@ -267,8 +315,7 @@ describe('the computer side', () => {
       const { code } = await desk.bridge.fileSyncPair()
       await phone.ops.fsPair!({ base: hub.base, code, name: 'Телефон' } as never)
       expect(store.activity).toMatchObject({ op: 'pair', device: 'Телефон' })
-      expect(store.pc?.devices ?? []).toEqual([])
-      await store.loadPc()
+      await vi.waitFor(() => expect(store.pc?.devices).toHaveLength(1))
       const [device] = store.pc!.devices
       await store.unpairPc(device.id)
       expect(store.pc?.devices).toEqual([])

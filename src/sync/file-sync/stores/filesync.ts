@@ -347,7 +347,13 @@ export const useFileSyncStore = defineStore('filesync', () => {
   }
 
   // The computer's side: the hub lives in the desktop shell and is reached through its bridge.
-  if (desktop) desktop.onFileSyncActivity((a) => (activity.value = { ...a } as FileSyncActivity))
+  if (desktop) {
+    desktop.onFileSyncActivity((a) => {
+      activity.value = { ...a } as FileSyncActivity
+      // A newly paired phone belongs in the list at once.
+      if (a.op === 'pair' && pc.value) void loadPc().catch(() => {})
+    })
+  }
 
   async function loadPc(): Promise<void> {
     if (!desktop) return

@@ -187,6 +187,34 @@ describe('runs', () => {
     expect(syncRequests() - before).toBe(2)
   })
 
+  it.each(['signOut', 'signIn'] as const)('a %s ends the run in flight at once, so the next sign-in does not wait for it', async (first) => {
+    await store.signIn(server.url, email, password, true)
+    await vi.waitFor(() => expect(store.status).toBe('idle'))
+    const before = syncRequests()
+    server.fault({ path: '/v1/sync', stall: true })
+    void store.syncNow()
+    await vi.waitFor(() => expect(syncRequests()).toBe(before + 1))
+    if (first === 'signOut') await store.signOut()
+    // Within the test's few seconds, not the stalled request's 120 s.
+    await store.signIn(server.url, email, password, false)
+    expect(store.status).toBe('idle')
+  })
+
+  it('a burst of server events gives one run, and runs they ask for start 2 s apart', { timeout: 15_000 }, async () => {
+    await store.signIn(server.url, email, password, true)
+    await vi.waitFor(() => expect(store.live).toBe(true))
+    await new Promise((r) => setTimeout(r, 2300)) // the greeting's own run
+    const before = syncRequests()
+    for (let i = 0; i < 10; i++) server.send(email, 'changed', {})
+    await vi.waitFor(() => expect(syncRequests()).toBe(before + 1), { timeout: 3000 })
+    for (let i = 0; i < 10; i++) server.send(email, 'changed', {})
+    await new Promise((r) => setTimeout(r, 1200))
+    expect(syncRequests()).toBe(before + 1)
+    await vi.waitFor(() => expect(syncRequests()).toBe(before + 2), { timeout: 3000 })
+    await new Promise((r) => setTimeout(r, 300))
+    expect(syncRequests()).toBe(before + 2)
+  })
+
   it('show as busy only once a run has lasted a second', async () => {
     await linked()
     server.fault({ path: '/v1/sync', stall: true })
@@ -298,7 +326,7 @@ describe('event stream', () => {
     await new Promise((r) => setTimeout(r, 50))
     const before = syncRequests()
     server.send(email, 'changed', {})
-    await vi.waitFor(() => expect(syncRequests()).toBe(before + 1))
+    await vi.waitFor(() => expect(syncRequests()).toBe(before + 1), { timeout: 4000 })
     expect(seen).toContain('changed')
   })
 

@@ -19,7 +19,7 @@ import { isNative } from '../../../shell/platform'
 import { SyncClient, type AccountInfo } from '../sync-client'
 import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
 import { LiveStream, type LiveListener } from '../live-stream'
-import { nextRunDelayMs } from '../sync-timing'
+import { eventRunGapMs, nextRunDelayMs } from '../sync-timing'
 
 export type { LiveListener }
 export { liveRetryDelayMs, nextRunDelayMs } from '../sync-timing'
@@ -67,7 +67,12 @@ export const useSyncStore = defineStore('sync', () => {
 
   let failures = 0
   let running: Promise<void> | null = null
+  /** Ends the requests of the run in flight when the link changes. */
+  let runAbort: AbortController | null = null
   let again = false
+  /** When the last run started, for keeping runs asked for by server events apart. */
+  let lastRunAt = 0
+  let eventTimer: ReturnType<typeof setTimeout> | undefined
   /** Counts link changes, so a run started on an older link drops its outcome. */
   let linkGen = 0
   let periodic: ReturnType<typeof setTimeout> | undefined
@@ -107,8 +112,18 @@ export const useSyncStore = defineStore('sync', () => {
     saveCover: saveSyncedCover,
   }
 
-  function client(): SyncClient {
-    return new SyncClient(url.value, token.value)
+  function client(signal?: AbortSignal): SyncClient {
+    return new SyncClient(url.value, token.value, signal ? { signal } : {})
+  }
+
+  /** Abandons the run in flight: its requests end now and its outcome is dropped (a new link follows). */
+  function cutRun(): void {
+    runAbort?.abort()
+    runAbort = null
+    running = null
+    again = false
+    clearTimeout(eventTimer)
+    eventTimer = undefined
   }
 
   function tellEngine(): void {
@@ -169,6 +184,7 @@ export const useSyncStore = defineStore('sync', () => {
       answer.email.toLowerCase() === email.value.toLowerCase() && (await isSyncEnabled(syncDb))
     // A stream still open on the old token must not report its refusal against the new one.
     stopLive()
+    cutRun()
     linkGen++
     url.value = base
     email.value = answer.email
@@ -184,6 +200,7 @@ export const useSyncStore = defineStore('sync', () => {
     if (token.value !== null) {
       stopLive()
       clearTimeout(periodic)
+      cutRun()
       await clearSyncState(syncDb)
     }
     linkGen++
@@ -208,6 +225,7 @@ export const useSyncStore = defineStore('sync', () => {
 
   async function signOut(): Promise<void> {
     const old = client()
+    cutRun()
     linkGen++
     token.value = null
     status.value = 'off'
@@ -266,11 +284,14 @@ export const useSyncStore = defineStore('sync', () => {
     }
     status.value = 'syncing'
     const gen = linkGen
+    const abort = new AbortController()
+    runAbort = abort
+    lastRunAt = Date.now()
     const run = (async () => {
       let ok = false
       let moved = false
       try {
-        const result = await runSync(syncDb, client(), hooks)
+        const result = await runSync(syncDb, client(abort.signal), hooks)
         if (gen === linkGen) {
           lastAt.value = Date.now()
           failures = 0
@@ -278,7 +299,7 @@ export const useSyncStore = defineStore('sync', () => {
           error.value = ''
           await writeSyncState({ lastAt: String(lastAt.value) })
         }
-        await refreshAfterPull(result)
+        if (gen === linkGen) await refreshAfterPull(result)
         ok = true
       } catch (e) {
         if (gen === linkGen) {
@@ -289,10 +310,13 @@ export const useSyncStore = defineStore('sync', () => {
             if (found && found !== url.value) {
               await moveLan(found)
               moved = true
+              again = true
             }
           }
         }
       }
+      // A run cut off by a new link leaves the store to the runs of that link.
+      if (gen !== linkGen) return
       try {
         pending.value = await countPending(syncDb)
       } catch {
@@ -303,7 +327,10 @@ export const useSyncStore = defineStore('sync', () => {
       } catch {
         // keep the signature seen
       }
-      running = null
+      if (runAbort === abort) {
+        running = null
+        runAbort = null
+      }
       const repeat = again && (ok || moved)
       again = false
       if (repeat) void syncNow()
@@ -348,11 +375,24 @@ export const useSyncStore = defineStore('sync', () => {
   }
 
 
+  /**
+   * A server event asks for a run: a burst of events gives one run, runs so asked for start at least
+   * `eventRunGapMs` apart, and with one in flight at most one more waits (the one-more flag).
+   */
+  function syncForEvent(): void {
+    if (eventTimer !== undefined) return
+    const wait = Math.max(0, lastRunAt + eventRunGapMs - Date.now())
+    eventTimer = setTimeout(() => {
+      eventTimer = undefined
+      void syncNow()
+    }, wait)
+  }
+
   const stream = new LiveStream({
     events: (sink, signal) => client().events(sink, signal),
     canRun: () => signedIn.value && !refused(),
     onEvent: (name) => {
-      if (name === 'hello' || name === 'changed') void syncNow()
+      if (name === 'hello' || name === 'changed') syncForEvent()
     },
     classify: (e) => (isSyncError(e, 'auth') ? 'auth' : isSyncError(e, 'server') ? 'server' : 'other'),
     onRefused: failureRule,
@@ -419,6 +459,7 @@ export const useSyncStore = defineStore('sync', () => {
     for (const f of unhook.splice(0)) f()
     clearTimeout(periodic)
     clearTimeout(changeTimer)
+    clearTimeout(eventTimer)
     clearTimeout(busyTimer)
     clearInterval(poll)
     stopLive()

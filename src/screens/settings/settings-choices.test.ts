@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest'
+import {
+  activeCountingId, addExcludeFolder, adventureLabel, backupNote, effectiveBackdrop, effectiveMode, freshnessLabel, micOptions, moveTool, panelTime,
+  voiceStateLine,
+} from './settings-choices'
+
+describe('the counting rule', () => {
+  it.each([
+    [{ minTrackMs: 30000, minFraction: 0.5, minListenMs: 240000 }, 'lastfm'],
+    [{ minTrackMs: 30000, minFraction: 0, minListenMs: 30000 }, 'short'],
+    [{ minTrackMs: 30000, minFraction: 0.9, minListenMs: 3600000 }, 'full'],
+    [{ minTrackMs: 35000, minFraction: 0.5, minListenMs: 240000 }, 'custom'],
+  ])('%j is %s', (rule, id) => {
+    expect(activeCountingId(rule)).toBe(id)
+  })
+
+  it.each([
+    [90000, '1 мин 30 с'],
+    [60000, '1 мин'],
+    [30000, '30 с'],
+    [0, '0 с'],
+    [600000, '10 мин'],
+  ])('a panel time of %i ms reads %j', (ms, text) => {
+    expect(panelTime(ms)).toBe(text)
+  })
+})
+
+describe('addExcludeFolder', () => {
+  it.each([
+    [[], '  //Podcasts ', ['Podcasts/']],
+    [['Podcasts/'], 'Podcasts', ['Podcasts/']],
+    [['A/'], '///', ['A/']],
+    [['A/'], '   ', ['A/']],
+    [[], 'Music/Old/', ['Music/Old/']],
+  ])('%j + %j gives %j', (list, text, want) => {
+    expect(addExcludeFolder(list, text)).toEqual(want)
+  })
+})
+
+describe('the look', () => {
+  it.each([
+    ['dark', false, 'dark'],
+    ['light', false, 'light'],
+    ['system', true, 'light'],
+    ['system', false, 'dark'],
+  ] as const)('theme %s with a light system %s is %s', (theme, systemLight, mode) => {
+    expect(effectiveMode(theme, systemLight)).toBe(mode)
+  })
+
+  it('shows black as warm in light mode only', () => {
+    expect(effectiveBackdrop('light', 'black')).toBe('warm')
+    expect(effectiveBackdrop('dark', 'black')).toBe('black')
+    expect(effectiveBackdrop('light', 'cool')).toBe('cool')
+  })
+
+  it.each([
+    [0.25, 'только похожее', 'любимое'],
+    [0.3, 'иногда в сторону', 'поровну'],
+    [0.7, 'неожиданно', 'забытое'],
+  ])('radio %f reads %s and %s', (v, adventure, freshness) => {
+    expect(adventureLabel(v)).toBe(adventure)
+    expect(freshnessLabel(v)).toBe(freshness)
+  })
+})
+
+describe('player tools', () => {
+  it.each([
+    [1, -1, ['b', 'a', 'c']],
+    [1, 1, ['a', 'c', 'b']],
+    [0, -1, ['a', 'b', 'c']],
+    [2, 1, ['a', 'b', 'c']],
+  ] as const)('moving the tool at %i by %i gives %j', (index, by, want) => {
+    expect(moveTool(['a', 'b', 'c'], index, by)).toEqual(want)
+  })
+})
+
+describe('the backup note', () => {
+  it.each([
+    ['browser', false, 'server', 'Все оценки, история и настройки живут только на этом телефоне. Бэкап — один JSON со всем сразу.'],
+    ['desktop', true, 'server', 'Данные синхронизируются с сервером, а копия на этом компьютере. Бэкап — один JSON со всем сразу: так же можно перенести историю с телефона.'],
+    ['desktop', true, 'lan', 'Данные синхронизируются с телефоном, а копия на этом компьютере. Бэкап — один JSON со всем сразу: так же можно перенести историю с телефона.'],
+    ['phone', true, 'lan', 'Данные синхронизируются с компьютером, а копия на этом телефоне. Бэкап — один JSON со всем сразу.'],
+  ] as const)('on the %s, signed in %s in mode %s', (platform, signedIn, mode, text) => {
+    expect(backupNote(platform, { signedIn, mode })).toBe(text)
+  })
+})
+
+describe('voice commands', () => {
+  const base = { state: 'off', progress: null, stage: '', error: '', last: '', mic: '', micMissing: false }
+  it.each([
+    [{}, ''],
+    [{ state: 'loading', stage: 'Скачиваю модель речи', progress: 0.42 }, 'Скачиваю модель речи · 42%…'],
+    [{ state: 'loading', stage: 'Готовлю модель речи' }, 'Готовлю модель речи…'],
+    [{ state: 'listening' }, 'Слушаю'],
+    [{ state: 'listening', mic: 'Гарнитура', micMissing: true, last: 'следующий' },
+      'Слушаю через «Гарнитура» — выбранный микрофон не подключён, перейду на него, когда появится. Последняя команда: следующий'],
+    [{ state: 'error', error: 'Нет доступа к микрофону' }, 'Нет доступа к микрофону'],
+  ])('%j reads %j', (over, text) => {
+    expect(voiceStateLine({ ...base, ...over })).toBe(text)
+  })
+
+  it('offers an unplugged chosen microphone by its stored label', () => {
+    const listed = [{ id: 'm1', label: 'Встроенный' }]
+    expect(micOptions(listed, { id: 'm2', label: 'Гарнитура' }).map((o) => [o.value, o.label])).toEqual([
+      ['', 'Основной в Windows'], ['m1', 'Встроенный'], ['m2', 'Гарнитура (не подключён)'],
+    ])
+    expect(micOptions(listed, { id: 'm1', label: 'Встроенный' })).toHaveLength(2)
+  })
+})
