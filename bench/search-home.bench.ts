@@ -95,7 +95,7 @@ async function home(): Promise<void> {
   const now = Date.now()
   const span = { from: now - 2 * 365 * DAY_MS, until: now - 60_000 }
   // The same library and user data, once with 200,000 listens and once with none.
-  const setups = []
+  const setups: Array<{ core: MusicCore; library: ReturnType<typeof useLibraryStore> }> = []
   for (const plays of [200_000, 0]) {
     const core = await database()
     await generateHistory({ seed: 4, tracks: 20_000, plays, userData: true, ...span })
@@ -104,7 +104,7 @@ async function home(): Promise<void> {
     await library.load()
     setups.push({ core, library })
   }
-  const shelves = async ({ core, library }: (typeof setups)[number]) => {
+  const shelves = async ({ core, library }: { core: MusicCore; library: ReturnType<typeof useLibraryStore> }) => {
     setCore(core)
     const [recent, week, contexts] = await Promise.all([loadRecentlyPlayed(16), topTracks(now - 7 * DAY_MS, 5), loadContexts()])
     return {

@@ -157,18 +157,20 @@ class Scratch {
   readonly tier: Uint8Array
   readonly stamp: Int32Array
   gen = 0
-  /** Documents in the order they were first scored. */
-  touched: number[] = []
+  /** Documents in the order they were first scored: the first `count`. */
+  readonly touched: Int32Array
+  count = 0
 
   constructor(size: number) {
     this.score = new Float64Array(size)
     this.tier = new Uint8Array(size)
     this.stamp = new Int32Array(size)
+    this.touched = new Int32Array(size)
   }
 
   reset(): void {
     this.gen++
-    this.touched = []
+    this.count = 0
   }
 }
 
@@ -286,18 +288,19 @@ export class SearchIndex {
     this.termScores(terms[0], 0, terms, acc)
     // Every term must match; scores add up term by term, and the last term's order of first hits
     // is the order of ties.
-    for (let i = 1; i < terms.length && acc.touched.length; i++) {
+    for (let i = 1; i < terms.length && acc.count; i++) {
       this.termScores(terms[i], i, terms, cur)
-      const kept: number[] = []
-      for (const d of cur.touched) {
+      let kept = 0
+      for (let c = 0; c < cur.count; c++) {
+        const d = cur.touched[c]
         if (acc.stamp[d] !== acc.gen) continue
         acc.score[d] = acc.score[d] + cur.score[d]
         if (cur.tier[d] < acc.tier[d]) acc.tier[d] = cur.tier[d]
-        kept.push(d)
+        acc.touched[kept++] = d
       }
       acc.gen++
-      for (const d of kept) acc.stamp[d] = acc.gen
-      acc.touched = kept
+      for (let c = 0; c < kept; c++) acc.stamp[acc.touched[c]] = acc.gen
+      acc.count = kept
     }
     const quality = new Set(terms).size
     const hits = acc.touched
@@ -315,7 +318,7 @@ export class SearchIndex {
       if (ux !== uy) return ux > uy
       return x < y
     }
-    return bestOf(hits.length, limit, before).map((x) => {
+    return bestOf(acc.count, limit, before).map((x) => {
       const d = hits[x]
       return { key: this.keys[d], tier: acc.tier[d], score: unweighted(d) * weight }
     })
@@ -371,7 +374,7 @@ export class SearchIndex {
           stamp[d] = gen
           score[d] = s
           out.tier[d] = tier
-          touched.push(d)
+          touched[out.count++] = d
         } else {
           score[d] += s
           if (tier > out.tier[d]) out.tier[d] = tier
