@@ -318,7 +318,15 @@ export class SearchIndex {
       if (ux !== uy) return ux > uy
       return x < y
     }
-    return bestOf(acc.count, limit, before).map((x) => {
+    // Once `limit` are kept, a hit of a lower tier, or of the same tier and no higher score, comes
+    // after all of them (it came later): most hits are turned away by this test alone.
+    const { tier, score } = acc
+    const behind = (x: number, root: number) => {
+      const t = tier[hits[x]]
+      const r = tier[hits[root]]
+      return t < r || (t === r && score[hits[x]] * quality <= score[hits[root]] * quality)
+    }
+    return bestOf(acc.count, limit, before, behind).map((x) => {
       const d = hits[x]
       return { key: this.keys[d], tier: acc.tier[d], score: unweighted(d) * weight }
     })
@@ -384,11 +392,20 @@ export class SearchIndex {
   }
 }
 
-/** Indices 0..count-1 of the best `limit`, best first, by `before`; a bounded heap keeps it one pass. */
-function bestOf(count: number, limit: number, before: (x: number, y: number) => boolean): number[] {
+/**
+ * Indices 0..count-1 of the best `limit`, best first, by `before`; a bounded heap keeps it one pass.
+ * `behind(x, root)` is a cheap test that x comes after the worst kept one, which turns most away.
+ */
+function bestOf(
+  count: number,
+  limit: number,
+  before: (x: number, y: number) => boolean,
+  behind: (x: number, root: number) => boolean,
+): number[] {
   const heap: number[] = []
   // The heap's root is the worst of those kept.
   const worse = (a: number, b: number) => before(b, a)
+  if (limit <= 0) return []
   for (let x = 0; x < count; x++) {
     if (heap.length < limit) {
       heap.push(x)
@@ -398,7 +415,7 @@ function bestOf(count: number, limit: number, before: (x: number, y: number) => 
         ;[heap[c], heap[parent]] = [heap[parent], heap[c]]
         c = parent
       }
-    } else if (limit > 0 && before(x, heap[0])) {
+    } else if (!behind(x, heap[0]) && before(x, heap[0])) {
       heap[0] = x
       for (let c = 0; ; ) {
         const l = 2 * c + 1
