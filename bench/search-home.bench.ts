@@ -91,14 +91,19 @@ async function database(): Promise<MusicCore> {
   return core
 }
 
+/** Start times of `count` listens over the last `days`, oldest first, as a diary stores them. */
+function listenTimes(count: number, days: number, now: number, seed: number): number[] {
+  const rnd = random(seed)
+  return Array.from({ length: count }, () => now - 60_000 - Math.floor(rnd() * days * DAY_MS)).sort((a, b) => a - b)
+}
+
 async function home(): Promise<void> {
   const now = Date.now()
-  const span = { from: now - 2 * 365 * DAY_MS, until: now - 60_000 }
   // The same library and user data, once with 200,000 listens and once with none.
   const setups: Array<{ core: MusicCore; library: ReturnType<typeof useLibraryStore> }> = []
   for (const plays of [200_000, 0]) {
     const core = await database()
-    await generateHistory({ seed: 4, tracks: 20_000, plays, userData: true, ...span })
+    await generateHistory({ seed: 4, tracks: 20_000, times: listenTimes(plays, 730, now, 4), userData: true })
     setActivePinia(createPinia())
     const library = useLibraryStore()
     await library.load()
@@ -125,8 +130,9 @@ async function home(): Promise<void> {
 async function trackPage(): Promise<void> {
   const now = Date.now()
   await database()
-  const [{ key }] = (await generateHistory({ seed: 5, tracks: 1, plays: 5000, from: now - 3 * 365 * DAY_MS, until: now - 60_000 })).tracks
-  await generateHistory({ seed: 6, tracks: 2000, plays: 100_000, keySalt: 0xb, from: now - 3 * 365 * DAY_MS, until: now - 60_000 })
+  // The track's 5,000 listens among 100,000 of other tracks, each stored in time order.
+  const [{ key }] = (await generateHistory({ seed: 5, tracks: 1, times: listenTimes(5000, 1095, now, 5) })).tracks
+  await generateHistory({ seed: 6, tracks: 2000, times: listenTimes(100_000, 1095, now, 6), keySalt: 0xb })
   const chart = async () => {
     const plays = await loadTrackPlays(key)
     return buildMonthColumns(plays.filter((p) => p.counted === 1).map((p) => p.startedAt), new Date(now))
