@@ -123,7 +123,9 @@ async function home(): Promise<void> {
       subtitle: homeSubtitle(library.tracks.length),
     }
   }
-  const [full, empty] = (await samples([0, 1, 2, 3, 4, 5, 6, 7, 8], 1, () => shelves(setups[0]), () => shelves(setups[1]))).map(median)
+  const turns = (rounds: number) => samples([0, 1, 2, 3, 4], rounds, () => shelves(setups[0]), () => shelves(setups[1]))
+  await turns(1)
+  const [full, empty] = (await turns(3)).map(median)
   console.log(`home shelves, 20,000 tracks and 200,000 listens: ${ratio(full, empty)} of the same with no listens  (goal: at most 2)`)
 }
 
@@ -138,7 +140,8 @@ async function trackPage(): Promise<void> {
     return buildMonthColumns(plays.filter((p) => p.counted === 1).map((p) => p.startedAt), new Date(now))
   }
   const query = () => queryRows('SELECT started_at, counted, local_hour FROM play_events WHERE track_key = ?', [key])
-  const [ours, base] = (await samples([0, 1, 2, 3, 4, 5, 6, 7, 8], 1, chart, query)).map(median)
+  await samples([0, 1, 2, 3, 4], 1, chart, query)
+  const [ours, base] = (await samples([0, 1, 2, 3, 4], 3, chart, query)).map(median)
   console.log(`track page chart of a track with 5,000 listens: ${ratio(ours, base)} of one query of its listens  (goal: at most 3)`)
   setCore(null)
 }

@@ -15,6 +15,10 @@ describe('home lists', () => {
       makeTrack({ key: 'low', rating: 4, plays: 3, lastPlayedAt: daysAgo(200) }),
     ]
     expect(longUnplayed(tracks, now).map((t) => t.key)).toEqual(['often-old', 'rated-old'])
+    // Forty over four scores: the thirty best, equals in library order.
+    const many = Array.from({ length: 40 }, (_, i) => makeTrack({ key: `${i}`, rating: null, plays: 10 + (i % 4), lastPlayedAt: daysAgo(61) }))
+    const keys = (plays: number) => Array.from({ length: 10 }, (_, n) => `${n * 4 + plays - 10}`)
+    expect(longUnplayed(many, now).map((t) => t.key)).toEqual([...keys(13), ...keys(12), ...keys(11)])
   })
 
   it('takes the favourites from five on, else the well-rated and marked tracks', () => {

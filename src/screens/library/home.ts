@@ -20,16 +20,21 @@ export function recentlyAdded(tracks: readonly Track[]): Track[] {
   return best
 }
 
+/** Up to thirty well-rated or often-played tracks not heard for sixty days, best first, in one pass. */
 export function longUnplayed(tracks: readonly Track[], now: number = Date.now()): Track[] {
-  const score = (t: Track) => (t.rating ?? 0) * 10 + t.plays
-  const kept: Array<{ t: Track; i: number }> = []
-  tracks.forEach((t, i) => {
-    if (((t.rating ?? 0) >= 8 || t.plays >= 10) && t.plays > 0 && (t.lastPlayedAt ?? 0) < now - 60 * DAY_MS) kept.push({ t, i })
-  })
-  return kept
-    .sort((a, b) => score(b.t) - score(a.t) || a.i - b.i)
-    .slice(0, 30)
-    .map(({ t }) => t)
+  const before = now - 60 * DAY_MS
+  const best: Array<{ t: Track; score: number }> = []
+  for (const t of tracks) {
+    const rating = t.rating ?? 0
+    if (!((rating >= 8 || t.plays >= 10) && t.plays > 0 && (t.lastPlayedAt ?? 0) < before)) continue
+    const score = rating * 10 + t.plays
+    if (best.length === 30 && score <= best[29].score) continue
+    let at = best.length
+    while (at > 0 && best[at - 1].score < score) at--
+    best.splice(at, 0, { t, score })
+    if (best.length > 30) best.pop()
+  }
+  return best.map(({ t }) => t)
 }
 
 export function unratedCount(tracks: readonly Track[], askAfterPlays: number): number {
