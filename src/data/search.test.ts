@@ -5,6 +5,8 @@ import {
   searchDocumentText, searchVariants, swapKeyboardLayout,
 } from './search'
 import { makeTrack } from '../../test-support/tracks'
+import { searchLibrary } from '../../test-support/search-library'
+import { ReferenceSearchIndex } from './search-reference'
 
 describe('text forms', () => {
   it.each([
@@ -120,5 +122,28 @@ describe('ranking of exact, prefix and fuzzy matches', () => {
     [['gruppa', 'krovi'], ['gruppa', 'krovi'], 2],
   ])('query %j matched by %j is of tier %i', (query, matched, tier) => {
     expect(matchTier(query, matched)).toBe(tier)
+  })
+})
+
+describe('the fast index against the reference one', () => {
+  const tracks = searchLibrary(3000, 7)
+  const fast = new SearchIndex(tracks)
+  const reference = new ReferenceSearchIndex(tracks)
+
+  it.each([
+    // One to three letters: prefixes over many tracks, with many equal scores.
+    'к', 'k', 'з', 'n', '2', 'ё', 'ки', 'ni', 'зв', 'su', 'кин', 'nig', 'кр',
+    // Whole words, exact above prefix above fuzzy, both alphabets.
+    'кино', 'kino', 'Звёзды', 'звезды', 'summertime', 'sumertime', 'nighx', 'кинотеатр', 'холодно',
+    // Wrong layout, several terms, punctuation, nothing found.
+    'rbyj', '[jkjl', 'ytn', 'кино ночь', 'k n', 'night star', 'ночь ночь', 'Группа, крови!', 'live 2000', 'zzzz', 'кино zzzz', '!!!',
+  ])('%j', (query) => {
+    expect(fast.scored(query)).toEqual(reference.scored(query))
+    expect(fast.scored(query, 7)).toEqual(reference.scored(query, 7))
+  })
+
+  it('agrees on an empty library and with no limit left', () => {
+    expect(new SearchIndex([]).search('к')).toEqual([])
+    expect(fast.search('к', 0)).toEqual([])
   })
 })

@@ -15,6 +15,10 @@ describe('home lists', () => {
       makeTrack({ key: 'low', rating: 4, plays: 3, lastPlayedAt: daysAgo(200) }),
     ]
     expect(longUnplayed(tracks, now).map((t) => t.key)).toEqual(['often-old', 'rated-old'])
+    // Forty over four scores: the thirty best, equals in library order.
+    const many = Array.from({ length: 40 }, (_, i) => makeTrack({ key: `${i}`, rating: null, plays: 10 + (i % 4), lastPlayedAt: daysAgo(61) }))
+    const keys = (plays: number) => Array.from({ length: 10 }, (_, n) => `${n * 4 + plays - 10}`)
+    expect(longUnplayed(many, now).map((t) => t.key)).toEqual([...keys(13), ...keys(12), ...keys(11)])
   })
 
   it('takes the favourites from five on, else the well-rated and marked tracks', () => {
@@ -32,6 +36,11 @@ describe('home lists', () => {
     expect(unratedCount(tracks, 0)).toBe(0)
     const added = [makeTrack({ key: 'old', addedAt: 1 }), makeTrack({ key: 'new', addedAt: 9 }), makeTrack({ key: 'same', addedAt: 9 })]
     expect(recentlyAdded(added).map((t) => t.key)).toEqual(['new', 'same', 'old'])
+    // Twenty tracks over five times: the sixteen newest, equals in library order.
+    const many = Array.from({ length: 20 }, (_, i) => makeTrack({ key: `${(i * 3) % 5}:${i}`, addedAt: (i * 3) % 5 }))
+    expect(recentlyAdded(many).map((t) => t.key)).toEqual([
+      '4:3', '4:8', '4:13', '4:18', '3:1', '3:6', '3:11', '3:16', '2:4', '2:9', '2:14', '2:19', '1:2', '1:7', '1:12', '1:17',
+    ])
   })
 
   it('names the season and the number of tracks', () => {

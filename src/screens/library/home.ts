@@ -7,22 +7,34 @@ import type { Track } from '../../data/track'
 
 const DAY_MS = 86_400_000
 
+/** The sixteen newest additions, newest first (library order among equals), in one pass. */
 export function recentlyAdded(tracks: readonly Track[]): Track[] {
-  return tracks
-    .map((t, i) => ({ t, i }))
-    .sort((a, b) => b.t.addedAt - a.t.addedAt || a.i - b.i)
-    .slice(0, 16)
-    .map(({ t }) => t)
+  const best: Track[] = []
+  for (const t of tracks) {
+    if (best.length === 16 && t.addedAt <= best[15].addedAt) continue
+    let at = best.length
+    while (at > 0 && best[at - 1].addedAt < t.addedAt) at--
+    best.splice(at, 0, t)
+    if (best.length > 16) best.pop()
+  }
+  return best
 }
 
+/** Up to thirty well-rated or often-played tracks not heard for sixty days, best first, in one pass. */
 export function longUnplayed(tracks: readonly Track[], now: number = Date.now()): Track[] {
-  const score = (t: Track) => (t.rating ?? 0) * 10 + t.plays
-  return tracks
-    .map((t, i) => ({ t, i }))
-    .filter(({ t }) => ((t.rating ?? 0) >= 8 || t.plays >= 10) && t.plays > 0 && (t.lastPlayedAt ?? 0) < now - 60 * DAY_MS)
-    .sort((a, b) => score(b.t) - score(a.t) || a.i - b.i)
-    .slice(0, 30)
-    .map(({ t }) => t)
+  const before = now - 60 * DAY_MS
+  const best: Array<{ t: Track; score: number }> = []
+  for (const t of tracks) {
+    const rating = t.rating ?? 0
+    if (!((rating >= 8 || t.plays >= 10) && t.plays > 0 && (t.lastPlayedAt ?? 0) < before)) continue
+    const score = rating * 10 + t.plays
+    if (best.length === 30 && score <= best[29].score) continue
+    let at = best.length
+    while (at > 0 && best[at - 1].score < score) at--
+    best.splice(at, 0, { t, score })
+    if (best.length > 30) best.pop()
+  }
+  return best.map(({ t }) => t)
 }
 
 export function unratedCount(tracks: readonly Track[], askAfterPlays: number): number {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { makeTrack } from '../../../test-support/tracks'
+import { searchLibrary } from '../../../test-support/search-library'
+import { normalizeSearchText } from '../../data/search'
 import { groupAlbums, groupArtists } from '../../data/library-groupings'
 import { isVideoLinkText, nameForms, nameGroups, rememberSearch, savedFileName, sheetHasLink } from './search-results'
 
@@ -21,6 +23,35 @@ describe('nameGroups', () => {
     ['   ', { artists: [], albums: [], folders: [] }],
     ['!!!', { artists: [], albums: [], folders: [] }],
   ])('%j finds %j', (q, expected) => expect(groups(q)).toEqual(expected))
+
+  it('keeps at most 12 artists, 8 albums and 6 folders, each folder once, in library order', () => {
+    const many = Array.from({ length: 30 }, (_, i) =>
+      makeTrack({ key: `m${i}`, artist: `Kino ${i}`, album: `Kino ${i}`, folder: `Music/Kino ${i % 9}` }))
+    const g = nameGroups('kino', groupArtists(many), groupAlbums(many), many)
+    expect([g.artists.length, g.albums.length]).toEqual([12, 8])
+    expect(g.folders).toEqual([0, 1, 2, 3, 4, 5].map((i) => `Music/Kino ${i}`))
+  })
+
+  it('reads the names of a replaced list, not those of the list before', () => {
+    expect(groups('kino').artists).toEqual(['Кино', 'Kinoteatr'])
+    const renamed = tracks.map((t) => (t.key === 'a' ? t : { ...t, artist: 'Other', artists: ['Other'], albumArtist: 'Other', folder: 'Music/Other' }))
+    const g = nameGroups('kino', groupArtists(renamed), groupAlbums(renamed), renamed)
+    expect([g.artists.map((a) => a.name), g.folders]).toEqual([['Кино'], []])
+  })
+
+  it.each(['к', 'ки', 'kino', 'rbyj', 'ночь', 'live', '2000', 'zzzz', 'т'])('%j gives what a plain pass over every name gives', (q) => {
+    const library = searchLibrary(2000, 3)
+    const forms = nameForms(q)
+    const has = (name: string) => normalizeSearchText(name) !== '' && forms.some((f) => normalizeSearchText(name).includes(f))
+    const folders = [...new Set(library.map((t) => t.folder))].filter((f) => has(f.split('/').filter(Boolean).pop() ?? ''))
+    const artists = groupArtists(library)
+    const albums = groupAlbums(library)
+    expect(nameGroups(q, artists, albums, library)).toEqual({
+      artists: artists.filter((a) => has(a.name)).slice(0, 12),
+      albums: albums.filter((a) => has(a.title)).slice(0, 8),
+      folders: folders.slice(0, 6),
+    })
+  })
 
   it('keeps each form once', () => {
     expect(nameForms('ab')).toEqual(['ab', 'аб', 'фи'])

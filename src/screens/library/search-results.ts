@@ -15,32 +15,95 @@ export function nameForms(text: string): string[] {
   return [...new Set(forms)]
 }
 
-export function nameMatches(name: string | null | undefined, forms: readonly string[]): boolean {
-  if (!name || forms.length === 0) return false
-  const n = normalizeSearchText(name)
-  return n !== '' && forms.some((f) => n.includes(f))
-}
-
 export interface NameGroups {
   artists: Artist[]
   albums: Album[]
   folders: string[]
 }
 
+// Names normalised once per list and joined into one text, so each keystroke is a few native
+// substring searches. The library replaces its lists when they change, so a list seen before has
+// the same names.
+interface NameText {
+  /** The names, each followed by a line break (never part of a normalised name or query). */
+  text: string
+  /** Where each name starts in `text`, and one past the end. */
+  starts: Int32Array
+}
+
+const joinedNames = new WeakMap<readonly unknown[], NameText>()
+const folderNames = new WeakMap<readonly Track[], { folders: string[]; names: NameText }>()
+
+function joined(names: readonly string[]): NameText {
+  const starts = new Int32Array(names.length + 1)
+  for (let i = 0; i < names.length; i++) starts[i + 1] = starts[i] + names[i].length + 1
+  return { text: names.map((n) => `${n}\n`).join(''), starts }
+}
+
+function namesOf<T>(list: readonly T[], name: (item: T) => string | null | undefined): NameText {
+  let names = joinedNames.get(list)
+  if (!names) {
+    names = joined(list.map((item) => {
+      const n = name(item)
+      return n ? normalizeSearchText(n) : ''
+    }))
+    joinedNames.set(list, names)
+  }
+  return names
+}
+
+/** Each folder once, in the order its first track comes, with its last part normalised. */
+function foldersOf(tracks: readonly Track[]): { folders: string[]; names: NameText } {
+  let entry = folderNames.get(tracks)
+  if (!entry) {
+    const folders: string[] = []
+    const names: string[] = []
+    const seen = new Set<string>()
+    for (const t of tracks) {
+      const folder = t.folder ?? ''
+      if (seen.has(folder)) continue
+      seen.add(folder)
+      const segments = folder.split('/').filter(Boolean)
+      const last = segments[segments.length - 1]
+      if (!last) continue
+      folders.push(folder)
+      names.push(normalizeSearchText(last))
+    }
+    entry = { folders, names: joined(names) }
+    folderNames.set(tracks, entry)
+  }
+  return entry
+}
+
+/** The first `count` items, in list order, whose name contains one of the forms. */
+function firstMatching<T>(items: readonly T[], { text, starts }: NameText, forms: readonly string[], count: number): T[] {
+  // The first `count` of each form hold the first `count` of all.
+  const found = new Set<number>()
+  for (const form of forms) {
+    let hits = 0
+    for (let at = text.indexOf(form); at >= 0 && hits < count; hits++) {
+      let lo = 0
+      let hi = items.length - 1
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1
+        if (starts[mid] <= at) lo = mid
+        else hi = mid - 1
+      }
+      found.add(lo)
+      at = text.indexOf(form, starts[lo + 1])
+    }
+  }
+  return [...found].sort((a, b) => a - b).slice(0, count).map((i) => items[i])
+}
+
 export function nameGroups(text: string, artists: readonly Artist[], albums: readonly Album[], tracks: readonly Track[]): NameGroups {
   const forms = nameForms(text)
   if (forms.length === 0) return { artists: [], albums: [], folders: [] }
-  const folders: string[] = []
-  for (const t of tracks) {
-    if (folders.length === 6) break
-    const segments = (t.folder ?? '').split('/').filter(Boolean)
-    const last = segments[segments.length - 1]
-    if (last && nameMatches(last, forms) && !folders.includes(t.folder)) folders.push(t.folder)
-  }
+  const { folders, names } = foldersOf(tracks)
   return {
-    artists: artists.filter((a) => nameMatches(a.name, forms)).slice(0, 12),
-    albums: albums.filter((a) => nameMatches(a.title, forms)).slice(0, 8),
-    folders,
+    artists: firstMatching(artists, namesOf(artists, (a) => a.name), forms, 12),
+    albums: firstMatching(albums, namesOf(albums, (a) => a.title), forms, 8),
+    folders: firstMatching(folders, names, forms, 6),
   }
 }
 
