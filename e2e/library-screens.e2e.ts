@@ -21,6 +21,9 @@ test.beforeEach(async ({ page }) => {
   await expect(page.locator('.welcome .count')).toHaveText('160 треков', { timeout: 30_000 })
   await page.getByRole('button', { name: 'Начать слушать' }).click()
   await expect(page).toHaveURL(/#\/$/)
+  // The home screen's shelves settle in place as it appears; a person looks before the next tap.
+  await expect(page.locator('[data-screen="home"] .shelf').first()).toBeVisible()
+  await page.waitForTimeout(500)
 })
 
 const query = (page: Page, sql: string, params: unknown[] = []) =>
