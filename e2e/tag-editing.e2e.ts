@@ -244,7 +244,8 @@ test('the settings screen repairs an MP4 file with a stray tag in front, keeping
   await expect(page.locator('.welcome .count')).toHaveText('1 трек', { timeout: 20_000 })
   await page.getByRole('button', { name: 'Начать слушать' }).click()
   await open(page, '#/settings')
-  const card = page.locator('.damaged-card')
+  // The home screen, kept beside the settings, shows the same card.
+  const card = page.locator('.settings .damaged-card')
   await expect(card.getByText('1 файл перестал играть')).toBeVisible()
   await expect(card.getByText('broken.m4a')).toBeVisible()
   await card.getByRole('button', { name: 'Починить' }).click()
