@@ -1,33 +1,12 @@
 // Backup and weekly charts on a generated database of 5,000 tracks and 50,000 listens with every
 // kind of user data: building a backup and restoring it by replacement, each as a ratio to one full
 // read of play_events; materialising five years of weekly charts, in ms per stored week.
-import { performance } from 'node:perf_hooks'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { freshDatabase, time } from './bench-db'
 import { generateHistory } from '../test-support/history-data'
-import { migrate } from '../src/data/schema'
 import { queryRows, runBatch } from '../src/data/sql'
-import { setCore, type MusicCore } from '../src/engine/core'
+import { setCore } from '../src/engine/core'
 import { buildBackup, importBackup } from '../src/sync/backup/backup'
 import { materializeWeeklyCharts } from '../src/data/history/stored-week-charts'
-
-async function freshDatabase(): Promise<MusicCore> {
-  const core = (await createSqlJsEngine()) as unknown as MusicCore
-  setCore(core)
-  await migrate(core)
-  return core
-}
-
-/** Median time in ms of `repeat` runs; `prepare` runs before each, untimed. */
-async function time(repeat: number, fn: () => Promise<unknown>, prepare?: () => Promise<unknown>): Promise<number> {
-  const runs: number[] = []
-  for (let i = 0; i < repeat; i++) {
-    await prepare?.()
-    const start = performance.now()
-    await fn()
-    runs.push(performance.now() - start)
-  }
-  return runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)]
-}
 
 export async function run(): Promise<void> {
   const source = await freshDatabase()

@@ -6,34 +6,14 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { freshDatabase, time } from './bench-db'
 import { generateHistory } from '../test-support/history-data'
-import { migrate } from '../src/data/schema'
 import { queryRows } from '../src/data/sql'
-import { setCore, type MusicCore } from '../src/engine/core'
+import { setCore } from '../src/engine/core'
 import { collectSpotifyStreams } from '../src/sync/streaming-history/export-reader'
 import { importSpotifyPlays } from '../src/sync/streaming-history/import-plays'
 import { readZipDirectory, readZipEntry } from '../src/sync/streaming-history/zip-reader'
 import { loadRecap } from '../src/data/history/recaps'
-
-async function freshDatabase(): Promise<MusicCore> {
-  const core = (await createSqlJsEngine()) as unknown as MusicCore
-  setCore(core)
-  await migrate(core)
-  return core
-}
-
-async function time(repeat: number, fn: () => Promise<unknown>, prepare?: () => Promise<unknown>): Promise<number> {
-  const runs: number[] = []
-  for (let i = 0; i < repeat; i++) {
-    await prepare?.()
-    const start = performance.now()
-    await fn()
-    runs.push(performance.now() - start)
-  }
-  return runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)]
-}
 
 /** An extended-form export of `n` listens of 3,000 songs over two years, written as one deflated ZIP. */
 function makeExport(dir: string, n: number): { zip: Uint8Array; inflated: number } {
