@@ -180,9 +180,11 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
     await side.getByRole('button', { name: button, exact: true }).click()
     await page.getByRole('textbox', { name: button }).fill(text)
     // Clicks right after a sheet opened are swallowed on purpose; press until one lands.
+    // A press that landed while the sheet was still closing counts: only press while it is open.
+    const field = page.getByRole('textbox', { name: button })
     await expect(async () => {
-      await page.getByRole('button', { name: 'Готово' }).click({ timeout: 1000 })
-      await expect(page.getByRole('textbox', { name: button })).toHaveCount(0, { timeout: 1500 })
+      if ((await field.count()) > 0) await page.getByRole('button', { name: 'Готово' }).click({ timeout: 1000 })
+      await expect(field).toHaveCount(0, { timeout: 1500 })
     }).toPass()
     await page.waitForTimeout(400)
   }
