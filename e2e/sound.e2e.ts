@@ -5,9 +5,13 @@ import { onboardWithDemo } from './support'
 
 test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } })
 
-type Sent = { eq: { enabled: boolean; bands: number[]; preset: string } }
+type Sent = { eq: { enabled: boolean; bands: number[]; preset: string }; at: number }
 type Core = Record<string, (...a: unknown[]) => unknown>
-type Hooked = { __zavelTest: { core(): Core; setCore(c: unknown): void } | string; __sent: Sent[] }
+type Hooked = {
+  __zavelTest: { core(): Core; setCore(c: unknown): void } | string
+  __sent: Sent[]
+  __moves: number[]
+}
 
 /** Records every audio settings record the app sends to the engine from now on. */
 async function recordAudioSettings(page: Page): Promise<void> {
@@ -16,12 +20,14 @@ async function recordAudioSettings(page: Page): Promise<void> {
     const t = w.__zavelTest as Exclude<Hooked['__zavelTest'], string>
     const core = t.core()
     w.__sent = []
+    w.__moves = []
+    window.addEventListener('pointermove', () => w.__moves.push(performance.now()), { capture: true })
     t.setCore(
       new Proxy(core, {
         get(target, name: string) {
           if (name === 'setAudioSettings') {
             return (a: unknown) => {
-              w.__sent.push(JSON.parse(JSON.stringify(a)) as Sent)
+              w.__sent.push({ ...(JSON.parse(JSON.stringify(a)) as Sent), at: performance.now() })
               return target.setAudioSettings(a)
             }
           }
@@ -75,13 +81,21 @@ test('the equaliser, the transition choices and the preview on the Sound screen'
     await page.mouse.move(x, box.y + box.height / 2 - (i * box.height) / 24)
     await page.waitForTimeout(30)
   }
-  // Still moving: nothing has gone to the engine yet.
-  expect(await sent(page)).toEqual([])
   await page.mouse.up()
   await expect(rail).toHaveAttribute('aria-valuenow', '12')
   await expect(page.getByRole('button', { name: 'Бас' })).toHaveAttribute('aria-pressed', 'false')
   await expect.poll(async () => (await sent(page)).at(-1)?.eq, { timeout: 3000 }).toMatchObject({ enabled: true, preset: 'custom' })
   const last = (await sent(page)).at(-1)!
   expect(last.eq.bands).toEqual([5, 4, 3, 1.5, 0, 12, 0, 0, 0, 0])
-  expect((await sent(page)).length).toBe(1)
+  // While the knob moves the engine hears nothing: each record went out only once the band had
+  // rested (a slow machine may pause mid-drag; then that resting value is sent, and no other).
+  const { sends, moves } = await page.evaluate(() => {
+    const w = window as unknown as Hooked
+    return { sends: w.__sent.map((s) => s.at), moves: w.__moves }
+  })
+  for (const at of sends) {
+    const before = moves.filter((m) => m < at)
+    expect(at - Math.max(...before)).toBeGreaterThanOrEqual(110)
+  }
+  expect(sends.length).toBeLessThanOrEqual(1 + moves.filter((m, i) => i > 0 && m - moves[i - 1]! >= 110).length)
 })
