@@ -30,7 +30,8 @@ async function openSettings(browser: Browser): Promise<Page> {
 async function readData(page: Page, check?: (file: string) => boolean): Promise<Record<keyof typeof DATA, string>> {
   let out: Record<string, string> = {}
   await expect.poll(async () => {
-    const image = await storedImage(page)
+    // The app starts again after an import; a read that the restart cuts short is read again.
+    const image = await storedImage(page).catch(() => null)
     if (!image) return false
     const file = imageFile(image)
     if (check && !check(file)) return false

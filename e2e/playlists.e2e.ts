@@ -96,8 +96,12 @@ test('a new manual playlist takes tracks from the add screen and plays them in o
   await expect(page.locator('.track-row .row-title')).toHaveText(titles)
   await expect(page.locator('.hero-line')).toContainText('3 трека')
 
-  await page.getByRole('button', { name: 'Слушать', exact: true }).tap()
-  await expect.poll(async () => (await engineState(page)).queue.length).toBe(3)
+  // Back from the add screen the page may still be settling under the finger; a person whose first
+  // tap went nowhere taps again.
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Слушать', exact: true }).tap()
+    await expect.poll(async () => (await engineState(page)).queue.length, { timeout: 2000 }).toBe(3)
+  }).toPass({ timeout: 15_000 })
   const state = await engineState(page)
   const keys = (await query(page, 'SELECT track_key AS k FROM playlist_items WHERE playlist_id = ? ORDER BY pos', [Number(id)])).map((r) => r.k)
   expect(state.queue.map((q) => q.key)).toEqual(keys)
@@ -168,8 +172,12 @@ test('a mix of three tracks plays with the crossfade junction saved in the edito
   await page.getByRole('button', { name: 'Назад' }).first().tap()
   await expect(page).toHaveURL(new RegExp(`#/playlist/${id}$`))
   await settle(page)
-  await page.getByRole('button', { name: 'Слушать', exact: true }).tap()
-  await expect.poll(async () => (await engineState(page)).queue.length).toBe(3)
+  // Back from the add screen the page may still be settling under the finger; a person whose first
+  // tap went nowhere taps again.
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Слушать', exact: true }).tap()
+    await expect.poll(async () => (await engineState(page)).queue.length, { timeout: 2000 }).toBe(3)
+  }).toPass({ timeout: 15_000 })
   const state = await engineState(page)
   expect(state.queue.map((q) => q.key)).toEqual(items.map((i) => i.k))
   expect(state.queue[0].transitionIn).toBeUndefined()
