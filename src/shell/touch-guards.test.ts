@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { blockClicks, installClickGuard, touchBeganDuringScroll } from './touch-guards'
 
 let button: HTMLButtonElement
+let list: HTMLDivElement
 let clicks: number
 
 // One fake clock for the file: the guard's remembered times must stay on the same time line.
@@ -14,17 +15,19 @@ afterAll(() => vi.useRealTimers())
 beforeEach(() => {
   installClickGuard()
   installClickGuard()
-  button = document.body.appendChild(document.createElement('button'))
+  list = document.body.appendChild(document.createElement('div'))
+  list.style.overflowY = 'auto'
+  button = list.appendChild(document.createElement('button'))
   clicks = 0
   button.addEventListener('click', () => clicks++)
 })
 afterEach(() => {
-  button.remove()
+  list.remove()
   vi.advanceTimersByTime(10_000)
 })
 
-function scroll() {
-  button.dispatchEvent(new Event('scroll'))
+function scroll(target: EventTarget = list) {
+  target.dispatchEvent(new Event('scroll'))
 }
 function press(pointerType: string) {
   button.dispatchEvent(new PointerEvent('pointerdown', { pointerType, bubbles: true }))
@@ -43,6 +46,19 @@ describe('click guard', () => {
     vi.advanceTimersByTime(after)
     press(type)
     expect(touchBeganDuringScroll()).toBe(during)
+    click()
+    expect(clicks).toBe(want)
+  })
+
+  it.each([
+    ['the document', () => document, 0],
+    ['a box that scrolls sideways', () => Object.assign(document.body.appendChild(document.createElement('div')), { style: 'overflow-x: scroll' }), 0],
+    ['a box whose overflow is hidden', () => Object.assign(list.appendChild(document.createElement('header')), { style: 'overflow: hidden' }), 1],
+    ['a box that does not scroll', () => list.appendChild(document.createElement('p')), 1],
+  ] as const)('a touch right after a scroll of %s', (_, target, want) => {
+    scroll(target())
+    vi.advanceTimersByTime(50)
+    press('touch')
     click()
     expect(clicks).toBe(want)
   })

@@ -1,5 +1,7 @@
 // Document-wide click guards: a finger lifted from a list that was still scrolling, or a tap that
-// lands on an overlay just opening under it, is no click.
+// lands on an overlay just opening under it, is no click. Only boxes a person can scroll count: a
+// box whose overflow is hidden still fires scroll events (focus, scroll anchoring, decorative
+// overflow), and those must not swallow the next tap.
 const SCROLL_GUARD_MS = 160
 const PRESS_WINDOW_MS = 1500
 
@@ -11,13 +13,19 @@ let installed = false
 
 const now = () => performance.now()
 
+function scrollableByHand(target: EventTarget | null): boolean {
+  if (typeof Element === 'undefined' || !(target instanceof Element) || target === document.scrollingElement) return true
+  const style = getComputedStyle(target)
+  return /auto|scroll/.test(`${style.overflowX} ${style.overflowY}`)
+}
+
 export function installClickGuard(): void {
   if (installed || typeof document === 'undefined') return
   installed = true
   document.addEventListener(
     'scroll',
-    () => {
-      lastScrollAt = now()
+    (e: Event) => {
+      if (scrollableByHand(e.target)) lastScrollAt = now()
     },
     { capture: true, passive: true },
   )
