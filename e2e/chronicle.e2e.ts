@@ -92,8 +92,8 @@ test('a few listens light today in the heat map and count in the overview', asyn
   // The mix opens the full player; it folds down to the mini player.
   const mini = page.locator('.mini-main')
   await expect(async () => {
-    await page.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
-    await expect(page.getByRole('dialog', { name: 'Плеер' })).toBeHidden({ timeout: 500 })
+    if (await page.getByRole('dialog', { name: 'Плеер' }).isVisible()) await page.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
+    await expect(page.getByRole('dialog', { name: 'Плеер' })).toBeHidden({ timeout: 1500 })
   }).toPass({ timeout: 20_000 })
   const cdp = await page.context().newCDPSession(page)
   // Listen a few seconds to each track, then swipe the mini player on to the next one.

@@ -82,8 +82,8 @@ test.describe('on a phone-sized window', () => {
     await expect(full).toBeVisible({ timeout: 20_000 })
     // Clicks right after the overlay opened are swallowed on purpose; keep tapping until one lands.
     await expect(async () => {
-      await full.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
-      await expect(full).toHaveCount(0, { timeout: 500 })
+      if ((await full.count()) > 0) await full.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
+      await expect(full).toHaveCount(0, { timeout: 1500 })
     }).toPass()
 
     const mini = page.locator('.mini-player')

@@ -25,8 +25,9 @@ test('the demo queue is listed, a drag on a handle moves an entry and a shuffle 
   // Taps right after the player opened are swallowed on purpose; tap until the queue opens.
   const queue = page.getByRole('dialog', { name: 'Очередь' })
   await expect(async () => {
-    await full.getByRole('button', { name: 'Очередь' }).click({ timeout: 1000 })
-    await expect(queue).toBeVisible({ timeout: 1000 })
+    // A press that landed while the check below waited counts: only press while the queue is shut.
+    if (!(await queue.isVisible())) await full.getByRole('button', { name: 'Очередь' }).click({ timeout: 1000 })
+    await expect(queue).toBeVisible({ timeout: 1500 })
   }).toPass()
   await expect(queue.getByText('Далее · из «Умный микс»')).toBeVisible()
   const titles = queue.locator('.queue-row .names .t')
