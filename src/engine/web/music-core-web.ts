@@ -9,7 +9,7 @@ import { appVersion } from '../app-version'
 import { desktopBridge, type ZavelDesktop } from '../desktop'
 import { language, translate } from '../../i18n/translate'
 import { defaultCounting, type CountingRule } from '../contract/counting'
-import { WebDatabase, type ImageSlot } from './database/web-database'
+import { nextPageTask, WebDatabase, type ImageSlot } from './database/web-database'
 import { browserImageSlot } from './database/image-slot'
 import { pageJournalStorage, type JournalStorage } from './database/journal'
 import { claimDatabase, pageLocks, type TabLocks } from './database/tab-owner'
@@ -136,6 +136,8 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
         desktop: this.desktop,
         slot: this.desktop ? undefined : (opts.slot ?? browserImageSlot()),
         journal: opts.journal !== undefined ? opts.journal : opts.slot ? null : pageJournalStorage(),
+        // A given slot is a test's, whose saves are timed by its own clock.
+        pageTurn: opts.slot ? undefined : nextPageTask,
         claim: (onWaiting) => claimDatabase(opts.locks !== undefined ? opts.locks : pageLocks(), databaseLockName, onWaiting),
         // Kept for a listener that subscribes later: start-up listens only once it runs.
         onState: (state) => this.notifyListeners('databaseState', state, true),

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import initSqlJs, { type SqlJsStatic } from 'sql.js'
 import { WebDatabase, type ImageSlot } from './web-database'
 import { memorySlot } from '../../../../test-support/memory-slot'
+import { memoryStorage } from '../../../../test-support/memory-storage'
 import { BACKUP_FILE, DB_FILE, desktopStandIn, memoryFileStore } from '../../../../test-support/desktop-stand-in'
 
 let SQL: SqlJsStatic
@@ -119,6 +120,38 @@ describe('saving', () => {
     release()
     await wdb.whenSaved()
     expect(stored).toEqual(['rows=1', 'rows=2'])
+  })
+})
+
+describe('a save started by a timer', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const count = (img: Uint8Array) => new SQL.Database(img).exec('SELECT count(*) FROM t')[0].values[0][0]
+
+  it.each([
+    ['the save timer', 'once the page had a turn', (e: ReturnType<typeof pageEvents>) => void vi.advanceTimersByTime(1000)],
+    ['a page hide', 'at once', (e: ReturnType<typeof pageEvents>) => e.hide()],
+    ['an asked flush', 'at once', (_e: ReturnType<typeof pageEvents>, wdb: WebDatabase) => wdb.flush()],
+  ])('%s: the image as it was exported is stored %s, later writes stay in the journal', async (_, when, start) => {
+    const atOnce = when === 'at once'
+    vi.useFakeTimers({ now: 1_000_000 })
+    const written: Uint8Array[] = []
+    const slot: ImageSlot = { ...memorySlot(), write: async (img) => void written.push(img) }
+    const journal = memoryStorage()
+    let turns = 0
+    let release!: () => void
+    const pageTurn = () => (turns++, new Promise<void>((r) => (release = r)))
+    const ev = pageEvents()
+    const wdb = await WebDatabase.open({ sqlite: SQL, slot, journal, pageTurn, events: { window: ev.win, document: ev.doc } })
+    wdb.batch([{ sql: 'CREATE TABLE t (x)' }, { sql: 'INSERT INTO t VALUES (1)' }])
+    start(ev, wdb)
+    wdb.execute('INSERT INTO t VALUES (2)')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([turns, written.length]).toEqual(atOnce ? [0, 1] : [1, 0])
+    if (!atOnce) release()
+    await wdb.whenSaved()
+    expect(written.map(count)).toEqual([1])
+    expect([...journal.map.keys()]).toEqual(['zavel.dbJournal:2'])
   })
 })
 

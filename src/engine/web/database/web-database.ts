@@ -27,6 +27,24 @@ export interface WebDatabaseOptions {
   onState?: (state: DatabaseState) => void
   /** Where the page-hide signals are listened for. */
   events?: { window?: EventTarget; document?: Document | null }
+  /**
+   * Resolves in a later task of the page. A save that a timer started exports the image in one task
+   * and hands it to storage (which copies it whole) in the next, so the page gets a turn between the
+   * two stalls of a big library. None: both in one task.
+   */
+  pageTurn?: () => Promise<void>
+}
+
+/** A later task of the page, not held back by timer throttling in a hidden tab. */
+export function nextPageTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
 }
 
 const SAVE_DELAY_MS = 1000
@@ -103,6 +121,7 @@ export class WebDatabase {
   private failures = 0
   private readonly state: DatabaseState = { waiting: false, saveFailing: false }
   private readonly onState: (state: DatabaseState) => void
+  private readonly pageTurn: (() => Promise<void>) | null
 
   private constructor(opts: WebDatabaseOptions) {
     this.sqlite = opts.sqlite
@@ -111,6 +130,7 @@ export class WebDatabase {
     this.now = opts.now ?? Date.now
     this.journal = opts.journal ? new WriteJournal(opts.journal) : null
     this.onState = opts.onState ?? (() => {})
+    this.pageTurn = opts.pageTurn ?? null
     if (!this.desktop && !this.slot) throw new Error('web-db: no storage for the database')
   }
 
@@ -304,7 +324,7 @@ export class WebDatabase {
     if (this.dirtySince !== 0 && this.timer) return
     if (this.dirtySince === 0) this.dirtySince = this.now()
     if (this.timer) clearTimeout(this.timer)
-    this.timer = setTimeout(() => this.flush(), Math.max(0, this.dirtySince + JOURNALED_SAVE_MS - this.now()))
+    this.timer = setTimeout(() => this.save(true), Math.max(0, this.dirtySince + JOURNALED_SAVE_MS - this.now()))
   }
 
   private runTransaction(statements: SqlStatement[]): ExecResult[] {
@@ -328,11 +348,19 @@ export class WebDatabase {
     if (this.dirtySince === 0) this.dirtySince = this.now()
     if (this.timer) clearTimeout(this.timer)
     const delay = this.now() - this.dirtySince > SAVE_AT_ONCE_AFTER_MS ? 0 : SAVE_DELAY_MS
-    this.timer = setTimeout(() => this.flush(), delay)
+    this.timer = setTimeout(() => this.save(true), delay)
   }
 
   /** Starts saving the image when anything is unsaved; saves land in the order they were started. */
   flush(): void {
+    this.save(false)
+  }
+
+  /**
+   * A save that the page may still be leaving hands the image to storage at once; one started by a
+   * timer lets the page run first.
+   */
+  private save(timed: boolean): void {
     if (this.dirtySince === 0) return
     if (this.timer) {
       clearTimeout(this.timer)
@@ -345,7 +373,9 @@ export class WebDatabase {
     // The image names the last journalled write it contains, so the next open replays only later ones.
     if (this.journal) this.db.exec(`PRAGMA application_id = ${seq | 0}`)
     const image = this.exportImage()
+    const turn = timed ? this.pageTurn : null
     this.writing = this.writing.then(async () => {
+      if (turn) await turn()
       try {
         if (this.desktop) await this.desktop.writeDb(image)
         else await this.slot!.write(image)
@@ -359,7 +389,7 @@ export class WebDatabase {
         this.failures++
         if (this.timer === null) {
           const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this.failures - 1))
-          this.timer = setTimeout(() => this.flush(), delay)
+          this.timer = setTimeout(() => this.save(true), delay)
         }
         if (this.failures === FAILURES_BEFORE_NOTICE) this.setState({ saveFailing: true })
       }
