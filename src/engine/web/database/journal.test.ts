@@ -41,6 +41,33 @@ describe('acknowledged writes survive the page going before the image is saved',
     expect(rows(second)).toEqual(['one', new Uint8Array([0, 255, 7])])
   })
 
+  it('replays a write with the time it first ran at, for what triggers stamp with the current time', async () => {
+    const journal = memoryStorage()
+    const slot = stallingSlot()
+    const first = await open(slot, journal)
+    first.batch([
+      { sql: 'CREATE TABLE t (x)' },
+      { sql: 'CREATE TABLE stamps (x, at)' },
+      { sql: "CREATE TRIGGER stamp AFTER INSERT ON t BEGIN INSERT INTO stamps VALUES (NEW.x, CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)); END" },
+    ])
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000)
+    first.execute('INSERT INTO t VALUES (1)')
+    first.execute('INSERT INTO t VALUES (2)')
+    // A later write matches the stamp it finds; replayed, it must find the same one.
+    first.execute('DELETE FROM stamps WHERE x = 1 AND at = ?', [rows(first, 'SELECT at FROM stamps WHERE x = 1')[0]])
+    expect(rows(first, 'SELECT x, at FROM stamps')).toEqual([2])
+    first.flush()
+
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000)
+    const second = await open(slot, journal)
+    expect(second.query('SELECT x, at FROM stamps').values).toEqual([[2, 1_700_000_000_000]])
+  })
+
+  it('replays an entry kept before writes carried their time', async () => {
+    const journal = memoryStorage({ 'zavel.dbJournal:1': '[["CREATE TABLE t (x)"],["INSERT INTO t VALUES (?)",[5]]]' })
+    expect(rows(await open(memorySlot(), journal))).toEqual([5])
+  })
+
   it('clears what a confirmed save contains, and replays only the writes after it', async () => {
     const journal = memoryStorage()
     const slot = memorySlot()
@@ -106,7 +133,8 @@ describe('acknowledged writes survive the page going before the image is saved',
   })
 
   it.each([
-    ['the storage refuses an entry', memoryStorage({}, 25), () => 'INSERT INTO t VALUES (1)'],
+    // The table's entry fits under this limit, the insert's does not.
+    ['the storage refuses an entry', memoryStorage({}, 52), () => 'INSERT INTO t VALUES (1)'],
     ['the entries grow past the limit', memoryStorage(), () => `INSERT INTO t VALUES ('${'x'.repeat(JOURNAL_SOFT_LIMIT)}')`],
   ])('saves at once when %s', async (_, journal, insert) => {
     const written: Uint8Array[] = []

@@ -19,6 +19,8 @@ export interface JournalStorage {
 export interface JournalEntry {
   seq: number
   statements: SqlStatement[]
+  /** The clock the write ran at (Unix ms), for what its SQL computed from the current time. */
+  at?: number
 }
 
 /** Above this many characters of entries a save is forced, well below the storage's quota. */
@@ -47,21 +49,25 @@ function decodeValue(value: unknown): unknown {
   return value
 }
 
-function encodeEntry(statements: SqlStatement[]): string {
-  return JSON.stringify(statements.map((s) => (s.params?.length ? [s.sql, s.params.map(encodeValue)] : [s.sql])))
+function encodeEntry(statements: SqlStatement[], at: number): string {
+  return JSON.stringify({ at, s: statements.map((s) => (s.params?.length ? [s.sql, s.params.map(encodeValue)] : [s.sql])) })
 }
 
-function decodeEntry(text: string): SqlStatement[] | null {
+// An entry is `{ at, s: [...] }`; entries written before the clock was kept are the bare list.
+function decodeEntry(text: string): { statements: SqlStatement[]; at?: number } | null {
   try {
-    const raw: unknown = JSON.parse(text)
-    if (!Array.isArray(raw)) return null
+    const parsed: unknown = JSON.parse(text)
+    const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as { at?: unknown; s?: unknown }) : null
+    const raw = record ? record.s : parsed
+    const at = record && typeof record.at === 'number' && Number.isFinite(record.at) ? record.at : undefined
+    if (!Array.isArray(raw) || (record && at === undefined)) return null
     const statements: SqlStatement[] = []
     for (const item of raw) {
       if (!Array.isArray(item) || typeof item[0] !== 'string') return null
       const params = Array.isArray(item[1]) ? (item[1] as unknown[]).map(decodeValue) : undefined
       statements.push(params ? { sql: item[0], params } : { sql: item[0] })
     }
-    return statements
+    return at === undefined ? { statements } : { statements, at }
   } catch {
     return null
   }
@@ -108,13 +114,13 @@ export class WriteJournal {
     let broken = false
     for (const { key, seq } of this.keys()) {
       const text = broken || seq !== next ? null : this.storage.getItem(key)
-      const statements = text === null ? null : decodeEntry(text)
-      if (!statements) {
+      const entry = text === null ? null : decodeEntry(text)
+      if (!entry) {
         if (seq > imageSeq) broken = true
         this.storage.removeItem(key)
         continue
       }
-      entries.push({ seq, statements })
+      entries.push({ seq, ...entry })
       this.sizes.set(seq, text!.length)
       this.total += text!.length
       next = seq + 1
@@ -145,9 +151,9 @@ export class WriteJournal {
    * Stores one acknowledged write. Returns false when the storage refused it (full or unavailable):
    * the write is then only in memory until the next save, which the caller starts at once.
    */
-  append(statements: SqlStatement[]): boolean {
+  append(statements: SqlStatement[], at: number): boolean {
     this.seq += 1
-    const text = encodeEntry(statements)
+    const text = encodeEntry(statements, at)
     try {
       this.storage.setItem(this.prefix + this.seq, text)
     } catch {

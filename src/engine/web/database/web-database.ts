@@ -47,6 +47,22 @@ export function nextPageTask(): Promise<void> {
   })
 }
 
+/**
+ * Runs a write with the clock that SQLite's 'now' reads held at `at`. Triggers stamp rows with the
+ * current time (the sync outbox); a write replayed from the journal after a reload must stamp the
+ * same times as when it first ran, or later writes that match on them (the outbox rows a push
+ * removes) no longer find their rows.
+ */
+function atClock<T>(at: number, run: () => T): T {
+  const real = Date.now
+  Date.now = () => at
+  try {
+    return run()
+  } finally {
+    Date.now = real
+  }
+}
+
 const SAVE_DELAY_MS = 1000
 const SAVE_AT_ONCE_AFTER_MS = 1500
 /**
@@ -231,7 +247,8 @@ export class WebDatabase {
     let applied = 0
     for (const entry of entries) {
       try {
-        this.runTransaction(entry.statements)
+        if (entry.at === undefined) this.runTransaction(entry.statements)
+        else atClock(entry.at, () => this.runTransaction(entry.statements))
         applied++
       } catch (error) {
         // Later writes may depend on this one: keep the image as it stood after the last good one.
@@ -295,20 +312,22 @@ export class WebDatabase {
   }
 
   execute(sql: string, params?: unknown[], opts: WriteOptions = {}): ExecResult {
-    const result = this.run(sql, params)
-    this.acknowledge([params?.length ? { sql, params } : { sql }], opts)
+    const at = Date.now()
+    const result = atClock(at, () => this.run(sql, params))
+    this.acknowledge([params?.length ? { sql, params } : { sql }], at, opts)
     return result
   }
 
   batch(statements: SqlStatement[], opts: WriteOptions = {}): ExecResult[] {
-    const results = this.runTransaction(statements)
-    this.acknowledge(statements, opts)
+    const at = Date.now()
+    const results = atClock(at, () => this.runTransaction(statements))
+    this.acknowledge(statements, at, opts)
     return results
   }
 
   /** Makes a write that has just succeeded durable: journalled at once, saved soon. */
-  private acknowledge(statements: SqlStatement[], opts: WriteOptions): void {
-    const kept = this.journal ? this.journal.append(statements) : true
+  private acknowledge(statements: SqlStatement[], at: number, opts: WriteOptions): void {
+    const kept = this.journal ? this.journal.append(statements, at) : true
     if (!kept || this.journal?.overLimit) {
       this.scheduleSave()
       this.flush()
