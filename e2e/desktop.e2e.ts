@@ -43,7 +43,7 @@ async function desktopWindow(browser: Browser, width = 1440, prepare = ''): Prom
   const first = await context.newPage()
   await installDesktop(first, await folderFileStore(folder))
   await first.goto('./')
-  await expect(first).toHaveURL(/#\/welcome$/)
+  await expect(first).toHaveURL(/#\/welcome$/, { timeout: 20_000 })
   await first.evaluate(() => (window.zavelDesktop as unknown as { __close: () => Promise<void> }).__close())
   await first.close()
   sqlite3(

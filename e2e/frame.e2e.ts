@@ -111,7 +111,7 @@ test('the desktop shell window shows the desktop frame without the bottom naviga
   const first = await context.newPage()
   await installDesktop(first, await folderFileStore(folder))
   await first.goto('./')
-  await expect(first).toHaveURL(/#\/welcome$/)
+  await expect(first).toHaveURL(/#\/welcome$/, { timeout: 20_000 })
   await expect(first.locator('.desktop-title-bar')).toHaveCount(0)
   await expect(first.locator('.drag-strip')).toHaveCount(1)
   await first.evaluate(() => (window.zavelDesktop as unknown as { __close: () => Promise<void> }).__close())

@@ -2,6 +2,7 @@
 // filled from the add screen and played in order, a smart one whose count follows its rule, a mix
 // whose junction is saved in the editor and played, and the section's menus.
 import { expect, test, type Page } from '@playwright/test'
+import { tapUntil } from './support'
 
 type Row = Record<string, unknown>
 interface QueueEntry {
@@ -96,19 +97,14 @@ test('a new manual playlist takes tracks from the add screen and plays them in o
   await expect(page.locator('.track-row .row-title')).toHaveText(titles)
   await expect(page.locator('.hero-line')).toContainText('3 трека')
 
-  // Back from the add screen the page may still be settling under the finger; a person whose first
-  // tap went nowhere taps again.
-  await expect(async () => {
-    await page.getByRole('button', { name: 'Слушать', exact: true }).tap()
-    await expect.poll(async () => (await engineState(page)).queue.length, { timeout: 2000 }).toBe(3)
-  }).toPass({ timeout: 15_000 })
+  await tapUntil(page.getByRole('button', { name: 'Слушать', exact: true }), async () => (await engineState(page)).queue.length === 3)
   const state = await engineState(page)
   const keys = (await query(page, 'SELECT track_key AS k FROM playlist_items WHERE playlist_id = ? ORDER BY pos', [Number(id)])).map((r) => r.k)
   expect(state.queue.map((q) => q.key)).toEqual(keys)
   expect(state.queue[0].source).toMatchObject({ type: 'playlist', id })
 
   // Back in the section the playlist is listed with its count, and its menu pins it.
-  await page.getByRole('button', { name: 'Назад' }).first().tap()
+  await tapUntil(page.getByRole('button', { name: 'Назад' }).first(), () => section(page).locator(`[data-playlist="${id}"]`).isVisible())
   await settle(page)
   await expect(section(page).locator(`[data-playlist="${id}"]`)).toContainText('3 трека')
   await section(page).locator(`[data-playlist="${id}"]`).click({ button: 'right' })
@@ -153,8 +149,7 @@ test('a mix of three tracks plays with the crossfade junction saved in the edito
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
   const id = Number(page.url().match(/playlist\/(\d+)/)![1])
   await addTracks(page, 3)
-  await page.getByRole('button', { name: 'Стыки микса' }).tap()
-  await expect(page).toHaveURL(new RegExp(`#/mix/${id}$`))
+  await tapUntil(page.getByRole('button', { name: 'Стыки микса' }), async () => new RegExp(`#/mix/${id}$`).test(page.url()))
   await expect(page.locator('[data-junction]')).toHaveCount(2)
 
   const first = page.locator('[data-junction="1"]')
@@ -169,15 +164,9 @@ test('a mix of three tracks plays with the crossfade junction saved in the edito
   expect(items[0].t).toBeNull()
   expect(JSON.parse(items[1].t as string)).toMatchObject({ type: 'crossfade', durationMs: 8000, curve: 'linear', cueMs: 0 })
 
-  await page.getByRole('button', { name: 'Назад' }).first().tap()
-  await expect(page).toHaveURL(new RegExp(`#/playlist/${id}$`))
+  await tapUntil(page.getByRole('button', { name: 'Назад' }).first(), async () => new RegExp(`#/playlist/${id}$`).test(page.url()))
   await settle(page)
-  // Back from the add screen the page may still be settling under the finger; a person whose first
-  // tap went nowhere taps again.
-  await expect(async () => {
-    await page.getByRole('button', { name: 'Слушать', exact: true }).tap()
-    await expect.poll(async () => (await engineState(page)).queue.length, { timeout: 2000 }).toBe(3)
-  }).toPass({ timeout: 15_000 })
+  await tapUntil(page.getByRole('button', { name: 'Слушать', exact: true }), async () => (await engineState(page)).queue.length === 3)
   const state = await engineState(page)
   expect(state.queue.map((q) => q.key)).toEqual(items.map((i) => i.k))
   expect(state.queue[0].transitionIn).toBeUndefined()

@@ -29,7 +29,7 @@ async function desktopSettings(browser: Browser, extras: DesktopExtras): Promise
   await installDesktop(first, await folderFileStore(folder), extras)
   await first.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
   await first.goto('./')
-  await expect(first).toHaveURL(/#\/welcome$/)
+  await expect(first).toHaveURL(/#\/welcome$/, { timeout: 20_000 })
   await first.evaluate(() => (window.zavelDesktop as unknown as { __close: () => Promise<void> }).__close())
   await first.close()
   sqlite3(

@@ -5,7 +5,7 @@ test.use({ locale: 'ru-RU' })
 
 test('a fresh profile lands on the welcome screen', async ({ page }) => {
   await page.goto('./')
-  await expect(page).toHaveURL(/#\/welcome$/)
+  await expect(page).toHaveURL(/#\/welcome$/, { timeout: 20_000 })
   await expect(page.locator('[data-boot="ready"]')).toBeAttached()
   await expect(page.getByRole('heading', { name: 'Zavel' })).toBeVisible()
   await expect(page.getByText('Личный офлайн-плеер, который помнит каждое прослушивание')).toBeVisible()

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import { desktopStandIn, hubMembers, type FileStore } from '../test-support/desktop-stand-in'
 import type { FileSyncHubStandIn } from '../test-support/file-sync-hub'
 
@@ -192,4 +192,16 @@ export async function storedOnboarded(page: Page): Promise<void> {
     return json ? (JSON.parse(json) as { onboarded?: boolean }).onboarded : null
   }
   await expect.poll(onboarded, { timeout: 10_000 }).toBe(true)
+}
+
+/**
+ * Taps until what the tap brings is there. A tap that lands while the page still settles under the
+ * finger (a list scrolling, an overlay sliding in) is no tap, on purpose; a person taps again. Taps
+ * only while it is not there yet, so a slow answer to the first tap is not doubled.
+ */
+export async function tapUntil(target: Locator, reached: () => Promise<boolean>): Promise<void> {
+  await expect(async () => {
+    if (!(await reached())) await target.tap({ timeout: 2000 })
+    await expect.poll(reached, { timeout: 3000 }).toBe(true)
+  }).toPass({ timeout: 20_000 })
 }
