@@ -352,7 +352,13 @@ async function drawSlide(
   return base64Of(blob)
 }
 
-function base64Of(blob: Blob): Promise<string> {
+type WithBase64 = Uint8Array & { toBase64?: () => string }
+
+// The bytes' own base64 where the browser has it, else the file reader's data address: either is
+// native, unlike a string built a character at a time.
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes: WithBase64 = new Uint8Array(await blob.arrayBuffer())
+  if (bytes.toBase64) return bytes.toBase64()
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
     reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1))
