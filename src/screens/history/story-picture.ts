@@ -179,6 +179,7 @@ function paintBackground(ctx: Ctx, colors: StoryColors): void {
         g = g * under + glows[k + 4] * share
         b = b * under + glows[k + 5] * share
       }
+      // The clamped array rounds each channel to the nearest level.
       data[o] = r
       data[o + 1] = g
       data[o + 2] = b
