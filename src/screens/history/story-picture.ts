@@ -14,6 +14,19 @@ const white = (a: number) => `rgba(255, 255, 255, ${a})`
 
 type Ctx = CanvasRenderingContext2D
 
+/** The channels of a `#rrggbb` colour, the form of the story colours and the placeholder palette. */
+function channels(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1, 7), 16)
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
+}
+
+// Gradients are drawn as samples at most STEP px apart stretched by the canvas's bilinear filter,
+// not as canvas gradients: those are dithered, and their noise made the PNG several times larger
+// and slower to encode. The stretched samples carry none and stay within a level or two of the
+// gradients' mean colour. The filter weighs neighbouring samples in coarse steps, so samples much
+// farther apart would show as bands.
+const STEP = 8
+
 /** Words of the text in lines no wider than `width`; a single word wider than that stays alone. */
 export function wrapLines(ctx: Pick<Ctx, 'measureText'>, text: string, width: number): string[] {
   const lines: string[] = []
@@ -53,6 +66,38 @@ function roundedPath(ctx: Ctx, x: number, y: number, size: number, radius: numbe
   ctx.roundRect(x, y, size, size, radius)
 }
 
+// Placeholder gradient samples by colours and size: the pictures use a few sizes and eight palettes,
+// and the bound keeps any other caller from growing it without end.
+const placeholderSamples = new Map<string, HTMLCanvasElement>()
+
+/**
+ * The diagonal gradient from `from` at (0, 0) to `to` at (size, size) as samples on a grid of n
+ * points from 0 to size, with one more ring outside for the pixels the square's edge cuts through.
+ */
+function placeholderGradient(from: string, to: string, size: number): HTMLCanvasElement {
+  const key = `${from} ${to} ${size}`
+  const cached = placeholderSamples.get(key)
+  if (cached) return cached
+  const n = Math.ceil(size / STEP) + 1
+  const a = channels(from)
+  const b = channels(to)
+  const samples = new ImageData(n + 2, n + 2)
+  for (let j = -1, o = 0; j <= n; j++) {
+    for (let i = -1; i <= n; i++, o += 4) {
+      const t = Math.min(1, Math.max(0, (i + j) / (2 * (n - 1))))
+      for (let c = 0; c < 3; c++) samples.data[o + c] = a[c] + (b[c] - a[c]) * t
+      samples.data[o + 3] = 255
+    }
+  }
+  const canvas = document.createElement('canvas')
+  canvas.width = n + 2
+  canvas.height = n + 2
+  canvas.getContext('2d')?.putImageData(samples, 0, 0)
+  if (placeholderSamples.size >= 64) placeholderSamples.clear()
+  placeholderSamples.set(key, canvas)
+  return canvas
+}
+
 export function drawCover(
   ctx: Ctx, image: HTMLImageElement | null, track: Track | undefined, label: string,
   x: number, y: number, size: number, radius: number, shadow = true,
@@ -73,10 +118,17 @@ export function drawCover(
   if (image) ctx.drawImage(image, x, y, size, size)
   else {
     const [a, b] = seedColors(track?.title || label)
-    const g = ctx.createLinearGradient(x, y, x + size, y + size)
-    g.addColorStop(0, a)
-    g.addColorStop(1, b)
-    ctx.fillStyle = g
+    const samples = placeholderGradient(a, b, size)
+    const gap = size / (samples.width - 3)
+    // A repeating pattern takes the canvas's fast path; no pixel of the square reaches past the
+    // outer ring of samples, so none sees a repeat.
+    const pattern = ctx.createPattern(samples, 'repeat')
+    if (!pattern) throw new Error('no 2d canvas')
+    // The centre of the sample for (0, 0) on the square's top left corner.
+    pattern.setTransform(new DOMMatrix([gap, 0, 0, gap, x - 1.5 * gap, y - 1.5 * gap]))
+    ctx.imageSmoothingEnabled = true
+    ctx.imageSmoothingQuality = 'low'
+    ctx.fillStyle = pattern
     ctx.fillRect(x, y, size, size)
     ctx.fillStyle = white(0.9)
     ctx.font = `bold ${0.42 * size}px ${TEXT}`
@@ -87,17 +139,63 @@ export function drawCover(
   ctx.restore()
 }
 
-function glow(ctx: Ctx, x: number, y: number, r: number, color: string, alpha: number): void {
-  const g = ctx.createRadialGradient(x, y, 0, x, y, r)
-  g.addColorStop(0, color)
-  g.addColorStop(1, 'transparent')
+/**
+ * The background gradient from (0, 0) to (378, H) and its three glows over the whole canvas. A
+ * gradient towards transparent black fades its colour and its opacity together (canvas gradients
+ * do not premultiply), so a glow's colour weighs with the square of the distance to its edge while
+ * what lies under it shows through linearly.
+ */
+function paintBackground(ctx: Ctx, colors: StoryColors): void {
+  const [r1, g1, b1] = channels(colors.bg1)
+  const [r2, g2, b2] = channels(colors.bg2)
+  // Centre x, centre y, radius, red, green, blue and opacity of each glow, one after another.
+  const glows = Float64Array.from([
+    162, 230.4, 810, ...channels(colors.g1), 0.55,
+    1026, 1056, 756, ...channels(colors.g2), 0.4,
+    324, 1824, 648, ...channels(colors.g1), 0.3,
+  ])
+  const length2 = 378 * 378 + H * H
+  const w = W / STEP
+  const h = H / STEP
+  const samples = new ImageData(w, h)
+  const data = samples.data
+  for (let j = 0, o = 0; j < h; j++) {
+    for (let i = 0; i < w; i++, o += 4) {
+      // Each sample is the colour where its centre lands once stretched over the canvas.
+      const x = (i + 0.5) * STEP
+      const y = (j + 0.5) * STEP
+      const t = Math.min(1, Math.max(0, (x * 378 + y * H) / length2))
+      let r = r1 + (r2 - r1) * t
+      let g = g1 + (g2 - g1) * t
+      let b = b1 + (b2 - b1) * t
+      for (let k = 0; k < glows.length; k += 7) {
+        const dx = x - glows[k]
+        const dy = y - glows[k + 1]
+        const s = 1 - Math.sqrt(dx * dx + dy * dy) / glows[k + 2]
+        if (s <= 0) continue
+        const under = 1 - glows[k + 6] * s
+        const share = glows[k + 6] * s * s
+        r = r * under + glows[k + 3] * share
+        g = g * under + glows[k + 4] * share
+        b = b * under + glows[k + 5] * share
+      }
+      // The clamped array rounds each channel to the nearest level.
+      data[o] = r
+      data[o + 1] = g
+      data[o + 2] = b
+      data[o + 3] = 255
+    }
+  }
+  const small = document.createElement('canvas')
+  small.width = w
+  small.height = h
+  const smallCtx = small.getContext('2d')
+  if (!smallCtx) throw new Error('no 2d canvas')
+  smallCtx.putImageData(samples, 0, 0)
   ctx.save()
-  ctx.globalAlpha = alpha
-  ctx.fillStyle = g
-  // Past its radius the glow is transparent: only its square is filled.
-  const left = Math.max(0, x - r)
-  const top = Math.max(0, y - r)
-  ctx.fillRect(left, top, Math.min(W, x + r) - left, Math.min(H, y + r) - top)
+  ctx.imageSmoothingEnabled = true
+  ctx.imageSmoothingQuality = 'low'
+  ctx.drawImage(small, 0, 0, W, H)
   ctx.restore()
 }
 
@@ -109,27 +207,42 @@ function text(ctx: Ctx, value: string, x: number, y: number, font: string, color
   ctx.fillText(value, x, y)
 }
 
+// The canvas every picture is drawn on unless one is given: the first drawing on a fresh canvas of
+// this size spends much of its time on the canvas's new memory, so one is kept from picture to
+// picture. A picture asked for while another is being drawn gets a canvas of its own.
+let kept: HTMLCanvasElement | null = null
+let keptInUse = false
+
 /** Draws the slide and answers the PNG's base64 data (no data-address prefix). */
 export async function renderSlidePicture(
   slide: StorySlide, colors: StoryColors, artUrl: (art: string) => string | null, periodTitle: string,
-  canvas: HTMLCanvasElement = document.createElement('canvas'),
+  canvas?: HTMLCanvasElement,
 ): Promise<string> {
+  if (canvas) return drawSlide(canvas, slide, colors, artUrl, periodTitle)
+  if (keptInUse) return drawSlide(document.createElement('canvas'), slide, colors, artUrl, periodTitle)
+  keptInUse = true
+  try {
+    kept ??= document.createElement('canvas')
+    return await drawSlide(kept, slide, colors, artUrl, periodTitle)
+  } finally {
+    keptInUse = false
+  }
+}
+
+async function drawSlide(
+  canvas: HTMLCanvasElement, slide: StorySlide, colors: StoryColors, artUrl: (art: string) => string | null, periodTitle: string,
+): Promise<string> {
+  // Setting the size clears the canvas and its drawing state, also when it is the kept one.
   canvas.width = W
   canvas.height = H
-  const ctx = canvas.getContext('2d')
+  // Every pixel is opaque, so the picture needs no alpha channel, and a PNG without one encodes faster.
+  const ctx = canvas.getContext('2d', { alpha: false })
   if (!ctx) throw new Error('no 2d canvas')
   const imageOf = (t: Track | undefined) => loadImage(t?.art ? artUrl(t.art) : null)
   const cover = async (t: Track | undefined, x: number, y: number, size: number, radius: number, shadow = true) =>
     drawCover(ctx, await imageOf(t), t, t?.title ?? '', x, y, size, radius, shadow)
 
-  const bg = ctx.createLinearGradient(0, 0, 378, H)
-  bg.addColorStop(0, colors.bg1)
-  bg.addColorStop(1, colors.bg2)
-  ctx.fillStyle = bg
-  ctx.fillRect(0, 0, W, H)
-  glow(ctx, 162, 230.4, 810, colors.g1, 0.55)
-  glow(ctx, 1026, 1056, 756, colors.g2, 0.4)
-  glow(ctx, 324, 1824, 648, colors.g1, 0.3)
+  paintBackground(ctx, colors)
 
   let y = 200
   text(ctx, slide.kicker.toLocaleUpperCase(), 96, y, `600 40px ${TEXT}`, white(0.72))
@@ -237,8 +350,20 @@ export async function renderSlidePicture(
 
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
   if (!blob) throw new Error('no picture')
-  const bytes = new Uint8Array(await blob.arrayBuffer())
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  return btoa(binary)
+  return base64Of(blob)
+}
+
+type WithBase64 = Uint8Array & { toBase64?: () => string }
+
+// The bytes' own base64 where the browser has it, else the file reader's data address: either is
+// native, unlike a string built a character at a time.
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes: WithBase64 = new Uint8Array(await blob.arrayBuffer())
+  if (bytes.toBase64) return bytes.toBase64()
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1))
+    reader.onerror = () => reject(reader.error ?? new Error('no picture'))
+    reader.readAsDataURL(blob)
+  })
 }
