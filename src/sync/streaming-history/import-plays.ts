@@ -1,7 +1,8 @@
 // Storing imported listens: one row per song and one per listen, written in multi-row statements and
-// atomic batches, each batch adding its listens to the songs' totals once. A listen stored once is never stored again: the same listen under the same song
-// identifier is kept out by the table's unique key, and the same listen arriving in the export's
-// other form (whose song identifier differs) is recognised by its song and the minute it ended.
+// atomic batches, each batch adding its listens to the songs' totals in one step. A listen stored once
+// is never stored again: the same listen under the same song identifier is kept out by the table's
+// unique key, and the same listen arriving in the export's other form (whose song identifier differs)
+// is recognised by its song and the minute it ended.
 import { localParts } from '../../engine/contract/counting'
 import { queryRows } from '../../data/sql'
 import { normalizeText } from '../../data/names'
@@ -11,7 +12,7 @@ import type { SpotifyPlay } from './export-reader'
 
 const MINUTE = 60000
 
-/** Which form of song identifier a listen came under, as a bit: the service's own, or one made from the names. */
+/** Which form of song identifier a listen came under, as a bit: one made from the names, or the service's own. */
 const SHORT = 1
 const SERVICE = 2
 const formOf = (uri: string): number => (uri.startsWith('spotify:short:') ? SHORT : SERVICE)
