@@ -4,6 +4,7 @@
 // backups, key migration, merges), so the library load reads a few thousand rows instead of
 // totalling every listen at each start. Both tables are device-local: they get no sync triggers and
 // never enter a backup. `rebuildTotalsStatements` recomputes them from scratch.
+import type { SqlStatement } from '../engine/core'
 
 /** One totals table over one listen table, grouped by one column. */
 interface TotalsShape {
@@ -94,6 +95,43 @@ END`,
     `CREATE TRIGGER ${table}_d AFTER DELETE ON ${source} BEGIN
   ${removeRow(shape, 'OLD')}
 END`,
+  ]
+}
+
+/** The trigger that adds each new imported listen to its song's totals. */
+export const IMPORTED_INSERT_TRIGGER = `${imported.table}_i`
+
+// The highest listen id before a batch's inserts; a temporary table never enters the image.
+const MARK = 'spotify_import_mark'
+const IMPORT_MARK = `temp.${MARK}`
+
+/**
+ * Wraps inserts into the imported listens so that each song's new rows reach its totals in one step
+ * instead of one trigger run per row: the highest listen id is noted, the insert trigger dropped, the
+ * inserts run, the rows past the noted id are summed per song into the totals (new songs in the order
+ * of their first new row, as the trigger would have added them), and the trigger is created again
+ * from `triggerSql`, its stored text. Only for one atomic batch, so no other write ever meets the table
+ * without its trigger and a failure brings the trigger back; `inserts` must only insert.
+ */
+export function totalledOnceStatements(inserts: readonly SqlStatement[], triggerSql: string): SqlStatement[] {
+  const { table, source, group } = imported
+  const added = `INSERT INTO ${table} (${group}, ${columns})
+SELECT ${group}, COUNT(*), SUM(counted), SUM(${skip(source)}), SUM(listened_ms), MIN(${countedStart(source)}),
+  MAX(${countedStart(source)}), MAX(started_at)
+FROM ${source} NOT INDEXED WHERE id > (SELECT id FROM ${IMPORT_MARK}) GROUP BY ${group} ORDER BY MIN(id)
+ON CONFLICT (${group}) DO UPDATE SET n = n + excluded.n, plays = plays + excluded.plays, skips = skips + excluded.skips,
+  listened_ms = listened_ms + excluded.listened_ms,
+  first_played_at = ${least('first_played_at', 'excluded.first_played_at')},
+  last_played_at = ${greatest('last_played_at', 'excluded.last_played_at')},
+  last_started_at = ${greatest('last_started_at', 'excluded.last_started_at')}`
+  return [
+    { sql: `DROP TABLE IF EXISTS ${IMPORT_MARK}` },
+    { sql: `CREATE TEMP TABLE ${MARK} AS SELECT COALESCE(MAX(id), 0) AS id FROM main.${source}` },
+    { sql: `DROP TRIGGER ${IMPORTED_INSERT_TRIGGER}` },
+    ...inserts,
+    { sql: added },
+    { sql: triggerSql },
+    { sql: `DROP TABLE ${IMPORT_MARK}` },
   ]
 }
 

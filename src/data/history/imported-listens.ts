@@ -126,26 +126,40 @@ export function multiRowInserts(head: string, columns: number, rows: readonly un
   if (columns < 1) throw new Error('an insert needs at least one column')
   const perStatement = Math.max(1, Math.min(ROWS_PER_INSERT, Math.floor(MAX_PARAMS / columns)))
   const group = `(${Array.from({ length: columns }, () => '?').join(', ')})`
+  const textOf = (n: number) => `${head} VALUES ${Array.from({ length: n }, () => group).join(', ')}`
+  // Every slice but the last has the same text; it is built once.
+  const full = textOf(perStatement)
   const out: SqlStatement[] = []
   for (let i = 0; i < rows.length; i += perStatement) {
-    const slice = rows.slice(i, i + perStatement)
-    for (const row of slice) if (row.length !== columns) throw new Error(`row of ${row.length} values for ${columns} columns`)
-    out.push({ sql: `${head} VALUES ${slice.map(() => group).join(', ')}`, params: slice.flat() })
+    const end = Math.min(rows.length, i + perStatement)
+    const params = new Array<unknown>((end - i) * columns)
+    let at = 0
+    for (let r = i; r < end; r++) {
+      const row = rows[r]
+      if (row.length !== columns) throw new Error(`row of ${row.length} values for ${columns} columns`)
+      for (let c = 0; c < columns; c++) params[at++] = row[c]
+    }
+    out.push({ sql: end - i === perStatement ? full : textOf(end - i), params })
   }
   return out
 }
 
 const STATEMENTS_PER_BATCH = 40
 
-/** Sends the statements as batches of 40, one after the other; a failing batch stops the run. */
+/**
+ * Sends the statements as batches of 40, one after the other; a failing batch stops the run. `around`
+ * may add statements before and after each batch's own, inside its transaction; progress counts only
+ * the given statements.
+ */
 export async function runInBatches(
   statements: readonly SqlStatement[],
   onProgress?: (done: number, total: number) => void,
+  around?: (batch: SqlStatement[]) => SqlStatement[],
 ): Promise<void> {
   const total = statements.length
   for (let i = 0; i < total; i += STATEMENTS_PER_BATCH) {
     const slice = statements.slice(i, i + STATEMENTS_PER_BATCH)
-    await runBatch(slice)
+    await runBatch(around ? around(slice) : slice)
     onProgress?.(Math.min(total, i + slice.length), total)
   }
 }

@@ -120,7 +120,10 @@ export async function checkBackup(backup: Record<string, unknown>, turn?: () => 
   const given = backup.tables as Record<string, unknown>
   const tables: Partial<Record<BackupTable, TableDump>> = {}
   for (const table of backupTables) {
-    if (Object.prototype.hasOwnProperty.call(given, table)) tables[table] = await checkDump(given[table], table, turn)
+    if (!Object.prototype.hasOwnProperty.call(given, table)) continue
+    tables[table] = await checkDump(given[table], table, turn)
+    // Many small tables add up to one long stretch without this.
+    if (turn) await turn()
   }
   return { tracks: backup.tracks, trackUser, plays, tables }
 }

@@ -34,7 +34,11 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const titleArtist = (title: unknown, artist: unknown) => `${normalizeText(text(title))}|${normalizeText(text(artist))}`
 const nameAndSize = (fileName: unknown, size: unknown) => `${text(fileName)}|${String(size)}`
 
-export async function matchBackupTracks(backup: { tracks?: unknown }): Promise<BackupMatch> {
+/** Tracks looked at between two turns of the page. */
+const TRACKS_PER_TURN = 4000
+
+/** With a `turn`, the page gets its turn between slices of a big library or file. */
+export async function matchBackupTracks(backup: { tracks?: unknown }, turn?: () => Promise<void>): Promise<BackupMatch> {
   const local = await queryRows<BackupTrack>(
     'SELECT key, path, file_name AS fileName, size, title, artist, duration_ms AS durationMs FROM tracks ORDER BY rowid',
   )
@@ -42,7 +46,8 @@ export async function matchBackupTracks(backup: { tracks?: unknown }): Promise<B
   const byPath = new Map<string, string>()
   const byFile = new Map<string, string>()
   const byTitle = new Map<string, BackupTrack[]>()
-  for (const t of local) {
+  for (const [n, t] of local.entries()) {
+    if (turn && n % TRACKS_PER_TURN === TRACKS_PER_TURN - 1) await turn()
     keys.add(t.key)
     // Files without a known path or name (an empty text) say nothing about which file they are.
     if (t.path) byPath.set(t.path, t.key)
@@ -58,7 +63,8 @@ export async function matchBackupTracks(backup: { tracks?: unknown }): Promise<B
   const map = new Map<string, string>()
   const report: BackupMatchReport = { matched: 0, byPath: 0, byMeta: 0, unmatched: 0 }
   const entries = Array.isArray(backup.tracks) ? (backup.tracks as unknown[]) : []
-  for (const entry of entries) {
+  for (const [n, entry] of entries.entries()) {
+    if (turn && n % TRACKS_PER_TURN === TRACKS_PER_TURN - 1) await turn()
     if (entry === null || typeof entry !== 'object') continue
     const b = entry as Partial<Record<keyof BackupTrack, unknown>>
     if (typeof b.key !== 'string') continue

@@ -47,9 +47,9 @@ export interface BackupImportOptions {
 }
 
 /** Listens read per query while a backup is built, so no single read holds the page long. */
-const PLAYS_PER_READ = 5000
+const PLAYS_PER_READ = 2000
 /** Rows written or deleted per batch: each batch is one engine call of well under a tenth of a second. */
-const ROWS_PER_BATCH = 1000
+const ROWS_PER_BATCH = 500
 /** Rows of the file looked at between two turns of the page while statements are built. */
 const ROWS_PER_TURN = 5000
 
@@ -107,21 +107,21 @@ export async function buildBackup(now: Date = new Date(), turn: PageTurn | null 
   }
 }
 
-/** The dump with the cells of its track-key columns re-mapped to local keys. */
-function remapDump(dump: TableDump, keyColumns: readonly string[], map: Map<string, string>): TableDump {
+/** The dump with the cells of its track-key columns re-mapped to local keys, the page given its turn between slices. */
+async function remapDump(dump: TableDump, keyColumns: readonly string[], map: Map<string, string>, turn: PageTurn): Promise<TableDump> {
   const at = keyColumns.map((c) => dump.columns.indexOf(c)).filter((i) => i >= 0)
   if (at.length === 0) return dump
-  return {
-    columns: dump.columns,
-    rows: dump.rows.map((row) => {
-      const out = row.slice()
-      for (const i of at) {
-        const v = out[i]
-        if (typeof v === 'string') out[i] = map.get(v) ?? v
-      }
-      return out
-    }),
+  const rows: unknown[][] = new Array(dump.rows.length)
+  for (const [n, row] of dump.rows.entries()) {
+    if (n % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn()
+    const out = row.slice()
+    for (const i of at) {
+      const v = out[i]
+      if (typeof v === 'string') out[i] = map.get(v) ?? v
+    }
+    rows[n] = out
   }
+  return { columns: dump.columns, rows }
 }
 
 const cellsOf = (dump: TableDump, row: unknown[]) => dump.columns.map((_, i) => row[i] ?? null)
@@ -178,13 +178,13 @@ function replaceStatements(table: BackupTable, dump: TableDump): SqlStatement[] 
     .map((row) => ({ sql, params: cellsOf(dump, row) }))
 }
 
-async function tableStatements(checked: CheckedBackup, mode: BackupImportMode, map: Map<string, string>): Promise<SqlStatement[]> {
+async function tableStatements(checked: CheckedBackup, mode: BackupImportMode, map: Map<string, string>, turn: PageTurn): Promise<SqlStatement[]> {
   const merger = new TableMerger()
   const out: SqlStatement[] = []
   for (const table of backupTables) {
     const given = checked.tables[table]
     if (!given || given.rows.length === 0) continue
-    const dump = remapDump(given, backupKeyColumns[table] ?? [], map)
+    const dump = await remapDump(given, backupKeyColumns[table] ?? [], map, turn)
     if (mode === 'replace') out.push(...replaceStatements(table, dump))
     else if (table !== 'settings') out.push(...(await merger.statements(table, dump)))
   }
@@ -233,7 +233,7 @@ function* batchesOf(first: SqlStatement[], writes: RowWrites[], rest: SqlStateme
 /**
  * Restores a parsed backup. First the current data is kept as the undo snapshot; then the file is
  * checked whole, its track keys are matched to the library and its rows are written in batches of
- * about 2000 rows, with the page given its turn and told the progress between them. A merge skips
+ * about 500 rows, with the page given its turn and told the progress between them. A merge skips
  * whatever is already present, so running it again after a failure finishes the job. A replacement
  * that fails part way puts the snapshot back, so it lands whole or leaves the data as it was.
  */
@@ -246,11 +246,11 @@ export async function importBackup(
   const checked = await checkBackup(backup, turn)
   if (!options.keepSnapshot) await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
 
-  const { map, report } = await matchBackupTracks(checked)
+  const { map, report } = await matchBackupTracks(checked, turn)
   await turn()
-  const trackUser = await trackUserStatements(remapDump(checked.trackUser, ['key'], map), mode, turn)
-  const plays = await playStatements(remapDump(checked.plays, ['track_key'], map), mode, turn)
-  const tables = await tableStatements(checked, mode, map)
+  const trackUser = await trackUserStatements(await remapDump(checked.trackUser, ['key'], map, turn), mode, turn)
+  const plays = await playStatements(await remapDump(checked.plays, ['track_key'], map, turn), mode, turn)
+  const tables = await tableStatements(checked, mode, map, turn)
 
   const clear = mode === 'replace'
     ? ['track_user', ...backupTables.filter((t) => t !== 'settings')].map((t) => ({ sql: `DELETE FROM ${t}` }))

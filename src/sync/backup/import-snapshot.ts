@@ -92,7 +92,7 @@ async function toBase64(bytes: Uint8Array, turn: PageTurn): Promise<string> {
   const parts: string[] = []
   for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
     parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE))))
-    if (parts.length % 32 === 0) await turn()
+    if (parts.length % 8 === 0) await turn()
   }
   return parts.join('')
 }

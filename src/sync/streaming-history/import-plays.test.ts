@@ -2,12 +2,18 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PYTHON } from '../../../test-support/media-tools'
+import { seededRandom } from '../../../test-support/random'
+import { createSqlJsEngine, rows as engineRows } from '../../../test-support/sqljs-engine'
 import { selectRows, useTestDatabase } from '../../../test-support/test-database'
 import type { MusicCoreWeb } from '../../engine/web/music-core-web'
-import { mergeSpotifyRows, spotifySummary } from '../../data/history/imported-listens'
-import { collectSpotifyStreams, parseSpotifyHistory, type PickedFile } from './export-reader'
+import type { MusicCore } from '../../engine/core'
+import { localParts } from '../../engine/contract/counting'
+import { migrate } from '../../data/schema'
+import { normalizeText } from '../../data/names'
+import { mergeSpotifyRows, multiRowInserts, spotifyShortUri, spotifySummary } from '../../data/history/imported-listens'
+import { collectSpotifyStreams, parseSpotifyHistory, type PickedFile, type SpotifyPlay } from './export-reader'
 import { importSpotifyPlays } from './import-plays'
 
 const extended = (ts: string, ms: number | string, title: string | null, extra: Record<string, unknown> = {}) => ({
@@ -122,6 +128,160 @@ describe('importSpotifyPlays', () => {
       plays: 3, counted: 2, listenedMs: 390_000, matchedPlays: 2,
       first: Date.UTC(2024, 2, 1, 10, 0, 42) - 200_000, last: Date.UTC(2024, 2, 5, 18, 30) - 90_000, tracks: 2, matched: 1,
     })
+  })
+})
+
+describe('song totals after imports', () => {
+  let core: MusicCoreWeb
+  let close: () => void
+  beforeEach(async () => ({ core, close } = await useTestDatabase()))
+  afterEach(() => {
+    vi.restoreAllMocks()
+    close()
+  })
+
+  /** Listens of `songs` songs a few minutes apart, some also in the account-data form (short uri, whole minute). */
+  function exportOf(seed: number, n: number, songs: number, from = Date.UTC(2023, 0, 1)): SpotifyPlay[] {
+    const random = seededRandom(seed)
+    const reasons = ['completed', 'skipped', 'stopped', 'error'] as const
+    const out: SpotifyPlay[] = []
+    let at = from
+    for (let i = 0; i < n; i++) {
+      at += 60_000 + Math.floor(random() * 400_000)
+      const song = Math.floor(random() * songs)
+      const title = `Песня ${song}`
+      const artist = `Группа ${song % 17}`
+      const listenedMs = 1000 + Math.floor(random() * 300_000)
+      const p = { title, artist, album: song % 3 ? `Альбом ${song % 5}` : null, listenedMs, endReason: reasons[Math.floor(random() * 4)] }
+      out.push({ ...p, uri: `spotify:track:${song}`, startedAt: at - listenedMs, endedAt: at })
+      if (random() < 0.1) {
+        const minute = Math.floor(at / 60_000) * 60_000
+        out.push({ ...p, uri: spotifyShortUri(artist, title), startedAt: minute - listenedMs, endedAt: minute, endReason: 'stopped' })
+      }
+    }
+    return out
+  }
+
+  // Every song's totals counted again from its listens, as the recount does.
+  const RECOUNT = `SELECT uri, COUNT(*) AS n, SUM(counted) AS plays,
+  SUM(CASE WHEN end_reason = 'skipped' AND counted = 0 THEN 1 ELSE 0 END) AS skips, SUM(listened_ms) AS listened_ms,
+  MIN(CASE WHEN counted = 1 THEN started_at END) AS first_played_at, MAX(CASE WHEN counted = 1 THEN started_at END) AS last_played_at,
+  MAX(started_at) AS last_started_at
+FROM spotify_plays GROUP BY uri ORDER BY uri`
+  const TOTALS = 'SELECT uri, n, plays, skips, listened_ms, first_played_at, last_played_at, last_started_at FROM spotify_totals ORDER BY uri'
+  const SCHEMA = 'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name'
+  const PLAY_HEAD = 'INSERT OR IGNORE INTO spotify_plays (uri, started_at, ended_at, tz_offset, local_day, local_hour, weekday, listened_ms, end_reason)'
+
+  /**
+   * The same listens written row by row through the insert trigger into a database of their own: the
+   * totals rows in the order the trigger makes them.
+   */
+  async function triggerTotals(imports: SpotifyPlay[][]): Promise<Record<string, unknown>[]> {
+    const stored = new Set((await selectRows(core, 'SELECT uri, started_at FROM spotify_plays')).map((r) => `${r.uri}@${r.started_at}`))
+    const reference = await createSqlJsEngine()
+    await migrate(reference as unknown as MusicCore)
+    const plays = imports.flat().filter((p) => stored.delete(`${p.uri}@${p.startedAt}`))
+    const rows = plays.map((p) => {
+      const l = localParts(p.startedAt)
+      return [p.uri, p.startedAt, p.endedAt, l.tzOffset, l.localDay, l.localHour, l.weekday, p.listenedMs, p.endReason]
+    })
+    for (const st of multiRowInserts(PLAY_HEAD, 9, rows)) reference.db.run(st.sql, st.params as never)
+    return engineRows(reference.db, 'SELECT rowid, * FROM spotify_totals')
+  }
+
+  it.each([
+    ['one export of several batches', [exportOf(1, 9000, 300)]],
+    ['the same export twice', [exportOf(2, 4000, 120), exportOf(2, 4000, 120)]],
+    ['an export and a later one that overlaps it', [exportOf(3, 5000, 200), [...exportOf(3, 5000, 200).slice(2500), ...exportOf(4, 3000, 250, Date.UTC(2025, 0, 1))]]],
+    ['an export and the same listens in the other form', [exportOf(5, 3000, 90), exportOf(5, 3000, 90).map((p) => ({ ...p, uri: spotifyShortUri(p.artist, p.title) }))]],
+  ])('match a full recount and the row-by-row trigger: %s', async (_, imports) => {
+    const schema = await selectRows(core, SCHEMA)
+    for (const plays of imports) await importSpotifyPlays(plays)
+    expect(await selectRows(core, TOTALS)).toEqual(await selectRows(core, RECOUNT))
+    expect(await selectRows(core, 'SELECT rowid, * FROM spotify_totals')).toEqual(await triggerTotals(imports))
+    expect(await selectRows(core, SCHEMA)).toEqual(schema)
+    expect(await selectRows(core, 'SELECT name FROM sqlite_temp_master')).toEqual([])
+  })
+
+  // Which listens an import keeps, written plainly: a listen is dropped when the same song (by
+  // normalised artist and title) ended within a minute of it under the other identifier form.
+  function plainlyKept(stored: readonly SpotifyPlay[], plays: readonly SpotifyPlay[]): SpotifyPlay[] {
+    const seen = new Map<string, Set<boolean>>()
+    const key = (p: SpotifyPlay, minute: number) => `${normalizeText(p.artist)}|${normalizeText(p.title)}@${minute}`
+    const short = (p: SpotifyPlay) => p.uri.startsWith('spotify:short:')
+    const add = (p: SpotifyPlay) => {
+      const k = key(p, Math.floor(p.endedAt / 60_000))
+      seen.set(k, (seen.get(k) ?? new Set()).add(short(p)))
+    }
+    stored.forEach(add)
+    const kept: SpotifyPlay[] = []
+    for (const p of plays) {
+      const m = Math.floor(p.endedAt / 60_000)
+      if ([m - 1, m, m + 1].some((x) => seen.get(key(p, x))?.has(!short(p)))) continue
+      add(p)
+      kept.push(p)
+    }
+    return kept
+  }
+
+  it.each([[11], [12], [13]])('keep the listens a plain reading keeps, across spellings and minute edges (seed %i)', async (seed) => {
+    const random = seededRandom(seed)
+    const spell = (text: string) => [text, text.toUpperCase(), ` ${text}!`, text.replace(/е/g, 'ё')][Math.floor(random() * 4)]
+    const uriOf = (p: SpotifyPlay) => (random() < 0.5 ? spotifyShortUri(p.artist, p.title) : `spotify:track:${normalizeText(p.title)}`)
+    const imports = [exportOf(seed, 600, 25), exportOf(seed + 100, 600, 25)].map((plays) =>
+      plays.map((p) => {
+        // Ends up to two minutes either side, so neighbouring minutes and whole-minute edges both occur.
+        const endedAt = p.endedAt + Math.floor((random() - 0.5) * 240) * 500
+        const q = { ...p, artist: spell(p.artist), title: spell(p.title), endedAt, startedAt: endedAt - p.listenedMs }
+        return { ...q, uri: uriOf(q) }
+      }),
+    )
+    const expected: SpotifyPlay[] = []
+    for (const plays of imports) {
+      expected.push(...plainlyKept(expected, plays))
+      await importSpotifyPlays(plays)
+    }
+    const firsts = new Map<string, SpotifyPlay>(expected.map((p) => [`${p.uri}@${p.startedAt}`, p] as const).reverse())
+    const rows = await selectRows(core, 'SELECT uri, started_at FROM spotify_plays ORDER BY id')
+    expect(rows.length).toBeLessThan(imports.flat().length)
+    expect(rows).toEqual([...new Set(expected.map((p) => `${p.uri}@${p.startedAt}`))].map((k) => ({ uri: firsts.get(k)!.uri, started_at: firsts.get(k)!.startedAt })))
+  })
+
+  it('keep counted listens already stored when more are added', async () => {
+    await importSpotifyPlays(exportOf(6, 4000, 100))
+    await core.execute({ sql: 'UPDATE spotify_plays SET counted = 1 WHERE listened_ms > 150000' })
+    await importSpotifyPlays(exportOf(7, 4000, 150, Date.UTC(2022, 0, 1)))
+    await importSpotifyPlays(exportOf(8, 4000, 150, Date.UTC(2026, 0, 1)))
+    const totals = await selectRows(core, TOTALS)
+    expect(totals.filter((t) => t.first_played_at !== null).length).toBeGreaterThan(50)
+    expect(totals).toEqual(await selectRows(core, RECOUNT))
+  })
+
+  it('stay right when a batch fails half way, and the trigger keeps counting afterwards', async () => {
+    const { total: before } = await importSpotifyPlays(exportOf(9, 2000, 80))
+    const schema = await selectRows(core, SCHEMA)
+    const real = core.batch.bind(core)
+    let calls = 0
+    let firstBatchRows = 0
+    vi.spyOn(core, 'batch').mockImplementation(async (arg) => {
+      if (++calls === 1) {
+        for (const s of arg.statements) if (s.sql.startsWith(PLAY_HEAD)) firstBatchRows += s.params!.length / 9
+      }
+      if (calls !== 2) return real(arg)
+      // The second batch breaks right after its first listens went in, while the trigger is dropped.
+      const at = arg.statements.findIndex((s) => s.sql.startsWith(PLAY_HEAD)) + 1
+      return real({ statements: [...arg.statements.slice(0, at), { sql: 'INSERT INTO no_such_table VALUES (1)' }, ...arg.statements.slice(at)] })
+    })
+    await expect(importSpotifyPlays(exportOf(10, 9000, 300, Date.UTC(2025, 0, 1)))).rejects.toThrow()
+    expect(calls).toBe(2)
+    vi.restoreAllMocks()
+    // The first batch stays written; the second left nothing behind.
+    expect((await selectRows(core, 'SELECT COUNT(*) AS n FROM spotify_plays'))[0].n).toBe(before + firstBatchRows)
+    expect(firstBatchRows).toBeGreaterThan(2000)
+    expect(await selectRows(core, SCHEMA)).toEqual(schema)
+    expect(await selectRows(core, TOTALS)).toEqual(await selectRows(core, RECOUNT))
+    await core.execute({ sql: `${PLAY_HEAD} VALUES ('spotify:track:1', 1, 2, 0, '1970-01-01', 0, 4, 5, 'skipped')` })
+    expect(await selectRows(core, TOTALS)).toEqual(await selectRows(core, RECOUNT))
   })
 })
 

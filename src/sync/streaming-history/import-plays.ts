@@ -1,41 +1,61 @@
 // Storing imported listens: one row per song and one per listen, written in multi-row statements and
-// atomic batches. A listen stored once is never stored again: the same listen under the same song
-// identifier is kept out by the table's unique key, and the same listen arriving in the export's
-// other form (whose song identifier differs) is recognised by its song and the minute it ended.
+// atomic batches, each batch adding its listens to the songs' totals in one step. A listen stored once
+// is never stored again: the same listen under the same song identifier is kept out by the table's
+// unique key, and the same listen arriving in the export's other form (whose song identifier differs)
+// is recognised by its song and the minute it ended.
 import { localParts } from '../../engine/contract/counting'
 import { queryRows } from '../../data/sql'
 import { normalizeText } from '../../data/names'
 import { longestCompletedListens, multiRowInserts, runInBatches } from '../../data/history/imported-listens'
+import { IMPORTED_INSERT_TRIGGER, totalledOnceStatements } from '../../data/play-totals'
 import type { SpotifyPlay } from './export-reader'
 
 const MINUTE = 60000
 
-/** Which form of song identifier a listen came under: the service's own, or one made from the names. */
-const formOf = (uri: string): 'short' | 'service' => (uri.startsWith('spotify:short:') ? 'short' : 'service')
-
-const songKey = (artist: string, title: string) => `${normalizeText(artist)}|${normalizeText(title)}`
+/** Which form of song identifier a listen came under, as a bit: one made from the names, or the service's own. */
+const SHORT = 1
+const SERVICE = 2
+const formOf = (uri: string): number => (uri.startsWith('spotify:short:') ? SHORT : SERVICE)
 
 /**
  * Listens seen so far, by song and the minute they ended, with the identifier forms they came under.
  * The other form's end time is only known to the minute, so the neighbouring minutes count too.
+ * Songs are told apart by their normalised artist and title; each spelling is normalised once, as an
+ * export names the same few thousand songs in hundreds of thousands of listens.
  */
 class SeenListens {
-  private readonly byMinute = new Map<string, Set<'short' | 'service'>>()
+  private readonly spellings = new Map<string, Map<string, Map<number, number>>>()
+  private readonly songs = new Map<string, Map<number, number>>()
 
-  add(artist: string, title: string, endedAt: number, uri: string): void {
-    const k = `${songKey(artist, title)}@${Math.floor(endedAt / MINUTE)}`
-    const forms = this.byMinute.get(k) ?? new Set()
-    forms.add(formOf(uri))
-    this.byMinute.set(k, forms)
+  /** The minutes of one song, whatever its spelling. */
+  private minutesOf(artist: string, title: string): Map<number, number> {
+    let titles = this.spellings.get(artist)
+    if (!titles) this.spellings.set(artist, (titles = new Map()))
+    let minutes = titles.get(title)
+    if (!minutes) {
+      const key = `${normalizeText(artist)}|${normalizeText(title)}`
+      minutes = this.songs.get(key)
+      if (!minutes) this.songs.set(key, (minutes = new Map()))
+      titles.set(title, minutes)
+    }
+    return minutes
   }
 
-  /** True when the same listen is already known under the other identifier form. */
-  hasOtherForm(artist: string, title: string, endedAt: number, uri: string): boolean {
-    const song = songKey(artist, title)
+  add(artist: string, title: string, endedAt: number, uri: string): void {
+    const minutes = this.minutesOf(artist, title)
     const minute = Math.floor(endedAt / MINUTE)
-    const other = formOf(uri) === 'short' ? 'service' : 'short'
-    for (const m of [minute - 1, minute, minute + 1]) if (this.byMinute.get(`${song}@${m}`)?.has(other)) return true
-    return false
+    minutes.set(minute, (minutes.get(minute) ?? 0) | formOf(uri))
+  }
+
+  /** Adds the listen unless the same listen is already known under the other identifier form. */
+  addUnlessOtherForm(artist: string, title: string, endedAt: number, uri: string): boolean {
+    const minutes = this.minutesOf(artist, title)
+    const minute = Math.floor(endedAt / MINUTE)
+    const form = formOf(uri)
+    const other = form === SHORT ? SERVICE : SHORT
+    if (((minutes.get(minute - 1) ?? 0) | (minutes.get(minute) ?? 0) | (minutes.get(minute + 1) ?? 0)) & other) return false
+    minutes.set(minute, (minutes.get(minute) ?? 0) | form)
+    return true
   }
 }
 
@@ -57,11 +77,7 @@ export async function importSpotifyPlays(
   )
   for (const r of stored) seen.add(r.artist, r.title, r.endedAt, r.uri)
   const kept: SpotifyPlay[] = []
-  for (const p of plays) {
-    if (seen.hasOtherForm(p.artist, p.title, p.endedAt, p.uri)) continue
-    seen.add(p.artist, p.title, p.endedAt, p.uri)
-    kept.push(p)
-  }
+  for (const p of plays) if (seen.addUnlessOtherForm(p.artist, p.title, p.endedAt, p.uri)) kept.push(p)
 
   // The newest listen of each song names it.
   const latest = new Map<string, SpotifyPlay>()
@@ -91,7 +107,10 @@ export async function importSpotifyPlays(
       playRows,
     ),
   ]
-  await runInBatches(statements, onProgress)
+  // The stored text of the totals trigger, to put it back as it was after each batch.
+  const trigger = await queryRows<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?", [IMPORTED_INSERT_TRIGGER])
+  const triggerSql = trigger[0]?.sql
+  await runInBatches(statements, onProgress, triggerSql ? (batch) => totalledOnceStatements(batch, triggerSql) : undefined)
   const total = await countPlays()
   return { added: total - before, total }
 }
