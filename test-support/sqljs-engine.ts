@@ -2,6 +2,7 @@
 // actual SQLite behaviour (schema, triggers, views) without the whole in-app engine.
 import initSqlJs from 'sql.js'
 import type { Database, SqlValue } from 'sql.js'
+import { CONNECTION_PRAGMAS } from '../src/engine/web/database/web-database'
 import type { ExecResult, QueryResult, SqlStatement } from '../src/engine/core'
 
 export interface SqlJsEngine {
@@ -25,6 +26,8 @@ export async function createSqlJsEngine(image?: Uint8Array): Promise<SqlJsEngine
   sqlJs ??= initSqlJs()
   const SQL = await sqlJs
   const db = new SQL.Database(image)
+  // The connection is set up as the app's own database sets it up.
+  for (const pragma of CONNECTION_PRAGMAS) db.exec(pragma)
   return {
     db,
     async query({ sql, params }) {

@@ -77,8 +77,11 @@ const RETRY_FIRST_MS = 1000
 const RETRY_MAX_MS = 30000
 /** Failures in a row after which the user is told that saving keeps failing. */
 const FAILURES_BEFORE_NOTICE = 2
-// Set again after every export, which closes and reopens the connection.
-const CONNECTION_PRAGMAS: string[] = []
+// Set again after every export, which closes and reopens the connection. The database lives in
+// memory and is made durable by the journal and the saved image, so its rollback journal is kept in
+// memory too: a file journal inside the in-memory file system is regrown page by page on every
+// transaction and protects nothing more.
+export const CONNECTION_PRAGMAS: readonly string[] = ['PRAGMA journal_mode = MEMORY']
 
 type Image = Uint8Array
 
