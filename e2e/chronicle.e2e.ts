@@ -91,6 +91,7 @@ test('a few listens light today in the heat map and count in the overview', asyn
   await page.reload()
   // The mix opens the full player; it folds down to the mini player.
   const mini = page.locator('.mini-main')
+  await expect(page.getByRole('dialog', { name: 'Плеер' })).toBeVisible({ timeout: 20_000 })
   await expect(async () => {
     if (await page.getByRole('dialog', { name: 'Плеер' }).isVisible()) await page.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
     await expect(page.getByRole('dialog', { name: 'Плеер' })).toBeHidden({ timeout: 1500 })
