@@ -432,6 +432,7 @@ describe('table kinds', () => {
     e.db.run(`INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday)
       VALUES ('k1', 1000, 0, '2025-01-01', 0, 3)`)
     expect(await kindOf('play').read(dbOf(e), 'k1@1000')).toBe('wait')
+    expect(await kindOf('play').readMany!(dbOf(e), ['k1@1000'])).toEqual(new Map([['k1@1000', 'wait']]))
   })
 
   it('name the track keys their data refers to', () => {

@@ -193,6 +193,9 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
   const keyTuple = `(${['?', ...spec.where.map(() => '?')].join(', ')})`
   const keyJoin = spec.where.map((c, j) => `t.${c} = k.c${j}`).join(' AND ')
   const perRead = Math.floor(999 / (spec.where.length + 1))
+  // Only what `dataOf` looks at: the synced columns, and end_reason for the finished filter.
+  const readCols = spec.readFilter === 'finished' && !spec.cols.includes('end_reason') ? [...spec.cols, 'end_reason'] : spec.cols
+  const readList = readCols.map((c) => `t.${c}`).join(', ')
   const dataOf = (row: Record<string, unknown>): SyncData | 'wait' =>
     spec.readFilter === 'finished' && (row.end_reason === null || row.end_reason === undefined) ? 'wait' : pick(row, spec.cols)
   return {
@@ -219,7 +222,7 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
         const slice = keyed.slice(i, i + perRead)
         const rows = await db.all(
           `WITH k(sync_i, ${keyCols}) AS (VALUES ${slice.map(() => keyTuple).join(', ')}) ` +
-            `SELECT k.sync_i, t.* FROM k JOIN ${spec.table} t ON ${keyJoin}`,
+            `SELECT k.sync_i, ${readList} FROM k JOIN ${spec.table} t ON ${keyJoin}`,
           slice.flatMap(([, key], j) => [j, ...key]),
         )
         for (const row of rows) {
