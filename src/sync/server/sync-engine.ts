@@ -72,18 +72,29 @@ async function readWindow(db: SyncDb, rows: readonly OutboxRow[]): Promise<Map<s
   return out
 }
 
+const deleteTexts = new Map<number, string>()
+
+/** The delete of `n` sent rows; nearly every exchange sends a full one, so the text is built once. */
+function deleteText(n: number): string {
+  let sql = deleteTexts.get(n)
+  if (sql === undefined) {
+    sql =
+      'DELETE FROM sync_outbox WHERE rowid IN (SELECT o.rowid FROM (VALUES ' +
+      Array.from({ length: n }, () => '(?, ?, ?)').join(', ') +
+      ') v JOIN sync_outbox o ON o.rowid = v.column1 AND o.at = v.column2 AND o.eid = v.column3)'
+    if (n === syncBatchRows) deleteTexts.set(n, sql)
+  }
+  return sql
+}
+
 /** Deletes the sent rows by their exact time: a row rewritten since it was read stays. */
 function consumedStatements(rows: readonly OutboxRow[]): SqlStatement[] {
   const out: SqlStatement[] = []
   for (let i = 0; i < rows.length; i += syncBatchRows) {
     const slice = rows.slice(i, i + syncBatchRows)
-    out.push({
-      sql:
-        'DELETE FROM sync_outbox WHERE rowid IN (SELECT o.rowid FROM (VALUES ' +
-        slice.map(() => '(?, ?, ?)').join(', ') +
-        ') v JOIN sync_outbox o ON o.rowid = v.column1 AND o.at = v.column2 AND o.eid = v.column3)',
-      params: slice.flatMap((r) => [r.rowid, r.at, r.eid]),
-    })
+    const params: unknown[] = []
+    for (const r of slice) params.push(r.rowid, r.at, r.eid)
+    out.push({ sql: deleteText(slice.length), params })
   }
   return out
 }
