@@ -105,6 +105,19 @@ async function readText(req: IncomingMessage): Promise<string> {
   return Buffer.concat(parts).toString('utf8')
 }
 
+/** Index of the first entry whose seq is above the cursor (the log is in seq order), as a server's index would find it. */
+function firstAfter(log: readonly LoggedChange[], cursor: number): number {
+  let lo = 0
+  let hi = log.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    // Written as a negation so that a cursor that is not a number finds nothing.
+    if (!(log[mid].seq > cursor)) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
 export async function startSyncServer(opts: SyncServerOptions = {}): Promise<SyncServerStandIn> {
   const accounts = new Map<string, Account>()
   const sessions = new Map<string, Session>()
@@ -183,8 +196,7 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
     const cursor = Number(body.cursor)
     const out: LoggedChange['change'][] = []
     let last = cursor
-    let i = account.log.findIndex((e) => e.seq > cursor)
-    if (i < 0) i = account.log.length
+    let i = firstAfter(account.log, cursor)
     for (; i < account.log.length && out.length < pageSize; i++) {
       const e = account.log[i]
       last = e.seq

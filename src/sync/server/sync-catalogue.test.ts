@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSqlJsEngine, rows } from '../../../test-support/sqljs-engine'
+import { seededRandom } from '../../../test-support/random'
 import type { SqlJsEngine } from '../../../test-support/sqljs-engine'
 import { migrate } from '../../data/schema'
 import { coreSyncDb } from '../../../test-support/sync-db'
@@ -432,6 +433,54 @@ describe('table kinds', () => {
     e.db.run(`INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday)
       VALUES ('k1', 1000, 0, '2025-01-01', 0, 3)`)
     expect(await kindOf('play').read(dbOf(e), 'k1@1000')).toBe('wait')
+    expect(await kindOf('play').readMany!(dbOf(e), ['k1@1000'])).toEqual(new Map([['k1@1000', 'wait']]))
+  })
+
+  it('read many entities at once exactly as one by one, over more ids than one query takes', async () => {
+    const e = await migrated()
+    const random = seededRandom(7)
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]
+    const keys = ['k1', 'k2', 'k@3', 'k|4', '005']
+    const stored: Record<string, string[]> = { play: [], rate: [], duel: [] }
+    for (let i = 0; i < 900; i++) {
+      const [key, other] = [pick(keys), pick(keys)]
+      const at = 1000 + Math.floor(random() * 400)
+      const reason = random() < 0.1 ? null : 'completed'
+      // Several listens may share a track and a start: the one stored first is the one sent.
+      e.db.run(
+        `INSERT INTO play_events (track_key, started_at, ended_at, tz_offset, local_day, local_hour, weekday, listened_ms, end_reason)
+         VALUES (?, ?, ?, 0, '2025-01-01', 0, 3, ?, ?)`,
+        [key, at, at + 5, i, reason],
+      )
+      e.db.run('INSERT INTO rating_history (key, rating, at) VALUES (?, ?, ?)', [key, i % 10, at])
+      e.db.run('INSERT INTO duels (a_key, b_key, result, at) VALUES (?, ?, ?, ?)', [key, other, i % 2, at])
+      stored.play.push(`${key}@${at}`)
+      stored.rate.push(`${key}@${at}`)
+      stored.duel.push(`${key}|${other}@${at}`)
+      if (i < keys.length) e.db.run('INSERT INTO track_user (key, rating, updated_at) VALUES (?, ?, ?)', [keys[i], i, i])
+    }
+    const ids: Record<string, string[]> = { track: [...keys, 'k9', ''] }
+    for (const kind of ['play', 'rate', 'duel']) {
+      // Stored entities and made-up ones, mixed.
+      ids[kind] = Array.from({ length: 800 }, (_, i) => (i % 2 ? pick(stored[kind]) : pick(stored[kind]).replace(/\d+$/, (n) => String(Number(n) + 3))))
+    }
+    ids.play.push('k1', '@5', 'k1@x', 'k1@1000.5', ids.play[0])
+    ids.rate.push('k1@', 'k1@99999999999999999')
+    ids.duel.push('k1@1000', '|k2@1000', 'k1|@1000')
+    for (const [kind, list] of Object.entries(ids)) {
+      const expected = new Map<string, unknown>()
+      for (const eid of list) expected.set(eid, await kindOf(kind).read(dbOf(e), eid))
+      const found = [...expected.values()]
+      expect(found.filter((v) => v !== null && v !== 'wait').length, kind).toBeGreaterThan(kind === 'track' ? 3 : 150)
+      expect(found.includes(null), kind).toBe(true)
+      expect(await kindOf(kind).readMany!(dbOf(e), list), kind).toEqual(expected)
+    }
+    expect([...(await kindOf('play').readMany!(dbOf(e), ids.play)).values()]).toContain('wait')
+
+    // Of two duels with one id, the one stored first is the entity, however the tables are searched.
+    e.db.run("INSERT INTO duels (a_key, b_key, result, at) VALUES ('x', 'y', 1, 5), ('x', 'y', 0, 5)")
+    expect(await kindOf('duel').read(dbOf(e), 'x|y@5')).toMatchObject({ result: 1 })
+    expect((await kindOf('duel').readMany!(dbOf(e), ['x|y@5'])).get('x|y@5')).toMatchObject({ result: 1 })
   })
 
   it('name the track keys their data refers to', () => {

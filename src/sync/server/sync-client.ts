@@ -63,6 +63,8 @@ const noLiveText = () => translate('Сервер не умеет мгновен�
 const tooLargeText = () => translate('Сервер прислал слишком большой ответ')
 const redirectText = () => translate('Сервер перенаправил запрос на другой адрес')
 
+const utf8 = new TextEncoder()
+
 function parseBody(text: string): unknown {
   if (!text) return null
   try {
@@ -223,7 +225,9 @@ export class SyncClient {
       const res = await fetch(this.base + path, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        // As UTF-8 bytes: a text body would be checked for lone surrogates first, which the
+        // JSON text cannot hold.
+        body: body === undefined ? undefined : utf8.encode(JSON.stringify(body)),
         signal: abort.signal,
         redirect: 'manual',
       })

@@ -257,6 +257,30 @@ describe('exchanges of a run', () => {
     expect(await syncStateValue(a.db, 'cursor')).toBe('0')
   })
 
+  it('drops the sent rows but keeps the cursor when applying the pulled changes fails', async () => {
+    const a = await device('A')
+    await a.run("INSERT INTO diary (day, mood, updated_at) VALUES ('2025-03-01', 4, 10)")
+    await enableSync(a.db)
+    await a.sync()
+    const b = await device('B')
+    await b.run("INSERT INTO diary (day, mood, updated_at) VALUES ('2025-03-02', 2, 20)")
+    await enableSync(b.db)
+    const failing: SyncDb = {
+      all: b.db.all,
+      batch: async (statements) => {
+        if (statements.some((s) => s.params?.[0] === 'applying')) throw new Error('disk full')
+        await b.db.batch(statements)
+      },
+    }
+    await expect(runSync(failing, b.client, {})).rejects.toThrow('disk full')
+    expect(await b.rows('SELECT kind FROM sync_outbox')).toEqual([])
+    expect(await syncStateValue(b.db, 'cursor')).toBe('0')
+    expect(await b.rows('SELECT day FROM diary')).toEqual([{ day: '2025-03-02' }])
+
+    expect((await b.sync()).pulled).toBe(1)
+    expect(await b.rows('SELECT day FROM diary ORDER BY day')).toEqual([{ day: '2025-03-01' }, { day: '2025-03-02' }])
+  })
+
   it('sends a track card once per sign-in', async () => {
     const a = await device('A')
     await a.run(...track('k1', 'Звезда'))

@@ -56,7 +56,7 @@ interface OutboxRow {
 }
 
 /** Exchanges served by one read of the oldest outbox rows. */
-const WINDOW_ROUNDS = 30
+const WINDOW_ROUNDS = 100
 
 /** Reads of the window's rows, by kind and entity id, for the kinds that read many at once. */
 async function readWindow(db: SyncDb, rows: readonly OutboxRow[]): Promise<Map<string, Map<string, SyncData | null | 'wait'>>> {
@@ -72,18 +72,29 @@ async function readWindow(db: SyncDb, rows: readonly OutboxRow[]): Promise<Map<s
   return out
 }
 
+const deleteTexts = new Map<number, string>()
+
+/** The delete of `n` sent rows; nearly every exchange sends a full one, so the text is built once. */
+function deleteText(n: number): string {
+  let sql = deleteTexts.get(n)
+  if (sql === undefined) {
+    sql =
+      'DELETE FROM sync_outbox WHERE rowid IN (SELECT o.rowid FROM (VALUES ' +
+      Array.from({ length: n }, () => '(?, ?, ?)').join(', ') +
+      ') v JOIN sync_outbox o ON o.rowid = v.column1 AND o.at = v.column2 AND o.eid = v.column3)'
+    if (n === syncBatchRows) deleteTexts.set(n, sql)
+  }
+  return sql
+}
+
 /** Deletes the sent rows by their exact time: a row rewritten since it was read stays. */
 function consumedStatements(rows: readonly OutboxRow[]): SqlStatement[] {
   const out: SqlStatement[] = []
   for (let i = 0; i < rows.length; i += syncBatchRows) {
     const slice = rows.slice(i, i + syncBatchRows)
-    out.push({
-      sql:
-        'DELETE FROM sync_outbox WHERE rowid IN (SELECT o.rowid FROM (VALUES ' +
-        slice.map(() => '(?, ?, ?)').join(', ') +
-        ') v JOIN sync_outbox o ON o.rowid = v.column1 AND o.at = v.column2 AND o.eid = v.column3)',
-      params: slice.flatMap((r) => [r.rowid, r.at, r.eid]),
-    })
+    const params: unknown[] = []
+    for (const r of slice) params.push(r.rowid, r.at, r.eid)
+    out.push({ sql: deleteText(slice.length), params })
   }
   return out
 }
@@ -93,13 +104,13 @@ export async function runSync(db: SyncDb, client: Pick<SyncClient, 'sync'>, hook
   if (!(await isSyncEnabled(db))) return result
   // The oldest rows are read for several exchanges at once; rows written meanwhile are newer and
   // come after them, and a row rewritten meanwhile survives its delete and goes again.
-  const window: OutboxRow[] = []
+  let window: OutboxRow[] = []
   // Keys whose card went out in this run need no second look.
   const carded = new Set<string>()
   for (let round = 0; round < syncMaxPasses; round++) {
     const cursor = Number(await syncStateValue(db, 'cursor')) || 0
     if (window.length === 0) {
-      window.push(...((await db.all('SELECT rowid, kind, eid, at FROM sync_outbox ORDER BY at LIMIT ?', [syncBatchRows * WINDOW_ROUNDS])) as unknown as OutboxRow[]))
+      window = (await db.all('SELECT rowid, kind, eid, at FROM sync_outbox ORDER BY at LIMIT ?', [syncBatchRows * WINDOW_ROUNDS])) as unknown as OutboxRow[]
     }
     const rows = window.splice(0, syncBatchRows)
     const read = await readWindow(db, rows)
@@ -157,10 +168,17 @@ export async function runSync(db: SyncDb, client: Pick<SyncClient, 'sync'>, hook
       done.push({ sql: `INSERT OR IGNORE INTO sync_cards (key) VALUES ${slice.map(() => '(?)').join(', ')}`, params: slice.map((c) => c.id) })
     }
     if (prefHash !== null) done.push(syncStateStatement('prefHash', prefHash))
-    if (done.length > 0) await db.batch(done)
-
-    await applyPulledChanges(db, reply.changes, hooks, result, sent)
-    await db.batch([syncStateStatement('cursor', String(reply.cursor))])
+    const moveCursor = syncStateStatement('cursor', String(reply.cursor))
+    if (reply.changes.length === 0) {
+      // Nothing to apply: the cursor moves in the transaction that drops the sent rows.
+      await db.batch([...done, moveCursor])
+    } else {
+      // The sent rows leave first: the conflict check reads what still waits, and they stay
+      // gone (the server has them) even when applying then fails.
+      if (done.length > 0) await db.batch(done)
+      const applying = await pulledStatements(db, reply.changes, hooks, result, sent, Date.now())
+      await db.batch([...(applying ?? []), moveCursor])
+    }
 
     const pending = await hasPending(db)
     const stalled = consumed.length === 0 && pending
@@ -277,7 +295,20 @@ export async function applyPulledChanges(
   sent: LocalChanges = new Map(),
   now: number = Date.now(),
 ): Promise<void> {
-  if (pulled.length === 0) return
+  const statements = await pulledStatements(db, pulled, hooks, result, sent, now)
+  if (statements !== null) await db.batch(statements)
+}
+
+/** The one batch that applies the pulled changes, framed by `applying`; null when nothing was pulled. */
+async function pulledStatements(
+  db: SyncDb,
+  pulled: unknown[],
+  hooks: SyncHooks,
+  result: SyncRunResult,
+  sent: LocalChanges,
+  now: number,
+): Promise<SqlStatement[] | null> {
+  if (pulled.length === 0) return null
   const changes: SyncChange[] = []
   for (const c of pulled) {
     if (isChangeShape(c)) changes.push(c)
@@ -314,7 +345,7 @@ export async function applyPulledChanges(
     statements.push(...built)
   }
   statements.push(syncStateStatement('applying', null))
-  await db.batch(statements)
+  return statements
 }
 
 async function changeStatements(change: SyncChange, hooks: SyncHooks, now: number): Promise<SqlStatement[]> {

@@ -189,10 +189,14 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
     `INSERT INTO ${spec.table} (${spec.cols.join(', ')}) SELECT ${spec.cols.map(() => '?').join(', ')} ` +
     `WHERE NOT EXISTS (SELECT 1 FROM ${spec.table} WHERE ${keyWhere})`
   // Many entities are read with one join against their keys, under SQLite's limit of 999 values.
-  const keyCols = spec.where.map((_, j) => `c${j}`).join(', ')
+  // A VALUES list in FROM: far cheaper to prepare than the same list as a named CTE. Its
+  // columns are column1 (the slice index), column2, ... (the key values).
   const keyTuple = `(${['?', ...spec.where.map(() => '?')].join(', ')})`
-  const keyJoin = spec.where.map((c, j) => `t.${c} = k.c${j}`).join(' AND ')
+  const keyJoin = spec.where.map((c, j) => `t.${c} = k.column${j + 2}`).join(' AND ')
   const perRead = Math.floor(999 / (spec.where.length + 1))
+  // Only what `dataOf` looks at: the synced columns, and end_reason for the finished filter.
+  const readCols = spec.readFilter === 'finished' && !spec.cols.includes('end_reason') ? [...spec.cols, 'end_reason'] : spec.cols
+  const readList = readCols.map((c) => `t.${c}`).join(', ')
   const dataOf = (row: Record<string, unknown>): SyncData | 'wait' =>
     spec.readFilter === 'finished' && (row.end_reason === null || row.end_reason === undefined) ? 'wait' : pick(row, spec.cols)
   return {
@@ -204,7 +208,8 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
     async read(db, eid) {
       const key = spec.fromEid(eid)
       if (!key) return null
-      const [row] = await db.all(`SELECT * FROM ${spec.table} WHERE ${keyWhere} LIMIT 1`, key)
+      // Rows that share a natural key are possible where nothing enforces it: the one stored first is the entity.
+      const [row] = await db.all(`SELECT * FROM ${spec.table} WHERE ${keyWhere} ORDER BY rowid LIMIT 1`, key)
       return row ? dataOf(row) : null
     },
     async readMany(db, eids) {
@@ -218,13 +223,19 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
       for (let i = 0; i < keyed.length; i += perRead) {
         const slice = keyed.slice(i, i + perRead)
         const rows = await db.all(
-          `WITH k(sync_i, ${keyCols}) AS (VALUES ${slice.map(() => keyTuple).join(', ')}) ` +
-            `SELECT k.sync_i, t.* FROM k JOIN ${spec.table} t ON ${keyJoin}`,
+          `SELECT k.column1 AS sync_i, t.rowid AS sync_r, ${readList} FROM (VALUES ${slice.map(() => keyTuple).join(', ')}) k ` +
+            `JOIN ${spec.table} t ON ${keyJoin}`,
           slice.flatMap(([, key], j) => [j, ...key]),
         )
+        // As in `read`, the row stored first, whatever order the join yields them in.
+        const first = new Map<string, number>()
         for (const row of rows) {
           const eid = slice[Number(row.sync_i)][0]
-          if (!out.has(eid)) out.set(eid, dataOf(row))
+          const at = Number(row.sync_r)
+          const seen = first.get(eid)
+          if (seen !== undefined && seen < at) continue
+          first.set(eid, at)
+          out.set(eid, dataOf(row))
         }
         for (const [eid] of slice) if (!out.has(eid)) out.set(eid, null)
       }
