@@ -6,7 +6,7 @@ import { localDayKey } from '../day-keys'
 import { queryRows } from '../sql'
 import { dayStreaks } from './streaks'
 import { notSpotifyFilter } from './imported-listens'
-import { dayRange, importedShown, listCountedDays, openEnd, timeRange, type TrackTally } from './stats-queries'
+import { dayRange, importedShown, listCountedDays, openEnd, statPlaysSource, timeRange, type TrackTally } from './stats-queries'
 
 export type { TrackTally }
 
@@ -182,10 +182,12 @@ const windowBound = (table: string) =>
   `CASE WHEN EXISTS (SELECT 1 FROM ${table}) THEN 0 ELSE ${openEnd} END)`
 
 async function recentSince(bound: number, n: number): Promise<RecentPlay[]> {
+  // Bounded on both sides: an open range read straight from play_events looks wide enough to the
+  // planner to walk the whole track index instead of the few newest starts.
   return queryRows<RecentPlay>(
-    'SELECT track_key AS key, MAX(started_at) AS startedAt FROM stat_plays ' +
-      `WHERE started_at >= ? AND ${notSpotifyFilter()} GROUP BY track_key ORDER BY startedAt DESC LIMIT ?`,
-    [bound, n],
+    `SELECT track_key AS key, MAX(started_at) AS startedAt FROM ${await statPlaysSource()} ` +
+      `WHERE started_at >= ? AND started_at < ? AND ${notSpotifyFilter()} GROUP BY track_key ORDER BY startedAt DESC LIMIT ?`,
+    [bound, openEnd, n],
   )
 }
 

@@ -1,7 +1,7 @@
 // Read-only queries over the listening history that several screens share. Every bound is a
 // bound parameter; ranges on `started_at` are half-open.
 import { queryRows } from '../sql'
-import { notSpotifyFilter } from './imported-listens'
+import { isSpotifyShown, notSpotifyFilter } from './imported-listens'
 
 export { februaryEnd, pad2, seasonById, seasonOf, seasonsBetween, type Season } from './seasons'
 
@@ -23,11 +23,20 @@ export interface TrackTally {
   listenedMs: number
 }
 
-export function topTracks(from: number, limit = 50, until: number = openEnd): Promise<TrackTally[]> {
+/**
+ * Where a query that names only the view's own-listen columns reads its listens: `stat_plays`
+ * while imported listens are shown, else `play_events`, which then holds the very same rows. Every
+ * row through the view's union costs about a microsecond more, milliseconds on a week of listens.
+ */
+export async function statPlaysSource(): Promise<'stat_plays' | 'play_events'> {
+  return (await isSpotifyShown()) ? 'stat_plays' : 'play_events'
+}
+
+export async function topTracks(from: number, limit = 50, until: number = openEnd): Promise<TrackTally[]> {
   const range = timeRange(from, until)
   return queryRows<TrackTally>(
     `SELECT track_key AS key, SUM(counted) AS plays, SUM(listened_ms) AS listenedMs
-FROM stat_plays
+FROM ${await statPlaysSource()}
 WHERE ${range.sql} AND ${notSpotifyFilter()}
 GROUP BY track_key
 HAVING SUM(counted) > 0
