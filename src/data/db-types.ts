@@ -108,6 +108,14 @@ export interface LyricsTable {
   updatedAt: number
 }
 
+export interface PlayDaysTable {
+  localDay: string
+  n: number
+  plays: number
+  countedRows: number
+  listenedMs: number
+}
+
 export interface PlayEventsTable {
   id: Generated<number>
   trackKey: string
@@ -129,6 +137,13 @@ export interface PlayEventsTable {
   sessionId: number | null
 }
 
+export interface PlayHoursTable {
+  localHour: number
+  localDay: string
+  n: number
+  listenedMs: number
+}
+
 export interface PlayTotalsTable {
   trackKey: string
   n: number
@@ -138,6 +153,7 @@ export interface PlayTotalsTable {
   firstPlayedAt: number | null
   lastPlayedAt: number | null
   lastStartedAt: number | null
+  firstPlayedDay: string | null
 }
 
 export interface PlaylistGroupsTable {
@@ -198,6 +214,21 @@ export interface SoundPresetsTable {
   updatedAt: number
 }
 
+export interface SpotifyDaysTable {
+  localDay: string
+  n: number
+  plays: number
+  countedRows: number
+  listenedMs: number
+}
+
+export interface SpotifyHoursTable {
+  localHour: number
+  localDay: string
+  n: number
+  listenedMs: number
+}
+
 export interface SpotifyPlaysTable {
   id: Generated<number>
   uri: string
@@ -222,6 +253,7 @@ export interface SpotifyTotalsTable {
   firstPlayedAt: number | null
   lastPlayedAt: number | null
   lastStartedAt: number | null
+  firstPlayedDay: string | null
 }
 
 export interface SpotifyTracksTable {
@@ -361,7 +393,9 @@ export interface DatabaseSchema {
   filesyncState: FilesyncStateTable
   keyAliases: KeyAliasesTable
   lyrics: LyricsTable
+  playDays: PlayDaysTable
   playEvents: PlayEventsTable
+  playHours: PlayHoursTable
   playTotals: PlayTotalsTable
   playlistGroups: PlaylistGroupsTable
   playlistItems: PlaylistItemsTable
@@ -370,6 +404,8 @@ export interface DatabaseSchema {
   ratingHistory: RatingHistoryTable
   settings: SettingsTable
   soundPresets: SoundPresetsTable
+  spotifyDays: SpotifyDaysTable
+  spotifyHours: SpotifyHoursTable
   spotifyPlays: SpotifyPlaysTable
   spotifyTotals: SpotifyTotalsTable
   spotifyTracks: SpotifyTracksTable

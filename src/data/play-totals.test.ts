@@ -6,6 +6,9 @@ import { defaultCounting } from '../engine/contract/counting'
 import { migrate, migrations } from './schema'
 import { LIBRARY_QUERY } from './library-rows'
 import { recountPlays } from './history-upkeep'
+import { daysBetween, listCountedDays, listenedByDay, listenedByHour, listenedByHourOfDays } from './history/stats-queries'
+import { loadKeyTotals } from './history/history-model'
+import { loadRecapPeriods } from './history/recaps'
 
 // The library's totals as they were computed before the totals tables: every listen of the
 // statistics view, grouped at each load.
@@ -44,6 +47,38 @@ function expectSameTotals(): void {
   expect(rows(engine.db, TABLE_TOTALS)).toEqual(expected)
 }
 
+// The calendar readers as they were answered before the kept day and hour totals: grouped over
+// every listen of the statistics view. A range of days in the middle of the history and one
+// reaching past both ends.
+const ranges: Array<[string, string]> = [['2023-05-10', '2024-02-29'], ['2000-01-01', '2099-12-31']]
+const view = (sql: string, params: string[] = []) => rows(engine.db, sql, params)
+const reference = {
+  byDay: (first: string | null) =>
+    view(`SELECT local_day AS day, SUM(listened_ms) AS listenedMs FROM stat_plays WHERE ${first ? 'local_day >= ?' : '1 = 1'} GROUP BY local_day`, first ? [first] : []),
+  byHour: () => view('SELECT local_hour AS hour, SUM(listened_ms) AS listenedMs FROM stat_plays GROUP BY local_hour ORDER BY local_hour'),
+  countedDays: () => view('SELECT DISTINCT local_day AS day FROM stat_plays WHERE counted = 1 ORDER BY day').map((r) => r.day),
+  months: () => view('SELECT DISTINCT substr(local_day, 1, 7) AS month FROM stat_plays WHERE counted = 1 ORDER BY month DESC').map((r) => r.month as string),
+  keys: () =>
+    view('SELECT track_key AS key, SUM(counted) AS plays, MIN(CASE WHEN counted = 1 THEN local_day END) AS firstPlayedDay FROM stat_plays GROUP BY track_key ORDER BY track_key'),
+  days: (from: string, to: string) =>
+    view('SELECT local_day AS day, SUM(counted) AS counted, SUM(listened_ms) AS listenedMs FROM stat_plays WHERE local_day BETWEEN ? AND ? GROUP BY local_day ORDER BY local_day', [from, to]),
+  hours: (from: string, to: string) =>
+    view('SELECT local_hour AS hour, SUM(listened_ms) AS listenedMs FROM stat_plays WHERE local_day BETWEEN ? AND ? GROUP BY local_hour ORDER BY local_hour', [from, to]),
+}
+
+async function expectSameCalendar(what = ''): Promise<void> {
+  expect(await listenedByDay(), what).toEqual(reference.byDay(null))
+  expect(await listenedByDay('2024-03-01'), what).toEqual(reference.byDay('2024-03-01'))
+  expect(await listenedByHour(0), what).toEqual(reference.byHour())
+  expect(await listCountedDays(), what).toEqual(reference.countedDays())
+  expect((await loadRecapPeriods()).months, what).toEqual(reference.months())
+  expect((await loadKeyTotals()).map(({ key, plays, firstPlayedDay }) => ({ key, plays, firstPlayedDay })), what).toEqual(reference.keys())
+  for (const [from, to] of ranges) {
+    expect(await daysBetween(from, to), what).toEqual(reference.days(from, to))
+    expect(await listenedByHourOfDays('local_day BETWEEN ? AND ?', [from, to]), what).toEqual(reference.hours(from, to))
+  }
+}
+
 // Every kind of write the listen tables get: the listening log's open, periodic save and close,
 // a merge's and a key migration's re-keying, a sync pull, deletion, relinking of imported songs and
 // a recount under another rule.
@@ -65,6 +100,11 @@ const edits: Array<[string, string[]]> = [
     'DELETE FROM play_events WHERE started_at IN (SELECT MIN(started_at) FROM play_events GROUP BY track_key)',
     'DELETE FROM play_events WHERE started_at IN (SELECT MAX(started_at) FROM play_events GROUP BY track_key)']],
   ['start times change', ['UPDATE play_events SET started_at = started_at + 7 WHERE id % 11 = 0']],
+  // The first counted day of a track then need not be the day of its first counted start.
+  ['listens move to another day and hour (a time zone put right)', [
+    "UPDATE play_events SET local_day = date(local_day, '-1 day'), local_hour = (local_hour + 23) % 24 WHERE id % 7 = 0",
+    "UPDATE spotify_plays SET local_day = date(local_day, '+2 day') WHERE id % 5 = 0",
+    'UPDATE play_events SET local_hour = (local_hour + 5) % 24 WHERE id % 13 = 0']],
   ['imported songs are linked to other tracks and unlinked', [
     "UPDATE spotify_tracks SET track_key = (SELECT MAX(key) FROM tracks) WHERE rowid % 3 = 0",
     'UPDATE spotify_tracks SET track_key = NULL WHERE rowid % 3 = 1']],
@@ -76,9 +116,12 @@ describe('play totals', () => {
   it.each([[true], [false]])('give the numbers of the grouped listens, imported listens shown: %s', async (shown) => {
     await generateHistory({ seed: 5, tracks: 60, plays: 3000, openShare: 0.02, imported: { plays: 800, shown } })
     expectSameTotals()
+    expect(reference.countedDays().length).toBeGreaterThan(100)
+    await expectSameCalendar()
     for (const [what, sql] of edits) {
       for (const s of sql) engine.db.run(s)
       expect(rows(engine.db, TABLE_TOTALS), what).toEqual(rows(engine.db, VIEW_TOTALS))
+      await expectSameCalendar(what)
     }
   })
 
@@ -87,25 +130,33 @@ describe('play totals', () => {
     for (const on of ['1', '0', '1']) {
       engine.db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('spotify:on', ?)", [on])
       expectSameTotals()
+      await expectSameCalendar(`shown: ${on}`)
     }
   })
 
   it('are rebuilt by recountPlays under a new rule, and by the migration from the listens already there', async () => {
     await generateHistory({ seed: 7, tracks: 50, plays: 2000, imported: { plays: 400, shown: true } })
     // Totals that drifted (written by hand) are put right by the recount.
-    engine.db.run('UPDATE play_totals SET plays = plays + 100')
+    engine.db.run('UPDATE play_totals SET plays = plays + 100, first_played_day = NULL')
+    engine.db.run('UPDATE play_days SET listened_ms = listened_ms + 1')
+    engine.db.run('DELETE FROM spotify_hours WHERE local_hour = 3')
     await recountPlays({ ...defaultCounting, minListenMs: 120_000, minFraction: 0.9 })
     expectSameTotals()
+    await expectSameCalendar('recounted')
 
-    // A database of the previous version with listens gets its totals when it migrates.
-    const old = await createSqlJsEngine()
-    for (const m of migrations.filter((m) => m.version <= 10)) {
-      await old.batch({ statements: [...m.statements, `PRAGMA user_version = ${m.version}`].map((sql) => ({ sql })) })
+    // A database of an earlier version with listens gets its totals when it migrates: one from before
+    // any totals, one with the per-track totals but without the first counted day and the calendar.
+    for (const version of [10, 11]) {
+      const old = await createSqlJsEngine()
+      for (const m of migrations.filter((m) => m.version <= version)) {
+        await old.batch({ statements: [...m.statements, `PRAGMA user_version = ${m.version}`].map((sql) => ({ sql })) })
+      }
+      setCore(old as unknown as MusicCore)
+      await generateHistory({ seed: 8, tracks: 30, plays: 900, imported: { plays: 300, shown: true } })
+      await migrate(old)
+      engine = old
+      expectSameTotals()
+      await expectSameCalendar(`from version ${version}`)
     }
-    setCore(old as unknown as MusicCore)
-    await generateHistory({ seed: 8, tracks: 30, plays: 900, imported: { plays: 300, shown: true } })
-    await migrate(old)
-    engine = old
-    expectSameTotals()
   })
 })

@@ -3,21 +3,31 @@
 // tables keep both in step with every write, whoever makes it (the engine's listening log, sync,
 // backups, key migration, merges), so the library load reads a few thousand rows instead of
 // totalling every listen at each start. Both tables are device-local: they get no sync triggers and
-// never enter a backup. `rebuildTotalsStatements` recomputes them from scratch.
+// never enter a backup. `rebuildTotalsStatements` recomputes them from scratch, with the calendar
+// totals of play-calendar.
 import type { SqlStatement } from '../engine/core'
+import { playCalendarDdl, rebuildCalendarStatements } from './play-calendar'
 
 /** One totals table over one listen table, grouped by one column. */
 interface TotalsShape {
   table: string
   source: string
   group: string
+  /**
+   * Whether the table keeps `first_played_day`, the earliest local day of a counted listen (which
+   * need not be the day of the earliest counted start: the time zone may differ between listens).
+   * The tables as first made lacked it; their triggers are kept as they were for that migration.
+   */
+  firstDay: boolean
 }
 
-const own: TotalsShape = { table: 'play_totals', source: 'play_events', group: 'track_key' }
-const imported: TotalsShape = { table: 'spotify_totals', source: 'spotify_plays', group: 'uri' }
+const own: TotalsShape = { table: 'play_totals', source: 'play_events', group: 'track_key', firstDay: true }
+const imported: TotalsShape = { table: 'spotify_totals', source: 'spotify_plays', group: 'uri', firstDay: true }
+const firstMade = (s: TotalsShape): TotalsShape => ({ ...s, firstDay: false })
 
 const skip = (r: string) => `(CASE WHEN ${r}.end_reason = 'skipped' AND ${r}.counted = 0 THEN 1 ELSE 0 END)`
 const countedStart = (r: string) => `(CASE WHEN ${r}.counted = 1 THEN ${r}.started_at END)`
+const countedDay = (r: string) => `(CASE WHEN ${r}.counted = 1 THEN ${r}.local_day END)`
 // SQLite's two-argument MIN and MAX give NULL when either side is NULL; these keep the other side.
 const least = (a: string, b: string) => `COALESCE(MIN(${a}, ${b}), ${a}, ${b})`
 const greatest = (a: string, b: string) => `COALESCE(MAX(${a}, ${b}), ${a}, ${b})`
@@ -36,23 +46,27 @@ function tableDdl({ table, group }: TotalsShape): string {
 }
 
 /** The totals of every group, computed from the listens as the statistics view would. */
-function totalsSelect({ source, group }: TotalsShape, where = ''): string {
+function totalsSelect({ source, group, firstDay }: TotalsShape): string {
   return `SELECT ${group}, COUNT(*), SUM(counted), SUM(CASE WHEN end_reason = 'skipped' AND counted = 0 THEN 1 ELSE 0 END),
-  SUM(listened_ms), MIN(CASE WHEN counted = 1 THEN started_at END), MAX(CASE WHEN counted = 1 THEN started_at END), MAX(started_at)
-FROM ${source}${where} GROUP BY ${group}`
+  SUM(listened_ms), MIN(CASE WHEN counted = 1 THEN started_at END), MAX(CASE WHEN counted = 1 THEN started_at END), MAX(started_at)${
+    firstDay ? ',\n  MIN(CASE WHEN counted = 1 THEN local_day END)' : ''}
+FROM ${source} GROUP BY ${group}`
 }
 
-const columns = 'n, plays, skips, listened_ms, first_played_at, last_played_at, last_started_at'
+const columnsOf = (s: TotalsShape) => `n, plays, skips, listened_ms, first_played_at, last_played_at, last_started_at${s.firstDay ? ', first_played_day' : ''}`
 
 /** Adds the row `r` (NEW) to its group's totals. */
-function addRow({ table, group }: TotalsShape, r: string): string {
-  return `INSERT INTO ${table} (${group}, ${columns})
-  VALUES (${r}.${group}, 1, ${r}.counted, ${skip(r)}, ${r}.listened_ms, ${countedStart(r)}, ${countedStart(r)}, ${r}.started_at)
+function addRow(shape: TotalsShape, r: string): string {
+  const { table, group, firstDay } = shape
+  return `INSERT INTO ${table} (${group}, ${columnsOf(shape)})
+  VALUES (${r}.${group}, 1, ${r}.counted, ${skip(r)}, ${r}.listened_ms, ${countedStart(r)}, ${countedStart(r)}, ${r}.started_at${
+    firstDay ? `, ${countedDay(r)}` : ''})
   ON CONFLICT (${group}) DO UPDATE SET n = n + 1, plays = plays + excluded.plays, skips = skips + excluded.skips,
     listened_ms = listened_ms + excluded.listened_ms,
     first_played_at = ${least('first_played_at', 'excluded.first_played_at')},
     last_played_at = ${greatest('last_played_at', 'excluded.last_played_at')},
-    last_started_at = ${greatest('last_started_at', 'excluded.last_started_at')};`
+    last_started_at = ${greatest('last_started_at', 'excluded.last_started_at')}${
+    firstDay ? `,\n    first_played_day = ${least('first_played_day', 'excluded.first_played_day')}` : ''};`
 }
 
 /**
@@ -60,7 +74,7 @@ function addRow({ table, group }: TotalsShape, r: string): string {
  * time that was this row's is looked up again among the rows that are left (an index walk), and a
  * group without rows loses its totals row, as the grouped query would show no row for it.
  */
-function removeRow({ table, source, group }: TotalsShape, r: string): string {
+function removeRow({ table, source, group, firstDay }: TotalsShape, r: string): string {
   const of = `${source} WHERE ${group} = ${r}.${group}`
   return `UPDATE ${table} SET n = n - 1, plays = plays - ${r}.counted, skips = skips - ${skip(r)},
     listened_ms = listened_ms - ${r}.listened_ms,
@@ -69,17 +83,20 @@ function removeRow({ table, source, group }: TotalsShape, r: string): string {
     last_played_at = CASE WHEN ${r}.counted = 1 AND ${r}.started_at = last_played_at
       THEN (SELECT MAX(started_at) FROM ${of} AND counted = 1) ELSE last_played_at END,
     last_started_at = CASE WHEN ${r}.started_at = last_started_at
-      THEN (SELECT MAX(started_at) FROM ${of}) ELSE last_started_at END
+      THEN (SELECT MAX(started_at) FROM ${of}) ELSE last_started_at END${firstDay ? `,
+    first_played_day = CASE WHEN ${r}.counted = 1 AND ${r}.local_day = first_played_day
+      THEN (SELECT MIN(local_day) FROM ${of} AND counted = 1) ELSE first_played_day END` : ''}
   WHERE ${group} = ${r}.${group};
   DELETE FROM ${table} WHERE ${group} = ${r}.${group} AND n <= 0;`
 }
 
 function triggers(shape: TotalsShape): string[] {
-  const { table, source, group } = shape
-  // Rows whose group, start and counted flag stay put change only two sums: the periodic save of an
-  // open listen, a recount that leaves the flag as it was.
-  const same = `OLD.${group} = NEW.${group} AND OLD.started_at = NEW.started_at AND OLD.counted = NEW.counted`
-  const watched = `${group}, started_at, counted, listened_ms, end_reason`
+  const { table, source, group, firstDay } = shape
+  // Rows whose group, start, day and counted flag stay put change only two sums: the periodic save
+  // of an open listen, a recount that leaves the flag as it was.
+  const same = `OLD.${group} = NEW.${group} AND OLD.started_at = NEW.started_at AND OLD.counted = NEW.counted${
+    firstDay ? ' AND OLD.local_day = NEW.local_day' : ''}`
+  const watched = `${group}, started_at, counted, listened_ms, end_reason${firstDay ? ', local_day' : ''}`
   return [
     `CREATE TRIGGER ${table}_i AFTER INSERT ON ${source} BEGIN
   ${addRow(shape, 'NEW')}
@@ -114,16 +131,17 @@ const IMPORT_MARK = `temp.${MARK}`
  * without its trigger and a failure brings the trigger back; `inserts` must only insert.
  */
 export function totalledOnceStatements(inserts: readonly SqlStatement[], triggerSql: string): SqlStatement[] {
-  const { table, source, group } = imported
-  const added = `INSERT INTO ${table} (${group}, ${columns})
+  const { table, source, group, firstDay } = imported
+  const added = `INSERT INTO ${table} (${group}, ${columnsOf(imported)})
 SELECT ${group}, COUNT(*), SUM(counted), SUM(${skip(source)}), SUM(listened_ms), MIN(${countedStart(source)}),
-  MAX(${countedStart(source)}), MAX(started_at)
+  MAX(${countedStart(source)}), MAX(started_at)${firstDay ? `, MIN(${countedDay(source)})` : ''}
 FROM ${source} NOT INDEXED WHERE id > (SELECT id FROM ${IMPORT_MARK}) GROUP BY ${group} ORDER BY MIN(id)
 ON CONFLICT (${group}) DO UPDATE SET n = n + excluded.n, plays = plays + excluded.plays, skips = skips + excluded.skips,
   listened_ms = listened_ms + excluded.listened_ms,
   first_played_at = ${least('first_played_at', 'excluded.first_played_at')},
   last_played_at = ${greatest('last_played_at', 'excluded.last_played_at')},
-  last_started_at = ${greatest('last_started_at', 'excluded.last_started_at')}`
+  last_started_at = ${greatest('last_started_at', 'excluded.last_started_at')}${
+    firstDay ? `,\n  first_played_day = ${least('first_played_day', 'excluded.first_played_day')}` : ''}`
   return [
     { sql: `DROP TABLE IF EXISTS ${IMPORT_MARK}` },
     { sql: `CREATE TEMP TABLE ${MARK} AS SELECT COALESCE(MAX(id), 0) AS id FROM main.${source}` },
@@ -135,14 +153,31 @@ ON CONFLICT (${group}) DO UPDATE SET n = n + excluded.n, plays = plays + exclude
   ]
 }
 
-/** Recomputes both totals tables from the listens. */
+const refill = (shapes: readonly TotalsShape[]) =>
+  shapes.flatMap((s) => [`DELETE FROM ${s.table}`, `INSERT INTO ${s.table} (${s.group}, ${columnsOf(s)}) ${totalsSelect(s)}`])
+
+/** Recomputes both per-track totals tables and the calendar tables from the listens. */
 export function rebuildTotalsStatements(): string[] {
-  return [own, imported].flatMap((s) => [`DELETE FROM ${s.table}`, `INSERT INTO ${s.table} (${s.group}, ${columns}) ${totalsSelect(s)}`])
+  return [...refill([own, imported]), ...rebuildCalendarStatements()]
 }
 
-/** The tables, their triggers and their first filling, for the migration that brings them. */
+/** The tables, their triggers and their first filling, as the migration that first brought them made them. */
 export function playTotalsDdl(): string[] {
-  return [tableDdl(own), tableDdl(imported), ...triggers(own), ...triggers(imported), ...rebuildTotalsStatements()]
+  const shapes = [own, imported].map(firstMade)
+  return [...shapes.map(tableDdl), ...shapes.flatMap(triggers), ...refill(shapes)]
+}
+
+/**
+ * The first counted day on both tables, whose triggers are made again to keep it, and the calendar
+ * tables: the migration after the first one, ending with every total recomputed.
+ */
+export function firstDayAndCalendarDdl(): string[] {
+  const remade = [own, imported].flatMap((s) => [
+    `ALTER TABLE ${s.table} ADD COLUMN first_played_day TEXT`,
+    ...['i', 'u', 'm', 'd'].map((t) => `DROP TRIGGER ${s.table}_${t}`),
+    ...triggers(s),
+  ])
+  return [...remade, ...playCalendarDdl(), ...rebuildTotalsStatements()]
 }
 
 /**

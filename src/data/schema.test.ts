@@ -62,15 +62,15 @@ describe('migrate', () => {
     const engine = await createSqlJsEngine()
     const spy = watched(engine)
     expect(await migrate(spy)).toBe(0)
-    expect(spy.ran).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
+    expect(spy.ran).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
     expect(userVersion(engine)).toBe(schemaVersion)
-    expect(names(engine, 'table')).toHaveLength(35)
+    expect(names(engine, 'table')).toHaveLength(39)
     expect(names(engine, 'view')).toEqual(['stat_plays'])
     expect(names(engine, 'index')).toEqual(namedIndexes)
     expect(names(engine, 'trigger').filter((n) => n.startsWith('sync_'))).toHaveLength(51)
   })
 
-  it('brings a version-4 database with playlists to the same schema, running migrations 5 to 11 only', async () => {
+  it('brings a version-4 database with playlists to the same schema, running migrations 5 to 12 only', async () => {
     const fresh = await createSqlJsEngine()
     await migrate(fresh)
 
@@ -81,7 +81,7 @@ describe('migrate', () => {
     )
     const spy = watched(old)
     expect(await migrate(spy)).toBe(4)
-    expect(spy.ran).toEqual([5, 6, 7, 8, 9, 10, 11])
+    expect(spy.ran).toEqual([5, 6, 7, 8, 9, 10, 11, 12])
     expect(schemaOf(old)).toEqual(schemaOf(fresh))
     // Most recently updated first; the higher id wins a tie.
     expect(rows(old.db, 'SELECT id, pos FROM playlists ORDER BY pos')).toEqual([
@@ -97,19 +97,19 @@ describe('migrate', () => {
     const engine = await createSqlJsEngine()
     await migrate(engine)
     const spy = watched(engine)
-    expect(await migrate(spy)).toBe(11)
+    expect(await migrate(spy)).toBe(12)
     expect(spy.ran).toEqual([])
   })
 
   it('refuses a database made by a newer version and writes nothing to it', async () => {
     const engine = await createSqlJsEngine()
     engine.db.run('CREATE TABLE future (x)')
-    engine.db.run('PRAGMA user_version = 12')
+    engine.db.run('PRAGMA user_version = 13')
     const before = schemaOf(engine)
     const spy = watched(engine)
     await expect(migrate(spy)).rejects.toThrow(translate('База данных создана более новой версией приложения'))
     expect(spy.ran).toEqual([])
-    expect(userVersion(engine)).toBe(12)
+    expect(userVersion(engine)).toBe(13)
     expect(schemaOf(engine)).toEqual(before)
   })
 
@@ -126,8 +126,8 @@ describe('migrate', () => {
     engine.db.run('DROP TABLE stray')
     const spy = watched(engine)
     expect(await migrate(spy)).toBe(5)
-    expect(spy.ran).toEqual([6, 7, 8, 9, 10, 11])
-    expect(names(engine, 'table')).toHaveLength(35)
+    expect(spy.ran).toEqual([6, 7, 8, 9, 10, 11, 12])
+    expect(names(engine, 'table')).toHaveLength(39)
   })
 })
 
@@ -200,9 +200,9 @@ describe('the migrated image in the sqlite3 tool', () => {
     const file = join(dir, 'library.db')
     writeFileSync(file, engine.db.export())
 
-    expect(sqlite(file, 'PRAGMA user_version')).toBe('11')
+    expect(sqlite(file, 'PRAGMA user_version')).toBe('12')
     expect(sqlite(file, 'PRAGMA quick_check')).toBe('ok')
-    expect(sqlite(file, "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toBe('35')
+    expect(sqlite(file, "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toBe('39')
     expect(sqlite(file, "SELECT name FROM sqlite_master WHERE type = 'view'")).toBe('stat_plays')
     expect(sqlite(file, "SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'sync\\_%' ESCAPE '\\'")).toBe(
       '51',
@@ -230,8 +230,16 @@ describe('the migrated image in the sqlite3 tool', () => {
        UPDATE play_events SET listened_ms = 5000, end_reason = 'skipped' WHERE started_at = 2000;
        DELETE FROM play_events WHERE started_at = 3000;`,
     )
-    expect(sqlite(file, 'SELECT track_key, n, plays, skips, listened_ms, first_played_at, last_played_at, last_started_at FROM play_totals')).toBe(
-      'k|2|1|1|95000|1000|1000|2000',
+    expect(sqlite(file, 'SELECT track_key, n, plays, skips, listened_ms, first_played_at, last_played_at, last_started_at, first_played_day FROM play_totals')).toBe(
+      'k|2|1|1|95000|1000|1000|2000|2025-03-01',
+    )
+    // And the calendar totals, also when a listen moves to another day and hour.
+    sqlite(file, "UPDATE play_events SET local_day = '2025-03-02', local_hour = 23 WHERE started_at = 2000")
+    expect(sqlite(file, 'SELECT local_day, n, plays, counted_rows, listened_ms FROM play_days ORDER BY local_day')).toBe(
+      '2025-03-01|1|1|1|90000\n2025-03-02|1|0|0|5000',
+    )
+    expect(sqlite(file, 'SELECT local_hour, local_day, n, listened_ms FROM play_hours ORDER BY local_hour')).toBe(
+      '1|2025-03-01|1|90000\n23|2025-03-02|1|5000',
     )
   })
 })

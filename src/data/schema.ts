@@ -4,14 +4,14 @@ import { getCore } from '../engine/core'
 import type { MusicCore } from '../engine/core'
 import { syncTablesDdl, syncTriggers } from '../sync/server/sync-triggers'
 import { translate } from '../i18n/translate'
-import { playTotalsDdl } from './play-totals'
+import { firstDayAndCalendarDdl, playTotalsDdl } from './play-totals'
 
 export interface Migration {
   version: number
   statements: readonly string[]
 }
 
-export const schemaVersion = 11
+export const schemaVersion = 12
 
 const v1: string[] = [
   `CREATE TABLE tracks (
@@ -345,6 +345,7 @@ export const migrations: readonly Migration[] = [
   { version: 9, statements: v9 },
   { version: 10, statements: v10 },
   { version: 11, statements: playTotalsDdl() },
+  { version: 12, statements: firstDayAndCalendarDdl() },
 ]
 
 export type MigrationEngine = Pick<MusicCore, 'query' | 'batch'>

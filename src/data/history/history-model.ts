@@ -6,7 +6,7 @@ import { localDayKey } from '../day-keys'
 import { queryRows } from '../sql'
 import { dayStreaks } from './streaks'
 import { notSpotifyFilter } from './imported-listens'
-import { dayRange, importedShown, listCountedDays, openEnd, timeRange, type TrackTally } from './stats-queries'
+import { dayRange, importedShown, listCountedDays, openEnd, statPlaysSource, timeRange, type TrackTally } from './stats-queries'
 
 export type { TrackTally }
 
@@ -66,6 +66,8 @@ export async function loadTrackArtistPlays(since: number, until: number = openEn
 export interface KeyTotals extends TrackTally {
   starts: number
   skips: number
+  /** The earliest local day of a counted listen; null without one. */
+  firstPlayedDay: string | null
 }
 
 /** SQLite's binary order of text: UTF-8 bytes, which is the order of code points. */
@@ -87,10 +89,12 @@ function compareText(a: string, b: string): number {
  */
 export async function loadKeyTotals(): Promise<KeyTotals[]> {
   const [own, imported] = await Promise.all([
-    queryRows<KeyTotals>('SELECT track_key AS key, n AS starts, plays, skips, listened_ms AS listenedMs FROM play_totals ORDER BY track_key'),
+    queryRows<KeyTotals>(
+      'SELECT track_key AS key, n AS starts, plays, skips, listened_ms AS listenedMs, first_played_day AS firstPlayedDay FROM play_totals ORDER BY track_key',
+    ),
     queryRows<KeyTotals>(
       'SELECT COALESCE(st.track_key, s.uri) AS key, SUM(s.n) AS starts, SUM(s.plays) AS plays, SUM(s.skips) AS skips, ' +
-        'SUM(s.listened_ms) AS listenedMs FROM spotify_totals s LEFT JOIN spotify_tracks st ON st.uri = s.uri ' +
+        'SUM(s.listened_ms) AS listenedMs, MIN(s.first_played_day) AS firstPlayedDay FROM spotify_totals s LEFT JOIN spotify_tracks st ON st.uri = s.uri ' +
         `WHERE ${importedShown} GROUP BY 1 ORDER BY 1`,
     ),
   ])
@@ -104,7 +108,11 @@ export async function loadKeyTotals(): Promise<KeyTotals[]> {
     else {
       const a = own[i++]
       const b = imported[j++]
-      out.push({ key: a.key, starts: a.starts + b.starts, plays: a.plays + b.plays, skips: a.skips + b.skips, listenedMs: a.listenedMs + b.listenedMs })
+      const firstPlayedDay = a.firstPlayedDay === null ? b.firstPlayedDay
+        : b.firstPlayedDay === null || compareText(a.firstPlayedDay, b.firstPlayedDay) <= 0 ? a.firstPlayedDay : b.firstPlayedDay
+      out.push({
+        key: a.key, starts: a.starts + b.starts, plays: a.plays + b.plays, skips: a.skips + b.skips, listenedMs: a.listenedMs + b.listenedMs, firstPlayedDay,
+      })
     }
   }
   return out
@@ -174,10 +182,12 @@ const windowBound = (table: string) =>
   `CASE WHEN EXISTS (SELECT 1 FROM ${table}) THEN 0 ELSE ${openEnd} END)`
 
 async function recentSince(bound: number, n: number): Promise<RecentPlay[]> {
+  // Bounded on both sides: an open range read straight from play_events looks wide enough to the
+  // planner to walk the whole track index instead of the few newest starts.
   return queryRows<RecentPlay>(
-    'SELECT track_key AS key, MAX(started_at) AS startedAt FROM stat_plays ' +
-      `WHERE started_at >= ? AND ${notSpotifyFilter()} GROUP BY track_key ORDER BY startedAt DESC LIMIT ?`,
-    [bound, n],
+    `SELECT track_key AS key, MAX(started_at) AS startedAt FROM ${await statPlaysSource()} ` +
+      `WHERE started_at >= ? AND started_at < ? AND ${notSpotifyFilter()} GROUP BY track_key ORDER BY startedAt DESC LIMIT ?`,
+    [bound, openEnd, n],
   )
 }
 

@@ -3,7 +3,8 @@
 import { queryRows } from '../sql'
 import { signatureTracks, type EraStats } from './eras'
 import { isSpotifyKey, mergeSpotifyRows, tidyTitle } from './imported-listens'
-import type { TrackTally } from './stats-queries'
+import { daysBetween, dayTotalsRows, listenedByHourOfDays, type TrackTally } from './stats-queries'
+import { loadKeyTotals } from './history-model'
 
 export interface RecapPeriods {
   /** YYYY-MM, newest first. */
@@ -37,7 +38,7 @@ export interface RecapData extends Omit<EraStats, 'tracks' | 'top' | 'discoverie
 
 export async function loadRecapPeriods(): Promise<RecapPeriods> {
   const rows = await queryRows<{ month: string }>(
-    'SELECT DISTINCT substr(local_day, 1, 7) AS month FROM stat_plays WHERE counted = 1 ORDER BY month DESC',
+    `SELECT DISTINCT substr(local_day, 1, 7) AS month FROM (${dayTotalsRows('local_day', 'counted_rows > 0')}) ORDER BY month DESC`,
   )
   const months = rows.map((r) => r.month)
   const years: string[] = []
@@ -63,23 +64,18 @@ const tally = (r: TrackTally): TrackTally => ({ key: r.key, plays: r.plays, list
 
 export async function loadRecap(from: string, to: string): Promise<RecapData> {
   const range = [from, to]
-  // One pass over the range by track, one over the whole history by track and one over the range by
-  // day and hour: the era statistics of the range come out of the same rows.
-  const [trackRows, history, dayHours, favorites] = await Promise.all([
+  // One pass over the range by track; the whole history's totals, the range's days and its hours
+  // come from the totals the database keeps.
+  const [trackRows, history, days, hourRows, favorites] = await Promise.all([
     queryRows<TrackRow & { trackArtist: string | null }>(
       'SELECT g.key AS key, g.plays AS plays, g.listenedMs AS listenedMs, s.title AS title, s.artist AS artist, s.album AS album, ' +
         't.artist AS trackArtist FROM (SELECT track_key AS key, SUM(counted) AS plays, SUM(listened_ms) AS listenedMs FROM stat_plays ' +
         'WHERE local_day BETWEEN ? AND ? GROUP BY track_key) g LEFT JOIN spotify_tracks s ON s.uri = g.key LEFT JOIN tracks t ON t.key = g.key',
       range,
     ),
-    queryRows<{ key: string; total: number; first: string | null }>(
-      'SELECT track_key AS key, SUM(counted) AS total, MIN(CASE WHEN counted = 1 THEN local_day END) AS first FROM stat_plays GROUP BY track_key',
-    ),
-    queryRows<{ day: string; hour: number; counted: number; listenedMs: number }>(
-      'SELECT local_day AS day, local_hour AS hour, SUM(counted) AS counted, SUM(listened_ms) AS listenedMs FROM stat_plays ' +
-        'WHERE local_day BETWEEN ? AND ? GROUP BY local_day, local_hour ORDER BY local_day',
-      range,
-    ),
+    loadKeyTotals(),
+    daysBetween(from, to),
+    listenedByHourOfDays('local_day BETWEEN ? AND ?', range),
     queryRows<{ n: number }>(
       "SELECT COUNT(*) AS n FROM track_user WHERE favorite_at IS NOT NULL AND date(favorite_at / 1000, 'unixepoch', 'localtime') BETWEEN ? AND ?",
       range,
@@ -96,9 +92,9 @@ export async function loadRecap(from: string, to: string): Promise<RecapData> {
   let allPlays = 0
   const discoveredKeys: string[] = []
   for (const h of history) {
-    if (h.total > 0) totals.set(h.key, h.total)
-    allPlays += Number(h.total) || 0
-    if (h.first !== null && h.first >= from && h.first <= to) discoveredKeys.push(h.key)
+    if (h.plays > 0) totals.set(h.key, h.plays)
+    allPlays += Number(h.plays) || 0
+    if (h.firstPlayedDay !== null && h.firstPlayedDay >= from && h.firstPlayedDay <= to) discoveredKeys.push(h.key)
   }
   discoveredKeys.sort()
   const ownTop = countedRows.filter((r) => !isSpotifyKey(r.key)).map(tally).sort(byPlays).slice(0, 50)
@@ -106,29 +102,21 @@ export async function loadRecap(from: string, to: string): Promise<RecapData> {
   const merged = mergeSpotifyRows(countedRows)
   const top = [...merged.rows].sort(byPlays).slice(0, 50).map(tally)
   const topByTime = [...merged.rows].sort(byTime).slice(0, 50).map(tally)
-  const discoveries: string[] = []
-  for (const key of discoveredKeys) {
-    const kept = merged.alias.get(key) ?? key
-    if (!discoveries.includes(kept)) discoveries.push(kept)
-  }
+  // A set keeps each key once in the order first met, without a search of the list per key.
+  const discoveries = [...new Set(discoveredKeys.map((key) => merged.alias.get(key) ?? key))]
   const shownKeys = new Set([...top.map((t) => t.key), ...topByTime.map((t) => t.key), ...discoveries])
   const external = merged.rows
     .filter((r) => r.title && shownKeys.has(r.key))
     .map((r) => ({ key: r.key, title: tidyTitle(r.title!), artist: r.artist ?? '', album: r.album ?? null }))
   const hours = Array.from({ length: 24 }, () => 0)
-  const days = new Map<string, { counted: number; listenedMs: number }>()
-  for (const r of dayHours) {
-    const ms = Number(r.listenedMs) || 0
-    if (r.hour >= 0 && r.hour < 24) hours[r.hour] += ms
-    const d = days.get(r.day) ?? { counted: 0, listenedMs: 0 }
-    d.counted += Number(r.counted) || 0
-    d.listenedMs += ms
-    days.set(r.day, d)
-  }
+  for (const r of hourRows) hours[r.hour] += Number(r.listenedMs) || 0
   const peak = Math.max(...hours)
   let busiest: { day: string; listenedMs: number } | null = null
-  for (const [day, d] of days) if (!busiest || d.listenedMs > busiest.listenedMs) busiest = { day, listenedMs: d.listenedMs }
-  const activeDays = [...days].filter(([, d]) => d.counted > 0).map(([day]) => day)
+  for (const d of days) {
+    const ms = Number(d.listenedMs) || 0
+    if (!busiest || ms > busiest.listenedMs) busiest = { day: d.day, listenedMs: ms }
+  }
+  const activeDays = days.filter((d) => (Number(d.counted) || 0) > 0).map((d) => d.day)
   return {
     plays,
     listenedMs,

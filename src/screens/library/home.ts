@@ -37,9 +37,12 @@ export function longUnplayed(tracks: readonly Track[], now: number = Date.now())
   return best.map(({ t }) => t)
 }
 
+/** Counted in one pass without a list of the matches: on a long history most of the library matches. */
 export function unratedCount(tracks: readonly Track[], askAfterPlays: number): number {
   if (!(askAfterPlays > 0)) return 0
-  return tracks.filter((t) => t.rating === null && t.plays >= askAfterPlays).length
+  let n = 0
+  for (const t of tracks) if (t.rating === null && t.plays >= askAfterPlays) n++
+  return n
 }
 
 export function favouritesPool(tracks: readonly Track[], favourites: readonly Track[]): Track[] {
