@@ -153,23 +153,27 @@ describe('the library load', () => {
     expect(expected.some((t) => t.plays > 0)).toBe(true)
     const query = vi.spyOn(core, 'query')
     expect(await loadLibraryTracks(options)).toEqual(expected)
-    // Read in parts: the whole query ran only for the reference.
-    expect(query.mock.calls.map(([arg]) => arg.sql)).not.toContain(LIBRARY_QUERY)
+    // Every part in one statement, read at one moment.
+    expect(query).toHaveBeenCalledTimes(1)
   })
 
   it.each([
-    ['a user row under a binary key', ["INSERT INTO track_user (key, rating, updated_at) VALUES (x'00ff', 4, 1)"]],
-    ['a track under a binary key', ["INSERT INTO tracks (key, uri, file_name, added_at, updated_at) VALUES (x'6869', 'local://hi', 'h.mp3', 1, 1)",
+    ['a user row under a binary key', 'the whole query', ["INSERT INTO track_user (key, rating, updated_at) VALUES (x'00ff', 4, 1)"]],
+    ['a track under a binary key', 'the whole query', ["INSERT INTO tracks (key, uri, file_name, added_at, updated_at) VALUES (x'6869', 'local://hi', 'h.mp3', 1, 1)",
       "INSERT INTO track_user (key, rating, updated_at) VALUES ('hi', 4, 1)"]],
-    ['totals too large to add exactly', [`UPDATE play_totals SET listened_ms = 9007199254740993 WHERE rowid = 1`]],
-    ['totals that are text', [`UPDATE play_totals SET last_started_at = 'вчера' WHERE rowid = 2`]],
-  ])('leaves %s to the whole query, with the same records', async (_, statements) => {
+    ['totals too large to add exactly', 'the whole query', [`UPDATE play_totals SET listened_ms = 9007199254740993 WHERE rowid = 1`]],
+    ['totals that are text', 'the whole query', [`UPDATE play_totals SET last_started_at = 'вчера' WHERE rowid = 2`]],
+    ['a title with a NUL character', 'a query per part', ["UPDATE tracks SET title = 'до' || char(0) || 'после' WHERE key = 'feat'"]],
+    ['a title with undecodable bytes', 'a query per part', ["UPDATE tracks SET title = CAST(x'd0bfd0' AS TEXT) || 'x' WHERE key = 'feat'"]],
+  ])('leaves %s to %s, with the same records', async (_, route, statements) => {
     await generateHistory({ seed: 12, tracks: 30, plays: 600, imported: { plays: 200, shown: true }, userData: true })
     await core.batch({ statements: [...oddRows, ...statements].map((sql) => ({ sql })) })
     const options = { albumFromFolder: false }
     const expected = (await queryRows<LibraryRow>(LIBRARY_QUERY)).map((row) => referenceTrack(row, options))
     const query = vi.spyOn(core, 'query')
     expect(await loadLibraryTracks(options)).toEqual(expected)
-    expect(query.mock.calls.map(([arg]) => arg.sql)).toContain(LIBRARY_QUERY)
+    const sent = query.mock.calls.map(([arg]) => arg.sql)
+    if (route === 'the whole query') expect(sent).toContain(LIBRARY_QUERY)
+    else expect(sent).toHaveLength(7)
   })
 })

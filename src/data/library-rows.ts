@@ -54,19 +54,56 @@ function byKey<T extends readonly unknown[]>(values: readonly unknown[][], check
 const keyed = (row: readonly unknown[]): row is readonly unknown[] => typeof row[0] === 'string'
 const NO_CELLS: readonly unknown[] = []
 
-/** The library rows read in parts and matched by key, or null when only SQLite can match them. */
-async function libraryRowsInParts(): Promise<LibraryRow[] | null> {
-  const [present, user, analysis, own, imported, hidden] = await Promise.all(
+const cellsOf = (columns: string) => columns.replace(/ AS \w+/g, '')
+const TOTALS_CELLS = 'json_array(track_key, plays, skips, listened_ms, first_played_at, last_played_at, last_started_at) AS r'
+/** Each part as one JSON array text per row, in the cell order of its own query above. */
+const PACKED_ROWS = [
+  `SELECT json_array(${cellsOf(TRACK_COLUMNS)}) AS r FROM tracks t WHERE t.missing_since IS NULL ORDER BY t.rowid`,
+  `SELECT json_array(u.key, ${cellsOf(USER_COLUMNS)}) AS r FROM track_user u`,
+  `SELECT json_array(a.key, ${cellsOf(ANALYSIS_COLUMNS)}) AS r FROM analysis a`,
+  `SELECT ${TOTALS_CELLS} FROM (${OWN_TOTALS})`,
+  `SELECT ${TOTALS_CELLS} FROM (${IMPORTED_TOTALS})`,
+  "SELECT json_array(key) AS r FROM dismissed WHERE kind = 'hidden'",
+]
+/**
+ * All the parts in one statement, so they are read at one moment, and as one JSON text. A page
+ * turns every text cell into a string with one decoder call, which costs more than the reading;
+ * here there is one such call for the whole library. The rows are joined as text: a JSON value
+ * passed through a subquery would be quoted again.
+ */
+const PACKED_PARTS = `SELECT '[' || ${PACKED_ROWS.map((rows) => `'[' || COALESCE((SELECT group_concat(r, ',') FROM (${rows})), '') || ']'`).join(" || ',' || ")} || ']'`
+
+type Parts = [present: unknown[][], user: unknown[][], analysis: unknown[][], own: unknown[][], imported: unknown[][], hidden: unknown[][]]
+
+/**
+ * The parts as cells, the same as a query of each would give: from the packed text, or, when it
+ * cannot say the same (a BLOB has no JSON form; the cells would have ended a text at a NUL
+ * character or replaced undecodable bytes), from each part's own query.
+ */
+async function readParts(): Promise<Parts> {
+  try {
+    const text = (await queryValues(PACKED_PARTS)).values[0]?.[0]
+    if (typeof text === 'string' && !text.includes('\\u0000') && !text.includes('\uFFFD')) return JSON.parse(text) as Parts
+  } catch {
+    // read below, cell by cell
+  }
+  const results = await Promise.all(
     [PRESENT_TRACKS, USER_ROWS, ANALYSIS_ROWS, OWN_TOTALS, IMPORTED_TOTALS, HIDDEN_KEYS].map((sql) => queryValues(sql)),
   )
-  const users = byKey(user.values, keyed)
-  const analyses = byKey(analysis.values, keyed)
-  const owns = byKey(own.values, isPlainTotals)
-  const imports = byKey(imported.values, isPlainTotals)
-  const hiddenKeys = byKey(hidden.values, keyed)
+  return results.map((r) => r.values) as Parts
+}
+
+/** The library rows read in parts and matched by key, or null when only SQLite can match them. */
+async function libraryRowsInParts(): Promise<LibraryRow[] | null> {
+  const [present, user, analysis, own, imported, hidden] = await readParts()
+  const users = byKey(user, keyed)
+  const analyses = byKey(analysis, keyed)
+  const owns = byKey(own, isPlainTotals)
+  const imports = byKey(imported, isPlainTotals)
+  const hiddenKeys = byKey(hidden, keyed)
   if (!users || !analyses || !owns || !imports || !hiddenKeys) return null
   const out: LibraryRow[] = []
-  for (const cells of present.values) {
+  for (const cells of present) {
     const key = cells[0] ?? null
     if (key !== null && typeof key !== 'string') return null
     if (key !== null && hiddenKeys.has(key)) continue

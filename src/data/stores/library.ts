@@ -67,10 +67,17 @@ export const useLibraryStore = defineStore('library', () => {
   const folderTree = following(buildFolderTree, regroupFolders)
   const favorites = following(favoriteTracks, regroupFavorites)
   const totalDurationMs = computed(() => tracks.value.reduce((sum, t) => sum + t.durationMs, 0))
-  // The library by title, the tracks section's default order: sorted as soon as the list is replaced,
-  // so that opening the section shows its first rows without sorting the whole library first.
+  // The library by title, the tracks section's default order: sorted soon after the list is replaced,
+  // so that opening the section shows its first rows without sorting the whole library first; in a
+  // task of its own, so that the start and a reload draw before the sort.
   const byTitle = following((list) => sortTracks(list, 'title', 'asc'), reorderTitles)
-  watch(tracks, () => void byTitle.value)
+  let titleSort: ReturnType<typeof setTimeout> | null = null
+  watch(tracks, () => {
+    titleSort ??= setTimeout(() => {
+      titleSort = null
+      void byTitle.value
+    }, 0)
+  })
 
   function replaceAll(list: Track[]): void {
     tracks.value = list
