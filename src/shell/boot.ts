@@ -78,7 +78,6 @@ export async function boot(router: Router): Promise<void> {
   setCoversDir(info.coversDir)
   const recovery = info.dbRecovery
 
-  console.log('PROF dbready', performance.now().toFixed(1))
   await migrate()
 
   const settings = useSettingsStore()
@@ -115,9 +114,7 @@ export async function boot(router: Router): Promise<void> {
   resendAudioSettings(() => settings.s.audio, (audio) => getCore().setAudioSettings(plain(audio)))
 
   const library = useLibraryStore()
-  const __t0 = performance.now()
   await library.load()
-  console.log('PROF libload', (performance.now() - __t0).toFixed(1))
   await library.attach()
   await usePlayerStore().attach()
   // Made now so a radio queue restored from the last run keeps topping itself up.
