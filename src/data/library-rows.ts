@@ -1,19 +1,23 @@
-// The library's reads and writes of the database: the one library query, analysis values,
-// waveforms and the user's row of a track.
-import { db, queryRows } from './sql'
+// The library's reads and writes of the database: the library query and its reading in parts,
+// analysis values, waveforms and the user's row of a track.
+import { db, queryRows, queryValues } from './sql'
 import { keySlices, placeholders } from '../lib/key-lists'
-import { TOTALS_COLUMNS, TOTALS_JOINS } from './play-totals'
-import type { LibraryRow } from './track'
+import { IMPORTED_TOTALS, OWN_TOTALS, TOTALS_COLUMNS, TOTALS_JOINS, combineTotals, isPlainTotals } from './play-totals'
+import { trackBuilder, type LibraryRow, type Track, type TrackOptions } from './track'
 import type { TrackUserTable } from './db-types'
 
-/** Every present track that is not hidden, with the user's data, its analysis and its play totals (kept by the database, see play-totals). */
-export const LIBRARY_QUERY = `SELECT t.key, t.uri, t.path, t.folder, t.file_name AS fileName, t.size, t.title, t.artist, t.album,
+const TRACK_COLUMNS = `t.key, t.uri, t.path, t.folder, t.file_name AS fileName, t.size, t.title, t.artist, t.album,
   t.album_artist AS albumArtist, t.genre, t.year, t.track_no AS trackNo, t.disc_no AS discNo, t.duration_ms AS durationMs,
-  t.bitrate, t.sample_rate AS sampleRate, t.mime, t.art, t.color1, t.color2, t.has_lyrics AS hasLyrics, t.added_at AS addedAt,
-  u.custom_art AS customArt, u.overrides, u.rating, u.favorite_at AS favoriteAt, u.rank_score AS rankScore, u.duels, u.note,
-  u.no_shuffle AS noShuffle, u.gain_offset_db AS gainOffsetDb, u.trim_start_ms AS trimStartMs, u.trim_end_ms AS trimEndMs,
+  t.bitrate, t.sample_rate AS sampleRate, t.mime, t.art, t.color1, t.color2, t.has_lyrics AS hasLyrics, t.added_at AS addedAt`
+const USER_COLUMNS = `u.custom_art AS customArt, u.overrides, u.rating, u.favorite_at AS favoriteAt, u.rank_score AS rankScore, u.duels, u.note,
+  u.no_shuffle AS noShuffle, u.gain_offset_db AS gainOffsetDb, u.trim_start_ms AS trimStartMs, u.trim_end_ms AS trimEndMs`
+const ANALYSIS_COLUMNS = 'a.lufs, a.bpm, a.energy, a.analyzed_at AS analyzedAt'
+
+/** Every present track that is not hidden, with the user's data, its analysis and its play totals (kept by the database, see play-totals). */
+export const LIBRARY_QUERY = `SELECT ${TRACK_COLUMNS},
+  ${USER_COLUMNS},
   ${TOTALS_COLUMNS},
-  a.lufs, a.bpm, a.energy, a.analyzed_at AS analyzedAt
+  ${ANALYSIS_COLUMNS}
 FROM tracks t
 LEFT JOIN track_user u ON u.key = t.key
 LEFT JOIN analysis a ON a.key = t.key
@@ -23,6 +27,111 @@ WHERE t.missing_since IS NULL
 
 export function loadLibraryRows(): Promise<LibraryRow[]> {
   return queryRows<LibraryRow>(LIBRARY_QUERY)
+}
+
+// The library query in parts, each one table read straight through. The joins of the whole query
+// cost an index search per track and table, more than reading the rows themselves; here the rows
+// are matched by key in maps. The tracks come in the order of the whole query's plan (by rowid).
+const PRESENT_TRACKS = `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.missing_since IS NULL ORDER BY t.rowid`
+const USER_ROWS = `SELECT u.key, ${USER_COLUMNS} FROM track_user u`
+const ANALYSIS_ROWS = `SELECT a.key, ${ANALYSIS_COLUMNS} FROM analysis a`
+const HIDDEN_KEYS = "SELECT key FROM dismissed WHERE kind = 'hidden'"
+
+/**
+ * The rows by their first cell, a text key; rows with a null key are left out, as no join matches
+ * them. Null when a key is of another kind, whose matching is SQLite's to judge.
+ */
+function byKey<T extends readonly unknown[]>(values: readonly unknown[][], check: (row: readonly unknown[]) => row is T): Map<string, T> | null {
+  const out = new Map<string, T>()
+  for (const row of values) {
+    if (row[0] === null || row[0] === undefined) continue
+    if (!check(row)) return null
+    out.set(row[0] as string, row)
+  }
+  return out
+}
+
+const keyed = (row: readonly unknown[]): row is readonly unknown[] => typeof row[0] === 'string'
+const NO_CELLS: readonly unknown[] = []
+
+const cellsOf = (columns: string) => columns.replace(/ AS \w+/g, '')
+const TOTALS_CELLS = 'json_array(track_key, plays, skips, listened_ms, first_played_at, last_played_at, last_started_at) AS r'
+/** Each part as one JSON array text per row, in the cell order of its own query above. */
+const PACKED_ROWS = [
+  `SELECT json_array(${cellsOf(TRACK_COLUMNS)}) AS r FROM tracks t WHERE t.missing_since IS NULL ORDER BY t.rowid`,
+  `SELECT json_array(u.key, ${cellsOf(USER_COLUMNS)}) AS r FROM track_user u`,
+  `SELECT json_array(a.key, ${cellsOf(ANALYSIS_COLUMNS)}) AS r FROM analysis a`,
+  `SELECT ${TOTALS_CELLS} FROM (${OWN_TOTALS})`,
+  `SELECT ${TOTALS_CELLS} FROM (${IMPORTED_TOTALS})`,
+  "SELECT json_array(key) AS r FROM dismissed WHERE kind = 'hidden'",
+]
+/**
+ * All the parts in one statement, so they are read at one moment, and as one JSON text. A page
+ * turns every text cell into a string with one decoder call, which costs more than the reading;
+ * here there is one such call for the whole library. The rows are joined as text: a JSON value
+ * passed through a subquery would be quoted again.
+ */
+const PACKED_PARTS = `SELECT '[' || ${PACKED_ROWS.map((rows) => `'[' || COALESCE((SELECT group_concat(r, ',') FROM (${rows})), '') || ']'`).join(" || ',' || ")} || ']'`
+
+type Parts = [present: unknown[][], user: unknown[][], analysis: unknown[][], own: unknown[][], imported: unknown[][], hidden: unknown[][]]
+
+/**
+ * The parts as cells, the same as a query of each would give: from the packed text, or, when it
+ * cannot say the same (a BLOB has no JSON form; the cells would have ended a text at a NUL
+ * character or replaced undecodable bytes), from each part's own query.
+ */
+async function readParts(): Promise<Parts> {
+  try {
+    const text = (await queryValues(PACKED_PARTS)).values[0]?.[0]
+    if (typeof text === 'string' && !text.includes('\\u0000') && !text.includes('\uFFFD')) return JSON.parse(text) as Parts
+  } catch {
+    // read below, cell by cell
+  }
+  const results = await Promise.all(
+    [PRESENT_TRACKS, USER_ROWS, ANALYSIS_ROWS, OWN_TOTALS, IMPORTED_TOTALS, HIDDEN_KEYS].map((sql) => queryValues(sql)),
+  )
+  return results.map((r) => r.values) as Parts
+}
+
+/** The library rows read in parts and matched by key, or null when only SQLite can match them. */
+async function libraryRowsInParts(): Promise<LibraryRow[] | null> {
+  const [present, user, analysis, own, imported, hidden] = await readParts()
+  const users = byKey(user, keyed)
+  const analyses = byKey(analysis, keyed)
+  const owns = byKey(own, isPlainTotals)
+  const imports = byKey(imported, isPlainTotals)
+  const hiddenKeys = byKey(hidden, keyed)
+  if (!users || !analyses || !owns || !imports || !hiddenKeys) return null
+  const out: LibraryRow[] = []
+  for (const cells of present) {
+    const key = cells[0] ?? null
+    if (key !== null && typeof key !== 'string') return null
+    if (key !== null && hiddenKeys.has(key)) continue
+    const t = cells as unknown as Record<number, never>
+    const u = (key === null ? NO_CELLS : (users.get(key) ?? NO_CELLS)) as unknown as Record<number, never>
+    const a = (key === null ? NO_CELLS : (analyses.get(key) ?? NO_CELLS)) as unknown as Record<number, never>
+    const totals = key === null ? combineTotals(undefined, undefined) : combineTotals(owns.get(key), imports.get(key))
+    out.push({
+      key: t[0] ?? null, uri: t[1] ?? null, path: t[2] ?? null, folder: t[3] ?? null, fileName: t[4] ?? null, size: t[5] ?? null,
+      title: t[6] ?? null, artist: t[7] ?? null, album: t[8] ?? null, albumArtist: t[9] ?? null, genre: t[10] ?? null,
+      year: t[11] ?? null, trackNo: t[12] ?? null, discNo: t[13] ?? null, durationMs: t[14] ?? null, bitrate: t[15] ?? null,
+      sampleRate: t[16] ?? null, mime: t[17] ?? null, art: t[18] ?? null, color1: t[19] ?? null, color2: t[20] ?? null,
+      hasLyrics: t[21] ?? null, addedAt: t[22] ?? null,
+      customArt: u[1] ?? null, overrides: u[2] ?? null, rating: u[3] ?? null, favoriteAt: u[4] ?? null, rankScore: u[5] ?? null,
+      duels: u[6] ?? null, note: u[7] ?? null, noShuffle: u[8] ?? null, gainOffsetDb: u[9] ?? null, trimStartMs: u[10] ?? null,
+      trimEndMs: u[11] ?? null,
+      plays: totals.plays, skips: totals.skips, listenedMs: totals.listenedMs, firstPlayedAt: totals.firstPlayedAt,
+      lastPlayedAt: totals.lastPlayedAt, lastStartedAt: totals.lastStartedAt,
+      lufs: a[1] ?? null, bpm: a[2] ?? null, energy: a[3] ?? null, analyzedAt: a[4] ?? null,
+    })
+  }
+  return out
+}
+
+/** The library as records: the rows of `LIBRARY_QUERY` in its order, made into tracks. */
+export async function loadLibraryTracks(options: TrackOptions): Promise<Track[]> {
+  const rows = (await libraryRowsInParts()) ?? (await loadLibraryRows())
+  return rows.map(trackBuilder(options))
 }
 
 export interface AnalysisValues {

@@ -181,19 +181,29 @@ export function firstDayAndCalendarDdl(): string[] {
 }
 
 /**
- * The joins that give a library row (alias `t`) its totals: the own ones (`o`), and the imported ones
- * (`i`) while they are shown (settings row `spotify:on` = '1'), grouped under the linked track key or,
- * when unlinked, the uri, as the statistics view groups them.
+ * The imported totals of each key they count for: the linked track key or, when unlinked, the uri,
+ * as the statistics view groups them; no rows while imported listens are hidden (settings row
+ * `spotify:on` other than '1').
  */
-export const TOTALS_JOINS = `LEFT JOIN play_totals o ON o.track_key = t.key
-LEFT JOIN (
-  SELECT COALESCE(st.track_key, s.uri) AS track_key, SUM(s.plays) AS plays, SUM(s.skips) AS skips,
+export const IMPORTED_TOTALS = `SELECT COALESCE(st.track_key, s.uri) AS track_key, SUM(s.plays) AS plays, SUM(s.skips) AS skips,
     SUM(s.listened_ms) AS listened_ms, MIN(s.first_played_at) AS first_played_at,
     MAX(s.last_played_at) AS last_played_at, MAX(s.last_started_at) AS last_started_at
   FROM spotify_totals s LEFT JOIN spotify_tracks st ON st.uri = s.uri
   WHERE EXISTS (SELECT 1 FROM settings WHERE key = 'spotify:on' AND value = '1')
-  GROUP BY 1
-) i ON i.track_key = t.key`
+  GROUP BY 1`
+
+/** The own totals of each track key, in the column order of `IMPORTED_TOTALS`. */
+export const OWN_TOTALS = `SELECT track_key, ${columns.slice(columns.indexOf('plays'))} FROM play_totals`
+
+/**
+ * The joins that give a library row (alias `t`) its totals: the own ones (`o`) and the imported
+ * ones (`i`). The unary plus on `t.key` lets the planner index the grouped imported totals; without
+ * it, it read all of them again for every track. Both sides are text, so the match is the same.
+ */
+export const TOTALS_JOINS = `LEFT JOIN play_totals o ON o.track_key = t.key
+LEFT JOIN (
+  ${IMPORTED_TOTALS}
+) i ON i.track_key = +t.key`
 
 /** The totals columns over those joins; a track without any listen gets nulls, as without the joins. */
 export const TOTALS_COLUMNS = `COALESCE(o.plays + i.plays, o.plays, i.plays) AS plays,
@@ -202,3 +212,53 @@ export const TOTALS_COLUMNS = `COALESCE(o.plays + i.plays, o.plays, i.plays) AS 
   ${least('o.first_played_at', 'i.first_played_at')} AS firstPlayedAt,
   ${greatest('o.last_played_at', 'i.last_played_at')} AS lastPlayedAt,
   ${greatest('o.last_started_at', 'i.last_started_at')} AS lastStartedAt`
+
+/** One key's totals as `OWN_TOTALS` and `IMPORTED_TOTALS` give them, the key first. */
+export type TotalsCells = readonly [key: string, plays: Total, skips: Total, listenedMs: Total, firstPlayedAt: Total, lastPlayedAt: Total, lastStartedAt: Total]
+type Total = number | null
+
+export interface CombinedTotals {
+  plays: Total
+  skips: Total
+  listenedMs: Total
+  firstPlayedAt: Total
+  lastPlayedAt: Total
+  lastStartedAt: Total
+}
+
+/**
+ * Whether a row of totals can be combined in JavaScript with the result of `TOTALS_COLUMNS`: a text
+ * key and numbers small enough that their sums are exact (SQLite adds integers exactly).
+ */
+export function isPlainTotals(cells: readonly unknown[]): cells is TotalsCells {
+  if (typeof cells[0] !== 'string') return false
+  for (let i = 1; i <= 6; i++) {
+    const v = cells[i]
+    if (v !== null && (typeof v !== 'number' || (Number.isInteger(v) && Math.abs(v) > 2 ** 52))) return false
+  }
+  return true
+}
+
+// SQLite's sum of two nullable values under COALESCE(a + b, a, b), and its two-argument MIN and MAX
+// (which give the later argument on a tie, and MAX the earlier) under COALESCE(MIN(a, b), a, b).
+const sumOf = (a: Total, b: Total): Total => (a !== null && b !== null ? a + b : (a ?? b))
+const leastOf = (a: Total, b: Total): Total => (a !== null && b !== null ? (b <= a ? b : a) : (a ?? b))
+const greatestOf = (a: Total, b: Total): Total => (a !== null && b !== null ? (a < b ? b : a) : (a ?? b))
+
+/** What `TOTALS_COLUMNS` makes of a track's own and imported totals, either of which may be missing. */
+export function combineTotals(o: TotalsCells | undefined, i: TotalsCells | undefined): CombinedTotals {
+  if (!i) {
+    return o
+      ? { plays: o[1], skips: o[2], listenedMs: o[3], firstPlayedAt: o[4], lastPlayedAt: o[5], lastStartedAt: o[6] }
+      : { plays: null, skips: null, listenedMs: null, firstPlayedAt: null, lastPlayedAt: null, lastStartedAt: null }
+  }
+  if (!o) return { plays: i[1], skips: i[2], listenedMs: i[3], firstPlayedAt: i[4], lastPlayedAt: i[5], lastStartedAt: i[6] }
+  return {
+    plays: sumOf(o[1], i[1]),
+    skips: sumOf(o[2], i[2]),
+    listenedMs: sumOf(o[3], i[3]),
+    firstPlayedAt: leastOf(o[4], i[4]),
+    lastPlayedAt: greatestOf(o[5], i[5]),
+    lastStartedAt: greatestOf(o[6], i[6]),
+  }
+}

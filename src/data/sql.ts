@@ -4,7 +4,7 @@ import {
   CamelCasePlugin, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult as KyselyResult,
 } from 'kysely'
-import { getCore, type ExecResult, type SqlStatement } from '../engine/core'
+import { getCore, type ExecResult, type QueryResult, type SqlStatement } from '../engine/core'
 import { translate } from '../i18n/translate'
 import { dayKey } from './day-keys'
 import type { DatabaseSchema } from './db-types'
@@ -59,6 +59,11 @@ function toRows(columns: string[], values: unknown[][]): Row[] {
     })
     return row
   })
+}
+
+/** A query's column names and its rows as arrays of cells, as the engine answers. */
+export function queryValues(sql: string, params: unknown[] = []): Promise<QueryResult> {
+  return getCore().query({ sql, params })
 }
 
 export async function queryRows<T = Row>(sql: string, params: unknown[] = []): Promise<T[]> {

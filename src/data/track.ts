@@ -133,6 +133,9 @@ function firstText(...values: unknown[]): string | null {
   return null
 }
 
+/** The value when it is non-empty text, else null. */
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null)
+
 const orNull = <T>(v: T | null | undefined): T | null => (v === undefined ? null : v)
 const num = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
@@ -157,62 +160,81 @@ function guessIfNeeded(title: string | null, artist: string | null, fileName: st
   return title && artist ? null : parseFileName(fileName)
 }
 
-export function trackFromRow(row: LibraryRow, options: { albumFromFolder: boolean }): Track {
-  const o = parseOverrides(row.overrides)
-  const fileName = row.fileName ?? ''
-  const folder = row.folder ?? ''
-  const guess = guessIfNeeded(firstText(o.title, row.title), firstText(o.artist, row.artist), fileName)
-  const artist = firstText(o.artist, row.artist, guess?.artist) ?? ''
-  const overrideYear = typeof o.year === 'number' && Number.isFinite(o.year) ? o.year : null
-  return {
-    key: row.key,
-    uri: row.uri,
-    path: row.path ?? '',
-    folder,
-    fileName,
-    size: num(row.size),
-    title: firstText(o.title, row.title, guess?.title) ?? fileName,
-    artist,
-    artists: splitArtists(artist),
-    album: firstText(o.album, row.album) ?? (options.albumFromFolder ? folderName(folder) : ''),
-    albumArtist: firstText(row.albumArtist) ?? artist,
-    genre: firstText(o.genre, row.genre) ?? '',
-    year: overrideYear ?? orNull(row.year),
-    trackNo: row.trackNo ?? guess?.trackNo ?? null,
-    discNo: orNull(row.discNo),
-    durationMs: num(row.durationMs),
-    bitrate: orNull(row.bitrate),
-    sampleRate: orNull(row.sampleRate),
-    mime: orNull(row.mime),
-    art: row.customArt ?? row.art ?? null,
-    hasCustomArt: !!row.customArt,
-    color1: orNull(row.color1),
-    color2: orNull(row.color2),
-    hasLyrics: !!row.hasLyrics,
-    addedAt: num(row.addedAt),
-    tags: { title: orNull(row.title), artist: orNull(row.artist), album: orNull(row.album), genre: orNull(row.genre) },
-    overrides: o,
-    rating: orNull(row.rating),
-    favoriteAt: orNull(row.favoriteAt),
-    rankScore: orNull(row.rankScore),
-    duels: num(row.duels),
-    note: orNull(row.note),
-    noShuffle: !!row.noShuffle,
-    gainOffsetDb: num(row.gainOffsetDb),
-    trimStartMs: orNull(row.trimStartMs),
-    trimEndMs: orNull(row.trimEndMs),
-    plays: num(row.plays),
-    skips: num(row.skips),
-    listenedMs: num(row.listenedMs),
-    firstPlayedAt: orNull(row.firstPlayedAt),
-    lastPlayedAt: orNull(row.lastPlayedAt),
-    lastStartedAt: orNull(row.lastStartedAt),
-    lufs: orNull(row.lufs),
-    bpm: orNull(row.bpm),
-    energy: orNull(row.energy),
-    analyzed: row.analyzedAt !== null && row.analyzedAt !== undefined,
-    analyzedAt: orNull(row.analyzedAt),
+export interface TrackOptions {
+  albumFromFolder: boolean
+}
+
+/**
+ * Builds the records of many rows at once. A library has a few hundred artist texts for thousands
+ * of tracks, so each text is split once; every record still gets its own list.
+ */
+export function trackBuilder(options: TrackOptions): (row: LibraryRow) => Track {
+  const credits = new Map<string, string[]>()
+  return (row) => {
+    const o = parseOverrides(row.overrides)
+    const fileName = row.fileName ?? ''
+    const folder = row.folder ?? ''
+    const taggedTitle = text(o.title) ?? text(row.title)
+    const taggedArtist = text(o.artist) ?? text(row.artist)
+    const guess = guessIfNeeded(taggedTitle, taggedArtist, fileName)
+    const artist = taggedArtist ?? text(guess?.artist) ?? ''
+    let artists = credits.get(artist)
+    if (!artists) credits.set(artist, (artists = splitArtists(artist)))
+    const overrideYear = typeof o.year === 'number' && Number.isFinite(o.year) ? o.year : null
+    return {
+      key: row.key,
+      uri: row.uri,
+      path: row.path ?? '',
+      folder,
+      fileName,
+      size: num(row.size),
+      title: taggedTitle ?? text(guess?.title) ?? fileName,
+      artist,
+      artists: artists.slice(),
+      album: text(o.album) ?? text(row.album) ?? (options.albumFromFolder ? folderName(folder) : ''),
+      albumArtist: text(row.albumArtist) ?? artist,
+      genre: text(o.genre) ?? text(row.genre) ?? '',
+      year: overrideYear ?? orNull(row.year),
+      trackNo: row.trackNo ?? guess?.trackNo ?? null,
+      discNo: orNull(row.discNo),
+      durationMs: num(row.durationMs),
+      bitrate: orNull(row.bitrate),
+      sampleRate: orNull(row.sampleRate),
+      mime: orNull(row.mime),
+      art: row.customArt ?? row.art ?? null,
+      hasCustomArt: !!row.customArt,
+      color1: orNull(row.color1),
+      color2: orNull(row.color2),
+      hasLyrics: !!row.hasLyrics,
+      addedAt: num(row.addedAt),
+      tags: { title: orNull(row.title), artist: orNull(row.artist), album: orNull(row.album), genre: orNull(row.genre) },
+      overrides: o,
+      rating: orNull(row.rating),
+      favoriteAt: orNull(row.favoriteAt),
+      rankScore: orNull(row.rankScore),
+      duels: num(row.duels),
+      note: orNull(row.note),
+      noShuffle: !!row.noShuffle,
+      gainOffsetDb: num(row.gainOffsetDb),
+      trimStartMs: orNull(row.trimStartMs),
+      trimEndMs: orNull(row.trimEndMs),
+      plays: num(row.plays),
+      skips: num(row.skips),
+      listenedMs: num(row.listenedMs),
+      firstPlayedAt: orNull(row.firstPlayedAt),
+      lastPlayedAt: orNull(row.lastPlayedAt),
+      lastStartedAt: orNull(row.lastStartedAt),
+      lufs: orNull(row.lufs),
+      bpm: orNull(row.bpm),
+      energy: orNull(row.energy),
+      analyzed: row.analyzedAt !== null && row.analyzedAt !== undefined,
+      analyzedAt: orNull(row.analyzedAt),
+    }
   }
+}
+
+export function trackFromRow(row: LibraryRow, options: TrackOptions): Track {
+  return trackBuilder(options)(row)
 }
 
 /** A `Track` for a key that is not in the library. */

@@ -54,12 +54,12 @@ async function seed() {
 }
 
 describe('load', () => {
-  it('builds present, shown tracks with their user data, analysis and play totals in one query', async () => {
+  it('builds present, shown tracks with their user data, analysis and play totals in queries that do not grow with the library', async () => {
     await seed()
     const library = useLibraryStore()
     const query = vi.spyOn(core, 'query')
     await library.load()
-    expect(query).toHaveBeenCalledTimes(1)
+    const queries = query.mock.calls.length
     expect(library.loaded).toBe(true)
     expect(library.tracks.map((t) => t.key).sort()).toEqual(['a', 'b'])
     expect(library.get('a')).toMatchObject({
@@ -71,6 +71,17 @@ describe('load', () => {
     expect(library.totalDurationMs).toBe(400_000)
     expect(library.favorites.map((t) => t.key)).toEqual(['a'])
     expect(library.artists.map((a) => [a.name, a.tracks.length])).toEqual([['Дворы', 2]])
+
+    await core.batch({
+      statements: Array.from({ length: 20 }, (_, i) => ({
+        sql: "INSERT INTO tracks (key, uri, path, folder, file_name, added_at, updated_at) VALUES (?, ?, ?, 'M/', ?, 1, 1)",
+        params: [`more${i}`, `local://more${i}`, `M/more${i}.mp3`, `more${i}.mp3`],
+      })),
+    })
+    query.mockClear()
+    await library.load()
+    expect(library.tracks).toHaveLength(22)
+    expect(query.mock.calls.length).toBe(queries)
   })
 })
 

@@ -1,4 +1,4 @@
-// The `library` store: the whole library as `Track` records loaded with one query, the groupings
+// The `library` store: the whole library as `Track` records loaded by the library query, the groupings
 // derived from it, scans and background analysis through the engine, and the user's ratings and
 // favourites. Records are replaced, never changed in place.
 import { defineStore } from 'pinia'
@@ -8,9 +8,9 @@ import type { DamagedFile, ScanProgress, ScanResult } from '../../engine/core'
 import { linkSpotifyTracks } from '../history/imported-links'
 import { bumpWriteVersion } from '../sql'
 import { hasSpotifyHistory } from '../history/imported-listens'
-import { trackFromRow, type Track } from '../track'
+import type { Track } from '../track'
 import { rankScoreFor, saveRating } from '../ratings'
-import { analysisForKeys, loadLibraryRows, outdatedWaveformKeys, upsertTrackUser } from '../library-rows'
+import { analysisForKeys, loadLibraryTracks, outdatedWaveformKeys, upsertTrackUser } from '../library-rows'
 import { buildFolderTree, favoriteTracks, groupAlbums, groupArtists, groupGenres } from '../library-groupings'
 import { regroupAlbums, regroupArtists, regroupFavorites, regroupFolders, regroupGenres, reorderTitles, type TrackChange } from '../library-regroup'
 import { sortTracks } from '../track-sort'
@@ -67,10 +67,17 @@ export const useLibraryStore = defineStore('library', () => {
   const folderTree = following(buildFolderTree, regroupFolders)
   const favorites = following(favoriteTracks, regroupFavorites)
   const totalDurationMs = computed(() => tracks.value.reduce((sum, t) => sum + t.durationMs, 0))
-  // The library by title, the tracks section's default order: sorted as soon as the list is replaced,
-  // so that opening the section shows its first rows without sorting the whole library first.
+  // The library by title, the tracks section's default order: sorted soon after the list is replaced,
+  // so that opening the section shows its first rows without sorting the whole library first; in a
+  // task of its own, so that the start and a reload draw before the sort.
   const byTitle = following((list) => sortTracks(list, 'title', 'asc'), reorderTitles)
-  watch(tracks, () => void byTitle.value)
+  let titleSort: ReturnType<typeof setTimeout> | null = null
+  watch(tracks, () => {
+    titleSort ??= setTimeout(() => {
+      titleSort = null
+      void byTitle.value
+    }, 0)
+  })
 
   function replaceAll(list: Track[]): void {
     tracks.value = list
@@ -78,9 +85,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   async function load(): Promise<void> {
-    const rows = await loadLibraryRows()
-    const options = { albumFromFolder: settings.s.albumFromFolder }
-    replaceAll(rows.map((row) => trackFromRow(row, options)))
+    replaceAll(await loadLibraryTracks({ albumFromFolder: settings.s.albumFromFolder }))
     loaded.value = true
   }
 

@@ -164,6 +164,16 @@ describe('desktop scan', () => {
     expect(await missing()).toEqual([{ missing_since: null }])
   })
 
+  it('counts a stored track of another source as known: a desktop scan marks it missing, not added', async () => {
+    const rig = await desktopRig({ 'a/plain.mp3': fixture('plain.mp3') })
+    await rig.run("INSERT INTO tracks (key, uri, path, file_name, size, mtime, added_at, updated_at) VALUES ('demo:1', 'demo://1', 'Music/a/plain.mp3', 'plain.mp3', 1, 1, 1, 1)")
+    expect(await rig.scan()).toMatchObject({ total: 1, added: 1, missing: 1 })
+    expect(await rig.rows("SELECT key, missing_since FROM tracks ORDER BY key = 'demo:1'")).toEqual([
+      { key: keyOf('plain.mp3'), missing_since: null },
+      { key: 'demo:1', missing_since: T0 },
+    ])
+  })
+
   it.each([
     [['дворы/'], ['Music/Неон/song.m4a']],
     [['MUSIC/НЕОН'], ['Music/Дворы/plain.mp3']],

@@ -149,6 +149,8 @@ export function isDownloadFolder(folder: string): boolean {
 /** A test of folders against the excluded texts: any non-empty text found in the folder, in lower case. */
 export function folderExclusion(texts: readonly string[] = []): (folder: string) => boolean {
   const needles = texts.map((t) => (t ?? '').toLowerCase()).filter((t) => t !== '')
+  // Without texts nothing is excluded, and no folder needs lower-casing (once per file of a scan).
+  if (needles.length === 0) return () => false
   return (folder) => {
     const f = folder.toLowerCase()
     return needles.some((n) => f.includes(n))
@@ -168,6 +170,38 @@ interface StoredFile {
   folder: string
   art: string | null
   missing: number
+}
+
+/**
+ * Every track key, and the files of the music folders as stored, by relative path: one pass over
+ * the table, where the desktop scan's start used to read it twice.
+ */
+function storedFiles(db: ScanDatabase): { known: Set<string>; stored: Map<string, StoredFile> } {
+  const known = new Set<string>()
+  const stored = new Map<string, StoredFile>()
+  const rows = db.query(
+    `SELECT key, uri LIKE 'local://%', path, size, mtime, duration_ms, folder, art, missing_since IS NOT NULL AS missing
+     FROM tracks`,
+  )
+  // Cells by place rather than by destructuring: this runs once per track, mostly before the
+  // engine has compiled it, where each destructured row would walk an iterator.
+  for (const r of rows.values) {
+    const key = String(r[0])
+    known.add(key)
+    if (r[1] !== 1) continue
+    const path = String(r[2])
+    stored.set(path, {
+      key,
+      path,
+      size: Number(r[3]),
+      mtime: Number(r[4]),
+      duration_ms: Number(r[5]),
+      folder: String(r[6]),
+      art: (r[7] as string | null) ?? null,
+      missing: Number(r[8]),
+    })
+  }
+  return { known, stored }
 }
 
 /** One scan's bookkeeping from the common start to the common end. */
@@ -240,12 +274,17 @@ export class LibraryScanner {
     const { ctx } = this
     const at = ctx.now()
     const started = ctx.clock()
+    if (ctx.desktop) {
+      const { known, stored } = storedFiles(db)
+      const run = new ScanRun(ctx, db, known, at, args, signal)
+      await this.scanDesktop(run, ctx.desktop, stored, args.full === true)
+      run.checkCancel()
+      return this.finish(run, started)
+    }
     const known = new Set(db.query('SELECT key FROM tracks').values.map((r) => String(r[0])))
     const run = new ScanRun(ctx, db, known, at, args, signal)
 
-    if (ctx.desktop) {
-      await this.scanDesktop(run, ctx.desktop, args.full === true)
-    } else if (ctx.music.source === 'folder') {
+    if (ctx.music.source === 'folder') {
       const entries = ctx.music.takePending()
       if (!entries) {
         const present = Number(db.query('SELECT COUNT(*) FROM tracks WHERE missing_since IS NULL').values[0][0])
@@ -259,25 +298,8 @@ export class LibraryScanner {
     return this.finish(run, started)
   }
 
-  private async scanDesktop(run: ScanRun, desktop: ZavelDesktop, full: boolean): Promise<void> {
+  private async scanDesktop(run: ScanRun, desktop: ZavelDesktop, stored: ReadonlyMap<string, StoredFile>, full: boolean): Promise<void> {
     const { ctx } = this
-    const stored = new Map<string, StoredFile>()
-    const storedRows = run.db.query(
-      `SELECT key, path, size, mtime, duration_ms, folder, art, missing_since IS NOT NULL AS missing
-       FROM tracks WHERE uri LIKE 'local://%'`,
-    )
-    for (const [key, path, size, mtime, duration, folder, art, missing] of storedRows.values) {
-      stored.set(String(path), {
-        key: String(key),
-        path: String(path),
-        size: Number(size),
-        mtime: Number(mtime),
-        duration_ms: Number(duration),
-        folder: String(folder),
-        art: (art as string | null) ?? null,
-        missing: Number(missing),
-      })
-    }
     ctx.emit({ phase: 'list', done: 0, total: 0 })
     const entries = await desktop.walk()
     run.checkCancel()
