@@ -193,7 +193,8 @@ export const IMPORTED_TOTALS = `SELECT COALESCE(st.track_key, s.uri) AS track_ke
   GROUP BY 1`
 
 /** The own totals of each track key, in the column order of `IMPORTED_TOTALS`. */
-export const OWN_TOTALS = `SELECT track_key, ${columns.slice(columns.indexOf('plays'))} FROM play_totals`
+const totalsColumns = columnsOf(firstMade(own))
+export const OWN_TOTALS = `SELECT track_key, ${totalsColumns.slice(totalsColumns.indexOf('plays'))} FROM play_totals`
 
 /**
  * The joins that give a library row (alias `t`) its totals: the own ones (`o`) and the imported
