@@ -172,7 +172,7 @@ export function schemaFacts(file: string) {
   }
 }
 
-export const expectedSchema = { userVersion: '12', quickCheck: 'ok', tables: 39, views: 'stat_plays', syncTriggers: 51, namedIndexes: 11 }
+export const expectedSchema = { userVersion: '12', quickCheck: 'ok', tables: 39, views: 'stat_plays', syncTriggers: 51, namedIndexes: 12 }
 
 /** A fresh profile goes through the welcome screen to the scanned demo library. */
 export async function onboardWithDemo(page: Page): Promise<void> {

@@ -15,6 +15,7 @@ const namedIndexes = [
   'ix_playlist_items',
   'ix_plays_counted_day',
   'ix_plays_day',
+  'ix_plays_open',
   'ix_plays_started',
   'ix_plays_track',
   'ix_rating_history_key',

@@ -345,7 +345,11 @@ export const migrations: readonly Migration[] = [
   { version: 9, statements: v9 },
   { version: 10, statements: v10 },
   { version: 11, statements: playTotalsDdl() },
-  { version: 12, statements: firstDayAndCalendarDdl() },
+  {
+    version: 12,
+    // The open listens are few; closing them at start and checking them during sync reads only them.
+    statements: [...firstDayAndCalendarDdl(), 'CREATE INDEX ix_plays_open ON play_events (id) WHERE end_reason IS NULL'],
+  },
 ]
 
 export type MigrationEngine = Pick<MusicCore, 'query' | 'batch'>
