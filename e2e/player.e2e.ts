@@ -1,7 +1,7 @@
 // The full player on the demo library as a person uses it: open it from the mini player, seek on the
 // waveform, loop an A-B region, follow the lyrics, and the sheets in both languages.
 import { expect, test, type Page } from '@playwright/test'
-import { onboardWithDemo } from './support'
+import { onboardWithDemo, tapUntil } from './support'
 
 test.use({ locale: 'ru-RU' })
 
@@ -104,12 +104,11 @@ test('the lyrics of a demo track follow the position and a tap on a line seeks t
 test('the sheets speak English after a switch of language, and the sleep timer counts down', async ({ page }) => {
   await playDemo(page)
   await player(page).getByRole('button', { name: 'Сон-таймер' }).click()
-  await page.getByRole('button', { name: '1,5 часа' }).click()
-  await expect(page.getByText('Остановлю через 90 мин')).toBeVisible()
+  // Presses right after a sheet opened are swallowed on purpose; press until the answer shows.
+  await tapUntil(page.getByRole('button', { name: '1,5 часа' }), () => page.getByText('Остановлю через 90 мин').isVisible(), 'click')
   await player(page).getByRole('button', { name: 'Сон-таймер' }).click()
   await expect(page.getByText(/Музыка остановится через (89|90):\d\d/)).toBeVisible()
-  await page.getByRole('button', { name: 'Выключить таймер' }).click()
-  await expect(page.getByText('Сон-таймер выключен')).toBeVisible()
+  await tapUntil(page.getByRole('button', { name: 'Выключить таймер' }), () => page.getByText('Сон-таймер выключен').isVisible(), 'click')
 
   await page.evaluate(() => localStorage.setItem('zavel.lang', 'en'))
   await page.goto('./#/?action=smartmix')

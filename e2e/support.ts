@@ -199,9 +199,9 @@ export async function storedOnboarded(page: Page): Promise<void> {
  * finger (a list scrolling, an overlay sliding in) is no tap, on purpose; a person taps again. Taps
  * only while it is not there yet, so a slow answer to the first tap is not doubled.
  */
-export async function tapUntil(target: Locator, reached: () => Promise<boolean>): Promise<void> {
+export async function tapUntil(target: Locator, reached: () => Promise<boolean>, press: 'tap' | 'click' = 'tap'): Promise<void> {
   await expect(async () => {
-    if (!(await reached())) await target.tap({ timeout: 2000 })
+    if (!(await reached())) await target[press]({ timeout: 2000 })
     await expect.poll(reached, { timeout: 3000 }).toBe(true)
   }).toPass({ timeout: 20_000 })
 }
