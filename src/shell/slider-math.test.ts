@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatClock } from '../data/format'
-import { abRegion, fractionAt, markAt, nextClockChange, rangeFill, rangeKeyStep, rangeValueAt, waveBars } from './slider-math'
+import { abRegion, fractionAt, glideSteps, markAt, nextClockChange, rangeFill, rangeKeyStep, rangeValueAt, waveBars } from './slider-math'
 
 describe('range values', () => {
   const speed = { min: 0.5, max: 2, step: 0.05 }
@@ -115,5 +115,28 @@ describe('the next turn of the seek bar\'s clock', () => {
     // The remaining time turns just after its boundary, the others on it.
     expect(found - next!).toBeGreaterThanOrEqual(0)
     expect(found - next!).toBeLessThanOrEqual(STEP)
+  })
+})
+
+describe('the steps of the played part\'s glide', () => {
+  it.each([
+    [0, 342, 1],
+    [0.5, 342, 1],
+    [0.3, 342, 3],
+    [0.9999, 342, 1],
+    [0, 1180, 2],
+    [0.12, 64, 2.75],
+  ])('from %d over %d px at a pixel ratio of %d: the lit edge stays on the device pixel nearest to the position', (from, width, ratio) => {
+    const steps = glideSteps(from, width, ratio)
+    const span = (1 - from) * width * ratio
+    expect(steps).toBe(Math.max(1, Math.round(span)))
+    // A steps() glide that starts half a step early, sampled across its whole length.
+    let worst = 0
+    for (let i = 0; i <= 4000; i++) {
+      const p = i / 4000
+      const shown = Math.min(1, Math.floor(p * steps + 0.5) / steps)
+      worst = Math.max(worst, Math.abs(shown - p) * span)
+    }
+    expect(worst).toBeLessThanOrEqual(span < 1 ? 0.5 : 0.5 + Math.abs(steps - span) + 1e-9)
   })
 })

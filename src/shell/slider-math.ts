@@ -101,3 +101,12 @@ export function nextClockChange(shown: number, duration: number): number | null 
   if (left >= 1) next = Math.min(next, duration - left * 1000)
   return next
 }
+
+/**
+ * Device pixels the played part still has to cover from `from` to the end of a bar `widthPx` wide:
+ * the number of steps its glide takes, so the lit edge moves a pixel at a time and the page is
+ * restyled only when something visible changed.
+ */
+export function glideSteps(from: number, widthPx: number, pixelRatio: number): number {
+  return Math.max(1, Math.round((1 - clamp(from, 0, 1)) * widthPx * (pixelRatio > 0 ? pixelRatio : 1)))
+}

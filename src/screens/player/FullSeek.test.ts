@@ -23,6 +23,7 @@ afterEach(() => {
   w?.unmount()
   w = null
   Object.assign(playerEnv, originalEnv)
+  vi.restoreAllMocks()
   vi.useRealTimers()
 })
 
@@ -92,6 +93,9 @@ describe('FullSeek', () => {
   })
 
   it('glides the played part from where playback is to the end at the pace of the track, and holds it still otherwise', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('seek-track') ? 342 : 0
+    })
     const player = mountBoth()
     player.applyState(playerState({ rev: 1, index: 0, playing: true, positionMs: 50000, positionAt: Date.now() - 1000, durationMs: 200000, speed: 1.25 }))
     await nextTick()
@@ -100,7 +104,11 @@ describe('FullSeek', () => {
     expect(glides()).toHaveLength(1)
     const from = progressOf(50000 + 1250, 200000)
     expect((glide.effect as KeyframeEffect).getKeyframes().map((k) => k.transform)).toEqual([`scaleX(${from})`, 'scaleX(1)'])
-    expect((glide.effect as KeyframeEffect).getTiming()).toMatchObject({ duration: ((1 - from) * 200000) / 1.25, fill: 'forwards', easing: 'linear' })
+    // A device pixel a step on a bar 342 px wide, the first step half a step early.
+    const duration = ((1 - from) * 200000) / 1.25
+    const steps = Math.round((1 - from) * 342)
+    expect((glide.effect as KeyframeEffect).getTiming()).toMatchObject({ duration, fill: 'forwards', easing: `steps(${steps})` })
+    expect(glide.startTime).toBeCloseTo((document.timeline.currentTime as number) - duration / steps / 2, 0)
 
     player.applyState(playerState({ rev: 1, index: 0, playing: false, positionMs: 52000, positionAt: Date.now(), durationMs: 200000 }))
     await nextTick()
