@@ -55,6 +55,17 @@ test('the seek bar seeks and an A-B region loops', async ({ page }) => {
   expect(duration).toBeGreaterThan(20)
   await page.mouse.click(box.x + box.width * 0.5, box.y + box.height / 2)
   await expect.poll(() => seconds(page)).toBeGreaterThanOrEqual(Math.floor(duration * 0.5) - 1)
+  // The played part of the bar moves on with the time shown beside it.
+  const played = () =>
+    player(page).locator('.seek-track').evaluate((el) => {
+      const bar = el.getBoundingClientRect()
+      const lit = el.querySelector('.seek-lit') ?? el.querySelector('.seek-plain span')
+      return lit ? (lit.getBoundingClientRect().right - bar.left) / bar.width : -1
+    })
+  const first = await played()
+  expect(Math.abs(first - (await seconds(page)) / duration)).toBeLessThan(0.03)
+  await expect.poll(played, { timeout: 10_000 }).toBeGreaterThan(first + 1 / duration)
+  expect(Math.abs((await played()) - (await seconds(page)) / duration)).toBeLessThan(0.03)
 
   const openMenu = () => player(page).getByRole('button', { name: 'Действия' }).click()
   await openMenu()

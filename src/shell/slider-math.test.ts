@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { abRegion, fractionAt, markAt, rangeFill, rangeKeyStep, rangeValueAt, waveBars } from './slider-math'
+import { formatClock } from '../data/format'
+import { abRegion, fractionAt, glideSteps, markAt, nextClockChange, rangeFill, rangeKeyStep, rangeValueAt, waveBars } from './slider-math'
 
 describe('range values', () => {
   const speed = { min: 0.5, max: 2, step: 0.05 }
@@ -75,5 +76,67 @@ describe('A-B region and marks', () => {
   it('puts every mark at the start without a duration', () => {
     expect(markAt(60000, 200000)).toBe(0.3)
     expect(markAt(60000, 0)).toBe(0)
+  })
+})
+
+describe('the next turn of the seek bar\'s clock', () => {
+  // What the bar shows at a position: elapsed time, remaining time and the whole second it reports.
+  const shows = (ms: number, duration: number) => `${formatClock(ms)} ${formatClock(Math.max(0, duration - ms))} ${Math.round(ms / 1000)}`
+  const STEP = 0.25
+
+  /** The first position after `from`, on a fine grid, at which the bar shows something else. */
+  function scanned(from: number, duration: number): number | null {
+    const was = shows(from, duration)
+    for (let x = from + STEP; x < Math.min(duration, from + 1001); x += STEP) if (shows(x, duration) !== was) return x
+    return shows(duration, duration) !== was ? duration : null
+  }
+
+  let seed = 11
+  const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647)
+  const cases: Array<[number, number]> = [
+    [0, 200000], [999.75, 200000], [1000, 200000], [499.5, 200000], [500, 200000], [59400, 200000.4],
+    [199500, 200000], [199999.5, 200000], [200000, 200000], [3000, 0], [10, 750], [3599800, 3700250],
+    ...Array.from({ length: 200 }, (): [number, number] => {
+      const duration = Math.round(random() * 600000 * 4) / 4
+      return [Math.round(random() * duration * 4) / 4, duration]
+    }),
+  ]
+
+  it.each(cases)('from %d ms of %d ms: nothing new before the turn, something new right after it', (shown, duration) => {
+    const next = nextClockChange(shown, duration)
+    // Without a duration the bar stays at 0 whatever the position.
+    const found = duration > 0 ? scanned(shown, duration) : null
+    if (found === null) {
+      // Nothing new ahead: no turn at all, or at most a look at the end where the bar stops.
+      expect([null, duration]).toContain(next)
+      return
+    }
+    expect(next).not.toBeNull()
+    // The remaining time turns just after its boundary, the others on it.
+    expect(found - next!).toBeGreaterThanOrEqual(0)
+    expect(found - next!).toBeLessThanOrEqual(STEP)
+  })
+})
+
+describe('the steps of the played part\'s glide', () => {
+  it.each([
+    [0, 342, 1],
+    [0.5, 342, 1],
+    [0.3, 342, 3],
+    [0.9999, 342, 1],
+    [0, 1180, 2],
+    [0.12, 64, 2.75],
+  ])('from %d over %d px at a pixel ratio of %d: the lit edge stays on the device pixel nearest to the position', (from, width, ratio) => {
+    const steps = glideSteps(from, width, ratio)
+    const span = (1 - from) * width * ratio
+    expect(steps).toBe(Math.max(1, Math.round(span)))
+    // A steps() glide that starts half a step early, sampled across its whole length.
+    let worst = 0
+    for (let i = 0; i <= 4000; i++) {
+      const p = i / 4000
+      const shown = Math.min(1, Math.floor(p * steps + 0.5) / steps)
+      worst = Math.max(worst, Math.abs(shown - p) * span)
+    }
+    expect(worst).toBeLessThanOrEqual(span < 1 ? 0.5 : 0.5 + Math.abs(steps - span) + 1e-9)
   })
 })

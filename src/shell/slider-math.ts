@@ -74,3 +74,39 @@ export function abRegion(ab: { start: number; end: number | null } | null | unde
 export function markAt(at: number, duration: number): number {
   return duration > 0 ? clamp(at / duration, 0, 1) : 0
 }
+
+/** A playing track's clock: the position given holds at `at` and moves on by `rate` ms per ms. */
+export interface SeekMotion {
+  at: number
+  rate: number
+}
+
+/** Where playback is at time `t`: moved on from the position given, never past a known end. */
+export function movedPosition(position: number, duration: number, motion: SeekMotion | null | undefined, t: number): number {
+  if (!motion || !(motion.rate > 0)) return position
+  const at = position + Math.max(0, t - motion.at) * motion.rate
+  return duration > 0 ? Math.min(duration, at) : at
+}
+
+/**
+ * The shown position from which the seek bar's elapsed time, remaining time or whole second next
+ * may differ from what it shows at `shown` (the remaining time turns just after it); at most the
+ * end, where the bar stops; null at the end or without a duration.
+ */
+export function nextClockChange(shown: number, duration: number): number | null {
+  if (!(duration > 0) || shown >= duration) return null
+  const s = Math.max(0, shown)
+  let next = Math.min(duration, (Math.floor(s / 1000) + 1) * 1000, (Math.floor(s / 1000 + 0.5) + 0.5) * 1000)
+  const left = Math.floor((duration - s) / 1000)
+  if (left >= 1) next = Math.min(next, duration - left * 1000)
+  return next
+}
+
+/**
+ * Device pixels the played part still has to cover from `from` to the end of a bar `widthPx` wide:
+ * the number of steps its glide takes, so the lit edge moves a pixel at a time and the page is
+ * restyled only when something visible changed.
+ */
+export function glideSteps(from: number, widthPx: number, pixelRatio: number): number {
+  return Math.max(1, Math.round((1 - clamp(from, 0, 1)) * widthPx * (pixelRatio > 0 ? pixelRatio : 1)))
+}

@@ -119,6 +119,36 @@ describe('FullPlayer', () => {
     expect(w!.get('button[aria-label="Избранное"]').attributes('aria-pressed')).toBe('true')
   })
 
+  it('covers the window once it has come to rest, and no longer while pulled down or closing', async () => {
+    vi.useFakeTimers()
+    try {
+      const { ui } = await open([item(1)])
+      expect(ui.playerCovers).toBe(false)
+      vi.advanceTimersByTime(340)
+      expect(ui.playerCovers).toBe(true)
+      const head = w!.get('.fp-head').element
+      const send = (type: string, y: number, t: number) => {
+        const e = new MouseEvent(type, { clientX: 100, clientY: y, button: 0, bubbles: true })
+        Object.defineProperties(e, { pointerId: { value: 1 }, timeStamp: { value: t } })
+        head.dispatchEvent(e)
+      }
+      send('pointerdown', 100, 0)
+      send('pointermove', 140, 400)
+      expect(ui.playerCovers).toBe(false)
+      send('pointerup', 140, 800)
+      expect(ui.fullPlayer).toBe(true)
+      vi.advanceTimersByTime(319)
+      expect(ui.playerCovers).toBe(false)
+      vi.advanceTimersByTime(1)
+      expect(ui.playerCovers).toBe(true)
+      ui.fullPlayer = false
+      await flushPromises()
+      expect(ui.playerCovers).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('closes with "Свернуть"', async () => {
     const { ui } = await open([item(1)])
     await w!.get('button[aria-label="Свернуть"]').trigger('click')

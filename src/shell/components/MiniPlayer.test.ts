@@ -148,6 +148,21 @@ describe('MiniPlayer', () => {
     expect(ui.playerDrag).toBeNull()
   })
 
+  it('keeps its line still under the settled full player and follows the position again once uncovered', async () => {
+    const { w, player, ui } = await mini(3, 1)
+    const fill = () => w.get('.mini-fill').attributes('style')
+    player.positionMs = 50000
+    await flushPromises()
+    expect(fill()).toContain('scaleX(0.25)')
+    ui.playerCovers = true
+    player.positionMs = 100000
+    await flushPromises()
+    expect(fill()).toContain('scaleX(0.25)')
+    ui.playerCovers = false
+    await flushPromises()
+    expect(fill()).toContain('scaleX(0.5)')
+  })
+
   it('toggles playback from its button with a tick', async () => {
     const { w, toggle, ui } = await mini(3, 1)
     await w.get('.mini-play').trigger('click')

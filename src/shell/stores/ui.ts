@@ -26,6 +26,8 @@ const OPEN_GUARD_MS = 400
 export const useUiStore = defineStore('ui', () => {
   const fullPlayer = ref(false)
   const playerDrag = ref<number | null>(null)
+  /** The full player has settled over the whole window: what lies beneath is out of sight. */
+  const playerCovers = ref(false)
   const queueOpen = ref(false)
   const zen = ref(false)
   const sheet = shallowRef<SheetRequest | null>(null)
@@ -92,5 +94,5 @@ export const useUiStore = defineStore('ui', () => {
     { flush: 'sync' },
   )
 
-  return { fullPlayer, playerDrag, queueOpen, zen, sheet, popup, toasts, reselect, openSheet, closeSheet, toast, tabReselected, back }
+  return { fullPlayer, playerDrag, playerCovers, queueOpen, zen, sheet, popup, toasts, reselect, openSheet, closeSheet, toast, tabReselected, back }
 })
