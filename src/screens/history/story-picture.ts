@@ -238,11 +238,29 @@ async function drawSlide(
   // Every pixel is opaque, so the picture needs no alpha channel, and a PNG without one encodes faster.
   const ctx = canvas.getContext('2d', { alpha: false })
   if (!ctx) throw new Error('no 2d canvas')
+  await layoutSlide(ctx, slide, colors, artUrl, periodTitle, { background: paintBackground, cover: drawCover })
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
+  if (!blob) throw new Error('no picture')
+  return base64Of(blob)
+}
+
+/** What paints a slide's background and covers; the layout around them is the same whatever paints. */
+export interface SlidePaint {
+  background(ctx: Ctx, colors: StoryColors): void
+  cover: typeof drawCover
+}
+
+/** Lays the slide out on a 1080 × 1920 canvas. */
+export async function layoutSlide(
+  ctx: Ctx, slide: StorySlide, colors: StoryColors, artUrl: (art: string) => string | null, periodTitle: string,
+  paint: SlidePaint,
+): Promise<void> {
+  const drawCover = paint.cover
   const imageOf = (t: Track | undefined) => loadImage(t?.art ? artUrl(t.art) : null)
   const cover = async (t: Track | undefined, x: number, y: number, size: number, radius: number, shadow = true) =>
     drawCover(ctx, await imageOf(t), t, t?.title ?? '', x, y, size, radius, shadow)
 
-  paintBackground(ctx, colors)
+  paint.background(ctx, colors)
 
   let y = 200
   text(ctx, slide.kicker.toLocaleUpperCase(), 96, y, `600 40px ${TEXT}`, white(0.72))
@@ -347,10 +365,6 @@ async function drawSlide(
 
   text(ctx, 'Zavel', 96, 1810, `600 40px ${DISPLAY}`, white(0.7))
   text(ctx, periodTitle, 984, 1810, `500 34px ${TEXT}`, white(0.7), 'right')
-
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
-  if (!blob) throw new Error('no picture')
-  return base64Of(blob)
 }
 
 type WithBase64 = Uint8Array & { toBase64?: () => string }
