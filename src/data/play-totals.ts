@@ -72,7 +72,9 @@ function addRow(shape: TotalsShape, r: string): string {
 /**
  * Takes the row `r` (OLD) out of its group's totals. Sums go down by its values; a first or last
  * time that was this row's is looked up again among the rows that are left (an index walk), and a
- * group without rows loses its totals row, as the grouped query would show no row for it.
+ * group without rows loses its totals row, as the grouped query would show no row for it. The first
+ * day's look-up keeps the planner on the group's index (`+counted`): on (counted, local_day) it would
+ * walk every counted listen of every group in day order until it met this group.
  */
 function removeRow({ table, source, group, firstDay }: TotalsShape, r: string): string {
   const of = `${source} WHERE ${group} = ${r}.${group}`
@@ -85,7 +87,7 @@ function removeRow({ table, source, group, firstDay }: TotalsShape, r: string): 
     last_started_at = CASE WHEN ${r}.started_at = last_started_at
       THEN (SELECT MAX(started_at) FROM ${of}) ELSE last_started_at END${firstDay ? `,
     first_played_day = CASE WHEN ${r}.counted = 1 AND ${r}.local_day = first_played_day
-      THEN (SELECT MIN(local_day) FROM ${of} AND counted = 1) ELSE first_played_day END` : ''}
+      THEN (SELECT MIN(local_day) FROM ${of} AND +counted = 1) ELSE first_played_day END` : ''}
   WHERE ${group} = ${r}.${group};
   DELETE FROM ${table} WHERE ${group} = ${r}.${group} AND n <= 0;`
 }
