@@ -13,10 +13,17 @@ let installed = false
 
 const now = () => performance.now()
 
+// Lists fire a scroll event every frame while they move; a box once seen to scroll is remembered,
+// so those events read no style. Boxes that do not scroll fire rarely and are looked at each time.
+const scrollers = new WeakSet<Element>()
+
 function scrollableByHand(target: EventTarget | null): boolean {
   if (typeof Element === 'undefined' || !(target instanceof Element) || target === document.scrollingElement) return true
+  if (scrollers.has(target)) return true
   const style = getComputedStyle(target)
-  return /auto|scroll/.test(`${style.overflowX} ${style.overflowY}`)
+  if (!/auto|scroll/.test(`${style.overflowX} ${style.overflowY}`)) return false
+  scrollers.add(target)
+  return true
 }
 
 export function installClickGuard(): void {
