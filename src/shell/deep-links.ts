@@ -1,4 +1,5 @@
-// Launch actions from the start address or a deep link, and the phone's hardware Back button.
+// Launch actions from the start address or a deep link, the phone's hardware Back button and its
+// key in a plain browser.
 import { registerPlugin } from '@capacitor/core'
 import type { Router } from 'vue-router'
 import { translate } from '../i18n/translate'
@@ -6,7 +7,7 @@ import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useUiStore } from './stores/ui'
-import { isNative } from './platform'
+import { isDesktop, isNative } from './platform'
 import { linkScheme } from '../lib/stored-names'
 
 const linkPattern = new RegExp(`^${linkScheme}://action/([a-z]+)`, 'i')
@@ -78,8 +79,20 @@ export async function handleDeepLinks(): Promise<void> {
   if (action) await launch(action)
 }
 
+/**
+ * Escape in a plain browser closes the topmost overlay, in the Back button's order. The desktop shell
+ * has its own shortcuts; a control that took the key for itself (a picker, a field) keeps it.
+ */
+export function backOnEscape(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented || e.repeat) return
+  if (useUiStore().back()) e.preventDefault()
+}
+
 export function installBackButton(router: Router): void {
-  if (!isNative) return
+  if (!isNative) {
+    if (!isDesktop && typeof window !== 'undefined') window.addEventListener('keydown', backOnEscape)
+    return
+  }
   void App.addListener('backButton', ({ canGoBack }) => {
     if (useUiStore().back()) return
     if (canGoBack && router.currentRoute.value.name !== 'home') router.back()

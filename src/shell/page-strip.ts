@@ -252,6 +252,12 @@ export function scrollsHorizontally<E extends ScrollBox>(
 
 /** Presses that belong to a control of their own and never swipe pages. */
 export const NO_SWIPE_SELECTOR = [
-  '.rating-stars', '.range-slider', '.mini-player', '.alpha-scroller', '.shelf-rail',
+  '.rating-stars', '.range-slider', '.mini-player', '.alpha-rail', '.shelf-rail',
   'input', 'textarea', 'select', '[data-no-page-swipe]',
 ].join(', ')
+
+/**
+ * Rows with sideways gestures of their own: a finger's sideways swipe there still pages, but a mouse
+ * drag that began on one is the row's.
+ */
+export const MOUSE_NO_SWIPE_SELECTOR = '.track-row'

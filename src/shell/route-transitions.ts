@@ -17,6 +17,30 @@ export function prefersReducedMotion(): boolean {
   }
 }
 
+let reducedMotion: Ref<boolean> | null = null
+
+/**
+ * `prefersReducedMotion` as a value that follows the system setting and the app's own motion choice
+ * as they change, for motion that runs on while the page is open.
+ */
+export function useReducedMotion(): Readonly<Ref<boolean>> {
+  if (reducedMotion) return reducedMotion
+  const value = ref(prefersReducedMotion())
+  reducedMotion = value
+  const update = () => {
+    value.value = prefersReducedMotion()
+  }
+  try {
+    globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').addEventListener?.('change', update)
+  } catch {
+    // no media queries here: the app's own choice still counts
+  }
+  if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') {
+    new MutationObserver(update).observe(document.documentElement, { attributes: true, attributeFilter: ['data-motion'] })
+  }
+  return value
+}
+
 export interface TransitionStep {
   /** The route navigated from has a matched record (false on the very first navigation). */
   fromMatched: boolean

@@ -28,8 +28,8 @@ export interface RowGestureOptions {
   onLongPress?: () => void
   onSwipeLeft?: () => void
   onSwipeRight?: () => void
-  /** Whether swipes are allowed now; absent means allowed. */
-  swipes?: () => boolean
+  /** Whether swipes are allowed now for a press of this pointer type; absent means allowed. */
+  swipes?: (pointerType: string) => boolean
   onHold?: (y: number, el: HTMLElement) => void
   onHoldMove?: (e: PointerEvent) => void
   onHoldEnd?: () => void
@@ -62,6 +62,7 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
   let fired = false
   let pastThreshold = false
   let desktopMouse = false
+  let pointerType = ''
   let holding = false
   let timer: ReturnType<typeof setTimeout> | null = null
 
@@ -107,7 +108,8 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
     axis = null
     fired = false
     pastThreshold = false
-    desktopMouse = isDesktop && e.pointerType === 'mouse'
+    pointerType = e.pointerType
+    desktopMouse = isDesktop && pointerType === 'mouse'
     if (touchBeganDuringScroll()) return
     if (pressed) listen(false)
     pressed = true
@@ -143,7 +145,7 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
     if (axis === null && Math.hypot(mx, my) > ROW.axisPx) {
       cancelTimer()
       const callback = mx > 0 ? o.onSwipeRight : o.onSwipeLeft
-      const possible = !desktopMouse && (o.swipes?.() ?? true) && !!callback
+      const possible = !desktopMouse && (o.swipes?.(pointerType) ?? true) && !!callback
       axis = possible && Math.abs(mx) > ROW.horizontalRatio * Math.abs(my) ? 'h' : 'v'
       if (axis === 'h') capturePointer(el, pointerId)
     }

@@ -66,3 +66,8 @@ export function touchBeganDuringScroll(): boolean {
 export function blockClicks(ms = 400): void {
   blockedUntil = now() + ms
 }
+
+/** Whether clicks are being swallowed right now (an overlay is still opening). */
+export function clicksBlocked(): boolean {
+  return now() < blockedUntil
+}

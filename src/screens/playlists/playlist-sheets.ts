@@ -4,7 +4,7 @@ import type { Router } from 'vue-router'
 import { getCore } from '../../engine/core'
 import { type Playlist, type PlaylistGroup } from '../../data/playlist-positions'
 import { setPlaylistRules } from '../../data/playlists'
-import { defaultSmartRules, parseSmartRules } from '../../data/smart-rules'
+import { parseSmartRules } from '../../data/smart-rules'
 import { usePlaylistsStore } from '../../data/stores/playlists'
 import { trackSortOptions, type SortSpec } from '../../data/track-sort'
 import { translate } from '../../i18n/translate'
@@ -66,14 +66,12 @@ export function newManualPlaylist(router: Router, groupAt: number | null = null)
   })
 }
 
+/** The rule editor of a smart playlist still to be made: nothing is created before its Save. */
+export const NEW_SMART_PATH = '/playlist/new/rules'
+
 export async function newSmartPlaylist(router: Router): Promise<void> {
-  const store = usePlaylistsStore()
-  const ui = useUiStore()
-  ui.closeSheet()
-  await guarded(async () => {
-    const id = await store.create(translate('Умный плейлист'), [], 'smart', JSON.stringify(defaultSmartRules))
-    await router.push(`/playlist/${id}/rules`)
-  })
+  useUiStore().closeSheet()
+  await guarded(() => router.push(NEW_SMART_PATH))
 }
 
 export function newMix(router: Router): void {

@@ -1,0 +1,293 @@
+// Presses and gestures on the screens of the plain browser, on the demo library: the letter rail, a
+// mouse drag on a track row, Escape over the overlays, the smart-rule editor left unsaved, the cover
+// morph from search, the track page's chart under the mouse, and presses whose action fails.
+import { expect, test, type Page } from '@playwright/test'
+
+type Row = Record<string, unknown>
+interface Hook {
+  queryRows: (sql: string, params?: unknown[]) => Promise<Row[]>
+  core: () => Record<string, unknown>
+  setCore: (core: unknown) => void
+  clicksBlocked: () => boolean
+}
+
+const query = (page: Page, sql: string) => page.evaluate((s) => (window as unknown as { __zavelTest: Hook }).__zavelTest.queryRows(s), sql)
+
+async function startDemo(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (localStorage.getItem('zavel.lang') === null) localStorage.setItem('zavel.lang', 'ru')
+    ;(window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'
+  })
+  await page.goto('./')
+  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await expect(page.locator('.welcome .count')).toHaveText('160 треков', { timeout: 30_000 })
+  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await expect(page.locator('[data-screen="home"] .shelf').first()).toBeVisible()
+}
+
+/** An overlay that just opened ignores presses while it comes in; a person waits until it is there. */
+async function overlayReady(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __zavelTest: Hook }).__zavelTest.clicksBlocked())).toBe(false)
+}
+
+async function sheetReady(page: Page): Promise<void> {
+  await expect(page.locator('.sheet[role="dialog"]')).toBeVisible()
+  await overlayReady(page)
+}
+
+const tracksSection = (page: Page) => page.locator('[data-section="tracks"]')
+
+async function openTracks(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Медиатека' }).click()
+  await expect(tracksSection(page).locator('.lib-count')).toHaveText('160 треков')
+  await expect(tracksSection(page).locator('.track-row').first()).toBeVisible()
+  // The page has slid into place under the finger.
+  const left = async () => Math.round(((await tracksSection(page).boundingBox())?.x ?? -1) - ((await page.locator('main.page-area').boundingBox())?.x ?? 0))
+  await expect.poll(left).toBe(0)
+}
+
+test.describe('on a phone', () => {
+  test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+
+  test('the letter rail takes a tap before the list was scrolled and shows the letter\'s first row below the chips', async ({ page }) => {
+    await startDemo(page)
+    await openTracks(page)
+    const rail = page.getByTestId('alpha-rail')
+    await expect(rail).toBeVisible()
+    const letters = rail.locator('.alpha-letter')
+    const count = await letters.count()
+    expect(count).toBeGreaterThan(4)
+    const target = letters.nth(Math.floor(count / 2))
+    const letter = (await target.textContent())!.trim()
+    const box = (await target.boundingBox())!
+    // A finger on the faint rail, where the row beneath it also lies.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+
+    const head = page.locator('.section-head[data-section="library"]')
+    const firstOfLetter = async () => {
+      const headBottom = (await head.boundingBox())!.y + (await head.boundingBox())!.height
+      const rows = await tracksSection(page).locator('.track-row').evaluateAll((els) =>
+        els.map((e) => ({ title: e.querySelector('.row-title')?.textContent?.trim() ?? '', top: e.getBoundingClientRect().top, bottom: e.getBoundingClientRect().bottom })),
+      )
+      rows.sort((a, b) => a.top - b.top)
+      const i = rows.findIndex((r) => r.title.toLocaleUpperCase('ru').startsWith(letter))
+      if (i <= 0 || rows[i - 1].title.toLocaleUpperCase('ru').startsWith(letter)) return `not there: ${letter} ${rows.slice(0, 6).map((r) => r.title + '@' + Math.round(r.top)).join(', ')}`
+      return rows[i].top >= headBottom - 1 && rows[i].bottom <= 844 - 64 ? 'in view' : `hidden: row ${rows[i].top}, chips end ${headBottom}`
+    }
+    await expect.poll(firstOfLetter).toBe('in view')
+    // The tap was the rail's: nothing started playing.
+    await expect(page.locator('.mini-player')).toHaveCount(0)
+    expect(await query(page, 'SELECT count(*) AS n FROM play_events')).toEqual([{ n: 0 }])
+  })
+
+  test('leaving the editor of a new smart playlist unsaved makes no playlist; Save makes one', async ({ page }) => {
+    await startDemo(page)
+    await page.getByRole('button', { name: 'Медиатека' }).click()
+    await page.getByRole('tab', { name: 'Плейлисты' }).click()
+    await expect(page).toHaveURL(/#\/library\/playlists$/)
+    const smart = () => query(page, "SELECT name FROM playlists WHERE kind = 'smart'")
+    const create = page.locator('[data-section="playlists"] [data-action="create"]')
+
+    await create.click()
+    await sheetReady(page)
+    await page.getByRole('button', { name: /Умный плейлист/ }).click()
+    await expect(page).toHaveURL(/#\/playlist\/new\/rules$/)
+    await expect(page.getByRole('textbox', { name: 'Название' })).toHaveValue('Умный плейлист')
+    await page.getByRole('button', { name: 'Назад', exact: true }).click()
+    await expect(page).toHaveURL(/#\/library\/playlists$/)
+    await expect(page.locator('[data-section="playlists"]')).not.toContainText('Умный плейлист')
+    expect(await smart()).toEqual([])
+
+    await create.click()
+    await sheetReady(page)
+    await page.getByRole('button', { name: /Умный плейлист/ }).click()
+    await expect(page).toHaveURL(/#\/playlist\/new\/rules$/)
+    await page.getByRole('textbox', { name: 'Название' }).fill('Любимое')
+    await page.getByRole('button', { name: 'Сохранить' }).click()
+    await expect(page.locator('.toast', { hasText: /Сохранено: \d+ трек/ })).toBeVisible()
+    await expect(page).toHaveURL(/#\/library\/playlists$/)
+    await expect(page.locator('[data-section="playlists"]')).toContainText('Любимое')
+    expect(await smart()).toEqual([{ name: 'Любимое' }])
+  })
+})
+
+test.describe('in a browser on a computer', () => {
+  test.use({ locale: 'ru-RU', viewport: { width: 1280, height: 860 } })
+
+  test('a mouse drag sideways on a track row is the row\'s swipe, not a swipe of the page', async ({ page }) => {
+    await startDemo(page)
+    await openTracks(page)
+    const url = page.url()
+    const row = tracksSection(page).locator('.track-row').nth(1)
+    const box = (await row.boundingBox())!
+    const y = box.y + box.height / 2
+    await page.mouse.move(box.x + box.width * 0.6, y)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width * 0.6 - 200, y + 4, { steps: 12 })
+    await page.mouse.up()
+    await expect(page.locator('.toast', { hasText: 'Добавлено в избранное' })).toBeVisible()
+    expect(page.url()).toBe(url)
+    await expect(tracksSection(page).locator('.lib-count')).toBeInViewport()
+  })
+
+  test('Escape closes the stage, then the sheet, then the full player, as Back does on the phone', async ({ page }) => {
+    await startDemo(page)
+    await openTracks(page)
+    await tracksSection(page).locator('.track-row .row-title').first().click()
+    await page.locator('.mini-player').getByText('Белый берег').click()
+    const full = page.getByRole('dialog', { name: 'Плеер' })
+    await expect(page.getByRole('button', { name: 'Сцена: только обложка на весь экран' })).toBeVisible()
+    await overlayReady(page)
+    await page.getByRole('button', { name: 'Сцена: только обложка на весь экран' }).click()
+    const stage = page.getByRole('dialog', { name: 'Сцена: обложка на весь экран. Щелчок мимо обложки — выход' })
+    await expect(stage).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(stage).toHaveCount(0)
+    await expect(full).toBeVisible()
+
+    await full.getByRole('button', { name: 'Действия' }).click()
+    const sheet = page.locator('.sheet[role="dialog"]')
+    await expect(sheet).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(sheet).toHaveCount(0)
+    await expect(page.getByRole('button', { name: 'Сцена: только обложка на весь экран' })).toBeVisible()
+
+    await page.keyboard.press('Escape')
+    await expect(full).toBeHidden()
+    await expect(page.locator('.mini-player')).toBeVisible()
+  })
+
+  test('an album and an artist opened from search fly their cover into the page', async ({ page }) => {
+    await startDemo(page)
+    await page.getByRole('button', { name: 'Поиск' }).click()
+    await page.evaluate(() => {
+      const w = window as unknown as { __morphs: number }
+      w.__morphs = 0
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('cover-art')) w.__morphs++
+      }).observe(document.body, { childList: true })
+    })
+    const morphs = () => page.evaluate(() => (window as unknown as { __morphs: number }).__morphs)
+    const field = page.getByRole('searchbox', { name: 'Поиск' })
+    await field.fill('Бетон')
+    await page.locator('.search-view .album', { hasText: 'Бетон и небо' }).click()
+    await expect(page.getByRole('heading', { name: 'Бетон и небо' })).toBeVisible()
+    await expect.poll(morphs).toBe(1)
+
+    await page.getByRole('button', { name: 'Назад', exact: true }).click()
+    await field.fill('Северо')
+    await page.locator('.search-view .chip', { hasText: 'Северо-Запад' }).click()
+    await expect(page.getByRole('heading', { name: 'Северо-Запад' })).toBeVisible()
+    await expect.poll(morphs).toBe(2)
+  })
+
+  test('presses whose action fails show the failure: "Моё радио", "Слушать", "Перемешать", "Следующим"', async ({ page }) => {
+    await startDemo(page)
+    // From here on the engine refuses every new queue and every queue edit, with the reason set below.
+    await page.evaluate(() => {
+      const w = window as unknown as { __zavelTest: Hook; __refusal: string }
+      const core = w.__zavelTest.core()
+      const refused = new Set(['setQueue', 'editQueue'])
+      const refuse = async () => {
+        throw new Error(w.__refusal)
+      }
+      w.__zavelTest.setCore(
+        new Proxy(core, {
+          get(target, name) {
+            if (refused.has(name as string)) return refuse
+            const value = target[name as string]
+            return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+          },
+        }),
+      )
+    })
+    const refuse = (why: string) => page.evaluate((w) => void ((window as unknown as { __refusal: string }).__refusal = w), why)
+    const shown = (why: string) => expect(page.locator('.toast', { hasText: why })).toBeVisible()
+
+    await refuse('Радио не завелось')
+    await page.locator('[data-screen="home"]').getByRole('button', { name: /Моё радио/ }).first().click()
+    await shown('Радио не завелось')
+
+    await page.getByRole('button', { name: 'Поиск' }).click()
+    await page.getByRole('searchbox', { name: 'Поиск' }).fill('Бетон')
+    await refuse('Поиск не дал сыграть')
+    const row = page.locator('.search-view .track-row').first()
+    const box = (await row.boundingBox())!
+    await page.mouse.move(box.x + 60, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + 260, box.y + box.height / 2 + 3, { steps: 12 })
+    await page.mouse.up()
+    await shown('Поиск не дал сыграть')
+
+    await page.locator('.search-view .album', { hasText: 'Бетон и небо' }).click()
+    await expect(page.getByRole('heading', { name: 'Бетон и небо' })).toBeVisible()
+    await refuse('Альбом не слушается')
+    await page.getByRole('button', { name: 'Слушать' }).click()
+    await shown('Альбом не слушается')
+    await refuse('Альбом не мешается')
+    await page.getByRole('button', { name: 'Перемешать' }).click()
+    await shown('Альбом не мешается')
+
+    await page.locator('.collection-page .track-row').first().getByRole('button', { name: 'Действия' }).click()
+    await sheetReady(page)
+    await page.getByRole('button', { name: 'Карточка трека' }).click()
+    await expect(page).toHaveURL(/#\/track\//)
+    await refuse('Следующим не вышло')
+    await page.getByRole('button', { name: 'Следующим', exact: true }).click()
+    await shown('Следующим не вышло')
+  })
+
+  test('the track page\'s chart: a mouse drag ends on release outside the row and never opens the month it ends on', async ({ page }) => {
+    await startDemo(page)
+    await openTracks(page)
+    const row = tracksSection(page).locator('.track-row').first()
+    const key = (await row.getAttribute('data-key'))!
+    // Five years of listening to the first track, one play a month: more months than the row shows.
+    await page.evaluate(async (k) => {
+      const t = (window as unknown as { __zavelTest: Hook & { executeStatement: (s: string, p: unknown[]) => Promise<unknown>; library: () => { load: () => Promise<void> } } }).__zavelTest
+      for (let m = 0; m < 60; m++) {
+        const at = Date.now() - m * 30 * 86_400_000
+        await t.executeStatement(
+          "INSERT INTO play_events (track_key, started_at, ended_at, tz_offset, local_day, local_hour, weekday, listened_ms, duration_ms, end_reason, counted) VALUES (?, ?, ?, 0, date(? / 1000, 'unixepoch'), 12, 1, 120000, 120000, 'completed', 1)",
+          [k, at, at + 120_000, at],
+        )
+      }
+      await t.library().load()
+    }, key)
+    await row.getByRole('button', { name: 'Действия' }).click()
+    await sheetReady(page)
+    await page.getByRole('button', { name: 'Карточка трека' }).click()
+    await expect(page).toHaveURL(/#\/track\//)
+    const columns = page.locator('.plays-chart .columns')
+    await expect(columns.locator('.col').first()).toBeVisible()
+    await expect(page.getByRole('button', { name: /Все месяцы/ })).toHaveCount(0)
+    const scroll = () => columns.evaluate((el) => el.scrollLeft)
+    expect(await columns.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeGreaterThan(100)
+    const b = (await columns.boundingBox())!
+    const y = b.y + b.height / 2
+    const x = b.x + b.width / 2
+
+    // There and back to where it began: a drag, not a press on that month.
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.mouse.move(x + 50, y, { steps: 6 })
+    await page.mouse.move(x, y, { steps: 6 })
+    await page.mouse.up()
+    await expect(page.getByRole('button', { name: /Все месяцы/ })).toHaveCount(0)
+    await expect(page.getByText('Нажми на месяц — покажется по дням')).toBeVisible()
+
+    // Let go below the chart: the row no longer follows the mouse.
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.mouse.move(x + 40, y, { steps: 5 })
+    await page.mouse.move(x + 40, b.y + b.height + 120, { steps: 5 })
+    await page.mouse.up()
+    const left = await scroll()
+    await page.mouse.move(x + 40, y, { steps: 3 })
+    await page.mouse.move(x + 10, y, { steps: 3 })
+    expect(await scroll()).toBe(left)
+    // A plain click still opens a month.
+    await columns.locator('.col').last().click()
+    await expect(page.getByRole('button', { name: /Все месяцы/ })).toBeVisible()
+  })
+})
