@@ -176,17 +176,21 @@ test('a speech model that does not load ends in the recogniser error after two a
 test('the sidebar makes playlists and a group, and the mouse moves them about the tree', async ({ browser }) => {
   const page = await desktopWindow(browser)
   const side = page.getByRole('navigation', { name: 'Разделы' })
+  // A sheet that just opened swallows presses (Enter's submit too) until it has come in.
+  const unblocked = () => expect.poll(() => page.evaluate(() => (window as unknown as { __zavelTest: { clicksBlocked: () => boolean } }).__zavelTest.clicksBlocked())).toBe(false)
   const name = async (button: string, text: string) => {
     await side.getByRole('button', { name: button, exact: true }).click()
-    await page.getByRole('textbox', { name: button }).fill(text)
-    // Clicks right after a sheet opened are swallowed on purpose; press until one lands.
-    // A press that landed while the sheet was still closing counts: only press while it is open.
+    if (button === 'Новый плейлист') {
+      // The sheet of the three kinds; a plain playlist asks for its name next.
+      await expect(page.locator('.sheet [data-new="smart"]')).toBeVisible()
+      await unblocked()
+      await page.locator('.sheet [data-new="manual"]').click()
+    }
     const field = page.getByRole('textbox', { name: button })
-    await expect(async () => {
-      if ((await field.count()) > 0) await page.getByRole('button', { name: 'Готово' }).click({ timeout: 1000 })
-      await expect(field).toHaveCount(0, { timeout: 1500 })
-    }).toPass()
-    await page.waitForTimeout(400)
+    await field.fill(text)
+    await unblocked()
+    await field.press('Enter')
+    await expect(field).toHaveCount(0)
   }
   await name('Новый плейлист', 'Дорога')
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
@@ -238,6 +242,45 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
   await page.keyboard.press('Escape')
   await page.mouse.up()
   await expect(side.locator('.row')).toHaveText(before)
+})
+
+test('a right click on a playlist or a group opens its menu; the toast of a delete stands above the player bar', async ({ browser }) => {
+  const page = await desktopWindow(browser)
+  const side = page.getByRole('navigation', { name: 'Разделы' })
+  const unblocked = () => expect.poll(() => page.evaluate(() => (window as unknown as { __zavelTest: { clicksBlocked: () => boolean } }).__zavelTest.clicksBlocked())).toBe(false)
+  await side.getByRole('button', { name: 'Новый плейлист', exact: true }).click()
+  const sheet = page.locator('.sheet[role="dialog"]')
+  await expect(sheet.getByRole('button', { name: /Умный плейлист/ })).toBeVisible()
+  await expect(sheet.getByRole('button', { name: /Микс/ })).toBeVisible()
+  await unblocked()
+  await sheet.getByRole('button', { name: /^Плейлист/ }).click()
+  await page.getByRole('textbox', { name: 'Новый плейлист' }).fill('Дорога')
+  await unblocked()
+  await page.getByRole('textbox', { name: 'Новый плейлист' }).press('Enter')
+  await expect(page).toHaveURL(/#\/playlist\/\d+$/)
+  await side.getByRole('button', { name: 'Новая группа', exact: true }).click()
+  await page.getByRole('textbox', { name: 'Новая группа' }).fill('Сборники')
+  await unblocked()
+  await page.getByRole('textbox', { name: 'Новая группа' }).press('Enter')
+  await expect(page.getByRole('textbox', { name: 'Новая группа' })).toHaveCount(0)
+
+  await side.locator('.row').filter({ hasText: 'Дорога' }).click({ button: 'right' })
+  await expect(sheet.getByRole('heading', { name: 'Дорога' })).toBeVisible()
+  await expect(sheet.getByRole('button', { name: 'Добавить треки' })).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(sheet).toHaveCount(0)
+
+  await side.getByRole('button', { name: /Сборники/ }).click({ button: 'right' })
+  await expect(sheet.getByRole('heading', { name: 'Сборники' })).toBeVisible()
+  await expect(sheet.getByRole('button', { name: 'Новый плейлист в группе' })).toBeVisible()
+  await unblocked()
+  await sheet.getByRole('button', { name: 'Удалить' }).click()
+  await sheet.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click()
+  const toast = page.locator('.toast', { hasText: 'Группа «Сборники» удалена, плейлисты на месте' })
+  await expect(toast).toBeVisible()
+  const bar = (await page.locator('.desktop-player-bar').boundingBox())!
+  const box = (await toast.boundingBox())!
+  expect(box.y + box.height).toBeLessThanOrEqual(bar.y)
 })
 
 test('voice commands listen on the microphone and carry out what the recogniser hears', async ({ browser }) => {
