@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
 import App from './App.vue'
+import { usePlayerStore } from './player/stores/player'
+import { useUiStore } from './shell/stores/ui'
 import { bootState } from './shell/boot'
 import { createAppRouter } from './shell/routes'
 
@@ -41,5 +43,25 @@ describe('App', () => {
     await flushPromises()
     expect(app.find('.welcome').exists()).toBe(true)
     expect(app.find('nav.bottom-nav').exists()).toBe(false)
+  })
+
+  it('closes the stage when nothing is current, so the next track plays without it', async () => {
+    const app = await at('/settings')
+    const player = usePlayerStore()
+    const ui = useUiStore()
+    const entry = { qid: 'q1', key: 'k1', uri: 'u1', title: 'Песня', artist: 'Артист', durationMs: 200000, gainDb: 0, source: { type: 'album' as const } }
+    player.queue = [entry]
+    player.index = 0
+    ui.zen = true
+    await flushPromises()
+    player.queue = []
+    player.index = -1
+    await flushPromises()
+    expect(ui.zen).toBe(false)
+    player.queue = [entry]
+    player.index = 0
+    await flushPromises()
+    expect(ui.zen).toBe(false)
+    app.unmount()
   })
 })
