@@ -116,7 +116,7 @@ test('a new manual playlist takes tracks from the add screen and plays them in o
 test('a new smart playlist opens its rule editor and its count follows the condition', async ({ page }) => {
   await openSection(page)
   await create(page, 'Умный плейлист')
-  await expect(page).toHaveURL(/#\/playlist\/\d+\/rules$/)
+  await expect(page).toHaveURL(/#\/playlist\/new\/rules$/)
   await expect(page.locator('#smart-name')).toHaveValue('Умный плейлист')
   await expect(page.locator('#cf-0')).toContainText('Оценка')
   const subtitle = page.locator('.screen-header-subtitle')
