@@ -2,7 +2,7 @@
 // chooser in directory mode where there is none, and re-opening a kept folder handle.
 import type { PickedFile } from './probe-file'
 
-export const AUDIO_FILE = /\.(mp3|flac|m4a|aac|ogg|opus|wav)$/i
+export const AUDIO_FILE = /\.(mp3|mp2|flac|m4a|aac|ogg|opus|wav)$/i
 
 type PermissionMode = 'read' | 'readwrite'
 

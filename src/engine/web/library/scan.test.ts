@@ -287,7 +287,6 @@ describe('junk under audio names', () => {
   it.each<[string, string, Uint8Array, number]>([
     ['random bytes with stray sync words', 'x.mp3', noise(70_000), 0],
     ['an ID3 tag over random bytes', 'x.mp3', new Uint8Array([...[0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 10], ...new Array(10).fill(0), ...noise(40_000)]), 0],
-    ['an Info tag of 4294967295 frames, some 3.6 years', 'x.mp3', infoFrames(0xffffffff), 0],
     ['a FLAC header whose element claims 200 hours', 'x.flac', new Uint8Array([0x66, 0x4c, 0x61, 0x43, 0, 0, 0, 34, ...new Array(40).fill(0)]), 1],
   ])('%s makes no track', async (_, name, bytes, asked) => {
     let askedElement = 0
@@ -298,6 +297,13 @@ describe('junk under audio names', () => {
     expect(result.total).toBe(1)
     expect(await rig.rows('SELECT path FROM tracks')).toEqual([{ path: 'Music/a/y.mp3' }])
     expect(askedElement).toBe(asked)
+  })
+
+  it('an Info tag of 4294967295 frames over three frames, some 3.6 years, is held to what the bytes hold', async () => {
+    const rig = await desktopRig({ 'a/x.mp3': infoFrames(0xffffffff) })
+    expect(await rig.scan()).toMatchObject({ total: 1 })
+    // 1251 bytes at 32 kbit/s, the lowest bitrate of the layer
+    expect(await rig.rows('SELECT duration_ms FROM tracks')).toEqual([{ duration_ms: 313 }])
   })
 
   it('a scan waiting for a media element ends at once when cancelled, and writes nothing', async () => {
