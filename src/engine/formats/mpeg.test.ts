@@ -79,8 +79,12 @@ describe('files ffmpeg made, against ffprobe', () => {
     const start = id3TagSize(bytes)
     expect(mpegDuration(bytes.subarray(start, start + 65536), bytes.length - start)!.ms).toBeGreaterThan(6900)
     const cut = bytes.subarray(start, 3000)
-    // 3000 bytes hold 0.75 s even at 32 kbit/s, the lowest MPEG-1 Layer III bitrate.
-    expect(mpegDuration(cut, cut.length)!.ms).toBeLessThanOrEqual(750)
+    expect(mpegDuration(cut, cut.length)!.ms).toBe(Math.round(((cut.length * 8) / 128000) * 1000))
+    // Under a Xing tag the bitrate varies: the cut is held to the lowest bitrate, 32 kbit/s.
+    const xing = cut.slice()
+    const at = new TextDecoder('latin1').decode(xing.subarray(0, 200)).indexOf('Info')
+    xing.set([0x58, 0x69, 0x6e, 0x67], at)
+    expect(mpegDuration(xing, xing.length)!.ms).toBe(Math.round(((xing.length * 8) / 32000) * 1000))
   })
 })
 

@@ -70,14 +70,14 @@ function uint32(bytes: Uint8Array, at: number): number {
 }
 
 /** Frame count of a Xing or Info frame in the frame at `t`, or null. */
-function xingFrames(head: Uint8Array, t: number): { frames: number } | null {
+function xingFrames(head: Uint8Array, t: number): { frames: number; constant: boolean } | null {
   const mpeg1 = ((head[t + 1] >> 3) & 3) === 3
   const mono = head[t + 3] >> 6 === 3
   const o = t + 4 + (mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17)
   if (o + 12 > head.length) return null
   const id = String.fromCharCode(head[o], head[o + 1], head[o + 2], head[o + 3])
   if ((id !== 'Xing' && id !== 'Info') || (uint32(head, o + 4) & 0x01) === 0) return null
-  return { frames: uint32(head, o + 8) }
+  return { frames: uint32(head, o + 8), constant: id === 'Info' }
 }
 
 /**
@@ -118,7 +118,9 @@ function lowestBitrate(header: FrameHeader): number {
  * Duration of MPEG audio from the first 64 KiB of the audio and its length in bytes (without
  * ID3 tags): the Xing/Info frame count of a Layer III stream, else the constant-bitrate estimate;
  * null unless the head holds a real stream of frames, of any layer. A frame count is never taken
- * beyond what the bytes hold at the lowest bitrate: a cut-off file keeps the count of the whole.
+ * beyond what the bytes hold (a cut-off file keeps the count of the whole): at the audio frames'
+ * bitrate under an Info tag, which marks a constant bitrate, at the lowest bitrate of the layer
+ * under Xing.
  */
 export function mpegDuration(head: Uint8Array, audioLength: number): { ms: number; sampleRate: number; bitrate: number } | null {
   const t = findMpegStream(head, Math.min(head.length, XING_SEARCH * 16))
@@ -128,7 +130,10 @@ export function mpegDuration(head: Uint8Array, audioLength: number): { ms: numbe
   const xing = header.layer === 1 ? xingFrames(head, t) : null
   const bytes = Math.max(0, audioLength - t)
   const counted = xing ? (xing.frames * samplesPerFrame(header)) / header.sampleRate : Infinity
-  const seconds = Math.min(counted, xing ? (bytes * 8) / (lowestBitrate(header) * 1000) : (bytes * 8) / bitrate)
+  // The tag's own frame may have a higher bitrate than the audio (to hold the tag): the frame after
+  // it tells the constant one.
+  const capRate = !xing ? bitrate : xing.constant ? frameHeader(head, t + mpegFrameLength(head, t))!.bitrate * 1000 : lowestBitrate(header) * 1000
+  const seconds = Math.min(counted, (bytes * 8) / capRate)
   return { ms: Math.floor(seconds * 1000 + 0.5), sampleRate: header.sampleRate, bitrate }
 }
 

@@ -302,8 +302,8 @@ describe('junk under audio names', () => {
   it('an Info tag of 4294967295 frames over three frames, some 3.6 years, is held to what the bytes hold', async () => {
     const rig = await desktopRig({ 'a/x.mp3': infoFrames(0xffffffff) })
     expect(await rig.scan()).toMatchObject({ total: 1 })
-    // 1251 bytes at 32 kbit/s, the lowest bitrate of the layer
-    expect(await rig.rows('SELECT duration_ms FROM tracks')).toEqual([{ duration_ms: 313 }])
+    // 1251 bytes at the frames' 128 kbit/s (an Info tag marks a constant bitrate)
+    expect(await rig.rows('SELECT duration_ms FROM tracks')).toEqual([{ duration_ms: 78 }])
   })
 
   it('a scan waiting for a media element ends at once when cancelled, and writes nothing', async () => {
