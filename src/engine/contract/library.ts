@@ -50,4 +50,6 @@ export interface ScanResult {
   unreadable?: UnreadableFile[]
   /** Files left out as shorter than the minimum length. */
   tooShort?: number
+  /** The picked folder could not be read again without the user: access must be given, or the folder picked anew. */
+  needsAccess?: boolean
 }

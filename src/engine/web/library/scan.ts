@@ -301,10 +301,11 @@ export class LibraryScanner {
     const run = new ScanRun(ctx, db, known, at, args, signal)
 
     if (ctx.music.source === 'folder') {
-      const entries = ctx.music.takePending()
+      // Without a fresh pick the kept folder is read again, when the browser still lets it be read.
+      const entries = ctx.music.takePending() ?? (await ctx.music.relistGranted())
       if (!entries) {
         const present = Number(db.query('SELECT COUNT(*) FROM tracks WHERE missing_since IS NULL').values[0][0])
-        return { total: present, added: 0, updated: 0, unchanged: present, missing: 0, tookMs: 0 }
+        return { total: present, added: 0, updated: 0, unchanged: present, missing: 0, tookMs: 0, needsAccess: true }
       }
       await this.scanPicked(run, entries)
     } else {
