@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory as FakeFactory } from 'fake-indexeddb'
 import { newWebCore } from '../../../../test-support/web-core'
+import { damagedFiles } from '../../../../test-support/damaged-files'
+import { requireTools } from '../../../../test-support/media-tools'
 import { refusingObjectDatabase } from '../../../../test-support/object-databases'
 import { desktopStandIn, memoryMusicFolders, STAND_IN_MTIME, type MusicFolders } from '../../../../test-support/desktop-stand-in'
 import { scanExpected as expected, scanFixture as fixture, scanKey as keyOf } from '../../../../test-support/scan-fixtures'
@@ -324,6 +326,33 @@ describe('junk under audio names', () => {
     await expect(scanning).rejects.toThrow('Сканирование отменено')
     expect(waits).toBe(1)
     expect(await rig.rows('SELECT key FROM tracks')).toEqual([])
+  })
+})
+
+describe('a folder of damaged files', () => {
+  beforeAll(() => requireTools('ffmpeg'))
+
+  it('takes every playable file, counts the short ones and lists the rest: none goes unsaid', async () => {
+    const files = damagedFiles()
+    expect(files).toHaveLength(23)
+    const rig = await desktopRig(Object.fromEntries(files.map((f) => [`a/${f.name}`, f.bytes])))
+    const result = await rig.scan({ minDurationMs: 30_000 })
+    const named = (outcome: string) => files.filter((f) => f.outcome === outcome).map((f) => f.name).sort()
+    expect(result.unreadable!.map((f) => f.name).sort()).toEqual(named('unreadable'))
+    expect(result.unreadable!.find((f) => f.name === 'текст.mp3')?.path).toBe('Music/a/текст.mp3')
+    expect(result.tooShort).toBe(named('short').length)
+    const rows = await rig.rows('SELECT file_name AS name, duration_ms AS ms FROM tracks ORDER BY file_name')
+    expect(rows.map((r) => r.name).sort()).toEqual(named('track'))
+    expect(result.total + result.tooShort! + result.unreadable!.length).toBe(23)
+    // Every track is as long as ffmpeg made it, give or take the cut file's lost tail.
+    for (const r of rows) expect(Math.abs(Number(r.ms) - 40_000)).toBeLessThan(1000)
+
+    // Without a minimum the cut MP3 is a track as long as its 3000 bytes play, not the 40 s its header counts.
+    await rig.scan({ minDurationMs: 0 })
+    const [cut] = await rig.rows("SELECT duration_ms AS ms FROM tracks WHERE file_name = 'обрезан-3000.mp3'")
+    // 3000 bytes, its tag among them, at the file's 128 kbit/s
+    expect(Number(cut.ms)).toBeGreaterThan(150)
+    expect(Number(cut.ms)).toBeLessThanOrEqual(188)
   })
 })
 
