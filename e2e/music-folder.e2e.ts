@@ -160,3 +160,45 @@ test('a folder of damaged files: the first scan tells what it skipped and could 
   await openLibrary(page)
   await expect(page.locator('[data-section="tracks"] .track-row', { hasText: 'битый-тег' })).toHaveCount(1)
 })
+
+test('a track that stopped the app while it was analysed is not analysed again after the next refresh', async ({ page, context }) => {
+  const crashing = fixtureBytes('long-a.mp3')
+  // The decoder never answers for the crashing file: the page is stuck on it as on a file that kills the tab.
+  await context.addInitScript((size) => {
+    if (localStorage.getItem('zavel.lang') === null) localStorage.setItem('zavel.lang', 'ru')
+    const decode = OfflineAudioContext.prototype.decodeAudioData
+    OfflineAudioContext.prototype.decodeAudioData = function (this: OfflineAudioContext, data: ArrayBuffer, ...rest: unknown[]) {
+      if (data.byteLength === size) {
+        ;(window as unknown as { __stuck: number }).__stuck = ((window as unknown as { __stuck?: number }).__stuck ?? 0) + 1
+        return new Promise<AudioBuffer>(() => {})
+      }
+      return (decode as (d: ArrayBuffer, ...r: unknown[]) => Promise<AudioBuffer>).call(this, data, ...rest)
+    }
+  }, crashing.length)
+  const stuck = (p: Page) => expect.poll(() => p.evaluate(() => (window as unknown as { __stuck?: number }).__stuck ?? 0), { timeout: 30_000 }).toBe(1)
+  await pickPrivateFolder(page, { 'Дворы - Ночной ветер.mp3': crashing, 'Неон - Город.m4a': fixtureBytes('long.m4a') }, '2 трека')
+  await stuck(page)
+
+  // The tab dies on that file twice in a row; the start after that passes over it.
+  await page.goto('chrome://crash').catch(() => undefined)
+  const second = await context.newPage()
+  await second.goto('./')
+  await stuck(second)
+  await second.goto('chrome://crash').catch(() => undefined)
+  const third = await context.newPage()
+  await third.goto('./')
+  await expect(third.locator('[data-screen="home"]')).toBeVisible()
+
+  // A new file and a refresh: only the new file is analysed.
+  const another = new Uint8Array(fixtureBytes('long-b.mp3').length + 1000)
+  another.set(fixtureBytes('long-b.mp3'))
+  await putFiles(third, { 'Дворы - Утро.mp3': another })
+  await third.getByRole('button', { name: 'Медиатека' }).tap()
+  await third.getByRole('button', { name: 'Обновить библиотеку' }).tap()
+  await expect(libraryCount(third)).toHaveText('3 трека', { timeout: 20_000 })
+  await third.goto('./#/settings/audio')
+  const note = third.locator('p.note', { hasText: 'Проанализировано' })
+  await expect(note).toContainText('Проанализировано 3 из 3.', { timeout: 30_000 })
+  await expect(note).not.toContainText('Сейчас идёт')
+  expect(await third.evaluate(() => (window as unknown as { __stuck?: number }).__stuck ?? 0)).toBe(0)
+})
