@@ -17,8 +17,10 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
     if (localStorage.getItem('zavel.lang') === null) localStorage.setItem('zavel.lang', 'ru')
     // The browser's answer about a kept folder's permission: granted unless a test withdrew it.
-    const query = FileSystemDirectoryHandle.prototype.queryPermission
-    FileSystemDirectoryHandle.prototype.queryPermission = function (this: FileSystemDirectoryHandle, desc) {
+    type Asking = { queryPermission(desc: unknown): Promise<PermissionState> }
+    const proto = FileSystemDirectoryHandle.prototype as unknown as Asking
+    const query = proto.queryPermission
+    proto.queryPermission = function (this: Asking, desc: unknown) {
       return localStorage.getItem('test.folder-permission') === 'prompt' ? Promise.resolve('prompt') : query.call(this, desc)
     }
   })
