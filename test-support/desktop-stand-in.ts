@@ -162,7 +162,7 @@ export interface MusicFolders {
   trashed: string[]
 }
 
-const AUDIO_NAME = /\.(mp3|flac|m4a|aac|ogg|opus|wav)$/i
+const AUDIO_NAME = /\.(mp3|mp2|flac|m4a|aac|ogg|opus|wav)$/i
 export const STAND_IN_MTIME = 1_700_000_000_000
 
 /** Refuses every path that is not plainly inside one of the folders. */

@@ -16,10 +16,12 @@ beforeEach(async () => {
   ;({ core, close } = await useTestDatabase())
   await core.batch({
     statements: [
-      ...trackRowStatements([{ key: 'old' }, { key: 'new' }, { key: 'none' }, { key: 'gone', missing: true }]),
+      ...trackRowStatements([{ key: 'old' }, { key: 'new' }, { key: 'none' }, { key: 'gone', missing: true }, { key: 'crashed' }]),
       { sql: "INSERT INTO analysis (key, lufs, waveform, analyzed_at) VALUES ('old', -8, 'AQID', 5)" },
       { sql: "INSERT INTO analysis (key, bpm, waveform, wave_v, analyzed_at) VALUES ('new', 128, 'not base64!', 2, 6)" },
       { sql: "INSERT INTO analysis (key, analyzed_at, wave_v) VALUES ('gone', 7, 1)" },
+      // The placeholder of a track that stopped the app while it was analysed.
+      { sql: "INSERT INTO analysis (key, lufs, true_peak_db, intro_silence_ms, outro_silence_ms, waveform, energy, bpm, analyzed_at) VALUES ('crashed', NULL, 0, 0, 0, NULL, 0.5, NULL, 8)" },
     ],
   })
 })
@@ -36,7 +38,7 @@ describe('analysis reads', () => {
     )
   })
 
-  it('finds present tracks with waveforms of the older kind', async () => {
+  it('finds present tracks with waveforms of the older kind, never a placeholder without one', async () => {
     expect(await outdatedWaveformKeys()).toEqual(['old'])
     expect(await isWaveformOutdated('old')).toBe(true)
     expect(await isWaveformOutdated('new')).toBe(false)

@@ -155,11 +155,14 @@ export async function analysisForKeys(keys: readonly string[]): Promise<Analysis
   return out
 }
 
-/** Present tracks whose stored waveform is of an older kind (wave_v missing or below 2). */
+/**
+ * Present tracks whose stored waveform is of an older kind (wave_v missing or below 2). A row without
+ * a waveform is the placeholder of a track that stopped the app: asking for it again would stop it again.
+ */
 export async function outdatedWaveformKeys(): Promise<string[]> {
   const rows = await queryRows<{ key: string }>(
     `SELECT a.key FROM analysis a JOIN tracks t ON t.key = a.key
-     WHERE t.missing_since IS NULL AND (a.wave_v IS NULL OR a.wave_v < 2)`,
+     WHERE t.missing_since IS NULL AND a.waveform IS NOT NULL AND (a.wave_v IS NULL OR a.wave_v < 2)`,
   )
   return rows.map((r) => r.key)
 }

@@ -19,7 +19,7 @@ export function stripJunk(text: string): string {
   return out.replace(/\s{2,}/g, ' ').trim()
 }
 
-const AUDIO_EXTENSION = /\.(?:mp3|flac|m4a|aac|ogg|opus|wav|wma|alac)$/i
+const AUDIO_EXTENSION = /\.(?:mp3|mp2|flac|m4a|aac|ogg|opus|wav|wma|alac)$/i
 const LEADING_NUMBER = /^(\d{1,3})(?:\s*[.)\-–—]\s*|\s+)(?=\S)/
 const SPACED_DASH = /\s[-–—]\s/
 

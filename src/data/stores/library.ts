@@ -4,7 +4,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, watch } from 'vue'
 import { getCore, type ListenerHandle } from '../../engine/core'
-import type { DamagedFile, ScanProgress, ScanResult } from '../../engine/core'
+import type { DamagedFile, ScanProgress, ScanResult, UnreadableFile } from '../../engine/core'
 import { linkSpotifyTracks } from '../history/imported-links'
 import { bumpWriteVersion } from '../sql'
 import { hasSpotifyHistory } from '../history/imported-listens'
@@ -39,6 +39,8 @@ export const useLibraryStore = defineStore('library', () => {
   const progress = shallowRef<ScanProgress | null>(null)
   const lastScan = shallowRef<ScanResult | null>(null)
   const damaged = shallowRef<readonly DamagedFile[]>([])
+  /** Files the last scan could not read as audio. */
+  const unreadable = shallowRef<readonly UnreadableFile[]>([])
   const analysis = shallowRef<{ done: number; total: number } | null>(null)
 
   // The last replacement of records, so that what is derived from the list can follow a change of a
@@ -193,6 +195,7 @@ export const useLibraryStore = defineStore('library', () => {
       const result = await getCore().scan({ full, minDurationMs: options.minDurationMs, excludeFolders: options.excludeFolders })
       lastScan.value = result
       damaged.value = result.damaged ?? []
+      unreadable.value = result.unreadable ?? []
       settings.s.scan.lastScanAt = Date.now()
       if (full) settings.s.scan.version = 3
       await load()
@@ -262,7 +265,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   return {
-    tracks, byKey, loaded, scanning, progress, lastScan, damaged, analysis,
+    tracks, byKey, loaded, scanning, progress, lastScan, damaged, unreadable, analysis,
     albums, artists, genres, folderTree, favorites, totalDurationMs, byTitle,
     load, scan, cancelScan, attach, scheduleAnalysis, repairDamaged, get, patch, patchMany, setRating, toggleFavorite, onPlayLogged,
     changesBetween,

@@ -32,6 +32,12 @@ export interface DamagedFile {
   name: string
 }
 
+/** A file of the music that the scan could not read as audio: its relative path and file name. */
+export interface UnreadableFile {
+  path: string
+  name: string
+}
+
 export interface ScanResult {
   total: number
   added: number
@@ -40,4 +46,10 @@ export interface ScanResult {
   missing: number
   tookMs: number
   damaged?: DamagedFile[]
+  /** Files that could not be read as audio (absent where the scan read no files). */
+  unreadable?: UnreadableFile[]
+  /** Files left out as shorter than the minimum length. */
+  tooShort?: number
+  /** The picked folder could not be read again without the user: access must be given, or the folder picked anew. */
+  needsAccess?: boolean
 }

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expected, fixture, fixtureNames } from '../../../test-support/media-fixtures'
+import { requireTools } from '../../../test-support/media-tools'
 import { id3TagSize, readId3v1 } from './id3'
 import { findFrameSync, mpegDuration, mpegFrameLength, probeMpegHeader } from './mpeg'
 
@@ -37,6 +42,52 @@ function threeFrames(bytes: number[], length: number): Uint8Array {
   return head
 }
 
+describe('files ffmpeg made, against ffprobe', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-mpeg-'))
+  beforeAll(() => requireTools('ffmpeg', 'ffprobe'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  function made(name: string, args: string[]): { bytes: Uint8Array; probe: { ms: number; sampleRate: number; bitrate: number } } {
+    const path = join(dir, name)
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=7', ...args, path])
+    const out = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate,bit_rate:format=duration', '-of', 'json', path], { encoding: 'utf8' }),
+    ) as { streams: Array<{ sample_rate: string; bit_rate: string }>; format: { duration: string } }
+    const stream = out.streams[0]
+    return {
+      bytes: new Uint8Array(readFileSync(path)),
+      probe: { ms: Number(out.format.duration) * 1000, sampleRate: Number(stream.sample_rate), bitrate: Number(stream.bit_rate) },
+    }
+  }
+
+  it.each<[string, string[]]>([
+    ['MPEG-1 Layer II, 44.1 kHz stereo 128k', ['-ac', '2', '-ar', '44100', '-c:a', 'mp2', '-b:a', '128k']],
+    ['MPEG-1 Layer II, 48 kHz mono 192k', ['-ac', '1', '-ar', '48000', '-c:a', 'mp2', '-b:a', '192k']],
+    ['MPEG-1 Layer II, 32 kHz stereo 64k', ['-ac', '2', '-ar', '32000', '-c:a', 'mp2', '-b:a', '64k']],
+    ['MPEG-2 Layer II, 22.05 kHz mono 64k', ['-ac', '1', '-ar', '22050', '-c:a', 'mp2', '-b:a', '64k']],
+    ['MPEG-2 Layer II, 16 kHz stereo 32k', ['-ac', '2', '-ar', '16000', '-c:a', 'mp2', '-b:a', '32k']],
+  ])('%s', (name, args) => {
+    const { bytes, probe } = made(`${name.replace(/\W+/g, '-')}.mp2`, args)
+    const got = mpegDuration(bytes.subarray(0, 65536), bytes.length)!
+    expect({ sampleRate: got.sampleRate, bitrate: got.bitrate }).toEqual({ sampleRate: probe.sampleRate, bitrate: probe.bitrate })
+    const frameMs = (1152 / probe.sampleRate) * 1000
+    expect(Math.abs(got.ms - probe.ms)).toBeLessThanOrEqual(frameMs)
+  })
+
+  it('takes an Info count no further than a cut-off file holds', () => {
+    const { bytes } = made('whole.mp3', ['-ac', '2', '-ar', '44100', '-c:a', 'libmp3lame', '-b:a', '128k'])
+    const start = id3TagSize(bytes)
+    expect(mpegDuration(bytes.subarray(start, start + 65536), bytes.length - start)!.ms).toBeGreaterThan(6900)
+    const cut = bytes.subarray(start, 3000)
+    expect(mpegDuration(cut, cut.length)!.ms).toBe(Math.round(((cut.length * 8) / 128000) * 1000))
+    // Under a Xing tag the bitrate varies: the cut is held to the lowest bitrate, 32 kbit/s.
+    const xing = cut.slice()
+    const at = new TextDecoder('latin1').decode(xing.subarray(0, 200)).indexOf('Info')
+    xing.set([0x58, 0x69, 0x6e, 0x67], at)
+    expect(mpegDuration(xing, xing.length)!.ms).toBe(Math.round(((xing.length * 8) / 32000) * 1000))
+  })
+})
+
 describe('mpegDuration', () => {
   it('counts the frames of an Info tag: 1000 frames at 44.1 kHz stereo', () => {
     const head = threeFrames(header(3, 1, 9, 0), 417)
@@ -53,12 +104,21 @@ describe('mpegDuration', () => {
   it('uses the MPEG-2 side information and 576 samples per frame', () => {
     const head = threeFrames(header(2, 1, 8, 0, 0, true), 208)
     head.set([0x58, 0x69, 0x6e, 0x67, 0, 0, 0, 0x01, 0, 0, 0, 100], 4 + 9)
-    expect(mpegDuration(head, 1)!.ms).toBe(Math.round((100 * 576 / 22050) * 1000))
+    expect(mpegDuration(head, 100 * 208)!.ms).toBe(Math.round((100 * 576 / 22050) * 1000))
   })
 
-  it('gives null without a Layer III header', () => {
+  it('estimates Layer I and II streams from the bitrate', () => {
+    // Layer I, 32 kbit/s at 32 kHz: 48-byte frames; Layer II, 64 kbit/s at 48 kHz: 192-byte frames.
+    expect(mpegDuration(threeFrames(header(3, 3, 1, 2), 48), 48_000)).toEqual({ ms: 12000, sampleRate: 32000, bitrate: 32000 })
+    expect(mpegDuration(threeFrames(header(3, 2, 4, 1), 192), 80_000)).toEqual({ ms: 10000, sampleRate: 48000, bitrate: 64000 })
+  })
+
+  it('gives null without a stream of frames, or with frames of changing layers', () => {
     expect(mpegDuration(Uint8Array.from(header(3, 2, 9, 0)), 1000)).toBeNull()
     expect(mpegDuration(new Uint8Array(64), 1000)).toBeNull()
+    const mixed = threeFrames(header(3, 1, 9, 0), 417)
+    mixed.set(header(3, 2, 9, 0), 834)
+    expect(mpegDuration(mixed, 4_000_000)).toBeNull()
   })
 
   it.each<[string, () => Uint8Array]>([

@@ -1,5 +1,6 @@
 // MPEG audio frame headers (MPEG-1, MPEG-2 and MPEG-2.5, Layers I to III): the first Layer III
-// header, the Xing/Info frame count or the constant-bitrate estimate, frame lengths and sync.
+// header, a stream of frames of one layer, the Xing/Info frame count or the constant-bitrate
+// estimate, frame lengths and sync.
 
 // Bitrates in kbit/s for indexes 1 to 14 (index 0, free format, and 15 are no frame).
 const MPEG1_BITRATES: Record<number, readonly number[]> = {
@@ -69,25 +70,25 @@ function uint32(bytes: Uint8Array, at: number): number {
 }
 
 /** Frame count of a Xing or Info frame in the frame at `t`, or null. */
-function xingFrames(head: Uint8Array, t: number): { frames: number; samplesPerFrame: number } | null {
+function xingFrames(head: Uint8Array, t: number): { frames: number; constant: boolean } | null {
   const mpeg1 = ((head[t + 1] >> 3) & 3) === 3
   const mono = head[t + 3] >> 6 === 3
   const o = t + 4 + (mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17)
   if (o + 12 > head.length) return null
   const id = String.fromCharCode(head[o], head[o + 1], head[o + 2], head[o + 3])
   if ((id !== 'Xing' && id !== 'Info') || (uint32(head, o + 4) & 0x01) === 0) return null
-  return { frames: uint32(head, o + 8), samplesPerFrame: mpeg1 ? 1152 : 576 }
+  return { frames: uint32(head, o + 8), constant: id === 'Info' }
 }
 
 /**
- * The first offset below `limit` where three Layer III frames of one version and sample rate follow
+ * The first offset below `limit` where three frames of one layer, version and sample rate follow
  * each other, or -1. A lone sync word turns up in any random bytes; three frames in a row do not.
  */
-export function findLayer3Stream(bytes: Uint8Array, limit = 65536): number {
+export function findMpegStream(bytes: Uint8Array, limit = 65536): number {
   const end = Math.min(bytes.length - 4, limit)
   for (let t = 0; t < end; t++) {
     const first = frameHeader(bytes, t)
-    if (!first || first.layer !== 1) continue
+    if (!first) continue
     let at = t
     let frames = 0
     while (frames < 3) {
@@ -101,18 +102,38 @@ export function findLayer3Stream(bytes: Uint8Array, limit = 65536): number {
   return -1
 }
 
+/** Samples in one frame: 384 in Layer I, 1152 in Layer II, 1152 or 576 (MPEG-2 and 2.5) in Layer III. */
+function samplesPerFrame(header: FrameHeader): number {
+  if (header.layer === 3) return 384
+  if (header.layer === 2 || header.version === 3) return 1152
+  return 576
+}
+
+/** The lowest bitrate a frame of this version and layer can have, kbit/s. */
+function lowestBitrate(header: FrameHeader): number {
+  return (header.version === 3 ? MPEG1_BITRATES : MPEG2_BITRATES)[header.layer][1]
+}
+
 /**
  * Duration of MPEG audio from the first 64 KiB of the audio and its length in bytes (without
- * ID3 tags): the Xing/Info frame count, else the constant-bitrate estimate; null unless the head
- * holds a real Layer III stream.
+ * ID3 tags): the Xing/Info frame count of a Layer III stream, else the constant-bitrate estimate;
+ * null unless the head holds a real stream of frames, of any layer. A frame count is never taken
+ * beyond what the bytes hold (a cut-off file keeps the count of the whole): at the audio frames'
+ * bitrate under an Info tag, which marks a constant bitrate, at the lowest bitrate of the layer
+ * under Xing.
  */
 export function mpegDuration(head: Uint8Array, audioLength: number): { ms: number; sampleRate: number; bitrate: number } | null {
-  const t = findLayer3Stream(head, Math.min(head.length, XING_SEARCH * 16))
+  const t = findMpegStream(head, Math.min(head.length, XING_SEARCH * 16))
   if (t < 0) return null
   const header = frameHeader(head, t)!
   const bitrate = header.bitrate * 1000
-  const xing = xingFrames(head, t)
-  const seconds = xing ? (xing.frames * xing.samplesPerFrame) / header.sampleRate : ((audioLength - t) * 8) / bitrate
+  const xing = header.layer === 1 ? xingFrames(head, t) : null
+  const bytes = Math.max(0, audioLength - t)
+  const counted = xing ? (xing.frames * samplesPerFrame(header)) / header.sampleRate : Infinity
+  // The tag's own frame may have a higher bitrate than the audio (to hold the tag): the frame after
+  // it tells the constant one.
+  const capRate = !xing ? bitrate : xing.constant ? frameHeader(head, t + mpegFrameLength(head, t))!.bitrate * 1000 : lowestBitrate(header) * 1000
+  const seconds = Math.min(counted, (bytes * 8) / capRate)
   return { ms: Math.floor(seconds * 1000 + 0.5), sampleRate: header.sampleRate, bitrate }
 }
 

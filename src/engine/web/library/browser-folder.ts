@@ -2,7 +2,7 @@
 // chooser in directory mode where there is none, and re-opening a kept folder handle.
 import type { PickedFile } from './probe-file'
 
-export const AUDIO_FILE = /\.(mp3|flac|m4a|aac|ogg|opus|wav)$/i
+export const AUDIO_FILE = /\.(mp3|mp2|flac|m4a|aac|ogg|opus|wav)$/i
 
 type PermissionMode = 'read' | 'readwrite'
 
@@ -35,13 +35,28 @@ export function hasDirectoryPicker(h: FolderPickerHost = host()): boolean {
   return typeof h.showDirectoryPicker === 'function'
 }
 
+/** Files of a directory opened at the same time: each opening waits for the browser's file process. */
+const FILES_OPENED_AT_ONCE = 16
+
 /** Every audio file under the directory, in the platform's listing order. */
 export async function walkDirectory(dir: FolderHandle, prefix = dir.name + '/'): Promise<PickedFile[]> {
   const out: PickedFile[] = []
-  for await (const entry of dir.values()) {
-    if (entry.kind === 'directory') out.push(...(await walkDirectory(entry, prefix + entry.name + '/')))
-    else if (AUDIO_FILE.test(entry.name)) out.push({ file: await entry.getFile(), relPath: prefix + entry.name })
+  let opening: Array<Promise<PickedFile>> = []
+  const flush = async () => {
+    out.push(...(await Promise.all(opening)))
+    opening = []
   }
+  for await (const entry of dir.values()) {
+    if (entry.kind === 'directory') {
+      await flush()
+      out.push(...(await walkDirectory(entry, prefix + entry.name + '/')))
+    } else if (AUDIO_FILE.test(entry.name)) {
+      const relPath = prefix + entry.name
+      opening.push(entry.getFile().then((file) => ({ file, relPath })))
+      if (opening.length >= FILES_OPENED_AT_ONCE) await flush()
+    }
+  }
+  await flush()
   return out
 }
 

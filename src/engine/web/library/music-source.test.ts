@@ -124,11 +124,13 @@ describe('a folder picked in the browser', () => {
     const db = await core.database
     db.flush()
     await db.whenSaved()
+    // The browser asks again for the permission of a kept handle after a reload.
+    permission.state = 'prompt'
     const next = rig.make()
     expect(await next.folderInfo()).toMatchObject({ source: 'folder', savedName: 'Музыка', loaded: 0, needsAccess: true })
     const quiet: ScanProgress[] = []
     await next.addListener('scanProgress', ((p: ScanProgress) => quiet.push(p)) as never)
-    expect(await next.scan({ minDurationMs: 0 })).toEqual({ total: 3, added: 0, updated: 0, unchanged: 3, missing: 0, tookMs: 0 })
+    expect(await next.scan({ minDurationMs: 0 })).toEqual({ total: 3, added: 0, updated: 0, unchanged: 3, missing: 0, tookMs: 0, needsAccess: true })
     expect(quiet).toEqual([])
 
     permission.state = 'denied'
@@ -136,6 +138,23 @@ describe('a folder picked in the browser', () => {
     permission.state = 'granted'
     expect(await next.restoreFolder()).toEqual({ count: 3 })
     expect(await next.scan({ minDurationMs: 0 })).toMatchObject({ total: 3, added: 0, updated: 3 })
+  })
+
+  it('is read again by a scan while its permission stands, finding the files added since', async () => {
+    const files: Tree = { 'plain.mp3': scanFixture('plain.mp3') }
+    const permission = { state: 'granted' as PermissionState }
+    const rig = browserRig({ showDirectoryPicker: async () => folder('Музыка', files, permission) })
+    const core = rig.make()
+    await migrate(core)
+    await core.pickFolder()
+    expect(await core.scan({ minDurationMs: 0 })).toMatchObject({ total: 1, added: 1 })
+    files['song.m4a'] = scanFixture('song.m4a')
+    expect(await core.scan({ minDurationMs: 0 })).toMatchObject({ total: 2, added: 1, updated: 1 })
+    expect(core.files.get(scanKey('song.m4a'))?.relPath).toBe('Музыка/song.m4a')
+    // Only asked, never requested: a scan has no gesture of the user to show a prompt with.
+    permission.state = 'prompt'
+    files['v1only.mp3'] = scanFixture('v1only.mp3')
+    expect(await core.scan({ minDurationMs: 0 })).toMatchObject({ total: 2, added: 0, needsAccess: true })
   })
 
   it('does not spare short tracks in a Zavel folder', async () => {

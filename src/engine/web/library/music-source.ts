@@ -2,7 +2,7 @@
 // in the browser, or the demo library; with the file table through which the rest of the engine
 // reaches the bytes of a track.
 import type { ZavelDesktop } from '../../desktop'
-import { hasDirectoryPicker, pickBrowserFolder, reopenFolder, type FolderHandle, type FolderPickerHost } from './browser-folder'
+import { hasDirectoryPicker, pickBrowserFolder, reopenFolder, walkDirectory, type FolderHandle, type FolderPickerHost } from './browser-folder'
 import type { KeptFolderStore } from './kept-folder'
 import type { AudioFile, PickedFile } from './probe-file'
 import type { FolderInfo } from '../../contract/library'
@@ -128,6 +128,19 @@ export class MusicSource {
     if (!entries) return { count: 0 }
     this.pending = entries
     return { count: entries.length }
+  }
+
+  /**
+   * The kept folder listed again while its read permission still stands, without asking the user
+   * (a scan has no gesture to ask with); null without a handle or the permission.
+   */
+  async relistGranted(): Promise<PickedFile[] | null> {
+    await this.loadKept()
+    const handle = this.keptHandle
+    if (!handle) return null
+    const state = await handle.queryPermission?.({ mode: 'read' }).catch(() => 'denied' as const)
+    if (state !== undefined && state !== 'granted') return null
+    return walkDirectory(handle)
   }
 
   async removeFolder(path: string): Promise<{ folders: string[] }> {

@@ -6,7 +6,7 @@ import type { FileTags } from '../../formats/file-tags'
 import { mdatKey, readMoov } from '../../formats/mp4-boxes'
 import { readMp4Tags } from '../../formats/mp4-tags'
 import { mpegDuration } from '../../formats/mpeg'
-import { readRange } from '../../formats/sliceable-file'
+import { readRange, type SliceableFile } from '../../formats/sliceable-file'
 import { KEY_BYTES, artId, audioStart, contentKey } from '../../formats/track-key'
 import { desktopMediaUrl } from '../../desktop'
 import { sniffKind, type FileKind } from './file-kind'
@@ -83,11 +83,44 @@ function mimeOf(kind: FileKind, file: AudioFile): string {
   return file.type || 'audio/*'
 }
 
+/** Bytes read at once from the start of a file: a tag of up to 64 KiB and the audio head after it. */
+export const FIRST_READ = 2 * KEY_BYTES
+
+/**
+ * The file, with the reads that fall inside its first bytes served from one read of them. Each
+ * read of a picked file costs a round trip to the browser, far more than the bytes it brings.
+ */
+class StartCachedFile implements SliceableFile {
+  private start: Uint8Array = new Uint8Array(0)
+  constructor(private readonly file: SliceableFile) {}
+
+  get size(): number {
+    return this.file.size
+  }
+
+  /** Holds the first `length` bytes (clamped to the file) from now on. */
+  async keep(length: number): Promise<void> {
+    if (length > this.start.length && this.start.length < this.size) this.start = await readRange(this.file, 0, length)
+  }
+
+  slice(from = 0, to = this.size): { arrayBuffer(): Promise<ArrayBuffer> } {
+    if (from >= 0 && to >= from && to <= this.start.length) {
+      const part = this.start.slice(from, to)
+      return { arrayBuffer: async () => part.buffer as ArrayBuffer }
+    }
+    return this.file.slice(from, to)
+  }
+}
+
 export async function probeFile(picked: PickedFile, opts: ProbeOptions): Promise<ProbedFile> {
-  const { file, relPath } = picked
+  const { relPath } = picked
+  const file = new StartCachedFile(picked.file)
   const size = file.size
+  await file.keep(FIRST_READ)
   const head = await readRange(file, 0, 16)
   const tagLength = id3TagSize(head)
+  // A bigger tag and the audio after it, in one read too.
+  if (tagLength > 0 && tagLength <= ID3_READ_LIMIT) await file.keep(tagLength + KEY_BYTES)
   const afterTag = tagLength > 0 ? await readRange(file, tagLength, tagLength + 16) : new Uint8Array(0)
   const kind = sniffKind(head, afterTag)
 
@@ -139,7 +172,7 @@ export async function probeFile(picked: PickedFile, opts: ProbeOptions): Promise
   const audio =
     kind === 'mp4' || kind === 'id3+mp4' || kind === 'flac' || kind === 'ogg' || kind === 'wav' || mpegMs > 0 || isAdts(audioHead)
   if (!audio) throw new NotAudio('no audio stream')
-  const durationMs = mp4Duration || mpegMs || (await opts.mediaDuration(file, opts.signal))
+  const durationMs = mp4Duration || mpegMs || (await opts.mediaDuration(picked.file, opts.signal))
   if (durationMs > MAX_TRACK_MS) throw new NotAudio('longer than any track')
 
   // The tag's own type is not trusted: only bytes that are a picture become the cover, of their type.
@@ -150,8 +183,8 @@ export async function probeFile(picked: PickedFile, opts: ProbeOptions): Promise
     path: relPath,
     ...splitPath(relPath),
     size,
-    mtime: wholeSeconds(file.lastModified),
-    mime: mimeOf(kind, file),
+    mtime: wholeSeconds(picked.file.lastModified),
+    mime: mimeOf(kind, picked.file),
     durationMs,
     bitrate,
     sampleRate,

@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBFactory as FakeFactory } from 'fake-indexeddb'
 import { newWebCore } from '../../../../test-support/web-core'
+import { damagedFiles } from '../../../../test-support/damaged-files'
+import { requireTools } from '../../../../test-support/media-tools'
 import { refusingObjectDatabase } from '../../../../test-support/object-databases'
 import { desktopStandIn, memoryMusicFolders, STAND_IN_MTIME, type MusicFolders } from '../../../../test-support/desktop-stand-in'
 import { scanExpected as expected, scanFixture as fixture, scanKey as keyOf } from '../../../../test-support/scan-fixtures'
@@ -287,7 +289,6 @@ describe('junk under audio names', () => {
   it.each<[string, string, Uint8Array, number]>([
     ['random bytes with stray sync words', 'x.mp3', noise(70_000), 0],
     ['an ID3 tag over random bytes', 'x.mp3', new Uint8Array([...[0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 10], ...new Array(10).fill(0), ...noise(40_000)]), 0],
-    ['an Info tag of 4294967295 frames, some 3.6 years', 'x.mp3', infoFrames(0xffffffff), 0],
     ['a FLAC header whose element claims 200 hours', 'x.flac', new Uint8Array([0x66, 0x4c, 0x61, 0x43, 0, 0, 0, 34, ...new Array(40).fill(0)]), 1],
   ])('%s makes no track', async (_, name, bytes, asked) => {
     let askedElement = 0
@@ -298,6 +299,13 @@ describe('junk under audio names', () => {
     expect(result.total).toBe(1)
     expect(await rig.rows('SELECT path FROM tracks')).toEqual([{ path: 'Music/a/y.mp3' }])
     expect(askedElement).toBe(asked)
+  })
+
+  it('an Info tag of 4294967295 frames over three frames, some 3.6 years, is held to what the bytes hold', async () => {
+    const rig = await desktopRig({ 'a/x.mp3': infoFrames(0xffffffff) })
+    expect(await rig.scan()).toMatchObject({ total: 1 })
+    // 1251 bytes at the frames' 128 kbit/s (an Info tag marks a constant bitrate)
+    expect(await rig.rows('SELECT duration_ms FROM tracks')).toEqual([{ duration_ms: 78 }])
   })
 
   it('a scan waiting for a media element ends at once when cancelled, and writes nothing', async () => {
@@ -318,6 +326,33 @@ describe('junk under audio names', () => {
     await expect(scanning).rejects.toThrow('Сканирование отменено')
     expect(waits).toBe(1)
     expect(await rig.rows('SELECT key FROM tracks')).toEqual([])
+  })
+})
+
+describe('a folder of damaged files', () => {
+  beforeAll(() => requireTools('ffmpeg'))
+
+  it('takes every playable file, counts the short ones and lists the rest: none goes unsaid', async () => {
+    const files = damagedFiles()
+    expect(files).toHaveLength(23)
+    const rig = await desktopRig(Object.fromEntries(files.map((f) => [`a/${f.name}`, f.bytes])))
+    const result = await rig.scan({ minDurationMs: 30_000 })
+    const named = (outcome: string) => files.filter((f) => f.outcome === outcome).map((f) => f.name).sort()
+    expect(result.unreadable!.map((f) => f.name).sort()).toEqual(named('unreadable'))
+    expect(result.unreadable!.find((f) => f.name === 'текст.mp3')?.path).toBe('Music/a/текст.mp3')
+    expect(result.tooShort).toBe(named('short').length)
+    const rows = await rig.rows('SELECT file_name AS name, duration_ms AS ms FROM tracks ORDER BY file_name')
+    expect(rows.map((r) => r.name).sort()).toEqual(named('track'))
+    expect(result.total + result.tooShort! + result.unreadable!.length).toBe(23)
+    // Every track is as long as ffmpeg made it, give or take the cut file's lost tail.
+    for (const r of rows) expect(Math.abs(Number(r.ms) - 40_000)).toBeLessThan(1000)
+
+    // Without a minimum the cut MP3 is a track as long as its 3000 bytes play, not the 40 s its header counts.
+    await rig.scan({ minDurationMs: 0 })
+    const [cut] = await rig.rows("SELECT duration_ms AS ms FROM tracks WHERE file_name = 'обрезан-3000.mp3'")
+    // 3000 bytes, its tag among them, at the file's 128 kbit/s
+    expect(Number(cut.ms)).toBeGreaterThan(150)
+    expect(Number(cut.ms)).toBeLessThanOrEqual(188)
   })
 })
 

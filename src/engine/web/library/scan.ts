@@ -10,9 +10,9 @@ import type { DemoTrack } from './demo-library'
 import { DesktopFile } from './desktop-file'
 import { keyAliasStatements } from './key-aliases'
 import type { MusicSource } from './music-source'
-import { wholeSeconds, type PickedFile, type ProbedFile } from './probe-file'
-import type { ScanArgs, ScanProgress, DamagedFile, ScanResult } from '../../contract/library'
-export type { ScanArgs, ScanProgress, DamagedFile, ScanResult }
+import { splitPath, wholeSeconds, type PickedFile, type ProbedFile } from './probe-file'
+import type { ScanArgs, ScanProgress, DamagedFile, ScanResult, UnreadableFile } from '../../contract/library'
+export type { ScanArgs, ScanProgress, DamagedFile, ScanResult, UnreadableFile }
 
 /** The engine's database as the scan uses it. */
 export interface ScanDatabase {
@@ -37,6 +37,11 @@ export interface ScanContext {
 
 const DESKTOP_PROGRESS_EVERY = 25
 const BROWSER_PROGRESS_EVERY = 10
+/**
+ * Picked files read at the same time. Every read of a browser file waits for the browser's file
+ * process; one file at a time leaves the scan waiting most of the time.
+ */
+const PICKED_READS_AHEAD = 16
 
 const ROW_COLUMNS = [
   'key', 'media_id', 'uri', 'path', 'folder', 'file_name', 'size', 'mtime', 'title', 'artist', 'album',
@@ -211,6 +216,8 @@ class ScanRun {
   readonly statements: SqlStatement[] = []
   readonly seen = new Set<string>()
   readonly damaged: DamagedFile[] = []
+  readonly unreadable: UnreadableFile[] = []
+  tooShort = 0
   readonly aliases = new Map<string, string>()
   added = 0
   readonly minDurationMs: number
@@ -235,9 +242,18 @@ class ScanRun {
       this.damaged.push({ key: p.key, uri: localUri(p.key), path: p.path, name: p.fileName })
       return
     }
-    if (!p) return
-    const short = p.durationMs < this.minDurationMs && !(spareDownloads && isDownloadFolder(p.folder))
-    if (short || this.excluded(p.folder) || this.seen.has(p.key)) return
+    if (!p) {
+      const { folder, fileName } = splitPath(picked.relPath)
+      if (!this.excluded(folder)) this.unreadable.push({ path: picked.relPath, name: fileName })
+      return
+    }
+    if (this.excluded(p.folder) || this.seen.has(p.key)) return
+    if (p.durationMs < this.minDurationMs && !(spareDownloads && isDownloadFolder(p.folder))) {
+      // No length at all: nothing could tell how long it plays, so it is not read as audio.
+      if (p.durationMs <= 0) this.unreadable.push({ path: p.path, name: p.fileName })
+      else this.tooShort++
+      return
+    }
     this.seen.add(p.key)
     if (p.legacyKey) this.aliases.set(p.legacyKey, p.key)
     this.ctx.music.files.set(p.key, { file: picked.file, relPath: picked.relPath })
@@ -285,10 +301,11 @@ export class LibraryScanner {
     const run = new ScanRun(ctx, db, known, at, args, signal)
 
     if (ctx.music.source === 'folder') {
-      const entries = ctx.music.takePending()
+      // Without a fresh pick the kept folder is read again, when the browser still lets it be read.
+      const entries = ctx.music.takePending() ?? (await ctx.music.relistGranted())
       if (!entries) {
         const present = Number(db.query('SELECT COUNT(*) FROM tracks WHERE missing_since IS NULL').values[0][0])
-        return { total: present, added: 0, updated: 0, unchanged: present, missing: 0, tookMs: 0 }
+        return { total: present, added: 0, updated: 0, unchanged: present, missing: 0, tookMs: 0, needsAccess: true }
       }
       await this.scanPicked(run, entries)
     } else {
@@ -334,7 +351,11 @@ export class LibraryScanner {
   /** The fast path: a file with the stored size and modification second is taken without reading. */
   private skipUnchanged(run: ScanRun, row: StoredFile, picked: PickedFile, returning: string[]): void {
     const short = row.duration_ms < run.minDurationMs && !isDownloadFolder(row.folder)
-    if (short || run.excluded(row.folder) || run.seen.has(row.key)) return
+    if (run.excluded(row.folder) || run.seen.has(row.key)) return
+    if (short) {
+      run.tooShort++
+      return
+    }
     run.seen.add(row.key)
     this.ctx.music.files.set(row.key, { file: picked.file, relPath: picked.relPath })
     if (row.missing) returning.push(row.key)
@@ -344,11 +365,23 @@ export class LibraryScanner {
     const { ctx } = this
     ctx.music.files.clear()
     ctx.emit({ phase: 'list', done: 0, total: entries.length })
-    let count = 0
-    for (const picked of entries) {
-      count++
+    // Files are read a few at a time and taken in the listing's order, so the first of two files
+    // with one key still wins.
+    const probes: Array<Promise<ProbedFile | null>> = []
+    const readAhead = (i: number) => {
+      if (i >= entries.length) return
+      probes[i] = run.probe(entries[i])
+      // A cancel ends the probes read ahead too; it is thrown where its file is taken.
+      probes[i].catch(() => undefined)
+    }
+    for (let i = 0; i < PICKED_READS_AHEAD; i++) readAhead(i)
+    for (let i = 0; i < entries.length; i++) {
+      const probed = await probes[i]
+      delete probes[i]
+      readAhead(i + PICKED_READS_AHEAD)
+      const count = i + 1
       if (count % BROWSER_PROGRESS_EVERY === 0) ctx.emit({ phase: 'tags', done: count, total: entries.length })
-      await run.accept(await run.probe(picked), picked, false)
+      await run.accept(probed, entries[i], false)
     }
   }
 
@@ -399,6 +432,8 @@ export class LibraryScanner {
       missing: gone.length,
       tookMs: Math.floor(ctx.clock() - started + 0.5),
       damaged: run.damaged,
+      unreadable: run.unreadable,
+      tooShort: run.tooShort,
     }
   }
 }
