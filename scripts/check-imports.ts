@@ -40,9 +40,11 @@ const allowed: Record<string, readonly string[]> = {
   'data/history': ['data/history', 'data', 'engine', 'engine/contract', 'i18n', 'lib'],
   'data/stores': ['data/stores', 'data/history', 'data', 'engine', 'engine/contract', 'engine/formats', 'i18n', 'lib'],
   player: ['player', ...stores],
+  lyrics: ['lyrics', 'engine', 'engine/contract', 'i18n', 'lib'],
   sync: ['sync', 'player', ...stores],
-  shell: ['shell', 'sync', 'player', ...stores],
-  screens: ['screens', 'shell', 'sync', 'player', ...stores],
+  voice: ['voice', 'shell', 'player', ...stores],
+  shell: ['shell', 'voice', 'sync', 'player', ...stores],
+  screens: ['screens', 'shell', 'voice', 'lyrics', 'sync', 'player', ...stores],
 }
 
 // The only modules outside engine/ that may reach into the in-app engine.
