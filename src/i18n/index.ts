@@ -1,5 +1,6 @@
 // The English dictionary: Russian UI text -> English, in five parts merged in order, then the
 // amendments for texts the parts don't hold.
+import type { DictionaryTable } from './dictionary-table'
 import part1 from './part1'
 import part2 from './part2'
 import part3 from './part3'
@@ -17,8 +18,6 @@ import recaps from './recaps'
 import searchTrack from './search-track'
 import restoreProgress from './restore-progress'
 import playlistScreens from './playlist-screens'
-
-export type DictionaryTable = Readonly<Record<string, string>>
 
 export { amendments }
 
