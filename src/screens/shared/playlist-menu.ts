@@ -1,5 +1,15 @@
-// Which entries a playlist's menu offers, by kind, cover, pin and place in its zone.
+// Which entries a playlist's menu offers, by kind, cover, pin and place in its zone, and the shape of
+// one action of a playlist's or group's menu.
 import { shiftPlacement, type Playlist, type PlaylistTree } from '../../data/playlist-positions'
+import type PlIcon from './PlIcon.vue'
+
+type IconName = InstanceType<typeof PlIcon>['$props']['name']
+
+export interface MenuAction {
+  label: string
+  icon: IconName
+  run: () => unknown
+}
 
 export type PlaylistMenuEntry =
   | 'add' | 'rules' | 'sort' | 'order' | 'junctions' | 'toMix' | 'toManual' | 'cover' | 'clearCover' | 'pin'

@@ -15,18 +15,8 @@ import { useUiStore } from '../../shell/stores/ui'
 import NameSheet from './NameSheet.vue'
 import GroupPickSheet from './GroupPickSheet.vue'
 import PlaylistMenuSheet from './PlaylistMenuSheet.vue'
-import type PlIcon from './PlIcon.vue'
 import { reportFailure } from './failure-toast'
-import { playlistMenuEntries, type PlaylistMenuEntry } from './playlist-menu'
-
-type IconName = InstanceType<typeof PlIcon>['$props']['name']
-
-export interface MenuAction {
-  label: string
-  icon: IconName
-  run: () => unknown
-}
-
+import { playlistMenuEntries, type MenuAction, type PlaylistMenuEntry } from './playlist-menu'
 
 async function guarded(work: () => Promise<unknown>): Promise<void> {
   try {
