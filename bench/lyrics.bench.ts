@@ -1,6 +1,6 @@
 // Reading timed lyrics: parseLrc of a 10,000-line LRC text as a ratio to splitting the same text
 // into lines (goal: at most 5).
-import { parseLrc } from '../src/screens/player/lrc'
+import { parseLrc } from '../src/lyrics/lrc'
 
 const RUNS = 25
 

@@ -19,9 +19,9 @@ import { loadRecentlyPlayed } from '../src/data/history/history-model'
 import { topTracks } from '../src/data/history/stats-queries'
 import { loadContexts } from '../src/data/history/listening-contexts'
 import { loadTrackPlays } from '../src/data/history/track-plays'
-import { nameGroups } from '../src/screens/library/search-results'
-import { favouritesPool, homeSubtitle, longUnplayed, recentlyAdded, unratedCount } from '../src/screens/library/home'
-import { buildMonthColumns } from '../src/screens/library/track-page'
+import { nameGroups } from '../src/screens/search/search-results'
+import { favouritesPool, homeSubtitle, longUnplayed, recentlyAdded, unratedCount } from '../src/screens/home/home'
+import { buildMonthColumns } from '../src/screens/track/track-page'
 import { mulberry32 as random } from '../src/engine/formats/demo-tune'
 
 const DAY_MS = 86_400_000

@@ -11,8 +11,8 @@ import { sortTracks } from '../src/data/track-sort'
 import { applyTagEdits, type TagEdit } from '../src/data/tag-edits'
 import { setCore, type MusicCore } from '../src/engine/core'
 import type { Track } from '../src/data/track'
-import { findTagFixes } from '../src/screens/library/tag-fixes'
-import { findDuplicateGroups } from '../src/screens/library/duplicate-groups'
+import { findTagFixes } from '../src/screens/tags/tag-fixes'
+import { findDuplicateGroups } from '../src/screens/tags/duplicate-groups'
 
 const TRACKS = 20_000
 const EDITS = 1_000

@@ -1,6 +1,7 @@
 // Keeps the direction of dependencies in src/: reads every import (type-only ones too), fails on an
-// arrow against the layering below and on any import circle whose modules sit in more than one
-// folder. Run by `npm test` before the unit tests; `--graph` prints the folder graph instead.
+// arrow against the layering below, on a screen folder reaching into another, on a file under
+// screens/ imported from outside it, and on any import circle. Run by `npm test` before the unit
+// tests; `--graph` prints the folder graph instead.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,9 +41,11 @@ const allowed: Record<string, readonly string[]> = {
   'data/history': ['data/history', 'data', 'engine', 'engine/contract', 'i18n', 'lib'],
   'data/stores': ['data/stores', 'data/history', 'data', 'engine', 'engine/contract', 'engine/formats', 'i18n', 'lib'],
   player: ['player', ...stores],
+  lyrics: ['lyrics', 'engine', 'engine/contract', 'i18n', 'lib'],
   sync: ['sync', 'player', ...stores],
-  shell: ['shell', 'sync', 'player', ...stores],
-  screens: ['screens', 'shell', 'sync', 'player', ...stores],
+  voice: ['voice', 'shell', 'player', ...stores],
+  shell: ['shell', 'voice', 'sync', 'player', ...stores],
+  screens: ['screens', 'shell', 'voice', 'lyrics', 'sync', 'player', ...stores],
 }
 
 // The only modules outside engine/ that may reach into the in-app engine.
@@ -112,19 +115,43 @@ export function readImports(srcDir: string, files: readonly string[]): ImportEdg
   return edges
 }
 
-/** Arrows against the layering. Lazy route imports of screens from the shell are the one allowed upward arrow. */
+// Outside screens/, only the routes (lazily) and the root layout take screens.
+const routes = 'shell/routes.ts'
+const rootLayout = 'App.vue'
+
+/** The screen folder of a module under screens/, or null. */
+export function screenFolderOf(file: string): string | null {
+  const [top, folder] = file.split('/')
+  return top === 'screens' && file.split('/').length > 2 ? folder : null
+}
+
+/**
+ * Arrows against the layering. Lazy route imports of screens are the one allowed upward arrow
+ * besides the root layout's. A screen folder takes nothing of another one but screens/shared/,
+ * which itself takes no screen folder.
+ */
 export function directionFaults(edges: readonly ImportEdge[]): string[] {
   const faults: string[] = []
   for (const e of edges) {
     const from = areaOf(e.from)
     const to = areaOf(e.to)
+    const fromScreen = screenFolderOf(e.from)
+    const toScreen = screenFolderOf(e.to)
+    if (to === 'screens' && from !== 'screens') {
+      if (e.from === rootLayout || (e.from === routes && e.dynamic)) continue
+      faults.push(`${e.from}:${e.line}: imports ${e.to} (only the routes, lazily, and the root layout take screens)`)
+      continue
+    }
+    if (fromScreen !== null && toScreen !== null && fromScreen !== toScreen && toScreen !== 'shared') {
+      faults.push(`${e.from}:${e.line}: screens/${fromScreen}/ imports screens/${toScreen}/ (${e.to}); what both use belongs in screens/shared/`)
+      continue
+    }
     if (to === 'engine/web' && !from.startsWith('engine') && !webDoors.has(e.from)) {
       faults.push(`${e.from}:${e.line}: imports ${e.to} (only the engine reaches into engine/web/)`)
       continue
     }
     const ok = allowed[from]
     if (!ok || ok.includes(to)) continue
-    if (from === 'shell' && to === 'screens' && e.dynamic) continue
     if (e.to === platformFlags && belowShell.has(from)) continue
     if (namedArrows.some(([f, t]) => f === e.from && t === e.to)) continue
     faults.push(`${e.from}:${e.line}: ${from} imports ${to} (${e.to})`)
@@ -132,8 +159,8 @@ export function directionFaults(edges: readonly ImportEdge[]): string[] {
   return faults
 }
 
-/** Strongly connected groups of modules (Tarjan), keeping only those spread over several folders. */
-export function crossFolderCircles(edges: readonly ImportEdge[]): string[][] {
+/** Strongly connected groups of modules (Tarjan): every import circle, inside a folder or across. Lazy imports break a circle. */
+export function importCircles(edges: readonly ImportEdge[]): string[][] {
   const next = new Map<string, string[]>()
   for (const e of edges) {
     if (e.dynamic) continue
@@ -171,7 +198,7 @@ export function crossFolderCircles(edges: readonly ImportEdge[]): string[][] {
     }
   }
   for (const v of next.keys()) if (!order.has(v)) visit(v)
-  return groups.filter((g) => new Set(g.map((f) => dirname(f))).size > 1)
+  return groups
 }
 
 function main(): void {
@@ -188,11 +215,11 @@ function main(): void {
     return
   }
   const faults = directionFaults(edges)
-  const circles = crossFolderCircles(edges)
+  const circles = importCircles(edges)
   for (const f of faults) console.error(f)
-  for (const c of circles) console.error(`import circle across folders: ${c.join(' -> ')}`)
+  for (const c of circles) console.error(`import circle among: ${c.join(', ')}`)
   if (faults.length || circles.length) {
-    console.error(`check-imports: ${faults.length} arrow(s) against the direction, ${circles.length} circle(s) across folders`)
+    console.error(`check-imports: ${faults.length} arrow(s) against the direction, ${circles.length} import circle(s)`)
     process.exit(1)
   }
   console.log(`check-imports: ${files.length} modules, ${edges.length} imports, direction kept`)

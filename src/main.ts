@@ -1,6 +1,8 @@
-// Start-up, in order: the root's language, the saved look, the document guards, the route
+// Start-up, in order: the engine, the root's language, the saved look, the document guards, the route
 // transitions, the root component keyed by the language, then the boot sequence.
 import App from './App.vue'
+import { registerCore } from './engine/core'
+import { MusicCorePlugin } from './engine/engine-plugin'
 import { language } from './i18n/translate'
 import { createAppRoot } from './shell/app-root'
 import { restoreAppearance } from './shell/appearance'
@@ -10,6 +12,7 @@ import { installRouteTransitions } from './shell/route-transitions'
 import { router } from './shell/router'
 import { installClickGuard } from './shell/touch-guards'
 
+registerCore(MusicCorePlugin)
 document.documentElement.lang = language()
 restoreAppearance()
 installClickGuard()

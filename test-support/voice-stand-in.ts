@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type {
   VoiceAudioContext, VoiceComponent, VoiceEnv, VoiceMedia, VoiceModel, VoiceResultSink, VoiceStreamLike, VoiceTap, VoiceTrackLike,
-} from '../src/screens/player/voice-commands'
+} from '../src/voice/voice-commands'
 
 export interface StandInMic {
   deviceId: string

@@ -11,7 +11,7 @@ import { resendAudioSettings } from '../../src/shell/boot'
 import { createAppRouter } from '../../src/shell/routes'
 import { useUiStore } from '../../src/shell/stores/ui'
 import QueuePanel from '../../src/screens/player/QueuePanel.vue'
-import AudioSettingsView from '../../src/screens/player/AudioSettingsView.vue'
+import AudioSettingsView from '../../src/screens/sound/AudioSettingsView.vue'
 
 const stage = document.getElementById('stage') as HTMLElement
 let app: App | null = null

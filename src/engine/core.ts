@@ -1,5 +1,6 @@
 // The engine interface under every screen and store. On the phone the native plugin answers it;
-// in the browser and the desktop shell the in-app engine `MusicCoreWeb` takes its place.
+// in the browser and the desktop shell the in-app engine `MusicCoreWeb` takes its place. Start-up
+// registers the engine (`engine-plugin.ts`), so the interface never imports its implementation.
 import type { CountingRule } from './contract/counting'
 import type { DatabaseState, EngineInfo, ExecResult, Permissions, QueryResult, SqlStatement } from './contract/database'
 import type { DeleteResult, Item, LyricLine, SavedCover, TagEdit, VideoInfo, WriteResult } from './contract/files'
@@ -8,7 +9,6 @@ import type { FolderInfo, ScanArgs, ScanProgress, ScanResult } from './contract/
 import type { OutputList } from './contract/outputs'
 import type { ControlAction, JunctionPreview, PlayerState, PlayLogEntry, QueueEdit, QueueItem, RepeatMode } from './contract/playback'
 import type { AudioSettings } from './contract/sound'
-import { MusicCorePlugin } from './engine-plugin'
 
 export * from './contract/counting'
 export type * from './contract/database'
@@ -137,13 +137,19 @@ export interface ListenerHandle {
   remove(): Promise<void>
 }
 
-export { MusicCorePlugin }
-
+let registered: MusicCore | null = null
 let override: MusicCore | null = null
+
+/** Start-up's engine: the phone's native plugin or the in-app engine. */
+export function registerCore(core: MusicCore): void {
+  registered = core
+}
 
 /** The engine every caller uses. */
 export function getCore(): MusicCore {
-  return override ?? MusicCorePlugin
+  const core = override ?? registered
+  if (!core) throw new Error('No engine is registered')
+  return core
 }
 
 /** Puts another engine behind `getCore` (tests and stand-ins); null restores the registered one. */

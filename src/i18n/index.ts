@@ -1,5 +1,6 @@
 // The English dictionary: Russian UI text -> English, in five parts merged in order, then the
 // amendments for texts the parts don't hold.
+import type { DictionaryTable } from './dictionary-table'
 import part1 from './part1'
 import part2 from './part2'
 import part3 from './part3'
@@ -18,8 +19,6 @@ import searchTrack from './search-track'
 import restoreProgress from './restore-progress'
 import playlistScreens from './playlist-screens'
 import musicFolder from './music-folder'
-
-export type DictionaryTable = Readonly<Record<string, string>>
 
 export { amendments }
 

@@ -1,5 +1,5 @@
 // English of the settings screen, its sections and Wi-Fi file sync, for texts the parts don't hold.
-import type { DictionaryTable } from './index'
+import type { DictionaryTable } from './dictionary-table'
 
 const settingsScreen: DictionaryTable = {
   'путь ведёт за пределы папки': 'the path leads outside the folder',

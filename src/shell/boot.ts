@@ -123,7 +123,7 @@ export async function boot(router: Router): Promise<void> {
   installBackButton(router)
   installDesktopShell(router)
   // Voice commands on the computer; the module stays out of the other settings' start.
-  if (isDesktop) void import('../screens/player/voice').then((m) => m.initVoice()).catch((e) => console.warn('voice init failed', e))
+  if (isDesktop) void import('../voice/voice').then((m) => m.initVoice()).catch((e) => console.warn('voice init failed', e))
 
   const sync = useSyncStore()
   try {

@@ -26,9 +26,9 @@ function screen(name: string, path: string, tab: TabId, title: () => string, eag
 }
 
 export const routes: RouteRecordRaw[] = [
-  { name: 'home', path: '/', component: () => import('../screens/library/HomeView.vue'), meta: { tab: 'home' } },
+  { name: 'home', path: '/', component: () => import('../screens/home/HomeView.vue'), meta: { tab: 'home' } },
   { name: 'library', path: '/library/:section?', component: () => import('../screens/library/LibraryView.vue'), meta: { tab: 'library' } },
-  { name: 'search', path: '/search', component: () => import('../screens/library/SearchView.vue'), meta: { tab: 'search' } },
+  { name: 'search', path: '/search', component: () => import('../screens/search/SearchView.vue'), meta: { tab: 'search' } },
   { name: 'top', path: '/top', component: () => import('../screens/history/TopView.vue'), meta: { tab: 'top' } },
   { name: 'chronicle', path: '/chronicle', component: () => import('../screens/history/ChronicleView.vue'), meta: { tab: 'chronicle' } },
   { name: 'day', path: '/day/:day', component: () => import('../screens/history/DayView.vue'), meta: { tab: 'chronicle' } },
@@ -44,11 +44,11 @@ export const routes: RouteRecordRaw[] = [
   { name: 'playlist-rules', path: '/playlist/:id/rules', component: () => import('../screens/playlists/SmartRulesView.vue'), meta: { tab: 'library' } },
   { name: 'mix', path: '/mix/:id', component: () => import('../screens/playlists/MixEditorView.vue'), meta: { tab: 'library' } },
   { name: 'auto', path: '/auto/:id', component: () => import('../screens/library/AutoView.vue'), meta: { tab: 'library' } },
-  { name: 'track', path: '/track/:key', component: () => import('../screens/library/TrackView.vue'), meta: { tab: 'library' } },
+  { name: 'track', path: '/track/:key', component: () => import('../screens/track/TrackView.vue'), meta: { tab: 'library' } },
   { name: 'settings', path: '/settings', component: () => import('../screens/settings/SettingsView.vue'), meta: { tab: 'home' } },
-  { name: 'audio', path: '/settings/audio', component: () => import('../screens/player/AudioSettingsView.vue'), meta: { tab: 'home' } },
-  { name: 'cleanup', path: '/settings/cleanup', component: () => import('../screens/library/CleanupView.vue'), meta: { tab: 'home' } },
-  { name: 'duplicates', path: '/settings/duplicates', component: () => import('../screens/library/DuplicatesView.vue'), meta: { tab: 'home' } },
+  { name: 'audio', path: '/settings/audio', component: () => import('../screens/sound/AudioSettingsView.vue'), meta: { tab: 'home' } },
+  { name: 'cleanup', path: '/settings/cleanup', component: () => import('../screens/tags/CleanupView.vue'), meta: { tab: 'home' } },
+  { name: 'duplicates', path: '/settings/duplicates', component: () => import('../screens/tags/DuplicatesView.vue'), meta: { tab: 'home' } },
   { name: 'welcome', path: '/welcome', component: () => import('../screens/welcome/WelcomeView.vue'), meta: { bare: true } },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ]

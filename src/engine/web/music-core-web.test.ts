@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import initSqlJs from 'sql.js'
 import { newWebCore } from '../../../test-support/web-core'
 import { memorySlot } from '../../../test-support/memory-slot'
-import { getCore, isCancel, setCore, type MusicCore } from '../core'
+import { getCore, isCancel, registerCore, setCore, type MusicCore } from '../core'
 
 describe('MusicCoreWeb', () => {
   it('describes itself and hands the recovery report out once', async () => {
@@ -52,12 +52,17 @@ describe('MusicCoreWeb', () => {
     expect(got).toEqual([3])
   })
 
-  it('is the engine behind getCore until replaced', () => {
+  it('is the engine behind getCore once registered, until replaced, and none stands in before', () => {
     const core = newWebCore()
-    setCore(core as unknown as MusicCore)
-    expect(getCore()).toBe(core)
     setCore(null)
-    expect(getCore()).not.toBe(core)
+    expect(() => getCore()).toThrow('No engine is registered')
+    registerCore(core as unknown as MusicCore)
+    expect(getCore()).toBe(core)
+    const other = {} as MusicCore
+    setCore(other)
+    expect(getCore()).toBe(other)
+    setCore(null)
+    expect(getCore()).toBe(core)
   })
 })
 

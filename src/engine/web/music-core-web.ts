@@ -1,10 +1,9 @@
 // The in-app engine: the browser's and the desktop shell's side of `MusicCore`.
 import { WebPlugin } from '@capacitor/core'
 import type { SqlJsStatic } from 'sql.js'
-import type {
-  CoreEventName, CoreEvents, EngineInfo, ExecResult, FileTransferResult, ListenerHandle, MusicCore,
-  Permissions, QueryResult, SqlStatement,
-} from '../core'
+import type { CoreEventName, CoreEvents, ListenerHandle, MusicCore } from '../core'
+import type { EngineInfo, ExecResult, Permissions, QueryResult, SqlStatement } from '../contract/database'
+import type { FileTransferResult } from '../contract/file-sync'
 import { appVersion } from '../app-version'
 import { desktopBridge, type ZavelDesktop } from '../desktop'
 import { language, translate } from '../../i18n/translate'

@@ -1,6 +1,6 @@
 // Texts and choices of the contexts screens: a context's rule summary and the editor's output chips.
 import { translate } from '../../i18n/translate'
-import { outputLabel } from '../player/output-label'
+import { outputLabel } from '../../player/output-label'
 import type { ContextRules } from '../../data/history/listening-contexts'
 
 const weekdayShort = () => [translate('пн'), translate('вт'), translate('ср'), translate('чт'), translate('пт'), translate('сб'), translate('вс')]

@@ -1,7 +1,7 @@
 // The moving backgrounds painted from the current cover's colours: colour easing between palettes,
 // the stage's tints and made-up levels, and the frame painters of the stage and of the full
 // player's backdrop. Painters take a 2D context and plain numbers, so they run on any canvas.
-import type { PulseLevels } from './audio-levels'
+import type { PulseLevels } from '../shared/audio-levels'
 
 export type Rgb = [number, number, number]
 

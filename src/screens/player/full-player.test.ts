@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { changeGlide, closesOnRelease, deckOffset, deckRelease, deckSlotStyle, fullAxis, marksOf, playCountText, sourceLabel, tapKind } from './full-player'
 import { stageCovers, swipePage } from './zen-stage'
-import { devicesNote } from './remote-devices'
+import { devicesNote } from '../shared/remote-devices'
 import type { PlaySource } from '../../engine/contract/playback'
 
 describe('labels', () => {

@@ -5,9 +5,9 @@ import type { Component } from 'vue'
 export type LibrarySheet = 'BookmarksSheet' | 'AddToPlaylistSheet' | 'TagEditorSheet'
 
 const loaders: Record<LibrarySheet, () => Promise<{ default: Component }>> = {
-  BookmarksSheet: () => import('../library/BookmarksSheet.vue'),
-  AddToPlaylistSheet: () => import('../library/AddToPlaylistSheet.vue'),
-  TagEditorSheet: () => import('../library/TagEditorSheet.vue'),
+  BookmarksSheet: () => import('../shared/BookmarksSheet.vue'),
+  AddToPlaylistSheet: () => import('../shared/AddToPlaylistSheet.vue'),
+  TagEditorSheet: () => import('../shared/TagEditorSheet.vue'),
 }
 
 export async function loadLibrarySheet(name: LibrarySheet): Promise<Component | null> {

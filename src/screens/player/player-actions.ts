@@ -6,9 +6,9 @@ import { usePlayerStore } from '../../player/stores/player'
 import { useRadioStore } from '../../player/stores/radio'
 import { useUiStore } from '../../shell/stores/ui'
 import { loadLibrarySheet, type LibrarySheet } from './library-sheets'
-import LyricsSheet from './LyricsSheet.vue'
+import LyricsSheet from '../shared/LyricsSheet.vue'
 import SleepSheet from './SleepSheet.vue'
-import SpeedSheet from './SpeedSheet.vue'
+import SpeedSheet from '../shared/SpeedSheet.vue'
 
 export function usePlayerActions() {
   const player = usePlayerStore()

@@ -8,7 +8,7 @@ import { createAppRouter } from '../../shell/routes'
 import { useUiStore } from '../../shell/stores/ui'
 import OutputSheet from './OutputSheet.vue'
 import SleepSheet from './SleepSheet.vue'
-import SpeedSheet from './SpeedSheet.vue'
+import SpeedSheet from '../shared/SpeedSheet.vue'
 
 vi.mock('../../shell/haptics', () => ({ haptics: { tick: () => {}, press: () => {}, success: () => {} } }))
 

@@ -11,7 +11,7 @@ import { usePlaylistsStore } from '../../data/stores/playlists'
 import { useSettingsStore } from '../../data/stores/settings'
 import { TrackIndex } from '../../data/track-index'
 import { createAppRouter } from '../../shell/routes'
-import CollectionPage from '../library/CollectionPage.vue'
+import CollectionPage from '../shared/CollectionPage.vue'
 import PlaylistView from './PlaylistView.vue'
 
 let close: () => void

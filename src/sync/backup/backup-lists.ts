@@ -6,7 +6,8 @@ import { localParts } from '../../engine/contract/counting'
 import { backupFormatName } from '../../lib/stored-names'
 import { backupFilePrefix } from '../../lib/stored-names'
 import { parseJsonInSlices } from './backup-parse'
-import type { PageTurn } from './import-snapshot'
+import type { BackupTrack } from './backup-match'
+import type { PageTurn } from './page-turn'
 
 export const backupFormat = backupFormatName
 export const backupVersion = 1
@@ -51,6 +52,19 @@ export const snapshotKeyPrefix = 'snapshot:'
 export interface TableDump {
   columns: string[]
   rows: unknown[][]
+}
+
+/** A whole backup file as it is written and read. */
+export interface BackupFile {
+  format: typeof backupFormat
+  version: number
+  /** ISO 8601 in UTC to the millisecond. */
+  exportedAt: string
+  app: string
+  tracks: BackupTrack[]
+  trackUser: TableDump
+  plays: TableDump
+  tables: Partial<Record<BackupTable, TableDump>>
 }
 
 /** The result of one select as column names (those of the first row) and rows of cells. */

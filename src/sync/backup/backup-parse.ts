@@ -3,7 +3,7 @@
 // strings and brackets), the small rest is parsed at once, and the rows are parsed a slice of rows at
 // a time with the page given its turn in between. The value is the one JSON.parse gives; text that
 // is not JSON fails with a SyntaxError as it would.
-import { nextTurn, type PageTurn } from './import-snapshot'
+import { nextTurn, type PageTurn } from './page-turn'
 
 /** Characters scanned between two turns of the page. */
 const CHARS_PER_TURN = 4 << 20

@@ -5,7 +5,8 @@ import { migrate } from '../../data/schema'
 import { executeStatement, queryRows, runBatch } from '../../data/sql'
 import { setCore, type MusicCore } from '../../engine/core'
 import { backupTables } from './backup-lists'
-import { buildBackup, importBackup, previousSnapshotKey, readImportSnapshot, snapshotKey, type BackupFile } from './backup'
+import { buildBackup, importBackup, previousSnapshotKey, readImportSnapshot, snapshotKey } from './backup'
+import type { BackupFile } from './backup-lists'
 
 afterEach(() => setCore(null))
 

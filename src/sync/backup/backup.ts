@@ -4,27 +4,16 @@ import { queryRows, runBatch, type SqlStatement } from '../../data/sql'
 import { appVersion } from '../../engine/app-version'
 import {
   backupFormat, backupInsertStatement, backupKeyColumns, backupPlayColumns, backupTables, backupTrackUserColumns,
-  backupVersion, dumpBackupTable, quoteIdentifier, snapshotKeyPrefix, type BackupTable, type TableDump,
+  backupVersion, dumpBackupTable, quoteIdentifier, snapshotKeyPrefix, type BackupFile, type BackupTable, type TableDump,
 } from './backup-lists'
 import { checkBackup, type CheckedBackup } from './backup-check'
 import { matchBackupTracks, type BackupMatchReport, type BackupTrack } from './backup-match'
 import { identityText, TableMerger } from './backup-merge'
 import { multiRowInserts } from '../../data/history/imported-listens'
-import { nextTurn, previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot, type PageTurn } from './import-snapshot'
+import { previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot } from './import-snapshot'
+import { nextTurn, type PageTurn } from './page-turn'
 
 export type { BackupTrack, TableDump }
-
-export interface BackupFile {
-  format: typeof backupFormat
-  version: number
-  /** ISO 8601 in UTC to the millisecond. */
-  exportedAt: string
-  app: string
-  tracks: BackupTrack[]
-  trackUser: TableDump
-  plays: TableDump
-  tables: Partial<Record<BackupTable, TableDump>>
-}
 
 export type BackupImportMode = 'merge' | 'replace'
 

@@ -4,7 +4,8 @@
 // later save writes; the JSON is produced and compressed in slices that give the page its turn.
 // A snapshot stored as plain JSON by an earlier version is read as it is.
 import { queryRows, runBatch } from '../../data/sql'
-import type { BackupFile } from './backup'
+import type { BackupFile } from './backup-lists'
+import { nextTurn, type PageTurn } from './page-turn'
 
 export const snapshotKey = 'snapshot:before-import'
 /** The snapshot of the import before the latest, so a second import never takes the only way back. */
@@ -14,19 +15,6 @@ const GZIP_MARK = 'gzip:'
 const ROWS_PER_PIECE = 5000
 /** Bytes per Base64 slice: a multiple of three, so the slices join into one text. */
 const BASE64_SLICE = 3 * 10922
-
-/** Gives the page a turn between slices of long work. */
-export type PageTurn = () => Promise<void>
-// A message to itself yields to the event loop without the 4 ms floor of nested timeouts.
-export const nextTurn: PageTurn = () =>
-  new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(null)
-  })
 
 /** The JSON text of a backup in pieces whose concatenation is `JSON.stringify(backup)`. */
 export function* backupJsonPieces(backup: BackupFile): Generator<string> {

@@ -1,7 +1,7 @@
 // The library database of the in-app engine: a whole SQLite image held in memory and saved whole
 // to the desktop shell's file or to a slot of the browser's storage.
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js'
-import type { DatabaseState, DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../core'
+import type { DatabaseState, DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../contract/database'
 import type { ZavelDesktop } from '../../desktop'
 import { WriteJournal, type JournalStorage } from './journal'
 

@@ -2,7 +2,7 @@
 // undo that writes back the bytes a file had before its last write; with the library rows each
 // written file leaves behind.
 import { translate } from '../../../i18n/translate'
-import type { SqlStatement } from '../../core'
+import type { SqlStatement } from '../../contract/database'
 import { writeId3v23 } from '../../formats/id3'
 import { splitId3Mp4, writeMp4Tags } from '../../formats/mp4-tags'
 import type { TagEdit } from '../../formats/file-tags'

@@ -2,7 +2,7 @@
 // old keys are migrated, vanished files marked missing, and MP4 files with a stray ID3 tag in front
 // reported as damaged.
 import { translate } from '../../../i18n/translate'
-import type { ExecResult, QueryResult, SqlStatement } from '../../core'
+import type { ExecResult, QueryResult, SqlStatement } from '../../contract/database'
 import type { ZavelDesktop } from '../../desktop'
 import { localUri } from '../../formats/track-key'
 import type { CoverCache } from './cover-cache'

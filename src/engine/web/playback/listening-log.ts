@@ -2,7 +2,7 @@
 // closed with the time listened, the end position, an end reason and whether it counts.
 import { countedSql, isCounted, localParts, type CountingRule } from '../../contract/counting'
 import type { PlaySource, QueueItem } from '../../contract/playback'
-import type { ExecResult } from '../../core'
+import type { ExecResult } from '../../contract/database'
 import type { WebDatabase } from '../database/web-database'
 import type { PlayLogEntry } from '../../contract/playback'
 import type { EndReason } from '../../contract/playback'

@@ -1,12 +1,12 @@
 // The system's media controls: now-playing metadata with the cover, the playback state, and the
 // play, pause, next and previous actions.
 import type { QueueItem } from '../../contract/playback'
-import type { Playback } from './playback'
+import type { PlaybackState } from './playback-state'
 
 const actions = [['play', 'play'], ['pause', 'pause'], ['nexttrack', 'next'], ['previoustrack', 'prev']] as const
 
 export class MediaControls {
-  constructor(private readonly pb: Playback) {}
+  constructor(private readonly pb: PlaybackState) {}
 
   install(control: (action: (typeof actions)[number][1]) => void): void {
     const session = this.pb.env.mediaSession

@@ -1,7 +1,7 @@
 // Choosing the audio output and naming it. Inside the desktop shell the system's devices are listed;
 // in a plain browser there is one output, "web".
 import { browserOutputs, desktopOutputs, type OutputList } from '../audio/output-names'
-import type { Playback } from './playback'
+import type { PlaybackState } from './playback-state'
 import { applyEqualizer } from './volume'
 import { storageKeys } from '../../../lib/stored-names'
 
@@ -11,7 +11,7 @@ export class Outputs {
   /** The device id the decks and the graph are routed to now, or null before any routing. */
   routedId: string | null = null
 
-  constructor(private readonly pb: Playback) {}
+  constructor(private readonly pb: PlaybackState) {}
 
   get inDesktop(): boolean {
     return !!this.pb.host.desktop && !!this.pb.env.mediaDevices

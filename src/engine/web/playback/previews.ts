@@ -2,7 +2,7 @@
 // Their envelopes run on timers against the monotonic clock, so a hidden window still ends them.
 import type { MediaElementLike, TimerHandle } from '../media-env'
 import { findSource } from './media-source'
-import type { Playback } from './playback'
+import type { PlaybackState } from './playback-state'
 import { junctionVolumes, snippetVolume, type JunctionShape } from './preview-envelope'
 import { settle } from './transitions'
 import type { JunctionPreview } from '../../contract/playback'
@@ -20,7 +20,7 @@ export class Previews {
   /** Bumped by every stop, so a start that a stop overtook can tell. */
   private gen = 0
 
-  constructor(private readonly pb: Playback) {}
+  constructor(private readonly pb: PlaybackState) {}
 
   stopAll(): void {
     this.gen++

@@ -2,7 +2,7 @@
 import type { QueueItem } from '../../contract/playback'
 import { deckPositionMs } from './decks'
 import type { TimerHandle } from '../media-env'
-import type { Playback } from './playback'
+import type { PlaybackState } from './playback-state'
 import { storageKeys } from '../../../lib/stored-names'
 
 export const SAVED_QUEUE_KEY = storageKeys.savedQueue
@@ -28,7 +28,7 @@ export class SavedQueue {
   savedAt = 0
   private timer: TimerHandle | null = null
 
-  constructor(private readonly pb: Playback) {}
+  constructor(private readonly pb: PlaybackState) {}
 
   /** On the first `getState`: an empty queue takes the saved one, not yet loaded on a deck. */
   restore(): void {

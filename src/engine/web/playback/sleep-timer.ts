@@ -1,6 +1,6 @@
 // The sleep timer: at its time the level falls to silence over 15 s, then playback pauses.
 import type { TimerHandle } from '../media-env'
-import type { Playback } from './playback'
+import type { PlaybackState } from './playback-state'
 import { settle } from './transitions'
 import { applyVolumes } from './volume'
 
@@ -11,7 +11,7 @@ export class SleepTimer {
   private timer: TimerHandle | null = null
   private fading: TimerHandle | null = null
 
-  constructor(private readonly pb: Playback) {}
+  constructor(private readonly pb: PlaybackState) {}
 
   /** Arms the timer (`minutes` > 0) and/or the end-of-track stop; an empty record cancels both. */
   set(arg: { minutes?: number; endOfTrack?: boolean }): void {

@@ -1,10 +1,10 @@
 // Preparing the next entry on the auxiliary deck, starting and finishing a blend, and settling.
 import { applyRate, deckPositionMs, loadDeck, setDeckPosition, type LoadContext } from './decks'
-import type { Playback } from './playback'
+import type { PlaybackState } from './playback-state'
 import { cueMs, type PlannedTransition } from './transition-plan'
 import { applyVolumes } from './volume'
 
-export function loadContext(pb: Playback): LoadContext {
+export function loadContext(pb: PlaybackState): LoadContext {
   return {
     env: pb.env,
     lookups: pb.lookups,
@@ -15,7 +15,7 @@ export function loadContext(pb: Playback): LoadContext {
 }
 
 /** Drops the outgoing deck: it pauses, goes silent and forgets its entry. */
-export function finishTransition(pb: Playback): void {
+export function finishTransition(pb: PlaybackState): void {
   const tail = pb.tail
   pb.tail = null
   pb.txPending = false
@@ -28,7 +28,7 @@ export function finishTransition(pb: Playback): void {
 }
 
 /** Ends a blend and a fade-out, cancels a manual fade at full level. */
-export function settle(pb: Playback): void {
+export function settle(pb: PlaybackState): void {
   finishTransition(pb)
   pb.fadeOutStart = 0
   pb.fadeSeq++
@@ -36,7 +36,7 @@ export function settle(pb: Playback): void {
   applyVolumes(pb)
 }
 
-export async function prepareNext(pb: Playback, index: number, t: PlannedTransition): Promise<void> {
+export async function prepareNext(pb: PlaybackState, index: number, t: PlannedTransition): Promise<void> {
   const item = pb.queue[index]
   const aux = pb.aux
   if (!item || aux.qid === item.qid) return
@@ -49,7 +49,7 @@ export async function prepareNext(pb: Playback, index: number, t: PlannedTransit
   if (cue > 0) setDeckPosition(aux, cue)
 }
 
-export async function startTransition(pb: Playback, index: number, t: PlannedTransition, lengthMs: number): Promise<void> {
+export async function startTransition(pb: PlaybackState, index: number, t: PlannedTransition, lengthMs: number): Promise<void> {
   if (pb.tail) return
   const old = pb.active
   const next = pb.aux
@@ -74,10 +74,10 @@ export async function startTransition(pb: Playback, index: number, t: PlannedTra
   pb.afterChange()
 }
 
-export function setAbLoop(pb: Playback, arg: { startMs?: number; endMs?: number }): void {
+export function setAbLoop(pb: PlaybackState, arg: { startMs?: number; endMs?: number }): void {
   pb.abStart = arg?.startMs ?? -1
   pb.abEnd = arg?.endMs ?? -1
   pb.wakeTick()
 }
 
-export const abLoopActive = (pb: Playback): boolean => pb.abStart >= 0 && pb.abEnd > pb.abStart
+export const abLoopActive = (pb: PlaybackState): boolean => pb.abStart >= 0 && pb.abEnd > pb.abStart

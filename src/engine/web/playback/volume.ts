@@ -4,10 +4,10 @@ import { eqFor } from '../audio/engine-audio'
 import type { Deck } from './decks'
 import { blendLevels, fadeOutLevel, shareOf } from './level-curves'
 import { headroomDb } from '../audio/loudness'
-import type { Playback } from './playback'
+import type { PlaybackState } from './playback-state'
 
 /** The transition factor of a deck now. */
-export function deckLevel(pb: Playback, deck: Deck): number {
+export function deckLevel(pb: PlaybackState, deck: Deck): number {
   const now = pb.env.monoNow()
   if (pb.tail) {
     if (pb.txPending) return deck === pb.tail ? 1 : 0
@@ -18,7 +18,7 @@ export function deckLevel(pb: Playback, deck: Deck): number {
   return pb.fadeOutStart > 0 ? fadeOutLevel(now - pb.fadeOutStart, pb.fadeOutDur) : 1
 }
 
-export function applyVolumes(pb: Playback): void {
+export function applyVolumes(pb: PlaybackState): void {
   const common = pb.sleepFactor * pb.manualFade * pb.master
   const hasGraph = !!pb.graph
   for (const deck of pb.decks) {
@@ -31,7 +31,7 @@ export function applyVolumes(pb: Playback): void {
   }
 }
 
-export function applyEqualizer(pb: Playback): void {
+export function applyEqualizer(pb: PlaybackState): void {
   if (!pb.graph) return
   const eq = eqFor(pb.audio, pb.outputKey)
   pb.graph.setEq(eq.enabled, eq.bands, eq.preampDb, headroomDb(pb.audio.normalization, true))
