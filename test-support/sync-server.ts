@@ -32,6 +32,8 @@ export interface SyncServerFault {
   chunks?: string[]
   /** Further headers of the answer (a `Location`, a `Content-Length` that lies). */
   headers?: Record<string, string>
+  /** Answer as usual, but only once this settles (a request kept pending for as long as a test needs). */
+  hold?: Promise<unknown>
 }
 
 export interface LoggedChange {
@@ -310,6 +312,15 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
         setTimeout(next, 5)
       }
       next()
+      return
+    }
+    if (f?.hold) {
+      void f.hold.then(() =>
+        route(req, res, path).catch((error: unknown) => {
+          if (!res.headersSent) json(res, 400, { error: String(error) })
+          else res.end()
+        }),
+      )
       return
     }
     if (f) {

@@ -223,21 +223,24 @@ export const useSyncStore = defineStore('sync', () => {
     wakeLive()
   }
 
+  /**
+   * The link and its stored token go first and the server is told last: a sign-in made while the
+   * server is still being told must never be undone by this sign-out.
+   */
   async function signOut(): Promise<void> {
     const old = client()
     cutRun()
-    linkGen++
+    const gen = ++linkGen
     token.value = null
     status.value = 'off'
     me.value = null
-    clearTimeout(periodic)
-    stopLive()
-    await old.logout().catch(() => undefined)
-    await clearSyncState(syncDb)
-    await writeSyncState({ token: null, lastAt: null })
     mode.value = 'server'
     peer.value = ''
-    tellEngine()
+    clearTimeout(periodic)
+    stopLive()
+    await clearSyncState(syncDb)
+    if (gen === linkGen) tellEngine()
+    await old.logout().catch(() => undefined)
   }
 
   async function deleteAccount(password: string): Promise<void> {
