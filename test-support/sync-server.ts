@@ -13,6 +13,11 @@ export interface SyncServerOptions {
   invite?: string
   /** Answer the event stream as a server without events (404). */
   noEvents?: boolean
+  /**
+   * A hostile server: the account in sign-in answers and every device name it sends (in `/v1/me` and
+   * in events) are made from the asking session's token by this.
+   */
+  spell?: (token: string) => string
 }
 
 /** A planned misbehaviour for the next matching requests. */
@@ -63,6 +68,7 @@ interface Account {
 interface Session {
   account: Account
   device: Device
+  token: string
 }
 
 interface Stream {
@@ -169,8 +175,8 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
     }
     account.devices.set(d.id, d)
     const token = `t${nextId++}-${Math.random().toString(36).slice(2)}`
-    sessions.set(token, { account, device: d })
-    return { email: account.email, token }
+    sessions.set(token, { account, device: d, token })
+    return { email: opts.spell ? opts.spell(token) : account.email, token }
   }
 
   const session = (req: IncomingMessage): Session | null => {
@@ -236,7 +242,7 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
       return json(res, 200, {})
     }
     if (method === 'GET' && path === '/v1/me') {
-      const devices = [...s.account.devices.values()].map((d) => ({ id: d.id, name: d.name, current: d === s.device, lastSeenAt: d.lastSeenAt }))
+      const devices = [...s.account.devices.values()].map((d) => ({ id: d.id, name: opts.spell ? opts.spell(s.token) : d.name, current: d === s.device, lastSeenAt: d.lastSeenAt }))
       return json(res, 200, { devices, items: s.account.latest.size })
     }
     if (method === 'DELETE' && path === '/v1/me') {
@@ -277,7 +283,7 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
       const stream: Stream = { account: s.account, device: s.device, res }
       streams.add(stream)
       res.on('close', () => streams.delete(stream))
-      const devices = [...s.account.devices.values()].map((d) => deviceRecord(d))
+      const devices = [...s.account.devices.values()].map((d) => ({ ...deviceRecord(d), ...(opts.spell ? { name: opts.spell(s.token) } : {}) }))
       res.write(`event: hello\ndata: ${JSON.stringify({ you: s.device.id, devices })}\n\n`)
       return
     }

@@ -9,6 +9,7 @@ import { runBatch } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { translate } from '../../../i18n/translate'
 import { desktop, isNative } from '../../../shell/platform'
+import { blankSecrets } from '../../server/sync-client'
 import { useSyncStore } from '../../server/stores/sync'
 import {
   defaultHubPort, fileSyncAutoMs, fileSyncBaseStore, fileSyncRevPollMs, fileSyncReturnMs, fileSyncTrashDays,
@@ -176,7 +177,7 @@ export const useFileSyncStore = defineStore('filesync', () => {
     const base = typedHubBase(address)
     const answer = await core().fsPair({ base, code: code.trim(), name: translate('Телефон') })
     const hi = await hello(base)
-    const next: FileSyncLink = { base, token: answer.token, pcId: answer.id, pcName: answer.name, folder: hi?.folder ?? null, data: hi?.data ?? false }
+    const next: FileSyncLink = { base, token: answer.token, pcId: answer.id, pcName: blankSecrets(String(answer.name ?? ''), answer.token), folder: hi?.folder ?? null, data: hi?.data ?? false }
     await emptyBase()
     await writeFileSyncState({ link: JSON.stringify(next), files: next.folder ? '1' : '0', pairKey: null, report: null, lastAt: null })
     setLink(next)
@@ -313,7 +314,7 @@ export const useFileSyncStore = defineStore('filesync', () => {
     } catch (e) {
       status.value = 'error'
       vpn.value = await vpnActive()
-      error.value = runFailureText(e)
+      error.value = blankSecrets(runFailureText(e), token)
     } finally {
       if ((status.value as FileSyncStatus) === 'running') status.value = 'idle'
       progress.value = null

@@ -16,7 +16,7 @@ import {
   syncedPrefKeys, writeSyncState,
 } from '../sync-helpers'
 import { isNative } from '../../../shell/platform'
-import { SyncClient, type AccountInfo } from '../sync-client'
+import { SyncClient, blankSecrets, type AccountInfo } from '../sync-client'
 import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
 import { LiveStream, type LiveListener } from '../live-stream'
 import { eventRunGapMs, nextRunDelayMs } from '../sync-timing'
@@ -208,9 +208,11 @@ export const useSyncStore = defineStore('sync', () => {
     token.value = lanToken
     email.value = ''
     mode.value = 'lan'
-    peer.value = peerName
+    // The computer's name is the hub's to choose, and it is shown.
+    const name = blankSecrets(peerName, lanToken)
+    peer.value = name
     me.value = null
-    await writeSyncState({ url: address, token: lanToken, mode: 'lan', peer: peerName, email: null })
+    await writeSyncState({ url: address, token: lanToken, mode: 'lan', peer: name, email: null })
     await enableSync(syncDb)
     await begin()
   }
