@@ -37,6 +37,8 @@ export interface SyncServerFault {
   chunks?: string[]
   /** Further headers of the answer (a `Location`, a `Content-Length` that lies). */
   headers?: Record<string, string>
+  /** Send `body` one byte at a time, this many ms apart (a server trickling its answer). */
+  trickleMs?: number
   /** Answer as usual, but only once this settles (a request kept pending for as long as a test needs). */
   hold?: Promise<unknown>
 }
@@ -318,6 +320,21 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
         setTimeout(next, 5)
       }
       next()
+      return
+    }
+    if (f?.trickleMs) {
+      res.writeHead(f.status ?? 200, { ...CORS, 'Content-Type': f.contentType ?? 'application/json' })
+      const bytes = Buffer.from(f.body ?? '')
+      let at = 0
+      const drip = setInterval(() => {
+        if (at >= bytes.length || res.destroyed) {
+          clearInterval(drip)
+          res.end()
+          return
+        }
+        res.write(bytes.subarray(at, ++at))
+      }, f.trickleMs)
+      res.on('close', () => clearInterval(drip))
       return
     }
     if (f?.hold) {

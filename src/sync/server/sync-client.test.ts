@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSyncServer, type SyncServerFault, type SyncServerStandIn } from '../../../test-support/sync-server'
 import type { CoreEvents, MusicCore } from '../../engine/core'
 import { SyncError } from './sync-helpers'
-import { MAX_SHOWN_TEXT, SyncClient, blankSecrets } from './sync-client'
+import { BODY_STALL_MS, MAX_SHOWN_TEXT, SyncClient, blankSecrets } from './sync-client'
 
 const device = { name: 'Браузер', platform: 'web' as const }
 
@@ -156,14 +156,14 @@ describe('requests', () => {
     expect([e.kind, e.message]).toEqual(['server', 'По этому адресу не сервер Zavel'])
   })
 
-  it('gives up on a server that stalls after its headers, with the offline error, at the deadline', async () => {
+  it('gives up on a body that stalls after its headers within the stall limit, not the 120 s deadline', async () => {
     const client = await signedIn()
     server.fault({ path: '/v1/sync', stall: true })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const outcome = failure(client.sync({ cursor: 0, changes: [] }))
     await vi.waitFor(() => expect(server.requests.at(-1)).toBe('POST /v1/sync'))
     await new Promise((r) => setImmediate(r))
-    await vi.advanceTimersByTimeAsync(119000)
+    await vi.advanceTimersByTimeAsync(BODY_STALL_MS - 1000)
     let settled = false
     void outcome.then(() => (settled = true))
     await new Promise((r) => setImmediate(r))
@@ -171,6 +171,17 @@ describe('requests', () => {
     await vi.advanceTimersByTimeAsync(1000)
     const e = await outcome
     expect([e.kind, e.message]).toEqual(['offline', 'Сервер недоступен: нет сети или неверный адрес'])
+  })
+
+  it('gives up on a body that trickles in, as on one that stalls', async () => {
+    const client = await signedIn()
+    const slow = new SyncClient(server.url, client.token, { stallMs: 300 })
+    server.fault({ path: '/v1/sync', body: JSON.stringify({ changes: [], cursor: 1, more: false, pad: 'x'.repeat(4000) }), trickleMs: 40 })
+    const started = Date.now()
+    const e = await failure(slow.sync({ cursor: 0, changes: [] }))
+    expect([e.kind, e.message]).toEqual(['offline', 'Сервер недоступен: нет сети или неверный адрес'])
+    // Far sooner than the 160 s the whole body would take at that pace.
+    expect(Date.now() - started).toBeLessThan(10_000)
   })
 })
 

@@ -6,6 +6,7 @@ import {
   SyncError, liveIdleMs, nextLiveStreamId, viaEngineLan, type DeviceInfo, type SyncErrorKind,
 } from './sync-helpers'
 import { EventStreamReader, parseEventData } from './event-stream'
+import { parseJsonInSlices } from './sliced-json'
 import type { SyncChange } from './sync-kind-model'
 
 export interface SignInAnswer {
@@ -49,9 +50,14 @@ export interface SyncClientOptions {
   signal?: AbortSignal
   /** The largest answer read, bytes. */
   maxBodyBytes?: number
+  /** Silence within an answer's body after which the server counts as gone. */
+  stallMs?: number
 }
 
 const DEFAULT_TIMEOUT_MS = 60000
+/** A body that sends nothing for this long, or sends less than `MIN_BODY_RATE` bytes a second on average after it, is dropped. */
+export const BODY_STALL_MS = 15000
+const MIN_BODY_RATE = 1024
 /** No answer of this protocol comes near this; a larger one is refused rather than held in memory. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024
 
@@ -182,8 +188,8 @@ function refusal(status: number, body: unknown, fallback: (status: number) => st
   return new SyncError(kind, typeof text === 'string' && text.trim() ? blankSecrets(text, token) : fallback(status))
 }
 
-/** The answer's text, read up to `max` bytes; null when it is longer. */
-async function readCapped(res: Response, max: number): Promise<string | null> {
+/** The answer's text, read up to `max` bytes; null when it is longer. `onBytes` sees every chunk's size. */
+async function readCapped(res: Response, max: number, onBytes: (n: number) => void = () => {}): Promise<string | null> {
   const declared = Number(res.headers.get('content-length'))
   if (Number.isFinite(declared) && declared > max) {
     await res.body?.cancel().catch(() => undefined)
@@ -198,6 +204,7 @@ async function readCapped(res: Response, max: number): Promise<string | null> {
     const { done, value } = await reader.read()
     if (done) break
     total += value.byteLength
+    onBytes(value.byteLength)
     if (total > max) {
       await reader.cancel().catch(() => undefined)
       return null
@@ -280,7 +287,7 @@ export class SyncClient {
   }
 
   async sync(request: SyncRequest): Promise<SyncReply> {
-    const answer = (await this.request('POST', '/v1/sync', { cursor: request.cursor, changes: request.changes }, 120000)) as Partial<SyncReply>
+    const answer = (await this.request('POST', '/v1/sync', { cursor: request.cursor, changes: request.changes }, 120000, true)) as Partial<SyncReply>
     const cursor = Number(answer.cursor)
     if (!Array.isArray(answer.changes) || answer.cursor === null || !Number.isFinite(cursor)) {
       throw new SyncError('server', notServerText())
@@ -303,11 +310,12 @@ export class SyncClient {
     return this.viaEngine ? this.engineEvents(onEvent, signal) : this.httpEvents(onEvent, signal)
   }
 
-  private request(method: string, path: string, body?: unknown, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<unknown> {
-    return this.viaEngine ? this.engineRequest(method, path, body, timeoutMs) : this.httpRequest(method, path, body, timeoutMs)
+  /** `large`: the answer may be large, so it is parsed in slices that leave the page its turns. */
+  private request(method: string, path: string, body?: unknown, timeoutMs: number = DEFAULT_TIMEOUT_MS, large = false): Promise<unknown> {
+    return this.viaEngine ? this.engineRequest(method, path, body, timeoutMs, large) : this.httpRequest(method, path, body, timeoutMs, large)
   }
 
-  private async httpRequest(method: string, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+  private async httpRequest(method: string, path: string, body: unknown, timeoutMs: number, large: boolean): Promise<unknown> {
     const headers: Record<string, string> = {}
     if (body !== undefined) headers['Content-Type'] = 'application/json'
     if (this.#token) headers.Authorization = `Bearer ${this.#token}`
@@ -320,6 +328,7 @@ export class SyncClient {
     outer?.addEventListener('abort', onAbort)
     let status: number
     let text: string | null
+    let stall: ReturnType<typeof setTimeout> | undefined
     try {
       // Never followed: the token and the changes would travel to wherever the server points.
       const res = await fetch(this.base + path, {
@@ -336,19 +345,42 @@ export class SyncClient {
         throw new SyncError('server', redirectText())
       }
       status = res.status
-      text = await readCapped(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES)
+      // A body that stops, or trickles, ends like a server that never answered: the deadline of
+      // the whole exchange is far too long to wait for one that has gone quiet.
+      const stallMs = this.opts.stallMs ?? BODY_STALL_MS
+      const bodyFrom = Date.now()
+      let got = 0
+      stall = setTimeout(() => abort.abort(), stallMs)
+      text = await readCapped(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES, (n) => {
+        got += n
+        clearTimeout(stall)
+        const spent = Date.now() - bodyFrom
+        if (spent > stallMs && (got * 1000) / spent < MIN_BODY_RATE) abort.abort()
+        else stall = setTimeout(() => abort.abort(), stallMs)
+      })
     } catch (error) {
       if (error instanceof SyncError) throw error
       throw new SyncError('offline', offlineText())
     } finally {
       clearTimeout(timer)
+      clearTimeout(stall)
       outer?.removeEventListener('abort', onAbort)
     }
     if (text === null) throw new SyncError('server', tooLargeText())
-    return this.answer(status, parseBody(text), (s) => translate('Сервер ответил {0}', s))
+    return this.answer(status, await this.parse(text, large), (s) => translate('Сервер ответил {0}', s))
   }
 
-  private async engineRequest(method: string, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+  private async parse(text: string, large: boolean): Promise<unknown> {
+    if (!large) return parseBody(text)
+    if (!text) return null
+    try {
+      return await parseJsonInSlices(text)
+    } catch {
+      return null
+    }
+  }
+
+  private async engineRequest(method: string, path: string, body: unknown, timeoutMs: number, large: boolean): Promise<unknown> {
     let res: { status: number; body: string }
     if (this.opts.signal?.aborted) throw new SyncError('offline', computerSilentText())
     try {
@@ -365,7 +397,7 @@ export class SyncClient {
     if (this.opts.signal?.aborted) throw new SyncError('offline', computerSilentText())
     // Characters, not bytes, but a text that long is far past any real answer either way.
     if ((res.body ?? '').length > (this.opts.maxBodyBytes ?? MAX_BODY_BYTES)) throw new SyncError('server', tooLargeText())
-    return this.answer(res.status, parseBody(res.body ?? ''), (s) => translate('Компьютер ответил {0}', s))
+    return this.answer(res.status, await this.parse(res.body ?? '', large), (s) => translate('Компьютер ответил {0}', s))
   }
 
   private answer(status: number, body: unknown, statusText: (status: number) => string): unknown {
