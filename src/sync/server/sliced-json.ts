@@ -31,9 +31,24 @@ export function sliceClock(turn: () => Promise<void>, budgetMs: number): () => P
   }
 }
 
-/** A macrotask turn: the page paints and takes input before the work goes on. */
+type Yielding = { scheduler?: { yield?: () => Promise<void> } }
+
+/**
+ * A turn of the page's event loop: input and painting come before the work goes on. Not a timer,
+ * which the browser holds back 4 ms once timers nest, and a long job takes thousands of turns.
+ */
 export function pageTurn(): Promise<void> {
-  return new Promise((done) => setTimeout(done, 0))
+  const yielding = (globalThis as Yielding).scheduler?.yield
+  if (yielding) return yielding.call((globalThis as Yielding).scheduler)
+  if (typeof MessageChannel === 'undefined') return new Promise((done) => setTimeout(done, 0))
+  return new Promise((done) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      done()
+    }
+    channel.port2.postMessage(null)
+  })
 }
 
 /** Parses `text` as JSON like JSON.parse, in slices of about `budgetMs` each. */

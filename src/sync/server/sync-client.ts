@@ -6,7 +6,7 @@ import {
   SyncError, liveIdleMs, nextLiveStreamId, viaEngineLan, type DeviceInfo, type SyncErrorKind,
 } from './sync-helpers'
 import { EventStreamReader, parseEventData } from './event-stream'
-import { parseJsonInSlices } from './sliced-json'
+import { pageTurn, parseJsonInSlices, sliceClock } from './sliced-json'
 import type { SyncChange } from './sync-kind-model'
 
 export interface SignInAnswer {
@@ -58,6 +58,7 @@ const DEFAULT_TIMEOUT_MS = 60000
 /** A body that sends nothing for this long, or sends less than `MIN_BODY_RATE` bytes a second on average after it, is dropped. */
 export const BODY_STALL_MS = 15000
 const MIN_BODY_RATE = 1024
+const EVENT_PIECE_BYTES = 16 * 1024
 /** No answer of this protocol comes near this; a larger one is refused rather than held in memory. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024
 
@@ -104,6 +105,8 @@ interface GramSet {
 }
 
 function foldCase(text: string): string {
+  const lower = text.toLowerCase()
+  if (lower.length === text.length) return lower
   let out = ''
   for (const c of text) {
     const lower = c.toLowerCase()
@@ -154,13 +157,18 @@ export function blankSecrets(text: string, token: string | null): string {
   let out = text.length > MAX_SHOWN_TEXT ? `${text.slice(0, MAX_SHOWN_TEXT)}…` : text
   if (token) {
     // The text without its splitters, and where each of its characters stood.
-    const at: number[] = []
-    let bare = ''
-    for (let i = 0; i < out.length; i++) {
-      if (SPLITTERS.test(out[i])) continue
-      at.push(i)
-      bare += out[i]
+    let bare = out
+    let at: number[] | null = null
+    if (SPLITTERS.test(out)) {
+      at = []
+      bare = ''
+      for (let i = 0; i < out.length; i++) {
+        if (SPLITTERS.test(out[i])) continue
+        at.push(i)
+        bare += out[i]
+      }
     }
+    const place = (j: number) => (at ? at[j] : j)
     const marks = new Uint8Array(bare.length)
     const folded = foldCase(bare)
     for (const { n, fold, grams } of secretRuns(token)) {
@@ -173,8 +181,8 @@ export function blankSecrets(text: string, token: string | null): string {
       if (!marks[j] || (j > 0 && marks[j - 1])) continue
       let end = j
       while (end + 1 < marks.length && marks[end + 1]) end++
-      shown += out.slice(from, at[j]) + BLANK
-      from = at[end] + 1
+      shown += out.slice(from, place(j)) + BLANK
+      from = place(end) + 1
     }
     out = shown + out.slice(from)
   }
@@ -198,9 +206,12 @@ async function readCapped(res: Response, max: number, onBytes: (n: number) => vo
   if (!res.body) return ''
   const reader = res.body.getReader()
   const decoder = new TextDecoder()
+  // Chunks already received come one after another without a task between them.
+  const pause = sliceClock(pageTurn, 8)
   let total = 0
   let text = ''
   for (;;) {
+    await pause()
     const { done, value } = await reader.read()
     if (done) break
     total += value.byteLength
@@ -449,11 +460,18 @@ export class SyncClient {
       })
       const stream = res.body.getReader()
       try {
+        // A flood of events must not keep the page from its turns.
+        const pause = sliceClock(pageTurn, 8)
         for (;;) {
+          await pause()
           const { done, value } = await stream.read()
           if (done) break
           arm()
-          reader.pushBytes(value)
+          // A large chunk is read a piece at a time, each piece's events delivered before the next.
+          for (let at = 0; at < value.byteLength; at += EVENT_PIECE_BYTES) {
+            if (at > 0) await pause()
+            reader.pushBytes(value.subarray(at, at + EVENT_PIECE_BYTES))
+          }
         }
       } catch {
         // an abort or a broken connection ends the stream like its end does

@@ -358,7 +358,7 @@ describe('pulled changes', () => {
   it('applies a large pull in batches with a turn for the page between them, and a local change made meanwhile wins', async () => {
     const a = await device('A')
     await enableSync(a.db)
-    const n = APPLY_SLICE * 3 + 7
+    const n = APPLY_SLICE * 40 + 7
     const pulled = Array.from({ length: n }, (_, i) => ({ kind: 'rate', id: `k${i}@${1000 + i}`, data: { key: `k${i}`, rating: 4, at: 1000 + i }, deleted: false, updatedAt: 1000 + i }))
     // The last change is about a diary day that this device edits while the first batches go in.
     pulled.push({ kind: 'diary', id: '2025-03-01', data: { day: '2025-03-01', mood: 1, updated_at: 5 } as never, deleted: false, updatedAt: 5 })

@@ -284,8 +284,15 @@ async function waitingTimes(db: SyncDb, changes: readonly SyncChange[]): Promise
 
 const orderOf = new Map<string, number>(syncKindOrder.map((k, i) => [k, i]))
 
-/** Pulled changes applied in one batch; a large pull takes several, with a turn for the page between them. */
-export const APPLY_SLICE = 500
+/**
+ * Pulled changes applied in the first batch; a large pull takes several, with a turn for the page
+ * between them, and each next batch is sized from how long the last one took, so that a batch on a
+ * database in the page stays well inside a frame's work however fast the device is.
+ */
+export const APPLY_SLICE = 25
+const MIN_SLICE = 10
+const MAX_SLICE = 1000
+const BATCH_GOAL_MS = 10
 /** Work between the page's turns while a pull is read and applied. */
 const SLICE_MS = 8
 
@@ -337,9 +344,11 @@ export async function applyPulledChanges(
   const prefs = hooks.readPrefs?.() ?? null
   const localPrefsChanged = prefs !== null && canonicalJson(prefs) !== (await syncStateValue(db, 'prefHash'))
 
-  for (let from = 0; from < ordered.length; from += APPLY_SLICE) {
+  let size = APPLY_SLICE
+  for (let from = 0; from < ordered.length; ) {
     if (from > 0) await turn()
-    const slice = ordered.slice(from, from + APPLY_SLICE)
+    const began = performance.now()
+    const slice = ordered.slice(from, from + size)
     const waiting = await waitingTimes(db, slice)
     const statements: SqlStatement[] = [syncStateStatement('applying', '1')]
     for (const change of slice) {
@@ -363,8 +372,13 @@ export async function applyPulledChanges(
       statements.push(...built)
     }
     statements.push(syncStateStatement('applying', null))
-    const final = from + APPLY_SLICE >= ordered.length
+    const final = from + slice.length >= ordered.length
     await db.batch(final ? [...statements, ...last] : statements)
+    const took = Math.max(1, performance.now() - began)
+    const next = Math.min(MAX_SLICE, Math.max(MIN_SLICE, Math.round((slice.length * BATCH_GOAL_MS) / took)))
+    // Grows slowly, shrinks at once: one slow batch is enough to be careful.
+    from += slice.length
+    size = next > size ? Math.min(next, size * 2) : next
   }
 }
 

@@ -167,8 +167,42 @@ export const useRemoteStore = defineStore('remote', () => {
   }
 
   /** A text a server or another device chose, as it may be shown: without this link's token. */
-  function shown(text: string): string {
-    return blankSecrets(text, sync.client().token)
+  function shownWith(token: string | null): (text: string) => string {
+    return (text) => blankSecrets(text, token)
+  }
+  const shown = (text: string) => shownWith(sync.client().token)(text)
+
+  // Device records not yet read, by id, the newest last: a burst of events is read once, after it,
+  // and only as many of its newest devices as are kept.
+  const incoming = new Map<string, { raw: unknown; t: number }>()
+  let readTimer: ReturnType<typeof setTimeout> | undefined
+
+  function takeDevice(raw: unknown): void {
+    const id = raw !== null && typeof raw === 'object' ? (raw as { id?: unknown }).id : undefined
+    if (typeof id !== 'string' || !id || id === selfId.value) return
+    incoming.delete(id)
+    incoming.set(id, { raw, t: remoteEnv.now() })
+    if (incoming.size > maxRemoteDevices) incoming.delete(incoming.keys().next().value as string)
+    if (readTimer === undefined) readTimer = setTimeout(readDevices, 0)
+  }
+
+  function readDevices(): void {
+    clearTimeout(readTimer)
+    readTimer = undefined
+    const clean = shownWith(sync.client().token)
+    for (const { raw, t } of incoming.values()) {
+      const d = readRemoteDevice(raw, t, clean)
+      if (!d || d.id === selfId.value) continue
+      if (d.gone) dropDevice(d.id)
+      else replaceDevice(d)
+    }
+    incoming.clear()
+  }
+
+  function dropIncoming(): void {
+    clearTimeout(readTimer)
+    readTimer = undefined
+    incoming.clear()
   }
 
   async function sendCommand(to: string, cmd: string, args?: Record<string, unknown>, quiet = false): Promise<boolean> {
@@ -279,17 +313,23 @@ export const useRemoteStore = defineStore('remote', () => {
       const list = (data as { devices?: unknown }).devices
       const t = remoteEnv.now()
       const read: RemoteDevice[] = []
-      for (const raw of Array.isArray(list) ? list : []) {
-        const d = readRemoteDevice(raw, t, shown)
+      const clean = shownWith(sync.client().token)
+      dropIncoming()
+      // Only the newest few of a long list are read at all.
+      const ageOf = (raw: unknown) => {
+        const age = raw !== null && typeof raw === 'object' ? Number((raw as { ageMs?: unknown }).ageMs) : NaN
+        return Number.isFinite(age) && age > 0 ? age : 0
+      }
+      let raws: unknown[] = Array.isArray(list) ? list : []
+      if (raws.length > maxRemoteDevices * 2) raws = [...raws].sort((a, b) => ageOf(a) - ageOf(b)).slice(0, maxRemoteDevices * 2)
+      for (const raw of raws) {
+        const d = readRemoteDevice(raw, t, clean)
         if (d !== null && d.id !== you && !d.gone) read.push(d)
       }
       setDevices(newestDevices(read))
       void publishState(true)
     } else if (name === 'player') {
-      const d = readRemoteDevice(data, remoteEnv.now(), shown)
-      if (!d || d.id === selfId.value) return
-      if (d.gone) dropDevice(d.id)
-      else replaceDevice(d)
+      takeDevice(data)
     } else if (name === 'command') {
       takeCommand(data)
     }
@@ -349,6 +389,7 @@ export const useRemoteStore = defineStore('remote', () => {
     (live) => {
       if (live) return
       setDevices([])
+      dropIncoming()
       waiting.length = 0
       selfId.value = null
       last = null
@@ -380,6 +421,7 @@ export const useRemoteStore = defineStore('remote', () => {
 
   onScopeDispose(() => {
     unsubscribe()
+    dropIncoming()
     clearTimeout(debounce)
     clearInterval(ticker)
     clearInterval(clock)
