@@ -2,7 +2,7 @@
 // temporary folder, with hello, pairing by a six-digit code, listing, hashing, copies both ways and
 // a trash. Its wire format is ours. Requests it does not know are answered 500 and recorded, so a
 // test never passes by accident; paths are confined to the shared folder.
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs'
 import type { AddressInfo, Socket } from 'node:net'
@@ -36,6 +36,12 @@ export interface FileSyncHubOptions {
   /** Whether the hub shares a folder at start (default true). */
   sharing?: boolean
   data?: boolean
+  /**
+   * How the hub answers a hello's challenge: with the proof of the paired token (`real`, the
+   * default), with none, or with a made-up one; `helloStatus` answers the hello with that status.
+   */
+  proof?: 'real' | 'none' | 'forged'
+  helloStatus?: number
 }
 
 export interface FileSyncHubStandIn {
@@ -51,6 +57,8 @@ export interface FileSyncHubStandIn {
   requests: string[]
   /** Requests that the stand-in was not set up for. */
   unexpected: string[]
+  /** Every token a request carried, known to the hub or not. */
+  tokensSeen: string[]
   /** Paths the hub refused as outside its folder. */
   refused: string[]
   activity: HubActivity[]
@@ -170,6 +178,7 @@ export async function startFileSyncHub(opts: FileSyncHubOptions = {}): Promise<F
     folder: null,
     requests: [],
     unexpected: [],
+    tokensSeen: [],
     refused: [],
     activity: [],
     localToken: randomBytes(12).toString('hex'),
@@ -237,9 +246,19 @@ export async function startFileSyncHub(opts: FileSyncHubOptions = {}): Promise<F
     const url = new URL(req.url ?? '/', 'http://hub')
     const route = `${req.method} ${url.pathname}`
     hub.requests.push(route)
+    if (req.headers['x-zavel-token'] !== undefined) hub.tokensSeen.push(String(req.headers['x-zavel-token']))
     if (!hub.enabled) return send(res, 503, { error: 'hub is off' })
     if (route === 'GET /fs/hello') {
-      return send(res, 200, { id: hub.id, rev: String(hub.rev), folder: hub.folder ? hub.folder.split(sep).pop() : null, data: hub.data })
+      if (opts.helloStatus) return send(res, opts.helloStatus, { error: 'hello failed' })
+      const answer: Record<string, unknown> = { id: hub.id, rev: String(hub.rev), folder: hub.folder ? hub.folder.split(sep).pop() : null, data: hub.data }
+      const challenge = url.searchParams.get('challenge')
+      const who = url.searchParams.get('who')
+      const paired = [...tokens.keys()].find((t) => createHash('sha256').update(`zavel-hub-who|${t}`).digest('hex') === who)
+      if (challenge && opts.proof === 'forged') answer.proof = randomBytes(32).toString('hex')
+      else if (challenge && paired && opts.proof !== 'none') {
+        answer.proof = createHmac('sha256', paired).update(`zavel-hub|${hub.id}|${challenge}`).digest('hex')
+      }
+      return send(res, 200, answer)
     }
     if (route === 'POST /fs/pair') {
       const { code, name } = JSON.parse((await body(req)).toString('utf8') || '{}') as { code?: string; name?: string }

@@ -23,6 +23,8 @@ export interface PhoneFolderStandIn {
   refused: string[]
   /** Every operation called, by name. */
   calls: string[]
+  /** Every address an operation was asked to reach, and whether the token went with it. */
+  reached: Array<{ op: string; base: string; token: boolean }>
   put(p: string, content: string, m: number): void
   read(p: string): string | null
   files(): HubFile[]
@@ -37,6 +39,8 @@ interface Reply {
 }
 
 function call(method: string, url: string, headers: Record<string, string> = {}, payload?: Buffer | string): Promise<Reply> {
+  // The stand-ins all listen on 127.0.0.1; a request anywhere else is a fault of the code under test.
+  if (new URL(url).hostname !== '127.0.0.1') return Promise.reject(new Error(`stand-in: ${url} is not a stand-in address`))
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method, headers }, (res) => {
       const chunks: Buffer[] = []
@@ -67,6 +71,7 @@ export function phoneFolderStandIn(root = 'content://phone/tree/Music'): PhoneFo
     found: [],
     refused: [],
     calls: [],
+    reached: [],
     put(p, content, m) {
       writeCopy(confinedPath(dir, p)!, Buffer.from(content), m)
     },
@@ -114,7 +119,8 @@ export function phoneFolderStandIn(root = 'content://phone/tree/Music'): PhoneFo
       return json(r)
     },
     async fsHello(a) {
-      const r = await call('GET', `${String(a.base)}/fs/hello`)
+      const ask = a.challenge ? `?challenge=${encodeURIComponent(String(a.challenge))}&who=${encodeURIComponent(String(a.who ?? ''))}` : ''
+      const r = await call('GET', `${String(a.base)}/fs/hello${ask}`)
       if (r.status !== 200) throw failed(r)
       return json(r)
     },
@@ -182,6 +188,8 @@ export function phoneFolderStandIn(root = 'content://phone/tree/Music'): PhoneFo
   for (const [name, op] of Object.entries(ops)) {
     phone.ops[name as keyof MusicCore] = (arg?: never) => {
       phone.calls.push(name)
+      const a = (arg ?? {}) as Record<string, unknown>
+      if (typeof a.base === 'string') phone.reached.push({ op: name, base: a.base, token: a.token !== undefined })
       return op((arg ?? {}) as Record<string, unknown>)
     }
   }

@@ -13,6 +13,11 @@ export interface SyncServerOptions {
   invite?: string
   /** Answer the event stream as a server without events (404). */
   noEvents?: boolean
+  /**
+   * A hostile server: the account in sign-in answers and every device name it sends (in `/v1/me` and
+   * in events) are made from the asking session's token by this.
+   */
+  spell?: (token: string) => string
 }
 
 /** A planned misbehaviour for the next matching requests. */
@@ -32,6 +37,10 @@ export interface SyncServerFault {
   chunks?: string[]
   /** Further headers of the answer (a `Location`, a `Content-Length` that lies). */
   headers?: Record<string, string>
+  /** Send `body` one byte at a time, this many ms apart (a server trickling its answer). */
+  trickleMs?: number
+  /** Answer as usual, but only once this settles (a request kept pending for as long as a test needs). */
+  hold?: Promise<unknown>
 }
 
 export interface LoggedChange {
@@ -61,6 +70,7 @@ interface Account {
 interface Session {
   account: Account
   device: Device
+  token: string
 }
 
 interface Stream {
@@ -167,8 +177,8 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
     }
     account.devices.set(d.id, d)
     const token = `t${nextId++}-${Math.random().toString(36).slice(2)}`
-    sessions.set(token, { account, device: d })
-    return { email: account.email, token }
+    sessions.set(token, { account, device: d, token })
+    return { email: opts.spell ? opts.spell(token) : account.email, token }
   }
 
   const session = (req: IncomingMessage): Session | null => {
@@ -234,7 +244,7 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
       return json(res, 200, {})
     }
     if (method === 'GET' && path === '/v1/me') {
-      const devices = [...s.account.devices.values()].map((d) => ({ id: d.id, name: d.name, current: d === s.device, lastSeenAt: d.lastSeenAt }))
+      const devices = [...s.account.devices.values()].map((d) => ({ id: d.id, name: opts.spell ? opts.spell(s.token) : d.name, current: d === s.device, lastSeenAt: d.lastSeenAt }))
       return json(res, 200, { devices, items: s.account.latest.size })
     }
     if (method === 'DELETE' && path === '/v1/me') {
@@ -275,7 +285,7 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
       const stream: Stream = { account: s.account, device: s.device, res }
       streams.add(stream)
       res.on('close', () => streams.delete(stream))
-      const devices = [...s.account.devices.values()].map((d) => deviceRecord(d))
+      const devices = [...s.account.devices.values()].map((d) => ({ ...deviceRecord(d), ...(opts.spell ? { name: opts.spell(s.token) } : {}) }))
       res.write(`event: hello\ndata: ${JSON.stringify({ you: s.device.id, devices })}\n\n`)
       return
     }
@@ -310,6 +320,30 @@ export async function startSyncServer(opts: SyncServerOptions = {}): Promise<Syn
         setTimeout(next, 5)
       }
       next()
+      return
+    }
+    if (f?.trickleMs) {
+      res.writeHead(f.status ?? 200, { ...CORS, 'Content-Type': f.contentType ?? 'application/json' })
+      const bytes = Buffer.from(f.body ?? '')
+      let at = 0
+      const drip = setInterval(() => {
+        if (at >= bytes.length || res.destroyed) {
+          clearInterval(drip)
+          res.end()
+          return
+        }
+        res.write(bytes.subarray(at, ++at))
+      }, f.trickleMs)
+      res.on('close', () => clearInterval(drip))
+      return
+    }
+    if (f?.hold) {
+      void f.hold.then(() =>
+        route(req, res, path).catch((error: unknown) => {
+          if (!res.headersSent) json(res, 400, { error: String(error) })
+          else res.end()
+        }),
+      )
       return
     }
     if (f) {

@@ -95,7 +95,11 @@ export interface MusicCore {
   fsPickFolder(): Promise<{ root: string; name: string }>
   fsDiscover(arg: { ms: number }): Promise<{ found: Array<{ id: string; name: string; host: string; port: number }> }>
   fsPair(arg: { base: string; code: string; name: string }): Promise<{ token: string; id: string; name: string }>
-  fsHello(arg: { base: string }): Promise<{ id: string; rev: number; folder: string; data: boolean }>
+  /**
+   * `challenge` and `who` ask the hub to prove that it holds this phone's token without sending it:
+   * `proof` is the `hubProof` of that token, the hub's id and the challenge (see file-sync-helpers).
+   */
+  fsHello(arg: { base: string; challenge?: string; who?: string }): Promise<{ id: string; rev: number; folder: string; data: boolean; proof?: string }>
   fsRemoteList(arg: { base: string; token: string }): Promise<{ folderId: string; files: FileEntry[] }>
   fsRemoteHash(arg: { base: string; token: string; p: string }): Promise<{ h: string }>
   fsRemoteTrash(arg: { base: string; token: string; p: string; expect: EngineRecord }): Promise<{ result: string }>

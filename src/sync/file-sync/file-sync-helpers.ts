@@ -169,7 +169,9 @@ export function isSafeSyncPath(path: string): boolean {
 
 /**
  * A hub found again under a new address is followed only onto the local network: loopback, the
- * private IPv4 ranges and link-local, or IPv6 loopback, unique-local and link-local addresses.
+ * private IPv4 ranges, or IPv6 loopback and unique-local addresses. Link-local addresses are not
+ * among them: nobody's computer gets one from a working home network, and 169.254.169.254 is where
+ * cloud machines answer with their own credentials.
  */
 export function isPrivateNetworkHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase()
@@ -177,8 +179,32 @@ export function isPrivateNetworkHost(host: string): boolean {
   if (v4) {
     const [a, b] = [Number(v4[1]), Number(v4[2])]
     if (v4.slice(1).some((n) => Number(n) > 255)) return false
-    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)
   }
   if (!h.includes(':')) return false
-  return h === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(h) || /^fe[89ab][0-9a-f]?:/.test(h)
+  return h === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(h)
+}
+
+const proofText = new TextEncoder()
+const hex = (bytes: ArrayBuffer) => [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('')
+
+/** A fresh random challenge for one hello. */
+export function hubChallenge(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return hex(bytes.buffer)
+}
+
+/** Names this phone's token to the hub without giving it away: a hash the hub can look its tokens up by. */
+export async function hubWho(token: string): Promise<string> {
+  return hex(await crypto.subtle.digest('SHA-256', proofText.encode(`zavel-hub-who|${token}`)))
+}
+
+/**
+ * What only a holder of the token can answer to a challenge: HMAC-SHA-256 keyed by the token over
+ * the hub's id and the challenge, in hex. The hub proves with it that it is the one paired with.
+ */
+export async function hubProof(token: string, id: string, challenge: string): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', proofText.encode(token), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+  return hex(await crypto.subtle.sign('HMAC', key, proofText.encode(`zavel-hub|${id}|${challenge}`)))
 }

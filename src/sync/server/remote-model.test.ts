@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
-  chooseStrip, hiddenPair, localState, planAdoption, positionOf, readRemoteCommand, readRemoteDevice, readRemoteState,
-  type LocalPlayer, type RemoteDevice, type RemotePlayerState,
+  chooseStrip, hiddenPair, localState, maxRemoteDevices, nameSlot, newestDevices, planAdoption, positionOf, readRemoteCommand,
+  readRemoteDevice, readRemoteState, takeCommandRun, type LocalPlayer, type RemoteCommand, type RemoteDevice, type RemotePlayerState,
 } from './remote-model'
 
 const state = (over: Partial<RemotePlayerState> = {}): RemotePlayerState => ({
@@ -109,3 +109,39 @@ describe('adopting a published queue', () => {
     expect(planAdoption(s, position, here(keys))).toEqual(expected)
   })
 })
+
+describe('keeping other devices', () => {
+  it('keeps the newest devices up to the cap, one per id, in name order', () => {
+    const flood = Array.from({ length: 1000 }, (_, i) => device(`d${i}`, { name: `Устройство ${String(i).padStart(4, '0')}`, at: i }))
+    flood.push(device('d999', { name: 'Устройство 0999', at: 5000 }))
+    const kept = newestDevices(flood)
+    expect(kept).toHaveLength(maxRemoteDevices)
+    expect(kept.map((d) => d.at).sort((a, b) => a - b)[0]).toBe(1000 - maxRemoteDevices)
+    expect(kept.filter((d) => d.id === 'd999').map((d) => d.at)).toEqual([5000])
+    expect(kept.map((d) => d.name)).toEqual([...kept.map((d) => d.name)].sort((a, b) => a.localeCompare(b, 'ru')))
+  })
+
+  it('finds the place of a device in a list in name order', () => {
+    const list = ['Браузер', 'Компьютер', 'Телефон'].map((name) => device(name, { name }))
+    expect(nameSlot(list, device('x', { name: 'Автомобиль' }))).toBe(0)
+    expect(nameSlot(list, device('x', { name: 'Компьютер' }))).toBe(2)
+    expect(nameSlot(list, device('x', { name: 'Ящик' }))).toBe(3)
+  })
+})
+
+describe('merging a burst of commands', () => {
+  const c = (cmd: string, more: Record<string, unknown> = {}) => ({ cmd, from: null, ...more }) as RemoteCommand
+  it.each<[string, RemoteCommand[], boolean, unknown, number]>([
+    ['thirty skips make one move of thirty', Array.from({ length: 30 }, () => c('next')), true, { kind: 'skip', by: 30 }, 0],
+    ['skips both ways add up', [c('next'), c('next'), c('prev'), c('next')], true, { kind: 'skip', by: 2 }, 0],
+    ['one toggle stays a toggle', [c('toggle')], true, { kind: 'state', single: 'toggle', playing: false }, 0],
+    ['an even run of toggles ends where it began', Array.from({ length: 30 }, () => c('toggle')), true, { kind: 'state', single: null, playing: true }, 0],
+    ['play, pause and toggle end in one state', [c('pause'), c('toggle'), c('pause')], true, { kind: 'state', single: null, playing: false }, 0],
+    ['the last seek wins', [c('seek', { ms: 1 }), c('seek', { ms: 2 })], true, { kind: 'one', command: c('seek', { ms: 2 }) }, 0],
+    ['a run ends where another kind begins', [c('next'), c('next'), c('pause'), c('next')], true, { kind: 'skip', by: 2 }, 2],
+  ])('%s', (_, queue, playing, merged, left) => {
+    expect(takeCommandRun(queue, playing)).toEqual(merged)
+    expect(queue).toHaveLength(left)
+  })
+})
+

@@ -44,8 +44,12 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 const str = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback)
 const REPEATS: readonly string[] = ['off', 'all', 'one']
 
+/** What the shown texts of a record pass through (the sync store blanks its token in them). */
+export type ShownText = (text: string) => string
+const asIs: ShownText = (text) => text
+
 /** A player state from another device, or null when it does not have the shape of one. */
-export function readRemoteState(raw: unknown): RemotePlayerState | null {
+export function readRemoteState(raw: unknown, clean: ShownText = asIs): RemotePlayerState | null {
   if (!isRecord(raw) || typeof raw.key !== 'string' || !raw.key) return null
   const queue = Array.isArray(raw.queue) ? raw.queue.filter((k): k is string => typeof k === 'string') : []
   const durationMs = finite(raw.durationMs) && raw.durationMs > 0 ? raw.durationMs : 0
@@ -55,11 +59,11 @@ export function readRemoteState(raw: unknown): RemotePlayerState | null {
   const src = isRecord(raw.source) && typeof raw.source.type === 'string' ? raw.source : null
   const source: PlaySource = src ? { type: src.type as PlaySource['type'] } : { type: 'library' }
   if (src && typeof src.id === 'string') source.id = src.id
-  if (src && typeof src.title === 'string') source.title = src.title
+  if (src && typeof src.title === 'string') source.title = clean(src.title)
   const state: RemotePlayerState = {
     key: raw.key,
-    title: str(raw.title),
-    artist: str(raw.artist),
+    title: clean(str(raw.title)),
+    artist: clean(str(raw.artist)),
     durationMs,
     positionMs,
     playing: raw.playing === true,
@@ -68,20 +72,20 @@ export function readRemoteState(raw: unknown): RemotePlayerState | null {
     source,
     repeat: REPEATS.includes(raw.repeat as string) ? (raw.repeat as RepeatMode) : 'off',
   }
-  if (typeof raw.album === 'string' && raw.album) state.album = raw.album
+  if (typeof raw.album === 'string' && raw.album) state.album = clean(raw.album)
   return state
 }
 
 /** A device record of a `hello` or `player` event, or null without an id. */
-export function readRemoteDevice(raw: unknown, now: number): RemoteDevice | null {
+export function readRemoteDevice(raw: unknown, now: number, clean: ShownText = asIs): RemoteDevice | null {
   if (!isRecord(raw) || typeof raw.id !== 'string' || !raw.id) return null
   const ageMs = finite(raw.ageMs) && raw.ageMs > 0 ? raw.ageMs : 0
   return {
     id: raw.id,
-    name: str(raw.name, raw.id),
+    name: clean(str(raw.name, raw.id)),
     platform: str(raw.platform),
     ui: raw.ui === true,
-    state: raw.state == null ? null : readRemoteState(raw.state),
+    state: raw.state == null ? null : readRemoteState(raw.state, clean),
     ageMs,
     gone: raw.gone === true,
     at: now - ageMs,
@@ -94,10 +98,10 @@ const TRANSPORT: readonly string[] = ['play', 'pause', 'toggle', 'next', 'prev']
  * A command from another device, checked for its shape; null for anything else. A seek outside the
  * track is clamped into it; one without a finite position is dropped.
  */
-export function readRemoteCommand(raw: unknown, durationMs: number): RemoteCommand | null {
+export function readRemoteCommand(raw: unknown, durationMs: number, clean: ShownText = asIs): RemoteCommand | null {
   if (!isRecord(raw) || typeof raw.cmd !== 'string') return null
   const f = raw.from
-  const from = isRecord(f) && typeof f.id === 'string' && f.id ? { id: f.id, name: str(f.name, f.id) } : null
+  const from = isRecord(f) && typeof f.id === 'string' && f.id ? { id: f.id, name: clean(str(f.name, f.id)) } : null
   const args = isRecord(raw.args) ? raw.args : {}
   if (TRANSPORT.includes(raw.cmd)) return { cmd: raw.cmd as TransportCommand, from }
   if (raw.cmd === 'seek') {
@@ -106,7 +110,7 @@ export function readRemoteCommand(raw: unknown, durationMs: number): RemoteComma
     return { cmd: 'seek', ms: Math.round(ms), from }
   }
   if (raw.cmd === 'takeover') {
-    const state = readRemoteState(args.state)
+    const state = readRemoteState(args.state, clean)
     return state ? { cmd: 'takeover', state, from } : null
   }
   return null
@@ -131,7 +135,63 @@ export function chooseStrip(devices: readonly RemoteDevice[], steered: string | 
   return candidates[0] ?? null
 }
 
-export const byName = (a: RemoteDevice, b: RemoteDevice) => a.name.localeCompare(b.name, 'ru')
+const nameOrder = new Intl.Collator('ru')
+export const byName = (a: RemoteDevice, b: RemoteDevice) => nameOrder.compare(a.name, b.name)
+
+/** Devices kept at most: more than a person owns, few enough that a flood of made-up ones stays cheap. */
+export const maxRemoteDevices = 24
+
+/** The newest `max` devices (latest state first), in name order. */
+export function newestDevices(list: readonly RemoteDevice[], max: number = maxRemoteDevices): RemoteDevice[] {
+  const seen = new Map<string, RemoteDevice>()
+  for (const d of list) {
+    const had = seen.get(d.id)
+    if (!had || d.at >= had.at) seen.set(d.id, d)
+  }
+  return [...seen.values()].sort((a, b) => b.at - a.at).slice(0, max).sort(byName)
+}
+
+/** Where a device goes in a list in name order. */
+export function nameSlot(list: readonly RemoteDevice[], d: RemoteDevice): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (byName(list[mid], d) <= 0) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+/**
+ * Transport commands that came in one burst, merged into what a person could have meant: skips add
+ * up to one move (next +1, prev -1), play, pause and toggle end in one state, the last seek and the
+ * last takeover win. `playing` is the player's state before the run.
+ */
+export type MergedCommand =
+  | { kind: 'skip'; by: number }
+  | { kind: 'state'; single: TransportCommand | null; playing: boolean }
+  | { kind: 'one'; command: RemoteCommand }
+
+const groupOf = (c: RemoteCommand): 'skip' | 'state' | 'seek' | 'takeover' =>
+  c.cmd === 'next' || c.cmd === 'prev' ? 'skip' : c.cmd === 'seek' ? 'seek' : c.cmd === 'takeover' ? 'takeover' : 'state'
+
+/** Takes the run of commands of the first one's kind off the front of `queue` and merges it. */
+export function takeCommandRun(queue: RemoteCommand[], playing: boolean): MergedCommand | null {
+  const first = queue[0]
+  if (!first) return null
+  const group = groupOf(first)
+  let n = 1
+  while (n < queue.length && groupOf(queue[n]) === group) n++
+  const run = queue.splice(0, n)
+  if (group === 'skip') return { kind: 'skip', by: run.reduce((sum, c) => sum + (c.cmd === 'next' ? 1 : -1), 0) }
+  if (group === 'state') {
+    let on = playing
+    for (const c of run) on = c.cmd === 'play' ? true : c.cmd === 'pause' ? false : !on
+    return { kind: 'state', single: run.length === 1 ? (run[0].cmd as TransportCommand) : null, playing: on }
+  }
+  return { kind: 'one', command: run[run.length - 1] }
+}
 
 export interface LocalPlayer {
   queue: ReadonlyArray<{ key: string; title: string; artist: string; album?: string; durationMs: number; source: PlaySource }>

@@ -6,6 +6,7 @@ import {
   SyncError, liveIdleMs, nextLiveStreamId, viaEngineLan, type DeviceInfo, type SyncErrorKind,
 } from './sync-helpers'
 import { EventStreamReader, parseEventData } from './event-stream'
+import { pageTurn, parseJsonInSlices, sliceClock } from './sliced-json'
 import type { SyncChange } from './sync-kind-model'
 
 export interface SignInAnswer {
@@ -49,9 +50,15 @@ export interface SyncClientOptions {
   signal?: AbortSignal
   /** The largest answer read, bytes. */
   maxBodyBytes?: number
+  /** Silence within an answer's body after which the server counts as gone. */
+  stallMs?: number
 }
 
 const DEFAULT_TIMEOUT_MS = 60000
+/** A body that sends nothing for this long, or sends less than `MIN_BODY_RATE` bytes a second on average after it, is dropped. */
+export const BODY_STALL_MS = 15000
+const MIN_BODY_RATE = 1024
+const EVENT_PIECE_BYTES = 16 * 1024
 /** No answer of this protocol comes near this; a larger one is refused rather than held in memory. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024
 
@@ -74,11 +81,112 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** A server's text with the credentials blanked: it is shown to the user and may be logged. */
-export function blankSecrets(text: string, token: string | null): string {
-  let out = token ? text.split(token).join('•••') : text
-  out = out.replace(/(Bearer\s+)[^\s"',;)\]}<>]+/gi, '$1•••')
+/** Server texts are shown in a line or two; a longer one is cut before anything else looks at it. */
+export const MAX_SHOWN_TEXT = 2000
+/** Runs of the token at least this long are blanked wherever they stand: a prefix or a cut echo. */
+export const SECRET_ECHO_CHARS = 8
+
+const BLANK = '•••'
+// Blanks and the invisible characters a text can be split with without showing it.
+const SPLITTERS = /[\s\u00ad\u180e\u200b-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]/
+
+const base64Of = (bytes: Uint8Array): string => {
+  let bin = ''
+  for (const b of bytes) bin += String.fromCharCode(b)
+  return btoa(bin)
+}
+
+interface GramSet {
+  /** Length of the runs looked for. */
+  n: number
+  /** Compared without case. */
+  fold: boolean
+  grams: Set<string>
+}
+
+function foldCase(text: string): string {
+  const lower = text.toLowerCase()
+  if (lower.length === text.length) return lower
+  let out = ''
+  for (const c of text) {
+    const lower = c.toLowerCase()
+    // One code unit in, one out, so positions keep matching the text they came from.
+    out += lower.length === c.length ? lower : c
+  }
   return out
+}
+
+function addRuns(sets: GramSet[], form: string, fold: boolean): void {
+  const n = Math.min(SECRET_ECHO_CHARS, form.length)
+  if (n === 0) return
+  let set = sets.find((g) => g.n === n && g.fold === fold)
+  if (!set) sets.push((set = { n, fold, grams: new Set() }))
+  for (let i = 0; i + n <= form.length; i++) set.grams.add(form.slice(i, i + n))
+}
+
+let lastForms: { token: string; sets: GramSet[] } | null = null
+
+/**
+ * The runs of the token looked for: its own characters (compared without case) and its base64 and
+ * base64url spellings at each of the three byte alignments it can have inside a longer encoded text.
+ * Built once per token: every device name and error of a session is checked against the same one.
+ */
+function secretRuns(token: string): GramSet[] {
+  if (lastForms?.token === token) return lastForms.sets
+  const sets: GramSet[] = []
+  addRuns(sets, foldCase(token), true)
+  const bytes = utf8.encode(token)
+  for (let offset = 0; offset < 3; offset++) {
+    const padded = new Uint8Array(offset + bytes.length)
+    padded.set(bytes, offset)
+    // Only the characters made of the token's own bits, so neighbours in the text do not matter.
+    const b64 = base64Of(padded).slice(Math.ceil((8 * offset) / 6), Math.floor((8 * (offset + bytes.length)) / 6))
+    addRuns(sets, b64, false)
+    addRuns(sets, b64.replace(/\+/g, '-').replace(/\//g, '_'), false)
+  }
+  lastForms = { token, sets }
+  return sets
+}
+
+/**
+ * A server's text with the credentials blanked: it is shown to the user and may be logged. The token
+ * is found in any case, with blanks or invisible characters between its characters, in base64 or
+ * base64url, and as any long enough run of it (a prefix or a cut echo); any bearer credential too.
+ */
+export function blankSecrets(text: string, token: string | null): string {
+  let out = text.length > MAX_SHOWN_TEXT ? `${text.slice(0, MAX_SHOWN_TEXT)}…` : text
+  if (token) {
+    // The text without its splitters, and where each of its characters stood.
+    let bare = out
+    let at: number[] | null = null
+    if (SPLITTERS.test(out)) {
+      at = []
+      bare = ''
+      for (let i = 0; i < out.length; i++) {
+        if (SPLITTERS.test(out[i])) continue
+        at.push(i)
+        bare += out[i]
+      }
+    }
+    const place = (j: number) => (at ? at[j] : j)
+    const marks = new Uint8Array(bare.length)
+    const folded = foldCase(bare)
+    for (const { n, fold, grams } of secretRuns(token)) {
+      const hay = fold ? folded : bare
+      for (let i = 0; i + n <= hay.length; i++) if (grams.has(hay.slice(i, i + n))) marks.fill(1, i, i + n)
+    }
+    let shown = ''
+    let from = 0
+    for (let j = 0; j < marks.length; j++) {
+      if (!marks[j] || (j > 0 && marks[j - 1])) continue
+      let end = j
+      while (end + 1 < marks.length && marks[end + 1]) end++
+      shown += out.slice(from, place(j)) + BLANK
+      from = place(end) + 1
+    }
+    out = shown + out.slice(from)
+  }
+  return out.replace(/(Bearer\s+)[^\s"',;)\]}<>]+/gi, `$1${BLANK}`)
 }
 
 /** The failure of a refused request: the server's own text (shown as plain text) or the status. */
@@ -88,8 +196,8 @@ function refusal(status: number, body: unknown, fallback: (status: number) => st
   return new SyncError(kind, typeof text === 'string' && text.trim() ? blankSecrets(text, token) : fallback(status))
 }
 
-/** The answer's text, read up to `max` bytes; null when it is longer. */
-async function readCapped(res: Response, max: number): Promise<string | null> {
+/** The answer's text, read up to `max` bytes; null when it is longer. `onBytes` sees every chunk's size. */
+async function readCapped(res: Response, max: number, onBytes: (n: number) => void = () => {}): Promise<string | null> {
   const declared = Number(res.headers.get('content-length'))
   if (Number.isFinite(declared) && declared > max) {
     await res.body?.cancel().catch(() => undefined)
@@ -98,12 +206,16 @@ async function readCapped(res: Response, max: number): Promise<string | null> {
   if (!res.body) return ''
   const reader = res.body.getReader()
   const decoder = new TextDecoder()
+  // Chunks already received come one after another without a task between them.
+  const pause = sliceClock(pageTurn, 8)
   let total = 0
   let text = ''
   for (;;) {
+    await pause()
     const { done, value } = await reader.read()
     if (done) break
     total += value.byteLength
+    onBytes(value.byteLength)
     if (total > max) {
       await reader.cancel().catch(() => undefined)
       return null
@@ -168,7 +280,13 @@ export class SyncClient {
     const answer = await this.request('GET', '/v1/me', undefined, 20000)
     const info = answer as Partial<AccountInfo>
     if (!Array.isArray(info.devices)) throw new SyncError('server', notServerText())
-    return { devices: info.devices, items: Number(info.items ?? 0) }
+    // Device names are the server's to choose, and they are shown.
+    const devices = info.devices.map((d: unknown) =>
+      d !== null && typeof d === 'object' && typeof (d as AccountDevice).name === 'string'
+        ? { ...(d as AccountDevice), name: blankSecrets((d as AccountDevice).name, this.#token) }
+        : (d as AccountDevice),
+    )
+    return { devices, items: Number(info.items ?? 0) }
   }
 
   forgetDevice(id: string): Promise<unknown> {
@@ -180,7 +298,7 @@ export class SyncClient {
   }
 
   async sync(request: SyncRequest): Promise<SyncReply> {
-    const answer = (await this.request('POST', '/v1/sync', { cursor: request.cursor, changes: request.changes }, 120000)) as Partial<SyncReply>
+    const answer = (await this.request('POST', '/v1/sync', { cursor: request.cursor, changes: request.changes }, 120000, true)) as Partial<SyncReply>
     const cursor = Number(answer.cursor)
     if (!Array.isArray(answer.changes) || answer.cursor === null || !Number.isFinite(cursor)) {
       throw new SyncError('server', notServerText())
@@ -203,11 +321,12 @@ export class SyncClient {
     return this.viaEngine ? this.engineEvents(onEvent, signal) : this.httpEvents(onEvent, signal)
   }
 
-  private request(method: string, path: string, body?: unknown, timeoutMs: number = DEFAULT_TIMEOUT_MS): Promise<unknown> {
-    return this.viaEngine ? this.engineRequest(method, path, body, timeoutMs) : this.httpRequest(method, path, body, timeoutMs)
+  /** `large`: the answer may be large, so it is parsed in slices that leave the page its turns. */
+  private request(method: string, path: string, body?: unknown, timeoutMs: number = DEFAULT_TIMEOUT_MS, large = false): Promise<unknown> {
+    return this.viaEngine ? this.engineRequest(method, path, body, timeoutMs, large) : this.httpRequest(method, path, body, timeoutMs, large)
   }
 
-  private async httpRequest(method: string, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+  private async httpRequest(method: string, path: string, body: unknown, timeoutMs: number, large: boolean): Promise<unknown> {
     const headers: Record<string, string> = {}
     if (body !== undefined) headers['Content-Type'] = 'application/json'
     if (this.#token) headers.Authorization = `Bearer ${this.#token}`
@@ -220,6 +339,7 @@ export class SyncClient {
     outer?.addEventListener('abort', onAbort)
     let status: number
     let text: string | null
+    let stall: ReturnType<typeof setTimeout> | undefined
     try {
       // Never followed: the token and the changes would travel to wherever the server points.
       const res = await fetch(this.base + path, {
@@ -236,19 +356,42 @@ export class SyncClient {
         throw new SyncError('server', redirectText())
       }
       status = res.status
-      text = await readCapped(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES)
+      // A body that stops, or trickles, ends like a server that never answered: the deadline of
+      // the whole exchange is far too long to wait for one that has gone quiet.
+      const stallMs = this.opts.stallMs ?? BODY_STALL_MS
+      const bodyFrom = Date.now()
+      let got = 0
+      stall = setTimeout(() => abort.abort(), stallMs)
+      text = await readCapped(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES, (n) => {
+        got += n
+        clearTimeout(stall)
+        const spent = Date.now() - bodyFrom
+        if (spent > stallMs && (got * 1000) / spent < MIN_BODY_RATE) abort.abort()
+        else stall = setTimeout(() => abort.abort(), stallMs)
+      })
     } catch (error) {
       if (error instanceof SyncError) throw error
       throw new SyncError('offline', offlineText())
     } finally {
       clearTimeout(timer)
+      clearTimeout(stall)
       outer?.removeEventListener('abort', onAbort)
     }
     if (text === null) throw new SyncError('server', tooLargeText())
-    return this.answer(status, parseBody(text), (s) => translate('Сервер ответил {0}', s))
+    return this.answer(status, await this.parse(text, large), (s) => translate('Сервер ответил {0}', s))
   }
 
-  private async engineRequest(method: string, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+  private async parse(text: string, large: boolean): Promise<unknown> {
+    if (!large) return parseBody(text)
+    if (!text) return null
+    try {
+      return await parseJsonInSlices(text)
+    } catch {
+      return null
+    }
+  }
+
+  private async engineRequest(method: string, path: string, body: unknown, timeoutMs: number, large: boolean): Promise<unknown> {
     let res: { status: number; body: string }
     if (this.opts.signal?.aborted) throw new SyncError('offline', computerSilentText())
     try {
@@ -265,7 +408,7 @@ export class SyncClient {
     if (this.opts.signal?.aborted) throw new SyncError('offline', computerSilentText())
     // Characters, not bytes, but a text that long is far past any real answer either way.
     if ((res.body ?? '').length > (this.opts.maxBodyBytes ?? MAX_BODY_BYTES)) throw new SyncError('server', tooLargeText())
-    return this.answer(res.status, parseBody(res.body ?? ''), (s) => translate('Компьютер ответил {0}', s))
+    return this.answer(res.status, await this.parse(res.body ?? '', large), (s) => translate('Компьютер ответил {0}', s))
   }
 
   private answer(status: number, body: unknown, statusText: (status: number) => string): unknown {
@@ -317,11 +460,18 @@ export class SyncClient {
       })
       const stream = res.body.getReader()
       try {
+        // A flood of events must not keep the page from its turns.
+        const pause = sliceClock(pageTurn, 8)
         for (;;) {
+          await pause()
           const { done, value } = await stream.read()
           if (done) break
           arm()
-          reader.pushBytes(value)
+          // A large chunk is read a piece at a time, each piece's events delivered before the next.
+          for (let at = 0; at < value.byteLength; at += EVENT_PIECE_BYTES) {
+            if (at > 0) await pause()
+            reader.pushBytes(value.subarray(at, at + EVENT_PIECE_BYTES))
+          }
         }
       } catch {
         // an abort or a broken connection ends the stream like its end does
@@ -389,5 +539,6 @@ export class SyncClient {
 function signInAnswer(answer: unknown): SignInAnswer {
   const a = answer as Partial<SignInAnswer>
   if (typeof a.token !== 'string' || !a.token || typeof a.email !== 'string') throw new SyncError('server', notServerText())
-  return { email: a.email, token: a.token }
+  // The account as the server spells it is shown; it must not carry the token to the screen.
+  return { email: blankSecrets(a.email, a.token), token: a.token }
 }

@@ -6,7 +6,7 @@ import { createSqlJsEngine, type SqlJsEngine } from '../../../test-support/sqljs
 import { migrate } from '../../data/schema'
 import { canonicalJson, countPending, syncStateValue } from './sync-helpers'
 import { SyncClient } from './sync-client'
-import { applyPulledChanges, coverSquare, enableSync, insertPlaceholderTrack, runSync, smallestCover, type SyncHooks } from './sync-engine'
+import { APPLY_SLICE, applyPulledChanges, coverSquare, enableSync, insertPlaceholderTrack, runSync, smallestCover, type SyncHooks } from './sync-engine'
 import type { SyncChange, SyncDb } from './sync-kind-model'
 
 interface Device {
@@ -353,6 +353,30 @@ describe('pulled changes', () => {
     expect(await a.rows('SELECT key, title FROM tracks')).toEqual([{ key: 'k9', title: 'Кукушка' }])
     expect(result.pulled).toBe(4)
     expect([...result.kinds].sort()).toEqual(['card', 'ctx', 'ctxi', 'nova'])
+  })
+
+  it('applies a large pull in batches with a turn for the page between them, and a local change made meanwhile wins', async () => {
+    const a = await device('A')
+    await enableSync(a.db)
+    const n = APPLY_SLICE * 40 + 7
+    const pulled = Array.from({ length: n }, (_, i) => ({ kind: 'rate', id: `k${i}@${1000 + i}`, data: { key: `k${i}`, rating: 4, at: 1000 + i }, deleted: false, updatedAt: 1000 + i }))
+    // The last change is about a diary day that this device edits while the first batches go in.
+    pulled.push({ kind: 'diary', id: '2025-03-01', data: { day: '2025-03-01', mood: 1, updated_at: 5 } as never, deleted: false, updatedAt: 5 })
+    const result = { pushed: 0, pulled: 0, kinds: new Set<string>() }
+    let turns = 0
+    await applyPulledChanges(a.db, pulled, {}, result, new Map(), 0, {
+      last: [{ sql: "INSERT OR REPLACE INTO sync_state (k, v) VALUES ('cursor', '77')" }],
+      turn: async () => {
+        if (turns++ === 0) await a.run("INSERT INTO diary (day, mood, updated_at) VALUES ('2025-03-01', 5, 99999999999999)")
+      },
+    })
+    expect(turns).toBeGreaterThanOrEqual(3)
+    expect(await a.rows('SELECT count(*) AS n FROM rating_history')).toEqual([{ n: n }])
+    expect(await a.rows('SELECT mood FROM diary')).toEqual([{ mood: 5 }])
+    expect(await syncStateValue(a.db, 'cursor')).toBe('77')
+    expect(await syncStateValue(a.db, 'applying')).toBeNull()
+    // Nothing applied from the pull went into the outbox; the local diary change did.
+    expect(await a.rows("SELECT kind FROM sync_outbox WHERE kind <> 'pref'")).toEqual([{ kind: 'diary' }])
   })
 
   it('never changes an existing track with a card', async () => {

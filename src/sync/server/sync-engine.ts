@@ -8,6 +8,7 @@ import {
 } from './sync-helpers'
 import { coverUrl } from '../../data/covers'
 import type { SyncClient } from './sync-client'
+import { pageTurn, sliceClock } from './sliced-json'
 import { syncKindOrder, syncKinds } from './sync-catalogue'
 import { MalformedChange, pulledValue, requireInRange, type Cell, type SyncChange, type SyncData, type SyncDb } from './sync-kind-model'
 
@@ -176,8 +177,8 @@ export async function runSync(db: SyncDb, client: Pick<SyncClient, 'sync'>, hook
       // The sent rows leave first: the conflict check reads what still waits, and they stay
       // gone (the server has them) even when applying then fails.
       if (done.length > 0) await db.batch(done)
-      const applying = await pulledStatements(db, reply.changes, hooks, result, sent, Date.now())
-      await db.batch([...(applying ?? []), moveCursor])
+      // The cursor moves with the last batch: a run cut short pulls the rest again.
+      await applyPulledChanges(db, reply.changes, hooks, result, sent, Date.now(), { last: [moveCursor] })
     }
 
     const pending = await hasPending(db)
@@ -259,7 +260,7 @@ function skipChange(change: unknown, reason: string): void {
 }
 
 /** Outbox times of the pulled entities that still wait to be sent. */
-async function waitingTimes(db: SyncDb, changes: SyncChange[]): Promise<LocalChanges> {
+async function waitingTimes(db: SyncDb, changes: readonly SyncChange[]): Promise<LocalChanges> {
   const byKind = new Map<string, Set<string>>()
   for (const c of changes) {
     let ids = byKind.get(c.kind)
@@ -284,8 +285,29 @@ async function waitingTimes(db: SyncDb, changes: SyncChange[]): Promise<LocalCha
 const orderOf = new Map<string, number>(syncKindOrder.map((k, i) => [k, i]))
 
 /**
- * Applies one exchange's pulled changes in one batch framed by `applying`, so the change capture
- * records none of them. A change that cannot be applied is skipped and logged; the rest go through.
+ * Pulled changes applied in the first batch; a large pull takes several, with a turn for the page
+ * between them, and each next batch is sized from how long the last one took, so that a batch on a
+ * database in the page stays well inside a frame's work however fast the device is.
+ */
+export const APPLY_SLICE = 25
+const MIN_SLICE = 10
+const MAX_SLICE = 1000
+const BATCH_GOAL_MS = 10
+/** Work between the page's turns while a pull is read and applied. */
+const SLICE_MS = 8
+
+export interface ApplyOptions {
+  /** Statements that go into the last batch (the cursor's move). */
+  last?: SqlStatement[]
+  /** Gives the page a turn (tests count them). */
+  turn?: () => Promise<void>
+}
+
+/**
+ * Applies one exchange's pulled changes in batches framed by `applying`, so the change capture
+ * records none of them; each batch looks at the waiting local changes again just before it is
+ * built, so a change made here meanwhile still wins. A change that cannot be applied is skipped and
+ * logged; the rest go through.
  */
 export async function applyPulledChanges(
   db: SyncDb,
@@ -294,58 +316,70 @@ export async function applyPulledChanges(
   result: SyncRunResult,
   sent: LocalChanges = new Map(),
   now: number = Date.now(),
+  opts: ApplyOptions = {},
 ): Promise<void> {
-  const statements = await pulledStatements(db, pulled, hooks, result, sent, now)
-  if (statements !== null) await db.batch(statements)
-}
-
-/** The one batch that applies the pulled changes, framed by `applying`; null when nothing was pulled. */
-async function pulledStatements(
-  db: SyncDb,
-  pulled: unknown[],
-  hooks: SyncHooks,
-  result: SyncRunResult,
-  sent: LocalChanges,
-  now: number,
-): Promise<SqlStatement[] | null> {
-  if (pulled.length === 0) return null
-  const changes: SyncChange[] = []
-  for (const c of pulled) {
-    if (isChangeShape(c)) changes.push(c)
-    else skipChange(c, 'not a change')
+  const last = opts.last ?? []
+  const turn = opts.turn ?? pageTurn
+  const pause = sliceClock(turn, SLICE_MS)
+  // In the order of the kinds, each kind in the order pulled: one pass, no sort of the whole pull.
+  const byRank = new Map<number, SyncChange[]>()
+  for (let i = 0; i < pulled.length; i++) {
+    const c = pulled[i]
+    if (!isChangeShape(c)) {
+      skipChange(c, 'not a change')
+      continue
+    }
+    const rank = orderOf.get(c.kind) ?? -1
+    const list = byRank.get(rank)
+    if (list) list.push(c)
+    else byRank.set(rank, [c])
+    if ((i & 1023) === 1023) await pause()
   }
-  const waiting = await waitingTimes(db, changes)
-  const ordered = changes
-    .map((change, i) => ({ change, i, rank: orderOf.get(change.kind) ?? -1 }))
-    .sort((a, b) => a.rank - b.rank || a.i - b.i)
-    .map((e) => e.change)
+  const ordered = [...byRank.keys()].sort((a, b) => a - b).flatMap((rank) => byRank.get(rank)!)
+  if (ordered.length === 0) {
+    if (last.length > 0) await db.batch(last)
+    return
+  }
 
   const prefs = hooks.readPrefs?.() ?? null
   const localPrefsChanged = prefs !== null && canonicalJson(prefs) !== (await syncStateValue(db, 'prefHash'))
 
-  const statements: SqlStatement[] = [syncStateStatement('applying', '1')]
-  for (const change of ordered) {
-    // Conflict rule: a newer local change wins and goes out later. Sent in this exchange counts
-    // as local; a waiting preference row counts only when the values really differ.
-    const key = changeKey(change.kind, change.id)
-    const sentAt = sent.get(key)
-    const waitingAt = waiting.get(key)
-    if (sentAt !== undefined && sentAt > change.updatedAt) continue
-    if (waitingAt !== undefined && waitingAt > change.updatedAt && (change.kind !== 'pref' || localPrefsChanged)) continue
-    let built: SqlStatement[]
-    try {
-      built = await changeStatements(change, hooks, now)
-    } catch (error) {
-      if (!(error instanceof MalformedChange)) throw error
-      skipChange(change, error.message)
-      continue
+  let size = APPLY_SLICE
+  for (let from = 0; from < ordered.length; ) {
+    if (from > 0) await turn()
+    const began = performance.now()
+    const slice = ordered.slice(from, from + size)
+    const waiting = await waitingTimes(db, slice)
+    const statements: SqlStatement[] = [syncStateStatement('applying', '1')]
+    for (const change of slice) {
+      // Conflict rule: a newer local change wins and goes out later. Sent in this exchange counts
+      // as local; a waiting preference row counts only when the values really differ.
+      const key = changeKey(change.kind, change.id)
+      const sentAt = sent.get(key)
+      const waitingAt = waiting.get(key)
+      if (sentAt !== undefined && sentAt > change.updatedAt) continue
+      if (waitingAt !== undefined && waitingAt > change.updatedAt && (change.kind !== 'pref' || localPrefsChanged)) continue
+      let built: SqlStatement[]
+      try {
+        built = await changeStatements(change, hooks, now)
+      } catch (error) {
+        if (!(error instanceof MalformedChange)) throw error
+        skipChange(change, error.message)
+        continue
+      }
+      result.pulled++
+      result.kinds.add(change.kind)
+      statements.push(...built)
     }
-    result.pulled++
-    result.kinds.add(change.kind)
-    statements.push(...built)
+    statements.push(syncStateStatement('applying', null))
+    const final = from + slice.length >= ordered.length
+    await db.batch(final ? [...statements, ...last] : statements)
+    const took = Math.max(1, performance.now() - began)
+    const next = Math.min(MAX_SLICE, Math.max(MIN_SLICE, Math.round((slice.length * BATCH_GOAL_MS) / took)))
+    // Grows slowly, shrinks at once: one slow batch is enough to be careful.
+    from += slice.length
+    size = next > size ? Math.min(next, size * 2) : next
   }
-  statements.push(syncStateStatement('applying', null))
-  return statements
 }
 
 async function changeStatements(change: SyncChange, hooks: SyncHooks, now: number): Promise<SqlStatement[]> {

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { coreWith } from '../../../../test-support/core-with'
 import { desktopStandIn } from '../../../../test-support/desktop-stand-in'
-import { startFileSyncHub, type FileSyncHubStandIn } from '../../../../test-support/file-sync-hub'
+import { startFileSyncHub, type FileSyncHubOptions, type FileSyncHubStandIn } from '../../../../test-support/file-sync-hub'
 import { phoneFolderStandIn, type PhoneFolderStandIn } from '../../../../test-support/phone-file-sync'
 import { createSqlJsEngine, rows, type SqlJsEngine } from '../../../../test-support/sqljs-engine'
 import { startSyncServer } from '../../../../test-support/sync-server'
@@ -85,7 +85,8 @@ describe('typed addresses and hub addresses', () => {
 
   it.each([
     ['127.0.0.1', true], ['10.1.2.3', true], ['172.16.0.9', true], ['172.32.0.1', false], ['192.168.0.7', true],
-    ['169.254.1.1', true], ['8.8.8.8', false], ['::1', true], ['fd12:3456::1', true], ['fe80::1', true],
+    ['169.254.1.1', false], ['169.254.169.254', false], ['8.8.8.8', false], ['::1', true], ['fd12:3456::1', true],
+    ['fe80::1', false], ['[fe80::1c2:3ff:fe44:5566]', false], ['febf::1', false],
     ['2001:db8::1', false], ['evil.example.org', false], ['999.1.1.1', false],
   ])('a hub found at %s is followed: %s', (host, want) => {
     expect(isPrivateNetworkHost(host)).toBe(want)
@@ -174,6 +175,73 @@ describe('the phone side against the hub', () => {
     expect(again.vpn).toBe(true)
     expect(again.link?.base).toBe('http://127.0.0.1:9')
     store.$dispose()
+  })
+
+  describe('an impostor announcing the paired computer', () => {
+    type Impostor = { hub?: FileSyncHubOptions; host?: string }
+    it.each<[string, Impostor]>([
+      ['another id', { hub: { id: 'somebody-else' } }],
+      ['a hello answered 500', { hub: { id: 'hub-1', helloStatus: 500 } }],
+      ['the real id without the pairing proof', { hub: { id: 'hub-1' } }],
+      ['the real id with a made-up proof', { hub: { id: 'hub-1', proof: 'forged' } }],
+      ['a link-local address', { host: '169.254.169.254' }],
+      ['an IPv6 link-local address', { host: 'fe80::1' }],
+    ])('%s gets no token and leaves the link as it was', async (_, impostor) => {
+      const { store, lan } = await pairedPhone()
+      const stored = JSON.parse(state('link')!) as { token: string }
+      const token = stored.token
+      // The paired computer stops answering at its address.
+      const gone = { ...stored, base: 'http://127.0.0.1:9' }
+      await engine.batch({ statements: [{ sql: "UPDATE filesync_state SET v = ? WHERE k = 'link'", params: [JSON.stringify(gone)] }] })
+      const other = impostor.hub ? await startFileSyncHub(impostor.hub) : null
+      try {
+        setActivePinia(createPinia())
+        const again = useFileSyncStore()
+        useSyncStore().moveLan = async (base: string) => void lan.push(['move', base])
+        await again.load()
+        phone.found = [{ id: hub.id, name: hub.name, host: impostor.host ?? '127.0.0.1', port: other?.port ?? 47862 }]
+        phone.reached.length = 0
+        lan.length = 0
+        await again.syncNow()
+        expect(again.status).toBe('offline')
+        expect(again.link?.base).toBe('http://127.0.0.1:9')
+        expect(JSON.parse(state('link')!)).toEqual(gone)
+        expect(lan).toEqual([])
+        expect(phone.reached.filter((r) => r.token)).toEqual([])
+        expect(phone.reached.map((r) => r.base)).not.toContain(expect.stringContaining(impostor.host ?? '\u0000'))
+        if (other) {
+          expect(other.tokensSeen).toEqual([])
+          expect(other.requests.filter((r) => r !== 'GET /fs/hello')).toEqual([])
+          expect(other.unexpected).toEqual([])
+        }
+        expect(JSON.stringify(phone.reached)).not.toContain(token)
+        again.$dispose()
+      } finally {
+        await other?.close()
+      }
+      store.$dispose()
+    })
+
+    it('a hub that proved itself once must prove itself at its stored address too, or the phone pairs again', async () => {
+      const { store } = await pairedPhone()
+      const stored = JSON.parse(state('link')!) as { proves?: boolean }
+      expect(stored.proves).toBe(true)
+      const other = await startFileSyncHub({ id: hub.id })
+      try {
+        await engine.batch({ statements: [{ sql: "UPDATE filesync_state SET v = ? WHERE k = 'link'", params: [JSON.stringify({ ...stored, base: other.base })] }] })
+        setActivePinia(createPinia())
+        const again = useFileSyncStore()
+        await again.load()
+        await again.syncNow()
+        expect(again.status).toBe('error')
+        expect(again.error).toBe('Компьютер больше не знает этот телефон: подключись заново')
+        expect(other.tokensSeen).toEqual([])
+        again.$dispose()
+      } finally {
+        await other.close()
+      }
+      store.$dispose()
+    })
   })
 
   it('asks for a new pairing when the computer forgot the phone', async () => {

@@ -9,10 +9,11 @@ import { runBatch } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { translate } from '../../../i18n/translate'
 import { desktop, isNative } from '../../../shell/platform'
+import { blankSecrets } from '../../server/sync-client'
 import { useSyncStore } from '../../server/stores/sync'
 import {
   defaultHubPort, fileSyncAutoMs, fileSyncBaseStore, fileSyncRevPollMs, fileSyncReturnMs, fileSyncTrashDays,
-  isPrivateNetworkHost, lanBaseUrl, readFileSyncState, writeFileSyncState,
+  hubChallenge, hubProof, hubWho, isPrivateNetworkHost, lanBaseUrl, readFileSyncState, writeFileSyncState,
 } from '../file-sync-helpers'
 import { fileSyncTransport, runFileSync, type FileSyncProgress, type FileSyncReport } from '../file-sync-run'
 
@@ -26,10 +27,12 @@ export interface FileSyncLink {
   pcName: string
   folder: string | null
   data: boolean
+  /** The hub has proved once that it holds the token; from then on it must prove it at every hello. */
+  proves?: boolean
 }
 
 /** The link as the screens see it: the token stays inside the store. */
-export type FileSyncLinkInfo = Omit<FileSyncLink, 'token'>
+export type FileSyncLinkInfo = Omit<FileSyncLink, 'token' | 'proves'>
 
 export interface FileSyncActivity {
   op: 'pull' | 'push' | 'trash' | 'pair' | 'list'
@@ -78,6 +81,7 @@ export const useFileSyncStore = defineStore('filesync', () => {
   const link = shallowRef<FileSyncLinkInfo | null>(null)
   // Not part of the store's state, so it never shows in state snapshots.
   let token: string | null = null
+  let proves = false
   const root = ref<string | null>(null)
   const rootName = ref<string | null>(null)
   const access = ref(false)
@@ -133,8 +137,29 @@ export const useFileSyncStore = defineStore('filesync', () => {
     }
   }
 
+  /**
+   * The hello of the paired hub at `base`; null when none answers with the paired id, `unproven`
+   * when one does but cannot prove that it holds the token (without either side sending it) while
+   * `mustProve` holds or it sends a proof at all. Until this passes, nothing with the token goes there.
+   */
+  async function pairedHello(base: string, l: FileSyncLink, mustProve: boolean) {
+    const challenge = hubChallenge()
+    let hi: Awaited<ReturnType<ReturnType<typeof core>['fsHello']>>
+    try {
+      hi = await core().fsHello({ base, challenge, who: await hubWho(l.token) })
+    } catch {
+      return null
+    }
+    if (!hi || typeof hi !== 'object' || hi.id !== l.pcId) return null
+    const sent = typeof hi.proof === 'string' ? hi.proof.toLowerCase() : null
+    if (sent === null) return mustProve ? 'unproven' : { hi, proved: false }
+    if (sent !== (await hubProof(l.token, l.pcId, challenge))) return 'unproven'
+    return { hi, proved: true }
+  }
+
   function setLink(next: FileSyncLink | null): void {
     token = next?.token ?? null
+    proves = next?.proves === true
     link.value = next && typeof next.token === 'string'
       ? { base: next.base, pcId: next.pcId, pcName: next.pcName, folder: next.folder ?? null, data: Boolean(next.data) }
       : null
@@ -142,7 +167,7 @@ export const useFileSyncStore = defineStore('filesync', () => {
   }
 
   function fullLink(): FileSyncLink | null {
-    return link.value && token !== null ? { ...link.value, token } : null
+    return link.value && token !== null ? { ...link.value, token, ...(proves ? { proves } : {}) } : null
   }
 
   async function load(): Promise<void> {
@@ -175,8 +200,11 @@ export const useFileSyncStore = defineStore('filesync', () => {
   async function pair(address: string, code: string): Promise<void> {
     const base = typedHubBase(address)
     const answer = await core().fsPair({ base, code: code.trim(), name: translate('Телефон') })
-    const hi = await hello(base)
-    const next: FileSyncLink = { base, token: answer.token, pcId: answer.id, pcName: answer.name, folder: hi?.folder ?? null, data: hi?.data ?? false }
+    const paired: FileSyncLink = { base, token: answer.token, pcId: answer.id, pcName: blankSecrets(String(answer.name ?? ''), answer.token), folder: null, data: false }
+    // A hub that proves it holds the token now is held to that at its every later hello.
+    const greeted = await pairedHello(base, paired, false)
+    const hi = typeof greeted === 'object' ? greeted?.hi : null
+    const next: FileSyncLink = { ...paired, folder: hi?.folder ?? null, data: hi?.data ?? false, ...(typeof greeted === 'object' && greeted?.proved ? { proves: true } : {}) }
     await emptyBase()
     await writeFileSyncState({ link: JSON.stringify(next), files: next.folder ? '1' : '0', pairKey: null, report: null, lastAt: null })
     setLink(next)
@@ -223,14 +251,20 @@ export const useFileSyncStore = defineStore('filesync', () => {
     controller?.abort()
   }
 
-  /** Finds the paired hub, at its stored address or by discovery; null when it is not found. */
+  /**
+   * Finds the paired hub, at its stored address or by discovery; null when it is not found. Any id can
+   * be announced on the network, so a hub is followed to a new address only once it proved there
+   * that it holds the token; anything less leaves the link as it was.
+   */
   async function locate(): Promise<FileSyncLink | null> {
     const old = fullLink()
     if (!old) return null
     let base = old.base
-    let hi = await hello(base)
-    if (hi && hi.id !== old.pcId) hi = null
-    if (!hi) {
+    let answer = await pairedHello(base, old, old.proves === true)
+    // The paired address names the paired computer but it no longer knows this phone's token (or it
+    // is not that computer): unless the computer turns up elsewhere, the phone has to pair again.
+    const forgotten = answer === 'unproven'
+    if (typeof answer !== 'object' || answer === null) {
       let found: FoundHub | undefined
       try {
         found = (await discover()).find((h) => h.id === old.pcId)
@@ -238,14 +272,19 @@ export const useFileSyncStore = defineStore('filesync', () => {
         found = undefined
       }
       // Only an address on the local network is followed: a hub never moves onto the internet.
-      if (!found || !isPrivateNetworkHost(found.host)) return null
-      base = lanBaseUrl(found.host, found.port)
-      hi = await hello(base)
-      if (hi && hi.id !== old.pcId) hi = null
+      if (found && typeof found.host === 'string' && isPrivateNetworkHost(found.host)) {
+        base = lanBaseUrl(found.host, found.port)
+        answer = await pairedHello(base, old, true)
+      }
+      if (typeof answer !== 'object' || answer === null) {
+        if (forgotten) throw new Error(translate('Компьютер больше не знает этот телефон: подключись заново'))
+        return null
+      }
     }
-    seenRev = hi && hi.rev !== undefined && hi.rev !== null ? String(hi.rev) : null
-    const next: FileSyncLink = hi ? { ...old, base, folder: hi.folder ?? null, data: Boolean(hi.data) } : { ...old, base }
-    if (next.base !== old.base || next.folder !== old.folder || next.data !== old.data) {
+    const hi = answer.hi
+    seenRev = hi.rev !== undefined && hi.rev !== null ? String(hi.rev) : null
+    const next: FileSyncLink = { ...old, base, folder: hi.folder ?? null, data: Boolean(hi.data), ...(answer.proved || old.proves ? { proves: true } : {}) }
+    if (next.base !== old.base || next.folder !== old.folder || next.data !== old.data || next.proves !== old.proves) {
       setLink(next)
       await writeFileSyncState({ link: JSON.stringify(next) })
       if (next.base !== old.base) await sync.moveLan(next.base)
@@ -313,7 +352,7 @@ export const useFileSyncStore = defineStore('filesync', () => {
     } catch (e) {
       status.value = 'error'
       vpn.value = await vpnActive()
-      error.value = runFailureText(e)
+      error.value = blankSecrets(runFailureText(e), token)
     } finally {
       if ((status.value as FileSyncStatus) === 'running') status.value = 'idle'
       progress.value = null

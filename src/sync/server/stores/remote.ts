@@ -2,17 +2,19 @@
 // steering them, moving music between them and this device, and publishing this device's own
 // player state (not on the phone, where the engine publishes).
 import { defineStore } from 'pinia'
-import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef, triggerRef, watch } from 'vue'
 import { translate } from '../../../i18n/translate'
 import { useLibraryStore } from '../../../data/stores/library'
 import { makeQueueItem } from '../../../player/queue-items'
 import { usePlayerStore } from '../../../player/stores/player'
 import { isNative } from '../../../shell/platform'
 import { isSyncError } from '../sync-helpers'
+import { blankSecrets } from '../sync-client'
 import { useSyncStore } from './sync'
 import {
-  byName, chooseStrip, hiddenPair, localState, planAdoption, positionOf as positionAt, readRemoteCommand, readRemoteDevice,
-  type RemoteDevice, type RemotePlayerState, type TransportCommand,
+  chooseStrip, hiddenPair, localState, maxRemoteDevices, nameSlot, newestDevices, planAdoption, positionOf as positionAt,
+  readRemoteCommand, readRemoteDevice, takeCommandRun, type RemoteCommand, type RemoteDevice, type RemotePlayerState,
+  type TransportCommand,
 } from '../remote-model'
 
 export type { RemoteDevice, RemotePlayerState }
@@ -21,11 +23,20 @@ export const PUBLISH_DELAY_MS = 150
 export const PUBLISH_EVERY_MS = 30000
 const DRIFT_MS = 2000
 const CLOCK_MS = 500
+/**
+ * Remote transport commands are taken at a person's pace: one applied step at most this often, and
+ * skips wait this long for the rest of their burst, so a burst moves once and only the track that
+ * really played is logged as skipped.
+ */
+export const COMMAND_PACE_MS = 250
+/** Commands waiting at most; a flood beyond this is dropped rather than kept. */
+const MAX_WAITING_COMMANDS = 200
 
 /** Time and timers of the store; tests replace them. */
 export const remoteEnv = {
   now: () => Date.now(),
   publishes: !isNative,
+  wait: (ms: number) => new Promise<void>((done) => setTimeout(done, ms)),
 }
 
 interface PublishRecord {
@@ -115,8 +126,83 @@ export const useRemoteStore = defineStore('remote', () => {
     debounce = setTimeout(() => void publishState(false), PUBLISH_DELAY_MS)
   }
 
+  // The devices kept, by id, in the order they were last heard from (the oldest first): a flood of
+  // made-up devices pushes out the oldest, and each event touches one entry of a short list.
+  const heard = new Map<string, RemoteDevice>()
+
+  function setDevices(list: RemoteDevice[]): void {
+    heard.clear()
+    for (const d of [...list].sort((a, b) => a.at - b.at)) heard.set(d.id, d)
+    devices.value = list
+  }
+
   function replaceDevice(d: RemoteDevice): void {
-    devices.value = [...devices.value.filter((x) => x.id !== d.id), d].sort(byName)
+    const list = devices.value
+    const before = heard.get(d.id)
+    heard.delete(d.id)
+    heard.set(d.id, d)
+    const at = before ? list.indexOf(before) : -1
+    if (at >= 0 && before!.name === d.name) {
+      list[at] = d
+    } else {
+      if (at >= 0) list.splice(at, 1)
+      if (heard.size > maxRemoteDevices) {
+        const [oldestId, oldest] = heard.entries().next().value as [string, RemoteDevice]
+        heard.delete(oldestId)
+        const i = list.indexOf(oldest)
+        if (i >= 0) list.splice(i, 1)
+      }
+      list.splice(nameSlot(list, d), 0, d)
+    }
+    triggerRef(devices)
+  }
+
+  function dropDevice(id: string): void {
+    const before = heard.get(id)
+    if (!before) return
+    heard.delete(id)
+    const i = devices.value.indexOf(before)
+    if (i >= 0) devices.value.splice(i, 1)
+    triggerRef(devices)
+  }
+
+  /** A text a server or another device chose, as it may be shown: without this link's token. */
+  function shownWith(token: string | null): (text: string) => string {
+    return (text) => blankSecrets(text, token)
+  }
+  const shown = (text: string) => shownWith(sync.client().token)(text)
+
+  // Device records not yet read, by id, the newest last: a burst of events is read once, after it,
+  // and only as many of its newest devices as are kept.
+  const incoming = new Map<string, { raw: unknown; t: number }>()
+  let readTimer: ReturnType<typeof setTimeout> | undefined
+
+  function takeDevice(raw: unknown): void {
+    const id = raw !== null && typeof raw === 'object' ? (raw as { id?: unknown }).id : undefined
+    if (typeof id !== 'string' || !id || id === selfId.value) return
+    incoming.delete(id)
+    incoming.set(id, { raw, t: remoteEnv.now() })
+    if (incoming.size > maxRemoteDevices) incoming.delete(incoming.keys().next().value as string)
+    if (readTimer === undefined) readTimer = setTimeout(readDevices, 0)
+  }
+
+  function readDevices(): void {
+    clearTimeout(readTimer)
+    readTimer = undefined
+    const clean = shownWith(sync.client().token)
+    for (const { raw, t } of incoming.values()) {
+      const d = readRemoteDevice(raw, t, clean)
+      if (!d || d.id === selfId.value) continue
+      if (d.gone) dropDevice(d.id)
+      else replaceDevice(d)
+    }
+    incoming.clear()
+  }
+
+  function dropIncoming(): void {
+    clearTimeout(readTimer)
+    readTimer = undefined
+    incoming.clear()
   }
 
   async function sendCommand(to: string, cmd: string, args?: Record<string, unknown>, quiet = false): Promise<boolean> {
@@ -142,9 +228,62 @@ export const useRemoteStore = defineStore('remote', () => {
     return true
   }
 
-  async function runCommand(raw: unknown): Promise<void> {
-    const c = readRemoteCommand(raw, player.durationMs)
-    if (!c) return
+  const waiting: RemoteCommand[] = []
+  let pumping = false
+  let lastStepAt = -Infinity
+
+  function takeCommand(raw: unknown): void {
+    const c = readRemoteCommand(raw, player.durationMs, shown)
+    if (!c || waiting.length >= MAX_WAITING_COMMANDS) return
+    waiting.push(c)
+    if (!pumping) void pumpCommands()
+  }
+
+  /** Applies the waiting commands one merged run at a time, at most one step per pace. */
+  async function pumpCommands(): Promise<void> {
+    pumping = true
+    try {
+      while (waiting.length > 0) {
+        const first = waiting[0]
+        const since = remoteEnv.now() - lastStepAt
+        const skip = first.cmd === 'next' || first.cmd === 'prev'
+        const pause = skip ? COMMAND_PACE_MS : COMMAND_PACE_MS - since
+        if (pause > 0) await remoteEnv.wait(pause)
+        const run = takeCommandRun(waiting, player.playing)
+        if (!run) break
+        lastStepAt = remoteEnv.now()
+        try {
+          await applyCommandRun(run)
+        } catch (e) {
+          console.warn('remote command failed', e)
+        }
+      }
+    } finally {
+      pumping = false
+    }
+  }
+
+  async function skipBy(by: number): Promise<void> {
+    if (by === 1) return player.next()
+    if (by === -1) return player.prev()
+    const n = player.queue.length
+    if (by === 0 || n === 0) return
+    let i = player.neighborIndex(by)
+    if (i === -1) i = Math.max(0, Math.min(n - 1, player.index + by))
+    if (i !== player.index) await player.jump(i)
+  }
+
+  async function applyCommandRun(run: NonNullable<ReturnType<typeof takeCommandRun>>): Promise<void> {
+    if (run.kind === 'skip') return skipBy(run.by)
+    if (run.kind === 'state') {
+      if (run.single) return player[run.single]()
+      if (run.playing !== player.playing) await (run.playing ? player.play() : player.pause())
+      return
+    }
+    await runCommand(run.command)
+  }
+
+  async function runCommand(c: RemoteCommand): Promise<void> {
     switch (c.cmd) {
       case 'play':
       case 'pause':
@@ -173,17 +312,26 @@ export const useRemoteStore = defineStore('remote', () => {
       selfId.value = you
       const list = (data as { devices?: unknown }).devices
       const t = remoteEnv.now()
-      devices.value = (Array.isArray(list) ? list : [])
-        .map((raw) => readRemoteDevice(raw, t))
-        .filter((d): d is RemoteDevice => d !== null && d.id !== you)
+      const read: RemoteDevice[] = []
+      const clean = shownWith(sync.client().token)
+      dropIncoming()
+      // Only the newest few of a long list are read at all.
+      const ageOf = (raw: unknown) => {
+        const age = raw !== null && typeof raw === 'object' ? Number((raw as { ageMs?: unknown }).ageMs) : NaN
+        return Number.isFinite(age) && age > 0 ? age : 0
+      }
+      let raws: unknown[] = Array.isArray(list) ? list : []
+      if (raws.length > maxRemoteDevices * 2) raws = [...raws].sort((a, b) => ageOf(a) - ageOf(b)).slice(0, maxRemoteDevices * 2)
+      for (const raw of raws) {
+        const d = readRemoteDevice(raw, t, clean)
+        if (d !== null && d.id !== you && !d.gone) read.push(d)
+      }
+      setDevices(newestDevices(read))
       void publishState(true)
     } else if (name === 'player') {
-      const d = readRemoteDevice(data, remoteEnv.now())
-      if (!d || d.id === selfId.value) return
-      if (d.gone) devices.value = devices.value.filter((x) => x.id !== d.id)
-      else replaceDevice(d)
+      takeDevice(data)
     } else if (name === 'command') {
-      void runCommand(data).catch((e) => console.warn('remote command failed', e))
+      takeCommand(data)
     }
   }
 
@@ -240,7 +388,9 @@ export const useRemoteStore = defineStore('remote', () => {
     () => sync.live,
     (live) => {
       if (live) return
-      devices.value = []
+      setDevices([])
+      dropIncoming()
+      waiting.length = 0
       selfId.value = null
       last = null
     },
@@ -271,6 +421,7 @@ export const useRemoteStore = defineStore('remote', () => {
 
   onScopeDispose(() => {
     unsubscribe()
+    dropIncoming()
     clearTimeout(debounce)
     clearInterval(ticker)
     clearInterval(clock)

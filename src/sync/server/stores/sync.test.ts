@@ -177,6 +177,39 @@ describe('signing out', () => {
   })
 })
 
+describe('signing out while the server is slow to hear of it', () => {
+  it('drops the stored token at once, and a sign-in made meanwhile survives the old logout', async () => {
+    await store.signIn(server.url, email, password, true)
+    await vi.waitFor(() => expect(store.status).toBe('idle'))
+    const oldToken = state('token')!
+    let release!: () => void
+    server.fault({ path: '/v1/auth/logout', hold: new Promise<void>((r) => (release = r)) })
+    const out = store.signOut()
+    await vi.waitFor(() => expect(server.requests).toContain('POST /v1/auth/logout'))
+    // The old token is no longer stored while the server is still being told.
+    expect(state('token')).toBeNull()
+    await store.signIn(server.url, email, password, false)
+    const newToken = state('token')!
+    expect(newToken).not.toBe(oldToken)
+    release()
+    await out
+    expect(store.signedIn).toBe(true)
+    expect(state('token')).toBe(newToken)
+    expect(state('enabled')).toBe('1')
+    // The new link still syncs: a change made now reaches the server.
+    await executeStatement("INSERT INTO diary (day, mood, updated_at) VALUES ('2025-04-02', 2, 9)")
+    await store.syncNow()
+    expect(store.status).toBe('idle')
+    expect(server.account(email)!.log.map((e) => e.change.id)).toContain('2025-04-02')
+    // A restart finds the new link.
+    setActivePinia(createPinia())
+    const again = useSyncStore()
+    await again.load()
+    expect(again.signedIn).toBe(true)
+    again.$dispose()
+  })
+})
+
 describe('runs', () => {
   it('share the run in flight and give exactly one more run after it', async () => {
     await linked()

@@ -16,7 +16,7 @@ import {
   syncedPrefKeys, writeSyncState,
 } from '../sync-helpers'
 import { isNative } from '../../../shell/platform'
-import { SyncClient, type AccountInfo } from '../sync-client'
+import { SyncClient, blankSecrets, type AccountInfo } from '../sync-client'
 import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
 import { LiveStream, type LiveListener } from '../live-stream'
 import { eventRunGapMs, nextRunDelayMs } from '../sync-timing'
@@ -208,9 +208,11 @@ export const useSyncStore = defineStore('sync', () => {
     token.value = lanToken
     email.value = ''
     mode.value = 'lan'
-    peer.value = peerName
+    // The computer's name is the hub's to choose, and it is shown.
+    const name = blankSecrets(peerName, lanToken)
+    peer.value = name
     me.value = null
-    await writeSyncState({ url: address, token: lanToken, mode: 'lan', peer: peerName, email: null })
+    await writeSyncState({ url: address, token: lanToken, mode: 'lan', peer: name, email: null })
     await enableSync(syncDb)
     await begin()
   }
@@ -223,21 +225,24 @@ export const useSyncStore = defineStore('sync', () => {
     wakeLive()
   }
 
+  /**
+   * The link and its stored token go first and the server is told last: a sign-in made while the
+   * server is still being told must never be undone by this sign-out.
+   */
   async function signOut(): Promise<void> {
     const old = client()
     cutRun()
-    linkGen++
+    const gen = ++linkGen
     token.value = null
     status.value = 'off'
     me.value = null
-    clearTimeout(periodic)
-    stopLive()
-    await old.logout().catch(() => undefined)
-    await clearSyncState(syncDb)
-    await writeSyncState({ token: null, lastAt: null })
     mode.value = 'server'
     peer.value = ''
-    tellEngine()
+    clearTimeout(periodic)
+    stopLive()
+    await clearSyncState(syncDb)
+    if (gen === linkGen) tellEngine()
+    await old.logout().catch(() => undefined)
   }
 
   async function deleteAccount(password: string): Promise<void> {
