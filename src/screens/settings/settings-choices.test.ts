@@ -77,13 +77,23 @@ describe('player tools', () => {
 
 describe('the backup note', () => {
   it.each([
-    ['browser', false, 'server', 'Все оценки, история и настройки живут только на этом телефоне. Бэкап — один JSON со всем сразу.'],
+    ['browser', false, 'server', 'Все оценки, история и настройки живут только на этом устройстве. Бэкап — один JSON со всем сразу.'],
+    ['phone', false, 'server', 'Все оценки, история и настройки живут только на этом телефоне. Бэкап — один JSON со всем сразу.'],
     ['desktop', true, 'server', 'Данные синхронизируются с сервером, а копия на этом компьютере. Бэкап — один JSON со всем сразу: так же можно перенести историю с телефона.'],
     ['desktop', true, 'lan', 'Данные синхронизируются с телефоном, а копия на этом компьютере. Бэкап — один JSON со всем сразу: так же можно перенести историю с телефона.'],
     ['phone', true, 'lan', 'Данные синхронизируются с компьютером, а копия на этом телефоне. Бэкап — один JSON со всем сразу.'],
   ] as const)('on the %s, signed in %s in mode %s', (platform, signedIn, mode, text) => {
     expect(backupNote(platform, { signedIn, mode })).toBe(text)
   })
+})
+
+it('the backup note of the browser speaks English of the device, not the phone', () => {
+  setLanguage('en')
+  try {
+    expect(backupNote('browser', { signedIn: false, mode: 'server' })).toMatch(/live only on this device\./)
+  } finally {
+    setLanguage('ru')
+  }
 })
 
 describe('the result of a backup import', () => {

@@ -82,7 +82,7 @@ export function backupNote(platform: PlatformKind, sync: { signedIn: boolean; mo
       : platform === 'desktop'
         ? translate('Данные синхронизируются с телефоном, а копия')
         : translate('Данные синхронизируются с компьютером, а копия')
-  const where = platform === 'desktop' ? translate('компьютере') : translate('телефоне')
+  const where = platform === 'desktop' ? translate('компьютере') : platform === 'phone' ? translate('телефоне') : translate('устройстве')
   const tail = platform === 'desktop' ? translate(': так же можно перенести историю с телефона') : ''
   return translate('{0} на этом {1}. Бэкап — один JSON со всем сразу{2}.', lead, where, tail)
 }
