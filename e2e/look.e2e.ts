@@ -57,7 +57,8 @@ test('on a wide window the cover of the full player stands on a soft shadow, wit
   const band = { y: box.y + box.height * 0.3, height: box.height * 0.4, width: 48 }
   const left = await strip(page, { ...band, x: box.x - 50 })
   const right = await strip(page, { ...band, x: box.x + box.width + 2 })
-  // The background is a blurred glow under a fine grain: averaged down a column it changes by a level or so; the cut shadow made a step of 11 levels and more.
+  // The background is a blurred glow under a fine grain: averaged down a column it changes by a
+  // level or so, where the cut shadow made a step of 11 levels and more.
   expect(largestStep(left)).toBeLessThanOrEqual(3)
   expect(largestStep(right)).toBeLessThanOrEqual(3)
 })
