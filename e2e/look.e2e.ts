@@ -62,3 +62,19 @@ test('on a wide window the cover of the full player stands on a soft shadow, wit
   expect(largestStep(left)).toBeLessThanOrEqual(3)
   expect(largestStep(right)).toBeLessThanOrEqual(3)
 })
+
+test('the screens draw in the app’s own typefaces, served by the app itself', async ({ page }) => {
+  const fontFiles: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'font') fontFiles.push(r.url())
+  })
+  await onboardWithDemo(page)
+  const loaded = () =>
+    page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`).sort())
+  // The home screen's heading in the display face, its texts in the text face, Cyrillic and Latin alike.
+  await expect(page.locator('h1').first()).toHaveCSS('font-family', /^Unbounded,/)
+  await expect(page.locator('body')).toHaveCSS('font-family', /^Onest,/)
+  await expect.poll(loaded).toEqual(expect.arrayContaining(['Onest 400', 'Unbounded 700']))
+  expect(fontFiles.length).toBeGreaterThan(0)
+  for (const url of fontFiles) expect(new URL(url).origin).toBe(new URL(page.url()).origin)
+})
