@@ -74,7 +74,7 @@ test('a backup saved from the settings screen restores into a fresh profile with
     },
   }))
   await importFile(first, seed, 'Объединить')
-  await expect(first.getByText('Загружено: 3 прослушиваний, 2 треков с данными. Не найдено файлов: 0')).toBeVisible()
+  await expect(first.getByText('Загружено: 3 прослушивания, 2 трека с данными.', { exact: true })).toBeVisible()
   // The app starts again after an import.
   await expect(first.getByRole('heading', { name: 'Данные' })).toBeVisible({ timeout: 15_000 })
   const before = await readData(first, (file) => sqlite3(file, 'SELECT count(*) FROM play_events') === '3')
@@ -92,7 +92,7 @@ test('a backup saved from the settings screen restores into a fresh profile with
   const second = await openSettings(browser)
   expect((await readData(second)).plays).toBe('')
   await importFile(second, file, 'Заменить всё')
-  await expect(second.getByText(/^Загружено: 3 прослушиваний, 2 треков с данными\./)).toBeVisible()
+  await expect(second.getByText(/^Загружено: 3 прослушивания, 2 трека с данными\./)).toBeVisible()
   expect(await readData(second, (f) => sqlite3(f, 'SELECT count(*) FROM play_events') === '3')).toEqual(before)
 })
 

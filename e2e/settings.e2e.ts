@@ -103,11 +103,11 @@ test('export downloads a backup file; a file that is not a backup is refused and
   await page.waitForTimeout(1500)
   expect(await stored(page, snapshots)).toBe('0')
 
-  // The real file merges back; the snapshot taken before it is stored compressed.
+  // The real file merges back, bringing nothing new; the snapshot taken before it is stored compressed.
   const again = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: 'Импорт из JSON' }).click()
   await (await again).setFiles(file)
-  await expect(page.getByText(/^Загружено: 0 прослушиваний/)).toBeVisible()
+  await expect(page.getByText('Нового нет: всё из бэкапа здесь уже было.', { exact: true })).toBeVisible()
   await expect.poll(() => stored(page, "SELECT substr(value, 1, 5) FROM settings WHERE key = 'snapshot:before-import'"), { timeout: 15_000 }).toBe('gzip:')
 })
 
@@ -156,7 +156,7 @@ test('a restored accent survives an unrelated change before and after the restar
   await page.getByRole('button', { name: 'Импорт из JSON' }).click()
   await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
   await (await chooser).setFiles(file)
-  await expect(page.getByText(/^Загружено: \d+ прослушиваний/)).toBeVisible()
+  await expect(page.getByText(/^Загружено: \d+ прослушивани/)).toBeVisible()
   // Within the 1500 ms before the restart: a change of something else keeps the imported accent.
   await page.getByRole('radio', { name: 'Светлая' }).click()
   await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 20_000 })

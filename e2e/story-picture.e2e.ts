@@ -16,6 +16,7 @@ type Picture = {
   names: string[]
   compare(name: string): Promise<Stats>
   repeated(a: string, b: string): Promise<{ again: boolean; differs: boolean; together: boolean[] }>
+  fonts(): string[]
 }
 type PictureWindow = { __picture: Picture }
 
@@ -51,6 +52,9 @@ test('every slide kind looks as it did with canvas gradients', async ({ page }) 
     expect(stats.mean, name).toBeLessThanOrEqual(1)
     expect(stats.apart, name).toBeLessThanOrEqual(0.001)
   }
+  // Both drawings were made in the app's own faces, not in a system font standing in for them.
+  const fonts = await page.evaluate(() => (window as unknown as PictureWindow).__picture.fonts())
+  expect(fonts).toEqual(expect.arrayContaining(['Unbounded 700', 'Unbounded 600', 'Onest 500', 'Onest 600', 'Onest 700']))
 })
 
 test('a picture drawn again, after another or alongside one, comes out the same', async ({ page }) => {

@@ -226,7 +226,7 @@ test('the clean-up writes names from the file name into the files of a picked fo
   await page.getByRole('button', { name: 'Начать слушать' }).click()
   await open(page, '#/settings/cleanup')
   await expect(page.locator('.screen-header-subtitle')).toHaveText('Нашлось 4 исправления')
-  await expect(page.getByText('Исправления запишутся в сами mp3 (Android спросит разрешение), остальное — в приложении.')).toBeVisible()
+  await expect(page.getByText('Исправления запишутся в сами mp3, остальное — в приложении.')).toBeVisible()
   await page.getByRole('button', { name: 'Исправить 4' }).click()
   await expect(page.getByText('Исправлено: 2, в файлы записано 2')).toBeVisible()
   await expect(page.getByText('Всё чисто')).toBeVisible()

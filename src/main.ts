@@ -1,11 +1,12 @@
-// Start-up, in order: the engine, the root's language, the saved look, the document guards, the route
-// transitions, the root component keyed by the language, then the boot sequence.
+// Start-up, in order: the engine, the root's language, the saved look, the app's typefaces, the document
+// guards, the route transitions, the root component keyed by the language, then the boot sequence.
 import App from './App.vue'
 import { registerCore } from './engine/core'
 import { MusicCorePlugin } from './engine/engine-plugin'
 import { language } from './i18n/translate'
 import { createAppRoot } from './shell/app-root'
 import { restoreAppearance } from './shell/appearance'
+import { installFonts } from './shell/fonts'
 import { runBoot } from './shell/boot'
 import { installMorphCapture, morphPending } from './shell/cover-morph'
 import { installRouteTransitions } from './shell/route-transitions'
@@ -15,6 +16,7 @@ import { installClickGuard } from './shell/touch-guards'
 registerCore(MusicCorePlugin)
 document.documentElement.lang = language()
 restoreAppearance()
+installFonts()
 installClickGuard()
 installMorphCapture()
 installRouteTransitions(router, morphPending)

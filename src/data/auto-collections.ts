@@ -1,5 +1,6 @@
 // Ready-made track lists worked out in memory from the library and a small listening context.
 import { translate } from '../i18n/translate'
+import { isNative } from '../shell/platform'
 import { bucketOffset } from './rank-scores'
 import type { Track } from './track'
 
@@ -29,7 +30,7 @@ export const autoCollections: readonly AutoCollectionEntry[] = [
   entry('bestRated', () => translate('Лучшее по оценке'), () => translate('4½★ и выше, по месту')),
   entry('forgotten', () => translate('Давно не слушал'), () => translate('любимое, но больше 60 дней назад')),
   entry('discoveries', () => translate('Открытия месяца'), () => translate('впервые засчитаны за 30 дней')),
-  entry('recentlyAdded', () => translate('Недавно добавленные'), () => translate('новое на телефоне')),
+  entry('recentlyAdded', () => translate('Недавно добавленные'), () => (isNative ? translate('новое на телефоне') : translate('новое в медиатеке'))),
   entry('neverPlayed', () => translate('Ни разу не слушал'), () => translate('ноль засчитанных')),
   entry('morning', () => translate('Утро'), () => '5:00–11:00'),
   entry('day', () => translate('День'), () => '11:00–17:00'),

@@ -69,6 +69,11 @@ export function formatSize(bytes: number): string {
   return unitFormat(SIZE_UNITS[unit], 'short', digits).format(value)
 }
 
+/** A number with exactly `digits` decimals in the locale's way: "44,1", "44.1". */
+export function formatDecimal(value: number, digits: number): string {
+  return cached(`f:${digits}`, (loc) => new Intl.NumberFormat(loc, { minimumFractionDigits: digits, maximumFractionDigits: digits })).format(value)
+}
+
 /** A calendar date: "8 марта 2025 г.", "March 8, 2025". */
 export function formatDate(ms: number): string {
   return dateFormat('date', { day: 'numeric', month: 'long', year: 'numeric' }).format(ms)

@@ -19,6 +19,7 @@ import searchTrack from './search-track'
 import restoreProgress from './restore-progress'
 import playlistScreens from './playlist-screens'
 import musicFolder from './music-folder'
+import deviceWording from './device-wording'
 
 export { amendments }
 
@@ -39,6 +40,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   restoreProgress,
   playlistScreens,
   musicFolder,
+  deviceWording,
 ]
 
 /** Every table the translator merges, in merge order. */

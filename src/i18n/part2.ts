@@ -39,7 +39,7 @@ const part2: Record<string, string> = {
   "Мята": "Mint",
   "Графит": "Graphite",
   "Тёплый": "Warm",
-  "как бумага и завэль": "like paper and zavel",
+  "как бумага и завэль": "like warm paper",
   "чистый серый": "pure gray",
   "с синевой": "with a blue tint",
   "В цвет акцента": "Accent-tinted",

@@ -175,7 +175,7 @@ const part4: Record<string, string> = {
   "Бесконечная очередь из твоей музыки по похожести: что слушаешь рядом, исполнители, жанр, темп и энергия.": "An endless queue from your music by similarity: what you play alongside, artists, genre, tempo and energy.",
   "Смелость": "Boldness",
   "только похожее": "only similar",
-  "иногда в сторону": "sometimes off to the side",
+  "иногда в сторону": "sometimes a detour",
   "неожиданно": "surprising",
   "Свежесть": "Freshness",
   "любимое": "favorites",

@@ -1,5 +1,6 @@
 // The text a person sees for an audio output key.
 import { translate } from '../i18n/translate'
+import { isNative } from '../shell/platform'
 
 export function outputLabel(key: string | null | undefined): string {
   const k = key ?? ''
@@ -8,5 +9,5 @@ export function outputLabel(key: string | null | undefined): string {
   if (k === 'wired') return translate('Проводные наушники')
   if (k === 'usb') return 'USB'
   if (k === 'web') return translate('Браузер')
-  return translate('Динамик телефона')
+  return isNative ? translate('Динамик телефона') : translate('Встроенный динамик')
 }

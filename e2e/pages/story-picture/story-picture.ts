@@ -103,4 +103,7 @@ async function repeated(a: string, b: string): Promise<{ again: boolean; differs
   return { again: again === first, differs: other !== first, together: [together[0] === first, together[1] === other] }
 }
 
-Object.assign(window, { __picture: { names: Object.keys(cases), compare, repeated } })
+/** The faces loaded on the page: the pictures and their reference draw in the app's own. */
+const fonts = () => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`)
+
+Object.assign(window, { __picture: { names: Object.keys(cases), compare, repeated, fonts } })

@@ -4,12 +4,13 @@
 import { firstLetter } from '../../data/names'
 import type { Track } from '../../data/track'
 import { seedColors } from '../../shell/covers'
+import { DISPLAY_FONT, TEXT_FONT, loadPictureFonts } from '../../shell/fonts'
 import type { StoryColors, StorySlide } from './story-slides'
 
 const W = 1080
 const H = 1920
-const DISPLAY = 'Unbounded, system-ui, sans-serif'
-const TEXT = 'Onest, system-ui, sans-serif'
+const DISPLAY = DISPLAY_FONT
+const TEXT = TEXT_FONT
 const white = (a: number) => `rgba(255, 255, 255, ${a})`
 
 type Ctx = CanvasRenderingContext2D
@@ -256,6 +257,8 @@ export async function layoutSlide(
   paint: SlidePaint,
 ): Promise<void> {
   const drawCover = paint.cover
+  // The canvas draws in whichever face is loaded now: the app's faces are loaded first.
+  await loadPictureFonts()
   const imageOf = (t: Track | undefined) => loadImage(t?.art ? artUrl(t.art) : null)
   const cover = async (t: Track | undefined, x: number, y: number, size: number, radius: number, shadow = true) =>
     drawCover(ctx, await imageOf(t), t, t?.title ?? '', x, y, size, radius, shadow)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { setLanguage } from '../../i18n/translate'
 import {
-  activeCountingId, addExcludeFolder, adventureLabel, backupNote, effectiveBackdrop, effectiveMode, freshnessLabel, micOptions, moveTool, panelTime,
+  activeCountingId, addExcludeFolder, adventureLabel, backupNote, backupResultText, effectiveBackdrop, effectiveMode, freshnessLabel, micOptions, moveTool, panelTime,
   voiceStateLine,
 } from './settings-choices'
 
@@ -76,12 +77,46 @@ describe('player tools', () => {
 
 describe('the backup note', () => {
   it.each([
-    ['browser', false, 'server', 'Все оценки, история и настройки живут только на этом телефоне. Бэкап — один JSON со всем сразу.'],
+    ['browser', false, 'server', 'Все оценки, история и настройки живут только на этом устройстве. Бэкап — один JSON со всем сразу.'],
+    ['phone', false, 'server', 'Все оценки, история и настройки живут только на этом телефоне. Бэкап — один JSON со всем сразу.'],
     ['desktop', true, 'server', 'Данные синхронизируются с сервером, а копия на этом компьютере. Бэкап — один JSON со всем сразу: так же можно перенести историю с телефона.'],
     ['desktop', true, 'lan', 'Данные синхронизируются с телефоном, а копия на этом компьютере. Бэкап — один JSON со всем сразу: так же можно перенести историю с телефона.'],
     ['phone', true, 'lan', 'Данные синхронизируются с компьютером, а копия на этом телефоне. Бэкап — один JSON со всем сразу.'],
   ] as const)('on the %s, signed in %s in mode %s', (platform, signedIn, mode, text) => {
     expect(backupNote(platform, { signedIn, mode })).toBe(text)
+  })
+})
+
+it('the backup note of the browser speaks English of the device, not the phone', () => {
+  setLanguage('en')
+  try {
+    expect(backupNote('browser', { signedIn: false, mode: 'server' })).toMatch(/live only on this device\./)
+  } finally {
+    setLanguage('ru')
+  }
+})
+
+describe('the result of a backup import', () => {
+  it.each([
+    [{ plays: 22, userRows: 1, unmatched: 0 }, 'merge', 'Загружено: 22 прослушивания, 1 трек с данными.'],
+    [{ plays: 5, userRows: 3, unmatched: 1 }, 'replace', 'Загружено: 5 прослушиваний, 3 трека с данными. Не найдено: 1 файл.'],
+    [{ plays: 1, userRows: 0, unmatched: 12 }, 'merge', 'Загружено: 1 прослушивание, 0 треков с данными. Не найдено: 12 файлов.'],
+    [{ plays: 0, userRows: 0, unmatched: 0 }, 'merge', 'Нового нет: всё из бэкапа здесь уже было.'],
+    [{ plays: 0, userRows: 0, unmatched: 2 }, 'merge', 'Нового нет: всё из бэкапа здесь уже было. Не найдено: 2 файла.'],
+    // Replacing with an empty backup did write: the data is now the backup's, which had none.
+    [{ plays: 0, userRows: 0, unmatched: 0 }, 'replace', 'Загружено: 0 прослушиваний, 0 треков с данными.'],
+  ] as const)('%o in a %s', (result, mode, text) => {
+    expect(backupResultText(result, mode)).toBe(text)
+  })
+
+  it('speaks English with English plurals', () => {
+    setLanguage('en')
+    try {
+      expect(backupResultText({ plays: 1, userRows: 2, unmatched: 3 }, 'merge')).toBe('Loaded: 1 play, 2 tracks with data. Not found: 3 files.')
+      expect(backupResultText({ plays: 0, userRows: 0, unmatched: 0 }, 'merge')).toBe('Nothing new: everything in the backup was already here.')
+    } finally {
+      setLanguage('ru')
+    }
   })
 })
 

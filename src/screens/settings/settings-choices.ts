@@ -1,7 +1,8 @@
 // The settings screen's decisions that transform values: the counting-rule presets and the custom
 // panel's texts, exclusion entries, the effective look, the radio labels and the backup note.
 import { defaultCounting, type CountingRule } from '../../engine/contract/counting'
-import { translate } from '../../i18n/translate'
+import { formatCount } from '../../data/format'
+import { pluralForms, translate } from '../../i18n/translate'
 import type { ThemeMode } from '../../shell/palettes'
 
 export interface CountingPreset {
@@ -81,9 +82,20 @@ export function backupNote(platform: PlatformKind, sync: { signedIn: boolean; mo
       : platform === 'desktop'
         ? translate('Данные синхронизируются с телефоном, а копия')
         : translate('Данные синхронизируются с компьютером, а копия')
-  const where = platform === 'desktop' ? translate('компьютере') : translate('телефоне')
+  const where = platform === 'desktop' ? translate('компьютере') : platform === 'phone' ? translate('телефоне') : translate('устройстве')
   const tail = platform === 'desktop' ? translate(': так же можно перенести историю с телефона') : ''
   return translate('{0} на этом {1}. Бэкап — один JSON со всем сразу{2}.', lead, where, tail)
+}
+
+/** What an import of a backup brought, each count in its plural form. */
+export function backupResultText(result: { plays: number; userRows: number; unmatched: number }, mode: 'merge' | 'replace'): string {
+  const missing = result.unmatched > 0 ? translate(' Не найдено: {0}.', formatCount(result.unmatched, pluralForms('файл|файла|файлов'))) : ''
+  if (mode === 'merge' && result.plays === 0 && result.userRows === 0) {
+    return translate('Нового нет: всё из бэкапа здесь уже было.{0}', missing)
+  }
+  const plays = formatCount(result.plays, pluralForms('прослушивание|прослушивания|прослушиваний'))
+  const tracks = formatCount(result.userRows, pluralForms('трек с данными|трека с данными|треков с данными'))
+  return translate('Загружено: {0}, {1}.{2}', plays, tracks, missing)
 }
 
 /** The player tools after a move of the tool at `index` by `by` places (-1 left, +1 right). */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { setLanguage } from '../../i18n/translate'
 import {
   activityLine, codeCountdown, dataSharingHint, fileSyncErrorsText, fileSyncProgressText, fileSyncSummary, isPairingCode,
   relativeSyncTime, syncStatusLine, type SyncView,
@@ -88,5 +89,14 @@ describe('file-sync texts', () => {
     [{ op: 'list', path: '', device: 'Пиксель', at: NOW - 120_000 }, 'Пиксель · 2 мин назад'],
   ])('activity %j reads %j', (a, text) => {
     expect(activityLine(a, NOW)).toBe(text)
+  })
+
+  it('quotes the file the English way in English', () => {
+    setLanguage('en')
+    try {
+      expect(activityLine({ op: 'pull', path: '/m/Звезда.mp3', device: 'Pixel', at: NOW }, NOW)).toBe('Pixel fetched “Звезда.mp3” · just now')
+    } finally {
+      setLanguage('ru')
+    }
   })
 })

@@ -96,7 +96,7 @@ export function activityVerb(op: string): string {
 
 export function activityLine(a: { op: string; path: string; device: string; at: number }, now: number): string {
   const verb = activityVerb(a.op)
-  const path = a.path ? ` «${lastSegment(a.path)}»` : ''
+  const path = a.path ? ` ${translate('«{0}»', lastSegment(a.path))}` : ''
   return `${a.device}${verb ? ' ' + verb : ''}${path} · ${relativeSyncTime(a.at, now)}`
 }
 

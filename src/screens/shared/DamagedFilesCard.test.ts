@@ -39,7 +39,7 @@ describe('DamagedFilesCard', () => {
   })
 
   it.each<[string, () => Promise<never>, string]>([
-    ['a refused permission', () => Promise.reject(new Error('Нет разрешения на изменение файлов')), 'Без разрешения Android файлы не изменить'],
+    ['a refused permission', () => Promise.reject(new Error('Нет разрешения на изменение файлов')), 'Без разрешения файлы не изменить'],
     ['any other failure', () => Promise.reject(new Error('диск полон')), 'Не получилось: диск полон'],
   ])('tells about %s', async (_, repair, text) => {
     setActivePinia(createPinia())

@@ -1,4 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+const platform = vi.hoisted(() => ({ native: false }))
+vi.mock('../../shell/platform', () => ({
+  get isNative() {
+    return platform.native
+  },
+}))
+
 import {
   abState, activeSpeedPreset, canSavePreset, deviceChosen, deviceKey, keepsTone, outputIcon, outputLabel, sleepChoices, sleepLine,
   sleepToast, soundAfterPreset, soundSummary, speedPresets, type Platform,
@@ -19,11 +27,25 @@ describe('outputs', () => {
     ['wired', 'Проводные наушники', 'headphones'],
     ['usb', 'USB', 'headphones'],
     ['web', 'Браузер', 'phone'],
-    ['speaker', 'Динамик телефона', 'phone'],
-    ['something', 'Динамик телефона', 'phone'],
+    // Off the phone the built-in output is no phone's.
+    ['speaker', 'Встроенный динамик', 'phone'],
+    ['something', 'Встроенный динамик', 'phone'],
   ])('%s reads %s with the %s icon', (key, label, icon) => {
     expect(outputLabel(key)).toBe(label)
     expect(outputIcon(key)).toBe(icon)
+  })
+
+  it('names the built-in output the phone speaker on the phone, in both languages', () => {
+    platform.native = true
+    try {
+      expect([outputLabel('speaker'), outputLabel('web')]).toEqual(['Динамик телефона', 'Браузер'])
+      setLanguage('en')
+      expect(outputLabel('speaker')).toBe('Phone speaker')
+      platform.native = false
+      expect(outputLabel('speaker')).toBe('Built-in speaker')
+    } finally {
+      platform.native = false
+    }
   })
 
   const list = (over: Partial<OutputList>): OutputList => ({ devices: [], preferred: null, current: 'speaker', ...over })

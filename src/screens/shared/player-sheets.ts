@@ -3,6 +3,7 @@
 // state, and the speed sheet's presets and derived flags.
 import { formatClock } from '../../data/format'
 import { translate } from '../../i18n/translate'
+import { isNative } from '../../shell/platform'
 import { effectsLabel, isNeutralSound, normalizeEffects, sameSound, type EffectLevels, type Sound } from '../../player/sound-effects'
 import type { SoundPreset } from '../../data/settings'
 import type { OutputDevice, OutputList } from '../../engine/contract/outputs'
@@ -17,7 +18,7 @@ export function outputLabel(key: string): string {
   if (key === 'wired') return translate('Проводные наушники')
   if (key === 'usb') return 'USB'
   if (key === 'web') return translate('Браузер')
-  return translate('Динамик телефона')
+  return isNative ? translate('Динамик телефона') : translate('Встроенный динамик')
 }
 
 const HEADPHONE_WORDS = ['headset', 'headphone', 'наушник', 'гарнитур', 'airpods', 'buds']

@@ -85,7 +85,7 @@ describe('value texts', () => {
     [() => outputLabel('pc:'), 'Этот компьютер'],
     [() => outputLabel('wired'), 'Проводные наушники'],
     [() => outputLabel('usb'), 'USB'],
-    [() => outputLabel('speaker'), 'Динамик телефона'],
+    [() => outputLabel('speaker'), 'Встроенный динамик'],
   ])('%#', (text, expected) => {
     expect(text()).toBe(expected)
   })

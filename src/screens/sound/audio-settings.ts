@@ -49,7 +49,10 @@ export const skipFadeOptions: readonly Choice<number>[] = [
 
 export const loudnessTargets: readonly number[] = [-18, -16, -14, -11]
 
-export const bandLabels: readonly string[] = ['31', '62', '125', '250', '500', '1к', '2к', '4к', '8к', '16к']
+/** The equaliser bands' labels under their sliders, translated on every call. */
+export function bandLabels(): string[] {
+  return ['31', '62', '125', '250', '500', translate('1к'), translate('2к'), translate('4к'), translate('8к'), translate('16к')]
+}
 
 export const BAND_MIN = -12
 export const BAND_MAX = 12

@@ -1,7 +1,7 @@
 // The track page's decisions: the chart's month and day columns, the parts of the day, and the
 // file facts.
 import { translate } from '../../i18n/translate'
-import { formatClock, formatDate, formatMonthYear, formatSize, monthShortNames } from '../../data/format'
+import { formatClock, formatDate, formatDecimal, formatMonthYear, formatSize, monthShortNames } from '../../data/format'
 import { dayKey, dayLabel } from '../../data/day-keys'
 import type { TrackPlay } from '../../data/history/track-plays'
 import type { Track } from '../../data/track'
@@ -93,7 +93,7 @@ export function fileFacts(t: Track): Array<[string, string]> {
   ]
   if (t.mime) facts.push([translate('Формат'), t.mime.replace('audio/', '').replace('mpeg', 'mp3')])
   if (t.bitrate) facts.push([translate('Битрейт'), translate('{0} кбит/с', Math.round(t.bitrate / 1000))])
-  if (t.sampleRate) facts.push([translate('Частота'), translate('{0} кГц', (t.sampleRate / 1000).toFixed(1).replace('.', ','))])
+  if (t.sampleRate) facts.push([translate('Частота'), translate('{0} кГц', formatDecimal(t.sampleRate / 1000, 1))])
   if (t.year) facts.push([translate('Год'), String(t.year)])
   if (t.genre) facts.push([translate('Жанр'), t.genre])
   facts.push([translate('Добавлен'), formatDate(t.addedAt)])

@@ -112,7 +112,7 @@ describe('in the browser', () => {
     await view.get('button.secondary').trigger('click')
     await flushPromises()
     const text = () => view.get('.scanning p').text()
-    expect(text()).toBe('Смотрю, какие файлы есть на телефоне…')
+    expect(text()).toBe('Смотрю, какие файлы есть в папке…')
     library.progress = { phase: 'list', done: 0, total: 40 }
     await flushPromises()
     expect(text()).toBe('Нашёл 40 файлов')
