@@ -330,10 +330,14 @@ describe('junk under audio names', () => {
 })
 
 describe('a folder of damaged files', () => {
-  beforeAll(() => requireTools('ffmpeg'))
+  let files: ReturnType<typeof damagedFiles>
+  // Making them runs ffmpeg a dozen times: on a busy machine that alone outlasts a test's time.
+  beforeAll(() => {
+    requireTools('ffmpeg')
+    files = damagedFiles()
+  }, 120_000)
 
   it('takes every playable file, counts the short ones and lists the rest: none goes unsaid', async () => {
-    const files = damagedFiles()
     expect(files).toHaveLength(23)
     const rig = await desktopRig(Object.fromEntries(files.map((f) => [`a/${f.name}`, f.bytes])))
     const result = await rig.scan({ minDurationMs: 30_000 })
