@@ -17,6 +17,7 @@ import recaps from './recaps'
 import searchTrack from './search-track'
 import restoreProgress from './restore-progress'
 import playlistScreens from './playlist-screens'
+import outsideInput from './outside-input'
 
 export type DictionaryTable = Readonly<Record<string, string>>
 
@@ -38,6 +39,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   searchTrack,
   restoreProgress,
   playlistScreens,
+  outsideInput,
 ]
 
 /** Every table the translator merges, in merge order. */

@@ -12,5 +12,5 @@ import { backupFileName, parseBackup } from '../sync/backup/backup-lists'
 export function offerToBrowserTests(page: { __zavelTest?: unknown } = globalThis as { __zavelTest?: unknown }): void {
   if (page.__zavelTest !== 'sync') return
   page.__zavelTest = { sync: () => useSyncStore(), library: () => useLibraryStore(), settings: () => useSettingsStore(), queryRows, executeStatement, buildBackup, importBackup, parseBackup, backupFileName, core: getCore, setCore,
-    voice: () => import('../screens/player/voice') }
+    voice: () => import('../screens/player/voice'), lyrics: () => import('../screens/player/lyrics-service') }
 }
