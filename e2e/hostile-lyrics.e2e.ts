@@ -8,6 +8,7 @@ import { onboardWithDemo } from './support'
 type Row = Record<string, unknown>
 interface Hook {
   queryRows(sql: string, params?: unknown[]): Promise<Row[]>
+  core(): { control(arg: { action: 'pause' }): Promise<void> }
   lyrics(): Promise<{ lyricsServiceEnv: { base: string } }>
 }
 type TestPage = { __zavelTest: Hook | string; __longestTask: number }
@@ -57,8 +58,17 @@ async function openLyrics(page: Page): Promise<Playing> {
   await expect(page.getByTestId('lyrics-lines')).toBeVisible()
   const opened = await seconds(page)
   await expect.poll(() => seconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(opened + 1)
-  const title = await player(page).locator('.fp-title').innerText()
-  const [row] = await page.evaluate((t) => ((window as unknown as TestPage).__zavelTest as Hook).queryRows('SELECT title, artist, duration_ms FROM tracks WHERE title = ?', [t]), title)
+  // Only the lookup is measured: the music stops and nothing moves.
+  await page.emulateMedia({ reducedMotion: 'reduce' })
+  await page.evaluate(() => ((window as unknown as TestPage).__zavelTest as Hook).core().control({ action: 'pause' }))
+  await expect(player(page).getByRole('button', { name: 'Играть' })).toBeAttached()
+  // A first lookup that finds nothing tells what the client asks the service for this track.
+  server.on('/get', { status: 404 })
+  server.on('/search', { body: [] })
+  await page.getByRole('button', { name: 'Варианты из LRCLIB' }).click()
+  await expect(page.getByText('В LRCLIB этого трека нет')).toBeVisible()
+  const asked = new Map(server.requests[0].query)
+  server.requests.length = 0
   await page.evaluate(() => {
     const w = window as unknown as TestPage
     w.__longestTask = 0
@@ -66,7 +76,7 @@ async function openLyrics(page: Page): Promise<Playing> {
       for (const entry of list.getEntries()) w.__longestTask = Math.max(w.__longestTask, entry.duration)
     }).observe({ type: 'longtask' })
   })
-  return { trackName: String(row.title), artistName: String(row.artist), duration: Number(row.duration_ms) / 1000 }
+  return { trackName: asked.get('track_name') ?? '', artistName: asked.get('artist_name') ?? '', duration: Number(asked.get('duration')) }
 }
 
 const longestTask = (page: Page) => page.evaluate(() => (window as unknown as TestPage).__longestTask)
@@ -96,8 +106,10 @@ test('an LRC of 200,000 lines is no song: the page keeps answering and nothing i
   server.on('/get', { status: 404 })
   server.on('/search', { body: [{ id: 2, ...playing, plainLyrics: 'ля', syncedLyrics: lines }] })
   await page.getByRole('button', { name: 'Варианты из LRCLIB' }).click()
-  await expect(page.getByText('В LRCLIB этого трека нет')).toBeVisible({ timeout: 20_000 })
-  expect(server.requests.map((r) => r.path)).toEqual(['/get', '/search', '/search'])
+  // The note of the first lookup stays until this one has asked all it asks and is done.
+  await expect.poll(() => server.requests.map((r) => r.path), { timeout: 20_000 }).toEqual(['/get', '/search', '/search'])
+  await expect(page.getByText('Ищу в LRCLIB…')).toBeHidden()
+  await expect(page.getByText('В LRCLIB этого трека нет')).toBeVisible()
   expect(await longestTask(page)).toBeLessThan(100)
   expect(await storedLyrics(page)).toEqual([])
 })

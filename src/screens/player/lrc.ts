@@ -9,6 +9,8 @@ export type { LyricLine }
 export const LYRICS_MAX_LINES = 5000
 /** Time tags on one line past what a chorus repeats; the ones past it are skipped. */
 export const LYRICS_MAX_TAGS_PER_LINE = 100
+/** The longest lyrics text a song has, characters. */
+export const LYRICS_MAX_CHARS = 200_000
 
 const OFFSET_TAG = /^\[offset:\s*([+-]?\d+)\s*\]/i
 const TIME_TAG = /^\[(\d{1,3}):(\d{1,2})(?:[.:](\d{1,3}))?\]/
@@ -169,4 +171,31 @@ export function markLine(text: string, caret: number, ms: number): { text: strin
   const next = text.slice(0, start) + marked + text.slice(end)
   const lineEnd = start + marked.length
   return { text: next, caret: lineEnd < next.length ? lineEnd + 1 : lineEnd }
+}
+
+/**
+ * True when a lyrics text is one a song can have: not past the length, line count and time tags a
+ * line of a real song carries. Counted by hand without building the lines: this runs before anything
+ * else looks at the text.
+ */
+export function plausibleLyrics(text: string | null): boolean {
+  if (text === null) return true
+  if (text.length > LYRICS_MAX_CHARS) return false
+  let lines = 1
+  let tags = 0
+  let lineStart = true
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 10) {
+      if (++lines > LYRICS_MAX_LINES) return false
+      tags = 0
+      lineStart = true
+      continue
+    }
+    // Tags are only read at the start of a line, one after another.
+    if (lineStart && c === 91) {
+      if (++tags > LYRICS_MAX_TAGS_PER_LINE) return false
+    } else if (lineStart && c !== 93 && c !== 58 && c !== 46 && !(c >= 48 && c <= 57)) lineStart = false
+  }
+  return true
 }

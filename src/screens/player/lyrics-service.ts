@@ -1,11 +1,12 @@
 // The public lyrics service client (GET /get and /search under its /api base, with our client
 // header and a time-out), the score that picks the record matching a track, the stored forms of
 // lyrics in the table `lyrics`, and the in-memory list of tracks the service does not have.
-// The service is outside input: an answer is read only up to a size a page of records can have,
-// and a record whose id or lyrics no real song has is left out, so it is never shown or stored.
+// The service is outside input: an answer is read only up to a size a page of records can have, a
+// long one is parsed off the page, and a record whose id or lyrics no real song has is left out, so
+// it is never shown or stored.
 import { appVersion } from '../../engine/app-version'
 import { translate } from '../../i18n/translate'
-import { LYRICS_MAX_LINES, LYRICS_MAX_TAGS_PER_LINE } from './lrc'
+import { plausibleLyrics } from './lrc'
 
 /** The service's address; requests go to its /get and /search. */
 export const LRCLIB_BASE = 'https://lrclib.net/api'
@@ -18,13 +19,49 @@ export const lrclibAutoApplyScore = 12
 export const REMOVAL_MARKER = '[re:LRCLIB #0]'
 /** The largest answer read, bytes: a search answers a few dozen records of a few kilobytes each. */
 export const LRCLIB_MAX_BODY_BYTES = 4 * 1024 * 1024
-/** The longest lyrics text a record may carry, characters. */
-export const LYRICS_MAX_CHARS = 200_000
 
-/** Where requests go and how they are sent; tests point it at a local stand-in. */
-export const lyricsServiceEnv: { base: string; fetch: typeof fetch } = {
+/** Answers up to this many bytes are read on the page; longer ones in a worker. */
+const READ_ON_PAGE_BYTES = 64 * 1024
+
+type ParseReply = { ok: true; value: unknown } | { ok: false; message: string }
+
+function decodeAndParse(pieces: readonly Uint8Array[]): unknown {
+  const decoder = new TextDecoder()
+  const text = pieces.map((piece) => decoder.decode(piece, { stream: true })).join('') + decoder.decode()
+  return JSON.parse(text) as unknown
+}
+
+/** The JSON of an answer's bytes, decoded and parsed in a worker of its own when there is one and the answer is long. */
+export function parseAnswer(pieces: Uint8Array[]): Promise<unknown> {
+  const size = pieces.reduce((sum, p) => sum + p.byteLength, 0)
+  if (size <= READ_ON_PAGE_BYTES || typeof Worker === 'undefined') {
+    try {
+      return Promise.resolve(decodeAndParse(pieces))
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./lyrics-json-worker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (event: MessageEvent<ParseReply>) => {
+      worker.terminate()
+      if (event.data.ok) resolve(event.data.value)
+      else reject(new SyntaxError(event.data.message))
+    }
+    worker.onerror = (event) => {
+      worker.terminate()
+      reject(new Error(event.message || 'lyrics answer parse failed'))
+    }
+    // The pieces are handed over, not copied.
+    worker.postMessage(pieces, [...new Set(pieces.map((p) => p.buffer as ArrayBuffer))])
+  })
+}
+
+/** Where requests go, how they are sent and how answers are parsed; tests point it at a local stand-in. */
+export const lyricsServiceEnv: { base: string; fetch: typeof fetch; parse: (pieces: Uint8Array[]) => Promise<unknown> } = {
   base: LRCLIB_BASE,
   fetch: (...args) => globalThis.fetch(...args),
+  parse: parseAnswer,
 }
 
 export function lrclibClientHeader(): string {
@@ -53,17 +90,16 @@ function tooLarge(): Error {
   return new Error(translate('LRCLIB прислал слишком большой ответ'))
 }
 
-/** The body's text, read up to `max` bytes; a longer one is cut off unread and refused. */
-async function readCapped(res: Response, max: number): Promise<string> {
+/** The body's bytes as they arrived, read up to `max` bytes; a longer one is cut off unread and refused. */
+async function readCapped(res: Response, max: number): Promise<Uint8Array[]> {
   const declared = Number(res.headers.get('content-length'))
   if (Number.isFinite(declared) && declared > max) {
     await res.body?.cancel().catch(() => undefined)
     throw tooLarge()
   }
-  if (!res.body) return ''
+  if (!res.body) return []
   const reader = res.body.getReader()
-  const decoder = new TextDecoder()
-  const parts: string[] = []
+  const pieces: Uint8Array[] = []
   let total = 0
   for (;;) {
     const { done, value } = await reader.read()
@@ -73,10 +109,9 @@ async function readCapped(res: Response, max: number): Promise<string> {
       await reader.cancel().catch(() => undefined)
       throw tooLarge()
     }
-    parts.push(decoder.decode(value, { stream: true }))
+    pieces.push(value)
   }
-  parts.push(decoder.decode())
-  return parts.join('')
+  return pieces
 }
 
 /** One GET; the parsed JSON body, or null for a 404. The time-out covers the body too. */
@@ -94,7 +129,7 @@ export async function fetchLrclib(path: string, params: ReadonlyArray<[string, s
       await res.body?.cancel().catch(() => undefined)
       throw new Error(translate('LRCLIB ответил {0}', res.status))
     }
-    return JSON.parse(await readCapped(res, LRCLIB_MAX_BODY_BYTES)) as unknown
+    return await lyricsServiceEnv.parse(await readCapped(res, LRCLIB_MAX_BODY_BYTES))
   } finally {
     clearTimeout(timer)
   }
@@ -102,33 +137,6 @@ export async function fetchLrclib(path: string, params: ReadonlyArray<[string, s
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null)
-
-/**
- * True when a lyrics text is one a song can have: not past the length, line count and time tags a
- * line of a real song carries. Counted by hand without building the lines: this runs before anything
- * else looks at the text.
- */
-export function plausibleLyrics(text: string | null): boolean {
-  if (text === null) return true
-  if (text.length > LYRICS_MAX_CHARS) return false
-  let lines = 1
-  let tags = 0
-  let lineStart = true
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c === 10) {
-      if (++lines > LYRICS_MAX_LINES) return false
-      tags = 0
-      lineStart = true
-      continue
-    }
-    // Tags are only read at the start of a line, one after another.
-    if (lineStart && c === 91) {
-      if (++tags > LYRICS_MAX_TAGS_PER_LINE) return false
-    } else if (lineStart && c !== 93 && c !== 58 && c !== 46 && !(c >= 48 && c <= 57)) lineStart = false
-  }
-  return true
-}
 
 /** The service's record ids: positive whole numbers, written in decimal in the stored form. */
 const isRecordId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0
