@@ -197,3 +197,22 @@ describe('the lyrics client against the stand-in', () => {
     expect(lyricsMissKeys.has(key)).toBe(true)
   })
 })
+
+describe('the answer worker', () => {
+  it('decodes pieces cut inside a letter, drops records whose lyrics no song has, and names a parse error', async () => {
+    const posted: unknown[] = []
+    const scope = globalThis as unknown as { self?: { postMessage: (m: unknown) => void; onmessage?: (e: { data: Uint8Array[] }) => void } }
+    scope.self = { postMessage: (m) => void posted.push(m) }
+    try {
+      await import('./lyrics-json-worker')
+      const good = record({ plainLyrics: 'ля-ля' })
+      const bytes = new TextEncoder().encode(JSON.stringify([good, record({ id: 3, syncedLyrics: '[00:01]a\n'.repeat(LYRICS_MAX_LINES + 1) })]))
+      const cut = bytes.indexOf(0xd0) + 1
+      scope.self.onmessage!({ data: [bytes.subarray(0, cut), bytes.subarray(cut)] })
+      scope.self.onmessage!({ data: [new TextEncoder().encode('[oops')] })
+      expect(posted).toEqual([{ ok: true, value: [good, null] }, { ok: false, message: expect.stringMatching(/JSON/) }])
+    } finally {
+      delete scope.self
+    }
+  })
+})
