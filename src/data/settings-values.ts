@@ -92,9 +92,14 @@ function cleanRecord(value: PlainRecord, fallback: PlainRecord, shape: Shape): P
 
 const passes = (value: unknown, shape: Shape): boolean => isPlainRecord(value) && Object.entries(shape).every(([f, check]) => check(value[f]))
 
+/** A speed or pitch ratio of a sound preset. */
+export const isSoundRatio: Check = num(0.05, 8)
+/** An effect's strength in a sound preset. */
+export const isEffectLevel: Check = num(0, 1)
+
 const soundPreset: Check = (v) =>
-  isPlainRecord(v) && text(200)(v.id) && text(500)(v.name) && num(0.05, 8)(v.speed) && num(0.05, 8)(v.pitch) &&
-  isPlainRecord(v.effects) && Object.values(v.effects).every(num(0, 1))
+  isPlainRecord(v) && text(200)(v.id) && text(500)(v.name) && isSoundRatio(v.speed) && isSoundRatio(v.pitch) &&
+  isPlainRecord(v.effects) && Object.values(v.effects).every(isEffectLevel)
 
 function cleanAudio(value: PlainRecord, fallback: PlainRecord): PlainRecord {
   const out: PlainRecord = { ...value }
