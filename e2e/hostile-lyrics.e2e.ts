@@ -15,6 +15,13 @@ type TestPage = { __zavelTest: Hook | string; __longestTask: number }
 
 test.use({ locale: 'ru-RU' })
 
+/**
+ * The longest the page may be held. Unloaded, the lookups below hold it well under 100 ms; the bound
+ * leaves room for a machine busy with other work (the page's own saves then take about as long),
+ * and is still far below the seconds an answer read and parsed whole on the page takes.
+ */
+const HELD_MS = 250
+
 let server: LyricsServerStandIn
 test.beforeEach(async () => {
   server = await startLyricsServer()
@@ -96,7 +103,7 @@ test('a 300 MB answer is cut off: the page keeps answering and nothing is stored
   await page.getByRole('button', { name: 'Варианты из LRCLIB' }).click()
   await expect(page.getByText('Не получилось связаться с LRCLIB — нет сети?')).toBeVisible({ timeout: 20_000 })
   expect(server.requests.map((r) => r.path)).toEqual(['/get', '/search'])
-  expect(await longestTask(page)).toBeLessThan(100)
+  expect(await longestTask(page)).toBeLessThan(HELD_MS)
   expect(await storedLyrics(page)).toEqual([])
 })
 
@@ -110,6 +117,6 @@ test('an LRC of 200,000 lines is no song: the page keeps answering and nothing i
   await expect.poll(() => server.requests.map((r) => r.path), { timeout: 20_000 }).toEqual(['/get', '/search', '/search'])
   await expect(page.getByText('Ищу в LRCLIB…')).toBeHidden()
   await expect(page.getByText('В LRCLIB этого трека нет')).toBeVisible()
-  expect(await longestTask(page)).toBeLessThan(100)
+  expect(await longestTask(page)).toBeLessThan(HELD_MS)
   expect(await storedLyrics(page)).toEqual([])
 })

@@ -6,11 +6,11 @@ import type { LyricLine } from '../../engine/contract/files'
 export type { LyricLine }
 
 /** Lines of lyrics no song comes near; timed lines past it are not read. */
-export const LYRICS_MAX_LINES = 5000
+export const LYRICS_MAX_LINES = 10_000
 /** Time tags on one line past what a chorus repeats; the ones past it are skipped. */
 export const LYRICS_MAX_TAGS_PER_LINE = 100
 /** The longest lyrics text a song has, characters. */
-export const LYRICS_MAX_CHARS = 200_000
+export const LYRICS_MAX_CHARS = 500_000
 
 const OFFSET_TAG = /^\[offset:\s*([+-]?\d+)\s*\]/i
 const TIME_TAG = /^\[(\d{1,3}):(\d{1,2})(?:[.:](\d{1,3}))?\]/

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { vi } from 'vitest'
 import { createLyricsSheet } from './lyrics-sheet'
-import { LYRICS_MAX_LINES, LYRICS_MAX_TAGS_PER_LINE } from './lrc'
+import { LYRICS_MAX_CHARS, LYRICS_MAX_LINES, LYRICS_MAX_TAGS_PER_LINE } from './lrc'
 import {
   fetchLrclib, findLyrics, LRCLIB_MAX_BODY_BYTES, lrclibClientHeader, lyricsServiceEnv, lyricsMissKeys, readRecord, normalizeForMatch, rankLyricsResults, scoreLyricsMatch,
   storedLyricsId, toStoredLyrics, type LrclibRecord, type LyricsQuery,
@@ -163,7 +163,9 @@ describe('the lyrics client against the stand-in', () => {
     ['an id of 0, the removal marker', { id: 0 }],
     ['an LRC of 200,000 lines', { syncedLyrics: manyLines }],
     ['a line with 50,000 time tags', { syncedLyrics: manyTags }],
-    ['plain lyrics of 200,000 lines', { plainLyrics: 'la\n'.repeat(200_000), syncedLyrics: null }],
+    ['text longer than any song', { plainLyrics: 'ля'.repeat(LYRICS_MAX_CHARS), syncedLyrics: null }],
+    ['short lines past the count of any song', { plainLyrics: 'la\n'.repeat(LYRICS_MAX_LINES), syncedLyrics: null }],
+    ['short tags past what a line repeats', { syncedLyrics: `${'[0:1]'.repeat(LYRICS_MAX_TAGS_PER_LINE + 1)}la\n[0:2]la` }],
   ])('leaves out a record with %s', (_, over) => {
     expect(readRecord(record(over))).toBeNull()
   })
