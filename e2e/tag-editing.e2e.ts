@@ -1,6 +1,7 @@
 // The tag clean-up, duplicates and tag editor screens in the built app on the demo library.
 import { expect, test, type Page } from '@playwright/test'
-import { cpSync, mkdirSync, mkdtempSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { cpSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SCAN_DIR, scanFixture as fixtureBytes } from '../test-support/scan-fixtures'
@@ -256,4 +257,26 @@ test('the settings screen repairs an MP4 file with a stray tag in front, keeping
   const before = expected['id3-prefixed.m4a'].id3!
   expect(repaired.id3).toBeNull()
   expect(repaired.mp4).toMatchObject({ title: before.title, artist: before.artist })
+})
+
+/** An MP3 fixture with its title set by ffmpeg, the audio copied as it is. */
+function titled(fixture: 'long-a.mp3' | 'long-b.mp3', title: string): Uint8Array {
+  return withTempFile(fixtureBytes(fixture), '.mp3', (input) => {
+    const out = `${input}.titled.mp3`
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', input, '-map', '0:a', '-c', 'copy', '-id3v2_version', '3', '-metadata', `title=${title}`, '-metadata', 'artist=Дворы', out])
+    return new Uint8Array(readFileSync(out))
+  })
+}
+
+test('the clean-up takes off a track number that stands behind site junk', async ({ page }) => {
+  requireTools('ffmpeg', 'ffprobe')
+  await privateFolder(page, { 'a.mp3': titled('long-a.mp3', '(zaycev.net) 01. Ночной ветер'), 'b.mp3': titled('long-b.mp3', '[mp3] 02 - Город') })
+  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
+  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await open(page, '#/settings/cleanup')
+  await expect(page.locator('.screen-header-subtitle')).toHaveText('Нашлось 2 исправления')
+  await expect(page.locator('.cleanup .group')).toHaveCount(1)
+  await expect(page.locator('.cleanup .group').getByText('Мусор сайта · 2')).toBeVisible()
+  await expect(page.locator('.cleanup .after')).toHaveText(['Город', 'Ночной ветер'])
 })

@@ -44,7 +44,7 @@ const allowed: Record<string, readonly string[]> = {
   lyrics: ['lyrics', 'engine', 'engine/contract', 'i18n', 'lib'],
   sync: ['sync', 'player', ...stores],
   voice: ['voice', 'shell', 'player', ...stores],
-  shell: ['shell', 'voice', 'sync', 'player', ...stores],
+  shell: ['shell', 'voice', 'lyrics', 'sync', 'player', ...stores],
   screens: ['screens', 'shell', 'voice', 'lyrics', 'sync', 'player', ...stores],
 }
 

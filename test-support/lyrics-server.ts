@@ -1,7 +1,9 @@
 // A stand-in of the public lyrics service for the tests, on 127.0.0.1 only: each path answers what
-// the test set up for it (JSON, a status, or a delay longer than the client waits), and every
-// request is recorded with its query and client header. A request nobody set up is answered 599
-// and remembered, and `close` then fails, so a test never passes on a call it did not expect.
+// the test set up for it (JSON, a status, a delay longer than the client waits, or a body streamed
+// in pieces, as large as a hostile service would send, without holding it in memory), and every
+// request is recorded with its query and client header. A page on another origin gets the CORS
+// answers a browser asks for. A request nobody set up is answered 599 and remembered, and `close`
+// then fails, so a test never passes on a call it did not expect.
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 
@@ -12,6 +14,8 @@ export interface LyricsReply {
   raw?: string
   /** Wait this long before answering. */
   delayMs?: number
+  /** The body's pieces, written one after another as the client reads them. */
+  stream?: () => Iterable<string>
 }
 
 export interface LyricsRequest {
@@ -37,14 +41,43 @@ export async function startLyricsServer(): Promise<LyricsServerStandIn> {
   const sockets = new Set<Socket>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
+  /** Writes the pieces as fast as the client takes them; stops when the client goes away. */
+  const pump = (res: ServerResponse, pieces: Iterator<string>) => {
+    const more = () => {
+      for (;;) {
+        if (res.destroyed) return
+        const next = pieces.next()
+        if (next.done) {
+          res.end()
+          return
+        }
+        if (!res.write(next.value)) {
+          res.once('drain', more)
+          return
+        }
+      }
+    }
+    more()
+  }
+
   const answer = (res: ServerResponse, r: LyricsReply) => {
-    const body = r.raw ?? JSON.stringify(r.body ?? null)
     res.writeHead(r.status ?? 200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' })
-    res.end(body)
+    if (r.stream) pump(res, r.stream()[Symbol.iterator]())
+    else res.end(r.raw ?? JSON.stringify(r.body ?? null))
   }
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    // The browser's question before a request with the client header, from a page of another origin.
+    if (req.method === 'OPTIONS' && url.pathname.startsWith('/api/')) {
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET',
+        'access-control-allow-headers': 'lrclib-client',
+      })
+      res.end()
+      return
+    }
     const path = url.pathname.replace(/^\/api/, '')
     requests.push({
       path,

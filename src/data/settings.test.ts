@@ -67,6 +67,58 @@ describe('mergeSettings', () => {
   })
 })
 
+describe('values a setting cannot hold', () => {
+  const d = defaultSettings()
+  const path = (s: Record<string, unknown>, keys: string[]): unknown => keys.reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], s)
+
+  it.each(([
+    [{ audio: { eq: { preampDb: 1e308, enabled: true } } }, ['audio', 'eq', 'preampDb'], 0],
+    [{ audio: { eq: { bands: [1, 2, 3] } } }, ['audio', 'eq', 'bands'], d.audio.eq.bands],
+    [{ audio: { eq: { bands: [0, 0, 0, 0, 0, 0, 0, 0, 0, Number.NaN] } } }, ['audio', 'eq', 'bands'], d.audio.eq.bands],
+    [{ audio: { crossfade: { durationMs: -5 } } }, ['audio', 'crossfade', 'durationMs'], 5000],
+    [{ audio: { normalization: { targetLufs: '-14' } } }, ['audio', 'normalization', 'targetLufs'], -14],
+    [{ audio: { autoResume: 'yes' } }, ['audio', 'autoResume'], false],
+    [{ scan: { minDurationMs: 1e15 } }, ['scan', 'minDurationMs'], 30000],
+    [{ scan: { excludeFolders: 'WhatsApp/' } }, ['scan', 'excludeFolders'], d.scan.excludeFolders],
+    [{ scan: { lastScanAt: -1 } }, ['scan', 'lastScanAt'], null],
+    [{ counting: { minListenMs: 1e15 } }, ['counting', 'minListenMs'], 240000],
+    [{ counting: { minFraction: 2 } }, ['counting', 'minFraction'], 0.5],
+    [{ radio: { adventure: Infinity } }, ['radio', 'adventure'], 0.35],
+    [{ backup: { keep: 0 } }, ['backup', 'keep'], 14],
+    [{ askRatingAfterPlays: 1e308 }, ['askRatingAfterPlays'], 5],
+    [{ onboarded: 'true' }, ['onboarded'], false],
+    [{ theme: { dark: true } }, ['theme'], 'dark'],
+    [{ repeat: 7 }, ['repeat'], null],
+    [{ collapsedGroups: [1, 'x'] }, ['collapsedGroups'], []],
+    [{ recentSearches: ['x'.repeat(501)] }, ['recentSearches'], []],
+  ] as Array<[Record<string, unknown>, string[], unknown]>).map(([stored, keys, expected]) => [keys.join('.'), stored, keys, expected] as const))('a bad %s falls back to the default', (_, stored, keys, expected) => {
+    expect(path(mergeSettings(stored), keys)).toEqual(expected)
+  })
+
+  it('keeps the good fields beside a bad one, and values within range', () => {
+    const s = mergeSettings({
+      audio: { eq: { preampDb: 1e308, enabled: true, bands: [1, 0, 0, 0, 0, 0, 0, 0, 0, -12] } },
+      scan: { minDurationMs: 60000, version: 3 },
+      counting: { minTrackMs: 0, minFraction: 1, minListenMs: 600000 },
+    })
+    expect(s.audio.eq).toEqual({ enabled: true, preampDb: 0, bands: [1, 0, 0, 0, 0, 0, 0, 0, 0, -12], preset: 'flat' })
+    expect(s.scan).toMatchObject({ minDurationMs: 60000, version: 3 })
+    expect(s.counting).toEqual({ minTrackMs: 0, minFraction: 1, minListenMs: 600000 })
+  })
+
+  it('drops broken output profiles, sound presets and sorts, keeping the sound ones', () => {
+    const good = { id: 'p1', name: 'Ночь', speed: 0.9, pitch: 0.9, effects: { reverb: 0.4 } }
+    const s = mergeSettings({
+      audio: { profiles: { wired: { eq: { ...d.audio.eq, preampDb: -3 } }, 'bt:x': { eq: { ...d.audio.eq, preampDb: 1e308 } }, usb: 5 } },
+      soundPresets: [good, { ...good, id: 'p2', speed: 1e308 }, { ...good, id: 'p3', effects: { echo: 9 } }, null],
+      sorts: { library: { by: 'title', desc: false }, bad: 'title' },
+    })
+    expect(Object.keys(s.audio.profiles)).toEqual(['wired'])
+    expect(s.soundPresets).toEqual([good])
+    expect(s.sorts).toEqual({ library: { by: 'title', desc: false } })
+  })
+})
+
 describe('tables', () => {
   it('cleans tool lists and translates labels when read', () => {
     expect(cleanPlayerTools(['radio', 3, 'radio', 'x'])).toEqual(['radio'])

@@ -3,6 +3,7 @@
 import { countingRule, defaultCounting, type CountingRule } from '../engine/contract/counting'
 import { isEnglish, translate } from '../i18n/translate'
 import { isPlainRecord, type PlainRecord } from '../lib/json-record'
+import { cleanSettings } from './settings-values'
 import type { SortSpec } from './track-sort'
 import { defaultAudioSettings, type AudioSettings, type CrossfadeSettings, type EqSettings } from '../engine/contract/sound'
 
@@ -183,7 +184,8 @@ function mergeAudio(defaults: AudioSettings, stored: unknown): AudioSettings {
 
 /**
  * The settings a stored record gives: its keys over the defaults, the nested records merged one
- * level deeper. Only plain objects are merged; a value of another shape takes the defaults.
+ * level deeper. Only plain objects are merged; a value of another shape, or a value a setting
+ * cannot hold, takes the default.
  */
 export function mergeSettings(stored: unknown): Settings {
   const defaults = defaultSettings()
@@ -203,7 +205,7 @@ export function mergeSettings(stored: unknown): Settings {
     if (!('backdrop' in stored)) s.backdrop = 'black'
   }
   delete s.swipeLeft
-  return s
+  return cleanSettings(s, defaults)
 }
 
 /** The settings record of a stored JSON text; text that is not JSON gives the defaults. */

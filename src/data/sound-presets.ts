@@ -1,6 +1,7 @@
 // The user's sound presets mirrored into their own table, so each travels with sync on its own.
 import { queryRows, runBatch, type SqlStatement } from './sql'
 import { isPlainRecord } from '../lib/json-record'
+import { isEffectLevel, isSoundRatio } from './settings-values'
 import type { SoundPreset } from './settings'
 
 export interface SoundPresetRow {
@@ -15,7 +16,10 @@ export function presetData(p: SoundPreset): string {
   return JSON.stringify({ speed: p.speed, pitch: p.pitch, effects: p.effects })
 }
 
-const ratio = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : 1)
+// Rows also arrive from a backup or another device: a ratio or strength no sound has is left out.
+const ratio = (v: unknown) => (isSoundRatio(v) ? (v as number) : 1)
+const levels = (v: unknown): Record<string, number> =>
+  isPlainRecord(v) ? (Object.fromEntries(Object.entries(v).filter(([, level]) => isEffectLevel(level))) as Record<string, number>) : {}
 
 /** A preset of a table row; null when its data is not a JSON object. */
 export function presetFromRow(row: SoundPresetRow): SoundPreset | null {
@@ -31,7 +35,7 @@ export function presetFromRow(row: SoundPresetRow): SoundPreset | null {
     name: row.name,
     speed: ratio(data.speed),
     pitch: ratio(data.pitch),
-    effects: isPlainRecord(data.effects) ? (data.effects as Record<string, number>) : {},
+    effects: levels(data.effects),
   }
 }
 

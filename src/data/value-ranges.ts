@@ -1,6 +1,7 @@
-// The values a number column of the user's data can sensibly hold. Backups and pulled sync changes
-// come from outside: a rating of 1e308 or a start time past any calendar would pass the column's type
-// and then break every page that reads it, so such values are refused before anything is written.
+// The values a column of the user's data can sensibly hold. Backups and pulled sync changes come
+// from outside: a rating of 1e308, a start time past any calendar or a day "2025-02-31" would pass
+// the column's type and then break every page that reads it, so such values are refused before
+// anything is written.
 
 export interface ValueRange {
   min: number
@@ -43,10 +44,35 @@ const byName: Record<string, ValueRange> = {
   pin_pos: ORDER,
 }
 
+/** Row ids that other rows point at: a list refers to its items' playlist by it. */
+const ROW_ID = range(1, Number.MAX_SAFE_INTEGER)
+
 /** Columns by table, where the same name means something else. */
 const byTable: Record<string, Record<string, ValueRange>> = {
   weekly_charts: { listened_ms: range(0, 1e13) },
+  playlists: { id: ROW_ID },
+  playlist_items: { id: ROW_ID, playlist_id: ROW_ID },
 }
+
+/** Text columns that hold a calendar day "YYYY-MM-DD", by table; `local_day` wherever it appears. */
+const dayColumns: Record<string, readonly string[]> = {
+  diary: ['day'],
+  eras: ['start_day', 'end_day'],
+}
+
+/** True for a "YYYY-MM-DD" that names a day of the calendar. */
+export function isCalendarDay(value: unknown): boolean {
+  if (typeof value !== 'string') return false
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
+  if (!m) return false
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false
+  const d = new Date(Date.UTC(2000, month - 1, day))
+  d.setUTCFullYear(year)
+  return d.getUTCMonth() === month - 1 && d.getUTCDate() === day
+}
+
+const isDayColumn = (table: string, column: string): boolean => column === 'local_day' || (dayColumns[table]?.includes(column) ?? false)
 
 /** The range of a column, or null when its values are not numbers of a known meaning. */
 export function columnRange(table: string, column: string): ValueRange | null {
@@ -58,10 +84,12 @@ export function columnRange(table: string, column: string): ValueRange | null {
   return null
 }
 
-/** True when a cell is absent or a number the column can hold; texts are never numbers here. */
+/** True when a cell is absent or a value the column can hold; texts are never numbers here. */
 export function inRange(table: string, column: string, value: unknown): boolean {
+  if (value === null || value === undefined) return true
+  if (isDayColumn(table, column)) return isCalendarDay(value)
   const r = columnRange(table, column)
-  if (!r || value === null || value === undefined) return true
+  if (!r) return true
   if (typeof value !== 'number' || !Number.isFinite(value)) return false
   if (r.whole && !Number.isInteger(value)) return false
   return value >= r.min && value <= r.max

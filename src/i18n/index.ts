@@ -20,6 +20,7 @@ import restoreProgress from './restore-progress'
 import playlistScreens from './playlist-screens'
 import musicFolder from './music-folder'
 import deviceWording from './device-wording'
+import outsideInput from './outside-input'
 
 export { amendments }
 
@@ -41,6 +42,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   playlistScreens,
   musicFolder,
   deviceWording,
+  outsideInput,
 ]
 
 /** Every table the translator merges, in merge order. */

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
-import { cleanPlainLyrics, currentLyricIndex, formatLrcTime, markLine, parseLrc, writeLrc, type LyricLine } from './lrc'
+import { cleanPlainLyrics, currentLyricIndex, formatLrcTime, LYRICS_MAX_LINES, LYRICS_MAX_TAGS_PER_LINE, markLine, parseLrc, writeLrc, type LyricLine } from './lrc'
 import { withTempFile } from '../../test-support/media-tools'
 
 const lines = (...pairs: Array<[number, string]>): LyricLine[] => pairs.map(([t, line]) => ({ t, line }))
@@ -88,5 +88,16 @@ describe('writing LRC', () => {
     ['an empty text gets one tag', '', 0, '[00:01.50]', 10],
   ])('markLine %s', (_, text, caret, expected, expectedCaret) => {
     expect(markLine(text, caret, 1500)).toEqual({ text: expected, caret: expectedCaret })
+  })
+})
+
+describe('parseLrc of a text no song has', () => {
+  it('takes at most the lines and the stamps of one line a song can hold', () => {
+    const many = Array.from({ length: 200_000 }, (_, i) => `[${String(Math.floor(i / 6000)).padStart(2, '0')}:${String(Math.floor(i / 100) % 60).padStart(2, '0')}.${String(i % 100).padStart(2, '0')}]la`).join('\n')
+    expect(parseLrc(many)).toHaveLength(LYRICS_MAX_LINES)
+    const stamps = parseLrc(`${'[00:01.00]'.repeat(50_000)}ля\n[00:02.00]ля`)!
+    expect(stamps).toHaveLength(LYRICS_MAX_TAGS_PER_LINE + 1)
+    expect(stamps.at(-1)).toEqual({ t: 2000, line: 'ля' })
+    expect(stamps[0]).toEqual({ t: 1000, line: 'ля' })
   })
 })

@@ -5,6 +5,13 @@ import type { LyricLine } from '../engine/contract/files'
 
 export type { LyricLine }
 
+/** Lines of lyrics no song comes near; timed lines past it are not read. */
+export const LYRICS_MAX_LINES = 10_000
+/** Time tags on one line past what a chorus repeats; the ones past it are skipped. */
+export const LYRICS_MAX_TAGS_PER_LINE = 100
+/** The longest lyrics text a song has, characters. */
+export const LYRICS_MAX_CHARS = 500_000
+
 const OFFSET_TAG = /^\[offset:\s*([+-]?\d+)\s*\]/i
 const TIME_TAG = /^\[(\d{1,3}):(\d{1,2})(?:[.:](\d{1,3}))?\]/
 const TIME_TAG_ANYWHERE = /\[\d{1,3}:\d{1,2}(?:[.:]\d{1,3})?\]/g
@@ -63,12 +70,16 @@ function tagAt(text: string, at: number, stop: number): number {
   return minutes * 60000 + seconds * 1000 + fraction
 }
 
-/** Timed lines in time order, or null when the text has fewer than two of them (unsynced text). */
+/**
+ * Timed lines in time order, or null when the text has fewer than two of them (unsynced text). At
+ * most `LYRICS_MAX_LINES` lines and `LYRICS_MAX_TAGS_PER_LINE` stamps of one line are taken, so a
+ * text from elsewhere with far more can never hold the page.
+ */
 export function parseLrc(text: string): LyricLine[] | null {
   let offset = 0
   const out: LyricLine[] = []
   let sorted = true
-  for (let start = 0; start <= text.length; ) {
+  for (let start = 0; start <= text.length && out.length < LYRICS_MAX_LINES; ) {
     let end = text.indexOf('\n', start)
     if (end === -1) end = text.length
     const lineStart = start
@@ -86,9 +97,9 @@ export function parseLrc(text: string): LyricLine[] | null {
     }
     const first = out.length
     let at = lineStart
-    for (let ms = tagAt(text, at, stop); ms >= 0; ms = tagAt(text, at, stop)) {
+    for (let ms = tagAt(text, at, stop), n = 0; ms >= 0; ms = tagAt(text, at, stop), n++) {
       at = tagEnd
-      out.push({ t: Math.max(0, ms - offset), line: '' })
+      if (n < LYRICS_MAX_TAGS_PER_LINE && out.length < LYRICS_MAX_LINES) out.push({ t: Math.max(0, ms - offset), line: '' })
     }
     if (out.length === first) continue
     const words = text.slice(at, stop).trim()
@@ -160,4 +171,31 @@ export function markLine(text: string, caret: number, ms: number): { text: strin
   const next = text.slice(0, start) + marked + text.slice(end)
   const lineEnd = start + marked.length
   return { text: next, caret: lineEnd < next.length ? lineEnd + 1 : lineEnd }
+}
+
+/**
+ * True when a lyrics text is one a song can have: not past the length, line count and time tags a
+ * line of a real song carries. Counted by hand without building the lines: this runs before anything
+ * else looks at the text.
+ */
+export function plausibleLyrics(text: string | null): boolean {
+  if (text === null) return true
+  if (text.length > LYRICS_MAX_CHARS) return false
+  let lines = 1
+  let tags = 0
+  let lineStart = true
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 10) {
+      if (++lines > LYRICS_MAX_LINES) return false
+      tags = 0
+      lineStart = true
+      continue
+    }
+    // Tags are only read at the start of a line, one after another.
+    if (lineStart && c === 91) {
+      if (++tags > LYRICS_MAX_TAGS_PER_LINE) return false
+    } else if (lineStart && c !== 93 && c !== 58 && c !== 46 && !(c >= 48 && c <= 57)) lineStart = false
+  }
+  return true
 }

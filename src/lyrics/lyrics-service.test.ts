@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { vi } from 'vitest'
+import { createLyricsSheet } from '../screens/shared/lyrics-sheet'
+import { LYRICS_MAX_CHARS, LYRICS_MAX_LINES, LYRICS_MAX_TAGS_PER_LINE } from './lrc'
 import {
-  fetchLrclib, findLyrics, lrclibClientHeader, lyricsServiceEnv, normalizeForMatch, rankLyricsResults, scoreLyricsMatch,
+  fetchLrclib, findLyrics, LRCLIB_MAX_BODY_BYTES, lrclibClientHeader, lyricsServiceEnv, lyricsMissKeys, readRecord, normalizeForMatch, rankLyricsResults, scoreLyricsMatch,
   storedLyricsId, toStoredLyrics, type LrclibRecord, type LyricsQuery,
 } from './lyrics-service'
 import { appVersion } from '../engine/app-version'
@@ -132,5 +135,86 @@ describe('the lyrics client against the stand-in', () => {
     server.on('/get', { raw: 'not json' })
     server.on('/search', { status: 500 })
     await expect(findLyrics(query)).rejects.toThrow('LRCLIB ответил 500')
+  })
+  it('refuses an answer past the size cap and stops reading it', async () => {
+    let pieces = 0
+    const piece = 'x'.repeat(64 * 1024)
+    server.on('/search', {
+      stream: function* () {
+        yield '[{"id":1,"trackName":"Song","plainLyrics":"'
+        for (pieces = 0; pieces < 4096; pieces++) yield piece
+        yield '"}]'
+      },
+    })
+    await expect(fetchLrclib('/search', [])).rejects.toThrow('LRCLIB прислал слишком большой ответ')
+    // Read as far as the cap, then the service is cut off: far from the 256 MiB it would send.
+    expect(pieces * piece.length).toBeLessThan(LRCLIB_MAX_BODY_BYTES * 4)
+    server.on('/get', { raw: `{"id":1,"pad":"${'x'.repeat(LRCLIB_MAX_BODY_BYTES)}"}` })
+    await expect(fetchLrclib('/get', [])).rejects.toThrow('LRCLIB прислал слишком большой ответ')
+  })
+
+  const manyLines = Array.from({ length: 200_000 }, (_, i) => `[${String(Math.floor(i / 60) % 1000).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.00]la`).join('\n')
+  const manyTags = `${'[00:01.00]'.repeat(50_000)}la\n[00:02.00]la`
+
+  it.each<[string, Partial<LrclibRecord>]>([
+    ['an id of 1e308', { id: 1e308 }],
+    ['a negative id', { id: -3 }],
+    ['an id with a fraction', { id: 2.5 }],
+    ['an id of 0, the removal marker', { id: 0 }],
+    ['an LRC of 200,000 lines', { syncedLyrics: manyLines }],
+    ['a line with 50,000 time tags', { syncedLyrics: manyTags }],
+    ['text longer than any song', { plainLyrics: 'ля'.repeat(LYRICS_MAX_CHARS), syncedLyrics: null }],
+    ['short lines past the count of any song', { plainLyrics: 'la\n'.repeat(LYRICS_MAX_LINES), syncedLyrics: null }],
+    ['short tags past what a line repeats', { syncedLyrics: `${'[0:1]'.repeat(LYRICS_MAX_TAGS_PER_LINE + 1)}la\n[0:2]la` }],
+  ])('leaves out a record with %s', (_, over) => {
+    expect(readRecord(record(over))).toBeNull()
+  })
+
+  it('keeps a record of a long real song', () => {
+    const song = Array.from({ length: LYRICS_MAX_LINES - 1 }, (_, i) => `[${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.00][10:00.00]строка ${i}`).join('\n')
+    expect(readRecord(record({ id: 9_007_199_254_740_991, syncedLyrics: song }))).toMatchObject({ id: 9_007_199_254_740_991 })
+    expect(readRecord(record({ syncedLyrics: `${'[00:01.00]'.repeat(LYRICS_MAX_TAGS_PER_LINE)}la` }))).not.toBeNull()
+  })
+
+  it.each<[string, Partial<LrclibRecord>]>([
+    ['an id of 1e308', { id: 1e308 }],
+    ['an LRC of 200,000 lines', { syncedLyrics: manyLines }],
+    ['a line with 50,000 time tags', { syncedLyrics: manyTags }],
+  ])('the automatic lookup stores nothing of a record with %s', async (_, over) => {
+    server.on('/get', { status: 404 })
+    server.on('/search', { body: [{ ...record(over), trackName: 'Song', artistName: 'Artist', duration: 200 }] })
+    const writeLyrics = vi.fn(async () => undefined)
+    const key = `k-${over.id ?? (over.syncedLyrics ?? '').length}`
+    const sheet = createLyricsSheet({
+      current: () => ({ key, uri: 'demo:1', title: 'Song', artist: 'Artist', track: { title: 'Song', artist: 'Artist', album: null, durationMs: 200000, path: '' } }),
+      readLyrics: async () => null,
+      writeLyrics,
+      fileLyrics: async () => ({}),
+      serviceOn: () => true,
+      toast: () => undefined,
+    })
+    await sheet.loadLyrics()
+    expect(writeLyrics).not.toHaveBeenCalled()
+    expect(sheet.state.lines).toBeNull()
+    expect(lyricsMissKeys.has(key)).toBe(true)
+  })
+})
+
+describe('the answer worker', () => {
+  it('decodes pieces cut inside a letter, drops records whose lyrics no song has, and names a parse error', async () => {
+    const posted: unknown[] = []
+    const scope = globalThis as unknown as { self?: { postMessage: (m: unknown) => void; onmessage?: (e: { data: Uint8Array[] }) => void } }
+    scope.self = { postMessage: (m) => void posted.push(m) }
+    try {
+      await import('./lyrics-json-worker')
+      const good = record({ plainLyrics: 'ля-ля' })
+      const bytes = new TextEncoder().encode(JSON.stringify([good, record({ id: 3, syncedLyrics: '[00:01]a\n'.repeat(LYRICS_MAX_LINES + 1) })]))
+      const cut = bytes.indexOf(0xd0) + 1
+      scope.self.onmessage!({ data: [bytes.subarray(0, cut), bytes.subarray(cut)] })
+      scope.self.onmessage!({ data: [new TextEncoder().encode('[oops')] })
+      expect(posted).toEqual([{ ok: true, value: [good, null] }, { ok: false, message: expect.stringMatching(/JSON/) }])
+    } finally {
+      delete scope.self
+    }
   })
 })

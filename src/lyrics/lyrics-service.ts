@@ -1,8 +1,12 @@
 // The public lyrics service client (GET /get and /search under its /api base, with our client
 // header and a time-out), the score that picks the record matching a track, the stored forms of
 // lyrics in the table `lyrics`, and the in-memory list of tracks the service does not have.
+// The service is outside input: an answer is read only up to a size a page of records can have, a
+// long one is parsed off the page, and a record whose id or lyrics no real song has is left out, so
+// it is never shown or stored.
 import { appVersion } from '../engine/app-version'
 import { translate } from '../i18n/translate'
+import { plausibleLyrics } from './lrc'
 
 /** The service's address; requests go to its /get and /search. */
 export const LRCLIB_BASE = 'https://lrclib.net/api'
@@ -13,11 +17,51 @@ export const LRCLIB_TIMEOUT_MS = 12000
 export const lrclibAutoApplyScore = 12
 /** Stored in place of lyrics the user removed, so no automatic lookup runs again. */
 export const REMOVAL_MARKER = '[re:LRCLIB #0]'
+/** The largest answer read, bytes: a search answers a few dozen records of a few kilobytes each. */
+export const LRCLIB_MAX_BODY_BYTES = 4 * 1024 * 1024
 
-/** Where requests go and how they are sent; tests point it at a local stand-in. */
-export const lyricsServiceEnv: { base: string; fetch: typeof fetch } = {
+/** Answers up to this many bytes are read on the page; longer ones in a worker. */
+const READ_ON_PAGE_BYTES = 64 * 1024
+
+type ParseReply = { ok: true; value: unknown } | { ok: false; message: string }
+
+function decodeAndParse(pieces: readonly Uint8Array[]): unknown {
+  const decoder = new TextDecoder()
+  const text = pieces.map((piece) => decoder.decode(piece, { stream: true })).join('') + decoder.decode()
+  return JSON.parse(text) as unknown
+}
+
+/** The JSON of an answer's bytes, decoded and parsed in a worker of its own when there is one and the answer is long. */
+export function parseAnswer(pieces: Uint8Array[]): Promise<unknown> {
+  const size = pieces.reduce((sum, p) => sum + p.byteLength, 0)
+  if (size <= READ_ON_PAGE_BYTES || typeof Worker === 'undefined') {
+    try {
+      return Promise.resolve(decodeAndParse(pieces))
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./lyrics-json-worker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (event: MessageEvent<ParseReply>) => {
+      worker.terminate()
+      if (event.data.ok) resolve(event.data.value)
+      else reject(new SyntaxError(event.data.message))
+    }
+    worker.onerror = (event) => {
+      worker.terminate()
+      reject(new Error(event.message || 'lyrics answer parse failed'))
+    }
+    // The pieces are handed over, not copied.
+    worker.postMessage(pieces, [...new Set(pieces.map((p) => p.buffer as ArrayBuffer))])
+  })
+}
+
+/** Where requests go, how they are sent and how answers are parsed; tests point it at a local stand-in. */
+export const lyricsServiceEnv: { base: string; fetch: typeof fetch; parse: (pieces: Uint8Array[]) => Promise<unknown> } = {
   base: LRCLIB_BASE,
   fetch: (...args) => globalThis.fetch(...args),
+  parse: parseAnswer,
 }
 
 export function lrclibClientHeader(): string {
@@ -42,16 +86,50 @@ export interface LrclibRecord {
   syncedLyrics: string | null
 }
 
-/** One GET; the parsed JSON body, or null for a 404. */
+function tooLarge(): Error {
+  return new Error(translate('LRCLIB прислал слишком большой ответ'))
+}
+
+/** The body's bytes as they arrived, read up to `max` bytes; a longer one is cut off unread and refused. */
+async function readCapped(res: Response, max: number): Promise<Uint8Array[]> {
+  const declared = Number(res.headers.get('content-length'))
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => undefined)
+    throw tooLarge()
+  }
+  if (!res.body) return []
+  const reader = res.body.getReader()
+  const pieces: Uint8Array[] = []
+  let total = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    total += value.byteLength
+    if (total > max) {
+      await reader.cancel().catch(() => undefined)
+      throw tooLarge()
+    }
+    pieces.push(value)
+  }
+  return pieces
+}
+
+/** One GET; the parsed JSON body, or null for a 404. The time-out covers the body too. */
 export async function fetchLrclib(path: string, params: ReadonlyArray<[string, string]>, timeoutMs = LRCLIB_TIMEOUT_MS): Promise<unknown> {
   const url = `${lyricsServiceEnv.base}${path}?${new URLSearchParams(params as Array<[string, string]>).toString()}`
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), timeoutMs)
   try {
     const res = await lyricsServiceEnv.fetch(url, { headers: { 'Lrclib-Client': lrclibClientHeader() }, signal: abort.signal })
-    if (res.status === 404) return null
-    if (res.status < 200 || res.status > 299) throw new Error(translate('LRCLIB ответил {0}', res.status))
-    return (await res.json()) as unknown
+    if (res.status === 404) {
+      await res.body?.cancel().catch(() => undefined)
+      return null
+    }
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => undefined)
+      throw new Error(translate('LRCLIB ответил {0}', res.status))
+    }
+    return await lyricsServiceEnv.parse(await readCapped(res, LRCLIB_MAX_BODY_BYTES))
   } finally {
     clearTimeout(timer)
   }
@@ -60,11 +138,17 @@ export async function fetchLrclib(path: string, params: ReadonlyArray<[string, s
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null)
 
-/** The fields we read of one record of the service's answer; null when it has no id. */
+/** The service's record ids: positive whole numbers, written in decimal in the stored form. */
+const isRecordId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0
+
+/** The fields we read of one record of the service's answer; null when it has no id or lyrics no song has. */
 export function readRecord(raw: unknown): LrclibRecord | null {
   if (!raw || typeof raw !== 'object') return null
   const r = raw as Record<string, unknown>
-  if (typeof r.id !== 'number' || !Number.isFinite(r.id)) return null
+  if (!isRecordId(r.id)) return null
+  const plainLyrics = textOrNull(r.plainLyrics)
+  const syncedLyrics = textOrNull(r.syncedLyrics)
+  if (!plausibleLyrics(plainLyrics) || !plausibleLyrics(syncedLyrics)) return null
   return {
     id: r.id,
     trackName: text(r.trackName),
@@ -72,8 +156,8 @@ export function readRecord(raw: unknown): LrclibRecord | null {
     albumName: text(r.albumName),
     duration: typeof r.duration === 'number' ? r.duration : NaN,
     instrumental: r.instrumental === true,
-    plainLyrics: textOrNull(r.plainLyrics),
-    syncedLyrics: textOrNull(r.syncedLyrics),
+    plainLyrics,
+    syncedLyrics,
   }
 }
 
@@ -128,9 +212,12 @@ export function rankLyricsResults(records: readonly LrclibRecord[], q: LyricsQue
     .map((x) => x.r)
 }
 
+/** More records than a search page holds are not looked at. */
+const MAX_RECORDS = 100
+
 function recordsOf(answer: unknown): LrclibRecord[] {
   if (!Array.isArray(answer)) return []
-  return answer.map(readRecord).filter((r): r is LrclibRecord => r !== null)
+  return answer.slice(0, MAX_RECORDS).map(readRecord).filter((r): r is LrclibRecord => r !== null)
 }
 
 /** The whole lookup: the exact record, then the searches; ranked best first. */
@@ -160,6 +247,7 @@ export async function findLyrics(q: LyricsQuery): Promise<LrclibRecord[]> {
 
 /** The stored service text: the creator tag with the record id, then its lyrics; null without lyrics. */
 export function toStoredLyrics(r: LrclibRecord): string | null {
+  if (!isRecordId(r.id)) return null
   const body = !blank(r.syncedLyrics) ? r.syncedLyrics!.trim() : !blank(r.plainLyrics) ? r.plainLyrics!.trim() : ''
   if (!body) return null
   return `[re:LRCLIB #${r.id}]\n${body}`

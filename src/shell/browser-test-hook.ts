@@ -13,5 +13,5 @@ import { clicksBlocked } from './touch-guards'
 export function offerToBrowserTests(page: { __zavelTest?: unknown } = globalThis as { __zavelTest?: unknown }): void {
   if (page.__zavelTest !== 'sync') return
   page.__zavelTest = { sync: () => useSyncStore(), library: () => useLibraryStore(), settings: () => useSettingsStore(), queryRows, executeStatement, buildBackup, importBackup, parseBackup, backupFileName, core: getCore, setCore,
-    voice: () => import('../voice/voice'), clicksBlocked }
+    voice: () => import('../voice/voice'), clicksBlocked, lyrics: () => import('../lyrics/lyrics-service') }
 }

@@ -53,13 +53,17 @@ describe('the feed of days', () => {
     { trackKey: 'b', startedAt: 9000, localDay: '2024-05-04', listenedMs: 10 },
     { trackKey: 'spotify:track:z', startedAt: 9500, localDay: '2024-05-04', listenedMs: 10 },
     { trackKey: 'spotify:track:z', startedAt: 9600, localDay: '2024-05-04', listenedMs: 10 },
+    // 6 May: two starts skipped at once; nothing was heard, so the day has no track.
+    { trackKey: 'a', startedAt: 12000, localDay: '2024-05-06', endReason: 'skipped', counted: 0, listenedMs: 0 },
+    { trackKey: 'b', startedAt: 12500, localDay: '2024-05-06', endReason: 'skipped', counted: 0, listenedMs: 0 },
   ]
 
   it('lists days newest first with their totals, top track, discoveries and diary', async () => {
     await insertPlays(rows)
     await saveDiaryEntry('2024-05-02', 4, 'дождь', 1)
-    expect(await listDiaryDays('9999-12-31', 2)).toEqual(['2024-05-04', '2024-05-02'])
+    expect(await listDiaryDays('9999-12-31', 2)).toEqual(['2024-05-06', '2024-05-04'])
     expect(await loadDaySummaries('9999-12-31')).toEqual([
+      { day: '2024-05-06', listenedMs: 0, plays: 0, tracks: 2, firstAt: 12000, lastAt: 12500, topKey: null, discoveries: 0, mood: null, note: null },
       { day: '2024-05-04', listenedMs: 30, plays: 3, tracks: 2, firstAt: 9000, lastAt: 9600, topKey: 'b', discoveries: 2, mood: null, note: null },
       { day: '2024-05-02', listenedMs: 60, plays: 0, tracks: 2, firstAt: 5000, lastAt: 6000, topKey: 'b', discoveries: 0, mood: 4, note: 'дождь' },
       { day: '2024-05-01', listenedMs: 1100, plays: 2, tracks: 2, firstAt: 1000, lastAt: 3000, topKey: 'a', discoveries: 1, mood: null, note: null },

@@ -121,7 +121,9 @@ export async function loadDaySummaries(before: string, limit = 20): Promise<DayS
     queryRows<{ day: string; key: string }>(
       'SELECT day, key FROM (SELECT local_day AS day, track_key AS key, ROW_NUMBER() OVER (PARTITION BY local_day ' +
         'ORDER BY SUM(counted) DESC, SUM(listened_ms) DESC) AS n FROM stat_plays ' +
-        `WHERE local_day IN (${marks}) AND ${notSpotifyFilter()} GROUP BY local_day, track_key) WHERE n = 1`,
+        // A track nothing was heard of is no track of the day, even on a day of only such starts.
+        `WHERE local_day IN (${marks}) AND ${notSpotifyFilter()} GROUP BY local_day, track_key ` +
+        'HAVING SUM(counted) > 0 OR SUM(listened_ms) > 0) WHERE n = 1',
       days,
     ),
     queryRows<{ day: string; n: number }>(

@@ -137,8 +137,9 @@ function junkSign(text: string): boolean {
 /** The steps' proposal for one value, merged into one (first reason, last value), or null. */
 function fixValue(value: string, field: FixField): { after: string; reason: FixReason } | null {
   const junky = looseSpaces(value) || (junkSign(value) && MAY_HOLD_JUNK.test(value))
-  const numbered = field === 'title' && isDigit(value.charCodeAt(0))
-  if (!junky && !numbered && !isCapsText(value)) return null
+  const title = field === 'title'
+  // A number can also stand at the start of what the junk step leaves, so a junky title goes on.
+  if (!junky && !(title && isDigit(value.charCodeAt(0))) && !isCapsText(value)) return null
   let working = value
   let reason: FixReason | null = null
   const take = (candidate: string, step: FixReason) => {
@@ -147,7 +148,7 @@ function fixValue(value: string, field: FixField): { after: string; reason: FixR
     reason ??= step
   }
   if (junky) take(stripJunk(working), 'junk')
-  if (numbered && LEADING_NUMBER.test(working)) take(working.replace(LEADING_NUMBER, ''), 'number')
+  if (title && isDigit(working.charCodeAt(0)) && LEADING_NUMBER.test(working)) take(working.replace(LEADING_NUMBER, ''), 'number')
   if (isCapsText(working)) take(uncapped(working), 'caps')
   if (looseSpaces(working)) take(collapseSpaces(working), 'spaces')
   return reason ? { after: working, reason } : null

@@ -108,6 +108,17 @@ async function checkDump(value: unknown, table: string, turn?: () => Promise<voi
   return { columns: columns as string[], rows: rows as unknown[][] }
 }
 
+/** Items of a list the file does not hold would sit in the table with no list to show them. */
+function checkItemsHaveLists(tables: Partial<Record<BackupTable, TableDump>>): void {
+  const items = tables.playlist_items
+  if (!items || items.rows.length === 0) return
+  const lists = tables.playlists
+  const idAt = lists ? lists.columns.indexOf('id') : -1
+  const ids = new Set(lists && idAt >= 0 ? lists.rows.map((r) => r[idAt]) : [])
+  const refAt = items.columns.indexOf('playlist_id')
+  if (items.rows.some((r) => !ids.has(r[refAt]))) throw badValue('playlist_items', 'playlist_id')
+}
+
 /**
  * Checks the four parts and every dump against its table; throws before anything is written. With a
  * `turn`, the page gets its turn between slices of a long dump.
@@ -125,5 +136,6 @@ export async function checkBackup(backup: Record<string, unknown>, turn?: () => 
     // Many small tables add up to one long stretch without this.
     if (turn) await turn()
   }
+  checkItemsHaveLists(tables)
   return { tracks: backup.tracks, trackUser, plays, tables }
 }

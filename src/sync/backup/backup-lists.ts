@@ -5,7 +5,7 @@ import { translate } from '../../i18n/translate'
 import { localParts } from '../../engine/contract/counting'
 import { backupFormatName } from '../../lib/stored-names'
 import { backupFilePrefix } from '../../lib/stored-names'
-import { parseJsonInSlices } from './backup-parse'
+import { nestedWithin, parseJsonInSlices } from './backup-parse'
 import type { BackupTrack } from './backup-match'
 import type { PageTurn } from './page-turn'
 
@@ -85,7 +85,9 @@ export function backupFileName(date: Date = new Date()): string {
 
 /** Reads a backup file's text; refuses what is not a backup or comes from a newer app. */
 export function parseBackup(text: string): Record<string, unknown> {
-  return checkedHeader(JSON.parse(text))
+  const value: unknown = JSON.parse(text)
+  if (!nestedWithin(value)) throw new Error(translate('Это не файл бэкапа Zavel'))
+  return checkedHeader(value)
 }
 
 /** As `parseBackup`, with the text parsed in slices that give the page its turn (a big file takes seconds). */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseJsonInSlices } from './backup-parse'
+import { parseBackup } from './backup-lists'
 
 const turn = () => Promise.resolve()
 const manyRows = Array.from({ length: 12_345 }, (_, i) => [`k${i}`, i, i % 3 ? null : 'a "quoted" ], [ text', -i / 7])
@@ -26,5 +27,19 @@ describe('parseJsonInSlices gives what JSON.parse gives', () => {
     const text = JSON.stringify({ plays: { rows: manyRows } })
     await parseJsonInSlices(text, async () => void turns++)
     expect(turns).toBeGreaterThanOrEqual(3)
+  })
+})
+
+describe('a text nested far deeper than a backup', () => {
+  const deep = (n: number) => `{"format":"tovlin-backup","version":1,"tracks":[],"x":${'['.repeat(n)}${']'.repeat(n)},"plays":{"rows":[[1]]}}`
+
+  it('is no backup, whichever way it is parsed', async () => {
+    await expect(parseJsonInSlices(deep(200_000), turn)).rejects.toThrow('Это не файл бэкапа Zavel')
+    expect(() => parseBackup(deep(200_000))).toThrow('Это не файл бэкапа Zavel')
+  })
+
+  it('while a few levels pass', async () => {
+    expect(await parseJsonInSlices(deep(20), turn)).toEqual(JSON.parse(deep(20)))
+    expect(parseBackup(deep(20))).toEqual(JSON.parse(deep(20)))
   })
 })

@@ -2,13 +2,17 @@
 // backup is the `rows` arrays of its dumps, so those are cut out of the text (a scan that knows
 // strings and brackets), the small rest is parsed at once, and the rows are parsed a slice of rows at
 // a time with the page given its turn in between. The value is the one JSON.parse gives; text that
-// is not JSON fails with a SyntaxError as it would.
+// is not JSON fails with a SyntaxError as it would. A backup nests a few levels deep; text nested
+// far deeper is no backup, and is refused before any walk over the value runs out of stack.
+import { translate } from '../../i18n/translate'
 import { nextTurn, type PageTurn } from './page-turn'
 
 /** Characters scanned between two turns of the page. */
 const CHARS_PER_TURN = 4 << 20
 /** Rows parsed per slice. */
 const ROWS_PER_SLICE = 5000
+/** Brackets open at once that a backup never comes near. */
+export const MAX_BACKUP_DEPTH = 64
 
 interface RowsArray {
   /** Offsets of the text between the brackets. */
@@ -27,6 +31,18 @@ const CLOSE_SQUARE = 93
 const OPEN_CURLY = 123
 const CLOSE_CURLY = 125
 const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13
+
+/** True when no value in the parsed JSON sits deeper than a backup ever nests; walked without recursion. */
+export function nestedWithin(value: unknown, max = MAX_BACKUP_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]]
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!
+    if (item === null || typeof item !== 'object') continue
+    if (depth > max) return false
+    for (const child of Array.isArray(item) ? item : Object.values(item)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1])
+  }
+  return true
+}
 
 /** The string token [from, to] reads "rows" (also when written with escapes). */
 function isRowsKey(text: string, from: number, to: number): boolean {
@@ -67,7 +83,7 @@ async function findRowsArrays(text: string, turn: PageTurn): Promise<RowsArray[]
       continue
     }
     if (c === OPEN_SQUARE || c === OPEN_CURLY) {
-      depth++
+      if (++depth > MAX_BACKUP_DEPTH) throw new Error(translate('Это не файл бэкапа Zavel'))
       if (c === OPEN_SQUARE && expect === 2) {
         open = { start: i + 1, end: -1, cuts: [] }
         openDepth = depth

@@ -298,6 +298,12 @@ const hostileValues: Array<[string, string, unknown]> = [
   ['rating_history', 'rating', 1e308],
   ['playlists', 'pos', 1e308],
   ['duels', 'result', 3],
+  ['play_events', 'local_day', '2025-02-30'],
+  ['play_events', 'local_day', 'вчера'],
+  ['diary', 'day', '2025-13-01'],
+  ['playlists', 'id', -3],
+  ['playlist_items', 'playlist_id', -3],
+  ['playlist_items', 'playlist_id', 987654],
 ]
 
 function setCell(dump: { columns: string[]; rows: unknown[][] }, column: string, value: unknown): void {

@@ -327,6 +327,8 @@ describe('pulled changes', () => {
     ['a gain of a million dB', { kind: 'track', id: 'k1', data: { key: 'k1', rating: 8, duels: 0, gain_offset_db: 1e6, no_shuffle: 0, updated_at: 9 } }],
     ['a listen that starts past any calendar', { kind: 'play', id: 'k1@9007199254740991', data: { track_key: 'k1', started_at: 9007199254740991, ended_at: 1e308, tz_offset: 0, local_day: '2025-01-01', local_hour: 1, weekday: 1, listened_ms: 5, duration_ms: 9, end_reason: 'ended', counted: 1 } }],
     ['a listen of minus five seconds', { kind: 'play', id: 'k1@5', data: { track_key: 'k1', started_at: 5, ended_at: 6, tz_offset: 0, local_day: '2025-01-01', local_hour: 1, weekday: 1, listened_ms: -5000, duration_ms: 9, end_reason: 'ended', counted: 1 } }],
+    ['a listen on the 30th of February', { kind: 'play', id: 'k1@5', data: { track_key: 'k1', started_at: 5, ended_at: 6, tz_offset: 0, local_day: '2025-02-30', local_hour: 1, weekday: 1, listened_ms: 5, duration_ms: 9, end_reason: 'ended', counted: 1 } }],
+    ['a diary day of the 13th month', { kind: 'diary', id: '2025-13-01', data: { mood: 3, note: 'x', updated_at: 9 } }],
     ['a playlist item added at -1', { kind: 'playlist', id: '7', data: { name: 'P', kind: 'manual', updated_at: 9, items: [['k1', null, -1]] } }],
     ['a card of a track a year long', { kind: 'card', id: 'k9', data: { title: 'T', artist: 'A', duration_ms: 3.2e10 } }],
   ])('skips a pulled change with %s and writes nothing of it', async (_, change) => {
@@ -336,7 +338,7 @@ describe('pulled changes', () => {
     await applyPulledChanges(a.db, [{ deleted: false, updatedAt: 9, ...change }], a.hooks, result)
     expect(result.pulled).toBe(0)
     expect(warn).toHaveBeenCalledWith('sync change skipped', change.kind, change.id, expect.stringContaining('out of range'))
-    for (const table of ['track_user', 'play_events', 'playlists', 'playlist_items', 'tracks']) expect(await a.rows(`SELECT * FROM ${table}`)).toEqual([])
+    for (const table of ['track_user', 'play_events', 'playlists', 'playlist_items', 'tracks', 'diary']) expect(await a.rows(`SELECT * FROM ${table}`)).toEqual([])
   })
 
   it('applies in kind order: cards and contexts before what refers to them', async () => {

@@ -1,5 +1,7 @@
 // Reading a streaming service's personal data export: ZIP archives or the JSON history files taken
-// out of them, in both JSON forms the service hands out, into plain listens.
+// out of them, in both JSON forms the service hands out, into plain listens. A listen dated before
+// the service could log one, or later than tomorrow, is no listen (a year 0 or 9999 in a damaged or
+// made-up file): it is skipped and counted, so the statistics never span millennia.
 import { translate } from '../../i18n/translate'
 import { isSpotifyHistoryFile, spotifyEndReason, spotifyShortUri, type SpotifyEndReason } from '../../data/history/imported-listens'
 import { readZipDirectory, readZipEntry } from './zip-reader'
@@ -21,6 +23,16 @@ export interface PickedFile {
   name: string
   type?: string
   arrayBuffer(): Promise<ArrayBuffer>
+}
+
+/** Before this no listen of the service can have been logged. */
+export const STREAMING_HISTORY_FROM = Date.UTC(2006, 0, 1)
+const DAY_MS = 86_400_000
+
+/** Listens left out of a read, by why. */
+export interface SkippedListens {
+  /** Dated outside the time the service can have logged them. */
+  outOfRange: number
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '')
@@ -47,8 +59,11 @@ function play(title: string, artist: string, album: string | null, uri: string, 
   return { uri, title, artist, album, startedAt: end - ms, endedAt: end, listenedMs: ms, endReason: reason }
 }
 
-/** The listens of one parsed history file; anything but an array yields none. */
-export function parseSpotifyHistory(value: unknown): SpotifyPlay[] {
+/**
+ * The listens of one parsed history file; anything but an array yields none. Listens dated before
+ * the service existed or after `now` plus a day are left out and counted in `skipped`.
+ */
+export function parseSpotifyHistory(value: unknown, now = Date.now(), skipped: SkippedListens = { outOfRange: 0 }): SpotifyPlay[] {
   if (!Array.isArray(value)) return []
   const out: SpotifyPlay[] = []
   for (const entry of value) {
@@ -67,7 +82,9 @@ export function parseSpotifyHistory(value: unknown): SpotifyPlay[] {
       const artist = text(e.artistName)
       p = play(title, artist, null, spotifyShortUri(artist, title), minuteUtc(e.endTime), listened(e.msPlayed), 'stopped')
     }
-    if (p) out.push(p)
+    if (!p) continue
+    if (p.startedAt < STREAMING_HISTORY_FROM || p.endedAt > now + DAY_MS) skipped.outOfRange++
+    else out.push(p)
   }
   return out
 }
@@ -84,11 +101,15 @@ const isZip = (f: PickedFile) => /\.zip$/i.test(f.name) || f.type === 'applicati
  * Every listen of the picked files, in their order: archives are opened and their history files read,
  * loose history files read as they are, anything else ignored. A parse error ends the whole read.
  */
-export async function collectSpotifyStreams(files: readonly PickedFile[]): Promise<{ streams: SpotifyPlay[]; files: number }> {
+export async function collectSpotifyStreams(
+  files: readonly PickedFile[],
+  now = Date.now(),
+): Promise<{ streams: SpotifyPlay[]; files: number; skipped: SkippedListens }> {
   const streams: SpotifyPlay[] = []
+  const skipped: SkippedListens = { outOfRange: 0 }
   let read = 0
   const take = (bytes: Uint8Array) => {
-    for (const p of parseSpotifyHistory(parseJson(utf8.decode(bytes)))) streams.push(p)
+    for (const p of parseSpotifyHistory(parseJson(utf8.decode(bytes)), now, skipped)) streams.push(p)
     read++
   }
   for (const file of files) {
@@ -101,5 +122,5 @@ export async function collectSpotifyStreams(files: readonly PickedFile[]): Promi
     }
   }
   if (read === 0) throw new Error(translate('В файлах нет истории прослушиваний Spotify (Streaming_History_Audio_*.json)'))
-  return { streams, files: read }
+  return { streams, files: read, skipped }
 }

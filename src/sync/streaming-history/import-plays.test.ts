@@ -49,6 +49,30 @@ describe('parseSpotifyHistory', () => {
     expect(p).toMatchObject({ uri: 'spotify:short:guest:song', album: null, endReason: 'stopped', startedAt: Date.UTC(2024, 2, 1, 23, 58, 59) })
   })
 
+  it.each([
+    ['year 0', '0000-06-01T10:00:00Z', 1],
+    ['year 9999', '9999-06-01T10:00:00Z', 1],
+    ['before the service existed', '2005-12-31T23:59:00Z', 1],
+    ['a day and a minute after now', '2026-12-29T12:01:00Z', 1],
+    ['just within a day after now', '2026-12-29T11:59:00Z', 0],
+    ['the service’s first year', '2006-01-01T00:10:00Z', 0],
+  ])('a listen dated %s: skipped %s', (_, ts, skippedCount) => {
+    const skipped = { outOfRange: 0 }
+    const plays = parseSpotifyHistory([extended(ts, 200_000, 'Ночной ветер')], Date.UTC(2026, 11, 28, 12), skipped)
+    expect([plays.length, skipped.outOfRange]).toEqual([1 - skippedCount, skippedCount])
+  })
+
+  it('counts the skipped listens of the account-data form too, across the files of a read', async () => {
+    const account = (endTime: string) => ({ endTime, msPlayed: 60000, trackName: 'A', artistName: 'B' })
+    const picked = (name: string, entries: unknown[]): PickedFile => ({ name, arrayBuffer: async () => new TextEncoder().encode(JSON.stringify(entries)).buffer as ArrayBuffer })
+    const result = await collectSpotifyStreams([
+      picked('StreamingHistory_music_0.json', [account('0001-01-01 00:00'), account('2024-03-01 10:00')]),
+      picked('Streaming_History_Audio_2024.json', [extended('9999-12-31T00:00:00Z', 1000, 'X'), extended('2024-03-02T10:00:00Z', 1000, 'Y')]),
+    ], Date.UTC(2026, 11, 28))
+    expect(result.streams.map((p) => p.title)).toEqual(['A', 'Y'])
+    expect(result.skipped).toEqual({ outOfRange: 2 })
+  })
+
   it.each([[{}], ['text'], [null], [42]])('yields nothing from %j', (value) => {
     expect(parseSpotifyHistory(value)).toEqual([])
   })

@@ -11,7 +11,8 @@ import { buildBackup } from '../../backup/backup'
 import { SyncClient } from '../sync-client'
 import { useLibraryStore } from '../../../data/stores/library'
 import { usePlaylistsStore } from '../../../data/stores/playlists'
-import { liveRetryDelayMs, nextRunDelayMs, syncedPrefsOf, useSyncStore } from './sync'
+import { applySyncedPrefs, liveRetryDelayMs, nextRunDelayMs, syncedPrefsOf, useSyncStore } from './sync'
+import { defaultSettings } from '../../../data/settings'
 
 const syncedPrefsOfDefaults = (s: object) => syncedPrefsOf(s as Record<string, unknown>)
 
@@ -421,5 +422,30 @@ describe('page visibility', () => {
     // A fresh stream's hello asks for a sync as well, so a long hide may give more than one.
     if (syncs === 0) expect(syncRequests()).toBe(ran)
     else expect(syncRequests() - ran).toBeGreaterThanOrEqual(syncs)
+  })
+})
+
+describe('applySyncedPrefs', () => {
+  const local = () => ({ ...defaultSettings(), askRatingAfterPlays: 3, counting: { minTrackMs: 20000, minFraction: 0.4, minListenMs: 200000 } }) as unknown as Record<string, unknown>
+
+  it.each([
+    ['a count past any real one', { askRatingAfterPlays: 1e308 }, { askRatingAfterPlays: 3 }],
+    ['a counting length past any track', { counting: { minTrackMs: 1e15, minFraction: 0.6 } }, { counting: { minTrackMs: 20000, minFraction: 0.6, minListenMs: 200000 } }],
+    ['a counting rule that is no record', { counting: 'always' }, { counting: { minTrackMs: 20000, minFraction: 0.4, minListenMs: 200000 } }],
+    ['a radio dial out of range', { radio: { adventure: -1, freshness: 0.9 } }, { radio: { adventure: 0.35, freshness: 0.9 } }],
+    ['a switch that is no boolean', { lrclib: 'off', showLyrics: false }, { lrclib: true, showLyrics: false }],
+    ['a shuffle kind that is no text', { shuffleKind: 5 }, { shuffleKind: 'smart' }],
+    ['good values', { askRatingAfterPlays: 10, shuffleKind: 'plain' }, { askRatingAfterPlays: 10, shuffleKind: 'plain' }],
+  ])('%s: keeps what the device holds for each bad value', (_, pulled, expected) => {
+    const settings = local()
+    applySyncedPrefs(settings, pulled)
+    expect(settings).toMatchObject(expected)
+  })
+
+  it('never takes keys that are not synced', () => {
+    const settings = local()
+    applySyncedPrefs(settings, { scan: { minDurationMs: 1e15 }, audio: null })
+    expect(settings.scan).toEqual(defaultSettings().scan)
+    expect(settings.audio).toEqual(defaultSettings().audio)
   })
 })

@@ -10,6 +10,7 @@ import { useSettingsStore } from '../../../data/stores/settings'
 import { translate } from '../../../i18n/translate'
 import { countingRule } from '../../../engine/contract/counting'
 import { recountPlays } from '../../../data/history-upkeep'
+import { checkedSetting } from '../../../data/settings-values'
 import {
   checkServerAddress, clearSyncState, countPending, currentDevice, dropNoopPrefs, isSyncEnabled, isSyncError,
   liveRetryNoEventsMs, normalizeServerUrl, outboxNoteDelayMs, outboxPollMs, saveSyncedCover, syncDb,
@@ -39,8 +40,14 @@ export function syncedPrefsOf(settings: SettingsRecord): Record<string, unknown>
   return prefs
 }
 
+/** Pulled preferences over the local ones; a value the setting cannot hold leaves the local one. */
 export function applySyncedPrefs(settings: SettingsRecord, data: Record<string, unknown>): void {
-  for (const k of syncedPrefKeys) if (k in data) settings[k] = data[k]
+  for (const k of syncedPrefKeys) {
+    if (!(k in data)) continue
+    const current = toRaw(settings[k])
+    const value = checkedSetting(k, data[k], current)
+    if (value !== current) settings[k] = value
+  }
 }
 
 
