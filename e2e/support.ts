@@ -172,12 +172,12 @@ export async function storedImage(page: Page, key = 'library'): Promise<string |
 
 /**
  * Makes the page's database worker find no SQLite file storage, as in a browser that lacks it: the
- * database is then kept as one image in the image store, as before.
+ * database is then kept as one image in the image store, as before. `prelude` runs in the worker first.
  */
-export async function withoutFileStorage(page: Page): Promise<void> {
+export async function withoutFileStorage(page: Page, prelude = ''): Promise<void> {
   await page.route(/database-worker-[\w-]+\.js$/, async (route) => {
     const response = await route.fetch()
-    const body = 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n' + (await response.text())
+    const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${prelude}\n${await response.text()}`
     await route.fulfill({ response, body })
   })
 }
