@@ -3,7 +3,7 @@
 // the test's own thread over the same SQLite build as the app.
 import type { DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../contract/database'
 import { atClock, type Sqlite } from './connection'
-import { DatabaseLink } from './database-link'
+import { DatabaseLink, transfer } from './database-link'
 import type { DatabaseStore } from './database-store'
 import { ImageStore, stampOf, type ImageSlot } from './image-store'
 import { OpfsStore, type DatabaseFiles } from './opfs-store'
@@ -122,6 +122,10 @@ export class DatabaseHost {
     return this.store?.whenSaved() ?? Promise.resolve()
   }
 
+  exportImage(): Uint8Array {
+    return this.open.conn.exportImage()
+  }
+
   close(): void {
     this.store?.release()
     this.store = null
@@ -144,6 +148,10 @@ export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost 
     // Waits for the saves started by the messages before it, without holding later ones back.
     whenSaved: () => host.serial(() => ({ saved: host.whenSaved() })).then((r) => r.saved),
     close: () => host.serial(() => host.close()),
+    exportImage: () => host.serial(() => {
+      const image = host.exportImage()
+      return transfer(image, [image.buffer])
+    }),
   })
   return host
 }

@@ -199,6 +199,11 @@ export class WebDatabase {
     return this.link.call('batchEnd', [id, this.journalled(statements, opts, false)])
   }
 
+  /** The whole database as one image, exported in the worker and handed over. */
+  exportImage(): Promise<Uint8Array> {
+    return this.link.call('exportImage')
+  }
+
   /** Starts saving what is unsaved (where the database is saved whole). */
   flush(): void {
     void this.link.call('flush').catch(() => {})
