@@ -12,8 +12,8 @@ import { build, preview } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 
-const LISTENS = 200_000
-const RESTORE_LISTENS = 330_000
+const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? 200_000)
+const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
 const TRACKS = 5_000
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`
 
@@ -28,6 +28,7 @@ interface Db {
 async function pageOf(browser: Browser, url: string): Promise<{ page: Page; call: <K extends keyof Db>(k: K, ...a: Parameters<Db[K]>) => ReturnType<Db[K]> }> {
   const context = await browser.newContext()
   const page = await context.newPage()
+  page.on('pageerror', (e) => console.log('page error:', e.message))
   await page.goto(url)
   await page.waitForFunction(() => '__db' in window)
   const call = (<K extends keyof Db>(k: K, ...a: Parameters<Db[K]>) =>
@@ -77,8 +78,8 @@ export async function run(): Promise<void> {
 
     console.log(`database of ${LISTENS} listens: ${mb(size)}`)
     console.log(
-      `one minute of playback hands to storage: ${mb(minute.bytes)} (+ ${mb(minute.localBytes)} of journal in local storage), ` +
-        `${mb(wholeMinute.bytes)} saved as whole images (+ ${mb(wholeMinute.localBytes)})`,
+      `one minute of playback hands to storage: ${mb(minute.bytes)} (+ ${(minute.localBytes / 1e3).toFixed(1)} kB of journal in local storage), ` +
+        `${mb(wholeMinute.bytes)} saved as whole images (+ ${(wholeMinute.localBytes / 1e3).toFixed(1)} kB)`,
     )
     console.log(`bytes written in a minute of playback: ${((100 * (minute.bytes + minute.localBytes)) / size).toFixed(2)} % of the database (goal ≤ 5 %, under 1 MB); ${((minute.bytes + minute.localBytes) / wholeMinute.bytes).toFixed(4)}× the whole-image saves`)
     console.log(`longest main-thread task in that minute: ${minute.longest.toFixed(0)} ms, ${wholeMinute.longest.toFixed(0)} ms with whole-image saves (goal: none over 50 ms)`)

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../scripts/chromium.mjs'
+import { storedOnboarded } from './support'
 
 const port = Number(process.env.ZAVEL_E2E_PORT ?? 4317)
 const app = `http://127.0.0.1:${port}/`
@@ -103,6 +104,8 @@ test.describe('a chromium started as a user starts it', () => {
     await expect(running.page.getByRole('button', { name: /Начать слушать|Start listening/ })).toBeVisible({ timeout: 30_000 })
     await running.page.getByRole('button', { name: /Начать слушать|Start listening/ }).click()
     await expect(running.page).toHaveURL(/#\/$/)
+    // The finished onboarding is saved by the settings store a moment later: written before the kills start.
+    await storedOnboarded(running.page)
     const keys = (await rows(running.page, 'SELECT key FROM tracks ORDER BY key LIMIT 6')).map((r) => String(r.key))
     let n = 0
     for (const all of [false, true]) {

@@ -72,7 +72,7 @@ async function startup(): Promise<number> {
 async function fill(tracks: number, plays: number): Promise<number> {
   const db = wdb ?? (await open())
   await migrate()
-  await generateHistory({ seed: 31, tracks, plays, userData: true })
+  if (tracks > 0) await generateHistory({ seed: 31, tracks, plays, userData: true })
   db.flush()
   await db.whenSaved()
   return Number((await db.query('PRAGMA page_count')).values[0][0]) * Number((await db.query('PRAGMA page_size')).values[0][0])

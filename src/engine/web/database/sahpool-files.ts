@@ -51,7 +51,13 @@ export async function openSahPool(sqlite: Sqlite, onBusy: (busy: boolean) => voi
 function sahPoolFiles(sqlite: Sqlite, pool: SAHPoolUtil): DatabaseFiles {
   return {
     exists: (name) => pool.getFileNames().includes(name),
-    open: (name) => new Connection(sqlite, new pool.OpfsSAHPoolDb(name)),
+    open(name) {
+      const conn = new Connection(sqlite, new pool.OpfsSAHPoolDb(name))
+      // The rollback journal is emptied at each commit rather than removed: removing and making it
+      // again rewrites the pool's own header of the file with every transaction.
+      conn.run('PRAGMA journal_mode = TRUNCATE')
+      return conn
+    },
     async importImage(name, image) {
       await pool.importDb(name, image)
     },
