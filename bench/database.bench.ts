@@ -36,8 +36,14 @@ async function pageOf(browser: Browser, url: string): Promise<{ page: Page; call
   return { page, call }
 }
 
+/**
+ * Start-up as a new visit: the page (and its worker, which holds the file storage) gone and let go of,
+ * then a fresh page of the same profile opening the database and answering its first read.
+ */
 async function reopened(page: Page): Promise<number> {
-  await page.reload()
+  await page.goto('about:blank')
+  await new Promise((r) => setTimeout(r, 1500))
+  await page.goBack()
   await page.waitForFunction(() => '__db' in window)
   return page.evaluate(() => (window as unknown as { __db: Db }).__db.startup())
 }
