@@ -1,12 +1,12 @@
 // What the database benchmarks share: a fresh migrated in-memory database behind `getCore`, and the
 // median time of repeated runs.
 import { performance } from 'node:perf_hooks'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { migrate } from '../src/data/schema'
 import { setCore, type MusicCore } from '../src/engine/core'
 
 export async function freshDatabase(): Promise<MusicCore> {
-  const core = (await createSqlJsEngine()) as unknown as MusicCore
+  const core = (await createSqliteEngine()) as unknown as MusicCore
   setCore(core)
   await migrate(core)
   return core

@@ -12,7 +12,7 @@ import { migrate } from '../src/data/schema'
 import { executeStatement } from '../src/data/sql'
 import { setCore, type MusicCore } from '../src/engine/core'
 import { generateHistory } from '../test-support/history-data'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqliteEngine } from '../test-support/sqlite-engine'
 
 const TRACKS = 10000
 const PLAYS = 100000
@@ -20,7 +20,7 @@ const RUNS = 5
 
 /** A database image of an onboarded user, with or without the generated history. */
 async function image(withHistory: boolean): Promise<string> {
-  const engine = await createSqlJsEngine()
+  const engine = await createSqliteEngine()
   setCore(engine as unknown as MusicCore)
   try {
     await migrate(engine as unknown as MusicCore)

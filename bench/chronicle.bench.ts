@@ -1,7 +1,7 @@
 // The chronicle on a big history: 10,000 tracks, 200,000 listens and 50,000 imported ones. Each
 // figure is a ratio to a plain query over the same rows, measured in the same run, with its goal.
 import { performance } from 'node:perf_hooks'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { generateHistory } from '../test-support/history-data'
 import { migrate } from '../src/data/schema'
 import { executeStatement, queryRows } from '../src/data/sql'
@@ -27,7 +27,7 @@ async function time(repeat: number, fn: () => Promise<unknown>, prepare?: () => 
 const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)}× (goal at most ${goal}×: ${ratio <= goal ? 'met' : 'missed'})`
 
 export async function run(): Promise<void> {
-  const core = (await createSqlJsEngine()) as unknown as MusicCore
+  const core = (await createSqliteEngine()) as unknown as MusicCore
   setCore(core)
   await migrate(core)
   const until = Date.UTC(2025, 5, 1)

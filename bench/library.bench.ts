@@ -1,16 +1,16 @@
 // The library coming in: a first and a repeated desktop scan of 10,000 generated MP3 files, and the
-// library store's load and patch, each as a ratio to a plain baseline.
+// library store's load (through the database worker's message handler) and patch, each as a ratio to
+// a plain baseline.
 import { performance } from 'node:perf_hooks'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Database, SqlValue } from 'sql.js'
 import { desktopStandIn, memoryMusicFolders } from '../test-support/desktop-stand-in'
 import { scanFixture } from '../test-support/scan-fixtures'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqliteEngine, type SqliteEngine } from '../test-support/sqlite-engine'
+import { useTestDatabase } from '../test-support/test-database'
 import { migrate } from '../src/data/schema'
 import { queryRows } from '../src/data/sql'
 import { useLibraryStore } from '../src/data/stores/library'
-import { setCore, type MusicCore } from '../src/engine/core'
-import type { ExecResult, QueryResult, SqlStatement } from '../src/engine/core'
+import type { SqlStatement } from '../src/engine/core'
 import { createCoverCache } from '../src/engine/web/library/cover-cache'
 import { keptFolderStore } from '../src/engine/web/library/kept-folder'
 import { MusicSource } from '../src/engine/web/library/music-source'
@@ -57,35 +57,11 @@ function generatedFiles(count: number): Map<string, Uint8Array> {
   return files
 }
 
-/** The engine database's statements, as the in-app engine runs them on sql.js. */
-function scanDatabase(db: Database) {
-  const run = (s: SqlStatement): ExecResult => {
-    db.run(s.sql, (s.params ?? []) as SqlValue[])
-    return { changes: db.getRowsModified(), lastId: Number(db.exec('SELECT last_insert_rowid()')[0].values[0][0]) }
-  }
+/** The engine database's statements, as the scan reaches them. */
+function scanDatabase(engine: SqliteEngine) {
   return {
-    query(sql: string, params: unknown[] = []): QueryResult {
-      const stmt = db.prepare(sql)
-      try {
-        stmt.bind(params as SqlValue[])
-        const values: unknown[][] = []
-        while (stmt.step()) values.push(stmt.get())
-        return { columns: stmt.getColumnNames(), values }
-      } finally {
-        stmt.free()
-      }
-    },
-    batch(statements: SqlStatement[]): ExecResult[] {
-      db.run('BEGIN')
-      try {
-        const results = statements.map(run)
-        db.run('COMMIT')
-        return results
-      } catch (error) {
-        db.run('ROLLBACK')
-        throw error
-      }
-    },
+    query: (sql: string, params: unknown[] = []) => engine.query({ sql, params }),
+    batch: async (statements: SqlStatement[]) => (await engine.batch({ statements })).results,
   }
 }
 
@@ -93,9 +69,9 @@ async function scans(): Promise<void> {
   const music = memoryMusicFolders([ROOT])
   for (const [path, bytes] of generatedFiles(FILES)) music.put(path, bytes)
   const { bridge } = desktopStandIn(undefined, { music })
-  const engine = await createSqlJsEngine()
+  const engine = await createSqliteEngine()
   await migrate(engine)
-  const db = scanDatabase(engine.db)
+  const db = scanDatabase(engine)
   const source = new MusicSource({ desktop: bridge, storage: null, kept: keptFolderStore(() => null) })
   const scanner = new LibraryScanner({
     music: source,
@@ -131,9 +107,9 @@ async function scans(): Promise<void> {
 
 async function store(): Promise<void> {
   setActivePinia(createPinia())
-  const core = await createSqlJsEngine()
-  await migrate(core)
-  setCore(core as unknown as MusicCore)
+  // The in-app engine with its database worker run in this thread: every result is copied across as
+  // it is from the worker.
+  const { core, close } = await useTestDatabase()
   await core.batch({
     statements: [
       {
@@ -168,7 +144,7 @@ async function store(): Promise<void> {
   }
   const [patch, copy] = await fastest(5, patches, copies)
   console.log(`patch of one track: ${ratio(patch / 200, copy / 200)} of copying the track list  (goal: within 3×)`)
-  setCore(null)
+  close()
 }
 
 export async function run(): Promise<void> {

@@ -3,7 +3,7 @@
 // the item rows it writes (goal: at most the renumbered zone) and its time as a ratio to one SELECT of
 // the items (goal: at most 2×).
 import { performance } from 'node:perf_hooks'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { migrate } from '../src/data/schema'
 import { addTracksToPlaylist, createPlaylist, loadPlaylistItems, setItemPositions } from '../src/data/playlists'
 import { evaluateSmartRules, parseSmartRules } from '../src/data/smart-rules'
@@ -63,7 +63,7 @@ function smartOpening(): void {
 }
 
 async function reorder(): Promise<void> {
-  const core = (await createSqlJsEngine()) as unknown as MusicCore
+  const core = (await createSqliteEngine()) as unknown as MusicCore
   setCore(core)
   await migrate(core)
   const id = await createPlaylist('Long', 'manual', null)

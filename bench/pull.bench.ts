@@ -3,7 +3,7 @@
 // thread goes without a turn (goal: never over 50 ms), and its total time is set against one plain
 // JSON.parse and one batch of all of it, the way a pull was taken before it was sliced.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { migrate } from '../src/data/schema'
@@ -25,7 +25,7 @@ const reply = JSON.stringify({
 })
 
 async function freshDatabase(): Promise<MusicCore> {
-  const core = (await createSqlJsEngine()) as unknown as MusicCore
+  const core = (await createSqliteEngine()) as unknown as MusicCore
   setCore(core)
   await migrate(core)
   return core

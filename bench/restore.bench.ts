@@ -4,10 +4,10 @@
 // reported progress, and the image that later saves write once an import's snapshot holds the whole
 // history, as a ratio to the same image without the snapshots (goal: at most 1.1).
 import { performance } from 'node:perf_hooks'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
-import initSqlJs from 'sql.js'
+import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { memorySlot } from '../test-support/memory-slot'
-import { WebDatabase } from '../src/engine/web/database/web-database'
+import { openWebDatabase } from '../test-support/database-worker'
+import type { WebDatabase } from '../src/engine/web/database/web-database'
 import { generateHistory } from '../test-support/history-data'
 import { migrate } from '../src/data/schema'
 import { setCore, type MusicCore } from '../src/engine/core'
@@ -16,17 +16,23 @@ import { buildBackup, importBackup, previousSnapshotKey, snapshotKey, type Backu
 const TRACKS = 20_000
 const PLAYS = 330_000
 
-/** The in-app engine's database host, saving into memory, behind the engine's three operations. */
-async function freshDatabase(): Promise<WebDatabase> {
-  const wdb = await WebDatabase.open({ sqlite: await initSqlJs(), slot: memorySlot() })
+/** The in-app engine's database worker run in this thread, saving into memory, behind the engine's three operations. */
+async function freshDatabase(): Promise<{ wdb: WebDatabase; image: () => Promise<Uint8Array> }> {
+  const slot = memorySlot()
+  const wdb = await openWebDatabase({ slot })
   const core = {
     query: async (s: { sql: string; params?: unknown[] }) => wdb.query(s.sql, s.params),
     execute: async (s: { sql: string; params?: unknown[] }) => wdb.execute(s.sql, s.params),
-    batch: async (arg: { statements: Array<{ sql: string; params?: unknown[] }> }) => ({ results: wdb.batch(arg.statements) }),
+    batch: async (arg: { statements: Array<{ sql: string; params?: unknown[] }> }) => ({ results: await wdb.batch(arg.statements) }),
   }
   setCore(core as unknown as MusicCore)
   await migrate(core as unknown as MusicCore)
-  return wdb
+  const image = async () => {
+    wdb.flush()
+    await wdb.whenSaved()
+    return slot.entries.get(slot.name)!
+  }
+  return { wdb, image }
 }
 
 /** Runs `fn` while a 1 ms timer watches the thread; answers its time and the longest gap between turns. */
@@ -50,7 +56,7 @@ async function watched(fn: () => Promise<unknown>): Promise<{ ms: number; longes
 
 
 function imageWithoutSnapshot(image: Uint8Array): Promise<Uint8Array> {
-  return createSqlJsEngine(image).then((copy) => {
+  return createSqliteEngine(image).then((copy) => {
     copy.db.run('DELETE FROM settings WHERE key IN (?, ?)', [snapshotKey, previousSnapshotKey])
     copy.db.run('VACUUM')
     const image = copy.db.export()
@@ -86,7 +92,7 @@ export async function run(): Promise<void> {
     if (mode === 'replace') {
       // The next import's snapshot holds this whole history, as when a big library is restored again.
       await (importBackup as (...a: unknown[]) => Promise<unknown>)(backup, 'merge', {})
-      const image = engine.exportImage()
+      const image = await engine.image()
       const without = (await imageWithoutSnapshot(image)).length
       console.log(`image after a second import: ${(image.length / 1e6).toFixed(1)} MB with the undo snapshots, ${(without / 1e6).toFixed(1)} MB without`)
       console.log(`image written by later saves, with the undo snapshots: ${(image.length / without).toFixed(2)}× without them (goal ≤ 1.1×)`)

@@ -4,7 +4,7 @@
 // listens.
 import { performance } from 'node:perf_hooks'
 import { createPinia, setActivePinia } from 'pinia'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { generateHistory } from '../test-support/history-data'
 import { generateLibrary } from './data.bench'
 import { migrate } from '../src/data/schema'
@@ -85,7 +85,7 @@ async function search(count: number): Promise<void> {
 }
 
 async function database(): Promise<MusicCore> {
-  const core = (await createSqlJsEngine()) as unknown as MusicCore
+  const core = (await createSqliteEngine()) as unknown as MusicCore
   setCore(core)
   await migrate(core)
   return core

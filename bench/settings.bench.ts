@@ -15,7 +15,7 @@ import { setCore, type MusicCore } from '../src/engine/core'
 import { planFileSync } from '../src/sync/file-sync/file-sync-plan'
 import type { FileEntry, FileSyncBaseEntry } from '../src/sync/file-sync/file-sync-helpers'
 import { generateHistory } from '../test-support/history-data'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqliteEngine } from '../test-support/sqlite-engine'
 
 const FILES = 20000
 const TRACKS = 20000
@@ -65,7 +65,7 @@ function timePlan(): void {
 }
 
 async function libraryImage(): Promise<string> {
-  const engine = await createSqlJsEngine()
+  const engine = await createSqliteEngine()
   setCore(engine as unknown as MusicCore)
   try {
     await migrate(engine as unknown as MusicCore)

@@ -2,7 +2,7 @@
 // server on 127.0.0.1 as a ratio to building a backup of the same database (goal: at most 3×), and
 // inserting 100,000 listens with sync switched on as a ratio to the same with sync off (goal: at most 2×).
 import { performance } from 'node:perf_hooks'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { generateHistory, insertRows } from '../test-support/history-data'
 import { startSyncServer } from '../test-support/sync-server'
 import { migrate } from '../src/data/schema'
@@ -17,7 +17,7 @@ const PLAYS = 100_000
 const TRACKS = 10_000
 
 async function freshDatabase(): Promise<MusicCore> {
-  const core = (await createSqlJsEngine()) as unknown as MusicCore
+  const core = (await createSqliteEngine()) as unknown as MusicCore
   setCore(core)
   await migrate(core)
   return core

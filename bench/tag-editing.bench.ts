@@ -2,7 +2,7 @@
 // among 20,000 tracks, and applying 1,000 clean-up edits in the app, each as a ratio to a plain
 // baseline measured in the same run.
 import { performance } from 'node:perf_hooks'
-import { createSqlJsEngine } from '../test-support/sqljs-engine'
+import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { makeTrack } from '../test-support/tracks'
 import { migrate } from '../src/data/schema'
 import { runBatch } from '../src/data/sql'
@@ -63,7 +63,7 @@ async function finding(): Promise<void> {
 }
 
 async function applying(): Promise<void> {
-  const core = await createSqlJsEngine()
+  const core = await createSqliteEngine()
   await migrate(core as unknown as MusicCore)
   setCore(core as unknown as MusicCore)
   const tracks = library().slice(0, EDITS)

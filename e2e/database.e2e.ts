@@ -1,9 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expectedSchema, imageFile, installDesktop, schemaFacts, storedImage } from './support'
+import { expectedSchema, imageFile, installDesktop, onboardWithDemo, schemaFacts, sqlite3, storedImage, storedOnboarded } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
+
+test.use({ locale: 'ru-RU' })
 
 async function imageKeys(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -11,6 +13,7 @@ async function imageKeys(page: Page): Promise<string[]> {
       new Promise<string[]>((resolve) => {
         const open = indexedDB.open('zavel-db')
         open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains('images')) return resolve([])
           const req = open.result.transaction('images').objectStore('images').getAllKeys()
           req.onsuccess = () => resolve((req.result as string[]).sort())
         }
@@ -26,31 +29,93 @@ test('the browser build creates its database in browser storage at the current s
   expect(schemaFacts(file)).toEqual(expectedSchema)
 })
 
-test('a junk image is kept under the broken name and the app opens on a fresh database', async ({ page }) => {
+/** Leaves the app for a plain file of its origin: the page's database worker goes with it. */
+const leaveApp = (page: Page) => page.goto('./favicon.svg')
+
+test('a damaged database file is kept aside under the broken name, told once, and the app opens on a fresh database', async ({ page }) => {
   await page.goto('./')
   await expect(page.locator('[data-boot="ready"]')).toBeVisible()
   await expect.poll(() => storedImage(page, 'library'), { timeout: 10_000 }).not.toBeNull()
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const open = indexedDB.open('zavel-db')
-        open.onsuccess = () => {
-          const tx = open.result.transaction('images', 'readwrite')
-          tx.objectStore('images').put(new TextEncoder().encode('junk '.repeat(500)), 'library')
-          tx.oncomplete = () => resolve()
-        }
-      }),
-  )
+  await leaveApp(page)
+  const junk = 'junk '.repeat(2000)
+  // The file of the pool that holds the library, past its header, written over once the pool is free.
+  await expect(async () => {
+    await page.evaluate(async (text) => {
+      const pool = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.zavel-db')).getDirectoryHandle('.opaque')
+      for await (const handle of pool.values() as AsyncIterable<FileSystemFileHandle>) {
+        const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer())
+        if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== '/library.sqlite3') continue
+        const writable = await handle.createWritable({ keepExistingData: true })
+        await writable.write({ type: 'write', position: 4096, data: new TextEncoder().encode(text) })
+        await writable.truncate(4096 + text.length)
+        await writable.close()
+        return
+      }
+      throw new Error('no library file in the pool')
+    }, junk)
+  }).toPass({ timeout: 10_000 })
   const errors: string[] = []
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  await page.goto('./')
+  await expect(page.locator('[data-boot="ready"]')).toBeVisible()
+  const toast = page.locator('.toast', { hasText: /Повреждённый файл сохранён как library\.sqlite3-broken-\d+\./ })
+  await expect(toast).toHaveCount(1)
+  expect(errors).toContain('web-db: сохранённая база повреждена')
+  const broken = /library\.sqlite3-broken-\d+/.exec((await toast.textContent()) ?? '')![0]
+  expect(Buffer.from((await storedImage(page, broken))!, 'base64').toString()).toBe(junk)
+  await expect.poll(async () => schemaFacts(imageFile((await storedImage(page, 'library'))!)).userVersion).toBe(expectedSchema.userVersion)
   await page.reload()
   await expect(page.locator('[data-boot="ready"]')).toBeVisible()
-  expect(errors).toContain('web-db: сохранённая база повреждена')
-  await expect.poll(async () => (await imageKeys(page)).length).toBe(2)
-  const [broken] = (await imageKeys(page)).filter((k) => k !== 'library')
-  expect(broken).toMatch(/^library-broken-\d+$/)
-  expect(Buffer.from((await storedImage(page, broken))!, 'base64').toString()).toBe('junk '.repeat(500))
-  await expect.poll(async () => schemaFacts(imageFile((await storedImage(page, 'library'))!)).userVersion).toBe(expectedSchema.userVersion)
+  await expect(page.locator('.toast', { hasText: 'Повреждённый файл' })).toHaveCount(0)
+})
+
+test('a profile of the version that kept one image opens with all its data, its journal included, and the old image goes at a later start', async ({ page, browser }) => {
+  test.setTimeout(90_000)
+  // The profile as that version left it: the image in the object store, and a journal entry after it.
+  await page.addInitScript(() => ((window as unknown as { __zavelTest: string }).__zavelTest = 'sync'))
+  await onboardWithDemo(page)
+  await storedOnboarded(page)
+  const file = imageFile((await storedImage(page, 'library'))!)
+  const key = sqlite3(file, 'SELECT key FROM tracks ORDER BY key LIMIT 1')
+  sqlite3(file, 'PRAGMA application_id = 7')
+  const image = readFileSync(file).toString('base64')
+  const entry = JSON.stringify({ at: 1_700_000_000_000, s: [['INSERT OR REPLACE INTO track_user (key, rating, updated_at) VALUES (?, 9, 1)', [key]]] })
+
+  const context = await browser.newContext({ locale: 'ru-RU' })
+  const old = await context.newPage()
+  await old.addInitScript(() => ((window as unknown as { __zavelTest: string }).__zavelTest = 'sync'))
+  await old.goto('./favicon.svg')
+  await old.evaluate(
+    async ([b64, text]) => {
+      localStorage.setItem('zavel.dbJournal:8', text)
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zavel-db')
+        open.onupgradeneeded = () => open.result.createObjectStore('images')
+        open.onsuccess = () => {
+          const tx = open.result.transaction('images', 'readwrite')
+          tx.objectStore('images').put(bytes, 'library')
+          tx.oncomplete = () => (open.result.close(), resolve())
+          tx.onerror = () => reject(tx.error)
+        }
+      })
+    },
+    [image, entry] as const,
+  )
+  await old.goto('./')
+  await expect(old.locator('[data-boot="ready"]')).toBeVisible()
+  await expect(old).toHaveURL(/#\/$/)
+  const rows = (sql: string) => old.evaluate((q) => (window as unknown as { __zavelTest: { queryRows(s: string): Promise<unknown[]> } }).__zavelTest.queryRows(q), sql)
+  expect(await rows('SELECT count(*) AS n FROM tracks')).toEqual([{ n: 160 }])
+  expect(await rows(`SELECT rating FROM track_user WHERE key = '${key}'`)).toEqual([{ rating: 9 }])
+  expect(await imageKeys(old)).toEqual(['library'])
+  expect(await old.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zavel.dbJournal:')))).toEqual([])
+
+  await old.reload()
+  await expect(old.locator('[data-boot="ready"]')).toBeVisible()
+  await expect.poll(() => imageKeys(old)).toEqual([])
+  expect(sqlite3(imageFile((await storedImage(old, 'library'))!), `SELECT rating FROM track_user WHERE key = '${key}'`)).toBe('9')
+  await context.close()
 })
 
 test('inside the desktop shell the database is saved through the bridge', async ({ page }) => {

@@ -2,7 +2,7 @@
 // a reload or a closed tab right after them. No rating screen exists yet, so the rating and the
 // playback are reached through the page's test hook (`__zavelTest`, offered to test pages at start-up).
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
-import { imageFile, sqlite3, storedImage } from './support'
+import { imageFile, sqlite3, storedImage, withoutFileStorage } from './support'
 
 type Row = Record<string, unknown>
 interface Hook {
@@ -120,20 +120,23 @@ test('two tabs on one profile: the second waits with a notice, writes nothing, a
   expect([await ratingOf(second, keys[0]), await ratingOf(second, keys[1])]).toEqual([5, 2])
 })
 
-test('a failing storage shows the notice once, and the library is saved when storage works again without another write', async ({ context }) => {
+test('without file storage, a failing image store shows the notice once, and the library is saved when storage works again without another write', async ({ context }) => {
   test.setTimeout(90_000)
   const page = await hookedPage(context)
-  await page.addInitScript(() => {
+  // The image is stored by the database worker: the page switches its storage's failure on and off.
+  await withoutFileStorage(page, `
+    let failPut = false
+    new BroadcastChannel('zavel-test-put').onmessage = (e) => (failPut = e.data)
     const put = IDBObjectStore.prototype.put
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-      if ((window as unknown as { __failPut?: boolean }).__failPut && this.name === 'images') throw new DOMException('full', 'QuotaExceededError')
+    IDBObjectStore.prototype.put = function (...args) {
+      if (failPut && this.name === 'images') throw new DOMException('full', 'QuotaExceededError')
       return put.apply(this, args)
-    }
-  })
+    }`)
+  const failPut = (fail: boolean) => page.evaluate((f) => new BroadcastChannel('zavel-test-put').postMessage(f), fail)
   await onboard(page)
   const [{ key }] = await rows(page, 'SELECT key FROM tracks ORDER BY key LIMIT 1')
   await page.waitForTimeout(2500)
-  await page.evaluate(() => ((window as unknown as { __failPut?: boolean }).__failPut = true))
+  await failPut(true)
   await page.evaluate((k) => ((window as unknown as TestPage).__zavelTest as Hook).library().setRating(k, 3), String(key))
 
   const notice = page.locator('.toast', { hasText: 'Не получается сохранить медиатеку: изменения этой сессии пока не сохранены.' })
@@ -141,7 +144,7 @@ test('a failing storage shows the notice once, and the library is saved when sto
   await page.waitForTimeout(4500) // two more failed attempts
   await expect(notice).toHaveCount(0, { timeout: 10_000 })
 
-  await page.evaluate(() => ((window as unknown as { __failPut?: boolean }).__failPut = false))
+  await failPut(false)
   const storedRating = async () => {
     const image = await storedImage(page)
     return image ? sqlite3(imageFile(image), `SELECT rating FROM track_user WHERE key = '${String(key)}'`) : ''

@@ -123,11 +123,35 @@ export async function installDesktop(page: Page, store: FileStore, extras: Deskt
   })
 }
 
-/** The page's saved database image (the entry `key` of its image store) as base64, or null. */
+/**
+ * The page's saved library database as base64, or null: the database file in SQLite's pool in the
+ * origin's private file system, else (a browser without it, or an earlier version's profile) the
+ * entry `key` of the image store. Any other key is a kept copy: a file of that name beside the pool,
+ * or an entry of the image store.
+ */
 export async function storedImage(page: Page, key = 'library'): Promise<string | null> {
   return page.evaluate(
-    (k) =>
-      new Promise<string | null>((resolve, reject) => {
+    async (k) => {
+      const b64 = (v: Uint8Array) => {
+        let s = ''
+        for (let i = 0; i < v.length; i += 0x8000) s += String.fromCharCode(...v.subarray(i, i + 0x8000))
+        return btoa(s)
+      }
+      const root = await navigator.storage.getDirectory()
+      if (k === 'library') {
+        // Each file of the pool starts with a 4096-byte header whose first bytes name the database it holds.
+        const pool = await root.getDirectoryHandle('.zavel-db').then((d) => d.getDirectoryHandle('.opaque')).catch(() => null)
+        for await (const handle of (pool?.values() ?? []) as AsyncIterable<FileSystemHandle>) {
+          if (handle.kind !== 'file') continue
+          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())
+          const path = new TextDecoder().decode(bytes.subarray(0, bytes.subarray(0, 512).indexOf(0)))
+          if (path === '/library.sqlite3') return b64(bytes.subarray(4096))
+        }
+      } else {
+        const aside = await root.getFileHandle(k).catch(() => null)
+        if (aside) return b64(new Uint8Array(await (await aside.getFile()).arrayBuffer()))
+      }
+      return new Promise<string | null>((resolve, reject) => {
         const open = indexedDB.open('zavel-db')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
@@ -136,16 +160,26 @@ export async function storedImage(page: Page, key = 'library'): Promise<string |
           const req = idb.transaction('images').objectStore('images').get(k)
           req.onsuccess = () => {
             const v = req.result as Uint8Array | undefined
-            if (!v) return resolve(null)
-            let s = ''
-            for (let i = 0; i < v.length; i += 0x8000) s += String.fromCharCode(...v.subarray(i, i + 0x8000))
-            resolve(btoa(s))
+            resolve(v ? b64(v) : null)
           }
           req.onerror = () => reject(req.error)
         }
-      }),
+      })
+    },
     key,
   )
+}
+
+/**
+ * Makes the page's database worker find no SQLite file storage, as in a browser that lacks it: the
+ * database is then kept as one image in the image store, as before. `prelude` runs in the worker first.
+ */
+export async function withoutFileStorage(page: Page, prelude = ''): Promise<void> {
+  await page.route(/database-worker-[\w-]+\.js$/, async (route) => {
+    const response = await route.fetch()
+    const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${prelude}\n${await response.text()}`
+    await route.fulfill({ response, body })
+  })
 }
 
 /** A base64 database image written to a temporary file, for sqlite3. */

@@ -1,6 +1,7 @@
 // Builds the query builder's table types from the migrated schema: camelCase names, SQLite
 // affinities mapped to TypeScript. `npx tsx scripts/gen-db-types.ts` rewrites src/data/db-types.ts.
-import initSqlJs from 'sql.js'
+import { Connection } from '../src/engine/web/database/connection'
+import { nodeSqlite } from '../test-support/sqlite-engine'
 import { migrations } from '../src/data/schema'
 
 const camel = (s: string) => s.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase())
@@ -13,12 +14,11 @@ function tsType(decl: string): string {
 }
 
 export async function dbTypesSource(): Promise<string> {
-  const SQL = await initSqlJs()
-  const d = new SQL.Database()
-  for (const m of migrations) for (const s of m.statements) d.exec(s)
-  const rels = d.exec(
+  const d = Connection.memory(await nodeSqlite())
+  for (const m of migrations) for (const s of m.statements) d.run(s)
+  const rels = d.query(
     "SELECT name, type FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%' ORDER BY name",
-  )[0].values as Array<[string, string]>
+  ).values as Array<[string, string]>
   const lines = [
     '// Generated from the migrations by scripts/gen-db-types.ts; do not edit by hand.',
     "import type { Generated } from 'kysely'",
@@ -29,7 +29,7 @@ export async function dbTypesSource(): Promise<string> {
     const iface = camel(name).replace(/^./, (c) => c.toUpperCase()) + (type === 'view' ? 'View' : 'Table')
     tables.push(`  ${camel(name)}: ${iface}`)
     lines.push(`export interface ${iface} {`)
-    const cols = d.exec(`PRAGMA table_info("${name}")`)[0].values as Array<[number, string, string, number, unknown, number]>
+    const cols = d.query(`PRAGMA table_info("${name}")`).values as Array<[number, string, string, number, unknown, number]>
     const pkCount = cols.filter((c) => c[5] > 0).length
     for (const [, col, decl, notNull, dflt, pk] of cols) {
       let t = tsType(decl)

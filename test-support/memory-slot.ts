@@ -1,5 +1,5 @@
 // An in-memory browser storage slot for the database image.
-import type { ImageSlot } from '../src/engine/web/database/web-database'
+import type { ImageSlot } from '../src/engine/web/database/image-store'
 
 export function memorySlot(name = 'library', initial?: Uint8Array): ImageSlot & { entries: Map<string, Uint8Array> } {
   const entries = new Map<string, Uint8Array>()
@@ -15,6 +15,12 @@ export function memorySlot(name = 'library', initial?: Uint8Array): ImageSlot & 
     },
     async writeAs(other, image) {
       entries.set(other, image)
+    },
+    async has() {
+      return entries.has(name)
+    },
+    async remove() {
+      entries.delete(name)
     },
   }
 }

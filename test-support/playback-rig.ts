@@ -19,7 +19,6 @@ export interface RigOptions {
   audioContext?: null
   mediaSession?: boolean
   devices?: ScriptedMediaEnv['devices']
-  sqlite?: MusicCoreWebOptions['sqlite']
 }
 
 export interface PlayRow {
@@ -49,7 +48,6 @@ export async function playbackRig(opts: RigOptions = {}) {
     now: clock.wallNow,
     desktop: opts.desktop?.bridge ?? null,
     storage: opts.storage ?? null,
-    ...(opts.sqlite ? { sqlite: opts.sqlite } : {}),
   })
   await migrate(core as unknown as MusicCore)
   // The analysis has its own tests; here its requests are only recorded.

@@ -9,7 +9,6 @@ import { walkDirectory, type FolderHandle } from '../../src/engine/web/library/b
 import { migrate } from '../../src/data/schema'
 import { useLibraryStore } from '../../src/data/stores/library'
 import { useSettingsStore } from '../../src/data/stores/settings'
-import { memorySlot } from '../../test-support/memory-slot'
 
 export interface ScanFigures {
   ms: number
@@ -72,27 +71,33 @@ async function baseline(parallel: number): Promise<number> {
   return performance.now() - start
 }
 
-let runs = 0
+let core: MusicCoreWeb | null = null
+let pickedDir: FolderHandle | null = null
 
 async function scan(): Promise<ScanFigures> {
   const dir = await folder()
-  const core = new MusicCoreWeb({
-    desktop: null,
-    slot: memorySlot(`bench-${++runs}`),
-    journal: null,
-    locks: null,
-    storage: null,
-    folderPicker: { showDirectoryPicker: async () => dir as unknown as FolderHandle },
-  })
-  setCore(core as unknown as MusicCore)
+  pickedDir = dir as unknown as FolderHandle
+  // The app's own database worker; a later run starts again from an empty library.
+  if (!core) {
+    core = new MusicCoreWeb({
+      desktop: null,
+      journal: null,
+      locks: null,
+      storage: null,
+      folderPicker: { showDirectoryPicker: async () => pickedDir! },
+    })
+    setCore(core as unknown as MusicCore)
+    await migrate()
+  } else {
+    await core.execute({ sql: 'DELETE FROM tracks' })
+  }
   setActivePinia(createPinia())
-  await migrate()
   const settings = useSettingsStore()
   settings.s.scan = { ...settings.s.scan, minDurationMs: 0 }
   const library = useLibraryStore()
   const times: number[] = []
   let scanned = 0
-  await core.addListener('scanProgress', (p: { phase: string }) => {
+  const listener = await core.addListener('scanProgress', (p: { phase: string }) => {
     times.push(performance.now())
     if (p.phase === 'finish') scanned = performance.now()
   })
@@ -106,7 +111,7 @@ async function scan(): Promise<ScanFigures> {
   const during = tasks.filter((t) => t.start >= from && t.start <= from + ms)
   let longestGap = 0
   for (let i = 1; i < times.length; i++) longestGap = Math.max(longestGap, times[i] - times[i - 1])
-  core.destroy?.()
+  await listener.remove()
   return {
     ms,
     total: result?.total ?? 0,

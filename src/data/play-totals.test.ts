@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createSqlJsEngine, rows, type SqlJsEngine } from '../../test-support/sqljs-engine'
+import { createSqliteEngine, rows, type SqliteEngine } from '../../test-support/sqlite-engine'
 import { generateHistory } from '../../test-support/history-data'
 import { setCore, type MusicCore } from '../engine/core'
 import { defaultCounting } from '../engine/contract/counting'
@@ -32,10 +32,10 @@ ORDER BY t.key`
 const TABLE_TOTALS = `SELECT key, plays, skips, listenedMs, firstPlayedAt, lastPlayedAt, lastStartedAt
 FROM (${LIBRARY_QUERY}) ORDER BY key`
 
-let engine: SqlJsEngine
+let engine: SqliteEngine
 
 beforeEach(async () => {
-  engine = await createSqlJsEngine()
+  engine = await createSqliteEngine()
   setCore(engine as unknown as MusicCore)
   await migrate(engine)
 })
@@ -147,7 +147,7 @@ describe('play totals', () => {
     // A database of an earlier version with listens gets its totals when it migrates: one from before
     // any totals, one with the per-track totals but without the first counted day and the calendar.
     for (const version of [10, 11]) {
-      const old = await createSqlJsEngine()
+      const old = await createSqliteEngine()
       for (const m of migrations.filter((m) => m.version <= version)) {
         await old.batch({ statements: [...m.statements, `PRAGMA user_version = ${m.version}`].map((sql) => ({ sql })) })
       }

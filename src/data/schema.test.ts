@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { requireTools } from '../../test-support/media-tools'
-import { createSqlJsEngine, rows } from '../../test-support/sqljs-engine'
-import type { SqlJsEngine } from '../../test-support/sqljs-engine'
+import { createSqliteEngine, rows } from '../../test-support/sqlite-engine'
+import type { SqliteEngine } from '../../test-support/sqlite-engine'
 import { migrate, migrations, schemaVersion } from './schema'
 import type { MigrationEngine } from './schema'
 import { translate } from '../i18n/translate'
@@ -25,18 +25,18 @@ const namedIndexes = [
   'ix_tracks_media',
 ]
 
-const userVersion = (e: SqlJsEngine) => Number(e.db.exec('PRAGMA user_version')[0].values[0][0])
+const userVersion = (e: SqliteEngine) => Number(e.db.exec('PRAGMA user_version')[0].values[0][0])
 
-const schemaOf = (e: SqlJsEngine) =>
+const schemaOf = (e: SqliteEngine) =>
   rows(e.db, "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'view', 'index', 'trigger') ORDER BY type, name")
 
-const names = (e: SqlJsEngine, type: string) =>
+const names = (e: SqliteEngine, type: string) =>
   rows(e.db, "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name", [type]).map(
     (r) => r.name as string,
   )
 
 /** Records the version each batch sets, so a test sees which migrations ran. */
-function watched(engine: SqlJsEngine): MigrationEngine & { ran: number[] } {
+function watched(engine: SqliteEngine): MigrationEngine & { ran: number[] } {
   const ran: number[] = []
   return {
     ran,
@@ -50,8 +50,8 @@ function watched(engine: SqlJsEngine): MigrationEngine & { ran: number[] } {
 }
 
 /** A database as an older build left it: migrations up to `version` only. */
-async function databaseAt(version: number): Promise<SqlJsEngine> {
-  const engine = await createSqlJsEngine()
+async function databaseAt(version: number): Promise<SqliteEngine> {
+  const engine = await createSqliteEngine()
   for (const m of migrations.filter((m) => m.version <= version)) {
     await engine.batch({ statements: [...m.statements, `PRAGMA user_version = ${m.version}`].map((sql) => ({ sql })) })
   }
@@ -60,7 +60,7 @@ async function databaseAt(version: number): Promise<SqlJsEngine> {
 
 describe('migrate', () => {
   it('builds the current version on an empty database and returns 0', async () => {
-    const engine = await createSqlJsEngine()
+    const engine = await createSqliteEngine()
     const spy = watched(engine)
     expect(await migrate(spy)).toBe(0)
     expect(spy.ran).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
@@ -72,7 +72,7 @@ describe('migrate', () => {
   })
 
   it('brings a version-4 database with playlists to the same schema, running migrations 5 to 12 only', async () => {
-    const fresh = await createSqlJsEngine()
+    const fresh = await createSqliteEngine()
     await migrate(fresh)
 
     const old = await databaseAt(4)
@@ -95,7 +95,7 @@ describe('migrate', () => {
   })
 
   it('runs nothing on a current database and returns its version', async () => {
-    const engine = await createSqlJsEngine()
+    const engine = await createSqliteEngine()
     await migrate(engine)
     const spy = watched(engine)
     expect(await migrate(spy)).toBe(12)
@@ -103,7 +103,7 @@ describe('migrate', () => {
   })
 
   it('refuses a database made by a newer version and writes nothing to it', async () => {
-    const engine = await createSqlJsEngine()
+    const engine = await createSqliteEngine()
     engine.db.run('CREATE TABLE future (x)')
     engine.db.run('PRAGMA user_version = 13')
     const before = schemaOf(engine)
@@ -115,7 +115,7 @@ describe('migrate', () => {
   })
 
   it('keeps the migrations before a failing one and resumes after the last that completed', async () => {
-    const engine = await createSqlJsEngine()
+    const engine = await createSqliteEngine()
     // An index name that migration 6 creates after its tables, so it fails midway.
     engine.db.run('CREATE TABLE stray (x)')
     engine.db.run('CREATE INDEX ix_spotify_plays_day ON stray (x)')
@@ -133,8 +133,8 @@ describe('migrate', () => {
 })
 
 describe('stat_plays', () => {
-  async function withPlays(spotifyOn: string | null): Promise<SqlJsEngine> {
-    const engine = await createSqlJsEngine()
+  async function withPlays(spotifyOn: string | null): Promise<SqliteEngine> {
+    const engine = await createSqliteEngine()
     await migrate(engine)
     engine.db.run(
       `INSERT INTO play_events (track_key, started_at, ended_at, tz_offset, local_day, local_hour, weekday,
@@ -196,7 +196,7 @@ describe('the migrated image in the sqlite3 tool', () => {
   const sqlite = (file: string, sql: string) => execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim()
 
   it('opens at the current version with every table, the view, the triggers and the named indexes', async () => {
-    const engine = await createSqlJsEngine()
+    const engine = await createSqliteEngine()
     await migrate(engine)
     const file = join(dir, 'library.db')
     writeFileSync(file, engine.db.export())

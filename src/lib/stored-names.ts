@@ -28,6 +28,13 @@ export const objectDatabases = {
   keptFolder: { name: 'tovlin-web-folder' },
 } as const
 
+/**
+ * The library database in the origin's private file system: SQLite's pool of sync access handles
+ * (registered under `vfs`, its files in `directory`) and the database's name in the pool. A damaged
+ * database is kept beside the folder as the name (without its slash), "-broken-" and the time.
+ */
+export const opfsDatabase = { vfs: 'zavel-opfs', directory: '.zavel-db', file: '/library.sqlite3' } as const
+
 /** The format tag inside every backup file. */
 export const backupFormatName = 'tovlin-backup'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { countedSql, countingRule, defaultCounting, isCounted, localParts, type CountingRule } from './counting'
-import { createSqlJsEngine, type SqlJsEngine } from '../../../test-support/sqljs-engine'
+import { createSqliteEngine, type SqliteEngine } from '../../../test-support/sqlite-engine'
 
 describe('isCounted with the default rule', () => {
   it.each([
@@ -39,9 +39,9 @@ describe('countingRule', () => {
 })
 
 describe('countedSql agrees with isCounted on every row', () => {
-  let engine: SqlJsEngine
+  let engine: SqliteEngine
   beforeEach(async () => {
-    engine = await createSqlJsEngine()
+    engine = await createSqliteEngine()
     engine.db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, duration_ms INTEGER, listened_ms INTEGER)')
   })
   afterEach(() => engine.db.close())

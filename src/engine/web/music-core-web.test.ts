@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import initSqlJs from 'sql.js'
 import { newWebCore } from '../../../test-support/web-core'
 import { memorySlot } from '../../../test-support/memory-slot'
+import { inProcessDatabase } from '../../../test-support/database-worker'
+import { nodeSqlite } from '../../../test-support/sqlite-engine'
 import { getCore, isCancel, registerCore, setCore, type MusicCore } from '../core'
 
 describe('MusicCoreWeb', () => {
@@ -18,7 +19,7 @@ describe('MusicCoreWeb', () => {
   it('waits for the database before running statements', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
-    const core = newWebCore({ sqlite: async () => (await gate, initSqlJs()) })
+    const core = newWebCore({ databaseWorker: inProcessDatabase({ sqlite: async () => (await gate, nodeSqlite()) }) })
     const pending = core.execute({ sql: 'CREATE TABLE t (x)' })
     release()
     await expect(pending).resolves.toEqual({ changes: 0, lastId: 0 })

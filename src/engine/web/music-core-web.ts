@@ -1,6 +1,5 @@
 // The in-app engine: the browser's and the desktop shell's side of `MusicCore`.
 import { WebPlugin } from '@capacitor/core'
-import type { SqlJsStatic } from 'sql.js'
 import type { CoreEventName, CoreEvents, ListenerHandle, MusicCore } from '../core'
 import type { EngineInfo, ExecResult, Permissions, QueryResult, SqlStatement } from '../contract/database'
 import type { FileTransferResult } from '../contract/file-sync'
@@ -8,11 +7,10 @@ import { appVersion } from '../app-version'
 import { desktopBridge, type ZavelDesktop } from '../desktop'
 import { language, translate } from '../../i18n/translate'
 import { defaultCounting, type CountingRule } from '../contract/counting'
-import { nextPageTask, WebDatabase, type ImageSlot } from './database/web-database'
-import { browserImageSlot } from './database/image-slot'
+import { spawnDatabaseWorker, WebDatabase } from './database/web-database'
+import type { MessageEnd } from './database/database-link'
 import { pageJournalStorage, type JournalStorage } from './database/journal'
 import { claimDatabase, pageLocks, type TabLocks } from './database/tab-owner'
-import { loadSqlite } from './database/sqlite'
 import { webCovers, type CoverCache } from './library/cover-cache'
 import { keptFolderStore, type KeptFolderStore } from './library/kept-folder'
 import type { FolderPickerHost } from './library/browser-folder'
@@ -50,10 +48,10 @@ import * as userFiles from './files/user-files'
 import { databaseLockName, storageKeys } from '../../lib/stored-names'
 
 export interface MusicCoreWebOptions {
-  sqlite?: () => Promise<SqlJsStatic>
+  /** Starts the database worker (an in-process one in tests); by default the page's own. */
+  databaseWorker?: () => MessageEnd
   desktop?: ZavelDesktop | null
-  slot?: ImageSlot
-  /** Where the write-ahead journal lives; by default the page's storage, unless a slot is given. */
+  /** Where the write-ahead journal lives; by default the page's storage. */
   journal?: JournalStorage | null
   /** The browser's lock manager that lets one tab own the database; none: this tab owns it. */
   locks?: TabLocks | null
@@ -129,20 +127,14 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
     this.analysisOptions = { analysisWorker: opts.analysisWorker, decodeAudio: opts.decodeAudio }
     // Start-up order: database, then decks, tick, cover cache, loudness, kept folder, media controls,
     // desktop listeners.
-    this.database = (opts.sqlite ?? loadSqlite)().then((sqlite) =>
-      WebDatabase.open({
-        sqlite,
-        desktop: this.desktop,
-        slot: this.desktop ? undefined : (opts.slot ?? browserImageSlot()),
-        journal: opts.journal !== undefined ? opts.journal : opts.slot ? null : pageJournalStorage(),
-        // A given slot is a test's, whose saves are timed by its own clock.
-        pageTurn: opts.slot ? undefined : nextPageTask,
-        claim: (onWaiting) => claimDatabase(opts.locks !== undefined ? opts.locks : pageLocks(), databaseLockName, onWaiting),
-        // Kept for a listener that subscribes later: start-up listens only once it runs.
-        onState: (state) => this.notifyListeners('databaseState', state, true),
-        now: this.now,
-      }),
-    )
+    this.database = WebDatabase.open({
+      worker: opts.databaseWorker ?? spawnDatabaseWorker,
+      desktop: this.desktop,
+      journal: opts.journal !== undefined ? opts.journal : pageJournalStorage(),
+      claim: (onWaiting) => claimDatabase(opts.locks !== undefined ? opts.locks : pageLocks(), databaseLockName, onWaiting),
+      // Kept for a listener that subscribes later: start-up listens only once it runs.
+      onState: (state) => this.notifyListeners('databaseState', state, true),
+    })
     this.music = new MusicSource({
       desktop: this.desktop,
       storage: this.storage,
@@ -230,7 +222,7 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
   }
 
   async getInfo(): Promise<EngineInfo> {
-    const recovery = (await this.database).takeRecovery()
+    const recovery = await (await this.database).takeRecovery()
     const info: EngineInfo = {
       platform: 'web',
       sdkInt: 0,
@@ -263,7 +255,7 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
   }
 
   async batch(arg: { statements: SqlStatement[] }): Promise<{ results: ExecResult[] }> {
-    return { results: (await this.database).batch(arg.statements ?? []) }
+    return { results: await (await this.database).batch(arg.statements ?? []) }
   }
 
   async flushDatabase(): Promise<void> {

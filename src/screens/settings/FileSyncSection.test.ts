@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { coreWith } from '../../../test-support/core-with'
 import { startFileSyncHub, type FileSyncHubStandIn } from '../../../test-support/file-sync-hub'
 import { phoneFolderStandIn, type PhoneFolderStandIn } from '../../../test-support/phone-file-sync'
-import { createSqlJsEngine, type SqlJsEngine } from '../../../test-support/sqljs-engine'
+import { createSqliteEngine, type SqliteEngine } from '../../../test-support/sqlite-engine'
 import { setCore, type MusicCore } from '../../engine/core'
 import { migrate } from '../../data/schema'
 import { useSettingsStore } from '../../data/stores/settings'
@@ -20,12 +20,12 @@ vi.mock('../../shell/platform', () => ({ isNative: true, isDesktop: false, deskt
 const T = 1_700_000_000_000
 let hub: FileSyncHubStandIn
 let phone: PhoneFolderStandIn
-let engine: SqlJsEngine
+let engine: SqliteEngine
 
 beforeEach(async () => {
   hub = await startFileSyncHub({ data: false })
   phone = phoneFolderStandIn()
-  engine = await createSqlJsEngine()
+  engine = await createSqliteEngine()
   await migrate(engine as unknown as MusicCore)
   setCore(coreWith(engine, { ...phone.ops, scan: async () => ({ total: 0, added: 0 }) }).core)
   setActivePinia(createPinia())

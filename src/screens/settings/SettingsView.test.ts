@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { coreWith } from '../../../test-support/core-with'
-import { createSqlJsEngine } from '../../../test-support/sqljs-engine'
+import { createSqliteEngine } from '../../../test-support/sqlite-engine'
 import { setCore, type MusicCore } from '../../engine/core'
 import { migrate } from '../../data/schema'
 import { useSettingsStore } from '../../data/stores/settings'
@@ -17,7 +17,7 @@ vi.mock('../../shell/platform', () => ({ isNative: true, isDesktop: false, deskt
 
 let calls: Array<{ name: string }>
 beforeEach(async () => {
-  const engine = await createSqlJsEngine()
+  const engine = await createSqliteEngine()
   await migrate(engine as unknown as MusicCore)
   const recording = coreWith(engine, {
     fsAccess: async () => ({ granted: false, name: null }),

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createSqlJsEngine } from '../../../test-support/sqljs-engine'
+import { createSqliteEngine } from '../../../test-support/sqlite-engine'
 import { startSyncServer, type SyncServerStandIn } from '../../../test-support/sync-server'
 import { setCore, type MusicCore } from '../../engine/core'
 import { migrate } from '../../data/schema'
@@ -15,7 +15,7 @@ let server: SyncServerStandIn
 
 beforeEach(async () => {
   server = await startSyncServer()
-  const engine = await createSqlJsEngine()
+  const engine = await createSqliteEngine()
   await migrate(engine as unknown as MusicCore)
   setCore(engine as unknown as MusicCore)
   setActivePinia(createPinia())

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createSqlJsEngine, type SqlJsEngine } from '../../../test-support/sqljs-engine'
+import { createSqliteEngine, type SqliteEngine } from '../../../test-support/sqlite-engine'
 import { migrate } from '../../data/schema'
 import { mergeDuplicates } from '../../data/duplicate-merge'
 import { loadLibraryRows } from '../../data/library-rows'
@@ -12,7 +12,7 @@ import { trackFromRow } from '../../data/track'
 import { setCore, type MusicCore } from '../../engine/core'
 import { findDuplicateGroups } from './duplicate-groups'
 
-function sqlite3(engine: SqlJsEngine, sql: string): string {
+function sqlite3(engine: SqliteEngine, sql: string): string {
   const file = join(mkdtempSync(join(tmpdir(), 'zavel-dups-')), 'library.db')
   writeFileSync(file, engine.db.export())
   return execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim()
@@ -26,7 +26,7 @@ afterEach(() => setCore(null))
 
 describe('merging a found group', () => {
   it('leaves one track holding every listen, rating, mark, playlist entry and chart week once', async () => {
-    const engine = await createSqlJsEngine()
+    const engine = await createSqliteEngine()
     await migrate(engine as unknown as MusicCore)
     setCore(engine as unknown as MusicCore)
     const run = (sql: string) => engine.db.run(sql)

@@ -240,7 +240,7 @@ describe('importBackup', () => {
     })
   })
 
-  it('writes a replacement in slices with progress; one that fails part way puts the snapshot back', { timeout: 30_000 }, async () => {
+  it('writes a replacement as one transaction with progress; one that fails part way changes nothing', { timeout: 30_000 }, async () => {
     const core = await device()
     await on(core, async () => {
       await generateHistory({ seed: 9, tracks: 50, plays: 2500, userData: true })
@@ -254,7 +254,12 @@ describe('importBackup', () => {
       }
       const before = await comparable()
       const progress: Array<[number, number]> = []
+      const batch = core.batch.bind(core)
+      let calls = 0
+      core.batch = async (arg) => (calls++, batch(arg))
       await importBackup(backup, 'replace', { onProgress: (done, total) => progress.push([done, total]) })
+      // The undo snapshot, then the whole import.
+      expect(calls).toBe(2)
       expect(progress.length).toBeGreaterThan(2)
       expect(progress.at(-1)![0]).toBe(progress.at(-1)![1])
       expect(progress.map((p) => p[0])).toEqual([...progress.map((p) => p[0])].sort((a, b) => a - b))
@@ -263,16 +268,14 @@ describe('importBackup', () => {
       await importBackup((await readImportSnapshot())!, 'replace', { keepSnapshot: true })
       expect(await comparable()).toEqual(before)
 
-      // A write that fails after the first slices: the data stays as it was.
-      const batch = core.batch.bind(core)
-      let calls = 0
+      // A statement that fails after most of the listens were written: the data stays as it was.
       core.batch = async (arg) => {
-        if (++calls === 4) throw new Error('disk full')
-        return batch(arg)
+        const statements = [...arg.statements]
+        statements.splice(Math.floor(statements.length * 0.76), 0, { sql: 'INSERT INTO no_such_table VALUES (1)' })
+        return batch({ statements })
       }
-      await expect(importBackup(backup, 'replace')).rejects.toThrow('disk full')
+      await expect(importBackup(backup, 'replace')).rejects.toThrow(/no such table/)
       core.batch = batch
-      expect(calls).toBeGreaterThan(5)
       expect(await comparable()).toEqual(before)
     })
   })

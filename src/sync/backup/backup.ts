@@ -27,7 +27,7 @@ export interface BackupImportResult extends BackupMatchReport {
 export { previousSnapshotKey, snapshotKey, readImportSnapshot }
 
 export interface BackupImportOptions {
-  /** Told the rows written so far and the rows to write, after each slice. */
+  /** Told the rows prepared so far and the rows to write; the last report comes once they are written. */
   onProgress?: (done: number, total: number) => void
   /** Gives the page its turn between slices (a zero timeout by default). */
   turn?: PageTurn
@@ -37,7 +37,7 @@ export interface BackupImportOptions {
 
 /** Listens read per query while a backup is built, so no single read holds the page long. */
 const PLAYS_PER_READ = 2000
-/** Rows written or deleted per batch: each batch is one engine call of well under a tenth of a second. */
+/** Rows per multi-row insert statement. */
 const ROWS_PER_BATCH = 500
 /** Rows of the file looked at between two turns of the page while statements are built. */
 const ROWS_PER_TURN = 5000
@@ -247,36 +247,17 @@ export async function importBackup(
   const presets = mode === 'replace' && !('sound_presets' in checked.tables) ? [{ sql: "DELETE FROM settings WHERE key = 'presets:table'" }] : []
   const rest = [...tables, ...presets]
   const total = trackUser.rows.length + plays.rows.length + rest.length
+  // The whole import is one batch, so one transaction: a failure, or a browser that goes part way,
+  // leaves the library exactly as it was. The engine keeps the page free while it runs.
+  const statements: SqlStatement[] = mode === 'replace' ? [{ sql: 'DELETE FROM play_events' }] : []
   let done = 0
-  let touched = false
-  try {
-    // The local listens go a slice at a time: each delete also updates the play totals.
-    if (mode === 'replace') {
-      while ((await runBatch([{ sql: `DELETE FROM play_events WHERE rowid IN (SELECT rowid FROM play_events LIMIT ${ROWS_PER_BATCH})` }]))[0].changes > 0) {
-        touched = true
-        await turn()
-      }
-    }
-    for (const batch of batchesOf(clear, [trackUser, plays], rest)) {
-      await runBatch(batch.statements)
-      touched = true
-      done += batch.rows
-      options.onProgress?.(done, total)
-      await turn()
-    }
-  } catch (error) {
-    if (mode === 'replace' && touched && !options.keepSnapshot) await putSnapshotBack()
-    throw error
+  for (const batch of batchesOf(clear, [trackUser, plays], rest)) {
+    for (const s of batch.statements) statements.push(s)
+    done += batch.rows
+    options.onProgress?.(Math.min(done, Math.max(0, total - 1)), total)
+    await turn()
   }
+  await runBatch(statements)
+  options.onProgress?.(total, total)
   return { ...report, plays: plays.rows.length, userRows: trackUser.rows.length }
-}
-
-/** After a replacement failed part way: the data as the snapshot holds it, or a warning. */
-async function putSnapshotBack(): Promise<void> {
-  try {
-    const before = await readImportSnapshot()
-    if (before) await importBackup(before, 'replace', { keepSnapshot: true })
-  } catch (error) {
-    console.warn('backup: snapshot not restored', error)
-  }
 }

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { coreWith } from '../../../test-support/core-with'
 import { startFileSyncHub, type FileSyncHubStandIn } from '../../../test-support/file-sync-hub'
 import { phoneFolderStandIn, type PhoneFolderStandIn } from '../../../test-support/phone-file-sync'
-import { createSqlJsEngine, rows, type SqlJsEngine } from '../../../test-support/sqljs-engine'
+import { createSqliteEngine, rows, type SqliteEngine } from '../../../test-support/sqlite-engine'
 import { getCore, setCore, type MusicCore } from '../../engine/core'
 import { migrate } from '../../data/schema'
 import { fileSyncBaseStore } from './file-sync-helpers'
@@ -12,13 +12,13 @@ import { fileSyncTransport, runFileSync, type FileSyncProgress, type FileSyncRun
 
 let hub: FileSyncHubStandIn
 let phone: PhoneFolderStandIn
-let engine: SqlJsEngine
+let engine: SqliteEngine
 let token: string
 
 beforeEach(async () => {
   hub = await startFileSyncHub()
   phone = phoneFolderStandIn()
-  engine = await createSqlJsEngine()
+  engine = await createSqliteEngine()
   await migrate(engine as unknown as MusicCore)
   setCore(coreWith(engine, phone.ops).core)
   const { code } = hub.newCode()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createSqlJsEngine, rows } from '../../../test-support/sqljs-engine'
+import { createSqliteEngine, rows } from '../../../test-support/sqlite-engine'
 import { seededRandom } from '../../../test-support/random'
-import type { SqlJsEngine } from '../../../test-support/sqljs-engine'
+import type { SqliteEngine } from '../../../test-support/sqlite-engine'
 import { migrate } from '../../data/schema'
 import { coreSyncDb } from '../../../test-support/sync-db'
 import { syncKindOrder, syncKinds } from './sync-catalogue'
@@ -70,8 +70,8 @@ describe('kind lists', () => {
   })
 })
 
-async function migrated(): Promise<SqlJsEngine> {
-  const engine = await createSqlJsEngine()
+async function migrated(): Promise<SqliteEngine> {
+  const engine = await createSqliteEngine()
   await migrate(engine)
   // Parents the child rows point at: context created at 111, playlist created at 222.
   engine.db.run("INSERT INTO contexts (id, title, created_at) VALUES (1, 'Дом', 111)")
@@ -79,9 +79,9 @@ async function migrated(): Promise<SqlJsEngine> {
   return engine
 }
 
-const enable = (e: SqlJsEngine) => e.db.run("INSERT INTO sync_state (k, v) VALUES ('enabled', '1')")
-const clearOutbox = (e: SqlJsEngine) => e.db.run('DELETE FROM sync_outbox')
-const outbox = (e: SqlJsEngine) => rows(e.db, 'SELECT kind, eid FROM sync_outbox ORDER BY kind, eid')
+const enable = (e: SqliteEngine) => e.db.run("INSERT INTO sync_state (k, v) VALUES ('enabled', '1')")
+const clearOutbox = (e: SqliteEngine) => e.db.run('DELETE FROM sync_outbox')
+const outbox = (e: SqliteEngine) => rows(e.db, 'SELECT kind, eid FROM sync_outbox ORDER BY kind, eid')
 
 interface Entity {
   kind: string
@@ -361,12 +361,12 @@ describe('outbox rows', () => {
 })
 
 const kindOf = (name: string) => syncKinds.find((k) => k.kind === name)!
-const dbOf = (e: SqlJsEngine) => coreSyncDb(e)
-const applyAll = async (e: SqlJsEngine, statements: { sql: string; params?: unknown[] }[]) => {
+const dbOf = (e: SqliteEngine) => coreSyncDb(e)
+const applyAll = async (e: SqliteEngine, statements: { sql: string; params?: unknown[] }[]) => {
   await e.batch({ statements })
 }
 /** The synced columns of a table's rows, for comparing two devices. */
-function syncedRows(e: SqlJsEngine, table: string, cols: string): Record<string, unknown>[] {
+function syncedRows(e: SqliteEngine, table: string, cols: string): Record<string, unknown>[] {
   return rows(e.db, `SELECT ${cols} FROM ${table} ORDER BY 1, 2`)
 }
 
@@ -546,7 +546,7 @@ describe('pulled changes that cannot be applied', () => {
 
 describe('special kinds', () => {
   it('an interval for an unknown context creates the context first', async () => {
-    const e = await createSqlJsEngine()
+    const e = await createSqliteEngine()
     await migrate(e)
     await applyAll(e, kindOf('ctxi').apply({ kind: 'ctxi', id: '999@5', data: { context: 999, start_at: 5, end_at: 8 }, deleted: false, updatedAt: 8 }))
     expect(rows(e.db, 'SELECT c.title, c.created_at, i.start_at, i.end_at FROM context_intervals i JOIN contexts c ON c.id = i.context_id')).toEqual([

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startSyncServer, type SyncServerStandIn } from '../../../test-support/sync-server'
 import { coreSyncDb } from '../../../test-support/sync-db'
-import { createSqlJsEngine, type SqlJsEngine } from '../../../test-support/sqljs-engine'
+import { createSqliteEngine, type SqliteEngine } from '../../../test-support/sqlite-engine'
 import { migrate } from '../../data/schema'
 import { canonicalJson, countPending, syncStateValue } from './sync-helpers'
 import { SyncClient } from './sync-client'
@@ -10,7 +10,7 @@ import { APPLY_SLICE, applyPulledChanges, coverSquare, enableSync, insertPlaceho
 import type { SyncChange, SyncDb } from './sync-kind-model'
 
 interface Device {
-  core: SqlJsEngine
+  core: SqliteEngine
   db: SyncDb
   client: SyncClient
   hooks: SyncHooks
@@ -31,7 +31,7 @@ afterEach(async () => {
 })
 
 async function device(name: string, hooks: SyncHooks = {}): Promise<Device> {
-  const core = await createSqlJsEngine()
+  const core = await createSqliteEngine()
   await migrate(core)
   const anonymous = new SyncClient(server.url, null)
   const device = { name, platform: 'web' as const }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createSqlJsEngine, rows, type SqlJsEngine } from '../../../test-support/sqljs-engine'
+import { createSqliteEngine, rows, type SqliteEngine } from '../../../test-support/sqlite-engine'
 import { coreSyncDb } from '../../../test-support/sync-db'
 import { migrate } from '../../data/schema'
 import {
@@ -7,8 +7,8 @@ import {
   isPrivateHost, nextLiveStreamId, normalizeServerUrl, syncStateStatement, syncStateValue, viaEngineLan,
 } from './sync-helpers'
 
-async function database(): Promise<SqlJsEngine> {
-  const engine = await createSqlJsEngine()
+async function database(): Promise<SqliteEngine> {
+  const engine = await createSqliteEngine()
   await migrate(engine)
   return engine
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PYTHON } from '../../../test-support/media-tools'
 import { seededRandom } from '../../../test-support/random'
-import { createSqlJsEngine, rows as engineRows } from '../../../test-support/sqljs-engine'
+import { createSqliteEngine, rows as engineRows } from '../../../test-support/sqlite-engine'
 import { selectRows, useTestDatabase } from '../../../test-support/test-database'
 import type { MusicCoreWeb } from '../../engine/web/music-core-web'
 import type { MusicCore } from '../../engine/core'
@@ -202,7 +202,7 @@ FROM spotify_plays GROUP BY uri ORDER BY uri`
    */
   async function triggerTotals(imports: SpotifyPlay[][]): Promise<Record<string, unknown>[]> {
     const stored = new Set((await selectRows(core, 'SELECT uri, started_at FROM spotify_plays')).map((r) => `${r.uri}@${r.started_at}`))
-    const reference = await createSqlJsEngine()
+    const reference = await createSqliteEngine()
     await migrate(reference as unknown as MusicCore)
     const plays = imports.flat().filter((p) => stored.delete(`${p.uri}@${p.startedAt}`))
     const rows = plays.map((p) => {

@@ -8,7 +8,7 @@ import { decodeSlices, type DecodeAudio } from './analysis-decode'
 import { AnalysisWorkerLink, type WorkerPort } from './analysis-worker-link'
 import { CrashMarker } from './analysis-marker'
 
-/** Analysis results are background writes: the journal keeps them, the image is saved later. */
+/** Analysis results are background writes: where the image is saved whole, the journal keeps them and the image is saved later. */
 const BACKGROUND = { background: true } as const
 
 export type { AnalysisResult }
@@ -20,8 +20,8 @@ export interface AnalysisProgress {
 }
 
 interface Database {
-  query(sql: string, params?: unknown[]): { columns: string[]; values: unknown[][] }
-  execute(sql: string, params?: unknown[], opts?: { background?: boolean }): unknown
+  query(sql: string, params?: unknown[]): Promise<{ columns: string[]; values: unknown[][] }>
+  execute(sql: string, params?: unknown[], opts?: { background?: boolean }): Promise<unknown>
 }
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>
@@ -127,7 +127,7 @@ export class AnalysisRunner {
       const database = await this.host.database
       if (!this.crashChecked) {
         this.crashChecked = true
-        this.skipCrashed(database)
+        await this.skipCrashed(database)
       }
       while (this.queue.length > 0) {
         const key = this.queue.shift()!
@@ -144,14 +144,14 @@ export class AnalysisRunner {
     }
   }
 
-  private skipCrashed(database: Database): void {
+  private async skipCrashed(database: Database): Promise<void> {
     const key = this.marker.takeRepeatedCrash()
     if (key === null) return
     const at = this.queue.indexOf(key)
     if (at >= 0) this.queue.splice(at, 1)
     this.urgent.delete(key)
     try {
-      database.execute(PLACEHOLDER_ROW, [key, this.host.now()], BACKGROUND)
+      await database.execute(PLACEHOLDER_ROW, [key, this.host.now()], BACKGROUND)
     } catch {
       // the placeholder is a courtesy; the track is simply tried again later
     }
@@ -159,7 +159,7 @@ export class AnalysisRunner {
   }
 
   private async analyseOne(database: Database, key: string): Promise<void> {
-    const rows = database.query('SELECT uri FROM tracks WHERE key = ?', [key]).values
+    const rows = (await database.query('SELECT uri FROM tracks WHERE key = ?', [key])).values
     if (rows.length === 0) return
     const uri = String(rows[0][0])
     this.marker.set(key)
@@ -167,10 +167,10 @@ export class AnalysisRunner {
       const result = await this.analyzeKey(key, uri)
       if (result === null) throw new Error('нет файла')
       if (result === UNREADABLE) {
-        database.execute(PLACEHOLDER_ROW, [key, this.host.now()], BACKGROUND)
+        await database.execute(PLACEHOLDER_ROW, [key, this.host.now()], BACKGROUND)
         console.warn('Анализ пропущен: файл не разобрать по частям', key)
       } else {
-        database.execute(RESULT_ROW, [
+        await database.execute(RESULT_ROW, [
           key, result.lufs, result.peakDb, result.introMs, result.outroMs, result.waveform, result.energy, result.bpm,
           this.host.now(),
         ], BACKGROUND)

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import initSqlJs from 'sql.js'
 import { albumKeyOf, energyMean, loudnessGain, LoudnessMap, type GainInput, type LoudnessEntry } from './loudness'
-import { WebDatabase } from '../database/web-database'
-import { memorySlot } from '../../../../test-support/memory-slot'
+import { openWebDatabase } from '../../../../test-support/database-worker'
 
 const db = (n: number) => Math.pow(10, n / 20)
 const entry = (over: Partial<LoudnessEntry> = {}): LoudnessEntry => ({ albumKey: null, rg: null, lufs: null, introMs: 0, outroMs: 0, ...over })
@@ -37,8 +35,8 @@ describe('loudness gain', () => {
 
 describe('LoudnessMap', () => {
   async function database(sql: string[]) {
-    const d = await WebDatabase.open({ sqlite: await initSqlJs(), desktop: null, slot: memorySlot(), now: () => 0 })
-    for (const s of sql) d.execute(s)
+    const d = await openWebDatabase({ now: () => 0 })
+    for (const s of sql) await d.execute(s)
     return d
   }
 

@@ -59,9 +59,9 @@ export class LoudnessMap {
   async load(database: Promise<WebDatabase>): Promise<void> {
     try {
       const db = await database
-      const has = db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'analysis'")
+      const has = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'analysis'")
       if (!has.values.length) return
-      const r = db.query(`SELECT t.key, t.album, t.album_artist, t.rg_track_db, a.lufs, a.intro_silence_ms, a.outro_silence_ms
+      const r = await db.query(`SELECT t.key, t.album, t.album_artist, t.rg_track_db, a.lufs, a.intro_silence_ms, a.outro_silence_ms
         FROM tracks t LEFT JOIN analysis a ON a.key = t.key`)
       const next = new Map<string, LoudnessEntry>()
       for (const [key, album, albumArtist, rg, lufs, intro, outro] of r.values) {

@@ -1,6 +1,6 @@
 // The browser storage slot of the database image: an object database entry.
-import { createStore, get, set } from 'idb-keyval'
-import type { ImageSlot } from './web-database'
+import { createStore, del, get, keys, set } from 'idb-keyval'
+import type { ImageSlot } from './image-store'
 import { objectDatabases } from '../../../lib/stored-names'
 
 export function browserImageSlot(
@@ -17,5 +17,7 @@ export function browserImageSlot(
     },
     write: (image) => set(name, image, store),
     writeAs: (other, image) => set(other, image, store),
+    has: async () => (await keys(store)).includes(name),
+    remove: () => del(name, store),
   }
 }

@@ -1,24 +1,21 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import initSqlJs, { type SqlJsStatic } from 'sql.js'
-import { JOURNALED_SAVE_MS, WebDatabase, type ImageSlot } from './web-database'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { WebDatabase } from './web-database'
+import { JOURNALED_SAVE_MS, type ImageSlot } from './image-store'
 import { JOURNAL_SOFT_LIMIT } from './journal'
 import { memorySlot } from '../../../../test-support/memory-slot'
 import { memoryStorage, type MemoryStorage } from '../../../../test-support/memory-storage'
+import { imageValue, openWebDatabase } from '../../../../test-support/database-worker'
 
-let SQL: SqlJsStatic
-beforeAll(async () => {
-  SQL = await initSqlJs()
-})
 afterEach(() => vi.restoreAllMocks())
 
 const quiet = () => ({ window: new EventTarget(), document: null })
 
 /** A page life: the database opened over the storage that outlives the page. */
 function open(slot: ImageSlot, journal: MemoryStorage) {
-  return WebDatabase.open({ sqlite: SQL, slot, journal, events: quiet() })
+  return openWebDatabase({ slot, journal, events: quiet() })
 }
 
-const rows = (db: WebDatabase, sql = 'SELECT x FROM t ORDER BY rowid') => db.query(sql).values.map((r) => r[0])
+const rows = async (db: WebDatabase, sql = 'SELECT x FROM t ORDER BY rowid') => (await db.query(sql)).values.map((r) => r[0])
 const journalKeys = (j: MemoryStorage) => [...j.map.keys()].filter((k) => k.startsWith('zavel.dbJournal:')).sort()
 
 /** A slot whose saves never finish, as when the page goes while the save is in flight. */
@@ -32,72 +29,72 @@ describe('acknowledged writes survive the page going before the image is saved',
     const journal = memoryStorage()
     const slot = stallingSlot()
     const first = await open(slot, journal)
-    first.execute('CREATE TABLE t (x)')
-    first.batch([{ sql: 'INSERT INTO t VALUES (?)', params: [1] }, { sql: 'INSERT INTO t VALUES (?)', params: [new Uint8Array([0, 255, 7])] }])
-    first.execute('UPDATE t SET x = ? WHERE x = ?', ['one', 1])
+    await first.execute('CREATE TABLE t (x)')
+    await first.batch([{ sql: 'INSERT INTO t VALUES (?)', params: [1] }, { sql: 'INSERT INTO t VALUES (?)', params: [new Uint8Array([0, 255, 7])] }])
+    await first.execute('UPDATE t SET x = ? WHERE x = ?', ['one', 1])
     first.flush() // started, never lands
 
     const second = await open(slot, journal)
-    expect(rows(second)).toEqual(['one', new Uint8Array([0, 255, 7])])
+    expect(await rows(second)).toEqual(['one', new Uint8Array([0, 255, 7])])
   })
 
   it('replays a write with the time it first ran at, for what triggers stamp with the current time', async () => {
     const journal = memoryStorage()
     const slot = stallingSlot()
     const first = await open(slot, journal)
-    first.batch([
+    await first.batch([
       { sql: 'CREATE TABLE t (x)' },
       { sql: 'CREATE TABLE stamps (x, at)' },
       { sql: "CREATE TRIGGER stamp AFTER INSERT ON t BEGIN INSERT INTO stamps VALUES (NEW.x, CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)); END" },
     ])
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000)
-    first.execute('INSERT INTO t VALUES (1)')
-    first.execute('INSERT INTO t VALUES (2)')
+    await first.execute('INSERT INTO t VALUES (1)')
+    await first.execute('INSERT INTO t VALUES (2)')
     // A later write matches the stamp it finds; replayed, it must find the same one.
-    first.execute('DELETE FROM stamps WHERE x = 1 AND at = ?', [rows(first, 'SELECT at FROM stamps WHERE x = 1')[0]])
-    expect(rows(first, 'SELECT x, at FROM stamps')).toEqual([2])
+    await first.execute('DELETE FROM stamps WHERE x = 1 AND at = ?', [(await rows(first, 'SELECT at FROM stamps WHERE x = 1'))[0]])
+    expect(await rows(first, 'SELECT x, at FROM stamps')).toEqual([2])
     first.flush()
 
     vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000)
     const second = await open(slot, journal)
-    expect(second.query('SELECT x, at FROM stamps').values).toEqual([[2, 1_700_000_000_000]])
+    expect((await second.query('SELECT x, at FROM stamps')).values).toEqual([[2, 1_700_000_000_000]])
   })
 
   it('replays an entry kept before writes carried their time', async () => {
     const journal = memoryStorage({ 'zavel.dbJournal:1': '[["CREATE TABLE t (x)"],["INSERT INTO t VALUES (?)",[5]]]' })
-    expect(rows(await open(memorySlot(), journal))).toEqual([5])
+    expect(await rows(await open(memorySlot(), journal))).toEqual([5])
   })
 
   it('clears what a confirmed save contains, and replays only the writes after it', async () => {
     const journal = memoryStorage()
     const slot = memorySlot()
     const first = await open(slot, journal)
-    first.execute('CREATE TABLE t (x)')
-    first.execute('INSERT INTO t VALUES (1)')
+    await first.execute('CREATE TABLE t (x)')
+    await first.execute('INSERT INTO t VALUES (1)')
     first.flush()
     await first.whenSaved()
     expect(journalKeys(journal)).toEqual([])
-    first.execute('INSERT INTO t VALUES (2)')
+    await first.execute('INSERT INTO t VALUES (2)')
     expect(journalKeys(journal)).toEqual(['zavel.dbJournal:3'])
 
     const second = await open(slot, journal)
-    expect(rows(second)).toEqual([1, 2])
+    expect(await rows(second)).toEqual([1, 2])
   })
 
   it('skips entries the stored image already holds when the page went between save and clean-up', async () => {
     const journal = memoryStorage()
     const slot = memorySlot()
     const first = await open(slot, journal)
-    first.execute('CREATE TABLE t (x)')
-    first.execute('INSERT INTO t VALUES (1)')
+    await first.execute('CREATE TABLE t (x)')
+    await first.execute('INSERT INTO t VALUES (1)')
     const leftOver = new Map(journal.map)
     first.flush()
     await first.whenSaved()
     for (const [k, v] of leftOver) journal.setItem(k, v)
-    first.execute('INSERT INTO t VALUES (2)')
+    await first.execute('INSERT INTO t VALUES (2)')
 
     const second = await open(slot, journal)
-    expect(rows(second)).toEqual([1, 2])
+    expect(await rows(second)).toEqual([1, 2])
     expect(journalKeys(journal)).toEqual(['zavel.dbJournal:3'])
   })
 
@@ -105,15 +102,15 @@ describe('acknowledged writes survive the page going before the image is saved',
     const journal = memoryStorage()
     const slot = stallingSlot()
     const first = await open(slot, journal)
-    first.execute('CREATE TABLE t (x)')
-    for (const x of [1, 2, 3, 4]) first.execute('INSERT INTO t VALUES (?)', [x])
+    await first.execute('CREATE TABLE t (x)')
+    for (const x of [1, 2, 3, 4]) await first.execute('INSERT INTO t VALUES (?)', [x])
     journal.setItem('zavel.dbJournal:4', '{not json')
 
     const second = await open(slot, journal)
-    expect(rows(second)).toEqual([1, 2])
+    expect(await rows(second)).toEqual([1, 2])
     expect(journalKeys(journal)).toEqual(['zavel.dbJournal:1', 'zavel.dbJournal:2', 'zavel.dbJournal:3'])
-    second.execute('INSERT INTO t VALUES (9)')
-    expect(rows(await open(slot, journal))).toEqual([1, 2, 9])
+    await second.execute('INSERT INTO t VALUES (9)')
+    expect(await rows(await open(slot, journal))).toEqual([1, 2, 9])
   })
 
   it('stops at a write that fails on replay and keeps the image as it stood before it', async () => {
@@ -121,14 +118,14 @@ describe('acknowledged writes survive the page going before the image is saved',
     const journal = memoryStorage()
     const slot = stallingSlot()
     const first = await open(slot, journal)
-    first.execute('CREATE TABLE t (x UNIQUE)')
-    first.execute('INSERT INTO t VALUES (1)')
-    first.execute('INSERT INTO t VALUES (2)')
+    await first.execute('CREATE TABLE t (x UNIQUE)')
+    await first.execute('INSERT INTO t VALUES (1)')
+    await first.execute('INSERT INTO t VALUES (2)')
     journal.setItem('zavel.dbJournal:3', JSON.stringify([['INSERT INTO t VALUES (5)'], ['INSERT INTO t VALUES (1)']]))
 
     const second = await open(slot, journal)
     expect(warn).toHaveBeenCalledWith('web-db: журнал применён не весь', expect.any(Error))
-    expect(rows(second)).toEqual([1])
+    expect(await rows(second)).toEqual([1])
     expect(journalKeys(journal)).toEqual(['zavel.dbJournal:1', 'zavel.dbJournal:2'])
   })
 
@@ -140,27 +137,27 @@ describe('acknowledged writes survive the page going before the image is saved',
     const written: Uint8Array[] = []
     const slot = { ...memorySlot(), write: async (img: Uint8Array) => void written.push(img) }
     const db = await open(slot, journal)
-    db.execute('CREATE TABLE t (x)')
-    db.execute(insert())
+    await db.execute('CREATE TABLE t (x)')
+    await db.execute(insert())
     await db.whenSaved()
     expect(written).toHaveLength(1)
-    expect(new SQL.Database(written[0]).exec('SELECT count(*) FROM t')[0].values[0][0]).toBe(1)
+    expect(await imageValue(written[0], 'SELECT count(*) FROM t')).toBe(1)
   })
 
   it('drops the journal of a damaged image and leaves the journal of an unreadable one alone', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const journal = memoryStorage()
     const first = await open(stallingSlot(), journal)
-    first.execute('CREATE TABLE t (x)')
+    await first.execute('CREATE TABLE t (x)')
 
     const unreadable = { ...memorySlot(), read: () => Promise.reject(new Error('busy')) }
     const blind = await open(unreadable, journal)
-    blind.execute('CREATE TABLE other (y)')
+    await blind.execute('CREATE TABLE other (y)')
     expect(journalKeys(journal)).toEqual(['zavel.dbJournal:1'])
 
     const damaged = memorySlot('library', new TextEncoder().encode('not a database '.repeat(50)))
     const fresh = await open(damaged, journal)
-    expect(fresh.query("SELECT name FROM sqlite_master").values).toEqual([])
+    expect((await fresh.query("SELECT name FROM sqlite_master")).values).toEqual([])
     expect(journalKeys(journal)).toEqual([])
   })
 
@@ -168,31 +165,31 @@ describe('acknowledged writes survive the page going before the image is saved',
     const written: Uint8Array[] = []
     const slot = { ...memorySlot(), write: async (img: Uint8Array) => void written.push(img) }
     const events = quiet()
-    const db = await WebDatabase.open({ sqlite: SQL, slot, journal: memoryStorage(), events })
+    const db = await openWebDatabase({ slot, journal: memoryStorage(), events })
     vi.useFakeTimers()
     try {
-      db.execute('CREATE TABLE t (x)')
+      await db.execute('CREATE TABLE t (x)')
       await vi.advanceTimersByTimeAsync(1000)
       expect(written).toHaveLength(1)
       // Background writes every 2 s: no save follows each burst.
       const background = { background: true }
       for (let i = 0; i < 9; i++) {
-        db.execute('INSERT INTO t VALUES (?)', [i], background)
+        await db.execute('INSERT INTO t VALUES (?)', [i], background)
         await vi.advanceTimersByTimeAsync(2000)
       }
       expect(written).toHaveLength(1)
       await vi.advanceTimersByTimeAsync(JOURNALED_SAVE_MS - 18_000)
       expect(written).toHaveLength(2)
-      expect(new SQL.Database(written[1]).exec('SELECT count(*) FROM t')[0].values[0][0]).toBe(9)
+      expect(await imageValue(written[1], 'SELECT count(*) FROM t')).toBe(9)
 
       // Another write is saved as soon as before, background ones with it.
-      db.execute('INSERT INTO t VALUES (?)', [9], background)
-      db.batch([{ sql: 'INSERT INTO t VALUES (10)' }])
+      await db.execute('INSERT INTO t VALUES (?)', [9], background)
+      await db.batch([{ sql: 'INSERT INTO t VALUES (10)' }])
       await vi.advanceTimersByTimeAsync(1000)
       expect(written).toHaveLength(3)
-      expect(new SQL.Database(written[2]).exec('SELECT count(*) FROM t')[0].values[0][0]).toBe(11)
+      expect(await imageValue(written[2], 'SELECT count(*) FROM t')).toBe(11)
 
-      db.execute('INSERT INTO t VALUES (11)', [], background)
+      await db.execute('INSERT INTO t VALUES (11)', [], background)
       events.window.dispatchEvent(new Event('pagehide'))
       await db.whenSaved()
       expect(written).toHaveLength(4)

@@ -164,6 +164,22 @@ export class WriteJournal {
     return true
   }
 
+  /**
+   * The write `seq` failed and changed nothing: its entry stays, empty, so the numbers still follow
+   * on and a replay skips it instead of stopping there.
+   */
+  blank(seq: number, at: number): void {
+    if (!this.sizes.has(seq)) return
+    const text = encodeEntry([], at)
+    try {
+      this.storage.setItem(this.prefix + seq, text)
+    } catch {
+      return
+    }
+    this.total += text.length - (this.sizes.get(seq) ?? 0)
+    this.sizes.set(seq, text.length)
+  }
+
   /** A save of the image up to `seq` was confirmed: its entries are no longer needed. */
   confirm(seq: number): void {
     for (const [s, size] of this.sizes) {

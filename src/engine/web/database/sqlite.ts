@@ -1,11 +1,13 @@
-// Loads the SQLite engine that runs inside the page, from the app's own files.
-import initSqlJs from 'sql.js'
-import type { SqlJsStatic } from 'sql.js'
-import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url'
+// Loads SQLite's WebAssembly build inside the database worker, from the app's own files.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
+import { quieted, type Sqlite } from './connection'
 
-let loading: Promise<SqlJsStatic> | null = null
+let loading: Promise<Sqlite> | null = null
 
-export function loadSqlite(): Promise<SqlJsStatic> {
-  loading ??= initSqlJs({ locateFile: () => wasmUrl })
+export function loadSqlite(): Promise<Sqlite> {
+  const init = sqlite3InitModule as unknown as (module: object) => Promise<Sqlite>
+  // Its own notes about storages it does not set up here are not the app's to show.
+  loading ??= init({ locateFile: () => wasmUrl, print: () => {}, printErr: () => {} }).then(quieted)
   return loading
 }

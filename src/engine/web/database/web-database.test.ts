@@ -1,28 +1,20 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import initSqlJs, { type SqlJsStatic } from 'sql.js'
-import { WebDatabase, type ImageSlot } from './web-database'
+// The page's database over the worker's message handler run in-process, with the database kept as
+// one image (the desktop shell, and a browser without SQLite's file storage).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { WebDatabase } from './web-database'
+import type { ImageSlot } from './image-store'
 import { memorySlot } from '../../../../test-support/memory-slot'
 import { memoryStorage } from '../../../../test-support/memory-storage'
+import { imageValue, openWebDatabase } from '../../../../test-support/database-worker'
+import { imageWith } from '../../../../test-support/sqlite-engine'
 import { BACKUP_FILE, DB_FILE, desktopStandIn, memoryFileStore } from '../../../../test-support/desktop-stand-in'
 
-let SQL: SqlJsStatic
-beforeAll(async () => {
-  SQL = await initSqlJs()
-})
-
-function imageWith(sql: string): Uint8Array {
-  const d = new SQL.Database()
-  d.exec(sql)
-  const img = d.export()
-  d.close()
-  return img
-}
-
-function tableNames(wdb: WebDatabase): string[] {
-  return wdb.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").values.map((r) => String(r[0]))
+async function tableNames(wdb: WebDatabase): Promise<string[]> {
+  return (await wdb.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).values.map((r) => String(r[0]))
 }
 
 const junk = () => new TextEncoder().encode('this is not a database, only words '.repeat(40))
+const count = (img: Uint8Array) => imageValue(img, 'SELECT count(*) FROM t')
 
 function pageEvents() {
   const win = new EventTarget()
@@ -32,9 +24,11 @@ function pageEvents() {
 
 async function openSlot(slot: ImageSlot, now = () => Date.now()) {
   const ev = pageEvents()
-  const wdb = await WebDatabase.open({ sqlite: SQL, slot, now, events: { window: ev.win, document: ev.doc } })
+  const wdb = await openWebDatabase({ slot, now, events: { window: ev.win, document: ev.doc } })
   return { wdb, ...ev }
 }
+
+afterEach(() => vi.restoreAllMocks())
 
 describe('saving', () => {
   let writes: Uint8Array[]
@@ -49,24 +43,24 @@ describe('saving', () => {
 
   it('saves a burst once, 1000 ms after its last write', async () => {
     const { wdb } = await openSlot(slot)
-    wdb.execute('CREATE TABLE t (x)')
-    vi.advanceTimersByTime(400)
-    wdb.execute('INSERT INTO t VALUES (1)')
-    vi.advanceTimersByTime(999)
+    await wdb.execute('CREATE TABLE t (x)')
+    await vi.advanceTimersByTimeAsync(400)
+    await wdb.execute('INSERT INTO t VALUES (1)')
+    await vi.advanceTimersByTimeAsync(999)
     expect(writes).toHaveLength(0)
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     await wdb.whenSaved()
     expect(writes).toHaveLength(1)
   })
 
   it('never postpones for ever: a steady stream is saved about every 2000 ms', async () => {
     const { wdb } = await openSlot(slot)
-    wdb.execute('CREATE TABLE t (x)')
+    await wdb.execute('CREATE TABLE t (x)')
     const savedAt: number[] = []
     for (let i = 1; i <= 10; i++) {
-      vi.advanceTimersByTime(500)
+      await vi.advanceTimersByTimeAsync(500)
       const before = writes.length
-      wdb.execute('INSERT INTO t VALUES (?)', [i])
+      await wdb.execute('INSERT INTO t VALUES (?)', [i])
       await vi.advanceTimersByTimeAsync(0)
       if (writes.length > before) savedAt.push(i * 500)
     }
@@ -84,13 +78,15 @@ describe('saving', () => {
     trigger(opened)
     await opened.wdb.whenSaved()
     expect(writes).toHaveLength(0)
-    opened.wdb.execute('CREATE TABLE t (x)')
+    await opened.wdb.execute('CREATE TABLE t (x)')
     trigger(opened)
     await opened.wdb.whenSaved()
     expect(writes).toHaveLength(1)
   })
+})
 
-  it('keeps a failed save pending and lands saves in the order they started', async () => {
+describe('saves', () => {
+  it('keep a failed save pending and land in the order they started', async () => {
     const stored: string[] = []
     let fail = true
     let release!: () => void
@@ -100,57 +96,39 @@ describe('saving', () => {
       ...memorySlot(),
       async write(img) {
         if (fail) throw new Error('disk full')
-        const d = new SQL.Database(img)
-        const n = d.exec('SELECT count(*) FROM t')[0].values[0][0]
-        d.close()
+        const n = await count(img)
         if (n === 1) await slow
         stored.push(`rows=${n}`)
       },
     }
     const { wdb, hide } = await openSlot(failing)
-    wdb.execute('CREATE TABLE t (x)')
+    await wdb.execute('CREATE TABLE t (x)')
     hide()
     await wdb.whenSaved()
     expect(warn).toHaveBeenCalledWith('web-db: не удалось сохранить', expect.any(Error))
     fail = false
-    wdb.execute('INSERT INTO t VALUES (1)')
+    await wdb.execute('INSERT INTO t VALUES (1)')
     hide() // stalls on the slow write
-    wdb.execute('INSERT INTO t VALUES (2)')
+    await wdb.execute('INSERT INTO t VALUES (2)')
     hide()
     release()
     await wdb.whenSaved()
     expect(stored).toEqual(['rows=1', 'rows=2'])
   })
-})
 
-describe('a save started by a timer', () => {
-  afterEach(() => vi.useRealTimers())
-
-  const count = (img: Uint8Array) => new SQL.Database(img).exec('SELECT count(*) FROM t')[0].values[0][0]
-
-  it.each([
-    ['the save timer', 'once the page had a turn', (e: ReturnType<typeof pageEvents>) => void vi.advanceTimersByTime(1000)],
-    ['a page hide', 'at once', (e: ReturnType<typeof pageEvents>) => e.hide()],
-    ['an asked flush', 'at once', (_e: ReturnType<typeof pageEvents>, wdb: WebDatabase) => wdb.flush()],
-  ])('%s: the image as it was exported is stored %s, later writes stay in the journal', async (_, when, start) => {
-    const atOnce = when === 'at once'
-    vi.useFakeTimers({ now: 1_000_000 })
+  it('store the image as it was exported; a write after it stays in the journal', async () => {
     const written: Uint8Array[] = []
-    const slot: ImageSlot = { ...memorySlot(), write: async (img) => void written.push(img) }
-    const journal = memoryStorage()
-    let turns = 0
     let release!: () => void
-    const pageTurn = () => (turns++, new Promise<void>((r) => (release = r)))
-    const ev = pageEvents()
-    const wdb = await WebDatabase.open({ sqlite: SQL, slot, journal, pageTurn, events: { window: ev.win, document: ev.doc } })
-    wdb.batch([{ sql: 'CREATE TABLE t (x)' }, { sql: 'INSERT INTO t VALUES (1)' }])
-    start(ev, wdb)
-    wdb.execute('INSERT INTO t VALUES (2)')
-    await vi.advanceTimersByTimeAsync(0)
-    expect([turns, written.length]).toEqual(atOnce ? [0, 1] : [1, 0])
-    if (!atOnce) release()
+    const gate = new Promise<void>((r) => (release = r))
+    const slot: ImageSlot = { ...memorySlot(), write: async (img) => (await gate, void written.push(img)) }
+    const journal = memoryStorage()
+    const wdb = await openWebDatabase({ slot, journal })
+    await wdb.batch([{ sql: 'CREATE TABLE t (x)' }, { sql: 'INSERT INTO t VALUES (1)' }])
+    wdb.flush()
+    await wdb.execute('INSERT INTO t VALUES (2)')
+    release()
     await wdb.whenSaved()
-    expect(written.map(count)).toEqual([1])
+    expect(await Promise.all(written.map(count))).toEqual([1])
     expect([...journal.map.keys()]).toEqual(['zavel.dbJournal:2'])
   })
 })
@@ -175,16 +153,15 @@ describe('a failing save', () => {
       },
     }
     const states: Array<{ waiting: boolean; saveFailing: boolean }> = []
-    const ev = pageEvents()
-    const wdb = await WebDatabase.open({ sqlite: SQL, slot, onState: (s) => states.push(s), events: { window: ev.win, document: ev.doc } })
-    wdb.execute('CREATE TABLE t (x)')
+    const wdb = await openWebDatabase({ slot, onState: (s) => states.push(s) })
+    await wdb.execute('CREATE TABLE t (x)')
     await vi.advanceTimersByTimeAsync(1000 + 1000 + 2000 + 4000)
     expect(attempts).toEqual([1000, 2000, 4000, 8000])
     expect(states).toEqual([{ waiting: false, saveFailing: true }])
     failing = false
     await vi.advanceTimersByTimeAsync(8000)
     expect(attempts).toHaveLength(5)
-    expect(new SQL.Database(stored[0]).exec("SELECT name FROM sqlite_master")[0].values).toEqual([['t']])
+    expect(await imageValue(stored[0], 'SELECT name FROM sqlite_master')).toBe('t')
     expect(states.at(-1)).toEqual({ waiting: false, saveFailing: false })
     await vi.advanceTimersByTimeAsync(60_000)
     expect(attempts).toHaveLength(5)
@@ -193,46 +170,68 @@ describe('a failing save', () => {
   it('waits for the tab to own the database before reading anything', async () => {
     let grant!: () => void
     const reads: string[] = []
+    const states: boolean[] = []
     const slot = { ...memorySlot(), read: async () => (reads.push('read'), null) }
-    const opening = WebDatabase.open({
-      sqlite: SQL, slot, events: { window: new EventTarget(), document: null },
+    const opening = openWebDatabase({
+      slot,
+      onState: (s) => states.push(s.waiting),
       claim: (onWaiting) => (onWaiting(true), new Promise<void>((r) => (grant = () => (onWaiting(false), r())))),
     })
     await new Promise((r) => setTimeout(r, 5))
-    expect(reads).toEqual([])
+    expect([reads, states]).toEqual([[], [true]])
     grant()
     await opening
-    expect(reads).toEqual(['read'])
+    expect([reads, states]).toEqual([['read'], [true, false]])
   })
 })
 
 describe('statements', () => {
-  it('applies nothing of a batch whose statement fails', async () => {
+  it('applies nothing of a batch whose statement fails, also of one sent in parts', async () => {
     const { wdb } = await openSlot(memorySlot())
-    wdb.execute('CREATE TABLE t (x UNIQUE)')
-    expect(() =>
+    await wdb.execute('CREATE TABLE t (x UNIQUE)')
+    await expect(
       wdb.batch([{ sql: 'INSERT INTO t VALUES (1)' }, { sql: 'INSERT INTO t VALUES (2)' }, { sql: 'INSERT INTO t VALUES (1)' }]),
-    ).toThrow(/UNIQUE/)
-    expect(wdb.query('SELECT count(*) FROM t').values[0][0]).toBe(0)
-    expect(wdb.batch([{ sql: 'INSERT INTO t VALUES (?)', params: [5] }])).toEqual([{ changes: 1, lastId: 1 }])
+    ).rejects.toThrow(/^UNIQUE constraint failed: t.x$/)
+    expect((await wdb.query('SELECT count(*) FROM t')).values[0][0]).toBe(0)
+    // Past the size of one message: sent in parts, run as one transaction.
+    const long = Array.from({ length: 30_000 }, (_, i) => ({ sql: 'INSERT INTO t VALUES (?)', params: [i + 10] }))
+    await expect(wdb.batch([...long, { sql: 'INSERT INTO t VALUES (10)' }])).rejects.toThrow(/UNIQUE/)
+    expect((await wdb.query('SELECT count(*) FROM t')).values[0][0]).toBe(0)
+    const results = await wdb.batch(long)
+    expect([results.length, results.at(-1)]).toEqual([30_000, { changes: 1, lastId: 30_000 }])
+    expect(await wdb.batch([{ sql: 'INSERT INTO t VALUES (?)', params: [5] }])).toEqual([{ changes: 1, lastId: 30_001 }])
   })
 
-  it('reports changes and last ids, also after the image was exported', async () => {
+  it('run in the order they were sent while a long batch is still arriving', async () => {
+    const { wdb } = await openSlot(memorySlot())
+    await wdb.execute('CREATE TABLE t (x)')
+    const long = Array.from({ length: 25_000 }, () => ({ sql: 'INSERT INTO t VALUES (1)' }))
+    const batch = wdb.batch(long)
+    const seen = wdb.query('SELECT count(*) FROM t')
+    await batch
+    expect((await seen).values[0][0]).toBe(0)
+    expect((await wdb.query('SELECT count(*) FROM t')).values[0][0]).toBe(25_000)
+  })
+
+  it('report changes and last ids, also after the image was exported, with cells as plain values', async () => {
     const { wdb, hide } = await openSlot(memorySlot())
-    wdb.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, x)')
-    expect(wdb.execute('INSERT INTO t (x) VALUES (?), (?)', ['a', true])).toEqual({ changes: 2, lastId: 2 })
+    await wdb.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, x)')
+    expect(await wdb.execute('INSERT INTO t (x) VALUES (?), (?)', ['a', true])).toEqual({ changes: 2, lastId: 2 })
     hide()
-    expect(wdb.execute('UPDATE t SET x = 1')).toEqual({ changes: 2, lastId: 2 })
-    expect(wdb.execute('INSERT INTO t (x) VALUES (null)').lastId).toBe(3)
-    expect(wdb.query('SELECT x FROM t ORDER BY id')).toEqual({ columns: ['x'], values: [[1], [1], [null]] })
+    expect(await wdb.execute('UPDATE t SET x = 1')).toEqual({ changes: 2, lastId: 2 })
+    expect((await wdb.execute('INSERT INTO t (x) VALUES (null)')).lastId).toBe(3)
+    expect(await wdb.query('SELECT x FROM t ORDER BY id')).toEqual({ columns: ['x'], values: [[1], [1], [null]] })
+    await wdb.execute('INSERT INTO t (id, x) VALUES (?, ?)', [2 ** 40, new Uint8Array([0, 255])])
+    expect((await wdb.query('SELECT id, x FROM t WHERE id > 3')).values).toEqual([[2 ** 40, new Uint8Array([0, 255])]])
   })
 })
 
 describe('opening a stored image', () => {
   it('opens a healthy image as it is, without a report', async () => {
-    const { wdb } = await openSlot(memorySlot('library', imageWith('CREATE TABLE kept (x)')))
-    expect(tableNames(wdb)).toEqual(['kept'])
-    expect(wdb.takeRecovery()).toBeNull()
+    const { wdb } = await openSlot(memorySlot('library', await imageWith('CREATE TABLE kept (x)')))
+    expect(await tableNames(wdb)).toEqual(['kept'])
+    expect(await wdb.takeRecovery()).toBeNull()
+    expect(wdb.mode).toBe('image')
   })
 
   it('keeps a damaged browser image under the broken name and starts empty', async () => {
@@ -240,8 +239,8 @@ describe('opening a stored image', () => {
     const slot = memorySlot('library', junk())
     const { wdb } = await openSlot(slot, () => 1234)
     expect(error).toHaveBeenCalledWith('web-db: сохранённая база повреждена')
-    expect(wdb.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library-broken-1234' })
-    expect(wdb.takeRecovery()).toBeNull()
+    expect(await wdb.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library-broken-1234' })
+    expect(await wdb.takeRecovery()).toBeNull()
     await wdb.whenSaved()
     expect(slot.entries.get('library-broken-1234')).toEqual(junk())
     expect(slot.entries.get('library')).not.toEqual(junk())
@@ -253,8 +252,8 @@ describe('opening a stored image', () => {
     const written: Uint8Array[] = []
     slot.write = async (img) => void written.push(img)
     const { wdb, hide } = await openSlot(slot)
-    expect(wdb.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: null })
-    wdb.execute('CREATE TABLE t (x)')
+    expect(await wdb.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: null })
+    await wdb.execute('CREATE TABLE t (x)')
     hide()
     await wdb.whenSaved()
     expect(written).toEqual([])
@@ -264,41 +263,41 @@ describe('opening a stored image', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     let reads = 0
     const written: Uint8Array[] = []
+    const image = await imageWith('CREATE TABLE kept (x)')
     const flaky = (failures: number): ImageSlot => ({
-      ...memorySlot('library', imageWith('CREATE TABLE kept (x)')),
+      ...memorySlot('library', image),
       async read() {
         if (reads++ < failures) throw new Error('storage busy')
-        return imageWith('CREATE TABLE kept (x)')
+        return image
       },
       write: async (img) => void written.push(img),
     })
     const once = await openSlot(flaky(1))
-    expect(tableNames(once.wdb)).toEqual(['kept'])
+    expect(await tableNames(once.wdb)).toEqual(['kept'])
     reads = 0
     const twice = await openSlot(flaky(2))
-    expect(tableNames(twice.wdb)).toEqual([])
+    expect(await tableNames(twice.wdb)).toEqual([])
+    expect(twice.wdb.unreadable).toBe(true)
     expect(error).toHaveBeenCalled()
-    twice.wdb.execute('CREATE TABLE t (x)')
+    await twice.wdb.execute('CREATE TABLE t (x)')
     twice.hide()
     await twice.wdb.whenSaved()
     expect(written).toEqual([])
   })
 
   describe('in the desktop shell', () => {
-    const open = (desk: ReturnType<typeof desktopStandIn>) =>
-      WebDatabase.open({ sqlite: SQL, desktop: desk.bridge, now: () => 500, events: { window: new EventTarget(), document: null } })
+    const open = (desk: ReturnType<typeof desktopStandIn>) => openWebDatabase({ desktop: desk.bridge, now: () => 500 })
 
     it('restores a healthy shell backup and reports its time and the kept name', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => {})
-      const store = memoryFileStore({ [DB_FILE]: junk(), [BACKUP_FILE]: imageWith('CREATE TABLE from_backup (x)') })
+      const store = memoryFileStore({ [DB_FILE]: junk(), [BACKUP_FILE]: await imageWith('CREATE TABLE from_backup (x)') })
       const desk = desktopStandIn(store, { now: () => 500, backupAt: 42 })
       const wdb = await open(desk)
-      expect(wdb.takeRecovery()).toEqual({ restoredFrom: 42, brokenFile: 'zavel.broken-500.db' })
-      expect(tableNames(wdb)).toEqual(['from_backup'])
+      expect(await wdb.takeRecovery()).toEqual({ restoredFrom: 42, brokenFile: 'zavel.broken-500.db' })
+      expect(await tableNames(wdb)).toEqual(['from_backup'])
       await desk.close()
       expect(await store.list()).toEqual(['zavel.broken-500.db', DB_FILE, BACKUP_FILE])
-      const saved = new SQL.Database((await store.get(DB_FILE))!)
-      expect(saved.exec("SELECT name FROM sqlite_master")[0].values).toEqual([['from_backup']])
+      expect(await imageValue((await store.get(DB_FILE))!, 'SELECT name FROM sqlite_master')).toBe('from_backup')
     })
 
     it.each([
@@ -308,8 +307,8 @@ describe('opening a stored image', () => {
       vi.spyOn(console, 'error').mockImplementation(() => {})
       const desk = desktopStandIn(memoryFileStore({ [DB_FILE]: junk(), ...extra }), { now: () => 500 })
       const wdb = await open(desk)
-      expect(wdb.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'zavel.broken-500.db' })
-      expect(tableNames(wdb)).toEqual([])
+      expect(await wdb.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'zavel.broken-500.db' })
+      expect(await tableNames(wdb)).toEqual([])
     })
 
     it('leaves the damaged file alone when the shell could not move it', async () => {
@@ -317,22 +316,23 @@ describe('opening a stored image', () => {
       const store = memoryFileStore({ [DB_FILE]: junk() })
       const desk = desktopStandIn(store, { override: { quarantineDb: () => Promise.reject(new Error('busy')) } })
       const wdb = await open(desk)
-      expect(wdb.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: null })
-      wdb.execute('CREATE TABLE t (x)')
+      expect(await wdb.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: null })
+      await wdb.execute('CREATE TABLE t (x)')
       await desk.close()
       expect(await store.get(DB_FILE)).toEqual(junk())
     })
 
-    it('makes the window close wait for the save in flight', async () => {
+    it('makes the window close wait for the save in flight, the image exported in the worker', async () => {
       let finished = false
       const store = memoryFileStore()
       const desk = desktopStandIn(store, {
         override: { writeDb: (img) => new Promise((r) => setTimeout(() => store.put(DB_FILE, img).then(() => { finished = true; r() }), 30)) },
       })
       const wdb = await open(desk)
-      wdb.execute('CREATE TABLE t (x)')
+      await wdb.execute('CREATE TABLE t (x)')
       await desk.close()
       expect(finished).toBe(true)
+      expect(await imageValue((await store.get(DB_FILE))!, 'SELECT name FROM sqlite_master')).toBe('t')
     })
   })
 })

@@ -38,7 +38,7 @@ export async function deleteFiles(ctx: FileContext, items: readonly FileItem[] |
       } else if (!ctx.demo().has(key)) {
         throw ctx.desktop ? notInMusicFolders() : ctx.music.source === 'folder' ? notInFolder() : new Error(translate('Трек не найден'))
       }
-      db.execute('UPDATE tracks SET missing_since = ? WHERE key = ?', [ctx.now(), key])
+      await db.execute('UPDATE tracks SET missing_since = ? WHERE key = ?', [ctx.now(), key])
       result.deleted++
     } catch (error) {
       result.failed.push({ key, reason: reasonOf(error) })

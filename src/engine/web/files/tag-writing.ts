@@ -117,7 +117,7 @@ async function settleTags(ctx: FileContext, item: TagItem, entry: LibraryFile, k
       after.push({ sql: 'UPDATE track_user SET custom_art = NULL, updated_at = ? WHERE key = ? AND custom_art IS NOT NULL', params: [at, item.key] })
     }
   }
-  db.batch([{ sql: `UPDATE tracks SET ${sets.join(', ')} WHERE key = ?`, params: [...params, item.key] }, ...after])
+  await db.batch([{ sql: `UPDATE tracks SET ${sets.join(', ')} WHERE key = ?`, params: [...params, item.key] }, ...after])
 }
 
 export function writeTags(ctx: FileContext, items: readonly TagItem[] | undefined): Promise<WriteResult> {
@@ -141,7 +141,7 @@ export function repairFiles(ctx: FileContext, items: readonly FileItem[] | undef
       if (!p) return
       ctx.music.files.delete(item.key)
       ctx.music.files.set(p.key, entry)
-      ;(await ctx.database).batch([probedTrackRow(p.key, p, ctx.now())])
+      await (await ctx.database).batch([probedTrackRow(p.key, p, ctx.now())])
     },
   })
 }
@@ -160,10 +160,10 @@ export function restoreTags(ctx: FileContext, items: readonly FileItem[] | undef
       const at = ctx.now()
       const db = await ctx.database
       if (p) {
-        db.batch([probedTrackRow(item.key, p, at)])
+        await db.batch([probedTrackRow(item.key, p, at)])
       } else {
         const { sets, params } = fileColumns(entry, at)
-        db.batch([{ sql: `UPDATE tracks SET ${sets.join(', ')} WHERE key = ?`, params: [...params, item.key] }])
+        await db.batch([{ sql: `UPDATE tracks SET ${sets.join(', ')} WHERE key = ?`, params: [...params, item.key] }])
       }
     },
   })

@@ -16,8 +16,8 @@ export type { ScanArgs, ScanProgress, DamagedFile, ScanResult, UnreadableFile }
 
 /** The engine's database as the scan uses it. */
 export interface ScanDatabase {
-  query(sql: string, params?: unknown[]): QueryResult
-  batch(statements: SqlStatement[]): ExecResult[]
+  query(sql: string, params?: unknown[]): Promise<QueryResult>
+  batch(statements: SqlStatement[]): Promise<ExecResult[]>
 }
 
 export interface ScanContext {
@@ -162,8 +162,8 @@ export function folderExclusion(texts: readonly string[] = []): (folder: string)
   }
 }
 
-function hasAliasTable(db: ScanDatabase): boolean {
-  return db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'key_aliases'").values.length > 0
+async function hasAliasTable(db: ScanDatabase): Promise<boolean> {
+  return (await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'key_aliases'")).values.length > 0
 }
 
 interface StoredFile {
@@ -181,10 +181,10 @@ interface StoredFile {
  * Every track key, and the files of the music folders as stored, by relative path: one pass over
  * the table, where the desktop scan's start used to read it twice.
  */
-function storedFiles(db: ScanDatabase): { known: Set<string>; stored: Map<string, StoredFile> } {
+async function storedFiles(db: ScanDatabase): Promise<{ known: Set<string>; stored: Map<string, StoredFile> }> {
   const known = new Set<string>()
   const stored = new Map<string, StoredFile>()
-  const rows = db.query(
+  const rows = await db.query(
     `SELECT key, uri LIKE 'local://%', path, size, mtime, duration_ms, folder, art, missing_since IS NOT NULL AS missing
      FROM tracks`,
   )
@@ -291,20 +291,20 @@ export class LibraryScanner {
     const at = ctx.now()
     const started = ctx.clock()
     if (ctx.desktop) {
-      const { known, stored } = storedFiles(db)
+      const { known, stored } = await storedFiles(db)
       const run = new ScanRun(ctx, db, known, at, args, signal)
       await this.scanDesktop(run, ctx.desktop, stored, args.full === true)
       run.checkCancel()
       return this.finish(run, started)
     }
-    const known = new Set(db.query('SELECT key FROM tracks').values.map((r) => String(r[0])))
+    const known = new Set((await db.query('SELECT key FROM tracks')).values.map((r) => String(r[0])))
     const run = new ScanRun(ctx, db, known, at, args, signal)
 
     if (ctx.music.source === 'folder') {
       // Without a fresh pick the kept folder is read again, when the browser still lets it be read.
       const entries = ctx.music.takePending() ?? (await ctx.music.relistGranted())
       if (!entries) {
-        const present = Number(db.query('SELECT COUNT(*) FROM tracks WHERE missing_since IS NULL').values[0][0])
+        const present = Number((await db.query('SELECT COUNT(*) FROM tracks WHERE missing_since IS NULL')).values[0][0])
         return { total: present, added: 0, updated: 0, unchanged: present, missing: 0, tookMs: 0, needsAccess: true }
       }
       await this.scanPicked(run, entries)
@@ -398,11 +398,11 @@ export class LibraryScanner {
     const { ctx } = this
     const { db, known, seen, at } = run
     const writes = [...rowUpserts(run.rows), ...run.statements]
-    if (writes.length > 0) db.batch(writes)
+    if (writes.length > 0) await db.batch(writes)
 
     const migrating = [...run.aliases].filter(([old]) => known.has(old))
-    if (migrating.length > 0 && hasAliasTable(db)) {
-      db.batch([
+    if (migrating.length > 0 && (await hasAliasTable(db))) {
+      await db.batch([
         ...migrating.map(([old, key]) => ({
           sql: 'INSERT OR REPLACE INTO key_aliases (old, new, at) VALUES (?, ?, ?)',
           params: [old, key, at],
@@ -414,7 +414,7 @@ export class LibraryScanner {
 
     const gone = [...known].filter((k) => !seen.has(k))
     if (gone.length > 0) {
-      db.batch([
+      await db.batch([
         {
           sql: 'UPDATE tracks SET missing_since = COALESCE(missing_since, ?) WHERE key IN (SELECT value FROM json_each(?))',
           params: [at, JSON.stringify(gone)],

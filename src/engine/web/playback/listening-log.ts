@@ -77,7 +77,7 @@ export class ListeningLog {
 
   private async run(sql: string, params: unknown[]): Promise<ExecResult | null> {
     try {
-      return (await this.d.database).execute(sql, params)
+      return await (await this.d.database).execute(sql, params)
     } catch (e) {
       console.warn('listening log: write failed', e)
       return null

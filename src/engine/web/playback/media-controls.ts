@@ -36,7 +36,7 @@ export class MediaControls {
     const base = { title: item.title, artist: item.artist, album: item.album ?? '' }
     session.metadata = env.metadata(base)
     try {
-      const r = (await this.pb.host.database).query('SELECT art FROM tracks WHERE key = ?', [item.key])
+      const r = await (await this.pb.host.database).query('SELECT art FROM tracks WHERE key = ?', [item.key])
       const art = r.values[0]?.[0]
       const url = typeof art === 'string' && art ? this.pb.artUrl(art) : null
       if (url && this.pb.current?.qid === item.qid) session.metadata = env.metadata({ ...base, artwork: [{ src: url, sizes: '512x512' }] })

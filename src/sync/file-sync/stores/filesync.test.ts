@@ -4,7 +4,7 @@ import { coreWith } from '../../../../test-support/core-with'
 import { desktopStandIn } from '../../../../test-support/desktop-stand-in'
 import { startFileSyncHub, type FileSyncHubOptions, type FileSyncHubStandIn } from '../../../../test-support/file-sync-hub'
 import { phoneFolderStandIn, type PhoneFolderStandIn } from '../../../../test-support/phone-file-sync'
-import { createSqlJsEngine, rows, type SqlJsEngine } from '../../../../test-support/sqljs-engine'
+import { createSqliteEngine, rows, type SqliteEngine } from '../../../../test-support/sqlite-engine'
 import { startSyncServer } from '../../../../test-support/sync-server'
 import { setCore, type MusicCore } from '../../../engine/core'
 import type { ZavelDesktop } from '../../../engine/desktop'
@@ -33,7 +33,7 @@ vi.mock('../../../shell/platform', () => ({
 const T = 1_700_000_000_000
 let hub: FileSyncHubStandIn
 let phone: PhoneFolderStandIn
-let engine: SqlJsEngine
+let engine: SqliteEngine
 
 beforeEach(async () => {
   env.native = true
@@ -41,7 +41,7 @@ beforeEach(async () => {
   hub = await startFileSyncHub()
   phone = phoneFolderStandIn()
   phone.picks.push({ root: phone.root, name: 'Music' })
-  engine = await createSqlJsEngine()
+  engine = await createSqliteEngine()
   await migrate(engine as unknown as MusicCore)
   setCore(coreWith(engine, { ...phone.ops, scan: async () => ({ total: 0, added: 0 }) }).core)
   setActivePinia(createPinia())

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createSqlJsEngine, rows, type SqlJsEngine } from '../../../../test-support/sqljs-engine'
+import { createSqliteEngine, rows, type SqliteEngine } from '../../../../test-support/sqlite-engine'
 import { startSyncServer, type SyncServerStandIn } from '../../../../test-support/sync-server'
 import { setCore, type MusicCore } from '../../../engine/core'
 import { migrate } from '../../../data/schema'
@@ -20,12 +20,12 @@ const email = 'ann@example.org'
 const password = 'secret1'
 
 let server: SyncServerStandIn
-let engine: SqlJsEngine
+let engine: SqliteEngine
 let store: ReturnType<typeof useSyncStore>
 
 beforeEach(async () => {
   server = await startSyncServer()
-  engine = await createSqlJsEngine()
+  engine = await createSqliteEngine()
   await migrate(engine)
   setCore(engine as unknown as MusicCore)
   setActivePinia(createPinia())

@@ -1,0 +1,151 @@
+// A page for the database benchmark: the in-app engine's database in its worker (counting what it
+// hands to storage), with the page's long tasks, its memory and its local-storage writes recorded.
+import { WebDatabase } from '../../src/engine/web/database/web-database'
+import { pageJournalStorage } from '../../src/engine/web/database/journal'
+import type { MessageEnd } from '../../src/engine/web/database/database-link'
+import { Connection, quieted, type Sqlite } from '../../src/engine/web/database/connection'
+import { setCore, type MusicCore } from '../../src/engine/core'
+import { migrate } from '../../src/data/schema'
+import { generateHistory } from '../../test-support/history-data'
+import { buildBackup, importBackup } from '../../src/sync/backup/backup'
+import { parseBackupInSlices } from '../../src/sync/backup/backup-lists'
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
+import countingWorkerUrl from './counting-worker.ts?worker&url'
+
+const image = new URL(location.href).searchParams.has('image')
+const tasks: Array<{ start: number; end: number }> = []
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) tasks.push({ start: e.startTime, end: e.startTime + e.duration })
+}).observe({ type: 'longtask', buffered: true })
+const longestSince = (from: number) => Math.max(0, ...tasks.filter((t) => t.end > from).map((t) => t.end - t.start))
+
+let localBytes = 0
+const setItem = Storage.prototype.setItem
+Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+  localBytes += key.length + value.length
+  return setItem.call(this, key, value)
+}
+
+let worker: Worker | null = null
+let wdb: WebDatabase | null = null
+
+function spawn(): MessageEnd {
+  const url = new URL(countingWorkerUrl, location.href)
+  if (image) url.searchParams.set('image', '')
+  worker = new Worker(url, { type: 'module' })
+  return worker as unknown as MessageEnd
+}
+
+function counted(): Promise<{ bytes: number; writes: number }> {
+  return new Promise((resolve) => {
+    const listen = (e: MessageEvent) => {
+      if (!e.data?.counted) return
+      worker!.removeEventListener('message', listen)
+      resolve(e.data.counted)
+    }
+    worker!.addEventListener('message', listen)
+    worker!.postMessage('counted?')
+  })
+}
+
+async function open(): Promise<WebDatabase> {
+  wdb = await WebDatabase.open({ worker: spawn, journal: pageJournalStorage(), events: { window: new EventTarget(), document: null } })
+  const db = wdb
+  const core = {
+    query: (s: { sql: string; params?: unknown[] }) => db.query(s.sql, s.params),
+    execute: (s: { sql: string; params?: unknown[] }) => db.execute(s.sql, s.params),
+    batch: async (arg: { statements: Array<{ sql: string; params?: unknown[] }> }) => ({ results: await db.batch(arg.statements) }),
+  }
+  setCore(core as unknown as MusicCore)
+  return db
+}
+
+/** Start-up: from nothing to the answer of the first read. */
+async function startup(): Promise<number> {
+  const from = performance.now()
+  const db = await open()
+  await db.query('SELECT count(*) FROM play_events').catch(() => null)
+  return performance.now() - from
+}
+
+async function fill(tracks: number, plays: number): Promise<number> {
+  const db = wdb ?? (await open())
+  await migrate()
+  if (tracks > 0) await generateHistory({ seed: 31, tracks, plays, userData: true })
+  db.flush()
+  await db.whenSaved()
+  return Number((await db.query('PRAGMA page_count')).values[0][0]) * Number((await db.query('PRAGMA page_size')).values[0][0])
+}
+
+/**
+ * What the listening log writes in a minute of playback (a listen opened, its time saved every 10 s,
+ * closed as the next one opens), each followed by the save it leads to where the image is saved whole.
+ */
+async function playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }> {
+  const db = wdb!
+  const [{ values }] = [await db.query('SELECT key FROM tracks LIMIT 2')]
+  const start = await counted()
+  const local = localBytes
+  const from = performance.now()
+  const at = Date.now()
+  let id = 0
+  for (let second = 0; second < 60; second += 10) {
+    if (second === 0 || second === 40) {
+      const opened = await db.execute(
+        `INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday, listened_ms, duration_ms, counted)
+         VALUES (?, ?, 0, '2026-12-28', 15, 1, 0, 200000, 0)`, [String(values[second ? 1 : 0][0]), at + second * 1000])
+      id = opened.lastId
+    } else {
+      await db.execute('UPDATE play_events SET listened_ms = ?, pos_end_ms = ? WHERE id = ?', [second * 1000, second * 1000, id])
+    }
+    db.flush()
+    await db.whenSaved()
+  }
+  await db.execute("UPDATE play_events SET ended_at = ?, end_reason = 'completed', counted = 1 WHERE id = ?", [at + 60_000, id])
+  db.flush()
+  await db.whenSaved()
+  await new Promise((r) => setTimeout(r, 200))
+  const end = await counted()
+  return { bytes: end.bytes - start.bytes, localBytes: localBytes - local, longest: longestSince(from) }
+}
+
+function heap(): number {
+  ;(globalThis as { gc?: () => void }).gc?.()
+  return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize
+}
+
+/** The page's memory now, and as it was with the engine in the page holding the whole database. */
+async function memory(): Promise<{ page: number; inPage: number }> {
+  const page = heap()
+  const db = wdb!
+  const init = sqlite3InitModule as unknown as (m: object) => Promise<Sqlite>
+  const sqlite = quieted(await init({ locateFile: () => wasmUrl, print: () => {}, printErr: () => {} }))
+  // The whole image, as the engine in the page held it: read once, loaded into its memory.
+  const raw = await db.exportImage()
+  const held = Connection.fromImage(sqlite, raw)
+  const inPage = heap() + (sqlite.wasm as unknown as { memory: WebAssembly.Memory }).memory.buffer.byteLength
+  held.close()
+  return { page, inPage }
+}
+
+/** A backup of the whole library, its JSON parse, and its import replacing the library. */
+async function restore(): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }> {
+  const text = JSON.stringify(await buildBackup())
+  let t = performance.now()
+  JSON.parse(text)
+  const parseMs = performance.now() - t
+  let peak = 0
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)
+  }, 20)
+  const from = performance.now()
+  t = performance.now()
+  const backup = await parseBackupInSlices(text)
+  await importBackup(backup, 'replace')
+  const importMs = performance.now() - t
+  clearInterval(sampler)
+  return { parseMs, importMs, longest: longestSince(from), peakHeap: peak, bytes: text.length }
+}
+
+;(window as unknown as { __db: object }).__db = { startup, fill, playbackMinute, memory, restore }

@@ -1,0 +1,107 @@
+// The library database in its worker, in chromium, on a library with 200,000 listens: what a minute
+// of playback hands to storage, against the database's size and against the same writes saved as
+// whole images (the fallback, as every browser did before); the page's long tasks meanwhile; start-up
+// against an empty library; the page's memory against the engine holding the whole database in the
+// page; and a backup replacement of 330,000 listens against its JSON parse, with the page's longest
+// task and memory meanwhile. Each line prints its ratio and its goal.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, preview } from 'vite'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { findChromium } from '../scripts/chromium.mjs'
+
+const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? 200_000)
+const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
+const TRACKS = 5_000
+const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`
+
+interface Db {
+  startup(): Promise<number>
+  fill(tracks: number, plays: number): Promise<number>
+  playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }>
+  memory(): Promise<{ page: number; inPage: number }>
+  restore(): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }>
+}
+
+async function pageOf(browser: Browser, url: string): Promise<{ page: Page; call: <K extends keyof Db>(k: K, ...a: Parameters<Db[K]>) => ReturnType<Db[K]> }> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.log('page error:', e.message))
+  await page.goto(url)
+  await page.waitForFunction(() => '__db' in window)
+  const call = (<K extends keyof Db>(k: K, ...a: Parameters<Db[K]>) =>
+    page.evaluate(([name, args]) => ((window as unknown as { __db: Record<string, (...x: unknown[]) => unknown> }).__db[name as string])(...(args as unknown[])), [k, a] as const)) as never
+  return { page, call }
+}
+
+/**
+ * Start-up as a new visit: the page (and its worker, which holds the file storage) gone and let go of,
+ * then a fresh page of the same profile opening the database and answering its first read.
+ */
+async function reopened(page: Page): Promise<number> {
+  await page.goto('about:blank')
+  await new Promise((r) => setTimeout(r, 1500))
+  await page.goBack()
+  await page.waitForFunction(() => '__db' in window)
+  return page.evaluate(() => (window as unknown as { __db: Db }).__db.startup())
+}
+
+export async function run(): Promise<void> {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    console.log('database in chromium: no chromium found, skipped')
+    return
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'zavel-bench-database-'))
+  const root = join(dirname(fileURLToPath(import.meta.url)), 'database-page')
+  await build({ root, base: './', configFile: false, logLevel: 'error', build: { outDir, emptyOutDir: true, target: 'es2022' }, worker: { format: 'es' } })
+  const port = Number(process.env.ZAVEL_E2E_PORT ?? 0)
+  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: port !== 0 } })
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  })
+  try {
+    const url = server.resolvedUrls?.local[0]
+    if (!url) throw new Error('preview server has no address')
+
+    const empty = await pageOf(browser, url)
+    await empty.call('fill', 0, 0)
+    const emptyStart = Math.min(await reopened(empty.page), await reopened(empty.page))
+
+    const opfs = await pageOf(browser, url)
+    const size = await opfs.call('fill', TRACKS, LISTENS)
+    const bigStart = Math.min(await reopened(opfs.page), await reopened(opfs.page))
+    const minute = await opfs.call('playbackMinute')
+    const memory = await opfs.call('memory')
+
+    const whole = await pageOf(browser, `${url}?image`)
+    await whole.call('fill', TRACKS, LISTENS)
+    const wholeStart = Math.min(await reopened(whole.page), await reopened(whole.page))
+    const wholeMinute = await whole.call('playbackMinute')
+
+    console.log(`database of ${LISTENS} listens: ${mb(size)}`)
+    console.log(
+      `one minute of playback hands to storage: ${mb(minute.bytes)} (+ ${(minute.localBytes / 1e3).toFixed(1)} kB of journal in local storage), ` +
+        `${mb(wholeMinute.bytes)} saved as whole images (+ ${(wholeMinute.localBytes / 1e3).toFixed(1)} kB)`,
+    )
+    console.log(`bytes written in a minute of playback: ${((100 * (minute.bytes + minute.localBytes)) / size).toFixed(2)} % of the database (goal ≤ 5 %, under 1 MB); ${((minute.bytes + minute.localBytes) / wholeMinute.bytes).toFixed(4)}× the whole-image saves`)
+    console.log(`longest main-thread task in that minute: ${minute.longest.toFixed(0)} ms, ${wholeMinute.longest.toFixed(0)} ms with whole-image saves (goal: none over 50 ms)`)
+    console.log(`start-up with ${LISTENS} listens: ${(bigStart / emptyStart).toFixed(2)}× the empty library (${bigStart.toFixed(0)} ms vs ${emptyStart.toFixed(0)} ms; kept as one image ${wholeStart.toFixed(0)} ms, ${(wholeStart / emptyStart).toFixed(2)}×) (goal ≤ 1.3×)`)
+    console.log(`page memory with ${LISTENS} listens: ${(memory.page / memory.inPage).toFixed(2)}× the engine holding the database in the page (${mb(memory.page)} vs ${mb(memory.inPage)}) (goal ≤ 0.5×)`)
+
+    const big = await pageOf(browser, url)
+    const restoreSize = await big.call('fill', TRACKS, RESTORE_LISTENS)
+    const restore = await big.call('restore')
+    console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(restore.bytes)} of JSON; replacement ${restore.importMs.toFixed(0)} ms, JSON.parse ${restore.parseMs.toFixed(0)} ms`)
+    console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / restore.parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
+    console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms)`)
+    console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (restore.bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
+  } finally {
+    await browser.close()
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}

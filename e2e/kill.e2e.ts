@@ -1,0 +1,173 @@
+// An accepted write survives the browser killed outright: a chromium started as a user starts it (its
+// own profile on disk, no automation launch), connected to over its debugging port, killed with
+// SIGKILL (its main process, or all its processes at once) 0, 200 and 1000 ms after the write was
+// answered, and started again on the same profile. A backup replacement cut off by the kill leaves
+// the library exactly as it was.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test'
+import { findChromium } from '../scripts/chromium.mjs'
+import { storedOnboarded } from './support'
+
+const port = Number(process.env.ZAVEL_E2E_PORT ?? 4317)
+const app = `http://127.0.0.1:${port}/`
+
+type Row = Record<string, unknown>
+interface Hook {
+  queryRows(sql: string, params?: unknown[]): Promise<Row[]>
+  library(): { setRating(key: string, rating: number | null): Promise<void> }
+  buildBackup(): Promise<Record<string, unknown>>
+  executeStatement(sql: string, params?: unknown[]): Promise<unknown>
+  importBackup(backup: unknown, mode: 'replace' | 'merge', opts?: { onProgress?: (done: number, total: number) => void }): Promise<unknown>
+}
+type TestPage = { __zavelTest: Hook | string; __progress?: number }
+
+interface Running {
+  proc: ChildProcess
+  browser: Browser
+  page: Page
+}
+
+async function start(profile: string): Promise<Running> {
+  const portFile = join(profile, 'DevToolsActivePort')
+  rmSync(portFile, { force: true })
+  const proc = spawn(findChromium()!, [
+    `--user-data-dir=${profile}`, '--remote-debugging-port=0', '--headless=new', '--no-first-run', '--no-default-browser-check',
+    '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    // As Playwright's own launch does: the sandbox refuses to start as root, which the test machines are.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'about:blank',
+  ], { stdio: 'ignore' })
+  await expect.poll(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), { timeout: 20_000 }).toBe(true)
+  const [debugPort, path] = readFileSync(portFile, 'utf8').trim().split('\n')
+  const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${debugPort}${path}`)
+  const context = browser.contexts()[0]
+  await context.addInitScript(() => {
+    ;(window as unknown as TestPage).__zavelTest = 'sync'
+  })
+  const page = await context.newPage()
+  await page.goto(app)
+  await expect(page.locator('[data-boot="ready"]')).toBeVisible({ timeout: 30_000 })
+  return { proc, browser, page }
+}
+
+/** Every process of the browser: the main one and all below it. */
+function processTree(root: number): number[] {
+  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim().split('\n').map((l) => l.trim().split(/\s+/).map(Number))
+  const found = [root]
+  for (let i = 0; i < found.length; i++) for (const [pid, ppid] of table) if (ppid === found[i]) found.push(pid)
+  return found
+}
+
+async function kill(running: Running, all: boolean): Promise<void> {
+  const exited = new Promise((r) => running.proc.once('exit', r))
+  const pids = all ? processTree(running.proc.pid!) : [running.proc.pid!]
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+  await exited
+  await running.browser.close().catch(() => {})
+  if (!all) {
+    // The helpers a killed main process leaves behind go too before the profile is opened again.
+    await expect.poll(() => processTree(running.proc.pid!).slice(1).filter((pid) => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    }).length, { timeout: 10_000 }).toBe(0)
+  }
+}
+
+const hook = (page: Page) => page.evaluateHandle(() => (window as unknown as TestPage).__zavelTest as Hook)
+const rows = (page: Page, sql: string) => page.evaluate((q) => ((window as unknown as TestPage).__zavelTest as Hook).queryRows(q), sql)
+
+test.describe('a chromium started as a user starts it', () => {
+  test.skip(!findChromium(), 'no chromium')
+  let profile: string
+  test.beforeEach(() => {
+    profile = mkdtempSync(join(tmpdir(), 'zavel-kill-'))
+  })
+  test.afterEach(() => rmSync(profile, { recursive: true, force: true }))
+
+  test('keeps every answered write when it is killed 0, 200 and 1000 ms later, its main process or all its processes', async () => {
+    test.setTimeout(240_000)
+    let running = await start(profile)
+    await running.page.getByRole('button', { name: /демо|demo/i }).first().click()
+    await expect(running.page.getByRole('button', { name: /Начать слушать|Start listening/ })).toBeVisible({ timeout: 30_000 })
+    await running.page.getByRole('button', { name: /Начать слушать|Start listening/ }).click()
+    await expect(running.page).toHaveURL(/#\/$/)
+    // The finished onboarding is saved by the settings store a moment later: written before the kills start.
+    await storedOnboarded(running.page)
+    const keys = (await rows(running.page, 'SELECT key FROM tracks ORDER BY key LIMIT 6')).map((r) => String(r.key))
+    let n = 0
+    for (const all of [false, true]) {
+      for (const delay of [0, 200, 1000]) {
+        const key = keys[n]
+        const rating = 1 + (n % 9)
+        n++
+        await (await hook(running.page)).evaluate((h, [k, r]) => h.library().setRating(k, r), [key, rating] as const)
+        // The time between the answer and the kill is what this test is about.
+        if (delay) await new Promise((r) => setTimeout(r, delay))
+        await kill(running, all)
+        running = await start(profile)
+        expect(await rows(running.page, `SELECT rating FROM track_user WHERE key = '${key}'`), `killed ${all ? 'whole' : 'main'} ${delay} ms after`).toEqual([{ rating }])
+      }
+    }
+    await expect(running.page).toHaveURL(/#\/$/)
+    await kill(running, true)
+  })
+
+  test('a backup replacement cut off by the kill leaves the library as it was', async () => {
+    test.setTimeout(180_000)
+    let running = await start(profile)
+    await running.page.getByRole('button', { name: /демо|demo/i }).first().click()
+    await running.page.getByRole('button', { name: /Начать слушать|Start listening/ }).click()
+    await expect(running.page).toHaveURL(/#\/$/)
+    const [{ key }] = await rows(running.page, 'SELECT key FROM tracks ORDER BY key LIMIT 1')
+    await (await hook(running.page)).evaluate(async (h, k) => {
+      await h.library().setRating(k, 7)
+      await h.executeStatement(
+        `INSERT INTO play_events (track_key, started_at, ended_at, tz_offset, local_day, local_hour, weekday, listened_ms, duration_ms, end_reason, counted)
+         VALUES (?, 1700000000000, 1700000120000, 0, '2023-11-14', 22, 2, 120000, 200000, 'completed', 1)`, [k])
+    }, String(key))
+    const before = await rows(running.page, 'SELECT (SELECT count(*) FROM play_events) AS plays, (SELECT group_concat(key || rating) FROM track_user) AS ratings')
+    // A backup of another library with a long history, replacing this one; killed once it is well under way.
+    await running.page.evaluate(async () => {
+      const h = (window as unknown as TestPage).__zavelTest as Hook
+      const backup = (await h.buildBackup()) as { plays: { columns: string[]; rows: unknown[][] }; trackUser: { rows: unknown[][] } }
+      const at = backup.plays.columns.indexOf('started_at')
+      const template = backup.plays.rows[0] ?? null
+      if (template) for (let i = 0; i < 200_000; i++) backup.plays.rows.push(template.map((v, c) => (c === at ? 1_600_000_000_000 + i * 1000 : v)))
+      backup.trackUser.rows = []
+      void h.importBackup(backup, 'replace', { onProgress: (done, total) => ((window as unknown as TestPage).__progress = done / total) })
+    })
+    // Under way: SQLite's rollback journal of the library is in the pool and growing.
+    const journalBytes = () => running.page.evaluate(async () => {
+      const pool = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.zavel-db')).getDirectoryHandle('.opaque')
+      for await (const handle of pool.values() as AsyncIterable<FileSystemFileHandle>) {
+        try {
+          const file = await handle.getFile()
+          const head = new Uint8Array(await file.slice(0, 512).arrayBuffer())
+          if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) === '/library.sqlite3-journal') return file.size - 4096
+        } catch {
+          // changing under the read: looked at again by the next poll
+        }
+      }
+      return 0
+    })
+    await expect.poll(journalBytes, { timeout: 60_000, intervals: [20] }).toBeGreaterThan(64 * 1024)
+    expect(await running.page.evaluate(() => (window as unknown as TestPage).__progress)).toBeLessThan(1)
+    await kill(running, true)
+    running = await start(profile)
+    expect(await rows(running.page, 'SELECT (SELECT count(*) FROM play_events) AS plays, (SELECT group_concat(key || rating) FROM track_user) AS ratings')).toEqual(before)
+    await kill(running, true)
+  })
+})

@@ -1,0 +1,157 @@
+// The database worker's message handler: it owns the one SQLite connection and runs the page's
+// messages one at a time, in the order they arrived. A plain module, so that the unit tests run it in
+// the test's own thread over the same SQLite build as the app.
+import type { DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../contract/database'
+import { atClock, type Sqlite } from './connection'
+import { DatabaseLink, transfer } from './database-link'
+import type { DatabaseStore } from './database-store'
+import { ImageStore, stampOf, type ImageSlot } from './image-store'
+import { OpfsStore, type DatabaseFiles } from './opfs-store'
+import type { OpenAnswer, OpenRequest, PageServices, WriteMeta } from './page-services'
+import { opfsDatabase } from '../../../lib/stored-names'
+
+export interface HostDeps {
+  sqlite: () => Promise<Sqlite>
+  /** SQLite's file storage, tried at open; absent or null: the database is kept as one image. */
+  files?: (sqlite: Sqlite, onBusy: (busy: boolean) => void) => Promise<DatabaseFiles | null>
+  /** The browser's object-storage slot of the image (the earlier version's, or the fallback's). */
+  slot: () => ImageSlot
+  now?: () => number
+}
+
+function pageServices(link: DatabaseLink): PageServices {
+  const call = <T>(name: string) => (...args: unknown[]) => link.call<T>(name, args)
+  return {
+    readDb: call('readDb'),
+    writeDb: (image) => link.call('writeDb', [image], [image.buffer]),
+    quarantineDb: call('quarantineDb'),
+    readDbBackup: call('readDbBackup'),
+    journalRecover: call('journalRecover'),
+    journalConfirm: call('journalConfirm'),
+    journalDropAfter: call('journalDropAfter'),
+    journalDiscard: call('journalDiscard'),
+    state: call('state'),
+  }
+}
+
+export class DatabaseHost {
+  private store: DatabaseStore | null = null
+  private tail: Promise<unknown> = Promise.resolve()
+  /** Batches that arrive in parts, by id, until their last part. */
+  private readonly parts = new Map<number, SqlStatement[]>()
+
+  constructor(private readonly deps: HostDeps, private readonly page: PageServices) {}
+
+  /** Runs `work` after every message that arrived before it. */
+  serial<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.tail.then(work)
+    this.tail = run.catch(() => {})
+    return run
+  }
+
+  private get open(): DatabaseStore {
+    if (!this.store) throw new Error('web-db: the database is not open')
+    return this.store
+  }
+
+  async openDatabase(req: OpenRequest): Promise<OpenAnswer> {
+    const sqlite = await this.deps.sqlite()
+    const now = this.deps.now
+    if (!req.desktop && this.deps.files) {
+      const files = await this.deps.files(sqlite, (waiting) => void this.page.state({ waiting }).catch(() => {}))
+      if (files) {
+        this.store = await OpfsStore.open({
+          sqlite, files, name: opfsDatabase.file, oldSlot: this.deps.slot(), page: this.page, journal: req.journal, now,
+          serial: (run) => this.serial(run),
+        })
+        return { mode: 'opfs', unreadable: this.store.unreadable }
+      }
+    }
+    this.store = await ImageStore.open({
+      sqlite, page: this.page, desktop: req.desktop, slot: req.desktop ? undefined : this.deps.slot(), journal: req.journal, now,
+    })
+    return { mode: 'image', unreadable: this.store.unreadable }
+  }
+
+  query(sql: string, params?: unknown[]): QueryResult {
+    return this.open.conn.query(sql, params)
+  }
+
+  execute(sql: string, params: unknown[] | undefined, meta: WriteMeta): ExecResult {
+    const store = this.open
+    const stamped = store.stampsWrites && meta.seq > 0
+    const result = atClock(meta.at, () =>
+      stamped ? store.conn.transaction([{ sql, params }, stampOf(meta.seq)])[0] : store.conn.run(sql, params),
+    )
+    store.written(meta)
+    return result
+  }
+
+  batch(statements: SqlStatement[], meta: WriteMeta): ExecResult[] {
+    const store = this.open
+    const stamped = store.stampsWrites && meta.seq > 0
+    const results = atClock(meta.at, () => store.conn.transaction(stamped ? [...statements, stampOf(meta.seq)] : statements))
+    if (stamped) results.pop()
+    store.written(meta)
+    return results
+  }
+
+  /** One part of a long batch; the batch runs, as one transaction, when its last part comes. */
+  addPart(id: number, statements: SqlStatement[]): void {
+    const held = this.parts.get(id)
+    if (held) {
+      for (const s of statements) held.push(s)
+    } else this.parts.set(id, statements)
+  }
+
+  takeParts(id: number): SqlStatement[] {
+    const statements = this.parts.get(id) ?? []
+    this.parts.delete(id)
+    return statements
+  }
+
+  takeRecovery(): DbRecovery | null {
+    return this.open.takeRecovery()
+  }
+
+  flush(): void {
+    this.store?.flush()
+  }
+
+  whenSaved(): Promise<void> {
+    return this.store?.whenSaved() ?? Promise.resolve()
+  }
+
+  exportImage(): Uint8Array {
+    return this.open.conn.exportImage()
+  }
+
+  close(): void {
+    this.store?.release()
+    this.store = null
+  }
+}
+
+/** Answers the page's database messages on `link`. */
+export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost {
+  const host = new DatabaseHost(deps, pageServices(link))
+  link.serve({
+    open: (req: OpenRequest) => host.serial(() => host.openDatabase(req)),
+    query: (sql: string, params?: unknown[]) => host.serial(() => host.query(sql, params)),
+    execute: (sql: string, params: unknown[] | undefined, meta: WriteMeta) => host.serial(() => host.execute(sql, params, meta)),
+    batch: (statements: SqlStatement[], meta: WriteMeta) => host.serial(() => host.batch(statements, meta)),
+    // Parts are only held; the batch takes its place in the order when its end arrives.
+    batchPart: (id: number, statements: SqlStatement[]) => host.addPart(id, statements),
+    batchEnd: (id: number, meta: WriteMeta) => host.serial(() => host.batch(host.takeParts(id), meta)),
+    takeRecovery: () => host.serial(() => host.takeRecovery()),
+    flush: () => host.serial(() => host.flush()),
+    // Waits for the saves started by the messages before it, without holding later ones back.
+    whenSaved: () => host.serial(() => ({ saved: host.whenSaved() })).then((r) => r.saved),
+    close: () => host.serial(() => host.close()),
+    exportImage: () => host.serial(() => {
+      const image = host.exportImage()
+      return transfer(image, [image.buffer])
+    }),
+  })
+  return host
+}

@@ -1,0 +1,13 @@
+// The database worker: a thin shell that wires the message handler to this thread, SQLite's build,
+// its file storage (when the browser offers it) and the object-storage slot of the image.
+import { DatabaseLink, type MessageEnd } from './database-link'
+import { serveDatabase } from './database-host'
+import { loadSqlite } from './sqlite'
+import { openSahPool } from './sahpool-files'
+import { browserImageSlot } from './image-slot'
+
+serveDatabase(new DatabaseLink(self as unknown as MessageEnd), {
+  sqlite: loadSqlite,
+  files: openSahPool,
+  slot: () => browserImageSlot(),
+})

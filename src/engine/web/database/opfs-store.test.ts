@@ -1,0 +1,150 @@
+// The database on SQLite's file storage (kept in memory here), through the worker's message handler:
+// bringing an earlier version's image over, a damaged file at open, and writes the page journalled
+// but never saw answered.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { WebDatabase } from './web-database'
+import { memorySlot } from '../../../../test-support/memory-slot'
+import { memoryStorage, type MemoryStorage } from '../../../../test-support/memory-storage'
+import { memoryFiles, type MemoryFiles } from '../../../../test-support/memory-files'
+import { openWebDatabase } from '../../../../test-support/database-worker'
+import { imageWith } from '../../../../test-support/sqlite-engine'
+import type { ImageSlot } from './image-store'
+
+const FILE = '/library.sqlite3'
+const junk = () => new TextEncoder().encode('this is not a database, only words '.repeat(40))
+const journalKeys = (j: MemoryStorage) => [...j.map.keys()].filter((k) => k.startsWith('zavel.dbJournal:')).sort()
+const values = async (db: WebDatabase, sql = 'SELECT x FROM t ORDER BY rowid') => (await db.query(sql)).values.map((r) => r[0])
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+/** One page life over storage that outlives it. */
+function page(files: MemoryFiles, slot: ImageSlot, journal: MemoryStorage | null = memoryStorage(), extra: Parameters<typeof openWebDatabase>[0] = {}) {
+  files.persist()
+  return openWebDatabase({ slot, journal, files: files.files, now: () => 777, ...extra })
+}
+
+describe('the first open of a profile kept as one image', () => {
+  it('brings the image over with the journal writes it lacks, with their clock, and removes the old image only at a later healthy open', async () => {
+    const files = memoryFiles()
+    // An earlier version's profile: its image names journal write 1 as the last it holds.
+    const image = await imageWith(`CREATE TABLE t (x); INSERT INTO t VALUES ('saved'); CREATE TABLE stamps (at);
+      CREATE TRIGGER stamp AFTER INSERT ON t BEGIN INSERT INTO stamps VALUES (CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)); END;
+      PRAGMA application_id = 1`)
+    const slot = memorySlot('library', image)
+    const journal = memoryStorage({
+      'zavel.dbJournal:1': JSON.stringify({ at: 1, s: [["INSERT INTO t VALUES ('already in the image')"]] }),
+      'zavel.dbJournal:2': JSON.stringify({ at: 1_700_000_000_000, s: [["INSERT INTO t VALUES ('journalled')"]] }),
+    })
+    const first = await page(files, slot, journal)
+    expect(first.mode).toBe('opfs')
+    expect(await values(first)).toEqual(['saved', 'journalled'])
+    expect(await values(first, 'SELECT at FROM stamps')).toEqual([1_700_000_000_000])
+    expect(await first.takeRecovery()).toBeNull()
+    expect(files.images.has(FILE)).toBe(true)
+    expect(slot.entries.has('library')).toBe(true)
+    await first.execute("INSERT INTO t VALUES ('new')")
+
+    const second = await page(files, slot, journal)
+    expect(await values(second)).toEqual(['saved', 'journalled', 'new'])
+    expect(slot.entries.has('library')).toBe(false)
+    expect(journalKeys(journal)).toEqual([])
+  })
+
+  it('starts empty without an old image, and keeps a damaged old image aside under its broken name', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const fresh = await page(memoryFiles(), memorySlot())
+    expect(await values(fresh, "SELECT name FROM sqlite_master")).toEqual([])
+    expect(await fresh.takeRecovery()).toBeNull()
+
+    const slot = memorySlot('library', junk())
+    const files = memoryFiles()
+    const damaged = await page(files, slot)
+    expect(await damaged.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library-broken-777' })
+    expect(slot.entries.get('library-broken-777')).toEqual(junk())
+    await damaged.execute('CREATE TABLE t (x)')
+    expect(await values(await page(files, slot), "SELECT name FROM sqlite_master")).toEqual(['t'])
+  })
+
+  it('never creates the new file over an old image it could not read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const files = memoryFiles()
+    const slot = { ...memorySlot('library', junk()), read: () => Promise.reject(new Error('busy')) }
+    const blind = await page(files, slot)
+    expect(blind.unreadable).toBe(true)
+    await blind.execute('CREATE TABLE t (x)')
+    expect(files.images.has(FILE)).toBe(false)
+  })
+})
+
+describe('a damaged database file at open', () => {
+  it('is kept aside under its name, "-broken-" and the time, reported once, and replaced by an empty one', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const files = memoryFiles({ [FILE]: junk() })
+    const journal = memoryStorage({ 'zavel.dbJournal:1': JSON.stringify({ at: 1, s: [['CREATE TABLE over_the_damaged (x)']] }) })
+    const db = await page(files, memorySlot(), journal)
+    expect(error).toHaveBeenCalledWith('web-db: сохранённая база повреждена')
+    expect(await db.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' })
+    expect(await db.takeRecovery()).toBeNull()
+    expect(files.aside.get('library.sqlite3-broken-777')).toEqual(junk())
+    expect(await values(db, "SELECT name FROM sqlite_master")).toEqual([])
+    expect(journalKeys(journal)).toEqual([])
+  })
+
+  it('tells the user while it cannot be kept aside, keeps trying, and then carries on with the writes made meanwhile', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.useFakeTimers({ now: 0 })
+    const files = memoryFiles({ [FILE]: junk() })
+    files.failKeepAside(2)
+    const states: boolean[] = []
+    const db = await page(files, memorySlot(), null, { onState: (s) => states.push(s.saveFailing) })
+    expect(await db.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: null })
+    expect(states).toEqual([true])
+    await db.execute('CREATE TABLE t (x)')
+    await db.execute('INSERT INTO t VALUES (1)')
+    expect(files.images.get(FILE)).toEqual(junk())
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([files.aside.size, states]).toEqual([0, [true]])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(states).toEqual([true, false])
+    expect(files.aside.get('library.sqlite3-broken-777')).toEqual(junk())
+    await db.execute('INSERT INTO t VALUES (2)')
+    vi.useRealTimers()
+    expect(await values(await page(files, memorySlot(), null))).toEqual([1, 2])
+  })
+})
+
+describe('writes the page journalled', () => {
+  it('go once answered; one the page never saw answered is applied once at the next open, one the database holds is not', async () => {
+    const files = memoryFiles()
+    const journal = memoryStorage()
+    const slot = memorySlot()
+    const first = await page(files, slot, journal)
+    await first.execute('CREATE TABLE t (x)')
+    await first.batch([{ sql: 'INSERT INTO t VALUES (1)' }])
+    expect(journalKeys(journal)).toEqual([])
+    // Committed, but the page went before it removed the entry; and one sent that never arrived.
+    journal.setItem('zavel.dbJournal:2', JSON.stringify({ at: 5, s: [['INSERT INTO t VALUES (1)']] }))
+    journal.setItem('zavel.dbJournal:3', JSON.stringify({ at: 5, s: [['INSERT INTO t VALUES (3)']] }))
+    const second = await page(files, slot, journal)
+    expect(await values(second)).toEqual([1, 3])
+    expect(journalKeys(journal)).toEqual([])
+    await second.execute('INSERT INTO t VALUES (4)')
+    expect(await values(await page(files, slot, journal))).toEqual([1, 3, 4])
+  })
+
+  it('leave no entry that stops a later replay when a write fails', async () => {
+    const files = memoryFiles()
+    const journal = memoryStorage()
+    const slot = memorySlot()
+    const first = await page(files, slot, journal)
+    await first.execute('CREATE TABLE t (x UNIQUE)')
+    await first.execute('INSERT INTO t VALUES (1)')
+    await expect(first.execute('INSERT INTO t VALUES (1)')).rejects.toThrow(/UNIQUE/)
+    // Sent after the failure, never answered.
+    journal.setItem('zavel.dbJournal:4', JSON.stringify({ at: 5, s: [['INSERT INTO t VALUES (4)']] }))
+    expect(await values(await page(files, slot, journal))).toEqual([1, 4])
+  })
+})
