@@ -4,7 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded } from './support'
+import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded, press } from './support'
 
 /** The user's own data, in a fixed order. */
 const DATA = {
@@ -42,9 +42,9 @@ async function readData(page: Page, check?: (file: string) => boolean): Promise<
 }
 
 async function importFile(page: Page, file: string, mode: 'Объединить' | 'Заменить всё'): Promise<void> {
-  await page.getByRole('radio', { name: mode }).click()
+  await press(page.getByRole('radio', { name: mode }))
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await press(page.getByRole('button', { name: 'Импорт из JSON' }))
   await (await chooser).setFiles(file)
 }
 
@@ -82,7 +82,7 @@ test('a backup saved from the settings screen restores into a fresh profile with
   expect(before.bookmarks).toContain('Припев')
 
   const saved = first.waitForEvent('download')
-  await first.getByRole('button', { name: 'Экспорт в JSON' }).click()
+  await press(first.getByRole('button', { name: 'Экспорт в JSON' }))
   const download = await saved
   expect(download.suggestedFilename()).toMatch(/^zavel-backup-\d{4}-\d{2}-\d{2}_\d{4}\.json$/)
   const file = join(folder, download.suggestedFilename())
@@ -99,11 +99,11 @@ test('a backup saved from the settings screen restores into a fresh profile with
 test('the daily copy downloads under the day’s name once it is switched on', async ({ browser }) => {
   const page = await openSettings(browser)
   const daily = page.waitForEvent('download')
-  await page.getByRole('switch', { name: 'Автобэкап раз в день' }).click()
+  await press(page.getByRole('switch', { name: 'Автобэкап раз в день' }))
   expect((await daily).suggestedFilename()).toMatch(/^zavel-backup-\d{4}-\d{2}-\d{2}\.json$/)
   await expect(page.getByText('Первая копия сохранена. Дальше — раз в день при запуске')).toBeVisible()
   const again = page.waitForEvent('download')
-  await page.getByRole('button', { name: 'Сделать сейчас' }).click()
+  await press(page.getByRole('button', { name: 'Сделать сейчас' }))
   expect((await again).suggestedFilename()).toMatch(/^zavel-backup-\d{4}-\d{2}-\d{2}\.json$/)
   await expect(page.getByText('Копия сохранена', { exact: true })).toBeVisible()
 })

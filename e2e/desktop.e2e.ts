@@ -5,7 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installDesktop, sqlite3 } from './support'
+import { installDesktop, sqlite3, press } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
 import { findChromium } from '../scripts/chromium.mjs'
 
@@ -92,46 +92,46 @@ test('the desktop frame: title bar, sidebar, player bar and the now panel from 1
   expect(sizes).toEqual({ title: 44, sidebar: 252, bar: 72, now: 332 })
 
   // The panel's own button folds it away, the title bar's switch brings it back.
-  await panel.getByRole('button', { name: 'Свернуть панель' }).click()
+  await press(panel.getByRole('button', { name: 'Свернуть панель' }))
   await expect(panel).toHaveCount(0)
   const toggle = page.getByRole('button', { name: 'Панель «Сейчас играет»' })
   await expect(toggle).toHaveAttribute('aria-pressed', 'false')
-  await toggle.click()
+  await press(toggle)
   await expect(panel).toBeVisible()
   await page.setViewportSize({ width: 1200, height: 900 })
   await expect(panel).toHaveCount(0)
 
   // Sidebar sections; the settings screens mark none of them.
   const nav = page.getByRole('navigation', { name: 'Разделы' })
-  await nav.getByRole('button', { name: 'Хроника' }).click()
+  await press(nav.getByRole('button', { name: 'Хроника' }))
   await expect(page).toHaveURL(/#\/chronicle$/)
   await expect(nav.getByRole('button', { name: 'Хроника' })).toHaveAttribute('aria-current', 'page')
-  await nav.getByRole('button', { name: 'Настройки' }).click()
+  await press(nav.getByRole('button', { name: 'Настройки' }))
   await expect(page).toHaveURL(/#\/settings$/)
   await expect(nav.locator('[aria-current="page"]')).toHaveCount(0)
 
   // Back and forward follow the history.
   const back = page.getByRole('button', { name: 'Назад', exact: true }).first()
-  await back.click()
+  await press(back)
   await expect(page).toHaveURL(/#\/chronicle$/)
-  await page.getByRole('button', { name: 'Вперёд' }).click()
+  await press(page.getByRole('button', { name: 'Вперёд' }))
   await expect(page).toHaveURL(/#\/settings$/)
 
   // On a screen without a list filter the field leads to the search screen.
-  await nav.getByRole('button', { name: 'Главная' }).click()
-  await page.getByRole('searchbox', { name: 'Поиск' }).click()
+  await press(nav.getByRole('button', { name: 'Главная' }))
+  await press(page.getByRole('searchbox', { name: 'Поиск' }))
   await expect(page).toHaveURL(/#\/search$/)
   await expect(page.locator('#global-search')).toHaveAttribute('tabindex', '-1')
 
   // The voice button says the feature is off; repeat cycles with its name.
   await expect(bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' })).toBeVisible()
-  await bar.getByRole('button', { name: 'Повтор выключен' }).click()
+  await press(bar.getByRole('button', { name: 'Повтор выключен' }))
   await expect(bar.getByRole('button', { name: 'Повтор очереди' })).toBeVisible()
 })
 
 test('the queue panel opens from the player bar and a drag on a handle reorders the next entries', async ({ browser }) => {
   const page = await desktopWindow(browser)
-  await page.locator('.desktop-player-bar').getByRole('button', { name: 'Очередь' }).click()
+  await press(page.locator('.desktop-player-bar').getByRole('button', { name: 'Очередь' }))
   const queue = page.getByRole('dialog', { name: 'Очередь' })
   await expect(queue.getByText('Сейчас играет')).toBeVisible()
   await expect(queue.getByText('Далее · из «Пробный альбом»')).toBeVisible()
@@ -155,12 +155,12 @@ test('the queue panel opens from the player bar and a drag on a handle reorders 
   await expect(rows).toHaveText(['Дорога домой', 'Шум прибоя', 'Полночь', 'Свет окон', 'Листопад', 'Утро'])
 
   // A row removed, then the rest cleared.
-  await queue.locator('.queue-row').filter({ hasText: 'Утро' }).getByRole('button', { name: 'Убрать' }).click()
+  await press(queue.locator('.queue-row').filter({ hasText: 'Утро' }).getByRole('button', { name: 'Убрать' }))
   await expect(rows).toHaveCount(5)
-  await queue.getByRole('button', { name: 'Очистить' }).click()
+  await press(queue.getByRole('button', { name: 'Очистить' }))
   await expect(queue.getByText('Дальше ничего нет. Добавь треки свайпом вправо в любом списке.')).toBeVisible()
   await expect(page.getByText('Очередь очищена')).toBeVisible()
-  await queue.getByRole('button', { name: 'Закрыть' }).click()
+  await press(queue.getByRole('button', { name: 'Закрыть' }))
   await expect(queue).toHaveCount(0)
 })
 
@@ -169,7 +169,7 @@ test('a speech model that does not load ends in the recogniser error after two a
   const page = await desktopWindow(browser, 1440, 'not-a-model.tar.gz')
   await page.route('**/not-a-model.tar.gz', (route) => route.fulfill({ status: 200, contentType: 'application/gzip', body: Buffer.from('это не модель') }))
   const bar = page.locator('.desktop-player-bar')
-  await bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' }).click()
+  await press(bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' }))
   await expect(bar.getByRole('button', { name: 'Голосовые команды: Не удалось загрузить распознаватель речи' })).toBeVisible({ timeout: 100_000 })
 })
 
@@ -177,13 +177,13 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
   const page = await desktopWindow(browser)
   const side = page.getByRole('navigation', { name: 'Разделы' })
   const name = async (button: string, text: string) => {
-    await side.getByRole('button', { name: button, exact: true }).click()
+    await press(side.getByRole('button', { name: button, exact: true }))
     await page.getByRole('textbox', { name: button }).fill(text)
     // Clicks right after a sheet opened are swallowed on purpose; press until one lands.
     // A press that landed while the sheet was still closing counts: only press while it is open.
     const field = page.getByRole('textbox', { name: button })
     await expect(async () => {
-      if ((await field.count()) > 0) await page.getByRole('button', { name: 'Готово' }).click({ timeout: 1000 })
+      if ((await field.count()) > 0) await press(page.getByRole('button', { name: 'Готово' }), 'click', { timeout: 1000 })
       await expect(field).toHaveCount(0, { timeout: 1500 })
     }).toPass()
     await page.waitForTimeout(400)
@@ -219,7 +219,7 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
   await expect(side.getByText('Закреплённые')).toBeVisible()
   await expect(side.locator('.pinbox .row')).toHaveText([/Работа/])
   // A plain click still opens a playlist; Escape during a drag changes nothing.
-  await row('Дорога').click()
+  await press(row('Дорога'))
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
   // On a playlist page the title field filters the list; Escape clears it and keeps the focus.
   const filter = page.getByRole('searchbox', { name: 'Найти в плейлисте' })
@@ -264,7 +264,7 @@ test('voice commands listen on the microphone and carry out what the recogniser 
     }))
   })
   const bar = page.locator('.desktop-player-bar')
-  await bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' }).click()
+  await press(bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' }))
   const mic = bar.getByRole('button', { name: 'Слушаю: «Зэвел, стоп / дальше / назад / тише / громче». Нажми, чтобы выключить' })
   await expect(mic).toBeVisible({ timeout: 20_000 })
   const heard = () => page.evaluate(() => (window as unknown as { __heard: { fed: number; words: number } }).__heard)
@@ -290,6 +290,6 @@ test('voice commands listen on the microphone and carry out what the recogniser 
   await say('дальше')
   await page.waitForTimeout(500)
   await expect(bar.getByRole('button', { name: 'Полночь' })).toBeVisible()
-  await mic.click()
+  await press(mic)
   await expect(bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' })).toBeVisible()
 })

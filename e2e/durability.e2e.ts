@@ -2,7 +2,7 @@
 // a reload or a closed tab right after them. No rating screen exists yet, so the rating and the
 // playback are reached through the page's test hook (`__zavelTest`, offered to test pages at start-up).
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
-import { imageFile, sqlite3, storedImage } from './support'
+import { imageFile, sqlite3, storedImage, press } from './support'
 
 type Row = Record<string, unknown>
 interface Hook {
@@ -26,9 +26,9 @@ const rows = (page: Page, sql: string) => page.evaluate((q) => ((window as unkno
 
 async function onboard(page: Page): Promise<void> {
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   await expect(page.locator('.welcome .count')).toHaveText('160 треков', { timeout: 30_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page).toHaveURL(/#\/$/)
 }
 

@@ -4,7 +4,7 @@ import { expect, test, type CDPSession } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installDesktop, onboardWithDemo, sqlite3, storedOnboarded } from './support'
+import { installDesktop, onboardWithDemo, sqlite3, storedOnboarded, press } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
 
 test.use({ locale: 'ru-RU' })
@@ -35,7 +35,7 @@ test.describe('on a phone-sized window', () => {
 
   test('a swipe over 40 % of the library page moves to the next section in place of the current entry', async ({ page }) => {
     await onboardWithDemo(page)
-    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Медиатека' }).click()
+    await press(page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Медиатека' }))
     await expect(page).toHaveURL(/#\/library$/)
     await expect(page.locator('[data-page="1"] [data-library-section="tracks"]')).toBeVisible()
     await expect(page.locator('.strip-head[data-section="library"] [aria-selected="true"]')).toHaveText('Треки')
@@ -60,7 +60,7 @@ test.describe('on a phone-sized window', () => {
     await expect(page).toHaveURL(/#\/library\/playlists$/)
 
     // From the last library section to search is a new entry.
-    await page.getByRole('tab', { name: 'Избранное' }).click()
+    await press(page.getByRole('tab', { name: 'Избранное' }))
     await expect(page).toHaveURL(/#\/library\/favorites$/)
     // The strip slides there first; presses wait until it has arrived.
     await expect(page.locator('[data-page="7"]')).toBeInViewport()
@@ -82,7 +82,7 @@ test.describe('on a phone-sized window', () => {
     await expect(full).toBeVisible({ timeout: 20_000 })
     // Clicks right after the overlay opened are swallowed on purpose; keep tapping until one lands.
     await expect(async () => {
-      if ((await full.count()) > 0) await full.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
+      if ((await full.count()) > 0) await press(full.getByRole('button', { name: 'Свернуть' }), 'click', { timeout: 1000 })
       await expect(full).toHaveCount(0, { timeout: 1500 })
     }).toPass()
 

@@ -1,7 +1,7 @@
 // The "Sound" screen in chromium on the demo library: choices show their controls, the equaliser
 // reaches the engine once the band rests, and a preview without a next track says so.
 import { expect, test, type Page } from '@playwright/test'
-import { onboardWithDemo } from './support'
+import { onboardWithDemo, press } from './support'
 
 test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } })
 
@@ -51,21 +51,21 @@ test('the equaliser, the transition choices and the preview on the Sound screen'
 
   // Modes show their own controls.
   await expect(page.getByRole('radio', { name: 'Плавная' })).toBeVisible()
-  await page.getByRole('radio', { name: 'Наложение' }).click()
+  await press(page.getByRole('radio', { name: 'Наложение' }))
   await expect(page.getByText('Предыдущий трек тише на')).toBeVisible()
   await expect(page.getByRole('radio', { name: 'Плавная' })).toHaveCount(0)
-  await page.getByRole('radio', { name: 'Без', exact: true }).click()
+  await press(page.getByRole('radio', { name: 'Без', exact: true }))
   await expect(page.getByText('Длительность')).toHaveCount(0)
   await expect(page.getByText('Треки идут встык, без пауз.')).toBeVisible()
-  await page.getByRole('radio', { name: 'Кроссфейд' }).click()
+  await press(page.getByRole('radio', { name: 'Кроссфейд' }))
   await expect(page.getByText('5 с', { exact: true })).toBeVisible()
 
   // Nothing plays, so there is no junction to hear.
-  await page.getByRole('button', { name: 'Послушать переход' }).click()
+  await press(page.getByRole('button', { name: 'Послушать переход' }))
   await expect(page.getByText('Нужны два трека в очереди: текущий и следующий')).toBeVisible()
 
   // A preset switches the equaliser on.
-  await page.getByRole('button', { name: 'Бас' }).click()
+  await press(page.getByRole('button', { name: 'Бас' }))
   await expect(page.getByRole('switch', { name: 'Включить эквалайзер' })).toHaveAttribute('aria-checked', 'true')
   await expect(page.getByRole('button', { name: 'Бас' })).toHaveAttribute('aria-pressed', 'true')
 

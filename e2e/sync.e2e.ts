@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startSyncServer, type SyncServerStandIn } from '../test-support/sync-server'
-import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded } from './support'
+import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded, press } from './support'
 
 let server: SyncServerStandIn
 test.beforeEach(async () => {
@@ -27,8 +27,8 @@ async function openSettings(browser: Browser): Promise<Page> {
 }
 
 async function signIn(page: Page, register: boolean): Promise<void> {
-  await page.getByRole('button', { name: 'Подключить свой сервер' }).click()
-  if (register) await page.getByRole('tab', { name: 'Создать аккаунт' }).click()
+  await press(page.getByRole('button', { name: 'Подключить свой сервер' }))
+  if (register) await press(page.getByRole('tab', { name: 'Создать аккаунт' }))
   await page.getByLabel('Адрес сервера').fill(server.url)
   await page.getByLabel('Почта').fill('ann@example.org')
   await page.getByLabel('Пароль').fill('secret1')
@@ -56,7 +56,7 @@ async function mergeIn(page: Page, parts: { trackUser?: unknown[][]; plays?: unk
     },
   }))
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await press(page.getByRole('button', { name: 'Импорт из JSON' }))
   await (await chooser).setFiles(file)
   await expect(page.getByText(/^Загружено: /)).toBeVisible()
   await expect(page.getByRole('heading', { name: 'Свой сервер' })).toBeVisible({ timeout: 15_000 })

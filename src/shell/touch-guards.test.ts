@@ -7,7 +7,7 @@ let clicks: number
 
 // One fake clock for the file: the guard's remembered times must stay on the same time line.
 beforeAll(() => {
-  vi.useFakeTimers({ toFake: ['performance'] })
+  vi.useFakeTimers({ toFake: ['performance', 'setTimeout', 'clearTimeout'] })
   vi.advanceTimersByTime(10_000)
 })
 afterAll(() => vi.useRealTimers())
@@ -85,5 +85,28 @@ describe('click guard', () => {
     vi.advanceTimersByTime(60)
     click()
     expect(clicks).toBe(2)
+  })
+
+  it('marks the root while a guard holds, so a press can wait for the moment it would count', () => {
+    const root = document.documentElement
+    const held = () => [root.hasAttribute('data-clicks-held'), root.hasAttribute('data-scrolling')]
+    expect(held()).toEqual([false, false])
+    blockClicks(400)
+    scroll()
+    expect(held()).toEqual([true, true])
+    vi.advanceTimersByTime(120)
+    scroll()
+    vi.advanceTimersByTime(150)
+    expect(held()).toEqual([true, true])
+    vi.advanceTimersByTime(10)
+    expect(held()).toEqual([true, false])
+    blockClicks(400)
+    vi.advanceTimersByTime(399)
+    expect(held()).toEqual([true, false])
+    vi.advanceTimersByTime(1)
+    expect(held()).toEqual([false, false])
+    // A box that does not scroll by hand holds nothing.
+    scroll(list.appendChild(document.createElement('p')))
+    expect(held()).toEqual([false, false])
   })
 })

@@ -2,6 +2,8 @@
 // lands on an overlay just opening under it, is no click. Only boxes a person can scroll count: a
 // box whose overflow is hidden still fires scroll events (focus, scroll anchoring, decorative
 // overflow), and those must not swallow the next tap.
+// While either guard holds, the root element says so (`data-clicks-held`, `data-scrolling`), so a
+// tool driving the page presses when a person's press would count.
 const SCROLL_GUARD_MS = 160
 const PRESS_WINDOW_MS = 1500
 
@@ -12,6 +14,17 @@ let blockedUntil = -Infinity
 let installed = false
 
 const now = () => performance.now()
+
+const timers: Record<string, ReturnType<typeof setTimeout> | undefined> = {}
+
+/** Shows `name` on the root element for the next `ms`; a later call for the same name extends it. */
+function markFor(name: string, ms: number): void {
+  const root = typeof document === 'undefined' ? null : document.documentElement
+  if (!root) return
+  clearTimeout(timers[name])
+  if (!root.hasAttribute(name)) root.setAttribute(name, '')
+  timers[name] = setTimeout(() => root.removeAttribute(name), ms)
+}
 
 // Lists fire a scroll event every frame while they move; a box once seen to scroll is remembered,
 // so those events read no style. Boxes that do not scroll fire rarely and are looked at each time.
@@ -32,7 +45,9 @@ export function installClickGuard(): void {
   document.addEventListener(
     'scroll',
     (e: Event) => {
-      if (scrollableByHand(e.target)) lastScrollAt = now()
+      if (!scrollableByHand(e.target)) return
+      lastScrollAt = now()
+      markFor('data-scrolling', SCROLL_GUARD_MS)
     },
     { capture: true, passive: true },
   )
@@ -65,4 +80,5 @@ export function touchBeganDuringScroll(): boolean {
 /** Swallows every click for the next `ms`. */
 export function blockClicks(ms = 400): void {
   blockedUntil = now() + ms
+  markFor('data-clicks-held', ms)
 }
