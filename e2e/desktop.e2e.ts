@@ -5,7 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installDesktop, sqlite3, press } from './support'
+import { installDesktop, nextFrame, press, sqlite3 } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
 import { findChromium } from '../scripts/chromium.mjs'
 
@@ -149,7 +149,7 @@ test('the queue panel opens from the player bar and a drag on a handle reorders 
   await page.mouse.down()
   for (let i = 1; i <= 10; i++) {
     await page.mouse.move(x, y + i * 12)
-    await page.waitForTimeout(20)
+    await nextFrame(page)
   }
   await page.mouse.up()
   await expect(rows).toHaveText(['Дорога домой', 'Шум прибоя', 'Полночь', 'Свет окон', 'Листопад', 'Утро'])
@@ -179,14 +179,8 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
   const name = async (button: string, text: string) => {
     await press(side.getByRole('button', { name: button, exact: true }))
     await page.getByRole('textbox', { name: button }).fill(text)
-    // Clicks right after a sheet opened are swallowed on purpose; press until one lands.
-    // A press that landed while the sheet was still closing counts: only press while it is open.
-    const field = page.getByRole('textbox', { name: button })
-    await expect(async () => {
-      if ((await field.count()) > 0) await press(page.getByRole('button', { name: 'Готово' }), 'click', { timeout: 1000 })
-      await expect(field).toHaveCount(0, { timeout: 1500 })
-    }).toPass()
-    await page.waitForTimeout(400)
+    await press(page.getByRole('button', { name: 'Готово' }))
+    await expect(page.getByRole('textbox', { name: button })).toHaveCount(0)
   }
   await name('Новый плейлист', 'Дорога')
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
@@ -206,7 +200,7 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
     const [tx, ty] = [b.x + 60, b.y + b.height * fraction]
     for (let i = 1; i <= 10; i++) {
       await page.mouse.move(a.x + 40 + ((tx - a.x - 40) * i) / 10, a.y + a.height / 2 + ((ty - a.y - a.height / 2) * i) / 10)
-      await page.waitForTimeout(20)
+      await nextFrame(page)
     }
     await page.mouse.up()
   }
@@ -285,11 +279,14 @@ test('voice commands listen on the microphone and carry out what the recogniser 
   await expect(volume).toHaveAttribute('aria-valuenow', '80')
   await expect(bar.getByRole('button', { name: 'Полночь' })).toBeVisible()
   await expect(mic).not.toHaveClass(/woken/)
-  // Without the wake word, long after the last command, nothing happens.
+  // Without the wake word, once the command window has passed, nothing happens: the wake word said
+  // after it is heard, so the words before it were handled, and the track is still the same.
   await page.waitForTimeout(2700)
   await say('дальше')
-  await page.waitForTimeout(500)
+  await say('зэвел')
+  await expect(mic).toHaveClass(/woken/)
   await expect(bar.getByRole('button', { name: 'Полночь' })).toBeVisible()
+  await expect(page.getByText('Голос: Следующий')).toHaveCount(0)
   await press(mic)
   await expect(bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' })).toBeVisible()
 })

@@ -4,7 +4,7 @@ import { expect, test, type CDPSession } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installDesktop, onboardWithDemo, sqlite3, storedOnboarded, press } from './support'
+import { installDesktop, onboardWithDemo, sqlite3, storedOnboarded, press, settled } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
 
 test.use({ locale: 'ru-RU' })
@@ -44,7 +44,7 @@ test.describe('on a phone-sized window', () => {
 
     // 30 % springs back.
     await swipe(cdp, [300, 500], [300 - 117, 500], 20, 20)
-    await page.waitForTimeout(600)
+    await settled(page)
     await expect(page).toHaveURL(/#\/library$/)
 
     // 45 %, slowly: the playlists section, by replace.
@@ -56,7 +56,7 @@ test.describe('on a phone-sized window', () => {
 
     // A vertical movement with a slight sideways drift never moves the strip.
     await swipe(cdp, [200, 600], [195, 400], 12)
-    await page.waitForTimeout(400)
+    await settled(page)
     await expect(page).toHaveURL(/#\/library\/playlists$/)
 
     // From the last library section to search is a new entry.
@@ -66,7 +66,7 @@ test.describe('on a phone-sized window', () => {
     await expect(page.locator('[data-page="7"]')).toBeInViewport()
     // The playlists page, scrolled by the vertical movement above, is put back to its top as the strip
     // leaves it; a press within that scroll would start nothing.
-    await page.waitForTimeout(1200)
+    await settled(page)
     const before = await page.evaluate(() => history.length)
     await swipe(cdp, [330, 500], [330 - 176, 500], 24, 20)
     await expect(page).toHaveURL(/#\/search$/)
@@ -80,11 +80,8 @@ test.describe('on a phone-sized window', () => {
     await page.reload()
     const full = page.getByRole('dialog', { name: 'Плеер' })
     await expect(full).toBeVisible({ timeout: 20_000 })
-    // Clicks right after the overlay opened are swallowed on purpose; keep tapping until one lands.
-    await expect(async () => {
-      if ((await full.count()) > 0) await press(full.getByRole('button', { name: 'Свернуть' }), 'click', { timeout: 1000 })
-      await expect(full).toHaveCount(0, { timeout: 1500 })
-    }).toPass()
+    await press(full.getByRole('button', { name: 'Свернуть' }))
+    await expect(full).toHaveCount(0)
 
     const mini = page.locator('.mini-player')
     await expect(mini).toBeVisible()
@@ -96,7 +93,7 @@ test.describe('on a phone-sized window', () => {
 
     // A slow pull of a tenth of the range leaves the full player closed.
     await swipe(cdp, [x, y], [x, y - range * 0.1], 16, 24)
-    await page.waitForTimeout(300)
+    await settled(page)
     await expect(full).toHaveCount(0)
 
     // Past 30 % it opens.

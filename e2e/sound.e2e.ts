@@ -1,7 +1,7 @@
 // The "Sound" screen in chromium on the demo library: choices show their controls, the equaliser
 // reaches the engine once the band rests, and a preview without a next track says so.
 import { expect, test, type Page } from '@playwright/test'
-import { onboardWithDemo, press } from './support'
+import { nextFrame, onboardWithDemo, press, settled } from './support'
 
 test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } })
 
@@ -72,6 +72,7 @@ test('the equaliser, the transition choices and the preview on the Sound screen'
   // Dragging the 1 kHz knob up to the top of its rail.
   const rail = page.getByRole('slider', { name: '1к Гц' })
   await rail.scrollIntoViewIfNeeded()
+  await settled(page)
   const box = (await rail.boundingBox())!
   const x = box.x + box.width / 2
   await page.evaluate(() => ((window as unknown as Hooked).__sent = []))
@@ -79,7 +80,7 @@ test('the equaliser, the transition choices and the preview on the Sound screen'
   await page.mouse.down()
   for (let i = 1; i <= 12; i++) {
     await page.mouse.move(x, box.y + box.height / 2 - (i * box.height) / 24)
-    await page.waitForTimeout(30)
+    await nextFrame(page)
   }
   await page.mouse.up()
   await expect(rail).toHaveAttribute('aria-valuenow', '12')

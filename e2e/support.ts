@@ -201,6 +201,8 @@ export async function storedOnboarded(page: Page): Promise<void> {
  * the app on purpose, so a test that pressed there would wait for an answer that never comes.
  */
 export async function settled(page: Page): Promise<void> {
+  // Two frames first: a scroll or a transition started by the last input shows from the next frame.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
   await page.waitForFunction(
     () => {
       const root = document.documentElement
@@ -224,4 +226,9 @@ export async function press(target: Locator, how: 'click' | 'tap' | 'check' = 'c
   await target.scrollIntoViewIfNeeded()
   await settled(target.page())
   await target[how](options)
+}
+
+/** One frame of the page: a hand moving in steps moves once a frame, however busy the machine. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)))
 }
