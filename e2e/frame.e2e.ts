@@ -64,8 +64,9 @@ test.describe('on a phone-sized window', () => {
     await expect(page).toHaveURL(/#\/library\/favorites$/)
     // The strip slides there first; presses wait until it has arrived.
     await expect(page.locator('[data-page="7"]')).toBeInViewport()
-    // The playlists page, scrolled by the vertical movement above, is put back to its top as the strip
-    // leaves it; a press within that scroll would start nothing.
+    // The playlists page, scrolled by the vertical movement above, is put back to its top by the browser
+    // once it is hidden, a moment after the strip has come to rest: no scroll under the finger, so the
+    // swipe that follows counts.
     await settled(page)
     const before = await page.evaluate(() => history.length)
     await swipe(cdp, [330, 500], [330 - 176, 500], 24, 20)

@@ -55,6 +55,13 @@ describe('click guard', () => {
     ['a box that scrolls sideways', () => Object.assign(document.body.appendChild(document.createElement('div')), { style: 'overflow-x: scroll' }), 0],
     ['a box whose overflow is hidden', () => Object.assign(list.appendChild(document.createElement('header')), { style: 'overflow: hidden' }), 1],
     ['a box that does not scroll', () => list.appendChild(document.createElement('p')), 1],
+    ['a box seen scrolling in view, once its page is inert', () => {
+      const page = Object.assign(list.appendChild(document.createElement('section')), { style: 'overflow-y: auto' })
+      scroll(page)
+      vi.advanceTimersByTime(200)
+      page.setAttribute('inert', '')
+      return page
+    }, 1],
   ] as const)('a touch right after a scroll of %s', (_, target, want) => {
     scroll(target())
     vi.advanceTimersByTime(50)

@@ -32,6 +32,9 @@ const scrollers = new WeakSet<Element>()
 
 function scrollableByHand(target: EventTarget | null): boolean {
   if (typeof Element === 'undefined' || !(target instanceof Element) || target === document.scrollingElement) return true
+  // An inert box (a page out of view) takes no finger: the browser putting its offset back as it
+  // hides is no scroll under the hand, and must not swallow the swipe on the page in view.
+  if (target.closest('[inert]')) return false
   if (scrollers.has(target)) return true
   const style = getComputedStyle(target)
   if (!/auto|scroll/.test(`${style.overflowX} ${style.overflowY}`)) return false
