@@ -3,7 +3,7 @@
 // the page's test hook (`__zavelTest`), since a real listen that counts takes minutes.
 import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
-import { onboardWithDemo, press, settled } from './support'
+import { onboardWithDemo, press, quickClick, settled } from './support'
 
 type Hook = {
   queryRows: (sql: string) => Promise<Array<Record<string, unknown>>>
@@ -82,12 +82,12 @@ test('a month of listens opens as a story and saves a slide as a picture', async
   // A quick tap on the right moves on; the left part goes back.
   await settled(page)
   const box = (await story.locator('.area').boundingBox())!
-  await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2)
+  await quickClick(page, box.x + box.width * 0.9, box.y + box.height / 2)
   await expect(story.locator('.kicker')).toHaveText('Время')
-  await page.mouse.click(box.x + 5, box.y + box.height / 2)
+  await quickClick(page, box.x + 5, box.y + box.height / 2)
   await expect(story.locator('.kicker')).toHaveText('Итоги')
-  await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2)
-  await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2)
+  await quickClick(page, box.x + box.width * 0.9, box.y + box.height / 2)
+  await quickClick(page, box.x + box.width * 0.9, box.y + box.height / 2)
   await expect(story.locator('.kicker')).toHaveText('Трек периода')
 
   const bg2 = await story.evaluate((el) => getComputedStyle(el).getPropertyValue('--bg2').trim())

@@ -232,3 +232,16 @@ export async function press(target: Locator, how: 'click' | 'tap' | 'check' = 'c
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)))
 }
+
+/**
+ * A quick mouse press at a point of the page: down and up 50 ms apart in the times the page reads
+ * from the events, however long a loaded machine takes to deliver them.
+ */
+export async function quickClick(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = Date.now() / 1000
+  for (const [type, timestamp] of [['mousePressed', at], ['mouseReleased', at + 0.05]] as const) {
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1, timestamp })
+  }
+  await cdp.detach()
+}

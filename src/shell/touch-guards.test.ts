@@ -26,6 +26,12 @@ afterEach(() => {
   vi.advanceTimersByTime(10_000)
 })
 
+/** A sideways scrolling box around the button. */
+function sideways(box: HTMLElement): HTMLElement {
+  box.style.overflowX = 'scroll'
+  box.appendChild(button)
+  return box
+}
 function scroll(target: EventTarget = list) {
   target.dispatchEvent(new Event('scroll'))
 }
@@ -52,16 +58,11 @@ describe('click guard', () => {
 
   it.each([
     ['the document', () => document, 0],
-    ['a box that scrolls sideways', () => Object.assign(document.body.appendChild(document.createElement('div')), { style: 'overflow-x: scroll' }), 0],
+    ['a box that scrolls sideways', () => sideways(list.appendChild(document.createElement('div'))), 0],
+    // A shelf sliding by itself elsewhere, or a hidden page whose offset the browser puts back.
+    ['another box of the screen, not under the finger', () => Object.assign(document.body.appendChild(document.createElement('div')), { style: 'overflow-x: scroll' }), 1],
     ['a box whose overflow is hidden', () => Object.assign(list.appendChild(document.createElement('header')), { style: 'overflow: hidden' }), 1],
     ['a box that does not scroll', () => list.appendChild(document.createElement('p')), 1],
-    ['a box seen scrolling in view, once its page is inert', () => {
-      const page = Object.assign(list.appendChild(document.createElement('section')), { style: 'overflow-y: auto' })
-      scroll(page)
-      vi.advanceTimersByTime(200)
-      page.setAttribute('inert', '')
-      return page
-    }, 1],
   ] as const)('a touch right after a scroll of %s', (_, target, want) => {
     scroll(target())
     vi.advanceTimersByTime(50)

@@ -8,6 +8,8 @@ const SCROLL_GUARD_MS = 160
 const PRESS_WINDOW_MS = 1500
 
 let lastScrollAt = -Infinity
+/** The box that scrolled last; null for the document itself, which holds every press. */
+let lastScroller: Element | null = null
 let pressAt = -Infinity
 let pressDuringScroll = false
 let blockedUntil = -Infinity
@@ -32,9 +34,6 @@ const scrollers = new WeakSet<Element>()
 
 function scrollableByHand(target: EventTarget | null): boolean {
   if (typeof Element === 'undefined' || !(target instanceof Element) || target === document.scrollingElement) return true
-  // An inert box (a page out of view) takes no finger: the browser putting its offset back as it
-  // hides is no scroll under the hand, and must not swallow the swipe on the page in view.
-  if (target.closest('[inert]')) return false
   if (scrollers.has(target)) return true
   const style = getComputedStyle(target)
   if (!/auto|scroll/.test(`${style.overflowX} ${style.overflowY}`)) return false
@@ -50,6 +49,7 @@ export function installClickGuard(): void {
     (e: Event) => {
       if (!scrollableByHand(e.target)) return
       lastScrollAt = now()
+      lastScroller = e.target instanceof Element && e.target !== document.scrollingElement ? e.target : null
       markFor('data-scrolling', SCROLL_GUARD_MS)
     },
     { capture: true, passive: true },
@@ -58,7 +58,10 @@ export function installClickGuard(): void {
     'pointerdown',
     (e: PointerEvent) => {
       pressAt = now()
-      pressDuringScroll = e.pointerType !== 'mouse' && pressAt - lastScrollAt < SCROLL_GUARD_MS
+      // Only a press on the box that was moving stops it: a shelf that slid by itself elsewhere on the
+      // screen does not take the tap or the swipe that lands beside it.
+      const onScroller = lastScroller === null || (e.target instanceof Node && lastScroller.contains(e.target))
+      pressDuringScroll = e.pointerType !== 'mouse' && pressAt - lastScrollAt < SCROLL_GUARD_MS && onScroller
     },
     { capture: true, passive: true },
   )
