@@ -45,7 +45,14 @@ async function importFile(page: Page, file: string, mode: 'Объединить'
   await press(page.getByRole('radio', { name: mode }))
   const chooser = page.waitForEvent('filechooser')
   await press(page.getByRole('button', { name: 'Импорт из JSON' }))
+  await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
   await (await chooser).setFiles(file)
+}
+
+/** The app starts again a moment after an import is saved: the new page, on its settings screen. */
+async function restarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 30_000 })
+  await expect(page.getByRole('heading', { name: 'Данные' })).toBeVisible()
 }
 
 const dump = (columns: string[], rows: unknown[][]) => ({ columns, rows })
@@ -75,8 +82,7 @@ test('a backup saved from the settings screen restores into a fresh profile with
   }))
   await importFile(first, seed, 'Объединить')
   await expect(first.getByText('Загружено: 3 прослушиваний, 2 треков с данными. Не найдено файлов: 0')).toBeVisible()
-  // The app starts again after an import.
-  await expect(first.getByRole('heading', { name: 'Данные' })).toBeVisible({ timeout: 15_000 })
+  await restarted(first)
   const before = await readData(first, (file) => sqlite3(file, 'SELECT count(*) FROM play_events') === '3')
   expect(before.plays.split('\n')).toHaveLength(3)
   expect(before.bookmarks).toContain('Припев')
@@ -93,6 +99,7 @@ test('a backup saved from the settings screen restores into a fresh profile with
   expect((await readData(second)).plays).toBe('')
   await importFile(second, file, 'Заменить всё')
   await expect(second.getByText(/^Загружено: 3 прослушиваний, 2 треков с данными\./)).toBeVisible()
+  await restarted(second)
   expect(await readData(second, (f) => sqlite3(f, 'SELECT count(*) FROM play_events') === '3')).toEqual(before)
 })
 

@@ -57,9 +57,12 @@ async function mergeIn(page: Page, parts: { trackUser?: unknown[][]; plays?: unk
   }))
   const chooser = page.waitForEvent('filechooser')
   await press(page.getByRole('button', { name: 'Импорт из JSON' }))
+  await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
   await (await chooser).setFiles(file)
   await expect(page.getByText(/^Загружено: /)).toBeVisible()
-  await expect(page.getByRole('heading', { name: 'Свой сервер' })).toBeVisible({ timeout: 15_000 })
+  // The app starts again a moment after the import is saved.
+  await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 30_000 })
+  await expect(page.getByRole('heading', { name: 'Свой сервер' })).toBeVisible()
 }
 
 const play = (key: string, at: number) => [key, at, at + 200000, 180, '2025-03-01', 12, 6, 200000, 240000, 'completed', 1]
