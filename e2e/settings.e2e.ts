@@ -79,6 +79,7 @@ test('"От 30 секунд" recounts the history and says so', async ({ page })
 })
 
 test('export downloads a backup file; a file that is not a backup is refused and changes nothing', async ({ page }) => {
+  test.setTimeout(90_000)
   await page.addInitScript(() => ((window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'))
   await openSettings(page)
   const saved = page.waitForEvent('download')
@@ -111,8 +112,11 @@ test('export downloads a backup file; a file that is not a backup is refused and
   // The real file merges back; the snapshot taken before it is stored compressed.
   const again = page.waitForEvent('filechooser')
   await press(page.getByRole('button', { name: 'Импорт из JSON' }))
+  await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
   await (await again).setFiles(file)
   await expect(page.getByText(/^Загружено: 0 прослушиваний/)).toBeVisible()
+  // The app starts again once the import is saved; the snapshot is read from what it saved.
+  await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 30_000 })
   await expect.poll(() => stored(page, "SELECT substr(value, 1, 5) FROM settings WHERE key = 'snapshot:before-import'"), { timeout: 15_000 }).toBe('gzip:')
 })
 

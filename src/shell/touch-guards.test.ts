@@ -71,6 +71,16 @@ describe('click guard', () => {
     expect(clicks).toBe(want)
   })
 
+  it('holds a touch on a list that scrolled, though another box of the screen scrolled after it', () => {
+    scroll()
+    vi.advanceTimersByTime(20)
+    scroll(Object.assign(document.body.appendChild(document.createElement('div')), { style: 'overflow-x: scroll' }))
+    vi.advanceTimersByTime(50)
+    press('touch')
+    click()
+    expect(clicks).toBe(0)
+  })
+
   it('lets the click of a scroll-time touch through once the press is 1500 ms old', () => {
     scroll()
     vi.advanceTimersByTime(100)

@@ -7,9 +7,9 @@
 const SCROLL_GUARD_MS = 160
 const PRESS_WINDOW_MS = 1500
 
-let lastScrollAt = -Infinity
-/** The box that scrolled last; null for the document itself, which holds every press. */
-let lastScroller: Element | null = null
+/** When each box last scrolled; the document's own scroll holds every press. */
+const scrolledAt = new WeakMap<Element, number>()
+let documentScrolledAt = -Infinity
 let pressAt = -Infinity
 let pressDuringScroll = false
 let blockedUntil = -Infinity
@@ -48,8 +48,8 @@ export function installClickGuard(): void {
     'scroll',
     (e: Event) => {
       if (!scrollableByHand(e.target)) return
-      lastScrollAt = now()
-      lastScroller = e.target instanceof Element && e.target !== document.scrollingElement ? e.target : null
+      if (e.target instanceof Element && e.target !== document.scrollingElement) scrolledAt.set(e.target, now())
+      else documentScrolledAt = now()
       markFor('data-scrolling', SCROLL_GUARD_MS)
     },
     { capture: true, passive: true },
@@ -58,10 +58,13 @@ export function installClickGuard(): void {
     'pointerdown',
     (e: PointerEvent) => {
       pressAt = now()
-      // Only a press on the box that was moving stops it: a shelf that slid by itself elsewhere on the
+      // Only a press on a box that was moving stops it: a shelf that slid by itself elsewhere on the
       // screen does not take the tap or the swipe that lands beside it.
-      const onScroller = lastScroller === null || (e.target instanceof Node && lastScroller.contains(e.target))
-      pressDuringScroll = e.pointerType !== 'mouse' && pressAt - lastScrollAt < SCROLL_GUARD_MS && onScroller
+      let lastScrollAt = documentScrolledAt
+      for (let el = e.target instanceof Element ? e.target : null; el; el = el.parentElement) {
+        lastScrollAt = Math.max(lastScrollAt, scrolledAt.get(el) ?? -Infinity)
+      }
+      pressDuringScroll = e.pointerType !== 'mouse' && pressAt - lastScrollAt < SCROLL_GUARD_MS
     },
     { capture: true, passive: true },
   )
