@@ -85,9 +85,9 @@ test('the equaliser, the transition choices and the preview on the Sound screen'
   await page.mouse.up()
   await expect(rail).toHaveAttribute('aria-valuenow', '12')
   await expect(page.getByRole('button', { name: 'Бас' })).toHaveAttribute('aria-pressed', 'false')
-  await expect.poll(async () => (await sent(page)).at(-1)?.eq, { timeout: 3000 }).toMatchObject({ enabled: true, preset: 'custom' })
-  const last = (await sent(page)).at(-1)!
-  expect(last.eq.bands).toEqual([5, 4, 3, 1.5, 0, 12, 0, 0, 0, 0])
+  // The last record carries the knob where it came to rest; one sent while it paused mid-drag may come first.
+  await expect.poll(async () => (await sent(page)).at(-1)?.eq.bands).toEqual([5, 4, 3, 1.5, 0, 12, 0, 0, 0, 0])
+  expect((await sent(page)).at(-1)!.eq).toMatchObject({ enabled: true, preset: 'custom' })
   // While the knob moves the engine hears nothing: each record went out only once the band had
   // rested (a slow machine may pause mid-drag; then that resting value is sent, and no other).
   const { sends, moves } = await page.evaluate(() => {
