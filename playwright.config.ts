@@ -7,10 +7,12 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: ['**/*.e2e.ts', '**/*.spec.ts'],
   timeout: 60_000,
+  // How long a test waits for the screen's answer: a loaded machine starts and renders the app slowly.
+  expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
-  // A test that fails once and passes on its second run is reported as flaky; a real fault fails both.
-  retries: 1,
+  // No second try: a test that fails once has found something, and a retry would hide it.
+  retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     baseURL: `http://127.0.0.1:${port}/`,

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { imageFile, sqlite3, storedImage } from './support'
+import { imageFile, sqlite3, storedImage, press } from './support'
 import { demoTracks } from '../src/engine/web/library/demo-library'
 import { wavBytes } from '../src/engine/formats/wav'
 import { analyseDemo } from '../src/engine/worker/analysis-messages'
@@ -24,7 +24,7 @@ test('the demo library is analysed in the background after its scan, in a worker
   const workers: string[] = []
   page.on('worker', (w) => workers.push(w.url()))
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   await expect(page.locator('.welcome .count')).toHaveText('160 треков', { timeout: 20_000 })
 
   await expect
@@ -73,7 +73,7 @@ test('picked files are decoded by the browser, an MP4 file in windows of samples
   })
   await page.goto('./')
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
   await (await chooser).setFiles(root)
   await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
 

@@ -4,7 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded } from './support'
+import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded, press } from './support'
 
 /** The user's own data, in a fixed order. */
 const DATA = {
@@ -42,10 +42,17 @@ async function readData(page: Page, check?: (file: string) => boolean): Promise<
 }
 
 async function importFile(page: Page, file: string, mode: 'Объединить' | 'Заменить всё'): Promise<void> {
-  await page.getByRole('radio', { name: mode }).click()
+  await press(page.getByRole('radio', { name: mode }))
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await press(page.getByRole('button', { name: 'Импорт из JSON' }))
+  await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
   await (await chooser).setFiles(file)
+}
+
+/** The app starts again a moment after an import is saved: the new page, on its settings screen. */
+async function restarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 30_000 })
+  await expect(page.getByRole('heading', { name: 'Данные' })).toBeVisible()
 }
 
 const dump = (columns: string[], rows: unknown[][]) => ({ columns, rows })
@@ -75,14 +82,13 @@ test('a backup saved from the settings screen restores into a fresh profile with
   }))
   await importFile(first, seed, 'Объединить')
   await expect(first.getByText('Загружено: 3 прослушивания, 2 трека с данными.', { exact: true })).toBeVisible()
-  // The app starts again after an import.
-  await expect(first.getByRole('heading', { name: 'Данные' })).toBeVisible({ timeout: 15_000 })
+  await restarted(first)
   const before = await readData(first, (file) => sqlite3(file, 'SELECT count(*) FROM play_events') === '3')
   expect(before.plays.split('\n')).toHaveLength(3)
   expect(before.bookmarks).toContain('Припев')
 
   const saved = first.waitForEvent('download')
-  await first.getByRole('button', { name: 'Экспорт в JSON' }).click()
+  await press(first.getByRole('button', { name: 'Экспорт в JSON' }))
   const download = await saved
   expect(download.suggestedFilename()).toMatch(/^zavel-backup-\d{4}-\d{2}-\d{2}_\d{4}\.json$/)
   const file = join(folder, download.suggestedFilename())
@@ -93,17 +99,18 @@ test('a backup saved from the settings screen restores into a fresh profile with
   expect((await readData(second)).plays).toBe('')
   await importFile(second, file, 'Заменить всё')
   await expect(second.getByText(/^Загружено: 3 прослушивания, 2 трека с данными\./)).toBeVisible()
+  await restarted(second)
   expect(await readData(second, (f) => sqlite3(f, 'SELECT count(*) FROM play_events') === '3')).toEqual(before)
 })
 
 test('the daily copy downloads under the day’s name once it is switched on', async ({ browser }) => {
   const page = await openSettings(browser)
   const daily = page.waitForEvent('download')
-  await page.getByRole('switch', { name: 'Автобэкап раз в день' }).click()
+  await press(page.getByRole('switch', { name: 'Автобэкап раз в день' }))
   expect((await daily).suggestedFilename()).toMatch(/^zavel-backup-\d{4}-\d{2}-\d{2}\.json$/)
   await expect(page.getByText('Первая копия сохранена. Дальше — раз в день при запуске')).toBeVisible()
   const again = page.waitForEvent('download')
-  await page.getByRole('button', { name: 'Сделать сейчас' }).click()
+  await press(page.getByRole('button', { name: 'Сделать сейчас' }))
   expect((await again).suggestedFilename()).toMatch(/^zavel-backup-\d{4}-\d{2}-\d{2}\.json$/)
   await expect(page.getByText('Копия сохранена', { exact: true })).toBeVisible()
 })

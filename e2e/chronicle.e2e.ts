@@ -2,7 +2,7 @@
 // in the heat map and counted by the overview, a day page's mood and note across a reload, and an
 // era and a context made from their tabs.
 import { expect, test, type CDPSession, type Page } from '@playwright/test'
-import { imageFile, sqlite3, storedImage } from './support'
+import { imageFile, press, settled, sqlite3, storedImage } from './support'
 
 test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
 
@@ -14,9 +14,9 @@ async function onboard(page: Page): Promise<void> {
     ;(window as unknown as TestPage).__zavelTest = 'sync'
   })
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   await expect(page.locator('.welcome .count')).toHaveText(/\d+ трек/, { timeout: 30_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page).toHaveURL(/#\/$/)
 }
 
@@ -48,7 +48,7 @@ const today = () => {
 
 test('the chronicle opens on the overview with its tabs and period chips, and each tab answers', async ({ page }) => {
   await onboard(page)
-  await page.getByRole('button', { name: 'Хроника' }).click()
+  await press(page.getByRole('button', { name: 'Хроника' }))
   await expect(page).toHaveURL(/#\/chronicle/)
   const overview = page.locator('.page-slot:not(.hidden) .chronicle[data-tab="overview"]')
   await expect(overview).toBeVisible()
@@ -62,20 +62,20 @@ test('the chronicle opens on the overview with its tabs and period chips, and ea
   const scroller = page.locator('.page-slot:has(.chronicle[data-tab="overview"])')
   await scroller.evaluate((el) => el.scrollTo(0, 600))
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
-  await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Хроника' }).click()
+  await press(page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Хроника' }))
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0)
   // The custom period shows its two day fields.
-  await overview.getByRole('tab', { name: 'Свой период' }).click()
+  await press(overview.getByRole('tab', { name: 'Свой период' }))
   await expect(overview.getByRole('button', { name: /Начало периода/ })).toBeVisible()
   await expect(overview.getByRole('button', { name: /Конец периода/ })).toBeVisible()
 
-  await page.getByRole('tab', { name: 'Дневник', exact: true }).click()
+  await press(page.getByRole('tab', { name: 'Дневник', exact: true }))
   await expect(page.locator('.page-slot:not(.hidden) .chronicle[data-tab="diary"]').getByText('Дневник пуст')).toBeVisible()
-  await page.getByRole('tab', { name: 'Эпохи', exact: true }).click()
+  await press(page.getByRole('tab', { name: 'Эпохи', exact: true }))
   await expect(page.getByText(/Сезоны появятся, когда накопится история/)).toBeVisible()
-  await page.getByRole('tab', { name: 'Контексты', exact: true }).click()
+  await press(page.getByRole('tab', { name: 'Контексты', exact: true }))
   await expect(page.getByText('Звук сейчас идёт:')).toBeVisible()
-  await page.getByRole('tab', { name: 'Итоги', exact: true }).click()
+  await press(page.getByRole('tab', { name: 'Итоги', exact: true }))
   await expect(page.locator('.page-slot:not(.hidden) .chronicle[data-tab="recap"]')).toBeVisible()
 })
 
@@ -92,37 +92,44 @@ test('a few listens light today in the heat map and count in the overview', asyn
   // The mix opens the full player; it folds down to the mini player.
   const mini = page.locator('.mini-main')
   await expect(page.getByRole('dialog', { name: 'Плеер' })).toBeVisible({ timeout: 20_000 })
-  await expect(async () => {
-    if (await page.getByRole('dialog', { name: 'Плеер' }).isVisible()) await page.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
-    await expect(page.getByRole('dialog', { name: 'Плеер' })).toBeHidden({ timeout: 1500 })
-  }).toPass({ timeout: 20_000 })
+  await press(page.getByRole('button', { name: 'Свернуть' }))
+  await expect(page.getByRole('dialog', { name: 'Плеер' })).toBeHidden()
   const cdp = await page.context().newCDPSession(page)
+  const playing = () =>
+    page.evaluate(async () => {
+      const hook = (window as unknown as { __zavelTest: { core: () => { getState: () => Promise<{ queue: Array<{ qid: string }>; index: number; positionMs: number }> } } }).__zavelTest
+      const st = await hook.core().getState()
+      return { qid: st.queue[st.index]?.qid ?? '', positionMs: st.positionMs }
+    })
   // Listen a few seconds to each track, then swipe the mini player on to the next one.
   for (let i = 0; i < 3; i++) {
-    await page.waitForTimeout(3000)
+    await expect.poll(async () => (await playing()).positionMs, { timeout: 20_000 }).toBeGreaterThanOrEqual(2500)
+    const { qid } = await playing()
+    await settled(page)
     const box = (await mini.boundingBox())!
     const y = box.y + box.height / 2
     await swipe(cdp, [box.x + box.width * 0.85, y], [box.x + box.width * 0.1, y], 10)
+    await expect.poll(async () => (await playing()).qid).not.toBe(qid)
   }
   await expect.poll(async () => Number((await live(page, 'SELECT count(*) AS n FROM play_events WHERE counted = 1'))[0].n), { timeout: 15_000 }).toBeGreaterThanOrEqual(3)
   const plays = Number((await live(page, 'SELECT sum(counted) AS n FROM play_events'))[0].n)
 
-  await page.getByRole('button', { name: 'Хроника' }).click()
+  await press(page.getByRole('button', { name: 'Хроника' }))
   const overview = page.locator('.page-slot:not(.hidden) .chronicle[data-tab="overview"]')
   // All time reads the kept totals: the same plays, the streak and the top as the week.
-  await overview.getByRole('tab', { name: 'Всё время' }).click()
+  await press(overview.getByRole('tab', { name: 'Всё время' }))
   await expect(overview.locator('[data-tile="plays"] .h-tile-value')).toHaveText(String(plays))
   await expect(overview.locator('[data-tile="streak"] .h-tile-value')).toHaveText('1 день')
   await expect(overview.locator('.top-row')).not.toHaveCount(0)
-  await overview.getByRole('tab', { name: '7 дней' }).click()
+  await press(overview.getByRole('tab', { name: '7 дней' }))
   await expect(overview.locator('[data-tile="plays"] .h-tile-value')).toHaveText(String(plays))
   await expect(overview.locator('[data-tile="streak"] .h-tile-value')).toHaveText('1 день')
   const cell = overview.locator(`.heat-cell[data-day="${today()}"]`)
   await expect(cell).not.toHaveAttribute('data-level', '0')
-  await cell.click()
+  await press(cell)
   await expect(overview.locator('.heat-caption')).toContainText('открыть день')
   await expect(overview.locator('.top-row')).not.toHaveCount(0)
-  await overview.getByRole('link', { name: 'открыть день' }).click()
+  await press(overview.getByRole('link', { name: 'открыть день' }))
   await expect(page).toHaveURL(new RegExp(`#/day/${today()}`))
   await expect(page.getByRole('heading', { name: 'Саундтрек дня' })).toBeVisible()
 })
@@ -132,11 +139,11 @@ test('a day page keeps its mood and note across a reload', async ({ page }) => {
   await page.goto('./#/day/2025-03-08')
   await expect(page.locator('.day-view h1')).toHaveText(/8 марта 2025/)
   await expect(page.getByText('В этот день музыки не было')).toBeVisible()
-  await page.getByRole('button', { name: 'Хорошо' }).click()
+  await press(page.getByRole('button', { name: 'Хорошо' }))
   await expect(page.getByRole('button', { name: 'Хорошо' })).toHaveAttribute('aria-pressed', 'true')
   const note = page.getByPlaceholder('Что было в этот день?')
   await note.fill('  Весна пришла  ')
-  await page.getByRole('heading', { name: 'Настроение' }).click()
+  await press(page.getByRole('heading', { name: 'Настроение' }))
   await expect(page.getByText('Заметка сохранена')).toBeVisible()
   await expect.poll(() => stored(page, "SELECT mood || '|' || note FROM diary WHERE day = '2025-03-08'"), { timeout: 10_000 }).toBe('4|Весна пришла')
   await page.reload()
@@ -156,11 +163,11 @@ test('a day page keeps its mood and note across a reload', async ({ page }) => {
 test('an era and a context are made from their tabs and open their pages', async ({ page }) => {
   await onboard(page)
   await page.goto('./#/chronicle?tab=eras')
-  await page.getByRole('button', { name: 'Своя эпоха' }).click()
-  await page.getByRole('button', { name: 'Сохранить' }).click()
+  await press(page.getByRole('button', { name: 'Своя эпоха' }))
+  await press(page.getByRole('button', { name: 'Сохранить' }))
   await expect(page.getByText('Дай эпохе название')).toBeVisible()
   await page.getByPlaceholder('Например, «Поездка в горы»').fill('Зимние каникулы')
-  await page.getByRole('button', { name: 'Сохранить' }).click()
+  await press(page.getByRole('button', { name: 'Сохранить' }))
   await expect(page).toHaveURL(/#\/era\/c-\d+/)
   await expect(page.locator('.era-view h1')).toHaveText('Зимние каникулы')
   await expect(page.getByText('В этот период музыки не было')).toBeVisible()
@@ -169,17 +176,17 @@ test('an era and a context are made from their tabs and open their pages', async
   await expect(page.getByText('Эпоха не найдена')).toBeVisible()
 
   await page.goto('./#/chronicle?tab=contexts')
-  await page.getByRole('button', { name: 'Новый контекст' }).click()
+  await press(page.getByRole('button', { name: 'Новый контекст' }))
   await page.getByPlaceholder('Например, «Дорога на работу»').fill('Вечер дома')
-  await page.getByRole('radio', { name: 'Дом' }).click()
-  await page.getByRole('button', { name: 'Сб', exact: true }).click()
-  await page.getByRole('button', { name: 'Сохранить' }).click()
+  await press(page.getByRole('radio', { name: 'Дом' }))
+  await press(page.getByRole('button', { name: 'Сб', exact: true }))
+  await press(page.getByRole('button', { name: 'Сохранить' }))
   const row = page.locator('.ctx-row', { hasText: 'Вечер дома' })
   await expect(row).toContainText('сб')
-  await row.getByRole('button', { name: 'Начать' }).click()
+  await press(row.getByRole('button', { name: 'Начать' }))
   await expect(page.getByText('Сейчас: «Вечер дома». Музыка запишется в этот контекст')).toBeVisible()
   await expect(row).toContainText('идёт сейчас, включён вручную')
-  await row.locator('.ctx-open').click()
+  await press(row.locator('.ctx-open'))
   await expect(page).toHaveURL(/#\/context\/\d+/)
   await expect(page.getByText('Саундтрек пока пуст')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Закончить' })).toBeVisible()
@@ -191,8 +198,8 @@ test.describe('in English', () => {
   test('the chronicle, a day page and a season page read in English', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('zavel.lang', 'en'))
     await page.goto('./')
-    await page.getByRole('button', { name: 'Try the demo tracks' }).click()
-    await page.getByRole('button', { name: 'Start listening' }).click({ timeout: 30_000 })
+    await press(page.getByRole('button', { name: 'Try the demo tracks' }))
+    await press(page.getByRole('button', { name: 'Start listening' }), 'click', { timeout: 30_000 })
     await page.goto('./#/chronicle')
     const overview = page.locator('.page-slot:not(.hidden) .chronicle[data-tab="overview"]')
     for (const chip of ['7 days', 'All time', 'Custom period']) await expect(overview.getByRole('tab', { name: chip })).toBeVisible()

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { SCAN_DIR } from '../test-support/scan-fixtures'
 import { MEDIA_DIR } from '../test-support/media-fixtures'
 import { withMutagenPicture } from '../test-support/media-tools'
+import { press } from './support'
 
 test.use({ locale: 'ru-RU' })
 
@@ -33,7 +34,7 @@ test('a picture claiming text/html is refused; a real picture under that claim i
   })
   await page.goto('./')
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
   await (await chooser).setFiles(hostileFolder())
   await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
 

@@ -5,7 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installDesktop, sqlite3 } from './support'
+import { installDesktop, nextFrame, press, settled, sqlite3 } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
 import { findChromium } from '../scripts/chromium.mjs'
 
@@ -92,46 +92,46 @@ test('the desktop frame: title bar, sidebar, player bar and the now panel from 1
   expect(sizes).toEqual({ title: 44, sidebar: 252, bar: 72, now: 332 })
 
   // The panel's own button folds it away, the title bar's switch brings it back.
-  await panel.getByRole('button', { name: 'Свернуть панель' }).click()
+  await press(panel.getByRole('button', { name: 'Свернуть панель' }))
   await expect(panel).toHaveCount(0)
   const toggle = page.getByRole('button', { name: 'Панель «Сейчас играет»' })
   await expect(toggle).toHaveAttribute('aria-pressed', 'false')
-  await toggle.click()
+  await press(toggle)
   await expect(panel).toBeVisible()
   await page.setViewportSize({ width: 1200, height: 900 })
   await expect(panel).toHaveCount(0)
 
   // Sidebar sections; the settings screens mark none of them.
   const nav = page.getByRole('navigation', { name: 'Разделы' })
-  await nav.getByRole('button', { name: 'Хроника' }).click()
+  await press(nav.getByRole('button', { name: 'Хроника' }))
   await expect(page).toHaveURL(/#\/chronicle$/)
   await expect(nav.getByRole('button', { name: 'Хроника' })).toHaveAttribute('aria-current', 'page')
-  await nav.getByRole('button', { name: 'Настройки' }).click()
+  await press(nav.getByRole('button', { name: 'Настройки' }))
   await expect(page).toHaveURL(/#\/settings$/)
   await expect(nav.locator('[aria-current="page"]')).toHaveCount(0)
 
   // Back and forward follow the history.
   const back = page.getByRole('button', { name: 'Назад', exact: true }).first()
-  await back.click()
+  await press(back)
   await expect(page).toHaveURL(/#\/chronicle$/)
-  await page.getByRole('button', { name: 'Вперёд' }).click()
+  await press(page.getByRole('button', { name: 'Вперёд' }))
   await expect(page).toHaveURL(/#\/settings$/)
 
   // On a screen without a list filter the field leads to the search screen.
-  await nav.getByRole('button', { name: 'Главная' }).click()
-  await page.getByRole('searchbox', { name: 'Поиск' }).click()
+  await press(nav.getByRole('button', { name: 'Главная' }))
+  await press(page.getByRole('searchbox', { name: 'Поиск' }))
   await expect(page).toHaveURL(/#\/search$/)
   await expect(page.locator('#global-search')).toHaveAttribute('tabindex', '-1')
 
   // The voice button says the feature is off; repeat cycles with its name.
   await expect(bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' })).toBeVisible()
-  await bar.getByRole('button', { name: 'Повтор выключен' }).click()
+  await press(bar.getByRole('button', { name: 'Повтор выключен' }))
   await expect(bar.getByRole('button', { name: 'Повтор очереди' })).toBeVisible()
 })
 
 test('the queue panel opens from the player bar and a drag on a handle reorders the next entries', async ({ browser }) => {
   const page = await desktopWindow(browser)
-  await page.locator('.desktop-player-bar').getByRole('button', { name: 'Очередь' }).click()
+  await press(page.locator('.desktop-player-bar').getByRole('button', { name: 'Очередь' }))
   const queue = page.getByRole('dialog', { name: 'Очередь' })
   await expect(queue.getByText('Сейчас играет')).toBeVisible()
   await expect(queue.getByText('Далее · из «Пробный альбом»')).toBeVisible()
@@ -149,18 +149,18 @@ test('the queue panel opens from the player bar and a drag on a handle reorders 
   await page.mouse.down()
   for (let i = 1; i <= 10; i++) {
     await page.mouse.move(x, y + i * 12)
-    await page.waitForTimeout(20)
+    await nextFrame(page)
   }
   await page.mouse.up()
   await expect(rows).toHaveText(['Дорога домой', 'Шум прибоя', 'Полночь', 'Свет окон', 'Листопад', 'Утро'])
 
   // A row removed, then the rest cleared.
-  await queue.locator('.queue-row').filter({ hasText: 'Утро' }).getByRole('button', { name: 'Убрать' }).click()
+  await press(queue.locator('.queue-row').filter({ hasText: 'Утро' }).getByRole('button', { name: 'Убрать' }))
   await expect(rows).toHaveCount(5)
-  await queue.getByRole('button', { name: 'Очистить' }).click()
+  await press(queue.getByRole('button', { name: 'Очистить' }))
   await expect(queue.getByText('Дальше ничего нет. Добавь треки свайпом вправо в любом списке.')).toBeVisible()
   await expect(page.getByText('Очередь очищена')).toBeVisible()
-  await queue.getByRole('button', { name: 'Закрыть' }).click()
+  await press(queue.getByRole('button', { name: 'Закрыть' }))
   await expect(queue).toHaveCount(0)
 })
 
@@ -169,28 +169,20 @@ test('a speech model that does not load ends in the recogniser error after two a
   const page = await desktopWindow(browser, 1440, 'not-a-model.tar.gz')
   await page.route('**/not-a-model.tar.gz', (route) => route.fulfill({ status: 200, contentType: 'application/gzip', body: Buffer.from('это не модель') }))
   const bar = page.locator('.desktop-player-bar')
-  await bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' }).click()
+  await press(bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' }))
   await expect(bar.getByRole('button', { name: 'Голосовые команды: Не удалось загрузить распознаватель речи' })).toBeVisible({ timeout: 100_000 })
 })
 
 test('the sidebar makes playlists and a group, and the mouse moves them about the tree', async ({ browser }) => {
   const page = await desktopWindow(browser)
   const side = page.getByRole('navigation', { name: 'Разделы' })
-  // A sheet that just opened swallows presses (Enter's submit too) until it has come in.
-  const unblocked = () => expect.poll(() => page.evaluate(() => (window as unknown as { __zavelTest: { clicksBlocked: () => boolean } }).__zavelTest.clicksBlocked())).toBe(false)
   const name = async (button: string, text: string) => {
-    await side.getByRole('button', { name: button, exact: true }).click()
-    if (button === 'Новый плейлист') {
-      // The sheet of the three kinds; a plain playlist asks for its name next.
-      await expect(page.locator('.sheet [data-new="smart"]')).toBeVisible()
-      await unblocked()
-      await page.locator('.sheet [data-new="manual"]').click()
-    }
-    const field = page.getByRole('textbox', { name: button })
-    await field.fill(text)
-    await unblocked()
-    await field.press('Enter')
-    await expect(field).toHaveCount(0)
+    await press(side.getByRole('button', { name: button, exact: true }))
+    // The sheet of the three kinds; a plain playlist asks for its name next.
+    if (button === 'Новый плейлист') await press(page.locator('.sheet [data-new="manual"]'))
+    await page.getByRole('textbox', { name: button }).fill(text)
+    await press(page.getByRole('button', { name: 'Готово' }))
+    await expect(page.getByRole('textbox', { name: button })).toHaveCount(0)
   }
   await name('Новый плейлист', 'Дорога')
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
@@ -210,7 +202,7 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
     const [tx, ty] = [b.x + 60, b.y + b.height * fraction]
     for (let i = 1; i <= 10; i++) {
       await page.mouse.move(a.x + 40 + ((tx - a.x - 40) * i) / 10, a.y + a.height / 2 + ((ty - a.y - a.height / 2) * i) / 10)
-      await page.waitForTimeout(20)
+      await nextFrame(page)
     }
     await page.mouse.up()
   }
@@ -223,7 +215,7 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
   await expect(side.getByText('Закреплённые')).toBeVisible()
   await expect(side.locator('.pinbox .row')).toHaveText([/Работа/])
   // A plain click still opens a playlist; Escape during a drag changes nothing.
-  await row('Дорога').click()
+  await press(row('Дорога'))
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
   // On a playlist page the title field filters the list; Escape clears it and keeps the focus.
   const filter = page.getByRole('searchbox', { name: 'Найти в плейлисте' })
@@ -247,35 +239,33 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
 test('a right click on a playlist or a group opens its menu; the toast of a delete stands above the player bar', async ({ browser }) => {
   const page = await desktopWindow(browser)
   const side = page.getByRole('navigation', { name: 'Разделы' })
-  const unblocked = () => expect.poll(() => page.evaluate(() => (window as unknown as { __zavelTest: { clicksBlocked: () => boolean } }).__zavelTest.clicksBlocked())).toBe(false)
-  await side.getByRole('button', { name: 'Новый плейлист', exact: true }).click()
+  await press(side.getByRole('button', { name: 'Новый плейлист', exact: true }))
   const sheet = page.locator('.sheet[role="dialog"]')
   await expect(sheet.getByRole('button', { name: /Умный плейлист/ })).toBeVisible()
   await expect(sheet.getByRole('button', { name: /Микс/ })).toBeVisible()
-  await unblocked()
-  await sheet.getByRole('button', { name: /^Плейлист/ }).click()
+  await press(sheet.getByRole('button', { name: /^Плейлист/ }))
   await page.getByRole('textbox', { name: 'Новый плейлист' }).fill('Дорога')
-  await unblocked()
-  await page.getByRole('textbox', { name: 'Новый плейлист' }).press('Enter')
+  await press(page.getByRole('button', { name: 'Готово' }))
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
-  await side.getByRole('button', { name: 'Новая группа', exact: true }).click()
+  await press(side.getByRole('button', { name: 'Новая группа', exact: true }))
   await page.getByRole('textbox', { name: 'Новая группа' }).fill('Сборники')
-  await unblocked()
-  await page.getByRole('textbox', { name: 'Новая группа' }).press('Enter')
+  await press(page.getByRole('button', { name: 'Готово' }))
   await expect(page.getByRole('textbox', { name: 'Новая группа' })).toHaveCount(0)
 
+  await settled(page)
   await side.locator('.row').filter({ hasText: 'Дорога' }).click({ button: 'right' })
   await expect(sheet.getByRole('heading', { name: 'Дорога' })).toBeVisible()
   await expect(sheet.getByRole('button', { name: 'Добавить треки' })).toBeVisible()
+  await settled(page)
   await page.keyboard.press('Escape')
   await expect(sheet).toHaveCount(0)
 
+  await settled(page)
   await side.getByRole('button', { name: /Сборники/ }).click({ button: 'right' })
   await expect(sheet.getByRole('heading', { name: 'Сборники' })).toBeVisible()
   await expect(sheet.getByRole('button', { name: 'Новый плейлист в группе' })).toBeVisible()
-  await unblocked()
-  await sheet.getByRole('button', { name: 'Удалить' }).click()
-  await sheet.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click()
+  await press(sheet.getByRole('button', { name: 'Удалить' }))
+  await press(sheet.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }))
   const toast = page.locator('.toast', { hasText: 'Группа «Сборники» удалена, плейлисты на месте' })
   await expect(toast).toBeVisible()
   const bar = (await page.locator('.desktop-player-bar').boundingBox())!
@@ -307,7 +297,7 @@ test('voice commands listen on the microphone and carry out what the recogniser 
     }))
   })
   const bar = page.locator('.desktop-player-bar')
-  await bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' }).click()
+  await press(bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' }))
   const mic = bar.getByRole('button', { name: 'Слушаю: «Зэвел, стоп / дальше / назад / тише / громче». Нажми, чтобы выключить' })
   await expect(mic).toBeVisible({ timeout: 20_000 })
   const heard = () => page.evaluate(() => (window as unknown as { __heard: { fed: number; words: number } }).__heard)
@@ -328,11 +318,14 @@ test('voice commands listen on the microphone and carry out what the recogniser 
   await expect(volume).toHaveAttribute('aria-valuenow', '80')
   await expect(bar.getByRole('button', { name: 'Полночь' })).toBeVisible()
   await expect(mic).not.toHaveClass(/woken/)
-  // Without the wake word, long after the last command, nothing happens.
+  // Without the wake word, once the command window has passed, nothing happens: the wake word said
+  // after it is heard, so the words before it were handled, and the track is still the same.
   await page.waitForTimeout(2700)
   await say('дальше')
-  await page.waitForTimeout(500)
+  await say('зэвел')
+  await expect(mic).toHaveClass(/woken/)
   await expect(bar.getByRole('button', { name: 'Полночь' })).toBeVisible()
-  await mic.click()
+  await expect(page.getByText('Голос: Следующий')).toHaveCount(0)
+  await press(mic)
   await expect(bar.getByRole('button', { name: 'Голосовые команды выключены. Нажми, чтобы включить' })).toBeVisible()
 })

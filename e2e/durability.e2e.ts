@@ -2,7 +2,7 @@
 // a reload or a closed tab right after them. No rating screen exists yet, so the rating and the
 // playback are reached through the page's test hook (`__zavelTest`, offered to test pages at start-up).
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
-import { imageFile, sqlite3, storedImage, withoutFileStorage } from './support'
+import { imageFile, press, sqlite3, storedImage, storedOnboarded, withoutFileStorage } from './support'
 
 type Row = Record<string, unknown>
 interface Hook {
@@ -26,9 +26,9 @@ const rows = (page: Page, sql: string) => page.evaluate((q) => ((window as unkno
 
 async function onboard(page: Page): Promise<void> {
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   await expect(page.locator('.welcome .count')).toHaveText('160 треков', { timeout: 30_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page).toHaveURL(/#\/$/)
 }
 
@@ -81,7 +81,8 @@ for (const [how, leave] of leaving) {
         await t.core().setQueue({ items, index: 0 })
       })
       await expect.poll(async () => ((await page.evaluate(() => ((window as unknown as TestPage).__zavelTest as Hook).core().getState())) as { playing: boolean }).playing, { timeout: 10_000 }).toBe(true)
-      await page.waitForTimeout(1500)
+      const position = async () => ((await page.evaluate(() => ((window as unknown as TestPage).__zavelTest as Hook).core().getState())) as { positionMs: number }).positionMs
+      await expect.poll(position, { timeout: 15_000 }).toBeGreaterThanOrEqual(1500)
       await page.evaluate(() => ((window as unknown as TestPage).__zavelTest as Hook).core().control({ action: 'next' }))
       await expect.poll(async () => (await rows(page, "SELECT count(*) AS n FROM play_events WHERE end_reason = 'skipped'"))[0].n).toBe(1)
       const after = await leave(page, context)
@@ -107,7 +108,12 @@ test('two tabs on one profile: the second waits with a notice, writes nothing, a
   await expect(second.locator('[data-boot="starting"]')).toBeVisible()
 
   await first.evaluate((k) => ((window as unknown as TestPage).__zavelTest as Hook).library().setRating(k, 5), keys[0])
-  await first.waitForTimeout(300)
+  // The first tab has saved its write, and the second still waits.
+  const savedRating = async () => {
+    const image = await storedImage(first)
+    return image ? sqlite3(imageFile(image), `SELECT rating FROM track_user WHERE key = '${keys[0]}'`) : ''
+  }
+  await expect.poll(savedRating, { timeout: 15_000 }).toBe('5')
   await expect(notice).toBeVisible()
   await first.close()
 
@@ -126,22 +132,33 @@ test('without file storage, a failing image store shows the notice once, and the
   // The image is stored by the database worker: the page switches its storage's failure on and off.
   await withoutFileStorage(page, `
     let failPut = false
+    let failedPuts = 0
     new BroadcastChannel('zavel-test-put').onmessage = (e) => (failPut = e.data)
     const put = IDBObjectStore.prototype.put
     IDBObjectStore.prototype.put = function (...args) {
-      if (failPut && this.name === 'images') throw new DOMException('full', 'QuotaExceededError')
+      if (failPut && this.name === 'images') {
+        new BroadcastChannel('zavel-test-put-failed').postMessage(++failedPuts)
+        throw new DOMException('full', 'QuotaExceededError')
+      }
       return put.apply(this, args)
     }`)
   const failPut = (fail: boolean) => page.evaluate((f) => new BroadcastChannel('zavel-test-put').postMessage(f), fail)
+  // The worker tells the page of every put it refused.
+  await page.addInitScript(() => {
+    new BroadcastChannel('zavel-test-put-failed').onmessage = (e) => ((window as unknown as { __failedPuts?: number }).__failedPuts = e.data as number)
+  })
   await onboard(page)
   const [{ key }] = await rows(page, 'SELECT key FROM tracks ORDER BY key LIMIT 1')
-  await page.waitForTimeout(2500)
+  // The onboarding is saved before storage starts failing.
+  await storedOnboarded(page)
   await failPut(true)
   await page.evaluate((k) => ((window as unknown as TestPage).__zavelTest as Hook).library().setRating(k, 3), String(key))
 
   const notice = page.locator('.toast', { hasText: 'Не получается сохранить медиатеку: изменения этой сессии пока не сохранены.' })
   await expect(notice).toHaveCount(1, { timeout: 10_000 })
-  await page.waitForTimeout(4500) // two more failed attempts
+  // Two more failed attempts, and the notice is not shown again for them.
+  const failed = () => page.evaluate(() => (window as unknown as { __failedPuts?: number }).__failedPuts ?? 0)
+  await expect.poll(failed, { timeout: 20_000 }).toBeGreaterThanOrEqual(3)
   await expect(notice).toHaveCount(0, { timeout: 10_000 })
 
   await failPut(false)

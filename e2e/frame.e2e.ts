@@ -4,7 +4,7 @@ import { expect, test, type CDPSession } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installDesktop, onboardWithDemo, sqlite3, storedOnboarded } from './support'
+import { installDesktop, onboardWithDemo, sqlite3, storedOnboarded, press, settled } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
 
 test.use({ locale: 'ru-RU' })
@@ -35,7 +35,7 @@ test.describe('on a phone-sized window', () => {
 
   test('a swipe over 40 % of the library page moves to the next section in place of the current entry', async ({ page }) => {
     await onboardWithDemo(page)
-    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Медиатека' }).click()
+    await press(page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Медиатека' }))
     await expect(page).toHaveURL(/#\/library$/)
     await expect(page.locator('[data-page="1"] [data-library-section="tracks"]')).toBeVisible()
     await expect(page.locator('.strip-head[data-section="library"] [aria-selected="true"]')).toHaveText('Треки')
@@ -44,7 +44,7 @@ test.describe('on a phone-sized window', () => {
 
     // 30 % springs back.
     await swipe(cdp, [300, 500], [300 - 117, 500], 20, 20)
-    await page.waitForTimeout(600)
+    await settled(page)
     await expect(page).toHaveURL(/#\/library$/)
 
     // 45 %, slowly: the playlists section, by replace.
@@ -56,17 +56,18 @@ test.describe('on a phone-sized window', () => {
 
     // A vertical movement with a slight sideways drift never moves the strip.
     await swipe(cdp, [200, 600], [195, 400], 12)
-    await page.waitForTimeout(400)
+    await settled(page)
     await expect(page).toHaveURL(/#\/library\/playlists$/)
 
     // From the last library section to search is a new entry.
-    await page.getByRole('tab', { name: 'Избранное' }).click()
+    await press(page.getByRole('tab', { name: 'Избранное' }))
     await expect(page).toHaveURL(/#\/library\/favorites$/)
     // The strip slides there first; presses wait until it has arrived.
     await expect(page.locator('[data-page="7"]')).toBeInViewport()
-    // The playlists page, scrolled by the vertical movement above, is put back to its top as the strip
-    // leaves it; a press within that scroll would start nothing.
-    await page.waitForTimeout(1200)
+    // The playlists page, scrolled by the vertical movement above, is put back to its top by the browser
+    // once it is hidden, a moment after the strip has come to rest: no scroll under the finger, so the
+    // swipe that follows counts.
+    await settled(page)
     const before = await page.evaluate(() => history.length)
     await swipe(cdp, [330, 500], [330 - 176, 500], 24, 20)
     await expect(page).toHaveURL(/#\/search$/)
@@ -80,11 +81,8 @@ test.describe('on a phone-sized window', () => {
     await page.reload()
     const full = page.getByRole('dialog', { name: 'Плеер' })
     await expect(full).toBeVisible({ timeout: 20_000 })
-    // Clicks right after the overlay opened are swallowed on purpose; keep tapping until one lands.
-    await expect(async () => {
-      if ((await full.count()) > 0) await full.getByRole('button', { name: 'Свернуть' }).click({ timeout: 1000 })
-      await expect(full).toHaveCount(0, { timeout: 1500 })
-    }).toPass()
+    await press(full.getByRole('button', { name: 'Свернуть' }))
+    await expect(full).toHaveCount(0)
 
     const mini = page.locator('.mini-player')
     await expect(mini).toBeVisible()
@@ -96,7 +94,7 @@ test.describe('on a phone-sized window', () => {
 
     // A slow pull of a tenth of the range leaves the full player closed.
     await swipe(cdp, [x, y], [x, y - range * 0.1], 16, 24)
-    await page.waitForTimeout(300)
+    await settled(page)
     await expect(full).toHaveCount(0)
 
     // Past 30 % it opens.

@@ -1,6 +1,7 @@
 // The library screens in chromium on the demo library, as a person uses them on a phone: the tracks
 // section, an album page from the albums section, the action sheet with playlists, file texts as text.
 import { expect, test, type Page } from '@playwright/test'
+import { imageFile, press, settled, sqlite3, storedImage } from './support'
 
 type Row = Record<string, unknown>
 interface Hook {
@@ -17,13 +18,11 @@ test.beforeEach(async ({ page }) => {
     ;(window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'
   })
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   await expect(page.locator('.welcome .count')).toHaveText('160 треков', { timeout: 30_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page).toHaveURL(/#\/$/)
-  // The home screen's shelves settle in place as it appears; a person looks before the next tap.
   await expect(page.locator('[data-screen="home"] .shelf').first()).toBeVisible()
-  await page.waitForTimeout(500)
 })
 
 const query = (page: Page, sql: string, params: unknown[] = []) =>
@@ -31,24 +30,21 @@ const query = (page: Page, sql: string, params: unknown[] = []) =>
 
 const queue = (page: Page) => page.evaluate(async () => (await (window as unknown as { __zavelTest: Hook }).__zavelTest.core().getState()).queue)
 
-/** A person looks before the next tap: slides and sheets that just moved swallow an immediate click. */
-const settle = (page: Page) => page.waitForTimeout(500)
-
 /** Chips out of view are scrolled to first, as a finger would; a tap right after a scroll is no tap. */
 async function chooseTab(page: Page, name: string): Promise<void> {
   const tab = page.getByRole('tab', { name })
   await tab.scrollIntoViewIfNeeded()
-  await settle(page)
-  await tab.tap()
-  await settle(page)
+  await settled(page)
+  await press(tab, 'tap')
+  await settled(page)
 }
 
 const tracksSection = (page: Page) => page.locator('[data-section="tracks"]')
 
 async function openTracks(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Медиатека' }).tap()
+  await press(page.getByRole('button', { name: 'Медиатека' }), 'tap')
   await expect(tracksSection(page).locator('.lib-count')).toHaveText('160 треков')
-  await settle(page)
+  await settled(page)
 }
 
 test('the tracks section lists the library and a tap on a track plays it', async ({ page }) => {
@@ -60,7 +56,7 @@ test('the tracks section lists the library and a tap on a track plays it', async
   const third = rows.nth(2)
   const key = await third.getAttribute('data-key')
   const title = await third.locator('.row-title').textContent()
-  await third.locator('.row-title').tap()
+  await press(third.locator('.row-title'), 'tap')
   await expect(third).toHaveClass(/active/)
   await expect(page.locator('.mini-player')).toContainText(title!)
   await expect.poll(async () => (await query(page, 'SELECT track_key FROM play_events')).map((r) => r.track_key), { timeout: 15_000 }).toContain(key)
@@ -70,17 +66,17 @@ test('the tracks section lists the library and a tap on a track plays it', async
 })
 
 test('an album opens from the albums section and "Перемешать" plays exactly that album shuffled', async ({ page }) => {
-  await page.getByRole('button', { name: 'Медиатека' }).tap()
-  await settle(page)
-  await page.getByRole('tab', { name: 'Альбомы' }).tap()
+  await press(page.getByRole('button', { name: 'Медиатека' }), 'tap')
+  await settled(page)
+  await press(page.getByRole('tab', { name: 'Альбомы' }), 'tap')
   await expect(page).toHaveURL(/#\/library\/albums$/)
-  await settle(page)
-  await page.locator('.album-card').filter({ hasText: 'Бетон и небо' }).tap()
+  await settled(page)
+  await press(page.locator('.album-card').filter({ hasText: 'Бетон и небо' }), 'tap')
   await expect(page.getByRole('heading', { name: 'Бетон и небо' })).toBeVisible()
   await expect(page.locator('.hero-line')).toHaveText('Северо-Запад · 2024 · 11 треков · 18 мин')
   const albumKeys = await page.locator('.collection-page .track-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))
   expect(albumKeys).toHaveLength(11)
-  await page.getByRole('button', { name: 'Перемешать' }).tap()
+  await press(page.getByRole('button', { name: 'Перемешать' }), 'tap')
   await expect.poll(async () => (await queue(page)).length).toBe(11)
   const q = await queue(page)
   expect(new Set(q.map((i) => i.key))).toEqual(new Set(albumKeys))
@@ -92,34 +88,34 @@ test('the action sheet adds a track to a new playlist; removing it is undone wit
   await openTracks(page)
   const row = tracksSection(page).locator('.track-row').first()
   const key = await row.getAttribute('data-key')
-  await row.getByRole('button', { name: 'Действия' }).tap()
+  await press(row.getByRole('button', { name: 'Действия' }), 'tap')
   const sheet = page.getByRole('dialog')
   await expect(sheet.locator('.actions-title')).toHaveText('Белый берег')
-  await settle(page)
-  await sheet.getByRole('button', { name: 'Добавить в плейлист' }).tap()
+  await settled(page)
+  await press(sheet.getByRole('button', { name: 'Добавить в плейлист' }), 'tap')
   await expect(sheet.getByRole('heading', { name: 'Добавить в плейлист' })).toBeVisible()
-  await settle(page)
-  await sheet.getByRole('button', { name: 'Новый плейлист' }).tap()
+  await settled(page)
+  await press(sheet.getByRole('button', { name: 'Новый плейлист' }), 'tap')
   const name = sheet.getByPlaceholder('Название плейлиста')
   await expect(name).toBeFocused()
   await name.fill('  Дорога  ')
-  await sheet.getByRole('button', { name: 'Создать' }).tap()
+  await press(sheet.getByRole('button', { name: 'Создать' }), 'tap')
   await expect(page.locator('.toast', { hasText: 'Создан плейлист «Дорога»' })).toBeVisible()
   const items = () => query(page, "SELECT i.track_key FROM playlist_items i JOIN playlists p ON p.id = i.playlist_id WHERE p.name = 'Дорога'")
   expect((await items()).map((r) => r.track_key)).toEqual([key])
 
-  await settle(page)
-  await row.getByRole('button', { name: 'Действия' }).tap()
-  await settle(page)
-  await sheet.getByRole('button', { name: 'Добавить в плейлист' }).tap()
-  await settle(page)
+  await settled(page)
+  await press(row.getByRole('button', { name: 'Действия' }), 'tap')
+  await settled(page)
+  await press(sheet.getByRole('button', { name: 'Добавить в плейлист' }), 'tap')
+  await settled(page)
   const listed = sheet.locator('.sheet-row', { hasText: 'Дорога' })
   await expect(listed).toContainText('уже здесь · нажми, чтобы убрать')
-  await listed.tap()
+  await press(listed, 'tap')
   const toast = page.locator('.toast', { hasText: 'Убрано из «Дорога»' })
   await expect(toast).toBeVisible()
   expect(await items()).toEqual([])
-  await toast.getByRole('button', { name: 'Вернуть' }).tap()
+  await press(toast.getByRole('button', { name: 'Вернуть' }), 'tap')
   await expect.poll(async () => (await items()).map((r) => r.track_key)).toEqual([key])
 })
 
@@ -135,37 +131,37 @@ test('a title holding HTML markup shows as plain text', async ({ page }) => {
       ),
     [key, markup] as const,
   )
-  await page.getByRole('button', { name: 'Обновить библиотеку' }).tap()
+  await press(page.getByRole('button', { name: 'Обновить библиотеку' }), 'tap')
   const row = tracksSection(page).locator(`.track-row[data-key="${key}"]`)
   await expect(row.locator('.row-title')).toHaveText(markup, { timeout: 15_000 })
   expect(await row.locator('.row-title b, .row-title img').count()).toBe(0)
-  await settle(page)
-  await row.getByRole('button', { name: 'Действия' }).tap()
+  await settled(page)
+  await press(row.getByRole('button', { name: 'Действия' }), 'tap')
   await expect(page.getByRole('dialog').locator('.actions-title')).toHaveText(markup)
   expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
 })
 
 test('every section leads to its pages, and each page plays its own tracks', async ({ page }) => {
-  await page.getByRole('button', { name: 'Медиатека' }).tap()
-  await settle(page)
+  await press(page.getByRole('button', { name: 'Медиатека' }), 'tap')
+  await settled(page)
   await chooseTab(page, 'Исполнители')
-  await page.locator('.artist-row', { hasText: 'Дворы' }).tap()
+  await press(page.locator('.artist-row', { hasText: 'Дворы' }), 'tap')
   await expect(page.getByRole('heading', { name: 'Дворы' })).toBeVisible()
   await expect(page.locator('.hero-line', { hasText: /^9 треков$/ })).toBeVisible()
-  await settle(page)
-  await page.getByRole('button', { name: 'Слушать' }).tap()
+  await settled(page)
+  await press(page.getByRole('button', { name: 'Слушать' }), 'tap')
   await expect.poll(async () => (await queue(page))[0]?.source?.type).toBe('artist')
   expect((await queue(page)).length).toBe(9)
 
   await page.goBack()
   await chooseTab(page, 'Папки')
-  await page.locator('[data-section="folders"] .lib-row', { hasText: 'Download' }).first().tap()
+  await press(page.locator('[data-section="folders"] .lib-row', { hasText: 'Download' }).first(), 'tap')
   await expect(page.getByRole('heading', { name: 'Download' })).toBeVisible()
   await expect(page.locator('.hero-line', { hasText: 'Download/ · 25 треков' })).toBeVisible()
 
   await page.goBack()
   await chooseTab(page, 'Жанры')
-  await page.locator('[data-section="genres"] .lib-row', { hasText: 'Джаз' }).tap()
+  await press(page.locator('[data-section="genres"] .lib-row', { hasText: 'Джаз' }), 'tap')
   await expect(page.getByRole('heading', { name: 'Джаз' })).toBeVisible()
   await expect(page.locator('.hero-line', { hasText: '12 треков' })).toBeVisible()
 
@@ -178,7 +174,7 @@ test('a track swiped into the favourites shows in that section, and the section 
   await page.goto('./#/album/' + encodeURIComponent('бетон и небо|северо запад'))
   const row = page.locator('.collection-page .track-row').first()
   const title = (await row.locator('.row-title').textContent())!
-  await settle(page)
+  await settled(page)
   const b = (await row.boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
@@ -188,8 +184,12 @@ test('a track swiped into the favourites shows in that section, and the section 
   await touch('touchEnd', b.x + 180)
   await expect(page.locator('.toast', { hasText: 'Добавлено в избранное' })).toBeVisible()
 
-  // The database image is saved a second after the last write; the language applies on the next start.
-  await page.waitForTimeout(2000)
+  // The database image is saved a moment after the last write; the language applies on the next start.
+  const favourites = async () => {
+    const image = await storedImage(page)
+    return image ? sqlite3(imageFile(image), 'SELECT count(*) FROM track_user WHERE favorite_at IS NOT NULL') : null
+  }
+  await expect.poll(favourites, { timeout: 10_000 }).toBe('1')
   await page.evaluate(() => localStorage.setItem('zavel.lang', 'en'))
   await page.goto('./#/library/favorites')
   await page.reload()

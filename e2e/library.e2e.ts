@@ -3,6 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SCAN_DIR } from '../test-support/scan-fixtures'
+import { press } from './support'
 
 /**
  * A music folder with three tracks of 40 s (two in a sub-folder), one too short for the library's
@@ -32,13 +33,13 @@ test('a folder picked through the file chooser in directory mode fills the libra
   const open = page.getByRole('button', { name: 'Открыть папку с музыкой' })
   await expect(open).toBeVisible()
   const chooser = page.waitForEvent('filechooser')
-  await open.click()
+  await press(open)
   await (await chooser).setFiles(musicFolder())
   await expect(page.locator('.welcome .count')).toHaveText('3 трека', { timeout: 20_000 })
 })
 
 test('the demo fills the library with 160 tracks', async ({ page }) => {
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   await expect(page.locator('.welcome .count')).toHaveText('160 треков', { timeout: 20_000 })
 })

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { SCAN_DIR } from '../test-support/scan-fixtures'
 import { damagedFiles, damagedFolder } from '../test-support/damaged-files'
 import { requireTools } from '../test-support/media-tools'
-import { tapUntil } from './support'
+import { press } from './support'
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
 
@@ -70,10 +70,9 @@ test('a refresh finds the files added to the picked folder, and a new minimum le
 
   // Every track is 40 s long: a minimum of a minute leaves none, and no second scan is needed.
   await page.goto('./#/settings')
-  await page.getByRole('button', { name: 'Короче, чем: 30 секунд' }).click()
-  // The list slides in under the finger; a tap that lands while it moves is no tap.
-  const chosen = page.getByRole('button', { name: 'Короче, чем: 1 минута' })
-  await tapUntil(page.getByRole('option', { name: '1 минута' }), async () => (await chosen.count()) > 0, 'click')
+  await press(page.getByRole('button', { name: 'Короче, чем: 30 секунд' }))
+  await press(page.getByRole('option', { name: '1 минута' }))
+  await expect(page.getByRole('button', { name: 'Короче, чем: 1 минута' })).toBeVisible()
   await expect(page.locator('.lib-count')).toHaveText(/^0 треков/, { timeout: 20_000 })
 })
 

@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { press } from './support'
 
 test.use({ locale: 'ru-RU' })
 
@@ -40,7 +41,7 @@ async function demoEngine(page: Page): Promise<Array<{ key: string; uri: string;
     } as typeof AudioNode.prototype.connect
   })
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   await expect(page.locator('.welcome .count')).toHaveText(/\d+ трек/, { timeout: 30_000 })
   return page.evaluate(async (chunk) => {
     const w = window as unknown as EngineWindow
@@ -126,7 +127,13 @@ test('the decks play through faders, pre-amplifier, equaliser, effects in order,
   await call(page, 'setQueue', { items: queueOf(tracks), index: 0 })
   await expect.poll(async () => (await state(page)).playing, { timeout: 10_000 }).toBe(true)
   await call(page, 'setEffects', { effects: { echo: 0.5, wide: 0.6 } })
-  await page.waitForTimeout(400)
+  // The wet level glides to its new value; the graph is read once it has arrived.
+  const echoWet = () =>
+    page.evaluate(() => {
+      const pb = (window as unknown as EngineWindow).__engine.playback as { graph: { effects: { stages: Record<string, { wet?: GainNode }> } } }
+      return Math.round(pb.graph.effects.stages.echo.wet!.gain.value * 100) / 100
+    })
+  await expect.poll(echoWet).toBe(0.3)
   const graph = await page.evaluate(() => {
     const w = window as unknown as EngineWindow
     type Stage = { input: AudioNode; output: AudioNode; wet?: GainNode }

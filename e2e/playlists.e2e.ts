@@ -2,7 +2,7 @@
 // filled from the add screen and played in order, a smart one whose count follows its rule, a mix
 // whose junction is saved in the editor and played, and the section's menus.
 import { expect, test, type Page } from '@playwright/test'
-import { tapUntil } from './support'
+import { press } from './support'
 
 type Row = Record<string, unknown>
 interface QueueEntry {
@@ -23,63 +23,54 @@ test.beforeEach(async ({ page }) => {
     ;(window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'
   })
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   await expect(page.locator('.welcome .count')).toHaveText('160 треков', { timeout: 30_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page).toHaveURL(/#\/$/)
-  // The home screen's shelves settle in place as it appears; a person looks before the next tap.
   await expect(page.locator('[data-screen="home"] .shelf').first()).toBeVisible()
-  await page.waitForTimeout(500)
 })
 
 const query = (page: Page, sql: string, params: unknown[] = []) =>
   page.evaluate(([s, p]) => ((window as unknown as { __zavelTest: Hook }).__zavelTest).queryRows(s as string, p as unknown[]), [sql, params] as const)
 const engineState = (page: Page) => page.evaluate(() => (window as unknown as { __zavelTest: Hook }).__zavelTest.core().getState())
-const settle = (page: Page) => page.waitForTimeout(500)
 const section = (page: Page) => page.locator('[data-section="playlists"]')
 const toast = (page: Page, text: string) => expect(page.locator('.toast-text').filter({ hasText: text })).toBeVisible()
 
 async function openSection(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Медиатека' }).tap()
-  await settle(page)
+  await press(page.getByRole('button', { name: 'Медиатека' }), 'tap')
   const tab = page.getByRole('tab', { name: 'Плейлисты' })
-  await tab.tap()
+  await press(tab, 'tap')
   await expect(section(page).getByRole('button', { name: 'Создать' })).toBeVisible()
-  await settle(page)
 }
 
-/** The name sheet takes its focus once it has slid in; a tap before that lands on a moving sheet. */
+/** The name sheet takes its focus once it has slid in. */
 async function nameIt(page: Page, name: string): Promise<void> {
   const field = page.locator('#name-sheet-input')
   await expect(field).toBeFocused()
   await field.fill(name)
-  await settle(page)
-  await page.locator('.name-sheet').getByRole('button', { name: 'Создать' }).tap()
+  await press(page.locator('.name-sheet').getByRole('button', { name: 'Создать' }), 'tap')
 }
 
 async function create(page: Page, kind: 'Плейлист' | 'Умный плейлист' | 'Микс', name?: string): Promise<void> {
-  await section(page).getByRole('button', { name: 'Создать' }).tap()
-  await settle(page)
-  await page.locator('.lib-sheet').getByRole('button', { name: new RegExp(`^${kind}`) }).tap()
+  await press(section(page).getByRole('button', { name: 'Создать' }), 'tap')
+  await press(page.locator('.lib-sheet').getByRole('button', { name: new RegExp(`^${kind}`) }), 'tap')
   if (name !== undefined) await nameIt(page, name)
 }
 
 /** Adds the first `n` tracks of the add screen's list and returns their titles in order. */
 async function addTracks(page: Page, n: number): Promise<string[]> {
-  await settle(page)
-  await page.locator('[data-action="add-tracks"]').tap()
+  await press(page.locator('[data-action="add-tracks"]'), 'tap')
   await expect(page.getByRole('heading', { name: 'Добавить треки' })).toBeVisible()
-  await settle(page)
   const rows = page.locator('.pl-add-row')
   const titles: string[] = []
   for (let i = 0; i < n; i++) {
     const row = rows.nth(i)
     titles.push((await row.locator('.pl-add-name').textContent()) ?? '')
-    await row.tap()
+    await press(row, 'tap')
     await expect(row).toHaveAttribute('aria-pressed', 'true')
     await expect(row.locator('.pl-add-line')).toContainText('уже в плейлисте ·')
   }
-  await page.getByRole('button', { name: 'Готово' }).tap()
+  await press(page.getByRole('button', { name: 'Готово' }), 'tap')
   await toast(page, `Добавлено: ${n} трек`)
   return titles
 }
@@ -97,19 +88,18 @@ test('a new manual playlist takes tracks from the add screen and plays them in o
   await expect(page.locator('.track-row .row-title')).toHaveText(titles)
   await expect(page.locator('.hero-line')).toContainText('3 трека')
 
-  await tapUntil(page.getByRole('button', { name: 'Слушать', exact: true }), async () => (await engineState(page)).queue.length === 3)
+  await press(page.getByRole('button', { name: 'Слушать', exact: true }), 'tap')
+  await expect.poll(async () => (await engineState(page)).queue.length).toBe(3)
   const state = await engineState(page)
   const keys = (await query(page, 'SELECT track_key AS k FROM playlist_items WHERE playlist_id = ? ORDER BY pos', [Number(id)])).map((r) => r.k)
   expect(state.queue.map((q) => q.key)).toEqual(keys)
   expect(state.queue[0].source).toMatchObject({ type: 'playlist', id })
 
   // Back in the section the playlist is listed with its count, and its menu pins it.
-  await tapUntil(page.getByRole('button', { name: 'Назад' }).first(), () => section(page).locator(`[data-playlist="${id}"]`).isVisible())
-  await settle(page)
+  await press(page.getByRole('button', { name: 'Назад', exact: true }), 'tap')
   await expect(section(page).locator(`[data-playlist="${id}"]`)).toContainText('3 трека')
-  await section(page).locator(`[data-playlist="${id}"]`).click({ button: 'right' })
-  await settle(page)
-  await page.locator('.pl-menu').getByRole('button', { name: 'Закрепить наверху' }).tap()
+  await press(section(page).locator(`[data-playlist="${id}"]`), 'click', { button: 'right' })
+  await press(page.locator('.pl-menu').getByRole('button', { name: 'Закрепить наверху' }), 'tap')
   await expect(section(page).getByText('Закреплённые')).toBeVisible()
 })
 
@@ -121,22 +111,21 @@ test('a new smart playlist opens its rule editor and its count follows the condi
   await expect(page.locator('#cf-0')).toContainText('Оценка')
   const subtitle = page.locator('.screen-header-subtitle')
 
-  await page.getByRole('button', { name: 'Убрать условие' }).tap()
+  await press(page.getByRole('button', { name: 'Убрать условие' }), 'tap')
   await expect(subtitle).toHaveText('Подходит сейчас: 160 треков')
-  await page.getByRole('button', { name: 'Добавить условие' }).tap()
+  await press(page.getByRole('button', { name: 'Добавить условие' }), 'tap')
   await expect(page.locator('#cf-0')).toContainText('Прослушивания')
   const played = Number((await query(page, 'SELECT COUNT(*) AS n FROM stat_plays'))[0]?.n ?? 0)
   expect(played).toBe(0)
   await expect(subtitle).toHaveText('Подходит сейчас: 0 треков')
-  await page.locator('#co-0').tap()
-  await settle(page)
-  await page.getByRole('option', { name: 'до', exact: true }).tap()
+  await press(page.locator('#co-0'), 'tap')
+  await press(page.getByRole('option', { name: 'до', exact: true }), 'tap')
   await expect(page.locator('#co-0')).toContainText('до')
   await expect(page.locator('#cv-0')).toHaveValue('5')
   await expect(subtitle).toHaveText('Подходит сейчас: 160 треков')
 
   await page.locator('#smart-name').fill('Всё подряд')
-  await page.getByRole('button', { name: 'Сохранить' }).tap()
+  await press(page.getByRole('button', { name: 'Сохранить' }), 'tap')
   await toast(page, 'Сохранено: 160 треков')
   await expect(page).toHaveURL(/#\/library\/playlists$/)
   await expect(section(page).getByText('Всё подряд')).toBeVisible()
@@ -149,24 +138,26 @@ test('a mix of three tracks plays with the crossfade junction saved in the edito
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
   const id = Number(page.url().match(/playlist\/(\d+)/)![1])
   await addTracks(page, 3)
-  await tapUntil(page.getByRole('button', { name: 'Стыки микса' }), async () => new RegExp(`#/mix/${id}$`).test(page.url()))
+  await press(page.getByRole('button', { name: 'Стыки микса' }), 'tap')
+  await expect(page).toHaveURL(new RegExp(`#/mix/${id}$`))
   await expect(page.locator('[data-junction]')).toHaveCount(2)
 
   const first = page.locator('[data-junction="1"]')
   await expect(first.locator('.mix-kind')).toHaveText('Кроссфейд · 8 с')
-  await first.locator('[data-type="overlay"]').tap()
-  await first.locator('[data-type="crossfade"]').tap()
-  await first.getByRole('button', { name: 'Прямая' }).tap()
-  await first.locator('[data-action="save"]').tap()
+  await press(first.locator('[data-type="overlay"]'), 'tap')
+  await press(first.locator('[data-type="crossfade"]'), 'tap')
+  await press(first.getByRole('button', { name: 'Прямая' }), 'tap')
+  await press(first.locator('[data-action="save"]'), 'tap')
   await toast(page, 'Стык сохранён')
 
   const items = await query(page, 'SELECT track_key AS k, transition AS t FROM playlist_items WHERE playlist_id = ? ORDER BY pos', [id])
   expect(items[0].t).toBeNull()
   expect(JSON.parse(items[1].t as string)).toMatchObject({ type: 'crossfade', durationMs: 8000, curve: 'linear', cueMs: 0 })
 
-  await tapUntil(page.getByRole('button', { name: 'Назад' }).first(), async () => new RegExp(`#/playlist/${id}$`).test(page.url()))
-  await settle(page)
-  await tapUntil(page.getByRole('button', { name: 'Слушать', exact: true }), async () => (await engineState(page)).queue.length === 3)
+  await press(page.getByRole('button', { name: 'Назад', exact: true }), 'tap')
+  await expect(page).toHaveURL(new RegExp(`#/playlist/${id}$`))
+  await press(page.getByRole('button', { name: 'Слушать', exact: true }), 'tap')
+  await expect.poll(async () => (await engineState(page)).queue.length).toBe(3)
   const state = await engineState(page)
   expect(state.queue.map((q) => q.key)).toEqual(items.map((i) => i.k))
   expect(state.queue[0].transitionIn).toBeUndefined()
@@ -178,34 +169,29 @@ test('groups hold playlists and deleting a group keeps them', async ({ page }) =
   await openSection(page)
   await create(page, 'Плейлист', 'Бег')
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
-  await page.getByRole('button', { name: 'Назад' }).first().tap()
-  await settle(page)
-  await section(page).getByRole('button', { name: 'Новая группа' }).tap()
+  await expect(page.getByRole('heading', { name: 'Бег' })).toBeVisible()
+  await press(page.getByRole('button', { name: 'Назад', exact: true }), 'tap')
+  await press(section(page).getByRole('button', { name: 'Новая группа' }), 'tap')
   await nameIt(page, 'Спорт')
   const group = section(page).locator('.pl-group').filter({ hasText: 'Спорт' })
   await expect(group).toContainText('0 плейлистов')
   await expect(group).toContainText('Пусто: удержи плейлист')
 
-  await section(page).locator('.pl-line').filter({ hasText: 'Бег' }).click({ button: 'right' })
-  await settle(page)
-  await page.locator('.pl-menu').getByRole('button', { name: 'В группу…' }).tap()
-  await settle(page)
-  await page.locator('.lib-sheet').getByRole('button', { name: 'Спорт' }).tap()
+  await press(section(page).locator('.pl-line').filter({ hasText: 'Бег' }), 'click', { button: 'right' })
+  await press(page.locator('.pl-menu').getByRole('button', { name: 'В группу…' }), 'tap')
+  await press(page.locator('.lib-sheet').getByRole('button', { name: 'Спорт' }), 'tap')
   await toast(page, '«Бег» в группе «Спорт»')
   await expect(group).toContainText('1 плейлист')
   await expect(group.locator('.pl-line')).toHaveText(/Бег/)
 
-  await settle(page)
-  await group.locator('.pl-group-line').tap()
+  await press(group.locator('.pl-group-line'), 'tap')
   await expect(group.locator('.pl-group-line')).toHaveAttribute('aria-expanded', 'false')
   await expect(group.locator('.pl-line')).toHaveCount(0)
 
-  await group.locator('.pl-group-line').click({ button: 'right' })
-  await settle(page)
-  await page.locator('.pl-menu').getByRole('button', { name: 'Удалить' }).tap()
-  await settle(page)
+  await press(group.locator('.pl-group-line'), 'click', { button: 'right' })
+  await press(page.locator('.pl-menu').getByRole('button', { name: 'Удалить' }), 'tap')
   await expect(page.locator('.pl-confirm')).toContainText('Удалить «Спорт»? Плейлисты из неё останутся.')
-  await page.locator('.pl-confirm').getByRole('button', { name: 'Удалить' }).tap()
+  await press(page.locator('.pl-confirm').getByRole('button', { name: 'Удалить' }), 'tap')
   await toast(page, 'Группа «Спорт» удалена, плейлисты на месте')
   await expect(section(page).locator('.pl-group')).toHaveCount(0)
   await expect(section(page).locator('.pl-line').filter({ hasText: 'Бег' })).toBeVisible()

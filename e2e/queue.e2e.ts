@@ -1,7 +1,7 @@
 // The queue panel on a phone-sized touch screen over the demo library: opened from the full player,
 // a finger on a handle moves an entry two rows down, and the shuffle sheet reorders what comes next.
 import { expect, test, type CDPSession } from '@playwright/test'
-import { onboardWithDemo, storedOnboarded } from './support'
+import { onboardWithDemo, press, settled, storedOnboarded } from './support'
 
 test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
 
@@ -22,13 +22,9 @@ test('the demo queue is listed, a drag on a handle moves an entry and a shuffle 
   await page.reload()
   const full = page.getByRole('dialog', { name: 'Плеер' })
   await expect(full).toBeVisible({ timeout: 20_000 })
-  // Taps right after the player opened are swallowed on purpose; tap until the queue opens.
   const queue = page.getByRole('dialog', { name: 'Очередь' })
-  await expect(async () => {
-    // A press that landed while the check below waited counts: only press while the queue is shut.
-    if (!(await queue.isVisible())) await full.getByRole('button', { name: 'Очередь' }).click({ timeout: 1000 })
-    await expect(queue).toBeVisible({ timeout: 1500 })
-  }).toPass()
+  await press(full.getByRole('button', { name: 'Очередь' }))
+  await expect(queue).toBeVisible()
   await expect(queue.getByText('Далее · из «Умный микс»')).toBeVisible()
   const titles = queue.locator('.queue-row .names .t')
   await expect.poll(() => titles.count()).toBeGreaterThan(5)
@@ -37,7 +33,7 @@ test('the demo queue is listed, a drag on a handle moves an entry and a shuffle 
   const handle = queue.locator('.queue-row').nth(0).getByRole('button', { name: 'Перетащить' })
   // The list at its top and the panel in place, so the finger starts away from the scrolling edges.
   await queue.locator('.queue-body').evaluate((el) => el.scrollTo(0, 0))
-  await page.waitForTimeout(400)
+  await settled(page)
   const box = (await handle.boundingBox())!
   expect(box.y).toBeGreaterThan(150)
   const cdp = await page.context().newCDPSession(page)
@@ -48,14 +44,14 @@ test('the demo queue is listed, a drag on a handle moves an entry and a shuffle 
   await expect(titles.nth(3)).toHaveText(before[3])
 
   // Another kind shuffles again and names the tool; restoring turns shuffling off.
-  await queue.getByRole('button', { name: 'Умное' }).click()
+  await press(queue.getByRole('button', { name: 'Умное' }))
   const sheet = page.getByRole('heading', { name: 'Перемешать очередь' })
   await expect(sheet).toBeVisible()
-  await page.getByRole('button', { name: /Забытое/ }).click()
+  await press(page.getByRole('button', { name: /Забытое/ }))
   await expect(queue.getByRole('button', { name: 'Забытое' })).toBeVisible()
   await expect(queue.getByRole('button', { name: 'Забытое' })).toHaveClass(/on/)
-  await queue.getByRole('button', { name: 'Забытое' }).click()
-  await page.getByRole('button', { name: 'Вернуть исходный порядок' }).click()
+  await press(queue.getByRole('button', { name: 'Забытое' }))
+  await press(page.getByRole('button', { name: 'Вернуть исходный порядок' }))
   await expect(queue.getByRole('button', { name: 'Перемешать' })).toBeVisible()
   await expect(queue.getByRole('button', { name: 'Перемешать' })).not.toHaveClass(/on/)
 })

@@ -3,7 +3,7 @@
 // the page's test hook (`__zavelTest`), since a real listen that counts takes minutes.
 import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
-import { onboardWithDemo } from './support'
+import { onboardWithDemo, press, quickClick, settled } from './support'
 
 type Hook = {
   queryRows: (sql: string) => Promise<Array<Record<string, unknown>>>
@@ -72,7 +72,7 @@ test('a month of listens opens as a story and saves a slide as a picture', async
 
   await page.goto('./#/chronicle?tab=recap')
   const tile = page.locator(`.recap-tile[data-period="${month}"]`)
-  await tile.click()
+  await press(tile)
   const story = page.getByRole('dialog', { name: 'Итоги' })
   await expect(story).toBeVisible()
   await expect(story.locator('.kicker')).toHaveText('Итоги')
@@ -80,18 +80,19 @@ test('a month of listens opens as a story and saves a slide as a picture', async
   await expect(story.locator('.line').nth(1)).toHaveText('6 прослушиваний')
 
   // A quick tap on the right moves on; the left part goes back.
+  await settled(page)
   const box = (await story.locator('.area').boundingBox())!
-  await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2)
+  await quickClick(page, box.x + box.width * 0.9, box.y + box.height / 2)
   await expect(story.locator('.kicker')).toHaveText('Время')
-  await page.mouse.click(box.x + 5, box.y + box.height / 2)
+  await quickClick(page, box.x + 5, box.y + box.height / 2)
   await expect(story.locator('.kicker')).toHaveText('Итоги')
-  await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2)
-  await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2)
+  await quickClick(page, box.x + box.width * 0.9, box.y + box.height / 2)
+  await quickClick(page, box.x + box.width * 0.9, box.y + box.height / 2)
   await expect(story.locator('.kicker')).toHaveText('Трек периода')
 
   const bg2 = await story.evaluate((el) => getComputedStyle(el).getPropertyValue('--bg2').trim())
   const download = page.waitForEvent('download')
-  await story.getByRole('button', { name: 'Картинкой' }).click()
+  await press(story.getByRole('button', { name: 'Картинкой' }))
   const file = await download
   expect(file.suggestedFilename()).toBe(`zavel-${month}-3.png`)
   await expect(page.getByText('Картинка сохранена')).toBeVisible()
@@ -101,6 +102,6 @@ test('a month of listens opens as a story and saves a slide as a picture', async
   const want = [1, 3, 5].map((i) => parseInt(bg2.slice(i, i + 2), 16))
   facts.rgb.forEach((c, i) => expect(Math.abs(c - want[i])).toBeLessThanOrEqual(2))
 
-  await story.getByRole('button', { name: 'Закрыть' }).click()
+  await press(story.getByRole('button', { name: 'Закрыть' }))
   await expect(story).toHaveCount(0)
 })

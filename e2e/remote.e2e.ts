@@ -2,7 +2,7 @@
 // from its strip, and takes its music over; the devices sheet lists the other device.
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { startSyncServer, type SyncServerStandIn } from '../test-support/sync-server'
-import { onboardWithDemo } from './support'
+import { onboardWithDemo, press } from './support'
 
 test.use({ locale: 'ru-RU' })
 
@@ -56,13 +56,13 @@ test('one device sees what the other plays, pauses it and takes its music over',
   await expect(strip).toContainText('Играет на')
 
   // Pause there: the button turns at once, and A stops.
-  await strip.getByRole('button', { name: 'Пауза там' }).click()
+  await press(strip.getByRole('button', { name: 'Пауза там' }))
   await expect(strip.getByRole('button', { name: 'Играть там' })).toBeVisible()
   await expect(aPlayer.getByRole('button', { name: 'Играть' })).toBeVisible({ timeout: 10_000 })
   await expect(strip).toContainText('На паузе на')
 
   // The devices sheet lists A with its track and transport.
-  await strip.getByRole('button', { name: /Устройства: играет на/ }).click()
+  await press(strip.getByRole('button', { name: /Устройства: играет на/ }))
   const sheet = b.getByRole('dialog').filter({ hasText: 'Устройства' })
   await expect(sheet.getByText('Этот браузер')).toBeVisible()
   await expect(sheet.locator('.device')).toHaveCount(1)
@@ -70,7 +70,7 @@ test('one device sees what the other plays, pauses it and takes its music over',
   await expect(sheet.getByRole('slider', { name: 'Перемотка на том устройстве' })).toBeVisible()
 
   // Listen here: B plays A's queue from where it stood.
-  await sheet.getByRole('button', { name: 'Слушать здесь' }).click()
+  await press(sheet.getByRole('button', { name: 'Слушать здесь' }))
   await expect(b.locator('.mini-slot.current .mini-title')).toHaveText(title, { timeout: 10_000 })
   await expect(b.locator('.mini-player').getByRole('button', { name: 'Пауза' })).toBeVisible()
   // The strip stays away for that track once it was taken over.

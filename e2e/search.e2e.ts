@@ -1,7 +1,7 @@
 // The search tab on the demo library: typing finds tracks, artists in the other layout, and nothing
 // for nonsense; a found track plays; Enter remembers the search.
 import { expect, test } from '@playwright/test'
-import { onboardWithDemo } from './support'
+import { onboardWithDemo, press } from './support'
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
@@ -26,10 +26,10 @@ test('typing finds tracks and artists, a tap plays, and the search is remembered
 
   await field.fill('снег')
   await field.press('Enter')
-  await tracks.locator('.track-row').first().click()
+  await press(tracks.locator('.track-row').first())
   await expect.poll(() => page.evaluate(() => document.querySelector('.mini-player') !== null), { timeout: 10_000 }).toBe(true)
 
-  await view.getByRole('button', { name: 'Очистить' }).click()
+  await press(view.getByRole('button', { name: 'Очистить' }))
   await expect(view.getByText('Недавние запросы')).toBeVisible()
   await expect(view.locator('.recent-row')).toHaveText(['снег'])
 })

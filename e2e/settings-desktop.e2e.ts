@@ -9,7 +9,7 @@ import { startFileSyncHub, type FileSyncHubStandIn } from '../test-support/file-
 import { phoneFolderStandIn } from '../test-support/phone-file-sync'
 import { startSyncServer } from '../test-support/sync-server'
 import { SyncClient } from '../src/sync/server/sync-client'
-import { installDesktop, sqlite3, type DesktopExtras } from './support'
+import { installDesktop, sqlite3, type DesktopExtras, press } from './support'
 
 test.use({ locale: 'ru-RU' })
 
@@ -56,15 +56,15 @@ test('on the computer: the window section, the hub switches, a pairing code and 
   await expect(page.getByRole('heading', { name: 'Кнопки плеера' })).toHaveCount(0)
   await expect(page.getByRole('heading', { name: 'Телефон по Wi-Fi' })).toBeVisible()
 
-  await page.getByRole('switch', { name: 'Связь с телефоном' }).click()
+  await press(page.getByRole('switch', { name: 'Связь с телефоном' }))
   await expect(page.getByText('Ждёт телефон')).toBeVisible()
   await expect(page.getByText(`127.0.0.1:${hub.port}`)).toBeVisible()
 
   // No music folder yet: sharing asks for a folder.
-  await page.getByRole('switch', { name: 'Раздавать папку с музыкой' }).click()
+  await press(page.getByRole('switch', { name: 'Раздавать папку с музыкой' }))
   await expect(page.getByText(/^Раздаю «zavel-shared-music»$/)).toBeVisible()
 
-  await page.getByRole('button', { name: 'Подключить телефон' }).click()
+  await press(page.getByRole('button', { name: 'Подключить телефон' }))
   const codeText = (await page.locator('.fs-code-digits').textContent())!.trim()
   expect(codeText).toMatch(/^\d{3} \d{3}$/)
   await expect(page.getByText(/^Код для телефона · [45]:\d\d$/)).toBeVisible()
@@ -79,7 +79,7 @@ test('on the computer: the window section, the hub switches, a pairing code and 
   await expect(page.locator('.set-row', { hasText: 'Пиксель' }).getByText('на связи только что')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Подключить телефон' })).toBeVisible()
 
-  await page.locator('.set-row', { hasText: 'Пиксель' }).getByRole('button', { name: 'Отключить' }).click()
+  await press(page.locator('.set-row', { hasText: 'Пиксель' }).getByRole('button', { name: 'Отключить' }))
   await expect(page.locator('.set-row', { hasText: 'Пиксель' })).toHaveCount(0)
   expect(hub.devices()).toEqual([])
 })
@@ -93,7 +93,7 @@ test('on the computer: sharing data links its own sync to the hub, and the data 
     const data = page.getByRole('switch', { name: 'Общие данные' })
     await expect(data).not.toBeChecked()
     await expect(page.getByText(/^Все оценки, история и настройки живут только на этом компьютере\./)).toBeVisible()
-    await data.click()
+    await press(data)
     await expect(data).toBeChecked()
     await expect(page.locator('label[for="opt-fsync-data"] .set-hint')).toHaveText(/^Всё синхронизировано · /, { timeout: 20_000 })
     await expect(page.getByText(/^Данные синхронизируются с телефоном, а копия на этом компьютере\./)).toBeVisible()
@@ -101,7 +101,7 @@ test('on the computer: sharing data links its own sync to the hub, and the data 
     // The own-server block belongs to the Wi-Fi link now.
     await expect(page.getByRole('heading', { name: 'Свой сервер' })).toHaveCount(0)
 
-    await data.click()
+    await press(data)
     await expect(data).not.toBeChecked()
     await expect(page.getByRole('heading', { name: 'Свой сервер' })).toBeVisible()
   } finally {

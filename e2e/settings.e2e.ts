@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startSyncServer } from '../test-support/sync-server'
-import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded } from './support'
+import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded, press } from './support'
 
 test.use({ locale: 'ru-RU' })
 
@@ -41,16 +41,16 @@ test('shows every section of the browser', async ({ page }) => {
 
 test('a look, a player button and an exclusion change as the user taps them', async ({ page }) => {
   await openSettings(page)
-  await page.getByRole('radio', { name: 'Светлая' }).click()
+  await press(page.getByRole('radio', { name: 'Светлая' }))
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'light')
   await expect(page.getByRole('radio', { name: /Чёрный/ })).toBeDisabled()
-  await page.getByRole('switch', { name: 'Анимации' }).click()
+  await press(page.getByRole('switch', { name: 'Анимации' }))
   await expect(page.locator('html')).toHaveAttribute('data-motion', 'reduced')
 
-  await page.getByRole('button', { name: 'Сцена', exact: true }).click()
+  await press(page.getByRole('button', { name: 'Сцена', exact: true }))
   await expect(page.getByText('Не больше 5 — убери кнопку, чтобы добавить другую')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Радио по треку', exact: true })).toBeDisabled()
-  await page.getByRole('button', { name: 'Убрать «Сцена»' }).click()
+  await press(page.getByRole('button', { name: 'Убрать «Сцена»' }))
   await expect(page.getByText('Добавить:')).toBeVisible()
 
   const input = page.getByPlaceholder('Например, Podcasts/')
@@ -63,25 +63,27 @@ test('a look, a player button and an exclusion change as the user taps them', as
 test('"От 30 секунд" recounts the history and says so', async ({ page }) => {
   await openSettings(page)
   const short = page.getByRole('radio', { name: /От 30 секунд/ })
-  await short.click()
+  await press(short)
   await expect(page.getByText('История пересчитана по новому правилу')).toBeVisible()
   await expect(short).toHaveAttribute('aria-checked', 'true')
   await expect(page.getByRole('radio', { name: /Половина или 4 минуты/ })).toHaveAttribute('aria-checked', 'false')
   await expect.poll(() => stored(page, "SELECT json_extract(value, '$.counting.minListenMs') FROM settings WHERE key = 'app'"), { timeout: 10_000 }).toBe('30000')
 
-  await page.getByRole('radio', { name: /Своё правило/ }).click()
+  await press(page.getByRole('radio', { name: /Своё правило/ }))
   const apply = page.getByRole('button', { name: 'Применить и пересчитать' })
   await expect(apply).toBeDisabled()
   await page.getByRole('slider', { name: 'Доля трека' }).press('ArrowRight')
   await expect(apply).toBeEnabled()
-  await apply.click()
+  await press(apply)
   await expect(page.getByRole('radio', { name: /Своё правило/ })).toContainText('Действует сейчас')
 })
 
 test('export downloads a backup file; a file that is not a backup is refused and changes nothing', async ({ page }) => {
+  test.setTimeout(90_000)
+  await page.addInitScript(() => ((window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'))
   await openSettings(page)
   const saved = page.waitForEvent('download')
-  await page.getByRole('button', { name: 'Экспорт в JSON' }).click()
+  await press(page.getByRole('button', { name: 'Экспорт в JSON' }))
   const download = await saved
   expect(download.suggestedFilename()).toMatch(/^zavel-backup-\d{4}-\d{2}-\d{2}_\d{4}\.json$/)
   const folder = mkdtempSync(join(tmpdir(), 'zavel-settings-'))
@@ -95,19 +97,26 @@ test('export downloads a backup file; a file that is not a backup is refused and
   const notBackup = join(folder, 'notes.json')
   writeFileSync(notBackup, JSON.stringify({ format: 'something-else', rows: [1, 2] }))
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await press(page.getByRole('button', { name: 'Импорт из JSON' }))
   await (await chooser).setFiles(notBackup)
   await expect(page.getByText('Импорт не удался: Это не файл бэкапа Zavel')).toBeVisible()
   await expect(page.getByRole('button', { name: 'Импорт из JSON' })).toBeEnabled()
-  // Refused before any write: not even the snapshot of the data before an import was taken.
-  await page.waitForTimeout(1500)
-  expect(await stored(page, snapshots)).toBe('0')
+  // Refused before any write: not even the snapshot of the data before an import was taken, in the
+  // open database, which a write reaches before the answer shows.
+  const live = await page.evaluate(
+    (sql) => (window as unknown as { __zavelTest: { queryRows: (q: string) => Promise<Array<{ n: number }>> } }).__zavelTest.queryRows(sql),
+    snapshots.replace('count(*)', 'count(*) AS n'),
+  )
+  expect(live).toEqual([{ n: 0 }])
 
   // The real file merges back, bringing nothing new; the snapshot taken before it is stored compressed.
   const again = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await press(page.getByRole('button', { name: 'Импорт из JSON' }))
+  await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
   await (await again).setFiles(file)
   await expect(page.getByText('Нового нет: всё из бэкапа здесь уже было.', { exact: true })).toBeVisible()
+  // The app starts again once the import is saved; the snapshot is read from what it saved.
+  await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 30_000 })
   await expect.poll(() => stored(page, "SELECT substr(value, 1, 5) FROM settings WHERE key = 'snapshot:before-import'"), { timeout: 15_000 }).toBe('gzip:')
 })
 
@@ -115,22 +124,22 @@ test('signing in to an own server from the account section shows its status', as
   const server = await startSyncServer()
   try {
     await openSettings(page)
-    await page.getByRole('button', { name: 'Подключить свой сервер' }).click()
-    await page.getByRole('tab', { name: 'Создать аккаунт' }).click()
+    await press(page.getByRole('button', { name: 'Подключить свой сервер' }))
+    await press(page.getByRole('tab', { name: 'Создать аккаунт' }))
     const submit = page.getByRole('button', { name: 'Создать аккаунт', exact: true }).last()
     await page.getByLabel('Адрес сервера').fill(server.url)
     await page.getByLabel('Почта').fill('ann@example.org')
     await expect(submit).toBeDisabled()
     await page.getByLabel('Пароль').fill('secret1')
-    await submit.click()
+    await press(submit)
     await expect(page.getByText('Аккаунт создан, данные отправляются на сервер')).toBeVisible()
     await expect(page.locator('.set-state b')).toHaveText('ann@example.org')
     await expect(page.locator('.sync-status')).toHaveText(/^Всё синхронизировано · /, { timeout: 20_000 })
-    await page.getByRole('button', { name: /^Устройства · 1$/ }).click()
+    await press(page.getByRole('button', { name: /^Устройства · 1$/ }))
     await expect(page.getByText('Браузер · это устройство')).toBeVisible()
     await expect(page.getByText(/Zavel .* · синхронизация: ann@example\.org/)).toBeVisible()
 
-    await page.getByRole('button', { name: 'Выйти' }).click()
+    await press(page.getByRole('button', { name: 'Выйти' }))
     await expect(page.getByText('Синхронизация выключена. Данные на устройстве остались')).toBeVisible()
     await expect(page.getByRole('button', { name: 'Подключить свой сервер' })).toBeVisible()
   } finally {
@@ -142,29 +151,29 @@ test('a restored accent survives an unrelated change before and after the restar
   test.setTimeout(90_000)
   await openSettings(page)
   const accent = () => stored(page, "SELECT json_extract(value, '$.accent') FROM settings WHERE key = 'app'")
-  await page.getByRole('radio', { name: 'Гранат' }).click()
+  await press(page.getByRole('radio', { name: 'Гранат' }))
   await expect.poll(accent, { timeout: 10_000 }).toBe('garnet')
   const saved = page.waitForEvent('download')
-  await page.getByRole('button', { name: 'Экспорт в JSON' }).click()
+  await press(page.getByRole('button', { name: 'Экспорт в JSON' }))
   const file = join(mkdtempSync(join(tmpdir(), 'zavel-settings-')), 'backup.json')
   await (await saved).saveAs(file)
 
-  await page.getByRole('radio', { name: 'Океан' }).click()
+  await press(page.getByRole('radio', { name: 'Океан' }))
   await expect(page.locator('html')).toHaveAttribute('data-accent', 'ocean')
-  await page.getByRole('radio', { name: 'Заменить всё' }).click()
+  await press(page.getByRole('radio', { name: 'Заменить всё' }))
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await press(page.getByRole('button', { name: 'Импорт из JSON' }))
   await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
   await (await chooser).setFiles(file)
   await expect(page.getByText(/^Загружено: \d+ прослушивани/)).toBeVisible()
   // Within the 1500 ms before the restart: a change of something else keeps the imported accent.
-  await page.getByRole('radio', { name: 'Светлая' }).click()
+  await press(page.getByRole('radio', { name: 'Светлая' }))
   await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 20_000 })
   await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible()
   await expect(page.locator('html')).toHaveAttribute('data-accent', 'garnet')
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'light')
 
-  await page.getByRole('switch', { name: 'Анимации' }).click()
+  await press(page.getByRole('switch', { name: 'Анимации' }))
   await expect(page.locator('html')).toHaveAttribute('data-motion', 'reduced')
   await expect.poll(() => stored(page, "SELECT json_extract(value, '$.motion') FROM settings WHERE key = 'app'"), { timeout: 10_000 }).toBe('reduced')
   expect(await accent()).toBe('garnet')
@@ -184,7 +193,7 @@ test('the Spotify section imports a small export, shows it, and says so when it 
   writeFileSync(file, JSON.stringify([listen(0, 'Кино', 'Звезда'), listen(1, 'Кино', 'Кукушка'), listen(2, 'Аквариум', 'Город')]))
   await expect(page.getByText(/загрузи сюда архив my_spotify_data\.zip/)).toBeVisible()
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Загрузить данные Spotify' }).click()
+  await press(page.getByRole('button', { name: 'Загрузить данные Spotify' }))
   await (await chooser).setFiles(file)
   await expect(page.getByText('Добавлено из Spotify: 3 прослушивания')).toBeVisible()
   const toggle = page.getByRole('switch', { name: 'Показывать в статистике' })
@@ -194,12 +203,12 @@ test('the Spotify section imports a small export, shows it, and says so when it 
   await expect(page.locator('.sp-top li').first()).toContainText('Кино')
 
   const again = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Загрузить новую выгрузку' }).click()
+  await press(page.getByRole('button', { name: 'Загрузить новую выгрузку' }))
   await (await again).setFiles(file)
   await expect(page.getByText('Новых прослушиваний в файле нет — всё уже загружено')).toBeVisible()
 
-  await page.getByRole('button', { name: 'Удалить', exact: true }).click()
-  await page.getByRole('button', { name: 'Точно удалить' }).click()
+  await press(page.getByRole('button', { name: 'Удалить', exact: true }))
+  await press(page.getByRole('button', { name: 'Точно удалить' }))
   await expect(page.getByText('История Spotify удалена')).toBeVisible()
   await expect(toggle).toHaveCount(0)
   await expect(page.getByRole('button', { name: 'Загрузить данные Spotify' })).toBeVisible()

@@ -1,7 +1,7 @@
 // The "Sound" screen in chromium on the demo library: choices show their controls, the equaliser
 // reaches the engine once the band rests, and a preview without a next track says so.
 import { expect, test, type Page } from '@playwright/test'
-import { onboardWithDemo } from './support'
+import { nextFrame, onboardWithDemo, press, settled } from './support'
 
 test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } })
 
@@ -51,27 +51,28 @@ test('the equaliser, the transition choices and the preview on the Sound screen'
 
   // Modes show their own controls.
   await expect(page.getByRole('radio', { name: 'Плавная' })).toBeVisible()
-  await page.getByRole('radio', { name: 'Наложение' }).click()
+  await press(page.getByRole('radio', { name: 'Наложение' }))
   await expect(page.getByText('Предыдущий трек тише на')).toBeVisible()
   await expect(page.getByRole('radio', { name: 'Плавная' })).toHaveCount(0)
-  await page.getByRole('radio', { name: 'Без', exact: true }).click()
+  await press(page.getByRole('radio', { name: 'Без', exact: true }))
   await expect(page.getByText('Длительность')).toHaveCount(0)
   await expect(page.getByText('Треки идут встык, без пауз.')).toBeVisible()
-  await page.getByRole('radio', { name: 'Кроссфейд' }).click()
+  await press(page.getByRole('radio', { name: 'Кроссфейд' }))
   await expect(page.getByText('5 с', { exact: true })).toBeVisible()
 
   // Nothing plays, so there is no junction to hear.
-  await page.getByRole('button', { name: 'Послушать переход' }).click()
+  await press(page.getByRole('button', { name: 'Послушать переход' }))
   await expect(page.getByText('Нужны два трека в очереди: текущий и следующий')).toBeVisible()
 
   // A preset switches the equaliser on.
-  await page.getByRole('button', { name: 'Бас' }).click()
+  await press(page.getByRole('button', { name: 'Бас' }))
   await expect(page.getByRole('switch', { name: 'Включить эквалайзер' })).toHaveAttribute('aria-checked', 'true')
   await expect(page.getByRole('button', { name: 'Бас' })).toHaveAttribute('aria-pressed', 'true')
 
   // Dragging the 1 kHz knob up to the top of its rail.
   const rail = page.getByRole('slider', { name: '1к Гц' })
   await rail.scrollIntoViewIfNeeded()
+  await settled(page)
   const box = (await rail.boundingBox())!
   const x = box.x + box.width / 2
   await page.evaluate(() => ((window as unknown as Hooked).__sent = []))
@@ -79,14 +80,14 @@ test('the equaliser, the transition choices and the preview on the Sound screen'
   await page.mouse.down()
   for (let i = 1; i <= 12; i++) {
     await page.mouse.move(x, box.y + box.height / 2 - (i * box.height) / 24)
-    await page.waitForTimeout(30)
+    await nextFrame(page)
   }
   await page.mouse.up()
   await expect(rail).toHaveAttribute('aria-valuenow', '12')
   await expect(page.getByRole('button', { name: 'Бас' })).toHaveAttribute('aria-pressed', 'false')
-  await expect.poll(async () => (await sent(page)).at(-1)?.eq, { timeout: 3000 }).toMatchObject({ enabled: true, preset: 'custom' })
-  const last = (await sent(page)).at(-1)!
-  expect(last.eq.bands).toEqual([5, 4, 3, 1.5, 0, 12, 0, 0, 0, 0])
+  // The last record carries the knob where it came to rest; one sent while it paused mid-drag may come first.
+  await expect.poll(async () => (await sent(page)).at(-1)?.eq.bands).toEqual([5, 4, 3, 1.5, 0, 12, 0, 0, 0, 0])
+  expect((await sent(page)).at(-1)!.eq).toMatchObject({ enabled: true, preset: 'custom' })
   // While the knob moves the engine hears nothing: each record went out only once the band had
   // rested (a slow machine may pause mid-drag; then that resting value is sent, and no other).
   const { sends, moves } = await page.evaluate(() => {

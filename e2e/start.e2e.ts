@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { onboardWithDemo, storedOnboarded } from './support'
+import { onboardWithDemo, storedOnboarded, press } from './support'
 
 test.use({ locale: 'ru-RU' })
 
@@ -16,11 +16,11 @@ test('a fresh profile lands on the welcome screen', async ({ page }) => {
 
 test('the demo path ends at home with the library scanned', async ({ page }) => {
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   const count = page.locator('.welcome .count')
   await expect(count).toHaveText(/^\d+ трек/, { timeout: 30_000 })
   expect(parseInt((await count.textContent()) ?? '0', 10)).toBeGreaterThan(0)
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page).toHaveURL(/#\/$/)
   await expect(page.locator('[data-screen="home"]')).toBeVisible()
   await storedOnboarded(page)
@@ -43,7 +43,7 @@ test('the bottom navigation has its five tabs and marks the current one', async 
   const tabs = nav.getByRole('button')
   await expect(tabs).toHaveText(['Главная', 'Медиатека', 'Поиск', 'Топ', 'Хроника'])
   await expect(nav.locator('[aria-current="page"]')).toHaveText('Главная')
-  await nav.getByRole('button', { name: 'Топ' }).click()
+  await press(nav.getByRole('button', { name: 'Топ' }))
   await expect(page).toHaveURL(/#\/top$/)
   await expect(nav.locator('[aria-current="page"]')).toHaveText('Топ')
   await page.goto('./#/track/abc')

@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test } from '@playwright/test'
-import { onboardWithDemo, storedOnboarded } from './support'
+import { onboardWithDemo, storedOnboarded, press } from './support'
 
 test('an exported history imports from the settings and counts in the chronicle', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
@@ -30,14 +30,14 @@ z.close()`])
 
   await page.goto('./#/settings')
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Загрузить данные Spotify' }).click()
+  await press(page.getByRole('button', { name: 'Загрузить данные Spotify' }))
   await (await chooser).setFiles(zip)
   // The listen found in both forms counts once.
   await expect(page.getByText('Добавлено из Spotify: 4 прослушивания')).toBeVisible({ timeout: 20_000 })
 
   await page.goto('./#/chronicle')
   const overview = page.locator('.page-slot:not(.hidden) .chronicle[data-tab="overview"]')
-  await overview.getByRole('tab', { name: 'Всё время' }).click()
+  await press(overview.getByRole('tab', { name: 'Всё время' }))
   await expect(overview.locator('[data-tile="plays"] .h-tile-value')).toHaveText('4')
 })
 

@@ -211,9 +211,9 @@ export const expectedSchema = { userVersion: '12', quickCheck: 'ok', tables: 39,
 /** A fresh profile goes through the welcome screen to the scanned demo library. */
 export async function onboardWithDemo(page: Page): Promise<void> {
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   await expect(page.locator('.welcome .count')).toHaveText(/\d+ трек/, { timeout: 30_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page).toHaveURL(/#\/$/)
 }
 
@@ -229,13 +229,53 @@ export async function storedOnboarded(page: Page): Promise<void> {
 }
 
 /**
- * Taps until what the tap brings is there. A tap that lands while the page still settles under the
- * finger (a list scrolling, an overlay sliding in) is no tap, on purpose; a person taps again. Taps
- * only while it is not there yet, so a slow answer to the first tap is not doubled.
+ * Waits until the page takes a press as a person's: no screen or overlay still sliding
+ * (`data-settling`), no click guard holding after an overlay opened (`data-clicks-held`), no list
+ * still scrolling under the finger (`data-scrolling`). A press inside those windows is swallowed by
+ * the app on purpose, so a test that pressed there would wait for an answer that never comes.
  */
-export async function tapUntil(target: Locator, reached: () => Promise<boolean>, press: 'tap' | 'click' = 'tap'): Promise<void> {
-  await expect(async () => {
-    if (!(await reached())) await target[press]({ timeout: 2000 })
-    await expect.poll(reached, { timeout: 3000 }).toBe(true)
-  }).toPass({ timeout: 20_000 })
+export async function settled(page: Page): Promise<void> {
+  // Two frames first: a scroll or a transition started by the last input shows from the next frame.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  await page.waitForFunction(
+    () => {
+      const root = document.documentElement
+      return !root.hasAttribute('data-clicks-held') && !root.hasAttribute('data-scrolling') && !document.querySelector('[data-settling]')
+    },
+    undefined,
+    { timeout: 20_000 },
+  )
+}
+
+type PressOptions = Parameters<Locator['click']>[0] & Parameters<Locator['tap']>[0] & Parameters<Locator['check']>[0]
+
+/**
+ * Presses a control once, as a person does: when it is shown, enabled and in view, and the page has
+ * settled (see `settled`). `tap` is a touch, `check` ticks a box; a press is never repeated.
+ */
+export async function press(target: Locator, how: 'click' | 'tap' | 'check' = 'click', options: PressOptions = {}): Promise<void> {
+  await expect(target).toBeVisible()
+  await expect(target).toBeEnabled()
+  // Scrolling the control into view is a scroll like any other: the touch waits until it is over.
+  await target.scrollIntoViewIfNeeded()
+  await settled(target.page())
+  await target[how](options)
+}
+
+/** One frame of the page: a hand moving in steps moves once a frame, however busy the machine. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)))
+}
+
+/**
+ * A quick mouse press at a point of the page: down and up 50 ms apart in the times the page reads
+ * from the events, however long a loaded machine takes to deliver them.
+ */
+export async function quickClick(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = Date.now() / 1000
+  for (const [type, timestamp] of [['mousePressed', at], ['mouseReleased', at + 0.05]] as const) {
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1, timestamp })
+  }
+  await cdp.detach()
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startSyncServer, type SyncServerStandIn } from '../test-support/sync-server'
-import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded } from './support'
+import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded, press } from './support'
 
 let server: SyncServerStandIn
 test.beforeEach(async () => {
@@ -27,8 +27,8 @@ async function openSettings(browser: Browser): Promise<Page> {
 }
 
 async function signIn(page: Page, register: boolean): Promise<void> {
-  await page.getByRole('button', { name: 'Подключить свой сервер' }).click()
-  if (register) await page.getByRole('tab', { name: 'Создать аккаунт' }).click()
+  await press(page.getByRole('button', { name: 'Подключить свой сервер' }))
+  if (register) await press(page.getByRole('tab', { name: 'Создать аккаунт' }))
   await page.getByLabel('Адрес сервера').fill(server.url)
   await page.getByLabel('Почта').fill('ann@example.org')
   await page.getByLabel('Пароль').fill('secret1')
@@ -56,10 +56,13 @@ async function mergeIn(page: Page, parts: { trackUser?: unknown[][]; plays?: unk
     },
   }))
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await press(page.getByRole('button', { name: 'Импорт из JSON' }))
+  await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
   await (await chooser).setFiles(file)
   await expect(page.getByText(/^Загружено: /)).toBeVisible()
-  await expect(page.getByRole('heading', { name: 'Свой сервер' })).toBeVisible({ timeout: 15_000 })
+  // The app starts again a moment after the import is saved.
+  await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 30_000 })
+  await expect(page.getByRole('heading', { name: 'Свой сервер' })).toBeVisible()
 }
 
 const play = (key: string, at: number) => [key, at, at + 200000, 180, '2025-03-01', 12, 6, 200000, 240000, 'completed', 1]

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { SCAN_DIR, scanFixture as fixtureBytes } from '../test-support/scan-fixtures'
 import { expected, fixture as mediaFixture } from '../test-support/media-fixtures'
 import { pcmMd5, requireTools, toolReading, withTempFile } from '../test-support/media-tools'
-import { imageFile, onboardWithDemo, sqlite3, storedImage } from './support'
+import { imageFile, onboardWithDemo, sqlite3, storedImage, press } from './support'
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
@@ -33,15 +33,15 @@ test('the clean-up fixes ticked proposals in the app and forgets the rejected on
 
   // Deselect the whole first group, then tick two proposals back.
   const group = page.locator('.cleanup .group').first()
-  await group.getByRole('button', { name: 'снять' }).click()
+  await press(group.getByRole('button', { name: 'снять' }))
   await expect(page.getByRole('button', { name: 'Исправить 0' })).toBeDisabled()
   await expect(page.getByRole('button', { name: 'Не предлагать' })).toBeDisabled()
   const boxes = group.getByRole('checkbox')
   const firstFix = (await group.locator('.after').first().textContent())!
-  await boxes.nth(0).check()
-  await boxes.nth(1).check()
+  await press(boxes.nth(0), 'check')
+  await press(boxes.nth(1), 'check')
   await expect(group.getByRole('button', { name: 'все' })).toBeVisible()
-  await page.getByRole('button', { name: 'Исправить 2' }).click()
+  await press(page.getByRole('button', { name: 'Исправить 2' }))
 
   // The demo library has no files: fixes go into the app.
   await expect(page.getByText(/^Исправлено в приложении: [12]$/)).toBeVisible()
@@ -50,7 +50,7 @@ test('the clean-up fixes ticked proposals in the app and forgets the rejected on
 
   // Reject everything that is left; it stays away after a reload.
   await page.getByRole('button', { name: `Исправить ${before - 2}` }).waitFor()
-  await page.getByRole('button', { name: 'Не предлагать' }).click()
+  await press(page.getByRole('button', { name: 'Не предлагать' }))
   await expect(page.getByText('Всё чисто')).toBeVisible()
   await expect(page.getByText('Мусора сайтов, капслока и пустых тегов не нашлось.')).toBeVisible()
   await page.reload()
@@ -74,10 +74,10 @@ async function pickFolder(page: Page, folder: string): Promise<void> {
   })
   await page.goto('./')
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
   await (await chooser).setFiles(folder)
   await expect(page.locator('.welcome .count')).toHaveText('3 трека', { timeout: 20_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page).toHaveURL(/#\/$/)
 }
 
@@ -100,9 +100,9 @@ test('three files of one song merge into the chosen one', async ({ page }) => {
 
   // Keep the M4A: the other two are hidden from the library, the group is gone.
   const m4a = group.locator('label', { hasText: 'Ночной ветер.m4a' }).getByRole('radio')
-  await m4a.check()
+  await press(m4a, 'check')
   await expect(m4a).toBeChecked()
-  await group.getByRole('button', { name: 'Слить', exact: true }).click()
+  await press(group.getByRole('button', { name: 'Слить', exact: true }))
   await expect(page.getByText('Слито: история и оценки теперь у одного файла')).toBeVisible()
   await expect(page.getByText('Дублей нет')).toBeVisible()
   // The saved database, as sqlite3 reads it: the two other files are hidden.
@@ -116,7 +116,7 @@ test('three files of one song merge into the chosen one', async ({ page }) => {
 test('a group marked as different songs does not come back', async ({ page }) => {
   await pickFolder(page, songThrice())
   await open(page, '#/settings/duplicates')
-  await page.getByRole('button', { name: 'Это разные' }).click()
+  await press(page.getByRole('button', { name: 'Это разные' }))
   await expect(page.getByText('Дублей нет')).toBeVisible()
   await page.reload()
   await open(page, '#/settings/duplicates')
@@ -127,7 +127,7 @@ test('merge and delete keeps the merge when the files cannot be deleted', async 
   // A folder chosen through the file chooser can be read but not changed.
   await pickFolder(page, songThrice())
   await open(page, '#/settings/duplicates')
-  await page.getByRole('button', { name: 'Слить и удалить лишние файлы' }).click()
+  await press(page.getByRole('button', { name: 'Слить и удалить лишние файлы' }))
   await expect(page.getByText(/^Слито, но удалить не получилось: .+$/)).toBeVisible()
   await expect(page.getByText('Дублей нет')).toBeVisible()
 })
@@ -140,21 +140,18 @@ test('the tag editor opened from a track\'s action sheet saves a new title that 
   await expect(rateRow).toBeVisible()
   const stars = rateRow.getByRole('slider', { name: 'Оценка' })
   const box = (await stars.boundingBox())!
-  await stars.click({ position: { x: box.width * 0.9, y: box.height / 2 } })
-  await page.getByRole('tab', { name: 'Мой рейтинг' }).click()
+  await press(stars, 'click', { position: { x: box.width * 0.9, y: box.height / 2 } })
+  await press(page.getByRole('tab', { name: 'Мой рейтинг' }))
   const row = page.locator('[data-screen="top-rank"] .rank-row').first()
   await expect(row).toBeVisible()
 
-  await row.click({ button: 'right' })
+  await press(row, 'click', { button: 'right' })
   const sheet = page.getByRole('dialog')
-  await sheet.getByRole('button', { name: 'Изменить теги' }).click()
+  await press(sheet.getByRole('button', { name: 'Изменить теги' }))
   await expect(sheet.getByRole('heading', { name: 'Теги трека' })).toBeVisible()
   const title = sheet.getByLabel('Название')
   await title.fill('Утренний трамвай')
-  // A person's pause: for 400 ms after a sheet opens, taps are held back so that the opening tap
-  // cannot land on it.
-  await page.waitForTimeout(600)
-  await sheet.getByRole('button', { name: 'Сохранить' }).click()
+  await press(sheet.getByRole('button', { name: 'Сохранить' }))
 
   await expect(page.getByText('Сохранено в приложении')).toBeVisible()
   await expect(sheet).toBeHidden()
@@ -193,24 +190,23 @@ test('a title edited in a picked folder of real files lands in the MP3, as mutag
   requireTools('ffmpeg', 'ffprobe', 'python3-mutagen')
   const mp3 = fixtureBytes('long-a.mp3')
   await privateFolder(page, { 'Дворы - Ночной ветер.mp3': mp3, 'Неон - Город.m4a': fixtureBytes('long.m4a') })
-  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
   await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
 
   await page.goto('./#/top?tab=rate')
   const rateRow = page.locator('[data-screen="top-rate"] .rate-row', { hasText: 'Ночной ветер' })
   const stars = rateRow.getByRole('slider', { name: 'Оценка' })
   const box = (await stars.boundingBox())!
-  await stars.click({ position: { x: box.width * 0.9, y: box.height / 2 } })
-  await page.getByRole('tab', { name: 'Мой рейтинг' }).click()
+  await press(stars, 'click', { position: { x: box.width * 0.9, y: box.height / 2 } })
+  await press(page.getByRole('tab', { name: 'Мой рейтинг' }))
   const row = page.locator('[data-screen="top-rank"] .rank-row').first()
-  await row.click({ button: 'right' })
+  await press(row, 'click', { button: 'right' })
   const sheet = page.getByRole('dialog')
-  await sheet.getByRole('button', { name: 'Изменить теги' }).click()
+  await press(sheet.getByRole('button', { name: 'Изменить теги' }))
   await expect(sheet.getByRole('switch', { name: /Записать в файлы/ })).toBeChecked()
   await sheet.getByLabel('Название').fill('Утренний трамвай')
-  await page.waitForTimeout(600)
-  await sheet.getByRole('button', { name: 'Сохранить' }).click()
+  await press(sheet.getByRole('button', { name: 'Сохранить' }))
 
   await expect(page.getByText('Теги записаны в файл')).toBeVisible()
   await expect(row.locator('.title')).toHaveText('Утренний трамвай')
@@ -222,13 +218,13 @@ test('a title edited in a picked folder of real files lands in the MP3, as mutag
 test('the clean-up writes names from the file name into the files of a picked folder', async ({ page }) => {
   requireTools('ffmpeg', 'ffprobe', 'python3-mutagen')
   await privateFolder(page, { '01. Дворы - Ночной ветер.mp3': fixtureBytes('long-a.mp3'), 'Неон - Город [zaycev.net].m4a': fixtureBytes('long.m4a') })
-  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
   await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await open(page, '#/settings/cleanup')
   await expect(page.locator('.screen-header-subtitle')).toHaveText('Нашлось 4 исправления')
   await expect(page.getByText('Исправления запишутся в сами mp3, остальное — в приложении.')).toBeVisible()
-  await page.getByRole('button', { name: 'Исправить 4' }).click()
+  await press(page.getByRole('button', { name: 'Исправить 4' }))
   await expect(page.getByText('Исправлено: 2, в файлы записано 2')).toBeVisible()
   await expect(page.getByText('Всё чисто')).toBeVisible()
 
@@ -241,15 +237,15 @@ test('the clean-up writes names from the file name into the files of a picked fo
 test('the settings screen repairs an MP4 file with a stray tag in front, keeping its names', async ({ page }) => {
   requireTools('ffmpeg', 'ffprobe', 'python3-mutagen')
   await privateFolder(page, { 'broken.m4a': mediaFixture('id3-prefixed.m4a'), 'Дворы - Ночной ветер.mp3': fixtureBytes('long-a.mp3') })
-  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
   await expect(page.locator('.welcome .count')).toHaveText('1 трек', { timeout: 20_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await open(page, '#/settings')
   // The home screen, kept beside the settings, shows the same card.
   const card = page.locator('.settings .damaged-card')
   await expect(card.getByText('1 файл перестал играть')).toBeVisible()
   await expect(card.getByText('broken.m4a')).toBeVisible()
-  await card.getByRole('button', { name: 'Починить' }).click()
+  await press(card.getByRole('button', { name: 'Починить' }))
   await expect(page.getByText('Починено: 1 файл. Названия сохранены')).toBeVisible({ timeout: 15_000 })
   await expect(card).toBeHidden()
 

@@ -1,7 +1,7 @@
 // The Top screen on the demo library: quick rating fills the ranking, and a duel between two tracks
 // of the same stars is decided and stored.
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { imageFile, onboardWithDemo, sqlite3, storedImage } from './support'
+import { imageFile, onboardWithDemo, sqlite3, storedImage, press } from './support'
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
@@ -11,7 +11,7 @@ test.beforeEach(async ({ page }) => {
 async function fourStars(row: Locator): Promise<void> {
   const stars = row.getByRole('slider', { name: 'Оценка' })
   const box = (await stars.boundingBox())!
-  await stars.click({ position: { x: box.width * 0.76, y: box.height / 2 } })
+  await press(stars, 'click', { position: { x: box.width * 0.76, y: box.height / 2 } })
 }
 
 /** Polls the saved image until the query answers `expected`. */
@@ -36,22 +36,22 @@ test('tracks rated on the quick-rating tab rank, and a duel between them is stor
   await expect(rows.nth(0)).toHaveClass(/done/)
   await expect(rows.nth(1)).toHaveClass(/done/)
 
-  await page.getByRole('tab', { name: 'Мой рейтинг' }).click()
+  await press(page.getByRole('tab', { name: 'Мой рейтинг' }))
   const rank = page.locator('[data-screen="top-rank"]')
   await expect(rank.getByText('2 с оценкой')).toBeVisible()
   await expect(rank.locator('.rank-row .title')).toHaveText(titles.map((t) => t!.trim()).sort((a, b) => a.localeCompare(b, 'ru')))
   await expect(rank.locator('.rank-row .right').first()).toHaveText('4★')
 
-  await page.getByRole('tab', { name: 'Дуэли' }).click()
+  await press(page.getByRole('tab', { name: 'Дуэли' }))
   const duels = page.locator('[data-screen="top-duels"]')
   const cards = duels.locator('.card')
   await expect(cards).toHaveCount(2)
   const winner = (await cards.nth(0).locator('.title').textContent())!.trim()
-  await cards.nth(0).click()
+  await press(cards.nth(0))
   await expect(duels.getByText(/Проведено дуэлей: 1, сейчас 1\./)).toBeVisible()
   await storedAnswer(page, 'SELECT count(*) FROM duels WHERE result = 1', '1')
   await storedAnswer(page, "SELECT count(*) FROM track_user WHERE duels = 1 AND rank_score IN (4016, 3984)", '2')
 
-  await page.getByRole('tab', { name: 'Мой рейтинг' }).click()
+  await press(page.getByRole('tab', { name: 'Мой рейтинг' }))
   await expect(rank.locator('.rank-row .title').first()).toHaveText(winner)
 })

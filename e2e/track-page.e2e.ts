@@ -2,7 +2,7 @@
 // through the test hook, saves a note that survives a reload, and a key that is no track's shows
 // the not-found state.
 import { expect, test } from '@playwright/test'
-import { onboardWithDemo } from './support'
+import { onboardWithDemo, press } from './support'
 
 type Hook = { executeStatement: (sql: string, params?: unknown[]) => Promise<unknown>; library: () => { load: () => Promise<void> } }
 type TestPage = { __zavelTest: Hook | string }
@@ -20,8 +20,8 @@ test('a track page opens from a row, shows its plays and keeps a note', async ({
   await page.getByRole('searchbox', { name: 'Поиск' }).fill('снег')
   const row = page.locator('[data-screen="search"] .track-row').first()
   const title = (await row.locator('.row-title').textContent())!.trim()
-  await row.getByRole('button', { name: /Ещё|Действия/ }).click()
-  await page.getByRole('button', { name: 'Карточка трека' }).click()
+  await press(row.getByRole('button', { name: /Ещё|Действия/ }))
+  await press(page.getByRole('button', { name: 'Карточка трека' }))
   const view = page.locator('[data-screen="track"]')
   await expect(view.getByRole('heading', { level: 1 })).toHaveText(title)
   const key = decodeURIComponent(page.url().split('/track/')[1])

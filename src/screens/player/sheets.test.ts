@@ -20,7 +20,10 @@ afterEach(() => {
 })
 
 async function show(component: object) {
-  w = mount(component, { global: { plugins: [createAppRouter(createMemoryHistory())] } })
+  const router = createAppRouter(createMemoryHistory())
+  w = mount(component, { global: { plugins: [router] } })
+  // The first navigation loads the home screen; waiting for it keeps that load inside the test.
+  await router.isReady()
   await flushPromises()
   return w
 }

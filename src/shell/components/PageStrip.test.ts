@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { ref } from 'vue'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { createAppRouter } from '../routes'
+import { useTestDatabase } from '../../../test-support/test-database'
 import PageStrip from './PageStrip.vue'
 
 const WIDTH = 400
@@ -23,7 +24,24 @@ vi.mock('../haptics', () => ({ haptics: { tick: () => env.ticks++, press: () => 
 
 let router: Router
 let strip: VueWrapper | null = null
-beforeEach(() => {
+let db: Awaited<ReturnType<typeof useTestDatabase>>
+let busy = 0
+beforeEach(async () => {
+  // The screens in the strip load their data as they show; they read an empty library of their own.
+  db = await useTestDatabase()
+  for (const name of ['query', 'execute', 'batch'] as const) {
+    const run = db.core[name].bind(db.core) as (arg: never) => Promise<unknown>
+    Object.assign(db.core, {
+      [name]: async (arg: never) => {
+        busy++
+        try {
+          return await run(arg)
+        } finally {
+          busy--
+        }
+      },
+    })
+  }
   vi.useFakeTimers()
   env.desktop = false
   env.ticks = 0
@@ -31,11 +49,14 @@ beforeEach(() => {
   setActivePinia(createPinia())
   router = createAppRouter(createMemoryHistory())
 })
-afterEach(() => {
+afterEach(async () => {
   strip?.unmount()
   strip = null
   vi.useRealTimers()
   delete document.documentElement.dataset.motion
+  // What the screens started reading ends here, before the database goes and the file's end.
+  for (let quiet = 0; quiet < 3; quiet = busy ? 0 : quiet + 1) await flushPromises()
+  db.close()
 })
 
 async function at(path: string) {
