@@ -181,7 +181,7 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
     // The sheet of the three kinds; a plain playlist asks for its name next.
     if (button === 'Новый плейлист') await press(page.locator('.sheet [data-new="manual"]'))
     await page.getByRole('textbox', { name: button }).fill(text)
-    await press(page.getByRole('button', { name: 'Готово' }))
+    await press(page.getByRole('button', { name: 'Создать', exact: true }))
     await expect(page.getByRole('textbox', { name: button })).toHaveCount(0)
   }
   await name('Новый плейлист', 'Дорога')
@@ -245,11 +245,11 @@ test('a right click on a playlist or a group opens its menu; the toast of a dele
   await expect(sheet.getByRole('button', { name: /Микс/ })).toBeVisible()
   await press(sheet.getByRole('button', { name: /^Плейлист/ }))
   await page.getByRole('textbox', { name: 'Новый плейлист' }).fill('Дорога')
-  await press(page.getByRole('button', { name: 'Готово' }))
+  await press(page.getByRole('button', { name: 'Создать', exact: true }))
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
   await press(side.getByRole('button', { name: 'Новая группа', exact: true }))
   await page.getByRole('textbox', { name: 'Новая группа' }).fill('Сборники')
-  await press(page.getByRole('button', { name: 'Готово' }))
+  await press(page.getByRole('button', { name: 'Создать', exact: true }))
   await expect(page.getByRole('textbox', { name: 'Новая группа' })).toHaveCount(0)
 
   await settled(page)

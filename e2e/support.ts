@@ -229,7 +229,8 @@ export async function storedOnboarded(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the page takes a press as a person's: no screen or overlay still sliding
+ * Waits until the page takes a press as a person's: start-up done (a screen shown before it takes no
+ * press), no screen or overlay still sliding
  * (`data-settling`), no click guard holding after an overlay opened (`data-clicks-held`), no list
  * still scrolling under the finger (`data-scrolling`). A press inside those windows is swallowed by
  * the app on purpose, so a test that pressed there would wait for an answer that never comes.
@@ -240,7 +241,7 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const root = document.documentElement
-      return !root.hasAttribute('data-clicks-held') && !root.hasAttribute('data-scrolling') && !document.querySelector('[data-settling]')
+      return !root.hasAttribute('data-clicks-held') && !root.hasAttribute('data-scrolling') && !document.querySelector('[data-settling], [data-boot="starting"]')
     },
     undefined,
     { timeout: 20_000 },

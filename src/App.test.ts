@@ -35,6 +35,13 @@ describe('App', () => {
     expect(app.find('.web-folder-banner').exists()).toBe(false)
   })
 
+  it('takes no press on a screen until start-up is done', async () => {
+    const app = await at('/welcome')
+    expect(app.get('[data-boot]').attributes('data-boot')).toBe('starting')
+    expect((app.get('main.page-area').element as HTMLElement).inert).toBe(true)
+    app.unmount()
+  })
+
   it('shows a screen with the bottom navigation, and the welcome screen bare', async () => {
     const app = await at('/top')
     await vi.waitFor(() => expect(app.find('[data-screen="top-rank"]').exists()).toBe(true), { timeout: 5000 })
