@@ -141,7 +141,8 @@ test('the queue panel opens from the player bar and a drag on a handle reorders 
 
   // "Полночь" is lifted by its handle and held two rows further down.
   const handle = queue.locator('.queue-row').filter({ hasText: 'Полночь' }).getByRole('button', { name: 'Перетащить' })
-  // Hovering waits until the panel has slid into place.
+  await expect(handle).toBeVisible()
+  await settled(page)
   await handle.hover()
   const box = (await handle.boundingBox())!
   const x = box.x + box.width / 2
@@ -181,7 +182,7 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
     // The sheet of the three kinds; a plain playlist asks for its name next.
     if (button === 'Новый плейлист') await press(page.locator('.sheet [data-new="manual"]'))
     await page.getByRole('textbox', { name: button }).fill(text)
-    await press(page.getByRole('button', { name: 'Создать', exact: true }))
+    await press(page.getByRole('dialog').getByRole('button', { name: 'Создать', exact: true }))
     await expect(page.getByRole('textbox', { name: button })).toHaveCount(0)
   }
   await name('Новый плейлист', 'Дорога')
@@ -195,6 +196,7 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
 
   /** Presses on one element and lets go at a point of another, moving the mouse in small steps. */
   async function dragTo(from: ReturnType<typeof row>, to: ReturnType<typeof row>, fraction: number) {
+    await settled(page)
     const a = (await from.boundingBox())!
     const b = (await to.boundingBox())!
     await page.mouse.move(a.x + 40, a.y + a.height / 2)
@@ -227,6 +229,7 @@ test('the sidebar makes playlists and a group, and the mouse moves them about th
   await filter.press('Escape')
   await expect(filter).not.toBeFocused()
   const before = await side.locator('.row').allTextContents()
+  await settled(page)
   const a = (await row('Работа').boundingBox())!
   await page.mouse.move(a.x + 40, a.y + a.height / 2)
   await page.mouse.down()
@@ -245,23 +248,21 @@ test('a right click on a playlist or a group opens its menu; the toast of a dele
   await expect(sheet.getByRole('button', { name: /Микс/ })).toBeVisible()
   await press(sheet.getByRole('button', { name: /^Плейлист/ }))
   await page.getByRole('textbox', { name: 'Новый плейлист' }).fill('Дорога')
-  await press(page.getByRole('button', { name: 'Создать', exact: true }))
+  await press(page.getByRole('dialog').getByRole('button', { name: 'Создать', exact: true }))
   await expect(page).toHaveURL(/#\/playlist\/\d+$/)
   await press(side.getByRole('button', { name: 'Новая группа', exact: true }))
   await page.getByRole('textbox', { name: 'Новая группа' }).fill('Сборники')
-  await press(page.getByRole('button', { name: 'Создать', exact: true }))
+  await press(page.getByRole('dialog').getByRole('button', { name: 'Создать', exact: true }))
   await expect(page.getByRole('textbox', { name: 'Новая группа' })).toHaveCount(0)
 
-  await settled(page)
-  await side.locator('.row').filter({ hasText: 'Дорога' }).click({ button: 'right' })
+  await press(side.locator('.row').filter({ hasText: 'Дорога' }), 'click', { button: 'right' })
   await expect(sheet.getByRole('heading', { name: 'Дорога' })).toBeVisible()
   await expect(sheet.getByRole('button', { name: 'Добавить треки' })).toBeVisible()
   await settled(page)
   await page.keyboard.press('Escape')
   await expect(sheet).toHaveCount(0)
 
-  await settled(page)
-  await side.getByRole('button', { name: /Сборники/ }).click({ button: 'right' })
+  await press(side.getByRole('button', { name: /Сборники/ }), 'click', { button: 'right' })
   await expect(sheet.getByRole('heading', { name: 'Сборники' })).toBeVisible()
   await expect(sheet.getByRole('button', { name: 'Новый плейлист в группе' })).toBeVisible()
   await press(sheet.getByRole('button', { name: 'Удалить' }))

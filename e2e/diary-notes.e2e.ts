@@ -2,7 +2,7 @@
 // day page lists what was heard with the artist in effect and the time; the diary names no track of
 // a day nothing was heard on; and the overview of an empty history ends with its empty-history text.
 import { expect, test, type Page } from '@playwright/test'
-import { onboardWithDemo, storedOnboarded } from './support'
+import { onboardWithDemo, settled, storedOnboarded } from './support'
 
 test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 } })
 
@@ -30,6 +30,8 @@ test('a diary note is kept while it is typed, and when the page goes right after
   await openDemo(page)
   await page.goto('./#/day/2025-03-08')
   const note = page.getByPlaceholder('Что было в этот день?')
+  await expect(note).toBeVisible()
+  await settled(page)
   await note.pressSequentially('Весна пришла')
   // Saved with the field still in use: the saved state shows once the write is done.
   await expect(page.getByText('Заметка сохранена')).toBeVisible()
@@ -38,6 +40,7 @@ test('a diary note is kept while it is typed, and when the page goes right after
   await expect(page.getByPlaceholder('Что было в этот день?')).toHaveValue('Весна пришла')
 
   // Typed and the page reloaded at once: the page going away saves it.
+  await settled(page)
   await page.getByPlaceholder('Что было в этот день?').press('End')
   await page.getByPlaceholder('Что было в этот день?').pressSequentially(', и дождь')
   await page.reload()
@@ -49,6 +52,8 @@ test('a track note is kept while it is typed, across a reload', async ({ page })
   const [{ key }] = await rows(page, 'SELECT key FROM tracks ORDER BY key LIMIT 1')
   await page.goto(`./#/track/${encodeURIComponent(String(key))}`)
   const note = page.getByRole('textbox', { name: 'Заметка' })
+  await expect(note).toBeVisible()
+  await settled(page)
   await note.pressSequentially('Под неё мы ехали к морю')
   await expect(page.getByText('Заметка сохранена')).toBeVisible()
   await expect(note).toHaveValue('Под неё мы ехали к морю')

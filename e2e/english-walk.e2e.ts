@@ -2,6 +2,7 @@
 // may be left but the user's own data (the demo's titles, artists, albums, genres and file names)
 // and the name of the Russian language in the language switch.
 import { expect, test, type Page } from '@playwright/test'
+import { press, settled } from './support'
 
 test.use({ locale: 'en-US' })
 
@@ -119,11 +120,11 @@ test('every screen and the main sheets speak English, leaving only the libraryâ€
     if (left.length) seen[where] = left
   }
 
-  await page.getByRole('button', { name: 'Try the demo tracks' }).click()
+  await press(page.getByRole('button', { name: 'Try the demo tracks' }))
   await expect(page.locator('.welcome .count')).toHaveText(/\d+ tracks/, { timeout: 30_000 })
   own = await ownWords(page)
   await check('the welcome screen')
-  await page.getByRole('button', { name: 'Start listening' }).click()
+  await press(page.getByRole('button', { name: 'Start listening' }))
   await expect(page).toHaveURL(/#\/$/)
   const { day, key, playlists } = await seedHistory(page)
   await page.reload()
@@ -137,29 +138,29 @@ test('every screen and the main sheets speak English, leaving only the libraryâ€
   const heading = (name: string | RegExp) => async () => {
     await expect(page.getByRole('heading', { name }).first()).toBeVisible()
   }
-  const settled = async () => {
+  const screenShown = async () => {
     await expect(page.locator('.screen-placeholder')).toHaveCount(0)
     await expect(page.locator('main, [role="main"], .app-main').first()).toBeVisible()
   }
 
   await visit('#/', heading(/Good (morning|afternoon|evening|night)|Hello/))
   for (const section of ['tracks', 'playlists', 'albums', 'artists', 'folders', 'genres', 'favorites']) {
-    await visit(`#/library/${section}`, settled)
+    await visit(`#/library/${section}`, screenShown)
   }
-  await visit('#/search', settled)
+  await visit('#/search', screenShown)
   await page.getByRole('searchbox').first().fill('a')
   await expect(page.locator('.track-row, [data-track-key]').first()).toBeVisible()
   await check('search results')
-  for (const tab of ['rank', 'duels', 'charts', 'rate']) await visit(`#/top?tab=${tab}`, settled)
-  for (const tab of ['overview', 'diary', 'eras', 'contexts', 'recap']) await visit(`#/chronicle?tab=${tab}`, settled)
-  await visit(`#/day/${day}`, settled)
-  await visit('#/chronicle?tab=eras', settled)
-  await page.getByRole('button', { name: /^(Winter|Spring|Summer|Autumn) \d{4}/ }).first().click()
+  for (const tab of ['rank', 'duels', 'charts', 'rate']) await visit(`#/top?tab=${tab}`, screenShown)
+  for (const tab of ['overview', 'diary', 'eras', 'contexts', 'recap']) await visit(`#/chronicle?tab=${tab}`, screenShown)
+  await visit(`#/day/${day}`, screenShown)
+  await visit('#/chronicle?tab=eras', screenShown)
+  await press(page.getByRole('button', { name: /^(Winter|Spring|Summer|Autumn) \d{4}/ }).first())
   await expect(page).toHaveURL(/#\/era\//)
-  await settled()
+  await screenShown()
   await check('an era')
   const contextId = Number((await (await hook(page)).evaluate((t) => t.queryRows('SELECT id FROM contexts')))[0].id)
-  await visit(`#/context/${contextId}`, settled)
+  await visit(`#/context/${contextId}`, screenShown)
 
   // The library's own pages, opened as a person opens them.
   const folder = String((await (await hook(page)).evaluate((t) => t.queryRows("SELECT folder FROM tracks WHERE folder <> '' LIMIT 1")))[0].folder)
@@ -169,54 +170,47 @@ test('every screen and the main sheets speak English, leaving only the libraryâ€
     ['genres', /^Ð”Ð¶Ð°Ð·/, /#\/genre\//],
     ['folders', new RegExp(`^${folder.split('/')[0]}`), /#\/folder/],
   ] as const) {
-    await visit(`#/library/${section}`, settled)
-    await page.getByRole('button', { name }).first().click()
+    await visit(`#/library/${section}`, screenShown)
+    await press(page.getByRole('button', { name }).first())
     await expect(page).toHaveURL(route)
-    await settled()
+    await screenShown()
     await check(`a page from ${section}`)
   }
-  await visit(`#/playlist/${playlists.manual}`, settled)
-  await visit(`#/playlist/${playlists.manual}/add`, settled)
-  await visit(`#/playlist/${playlists.manual}/order`, settled)
-  await visit(`#/playlist/${playlists.smart}/rules`, settled)
-  await visit(`#/mix/${playlists.mix}`, settled)
-  for (const id of ['now', 'recentlyAdded', 'neverPlayed']) await visit(`#/auto/${id}`, settled)
-  await visit(`#/track/${encodeURIComponent(key)}`, settled)
-  for (const route of ['#/settings', '#/settings/audio', '#/settings/cleanup', '#/settings/duplicates']) await visit(route, settled)
+  await visit(`#/playlist/${playlists.manual}`, screenShown)
+  await visit(`#/playlist/${playlists.manual}/add`, screenShown)
+  await visit(`#/playlist/${playlists.manual}/order`, screenShown)
+  await visit(`#/playlist/${playlists.smart}/rules`, screenShown)
+  await visit(`#/mix/${playlists.mix}`, screenShown)
+  for (const id of ['now', 'recentlyAdded', 'neverPlayed']) await visit(`#/auto/${id}`, screenShown)
+  await visit(`#/track/${encodeURIComponent(key)}`, screenShown)
+  for (const route of ['#/settings', '#/settings/audio', '#/settings/cleanup', '#/settings/duplicates']) await visit(route, screenShown)
 
   // A track's actions, from its row.
-  await visit('#/library/tracks', settled)
-  await page.getByRole('button', { name: 'Actions' }).first().click()
+  await visit('#/library/tracks', screenShown)
+  // The list is drawn from the library once it has loaded; its rows are the ones to press.
+  await expect(page.locator('[data-section="tracks"] .lib-count')).toHaveText(/^\d+ tracks/)
+  await press(page.locator('[data-section="tracks"] .track-row').first().getByRole('button', { name: 'Actions' }))
   await expect(page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Add to playlist' }) })).toBeVisible()
   await check('the track actions')
 
   // The full player and the sheets it opens. A press in the first moments of a new overlay is
-  // held back on purpose, so each press waits until the music has played on for two seconds.
+  // held back on purpose, so each press waits until the overlay has settled.
   await page.goto('./#/?action=smartmix')
   await page.reload()
   const player = page.getByRole('dialog', { name: 'Player' })
   await expect(player.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 20_000 })
-  const elapsed = async () => {
-    const [m, s] = (await player.locator('.seek-times span').first().innerText()).split(':').map(Number)
-    return m * 60 + s
-  }
-  const playedOn = async () => {
-    const from = await elapsed()
-    await expect.poll(elapsed, { timeout: 10_000 }).toBeGreaterThanOrEqual(from + 2)
-  }
-  await playedOn()
+  await settled(page)
   await check('the full player')
-  const sheetClose = () => page.getByTestId('sheet-scrim').click({ position: { x: 12, y: 12 } })
+  const sheetClose = () => press(page.getByTestId('sheet-scrim'), 'click', { position: { x: 12, y: 12 } })
   const queue = page.getByRole('dialog', { name: 'Queue' })
   for (const [tool, shown, where, close] of [
     ['To playlist', page.getByRole('heading', { name: 'Add to playlist' }), 'add to playlist', sheetClose],
-    ['Queue', queue, 'the queue', () => queue.getByRole('button', { name: 'Close' }).click()],
+    ['Queue', queue, 'the queue', () => press(queue.getByRole('button', { name: 'Close' }))],
     ['Sleep timer', page.getByRole('button', { name: '1.5 hours' }), 'the sleep timer', sheetClose],
   ] as const) {
-    await player.getByRole('button', { name: tool }).click()
+    await press(player.getByRole('button', { name: tool }))
     await expect(shown).toBeVisible()
     await check(where)
-    await playedOn()
     await close()
     await expect(shown).toBeHidden()
   }

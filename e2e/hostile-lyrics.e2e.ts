@@ -3,7 +3,7 @@
 // and nothing is stored. The service is our stand-in on 127.0.0.1, its big body streamed in pieces.
 import { expect, test, type Page } from '@playwright/test'
 import { startLyricsServer, type LyricsServerStandIn } from '../test-support/lyrics-server'
-import { onboardWithDemo } from './support'
+import { onboardWithDemo, press } from './support'
 
 type Row = Record<string, unknown>
 interface Hook {
@@ -61,7 +61,7 @@ async function openLyrics(page: Page): Promise<Playing> {
   }, server.base)
   // The player takes presses once it has settled; by then it has played a moment.
   await expect.poll(() => seconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1)
-  await player(page).getByRole('button', { name: 'Текст песни' }).click()
+  await press(player(page).getByRole('button', { name: 'Текст песни' }))
   await expect(page.getByTestId('lyrics-lines')).toBeVisible()
   const opened = await seconds(page)
   await expect.poll(() => seconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(opened + 1)
@@ -72,7 +72,7 @@ async function openLyrics(page: Page): Promise<Playing> {
   // A first lookup that finds nothing tells what the client asks the service for this track.
   server.on('/get', { status: 404 })
   server.on('/search', { body: [] })
-  await page.getByRole('button', { name: 'Варианты из LRCLIB' }).click()
+  await press(page.getByRole('button', { name: 'Варианты из LRCLIB' }))
   await expect(page.getByText('В LRCLIB этого трека нет')).toBeVisible()
   const asked = new Map(server.requests[0].query)
   server.requests.length = 0
@@ -100,7 +100,7 @@ test('a 300 MB answer is cut off: the page keeps answering and nothing is stored
       yield '"}]'
     },
   })
-  await page.getByRole('button', { name: 'Варианты из LRCLIB' }).click()
+  await press(page.getByRole('button', { name: 'Варианты из LRCLIB' }))
   await expect(page.getByText('Не получилось связаться с LRCLIB — нет сети?')).toBeVisible({ timeout: 20_000 })
   expect(server.requests.map((r) => r.path)).toEqual(['/get', '/search'])
   expect(await longestTask(page)).toBeLessThan(HELD_MS)
@@ -112,7 +112,7 @@ test('an LRC of 200,000 lines is no song: the page keeps answering and nothing i
   const playing = await openLyrics(page)
   server.on('/get', { status: 404 })
   server.on('/search', { body: [{ id: 2, ...playing, plainLyrics: 'ля', syncedLyrics: lines }] })
-  await page.getByRole('button', { name: 'Варианты из LRCLIB' }).click()
+  await press(page.getByRole('button', { name: 'Варианты из LRCLIB' }))
   // The note of the first lookup stays until this one has asked all it asks and is done.
   await expect.poll(() => server.requests.map((r) => r.path), { timeout: 20_000 }).toEqual(['/get', '/search', '/search'])
   await expect(page.getByText('Ищу в LRCLIB…')).toBeHidden()

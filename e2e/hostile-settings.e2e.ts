@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { startSyncServer, type SyncServerStandIn } from '../test-support/sync-server'
 import { SyncClient } from '../src/sync/server/sync-client'
-import { onboardWithDemo, storedOnboarded } from './support'
+import { onboardWithDemo, press, storedOnboarded } from './support'
 
 type Row = Record<string, unknown>
 type Dump = { columns: string[]; rows: unknown[][] }
@@ -41,9 +41,9 @@ const settingOf = (page: Page, path: string[]) =>
 
 async function importFile(page: Page, file: string): Promise<void> {
   await page.goto('./#/settings')
-  await page.getByRole('radio', { name: 'Заменить всё' }).click()
+  await press(page.getByRole('radio', { name: 'Заменить всё' }))
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Импорт из JSON' }).click()
+  await press(page.getByRole('button', { name: 'Импорт из JSON' }))
   await (await chooser).setFiles(file)
 }
 
@@ -51,7 +51,7 @@ test.describe('a backup restored from the settings screen', () => {
   test('drops a preamp of 1e308 dB and a shortest length of 1e15 ms, and keeps the rest of its settings', async ({ browser }) => {
     const page = await openApp(browser, true)
     await page.goto('./#/settings')
-    const count = page.locator('.lib-count')
+    const count = page.locator('.set-note.lib-count')
     await expect(count).toHaveText(/^\d+ трек/)
     const tracks = (await count.textContent())!.match(/^\d+/)![0]
 
@@ -72,7 +72,7 @@ test.describe('a backup restored from the settings screen', () => {
     // The app starts again after an import, and the library is read with the restored settings.
     await expect(page.locator('[data-boot="ready"]')).toBeVisible({ timeout: 15_000 })
     await page.goto('./#/settings')
-    await expect(page.locator('.lib-count')).toHaveText(new RegExp(`^${tracks} трек`))
+    await expect(page.locator('.set-note.lib-count')).toHaveText(new RegExp(`^${tracks} трек`))
     await expect.poll(() => settingOf(page, ['askRatingAfterPlays'])).toBe(10)
     expect(await settingOf(page, ['audio', 'eq'])).toMatchObject({ enabled: true, preampDb: 0 })
     expect(await settingOf(page, ['scan', 'minDurationMs'])).toBe(30000)

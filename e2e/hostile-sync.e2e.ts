@@ -3,7 +3,7 @@
 // are watched), the diary stays true, and no text shows the token.
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { startSyncServer, type SyncServerOptions, type SyncServerStandIn } from '../test-support/sync-server'
-import { onboardWithDemo } from './support'
+import { onboardWithDemo, press } from './support'
 
 test.use({ locale: 'ru-RU' })
 
@@ -68,7 +68,7 @@ test('ten thousand made-up devices keep the page answering and the device list s
   server!.send(email, 'player', playing(0, 'Первая песня'))
   const strip = page.getByTestId('remote-strip')
   await expect(strip).toContainText('Первая песня', { timeout: 20_000 })
-  await strip.getByRole('button', { name: /Устройства: играет на/ }).click()
+  await press(strip.getByRole('button', { name: /Устройства: играет на/ }))
   const sheet = page.getByRole('dialog').filter({ hasText: 'Устройства' })
   await expect(sheet.locator('.device')).toHaveCount(1)
 
@@ -109,7 +109,7 @@ test('no text the server sends shows the token, in any spelling', async ({ brows
 
   await page.goto('./#/settings')
   await expect(page.getByText('Сломалось:')).toBeVisible()
-  await page.getByRole('button', { name: /^Устройства/ }).click()
+  await press(page.getByRole('button', { name: /^Устройства/ }))
   await expect(page.getByText('· это устройство')).toBeVisible()
 
   const text = await page.evaluate(() => document.body.innerText)

@@ -46,16 +46,16 @@ async function pickPrivateFolder(page: Page, files: Record<string, Uint8Array>, 
   })
   await page.goto('./')
   await putFiles(page, files)
-  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
   await expect(page.locator('.welcome .count')).toHaveText(tracks, { timeout: 20_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page).toHaveURL(/#\/$/)
 }
 
 const libraryCount = (page: Page) => page.locator('[data-section="tracks"] .lib-count')
 
 async function openLibrary(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Медиатека' }).tap()
+  await press(page.getByRole('button', { name: 'Медиатека' }), 'tap')
   await expect(libraryCount(page)).toBeVisible()
 }
 
@@ -65,7 +65,7 @@ test('a refresh finds the files added to the picked folder, and a new minimum le
   await expect(libraryCount(page)).toHaveText('1 трек')
 
   await putFiles(page, { 'Неон - Город.m4a': fixtureBytes('long.m4a'), 'Дворы - Утро.mp3': fixtureBytes('long-b.mp3') })
-  await page.getByRole('button', { name: 'Обновить библиотеку' }).tap()
+  await press(page.getByRole('button', { name: 'Обновить библиотеку' }), 'tap')
   await expect(libraryCount(page)).toHaveText('3 трека', { timeout: 20_000 })
 
   // Every track is 40 s long: a minimum of a minute leaves none, and no second scan is needed.
@@ -81,14 +81,14 @@ test('a refresh of a folder the browser no longer lets be read says so and offer
   await openLibrary(page)
   await page.evaluate(() => localStorage.setItem('test.folder-permission', 'prompt'))
   await putFiles(page, { 'Неон - Город.m4a': fixtureBytes('long.m4a') })
-  await page.getByRole('button', { name: 'Обновить библиотеку' }).tap()
+  await press(page.getByRole('button', { name: 'Обновить библиотеку' }), 'tap')
   const toast = page.locator('.toast', { hasText: 'Папка «Музыка» ждёт подтверждения: без него новые файлы не найти' })
   await expect(toast).toBeVisible({ timeout: 20_000 })
   await expect(libraryCount(page)).toHaveText('1 трек')
 
   // The browser lets it be read again once the person says so.
   await page.evaluate(() => localStorage.removeItem('test.folder-permission'))
-  await toast.getByRole('button', { name: 'Открыть' }).tap()
+  await press(toast.getByRole('button', { name: 'Открыть' }), 'tap')
   await expect(libraryCount(page)).toHaveText('2 трека', { timeout: 20_000 })
 })
 
@@ -100,10 +100,10 @@ test('after a reload a folder picked through the file chooser is named plainly, 
   })
   await page.goto('./')
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
   await (await chooser).setFiles(root)
   await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page).toHaveURL(/#\/$/)
 
   await page.reload()
@@ -116,11 +116,11 @@ test('after a reload a folder picked through the file chooser is named plainly, 
   const box = (await banner.boundingBox())!
   expect(box.y >= heading.y + heading.height || box.y + box.height <= heading.y).toBe(true)
 
-  await page.locator('[data-section="tracks"] .track-row').first().tap()
+  await press(page.locator('[data-section="tracks"] .track-row').first(), 'tap')
   await expect(banner).toContainText('Трек не играет: у приложения нет доступа к файлам папки.')
 
   const again = page.waitForEvent('filechooser')
-  await banner.getByRole('button', { name: 'Выбрать папку' }).tap()
+  await press(banner.getByRole('button', { name: 'Выбрать папку' }), 'tap')
   await (await again).setFiles(root)
   await expect(banner).toBeHidden({ timeout: 20_000 })
   await expect(libraryCount(page)).toHaveText('2 трека')
@@ -135,7 +135,7 @@ test('a folder of damaged files: the first scan tells what it skipped and could 
   })
   await page.goto('./')
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
   await (await chooser).setFiles(root)
   const count = page.locator('.welcome .count')
   await expect(count).toHaveText(/\d+ трек/, { timeout: 60_000 })
@@ -152,7 +152,7 @@ test('a folder of damaged files: the first scan tells what it skipped and could 
   expect(tracks).toBeGreaterThanOrEqual(sure('track'))
   expect(unreadable).toBeGreaterThanOrEqual(sure('unreadable'))
 
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   const card = page.locator('.damaged-card .unreadable')
   await expect(card).toContainText(`${unreadable} файл`)
   for (const f of files.filter((x) => x.outcome === 'unreadable' && !x.elementMayRead)) await expect(card).toContainText(f.name)
@@ -194,8 +194,8 @@ test('a track that stopped the app while it was analysed is not analysed again a
   const another = new Uint8Array(fixtureBytes('long-b.mp3').length + 1000)
   another.set(fixtureBytes('long-b.mp3'))
   await putFiles(third, { 'Дворы - Утро.mp3': another })
-  await third.getByRole('button', { name: 'Медиатека' }).tap()
-  await third.getByRole('button', { name: 'Обновить библиотеку' }).tap()
+  await press(third.getByRole('button', { name: 'Медиатека' }), 'tap')
+  await press(third.getByRole('button', { name: 'Обновить библиотеку' }), 'tap')
   await expect(libraryCount(third)).toHaveText('3 трека', { timeout: 20_000 })
   await third.goto('./#/settings/audio')
   const note = third.locator('p.note', { hasText: 'Проанализировано' })

@@ -2,13 +2,13 @@
 // mouse drag on a track row, Escape over the overlays, the smart-rule editor left unsaved, the cover
 // morph from search, the track page's chart under the mouse, and presses whose action fails.
 import { expect, test, type Page } from '@playwright/test'
+import { press, settled } from './support'
 
 type Row = Record<string, unknown>
 interface Hook {
   queryRows: (sql: string, params?: unknown[]) => Promise<Row[]>
   core: () => Record<string, unknown>
   setCore: (core: unknown) => void
-  clicksBlocked: () => boolean
 }
 
 const query = (page: Page, sql: string) => page.evaluate((s) => (window as unknown as { __zavelTest: Hook }).__zavelTest.queryRows(s), sql)
@@ -19,31 +19,20 @@ async function startDemo(page: Page): Promise<void> {
     ;(window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'
   })
   await page.goto('./')
-  await page.getByRole('button', { name: 'Попробовать на демо-треках' }).click()
+  await press(page.getByRole('button', { name: 'Попробовать на демо-треках' }))
   await expect(page.locator('.welcome .count')).toHaveText('160 треков', { timeout: 30_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await expect(page.locator('[data-screen="home"] .shelf').first()).toBeVisible()
-}
-
-/** An overlay that just opened ignores presses while it comes in; a person waits until it is there. */
-async function overlayReady(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __zavelTest: Hook }).__zavelTest.clicksBlocked())).toBe(false)
-}
-
-async function sheetReady(page: Page): Promise<void> {
-  await expect(page.locator('.sheet[role="dialog"]')).toBeVisible()
-  await overlayReady(page)
 }
 
 const tracksSection = (page: Page) => page.locator('[data-section="tracks"]')
 
 async function openTracks(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Медиатека' }).click()
+  await press(page.getByRole('button', { name: 'Медиатека' }))
   await expect(tracksSection(page).locator('.lib-count')).toHaveText('160 треков')
   await expect(tracksSection(page).locator('.track-row').first()).toBeVisible()
   // The page has slid into place under the finger.
-  const left = async () => Math.round(((await tracksSection(page).boundingBox())?.x ?? -1) - ((await page.locator('main.page-area').boundingBox())?.x ?? 0))
-  await expect.poll(left).toBe(0)
+  await settled(page)
 }
 
 test.describe('on a phone', () => {
@@ -59,6 +48,7 @@ test.describe('on a phone', () => {
     expect(count).toBeGreaterThan(4)
     const target = letters.nth(Math.floor(count / 2))
     const letter = (await target.textContent())!.trim()
+    await settled(page)
     const box = (await target.boundingBox())!
     // A finger on the faint rail, where the row beneath it also lies.
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
@@ -82,28 +72,28 @@ test.describe('on a phone', () => {
 
   test('leaving the editor of a new smart playlist unsaved makes no playlist; Save makes one', async ({ page }) => {
     await startDemo(page)
-    await page.getByRole('button', { name: 'Медиатека' }).click()
-    await page.getByRole('tab', { name: 'Плейлисты' }).click()
+    await press(page.getByRole('button', { name: 'Медиатека' }))
+    await press(page.getByRole('tab', { name: 'Плейлисты' }))
     await expect(page).toHaveURL(/#\/library\/playlists$/)
     const smart = () => query(page, "SELECT name FROM playlists WHERE kind = 'smart'")
     const create = page.locator('[data-section="playlists"] [data-action="create"]')
 
-    await create.click()
-    await sheetReady(page)
-    await page.getByRole('button', { name: /Умный плейлист/ }).click()
+    await press(create)
+    await expect(page.locator('.sheet[role="dialog"]')).toBeVisible()
+    await press(page.getByRole('button', { name: /Умный плейлист/ }))
     await expect(page).toHaveURL(/#\/playlist\/new\/rules$/)
     await expect(page.getByRole('textbox', { name: 'Название' })).toHaveValue('Умный плейлист')
-    await page.getByRole('button', { name: 'Назад', exact: true }).click()
+    await press(page.getByRole('button', { name: 'Назад', exact: true }))
     await expect(page).toHaveURL(/#\/library\/playlists$/)
     await expect(page.locator('[data-section="playlists"]')).not.toContainText('Умный плейлист')
     expect(await smart()).toEqual([])
 
-    await create.click()
-    await sheetReady(page)
-    await page.getByRole('button', { name: /Умный плейлист/ }).click()
+    await press(create)
+    await expect(page.locator('.sheet[role="dialog"]')).toBeVisible()
+    await press(page.getByRole('button', { name: /Умный плейлист/ }))
     await expect(page).toHaveURL(/#\/playlist\/new\/rules$/)
     await page.getByRole('textbox', { name: 'Название' }).fill('Любимое')
-    await page.getByRole('button', { name: 'Сохранить' }).click()
+    await press(page.getByRole('button', { name: 'Сохранить' }))
     await expect(page.locator('.toast', { hasText: /Сохранено: \d+ трек/ })).toBeVisible()
     await expect(page).toHaveURL(/#\/library\/playlists$/)
     await expect(page.locator('[data-section="playlists"]')).toContainText('Любимое')
@@ -119,6 +109,7 @@ test.describe('in a browser on a computer', () => {
     await openTracks(page)
     const url = page.url()
     const row = tracksSection(page).locator('.track-row').nth(1)
+    await settled(page)
     const box = (await row.boundingBox())!
     const y = box.y + box.height / 2
     await page.mouse.move(box.x + box.width * 0.6, y)
@@ -133,25 +124,27 @@ test.describe('in a browser on a computer', () => {
   test('Escape closes the stage, then the sheet, then the full player, as Back does on the phone', async ({ page }) => {
     await startDemo(page)
     await openTracks(page)
-    await tracksSection(page).locator('.track-row .row-title').first().click()
-    await page.locator('.mini-player').getByText('Белый берег').click()
+    await press(tracksSection(page).locator('.track-row .row-title').first())
+    await press(page.locator('.mini-player').getByText('Белый берег'))
     const full = page.getByRole('dialog', { name: 'Плеер' })
     await expect(page.getByRole('button', { name: 'Сцена: только обложка на весь экран' })).toBeVisible()
-    await overlayReady(page)
-    await page.getByRole('button', { name: 'Сцена: только обложка на весь экран' }).click()
+    await press(page.getByRole('button', { name: 'Сцена: только обложка на весь экран' }))
     const stage = page.getByRole('dialog', { name: 'Сцена: обложка на весь экран. Щелчок мимо обложки — выход' })
     await expect(stage).toBeVisible()
+    await settled(page)
     await page.keyboard.press('Escape')
     await expect(stage).toHaveCount(0)
     await expect(full).toBeVisible()
 
-    await full.getByRole('button', { name: 'Действия' }).click()
+    await press(full.getByRole('button', { name: 'Действия' }))
     const sheet = page.locator('.sheet[role="dialog"]')
     await expect(sheet).toBeVisible()
+    await settled(page)
     await page.keyboard.press('Escape')
     await expect(sheet).toHaveCount(0)
     await expect(page.getByRole('button', { name: 'Сцена: только обложка на весь экран' })).toBeVisible()
 
+    await settled(page)
     await page.keyboard.press('Escape')
     await expect(full).toBeHidden()
     await expect(page.locator('.mini-player')).toBeVisible()
@@ -159,7 +152,7 @@ test.describe('in a browser on a computer', () => {
 
   test('an album and an artist opened from search fly their cover into the page', async ({ page }) => {
     await startDemo(page)
-    await page.getByRole('button', { name: 'Поиск' }).click()
+    await press(page.getByRole('button', { name: 'Поиск' }))
     await page.evaluate(() => {
       const w = window as unknown as { __morphs: number }
       w.__morphs = 0
@@ -170,13 +163,13 @@ test.describe('in a browser on a computer', () => {
     const morphs = () => page.evaluate(() => (window as unknown as { __morphs: number }).__morphs)
     const field = page.getByRole('searchbox', { name: 'Поиск' })
     await field.fill('Бетон')
-    await page.locator('.search-view .album', { hasText: 'Бетон и небо' }).click()
+    await press(page.locator('.search-view .album', { hasText: 'Бетон и небо' }))
     await expect(page.getByRole('heading', { name: 'Бетон и небо' })).toBeVisible()
     await expect.poll(morphs).toBe(1)
 
-    await page.getByRole('button', { name: 'Назад', exact: true }).click()
+    await press(page.getByRole('button', { name: 'Назад', exact: true }))
     await field.fill('Северо')
-    await page.locator('.search-view .chip', { hasText: 'Северо-Запад' }).click()
+    await press(page.locator('.search-view .chip', { hasText: 'Северо-Запад' }))
     await expect(page.getByRole('heading', { name: 'Северо-Запад' })).toBeVisible()
     await expect.poll(morphs).toBe(2)
   })
@@ -205,13 +198,15 @@ test.describe('in a browser on a computer', () => {
     const shown = (why: string) => expect(page.locator('.toast', { hasText: why })).toBeVisible()
 
     await refuse('Радио не завелось')
-    await page.locator('[data-screen="home"]').getByRole('button', { name: /Моё радио/ }).first().click()
+    await press(page.locator('[data-screen="home"]').getByRole('button', { name: /Моё радио/ }).first())
     await shown('Радио не завелось')
 
-    await page.getByRole('button', { name: 'Поиск' }).click()
+    await press(page.getByRole('button', { name: 'Поиск' }))
     await page.getByRole('searchbox', { name: 'Поиск' }).fill('Бетон')
     await refuse('Поиск не дал сыграть')
     const row = page.locator('.search-view .track-row').first()
+    await expect(row).toBeVisible()
+    await settled(page)
     const box = (await row.boundingBox())!
     await page.mouse.move(box.x + 60, box.y + box.height / 2)
     await page.mouse.down()
@@ -219,21 +214,21 @@ test.describe('in a browser on a computer', () => {
     await page.mouse.up()
     await shown('Поиск не дал сыграть')
 
-    await page.locator('.search-view .album', { hasText: 'Бетон и небо' }).click()
+    await press(page.locator('.search-view .album', { hasText: 'Бетон и небо' }))
     await expect(page.getByRole('heading', { name: 'Бетон и небо' })).toBeVisible()
     await refuse('Альбом не слушается')
-    await page.getByRole('button', { name: 'Слушать' }).click()
+    await press(page.getByRole('button', { name: 'Слушать' }))
     await shown('Альбом не слушается')
     await refuse('Альбом не мешается')
-    await page.getByRole('button', { name: 'Перемешать' }).click()
+    await press(page.getByRole('button', { name: 'Перемешать' }))
     await shown('Альбом не мешается')
 
-    await page.locator('.collection-page .track-row').first().getByRole('button', { name: 'Действия' }).click()
-    await sheetReady(page)
-    await page.getByRole('button', { name: 'Карточка трека' }).click()
+    await press(page.locator('.collection-page .track-row').first().getByRole('button', { name: 'Действия' }))
+    await expect(page.locator('.sheet[role="dialog"]')).toBeVisible()
+    await press(page.getByRole('button', { name: 'Карточка трека' }))
     await expect(page).toHaveURL(/#\/track\//)
     await refuse('Следующим не вышло')
-    await page.getByRole('button', { name: 'Следующим', exact: true }).click()
+    await press(page.getByRole('button', { name: 'Следующим', exact: true }))
     await shown('Следующим не вышло')
   })
 
@@ -254,15 +249,16 @@ test.describe('in a browser on a computer', () => {
       }
       await t.library().load()
     }, key)
-    await row.getByRole('button', { name: 'Действия' }).click()
-    await sheetReady(page)
-    await page.getByRole('button', { name: 'Карточка трека' }).click()
+    await press(row.getByRole('button', { name: 'Действия' }))
+    await expect(page.locator('.sheet[role="dialog"]')).toBeVisible()
+    await press(page.getByRole('button', { name: 'Карточка трека' }))
     await expect(page).toHaveURL(/#\/track\//)
     const columns = page.locator('.plays-chart .columns')
     await expect(columns.locator('.col').first()).toBeVisible()
     await expect(page.getByRole('button', { name: /Все месяцы/ })).toHaveCount(0)
     const scroll = () => columns.evaluate((el) => el.scrollLeft)
     expect(await columns.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeGreaterThan(100)
+    await settled(page)
     const b = (await columns.boundingBox())!
     const y = b.y + b.height / 2
     const x = b.x + b.width / 2
@@ -287,7 +283,7 @@ test.describe('in a browser on a computer', () => {
     await page.mouse.move(x + 10, y, { steps: 3 })
     expect(await scroll()).toBe(left)
     // A plain click still opens a month.
-    await columns.locator('.col').last().click()
+    await press(columns.locator('.col').last())
     await expect(page.getByRole('button', { name: /Все месяцы/ })).toBeVisible()
   })
 })

@@ -58,7 +58,7 @@ test('listens dated where none can be are skipped, and the import says how many'
 
   await page.goto('./#/settings')
   const chooser = page.waitForEvent('filechooser')
-  await page.getByRole('button', { name: 'Загрузить данные Spotify' }).click()
+  await press(page.getByRole('button', { name: 'Загрузить данные Spotify' }))
   await (await chooser).setFiles(file)
   await expect(page.getByText('Добавлено из Spotify: 2 прослушивания. Пропущено с невозможной датой: 2 прослушивания')).toBeVisible({ timeout: 20_000 })
   // The span of the imported history is that of the two real listens.

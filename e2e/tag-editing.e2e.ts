@@ -267,9 +267,9 @@ function titled(fixture: 'long-a.mp3' | 'long-b.mp3', title: string): Uint8Array
 test('the clean-up takes off a track number that stands behind site junk', async ({ page }) => {
   requireTools('ffmpeg', 'ffprobe')
   await privateFolder(page, { 'a.mp3': titled('long-a.mp3', '(zaycev.net) 01. Ночной ветер'), 'b.mp3': titled('long-b.mp3', '[mp3] 02 - Город') })
-  await page.getByRole('button', { name: 'Открыть папку с музыкой' }).click()
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
   await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
-  await page.getByRole('button', { name: 'Начать слушать' }).click()
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
   await open(page, '#/settings/cleanup')
   await expect(page.locator('.screen-header-subtitle')).toHaveText('Нашлось 2 исправления')
   await expect(page.locator('.cleanup .group')).toHaveCount(1)

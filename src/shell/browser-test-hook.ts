@@ -8,10 +8,9 @@ import { useLibraryStore } from '../data/stores/library'
 import { useSettingsStore } from '../data/stores/settings'
 import { buildBackup, importBackup } from '../sync/backup/backup'
 import { backupFileName, parseBackup } from '../sync/backup/backup-lists'
-import { clicksBlocked } from './touch-guards'
 
 export function offerToBrowserTests(page: { __zavelTest?: unknown } = globalThis as { __zavelTest?: unknown }): void {
   if (page.__zavelTest !== 'sync') return
   page.__zavelTest = { sync: () => useSyncStore(), library: () => useLibraryStore(), settings: () => useSettingsStore(), queryRows, executeStatement, buildBackup, importBackup, parseBackup, backupFileName, core: getCore, setCore,
-    voice: () => import('../voice/voice'), clicksBlocked, lyrics: () => import('../lyrics/lyrics-service') }
+    voice: () => import('../voice/voice'), lyrics: () => import('../lyrics/lyrics-service') }
 }

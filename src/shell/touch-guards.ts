@@ -91,8 +91,3 @@ export function blockClicks(ms = 400): void {
   blockedUntil = now() + ms
   markFor('data-clicks-held', ms)
 }
-
-/** Whether clicks are being swallowed right now (an overlay is still opening). */
-export function clicksBlocked(): boolean {
-  return now() < blockedUntil
-}
