@@ -137,19 +137,31 @@ export async function storedImage(page: Page, key = 'library'): Promise<string |
         for (let i = 0; i < v.length; i += 0x8000) s += String.fromCharCode(...v.subarray(i, i + 0x8000))
         return btoa(s)
       }
+      // A file the database worker writes while it is read fails with NotReadableError: that read
+      // is taken again, as the worker's writes are short.
+      const read = async (handle: FileSystemFileHandle): Promise<Uint8Array> => {
+        for (let attempt = 0; ; attempt++) {
+          try {
+            return new Uint8Array(await (await handle.getFile()).arrayBuffer())
+          } catch (error) {
+            if (attempt >= 20 || (error as DOMException).name !== 'NotReadableError') throw error
+            await new Promise((r) => setTimeout(r, 25))
+          }
+        }
+      }
       const root = await navigator.storage.getDirectory()
       if (k === 'library') {
         // Each file of the pool starts with a 4096-byte header whose first bytes name the database it holds.
         const pool = await root.getDirectoryHandle('.zavel-db').then((d) => d.getDirectoryHandle('.opaque')).catch(() => null)
         for await (const handle of (pool?.values() ?? []) as AsyncIterable<FileSystemHandle>) {
           if (handle.kind !== 'file') continue
-          const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())
+          const bytes = await read(handle as FileSystemFileHandle)
           const path = new TextDecoder().decode(bytes.subarray(0, bytes.subarray(0, 512).indexOf(0)))
           if (path === '/library.sqlite3') return b64(bytes.subarray(4096))
         }
       } else {
         const aside = await root.getFileHandle(k).catch(() => null)
-        if (aside) return b64(new Uint8Array(await (await aside.getFile()).arrayBuffer()))
+        if (aside) return b64(await read(aside))
       }
       return new Promise<string | null>((resolve, reject) => {
         const open = indexedDB.open('zavel-db')
