@@ -155,9 +155,17 @@ export async function storedImage(page: Page, key = 'library'): Promise<string |
         const pool = await root.getDirectoryHandle('.zavel-db').then((d) => d.getDirectoryHandle('.opaque')).catch(() => null)
         for await (const handle of (pool?.values() ?? []) as AsyncIterable<FileSystemHandle>) {
           if (handle.kind !== 'file') continue
-          const bytes = await read(handle as FileSystemFileHandle)
+          let bytes = await read(handle as FileSystemFileHandle)
           const path = new TextDecoder().decode(bytes.subarray(0, bytes.subarray(0, 512).indexOf(0)))
-          if (path === '/library.sqlite3') return b64(bytes.subarray(4096))
+          if (path !== '/library.sqlite3') continue
+          // Read without SQLite's lock, a file caught in the middle of a commit holds half of it:
+          // the copy counts once two reads in a row agree.
+          for (let attempt = 0; attempt < 40; attempt++) {
+            const again = await read(handle as FileSystemFileHandle)
+            if (again.length === bytes.length && again.every((v, i) => v === bytes[i])) break
+            bytes = again
+          }
+          return b64(bytes.subarray(4096))
         }
       } else {
         const aside = await root.getFileHandle(k).catch(() => null)
