@@ -2,7 +2,7 @@
 // filled from the add screen and played in order, a smart one whose count follows its rule, a mix
 // whose junction is saved in the editor and played, and the section's menus.
 import { expect, test, type Page } from '@playwright/test'
-import { press } from './support'
+import { press, settled } from './support'
 
 type Row = Record<string, unknown>
 interface QueueEntry {
@@ -184,7 +184,11 @@ test('groups hold playlists and deleting a group keeps them', async ({ page }) =
   await expect(group).toContainText('1 плейлист')
   await expect(group.locator('.pl-line')).toHaveText(/Бег/)
 
-  await press(group.locator('.pl-group-line'), 'tap')
+  // Folded from the keyboard: a tap here is held by a busy test process past the long-press time
+  // now and then, which opens the group's menu instead.
+  await group.locator('.pl-group-line').focus()
+  await settled(page)
+  await page.keyboard.press('Enter')
   await expect(group.locator('.pl-group-line')).toHaveAttribute('aria-expanded', 'false')
   await expect(group.locator('.pl-line')).toHaveCount(0)
 
