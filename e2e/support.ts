@@ -268,7 +268,7 @@ export async function settled(page: Page): Promise<void> {
   )
 }
 
-type PressOptions = Parameters<Locator['click']>[0] & Parameters<Locator['tap']>[0] & Parameters<Locator['check']>[0]
+type PressOptions = NonNullable<Parameters<Locator['click']>[0] & Parameters<Locator['tap']>[0] & Parameters<Locator['check']>[0]>
 
 /**
  * Presses a control once, as a person does: when it is shown, enabled and in view, and the page has
@@ -279,8 +279,35 @@ export async function press(target: Locator, how: 'click' | 'tap' | 'check' = 'c
   await expect(target).toBeEnabled()
   // Scrolling the control into view is a scroll like any other: the touch waits until it is over.
   await target.scrollIntoViewIfNeeded()
+  if (how === 'tap') return tap(target, options)
   await settled(target.page())
   await target[how](options)
+}
+
+/**
+ * A finger's tap. Touch-down and touch-up leave here together, so the browser hands the page the
+ * touch-up as soon as it has taken the touch-down: sent one after the other, each awaited, a loaded
+ * test process can leave the finger down past the app's long-press time and turn the tap into a hold.
+ */
+async function tap(target: Locator, options: PressOptions): Promise<void> {
+  // A trial runs every check of a real tap (shown, steady, enabled, the one that takes the touch) and presses nothing.
+  // It scrolls the control into view its own way, and a finger landing on a list that just moved is
+  // no tap, so the touch waits until that scroll is over.
+  await target.tap({ ...options, trial: true })
+  const page = target.page()
+  await settled(page)
+  const box = await target.boundingBox()
+  if (!box) throw new Error('tap: the control left the page')
+  const point = { x: box.x + (options.position?.x ?? box.width / 2), y: box.y + (options.position?.y ?? box.height / 2) }
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await Promise.all([
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ])
+  } finally {
+    await cdp.detach()
+  }
 }
 
 /** One frame of the page: a hand moving in steps moves once a frame, however busy the machine. */
