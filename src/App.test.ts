@@ -7,6 +7,7 @@ import { usePlayerStore } from './player/stores/player'
 import { useUiStore } from './shell/stores/ui'
 import { bootState } from './shell/boot'
 import { createAppRouter } from './shell/routes'
+import { useTestDatabase } from '../test-support/test-database'
 
 let router: Router
 beforeEach(() => {
@@ -43,13 +44,21 @@ describe('App', () => {
   })
 
   it('shows a screen with the bottom navigation, and the welcome screen bare', async () => {
-    const app = await at('/top')
-    await vi.waitFor(() => expect(app.find('[data-screen="top-rank"]').exists()).toBe(true), { timeout: 5000 })
-    expect(app.find('nav.bottom-nav').exists()).toBe(true)
-    await router.push('/welcome')
-    await flushPromises()
-    expect(app.find('.welcome').exists()).toBe(true)
-    expect(app.find('nav.bottom-nav').exists()).toBe(false)
+    // The rankings screen reads its snapshot and its dismissed rows as it shows: an empty library answers.
+    const db = await useTestDatabase()
+    try {
+      const app = await at('/top')
+      await vi.waitFor(() => expect(app.find('[data-screen="top-rank"]').exists()).toBe(true), { timeout: 5000 })
+      expect(app.find('nav.bottom-nav').exists()).toBe(true)
+      await router.push('/welcome')
+      await flushPromises()
+      expect(app.find('.welcome').exists()).toBe(true)
+      expect(app.find('nav.bottom-nav').exists()).toBe(false)
+      app.unmount()
+      await flushPromises()
+    } finally {
+      db.close()
+    }
   })
 
   it('closes the stage when nothing is current, so the next track plays without it', async () => {
