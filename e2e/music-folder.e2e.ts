@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { SCAN_DIR } from '../test-support/scan-fixtures'
 import { damagedFiles, damagedFolder } from '../test-support/damaged-files'
 import { requireTools } from '../test-support/media-tools'
-import { press } from './support'
+import { press, storedOnboarded } from './support'
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
 
@@ -179,6 +179,9 @@ test('a track that stopped the app while it was analysed is not analysed again a
   const stuck = (p: Page) => expect.poll(() => p.evaluate(() => (window as unknown as { __stuck?: number }).__stuck ?? 0), { timeout: 30_000 }).toBe(1)
   await pickPrivateFolder(page, { 'Дворы - Ночной ветер.mp3': crashing, 'Неон - Город.m4a': fixtureBytes('long.m4a') }, '2 трека')
   await stuck(page)
+  // The app had been in use a while when the file first killed it: what the welcome screen finished is
+  // saved (a tab killed within the settings' save delay starts at the welcome screen again).
+  await storedOnboarded(page)
 
   // The tab dies on that file twice in a row; the start after that passes over it.
   await page.goto('chrome://crash').catch(() => undefined)
