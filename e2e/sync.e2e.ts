@@ -71,6 +71,8 @@ const playlists = 'SELECT p.name, i.track_key FROM playlists p JOIN playlist_ite
 const listens = 'SELECT track_key, started_at FROM play_events WHERE started_at < 100000 ORDER BY started_at'
 
 test('two app instances signed in to one account see each other’s data after a sync', async ({ browser }) => {
+  // Two apps, two sign-ins, two imports each followed by a restart, and the syncs between them.
+  test.setTimeout(120_000)
   const a = await openSettings(browser)
   const b = await openSettings(browser)
   const keys = (await read(a, 'SELECT key FROM tracks ORDER BY key LIMIT 2')).split('\n')
