@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { ref } from 'vue'
@@ -26,6 +26,12 @@ let router: Router
 let strip: VueWrapper | null = null
 let db: Awaited<ReturnType<typeof useTestDatabase>>
 let busy = 0
+// The screens' code is loaded once up front: compiling it on a busy machine is no part of what the
+// waits below give the strip time for.
+beforeAll(async () => {
+  const lazy = createAppRouter(createMemoryHistory()).getRoutes().flatMap((r) => Object.values(r.components ?? {}))
+  await Promise.all(lazy.filter((c): c is () => Promise<unknown> => typeof c === 'function').map((load) => load()))
+}, 120_000)
 beforeEach(async () => {
   // The screens in the strip load their data as they show; they read an empty library of their own.
   db = await useTestDatabase()

@@ -317,9 +317,11 @@ describe('the phone side against the hub', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     try {
       const lists = () => phone.calls.filter((c) => c === 'fsRemoteList').length
+      const listedBefore = lists()
       store.start()
+      // The run at start lists the computer's files; the status is idle before it begins as well as after.
+      await vi.waitFor(() => expect(lists()).toBe(listedBefore + 1))
       await vi.waitFor(() => expect(store.status).toBe('idle'))
-      await new Promise((r) => setTimeout(r, 50))
       let before = lists()
       store.lastAt = Date.now() - 60_000
       document.dispatchEvent(new Event('visibilitychange'))
