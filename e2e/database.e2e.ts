@@ -109,7 +109,8 @@ test('a profile of the version that kept one image opens with all its data, its 
   expect(await rows('SELECT count(*) AS n FROM tracks')).toEqual([{ n: 160 }])
   expect(await rows(`SELECT rating FROM track_user WHERE key = '${key}'`)).toEqual([{ rating: 9 }])
   expect(await imageKeys(old)).toEqual(['library'])
-  expect(await old.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zavel.dbJournal:')))).toEqual([])
+  // The old entry is taken in; entries of the app's own writes come and go as the worker answers them.
+  expect(await old.evaluate(() => localStorage.getItem('zavel.dbJournal:8'))).toBeNull()
 
   await old.reload()
   await expect(old.locator('[data-boot="ready"]')).toBeVisible()
