@@ -100,12 +100,18 @@ export class Connection {
     return { changes, lastId }
   }
 
-  /** Runs the statements in one transaction: all of them, or none when one fails. */
-  transaction(statements: readonly SqlStatement[]): ExecResult[] {
+  /**
+   * Runs the statements in one transaction: all of them, or none when one fails. `onRun` is told the
+   * statements run so far after each one (before the commit).
+   */
+  transaction(statements: readonly SqlStatement[], onRun?: (done: number) => void): ExecResult[] {
     this.db.exec('BEGIN')
     const results: ExecResult[] = []
     try {
-      for (const s of statements) results.push(this.run(s.sql, s.params))
+      for (const s of statements) {
+        results.push(this.run(s.sql, s.params))
+        onRun?.(results.length)
+      }
       this.db.exec('COMMIT')
     } catch (error) {
       try {
