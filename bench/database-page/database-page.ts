@@ -7,8 +7,8 @@ import { Connection, quieted, type Sqlite } from '../../src/engine/web/database/
 import { setCore, type MusicCore } from '../../src/engine/core'
 import { migrate } from '../../src/data/schema'
 import { generateHistory } from '../../test-support/history-data'
-import { buildBackup, importBackup } from '../../src/sync/backup/backup'
-import { parseBackupInSlices } from '../../src/sync/backup/backup-lists'
+import { buildBackup } from '../../src/sync/backup/backup'
+import { importBackupFile } from '../../src/sync/backup/restore'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
 import countingWorkerUrl from './counting-worker.ts?worker&url'
@@ -56,6 +56,7 @@ async function open(): Promise<WebDatabase> {
     query: (s: { sql: string; params?: unknown[] }) => db.query(s.sql, s.params),
     execute: (s: { sql: string; params?: unknown[] }) => db.execute(s.sql, s.params),
     batch: async (arg: { statements: Array<{ sql: string; params?: unknown[] }> }) => ({ results: await db.batch(arg.statements) }),
+    openDatabaseChannel: () => db.channel(),
   }
   setCore(core as unknown as MusicCore)
   return db
@@ -141,8 +142,7 @@ async function restore(): Promise<{ parseMs: number; importMs: number; longest: 
   }, 20)
   const from = performance.now()
   t = performance.now()
-  const backup = await parseBackupInSlices(text)
-  await importBackup(backup, 'replace')
+  await importBackupFile(text, 'replace')
   const importMs = performance.now() - t
   clearInterval(sampler)
   return { parseMs, importMs, longest: longestSince(from), peakHeap: peak, bytes: text.length }

@@ -39,25 +39,30 @@ export function restoreBackup(backup: Record<string, unknown>, mode: BackupImpor
   return restoring(() => importBackup(backup, mode, { onProgress: opts.onProgress }), opts)
 }
 
-/**
- * Restores a backup file's text as `restoreBackup` does. Where the engine opens a channel to its
- * database, a worker does all of it and the page only passes the bytes on and shows the progress;
- * elsewhere the text is parsed and imported on the page, in slices.
- */
+/** Restores a backup file's text as `restoreBackup` does, through `importBackupFile`. */
 export function restoreBackupFile(text: string, mode: BackupImportMode, opts: FileRestoreOptions = {}): Promise<BackupImportResult> {
+  return restoring(() => importBackupFile(text, mode, opts), opts)
+}
+
+/**
+ * Imports a backup file's text. Where the engine opens a channel to its database, a worker does all
+ * of it and the page only passes the bytes on and shows the progress; elsewhere the text is parsed
+ * and imported on the page, in slices.
+ */
+export async function importBackupFile(
+  text: string, mode: BackupImportMode, opts: Pick<FileRestoreOptions, 'spawn' | 'onProgress'> = {},
+): Promise<BackupImportResult> {
   const spawn = opts.spawn !== undefined ? opts.spawn : typeof Worker === 'undefined' ? null : spawnRestoreWorker
-  return restoring(async () => {
-    const channel = spawn ? await databaseChannel(getCore()) : null
-    if (spawn && channel) return inWorker(spawn(), channel, text, mode, opts.onProgress)
-    let parsed: Record<string, unknown>
-    try {
-      parsed = await parseBackupInSlices(text)
-    } catch (e) {
-      // A file that is not JSON at all is simply not a backup.
-      throw e instanceof SyntaxError ? new Error(translate('Это не файл бэкапа Zavel')) : e
-    }
-    return importBackup(parsed, mode, { onProgress: opts.onProgress })
-  }, opts)
+  const channel = spawn ? await databaseChannel(getCore()) : null
+  if (spawn && channel) return inWorker(spawn(), channel, text, mode, opts.onProgress)
+  let parsed: Record<string, unknown>
+  try {
+    parsed = await parseBackupInSlices(text)
+  } catch (e) {
+    // A file that is not JSON at all is simply not a backup.
+    throw e instanceof SyntaxError ? new Error(translate('Это не файл бэкапа Zavel')) : e
+  }
+  return importBackup(parsed, mode, { onProgress: opts.onProgress })
 }
 
 async function restoring(run: () => Promise<BackupImportResult>, opts: RestoreOptions): Promise<BackupImportResult> {
