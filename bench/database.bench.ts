@@ -17,6 +17,8 @@ const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
 const TRACKS = 5_000
 /** ZAVEL_BENCH_ONLY=restore runs the restore part alone. */
 const ONLY_RESTORE = process.env.ZAVEL_BENCH_ONLY === 'restore'
+/** ZAVEL_BENCH_RESTORE_ON_PAGE=1 restores on the page, as an engine without a database channel does. */
+const RESTORE_ON_PAGE = process.env.ZAVEL_BENCH_RESTORE_ON_PAGE === '1'
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`
 
 interface Db {
@@ -24,7 +26,7 @@ interface Db {
   fill(tracks: number, plays: number): Promise<number>
   playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }>
   memory(): Promise<{ page: number; inPage: number }>
-  restore(): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }>
+  restore(onPage?: boolean): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }>
 }
 
 async function pageOf(browser: Browser, url: string): Promise<{ page: Page; call: <K extends keyof Db>(k: K, ...a: Parameters<Db[K]>) => ReturnType<Db[K]> }> {
@@ -112,8 +114,8 @@ async function restorePart(browser: Browser, url: string): Promise<void> {
 
     const big = await pageOf(browser, url)
     const restoreSize = await big.call('fill', TRACKS, RESTORE_LISTENS)
-    const restore = await big.call('restore')
-    console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(restore.bytes)} of JSON; replacement ${restore.importMs.toFixed(0)} ms, JSON.parse ${restore.parseMs.toFixed(0)} ms`)
+    const restore = await big.call('restore', RESTORE_ON_PAGE)
+    console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(restore.bytes)} of JSON; replacement ${RESTORE_ON_PAGE ? 'on the page' : 'by the restore worker'} ${restore.importMs.toFixed(0)} ms, JSON.parse ${restore.parseMs.toFixed(0)} ms`)
     console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / restore.parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
     console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms)`)
     console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (restore.bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)

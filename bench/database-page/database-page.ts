@@ -130,8 +130,8 @@ async function memory(): Promise<{ page: number; inPage: number }> {
   return { page, inPage }
 }
 
-/** A backup of the whole library, its JSON parse, and its import replacing the library. */
-async function restore(): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }> {
+/** A backup of the whole library, its JSON parse, and its import replacing the library (by the restore worker, or on the page). */
+async function restore(onPage = false): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }> {
   const text = JSON.stringify(await buildBackup())
   let t = performance.now()
   JSON.parse(text)
@@ -142,7 +142,8 @@ async function restore(): Promise<{ parseMs: number; importMs: number; longest: 
   }, 20)
   const from = performance.now()
   t = performance.now()
-  await importBackupFile(text, 'replace')
+  // On the page is how an engine without a channel to its database restores (and how every engine did).
+  await importBackupFile(text, 'replace', onPage ? { spawn: null } : {})
   const importMs = performance.now() - t
   clearInterval(sampler)
   return { parseMs, importMs, longest: longestSince(from), peakHeap: peak, bytes: text.length }
