@@ -136,6 +136,8 @@ async function restore(onPage = false): Promise<{ parseMs: number; importMs: num
   let t = performance.now()
   JSON.parse(text)
   const parseMs = performance.now() - t
+  // What the bench itself left behind (the backup it built) is no part of the restore's memory.
+  ;(globalThis as { gc?: () => void }).gc?.()
   let peak = 0
   const sampler = setInterval(() => {
     peak = Math.max(peak, (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)
