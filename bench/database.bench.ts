@@ -15,6 +15,10 @@ import { findChromium } from '../scripts/chromium.mjs'
 const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? 200_000)
 const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
 const TRACKS = 5_000
+/** ZAVEL_BENCH_ONLY=restore runs the restore part alone. */
+const ONLY_RESTORE = process.env.ZAVEL_BENCH_ONLY === 'restore'
+/** ZAVEL_BENCH_RESTORE_ON_PAGE=1 restores on the page, as an engine without a database channel does. */
+const RESTORE_ON_PAGE = process.env.ZAVEL_BENCH_RESTORE_ON_PAGE === '1'
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`
 
 interface Db {
@@ -22,7 +26,7 @@ interface Db {
   fill(tracks: number, plays: number): Promise<number>
   playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }>
   memory(): Promise<{ page: number; inPage: number }>
-  restore(): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }>
+  restore(onPage?: boolean): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }>
 }
 
 async function pageOf(browser: Browser, url: string): Promise<{ page: Page; call: <K extends keyof Db>(k: K, ...a: Parameters<Db[K]>) => ReturnType<Db[K]> }> {
@@ -67,6 +71,17 @@ export async function run(): Promise<void> {
     const url = server.resolvedUrls?.local[0]
     if (!url) throw new Error('preview server has no address')
 
+    if (!ONLY_RESTORE) await playbackParts(browser, url)
+    await restorePart(browser, url)
+  } finally {
+    await browser.close()
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+async function playbackParts(browser: Browser, url: string): Promise<void> {
+  {
     const empty = await pageOf(browser, url)
     await empty.call('fill', 0, 0)
     const emptyStart = Math.min(await reopened(empty.page), await reopened(empty.page))
@@ -91,17 +106,18 @@ export async function run(): Promise<void> {
     console.log(`longest main-thread task in that minute: ${minute.longest.toFixed(0)} ms, ${wholeMinute.longest.toFixed(0)} ms with whole-image saves (goal: none over 50 ms)`)
     console.log(`start-up with ${LISTENS} listens: ${(bigStart / emptyStart).toFixed(2)}× the empty library (${bigStart.toFixed(0)} ms vs ${emptyStart.toFixed(0)} ms; kept as one image ${wholeStart.toFixed(0)} ms, ${(wholeStart / emptyStart).toFixed(2)}×) (goal ≤ 1.3×)`)
     console.log(`page memory with ${LISTENS} listens: ${(memory.page / memory.inPage).toFixed(2)}× the engine holding the database in the page (${mb(memory.page)} vs ${mb(memory.inPage)}) (goal ≤ 0.5×)`)
+  }
+}
+
+async function restorePart(browser: Browser, url: string): Promise<void> {
+  {
 
     const big = await pageOf(browser, url)
     const restoreSize = await big.call('fill', TRACKS, RESTORE_LISTENS)
-    const restore = await big.call('restore')
-    console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(restore.bytes)} of JSON; replacement ${restore.importMs.toFixed(0)} ms, JSON.parse ${restore.parseMs.toFixed(0)} ms`)
+    const restore = await big.call('restore', RESTORE_ON_PAGE)
+    console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(restore.bytes)} of JSON; replacement ${RESTORE_ON_PAGE ? 'on the page' : 'by the restore worker'} ${restore.importMs.toFixed(0)} ms, JSON.parse ${restore.parseMs.toFixed(0)} ms`)
     console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / restore.parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
     console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms)`)
     console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (restore.bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
-  } finally {
-    await browser.close()
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
-    rmSync(outDir, { recursive: true, force: true })
   }
 }

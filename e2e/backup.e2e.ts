@@ -4,7 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded, press } from './support'
+import { imageFile, onboardWithDemo, rollbackJournalBytes, sqlite3, storedImage, storedOnboarded, press } from './support'
 
 /** The user's own data, in a fixed order. */
 const DATA = {
@@ -113,4 +113,44 @@ test('the daily copy downloads under the day’s name once it is switched on', a
   await press(page.getByRole('button', { name: 'Сделать сейчас' }))
   expect((await again).suggestedFilename()).toMatch(/^zavel-backup-\d{4}-\d{2}-\d{2}\.json$/)
   await expect(page.getByText('Копия сохранена', { exact: true })).toBeVisible()
+})
+
+test('a long history restored through the screen shows the share of rows written while the page keeps answering', async ({ browser }) => {
+  test.setTimeout(180_000)
+  const page = await openSettings(browser)
+  const keys = sqlite3(imageFile((await storedImage(page))!), 'SELECT key FROM tracks ORDER BY key LIMIT 20').split('\n')
+  const LISTENS = 120_000
+  const folder = mkdtempSync(join(tmpdir(), 'zavel-backup-'))
+  const file = join(folder, 'long.json')
+  const play = (i: number) => [keys[i % keys.length], 1_600_000_000_000 + i * 60_000, 1_600_000_030_000 + i * 60_000, 0, '2020-09-13', 12, 7, 30000, 40000, 'completed', 1]
+  writeFileSync(file, JSON.stringify({
+    format: 'tovlin-backup', version: 1, exportedAt: '2025-03-14T18:00:00.000Z', app: 'Zavel 0.1.0', tracks: [],
+    trackUser: dump(['key', 'rating', 'updated_at'], keys.map((k, i) => [k, 1 + (i % 10), 1000])),
+    plays: dump(['track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms', 'duration_ms', 'end_reason', 'counted'],
+      Array.from({ length: LISTENS }, (_, i) => play(i))),
+    tables: {},
+  }))
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] }
+    w.__longTasks = []
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push(e.duration)
+    }).observe({ type: 'longtask' })
+  })
+  await importFile(page, file, 'Заменить всё')
+  // The share climbs as the database writes the rows: a share well short of the end is shown while
+  // the import's transaction is open and its rollback journal is growing.
+  const status = page.getByRole('status').filter({ hasText: /Импорт… \d+%/ })
+  await expect.poll(async () => {
+    const share = Number((await status.textContent({ timeout: 1000 }).catch(() => ''))?.match(/(\d+)%/)?.[1] ?? -1)
+    return share > 0 && share < 90 && (await rollbackJournalBytes(page)) > 64 * 1024
+  }, { timeout: 90_000, intervals: [20] }).toBe(true)
+  await expect(page.getByText(/^Загружено: 120\s?000 прослушиваний, 20 треков с данными\./)).toBeVisible({ timeout: 90_000 })
+  // A stall of the page during the import lasted seconds; the page's own work now stays short.
+  expect(Math.max(0, ...await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks))).toBeLessThan(250)
+  await restarted(page)
+  await expect.poll(async () => {
+    const image = await storedImage(page).catch(() => null)
+    return image ? sqlite3(imageFile(image), 'SELECT count(*) FROM play_events') : null
+  }, { timeout: 15_000 }).toBe(String(LISTENS))
 })

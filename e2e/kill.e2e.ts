@@ -21,6 +21,7 @@ interface Hook {
   buildBackup(): Promise<Record<string, unknown>>
   executeStatement(sql: string, params?: unknown[]): Promise<unknown>
   importBackup(backup: unknown, mode: 'replace' | 'merge', opts?: { onProgress?: (done: number, total: number) => void }): Promise<unknown>
+  importBackupFile(text: string, mode: 'replace' | 'merge', opts?: { onProgress?: (done: number, total: number) => void }): Promise<unknown>
 }
 type TestPage = { __zavelTest: Hook | string; __progress?: number }
 
@@ -125,7 +126,7 @@ test.describe('a chromium started as a user starts it', () => {
     await kill(running, true)
   })
 
-  test('a backup replacement cut off by the kill leaves the library as it was', async () => {
+  for (const where of ['on the page', 'by the restore worker'] as const) test(`a backup replacement ${where} cut off by the kill leaves the library as it was`, async () => {
     test.setTimeout(180_000)
     let running = await start(profile)
     await running.page.getByRole('button', { name: /демо|demo/i }).first().click()
@@ -140,15 +141,17 @@ test.describe('a chromium started as a user starts it', () => {
     }, String(key))
     const before = await rows(running.page, 'SELECT (SELECT count(*) FROM play_events) AS plays, (SELECT group_concat(key || rating) FROM track_user) AS ratings')
     // A backup of another library with a long history, replacing this one; killed once it is well under way.
-    await running.page.evaluate(async () => {
+    await running.page.evaluate(async (offPage) => {
       const h = (window as unknown as TestPage).__zavelTest as Hook
       const backup = (await h.buildBackup()) as { plays: { columns: string[]; rows: unknown[][] }; trackUser: { rows: unknown[][] } }
       const at = backup.plays.columns.indexOf('started_at')
       const template = backup.plays.rows[0] ?? null
       if (template) for (let i = 0; i < 200_000; i++) backup.plays.rows.push(template.map((v, c) => (c === at ? 1_600_000_000_000 + i * 1000 : v)))
       backup.trackUser.rows = []
-      void h.importBackup(backup, 'replace', { onProgress: (done, total) => ((window as unknown as TestPage).__progress = done / total) })
-    })
+      const onProgress = (done: number, total: number) => ((window as unknown as TestPage).__progress = done / total)
+      if (offPage) void h.importBackupFile(JSON.stringify(backup), 'replace', { onProgress })
+      else void h.importBackup(backup, 'replace', { onProgress })
+    }, where === 'by the restore worker')
     // Under way: SQLite's rollback journal of the library is in the pool and growing.
     const journalBytes = () => running.page.evaluate(async () => {
       const pool = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.zavel-db')).getDirectoryHandle('.opaque')
@@ -163,6 +166,10 @@ test.describe('a chromium started as a user starts it', () => {
       }
       return 0
     })
+    // The worker reports rows only as the database writes them: the import's own transaction is open.
+    if (where === 'by the restore worker') {
+      await expect.poll(() => running.page.evaluate(() => (window as unknown as TestPage).__progress ?? 0), { timeout: 60_000, intervals: [20] }).toBeGreaterThan(0)
+    }
     await expect.poll(journalBytes, { timeout: 60_000, intervals: [20] }).toBeGreaterThan(64 * 1024)
     expect(await running.page.evaluate(() => (window as unknown as TestPage).__progress)).toBeLessThan(1)
     await kill(running, true)

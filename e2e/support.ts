@@ -327,3 +327,20 @@ export async function quickClick(page: Page, x: number, y: number): Promise<void
   }
   await cdp.detach()
 }
+
+/** The bytes of the library's SQLite rollback journal in the storage pool: more than nothing while a write transaction runs. */
+export function rollbackJournalBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pool = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.zavel-db')).getDirectoryHandle('.opaque')
+    for await (const handle of pool.values() as AsyncIterable<FileSystemFileHandle>) {
+      try {
+        const file = await handle.getFile()
+        const head = new Uint8Array(await file.slice(0, 512).arrayBuffer())
+        if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) === '/library.sqlite3-journal') return file.size - 4096
+      } catch {
+        // changing under the read: looked at again by the next poll
+      }
+    }
+    return 0
+  })
+}

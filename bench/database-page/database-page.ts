@@ -7,8 +7,8 @@ import { Connection, quieted, type Sqlite } from '../../src/engine/web/database/
 import { setCore, type MusicCore } from '../../src/engine/core'
 import { migrate } from '../../src/data/schema'
 import { generateHistory } from '../../test-support/history-data'
-import { buildBackup, importBackup } from '../../src/sync/backup/backup'
-import { parseBackupInSlices } from '../../src/sync/backup/backup-lists'
+import { buildBackup } from '../../src/sync/backup/backup'
+import { importBackupFile } from '../../src/sync/backup/restore'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
 import countingWorkerUrl from './counting-worker.ts?worker&url'
@@ -56,6 +56,7 @@ async function open(): Promise<WebDatabase> {
     query: (s: { sql: string; params?: unknown[] }) => db.query(s.sql, s.params),
     execute: (s: { sql: string; params?: unknown[] }) => db.execute(s.sql, s.params),
     batch: async (arg: { statements: Array<{ sql: string; params?: unknown[] }> }) => ({ results: await db.batch(arg.statements) }),
+    openDatabaseChannel: () => db.channel(),
   }
   setCore(core as unknown as MusicCore)
   return db
@@ -129,20 +130,22 @@ async function memory(): Promise<{ page: number; inPage: number }> {
   return { page, inPage }
 }
 
-/** A backup of the whole library, its JSON parse, and its import replacing the library. */
-async function restore(): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }> {
+/** A backup of the whole library, its JSON parse, and its import replacing the library (by the restore worker, or on the page). */
+async function restore(onPage = false): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }> {
   const text = JSON.stringify(await buildBackup())
   let t = performance.now()
   JSON.parse(text)
   const parseMs = performance.now() - t
+  // What the bench itself left behind (the backup it built) is no part of the restore's memory.
+  ;(globalThis as { gc?: () => void }).gc?.()
   let peak = 0
   const sampler = setInterval(() => {
     peak = Math.max(peak, (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)
   }, 20)
   const from = performance.now()
   t = performance.now()
-  const backup = await parseBackupInSlices(text)
-  await importBackup(backup, 'replace')
+  // On the page is how an engine without a channel to its database restores (and how every engine did).
+  await importBackupFile(text, 'replace', onPage ? { spawn: null } : {})
   const importMs = performance.now() - t
   clearInterval(sampler)
   return { parseMs, importMs, longest: longestSince(from), peakHeap: peak, bytes: text.length }

@@ -34,6 +34,13 @@ export interface MusicCore {
   query(arg: SqlStatement): Promise<QueryResult>
   execute(arg: SqlStatement): Promise<ExecResult>
   batch(arg: { statements: SqlStatement[] }): Promise<{ results: ExecResult[] }>
+  /**
+   * A channel straight to the library database for another worker of the app, so long work runs
+   * off the page: it takes `DatabaseChannelCall`s named `query`, `execute`, `batch`, `batchPart`
+   * and `batchEnd`. Null where the engine has none (the phone): the work then goes through the
+   * three operations above.
+   */
+  openDatabaseChannel(): Promise<MessagePort | null>
   /** Saves the database now and resolves once the save has landed (before the app restarts). */
   flushDatabase(): Promise<void>
 

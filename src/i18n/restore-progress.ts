@@ -2,6 +2,7 @@
 const restoreProgress: Record<string, string> = {
   'Читаю бэкап…': 'Reading the backup…',
   'Импорт… {0}%': 'Importing… {0}%',
+  'Не удалось запустить импорт': 'Could not start the import',
 }
 
 export default restoreProgress

@@ -8,9 +8,10 @@ import { useLibraryStore } from '../data/stores/library'
 import { useSettingsStore } from '../data/stores/settings'
 import { buildBackup, importBackup } from '../sync/backup/backup'
 import { backupFileName, parseBackup } from '../sync/backup/backup-lists'
+import { importBackupFile } from '../sync/backup/restore'
 
 export function offerToBrowserTests(page: { __zavelTest?: unknown } = globalThis as { __zavelTest?: unknown }): void {
   if (page.__zavelTest !== 'sync') return
-  page.__zavelTest = { sync: () => useSyncStore(), library: () => useLibraryStore(), settings: () => useSettingsStore(), queryRows, executeStatement, buildBackup, importBackup, parseBackup, backupFileName, core: getCore, setCore,
+  page.__zavelTest = { sync: () => useSyncStore(), library: () => useLibraryStore(), settings: () => useSettingsStore(), queryRows, executeStatement, buildBackup, importBackup, importBackupFile, parseBackup, backupFileName, core: getCore, setCore,
     voice: () => import('../voice/voice'), lyrics: () => import('../lyrics/lyrics-service') }
 }

@@ -258,6 +258,10 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
     return { results: await (await this.database).batch(arg.statements ?? []) }
   }
 
+  async openDatabaseChannel(): Promise<MessagePort | null> {
+    return (await this.database).channel()
+  }
+
   async flushDatabase(): Promise<void> {
     const database = await this.database
     database.flush()

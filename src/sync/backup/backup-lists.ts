@@ -1,6 +1,6 @@
 // What a backup file holds, how it is read back and how a restore sends its rows: the column and
 // table lists, table dumps, the file name of a copy saved by hand, the insert statements and batches.
-import { queryRows, runBatch, type SqlStatement } from '../../data/sql'
+import { queryValues, runBatch, type SqlStatement } from '../../data/sql'
 import { translate } from '../../i18n/translate'
 import { localParts } from '../../engine/contract/counting'
 import { backupFormatName } from '../../lib/stored-names'
@@ -69,10 +69,11 @@ export interface BackupFile {
 
 /** The result of one select as column names (those of the first row) and rows of cells. */
 export async function dumpBackupTable(sql: string, params: unknown[] = []): Promise<TableDump> {
-  const rows = await queryRows(sql, params)
-  if (rows.length === 0) return { columns: [], rows: [] }
-  const columns = Object.keys(rows[0])
-  return { columns, rows: rows.map((row) => columns.map((c) => row[c] ?? null)) }
+  // The engine's rows of cells as they come: a long history is never turned into objects and back.
+  const { columns, values } = await queryValues(sql, params)
+  if (values.length === 0) return { columns: [], rows: [] }
+  for (const row of values) for (let i = 0; i < row.length; i++) if (row[i] === undefined) row[i] = null
+  return { columns, rows: values }
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')

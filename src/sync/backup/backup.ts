@@ -33,6 +33,11 @@ export interface BackupImportOptions {
   turn?: PageTurn
   /** Keep the undo snapshot as it is (used when the snapshot itself is put back). */
   keepSnapshot?: boolean
+  /**
+   * Runs the import's one batch, telling `onRun` the statements run so far while the database runs
+   * it; then the progress reports count the rows written, not the rows prepared.
+   */
+  write?: (statements: SqlStatement[], onRun: (done: number) => void) => Promise<unknown>
 }
 
 /** Listens read per query while a backup is built, so no single read holds the page long. */
@@ -219,6 +224,18 @@ function* batchesOf(first: SqlStatement[], writes: RowWrites[], rest: SqlStateme
   if (current.statements.length > 0) yield current
 }
 
+/** The rows of the batches whose statements have all run, of the first `ran` statements. */
+function rowsBefore(ends: readonly number[], rowsAt: readonly number[], ran: number): number {
+  let lo = 0
+  let hi = ends.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (ends[mid] <= ran) lo = mid + 1
+    else hi = mid
+  }
+  return lo > 0 ? rowsAt[lo - 1] : 0
+}
+
 /**
  * Restores a parsed backup. First the current data is kept as the undo snapshot; then the file is
  * checked whole, its track keys are matched to the library and its rows are written in batches of
@@ -250,14 +267,24 @@ export async function importBackup(
   // The whole import is one batch, so one transaction: a failure, or a browser that goes part way,
   // leaves the library exactly as it was. The engine keeps the page free while it runs.
   const statements: SqlStatement[] = mode === 'replace' ? [{ sql: 'DELETE FROM play_events' }] : []
+  const shown = (done: number) => Math.min(done, Math.max(0, total - 1))
+  // The statements and the rows sent once each batch of them has been added.
+  const ends: number[] = []
+  const rowsAt: number[] = []
   let done = 0
   for (const batch of batchesOf(clear, [trackUser, plays], rest)) {
     for (const s of batch.statements) statements.push(s)
     done += batch.rows
-    options.onProgress?.(Math.min(done, Math.max(0, total - 1)), total)
+    ends.push(statements.length)
+    rowsAt.push(done)
+    if (!options.write) options.onProgress?.(shown(done), total)
     await turn()
   }
-  await runBatch(statements)
+  if (options.write) {
+    await options.write(statements, (ran) => options.onProgress?.(shown(rowsBefore(ends, rowsAt, ran)), total))
+  } else {
+    await runBatch(statements)
+  }
   options.onProgress?.(total, total)
   return { ...report, plays: plays.rows.length, userRows: trackUser.rows.length }
 }

@@ -1,11 +1,18 @@
 // A restore as the app runs it: the settings store stops saving its copy, the backup is imported,
 // the store reads the imported settings, the loudness map is reloaded, and 1500 ms later the app
-// restarts, once the database holding the import has been saved.
-import { getCore } from '../../engine/core'
+// restarts, once the database holding the import has been saved. A picked file is restored off the
+// page where the engine gives a channel to its database: a worker parses, builds and writes it.
+import { getCore, type MusicCore } from '../../engine/core'
 import { useSettingsStore } from '../../data/stores/settings'
+import { language, translate } from '../../i18n/translate'
 import { importBackup, type BackupImportMode, type BackupImportResult } from './backup'
+import { parseBackupInSlices } from './backup-lists'
+import { nextTurn } from './page-turn'
+import type { RestoreReport, RestoreRequest } from './restore-job'
 
 const RESTART_DELAY_MS = 1500
+/** Characters of the file's text encoded between two turns of the page. */
+const CHARS_PER_CHUNK = 1 << 20
 
 export interface RestoreOptions {
   /** Loads the page again; tests give their own. */
@@ -14,14 +21,57 @@ export interface RestoreOptions {
   onProgress?: (done: number, total: number) => void
 }
 
+export interface FileRestoreOptions extends RestoreOptions {
+  /** Starts the restore worker; tests give their own. None: the restore runs on the page. */
+  spawn?: (() => RestoreWorker) | null
+}
+
+/** The restore worker as the page uses it. */
+export interface RestoreWorker {
+  postMessage(message: unknown, transfer: Transferable[]): void
+  onmessage: ((event: MessageEvent) => void) | null
+  onerror: ((event: ErrorEvent) => void) | null
+  terminate(): void
+}
+
 /** Imports the backup and schedules the restart; throws, with nothing scheduled, when the import fails. */
-export async function restoreBackup(backup: Record<string, unknown>, mode: BackupImportMode, opts: RestoreOptions = {}): Promise<BackupImportResult> {
+export function restoreBackup(backup: Record<string, unknown>, mode: BackupImportMode, opts: RestoreOptions = {}): Promise<BackupImportResult> {
+  return restoring(() => importBackup(backup, mode, { onProgress: opts.onProgress }), opts)
+}
+
+/** Restores a backup file's text as `restoreBackup` does, through `importBackupFile`. */
+export function restoreBackupFile(text: string, mode: BackupImportMode, opts: FileRestoreOptions = {}): Promise<BackupImportResult> {
+  return restoring(() => importBackupFile(text, mode, opts), opts)
+}
+
+/**
+ * Imports a backup file's text. Where the engine opens a channel to its database, a worker does all
+ * of it and the page only passes the bytes on and shows the progress; elsewhere the text is parsed
+ * and imported on the page, in slices.
+ */
+export async function importBackupFile(
+  text: string, mode: BackupImportMode, opts: Pick<FileRestoreOptions, 'spawn' | 'onProgress'> = {},
+): Promise<BackupImportResult> {
+  const spawn = opts.spawn !== undefined ? opts.spawn : typeof Worker === 'undefined' ? null : spawnRestoreWorker
+  const channel = spawn ? await databaseChannel(getCore()) : null
+  if (spawn && channel) return inWorker(spawn(), channel, text, mode, opts.onProgress)
+  let parsed: Record<string, unknown>
+  try {
+    parsed = await parseBackupInSlices(text)
+  } catch (e) {
+    // A file that is not JSON at all is simply not a backup.
+    throw e instanceof SyntaxError ? new Error(translate('Это не файл бэкапа Zavel')) : e
+  }
+  return importBackup(parsed, mode, { onProgress: opts.onProgress })
+}
+
+async function restoring(run: () => Promise<BackupImportResult>, opts: RestoreOptions): Promise<BackupImportResult> {
   const restart = opts.restart ?? (() => globalThis.location.reload())
   const settings = useSettingsStore()
   await settings.holdSaves()
   let result: BackupImportResult
   try {
-    result = await importBackup(backup, mode, { onProgress: opts.onProgress })
+    result = await run()
   } finally {
     // The imported record in a replace, the same one after a merge or a failure.
     await settings.load()
@@ -35,4 +85,62 @@ export async function restoreBackup(backup: Record<string, unknown>, mode: Backu
       .finally(restart)
   }, RESTART_DELAY_MS)
   return result
+}
+
+function spawnRestoreWorker(): RestoreWorker {
+  return new Worker(new URL('./restore-worker.ts', import.meta.url), { type: 'module', name: 'zavel-restore' })
+}
+
+/** The engine's channel to its database; none on an engine without one (the phone). */
+async function databaseChannel(core: MusicCore): Promise<MessagePort | null> {
+  if (typeof core.openDatabaseChannel !== 'function') return null
+  try {
+    return await core.openDatabaseChannel()
+  } catch {
+    return null
+  }
+}
+
+/** The text as UTF-8 pieces, each ending on a whole character, encoded a slice per turn of the page. */
+export async function encodeInChunks(text: string, turn = nextTurn, size = CHARS_PER_CHUNK): Promise<ArrayBuffer[]> {
+  const encoder = new TextEncoder()
+  const chunks: ArrayBuffer[] = []
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + size)
+    // Never between the two halves of a character outside the basic plane.
+    const last = text.charCodeAt(end - 1)
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++
+    chunks.push(encoder.encode(text.slice(at, end)).buffer as ArrayBuffer)
+    at = end
+    if (at < text.length) await turn()
+  }
+  return chunks
+}
+
+async function inWorker(
+  worker: RestoreWorker, port: MessagePort, text: string, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
+): Promise<BackupImportResult> {
+  try {
+    const chunks = await encodeInChunks(text)
+    return await new Promise<BackupImportResult>((resolve, reject) => {
+      worker.onmessage = (event) => {
+        const report = event.data as RestoreReport
+        if ('progress' in report) onProgress?.(...report.progress)
+        else if ('result' in report) resolve(report.result)
+        else {
+          const error = new Error(report.error.message)
+          error.name = report.error.name
+          reject(error)
+        }
+      }
+      worker.onerror = (event) => {
+        event.preventDefault()
+        reject(new Error(translate('Не удалось запустить импорт')))
+      }
+      const request: RestoreRequest = { chunks, mode, lang: language() }
+      worker.postMessage({ request, port }, [port, ...chunks])
+    })
+  } finally {
+    worker.terminate()
+  }
 }

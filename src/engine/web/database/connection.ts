@@ -15,6 +15,27 @@ function bindable(params: unknown[] | undefined): SqlValue[] {
   })
 }
 
+type PreparedStatement = ReturnType<Database['prepare']>
+
+/**
+ * One statement, perhaps ended by a semicolon: it can be compiled once and run again. A text with a
+ * semicolon inside (two statements, or one in a literal) is run as it is, each time.
+ */
+function singleStatement(sql: string): boolean {
+  return !sql.trim().replace(/;\s*$/, '').includes(';')
+}
+
+function finalizeAll(compiled: Map<string, PreparedStatement>): void {
+  for (const stmt of compiled.values()) {
+    try {
+      stmt.finalize()
+    } catch {
+      // finalized already
+    }
+  }
+  compiled.clear()
+}
+
 /** Cells as the engine interface gives them: whole numbers as numbers, never big integers. */
 function cell(v: unknown): unknown {
   return typeof v === 'bigint' ? Number(v) : v
@@ -100,14 +121,25 @@ export class Connection {
     return { changes, lastId }
   }
 
-  /** Runs the statements in one transaction: all of them, or none when one fails. */
-  transaction(statements: readonly SqlStatement[]): ExecResult[] {
+  /**
+   * Runs the statements in one transaction: all of them, or none when one fails. `onRun` is told the
+   * statements run so far after each one (before the commit). A statement text that comes again is
+   * compiled once for the transaction: a long batch repeats a few inserts thousands of times, and
+   * compiling one, with the triggers of its table, costs more than running it.
+   */
+  transaction(statements: readonly SqlStatement[], onRun?: (done: number) => void): ExecResult[] {
     this.db.exec('BEGIN')
     const results: ExecResult[] = []
+    const compiled = new Map<string, PreparedStatement>()
     try {
-      for (const s of statements) results.push(this.run(s.sql, s.params))
+      for (const s of statements) {
+        results.push(singleStatement(s.sql) ? this.runCompiled(compiled, s) : this.run(s.sql, s.params))
+        onRun?.(results.length)
+      }
+      finalizeAll(compiled)
       this.db.exec('COMMIT')
     } catch (error) {
+      finalizeAll(compiled)
       try {
         this.db.exec('ROLLBACK')
       } catch {
@@ -116,6 +148,29 @@ export class Connection {
       throw error
     }
     return results
+  }
+
+  private runCompiled(compiled: Map<string, PreparedStatement>, s: SqlStatement): ExecResult {
+    try {
+      let stmt = compiled.get(s.sql)
+      if (!stmt) {
+        stmt = this.db.prepare(s.sql)
+        compiled.set(s.sql, stmt)
+      }
+      if (s.params?.length) stmt.bind(bindable(s.params))
+      try {
+        while (stmt.step()) {
+          // rows of a statement that returns some are not part of a write's answer
+        }
+      } finally {
+        stmt.reset(true)
+      }
+    } catch (error) {
+      throw plainError(error)
+    }
+    const changes = this.db.changes()
+    const lastId = Number(this.sqlite.capi.sqlite3_last_insert_rowid(this.db))
+    return { changes, lastId }
   }
 
   /** PRAGMA quick_check answers "ok" in its first cell. */

@@ -3,7 +3,7 @@
 // the test's own thread over the same SQLite build as the app.
 import type { DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../contract/database'
 import { atClock, type Sqlite } from './connection'
-import { DatabaseLink, transfer } from './database-link'
+import { DatabaseLink, transfer, type MessageEnd } from './database-link'
 import type { DatabaseStore } from './database-store'
 import { ImageStore, stampOf, type ImageSlot } from './image-store'
 import { OpfsStore, type DatabaseFiles } from './opfs-store'
@@ -34,11 +34,17 @@ function pageServices(link: DatabaseLink): PageServices {
   }
 }
 
+/** The least time between two progress reports of a long batch. */
+const PROGRESS_EVERY_MS = 100
+
+/** Told the statements of a batch run so far and their number, while it runs. */
+export type BatchProgress = (done: number, total: number) => void
+
 export class DatabaseHost {
   private store: DatabaseStore | null = null
   private tail: Promise<unknown> = Promise.resolve()
-  /** Batches that arrive in parts, by id, until their last part. */
-  private readonly parts = new Map<number, SqlStatement[]>()
+  /** Batches that arrive in parts, by id (the page's) or channel and id, until their last part. */
+  private readonly parts = new Map<number | string, SqlStatement[]>()
 
   constructor(private readonly deps: HostDeps, private readonly page: PageServices) {}
 
@@ -87,24 +93,32 @@ export class DatabaseHost {
     return result
   }
 
-  batch(statements: SqlStatement[], meta: WriteMeta): ExecResult[] {
+  batch(statements: SqlStatement[], meta: WriteMeta, progress?: BatchProgress): ExecResult[] {
     const store = this.open
     const stamped = store.stampsWrites && meta.seq > 0
-    const results = atClock(meta.at, () => store.conn.transaction(stamped ? [...statements, stampOf(meta.seq)] : statements))
+    const clock = this.deps.now ?? now
+    let reported = clock()
+    const onRun = progress && ((done: number) => {
+      const at = clock()
+      if (at - reported < PROGRESS_EVERY_MS || done >= statements.length) return
+      reported = at
+      progress(done, statements.length)
+    })
+    const results = atClock(meta.at, () => store.conn.transaction(stamped ? [...statements, stampOf(meta.seq)] : statements, onRun))
     if (stamped) results.pop()
     store.written(meta)
     return results
   }
 
   /** One part of a long batch; the batch runs, as one transaction, when its last part comes. */
-  addPart(id: number, statements: SqlStatement[]): void {
+  addPart(id: number | string, statements: SqlStatement[]): void {
     const held = this.parts.get(id)
     if (held) {
       for (const s of statements) held.push(s)
     } else this.parts.set(id, statements)
   }
 
-  takeParts(id: number): SqlStatement[] {
+  takeParts(id: number | string): SqlStatement[] {
     const statements = this.parts.get(id) ?? []
     this.parts.delete(id)
     return statements
@@ -132,6 +146,37 @@ export class DatabaseHost {
   }
 }
 
+const now = () => globalThis.performance?.now() ?? Date.now()
+
+/** What a write from a channel carries: it is not in the page's journal, and runs at the worker's clock. */
+function channelMeta(): WriteMeta {
+  return { at: Date.now(), seq: 0, kept: false, overLimit: false, background: false }
+}
+
+let channels = 0
+
+/**
+ * Answers another worker of the app on its own channel: statements, batches (in parts, with progress
+ * when asked) over the same connection, each taking its place in the order of every message. A long
+ * batch reports its progress by calling `progress(id, done, total)` on the channel.
+ */
+export function serveChannel(host: DatabaseHost, end: MessageEnd): void {
+  const channel = ++channels
+  const key = (id: number) => `${channel}:${id}`
+  const link = new DatabaseLink(end)
+  link.serve({
+    query: (sql: string, params?: unknown[]) => host.serial(() => host.query(sql, params)),
+    execute: (sql: string, params?: unknown[]) => host.serial(() => host.execute(sql, params, channelMeta())),
+    batch: (statements: SqlStatement[]) => host.serial(() => host.batch(statements, channelMeta())),
+    batchPart: (id: number, statements: SqlStatement[]) => host.addPart(key(id), statements),
+    batchEnd: (id: number, withProgress?: boolean) => host.serial(() => {
+      const progress = withProgress ? (done: number, total: number) => void link.call('progress', [id, done, total]).catch(() => {}) : undefined
+      return host.batch(host.takeParts(key(id)), channelMeta(), progress)
+    }),
+  })
+  ;(end as { start?: () => void }).start?.()
+}
+
 /** Answers the page's database messages on `link`. */
 export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost {
   const host = new DatabaseHost(deps, pageServices(link))
@@ -148,6 +193,8 @@ export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost 
     // Waits for the saves started by the messages before it, without holding later ones back.
     whenSaved: () => host.serial(() => ({ saved: host.whenSaved() })).then((r) => r.saved),
     close: () => host.serial(() => host.close()),
+    // A channel of its own for another worker of the app (a restore that runs off the page).
+    connect: (port: MessageEnd) => serveChannel(host, port),
     exportImage: () => host.serial(() => {
       const image = host.exportImage()
       return transfer(image, [image.buffer])

@@ -2,6 +2,7 @@
 // name and awaits the answer. The page calls the database operations; the worker calls back for
 // what only the page has (the desktop bridge, the page's local storage, the state shown to the user).
 // An error crosses as its name and message and is thrown again as an Error on the calling side.
+import type { DatabaseChannelCall, DatabaseChannelReply } from '../../contract/database'
 
 /** One end of a message channel: a Worker, the worker's own scope, or an in-process stand-in. */
 export interface MessageEnd {
@@ -12,17 +13,8 @@ export interface MessageEnd {
 type Handler = (...args: never[]) => unknown
 export type Handlers = Record<string, Handler>
 
-interface CallMessage {
-  call: number
-  name: string
-  args: unknown[]
-}
-interface ReplyMessage {
-  reply: number
-  ok: boolean
-  value?: unknown
-  error?: { name: string; message: string }
-}
+type CallMessage = DatabaseChannelCall
+type ReplyMessage = DatabaseChannelReply
 
 /** A value to send with the buffers to move rather than copy. */
 export class Transfer<T> {
@@ -101,8 +93,10 @@ export class DatabaseLink {
 export function inProcessEnds(): [MessageEnd, MessageEnd] {
   const listeners: Array<Array<(event: MessageEvent) => void>> = [[], []]
   const end = (self: number): MessageEnd => ({
-    postMessage(message) {
-      const copy = structuredClone(message)
+    postMessage(message, transfer) {
+      // Ports move as they do across a worker; buffers are copied, so a sender may read them again.
+      const ports = (transfer ?? []).filter((t) => !(t instanceof ArrayBuffer))
+      const copy = structuredClone(message, { transfer: ports })
       void Promise.resolve().then(() => {
         for (const listener of listeners[1 - self]) listener({ data: copy } as MessageEvent)
       })

@@ -202,6 +202,25 @@ describe('statements', () => {
     expect(await wdb.batch([{ sql: 'INSERT INTO t VALUES (?)', params: [5] }])).toEqual([{ changes: 1, lastId: 30_001 }])
   })
 
+  it('run a repeated statement with its own values each time, none left from the time before, also once its table changed', async () => {
+    const { wdb } = await openSlot(memorySlot())
+    await wdb.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, x, y DEFAULT 0)')
+    const insert = 'INSERT INTO t (x) VALUES (?)'
+    const twice = 'UPDATE t SET y = y + 1; UPDATE t SET y = y + 1;'
+    const results = await wdb.batch([
+      { sql: insert, params: ['a'] },
+      { sql: insert },
+      { sql: 'ALTER TABLE t ADD COLUMN z DEFAULT 9' },
+      { sql: insert, params: ['c'] },
+      { sql: twice },
+      { sql: twice },
+      { sql: 'UPDATE t SET y = ? WHERE x = ?', params: [7, 'c'] },
+    ])
+    expect(results.filter((_, i) => i !== 2).map((r) => r.changes)).toEqual([1, 1, 1, 3, 3, 1])
+    expect(results.map((r) => r.lastId).slice(0, 4)).toEqual([1, 2, 2, 3])
+    expect((await wdb.query('SELECT id, x, y, z FROM t ORDER BY id')).values).toEqual([[1, 'a', 4, 9], [2, null, 4, 9], [3, 'c', 7, 9]])
+  })
+
   it('run in the order they were sent while a long batch is still arriving', async () => {
     const { wdb } = await openSlot(memorySlot())
     await wdb.execute('CREATE TABLE t (x)')

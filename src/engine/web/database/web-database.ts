@@ -199,6 +199,17 @@ export class WebDatabase {
     return this.link.call('batchEnd', [id, this.journalled(statements, opts, false)])
   }
 
+  /**
+   * A channel of its own to the database worker, for another worker of the app: it takes the
+   * database's messages (`query`, `execute`, `batch`, `batchPart`, `batchEnd`) without passing
+   * through the page, in the same order as the page's own.
+   */
+  async channel(): Promise<MessagePort> {
+    const { port1, port2 } = new MessageChannel()
+    await this.link.call('connect', [port2], [port2])
+    return port1
+  }
+
   /** The whole database as one image, exported in the worker and handed over. */
   exportImage(): Promise<Uint8Array> {
     return this.link.call('exportImage')

@@ -1,0 +1,56 @@
+// A restore as a worker of the app runs it, off the page: the file's bytes come transferred, and the
+// worker decodes and parses them, keeps the undo snapshot, checks, matches and builds the import and
+// has the database run it as one transaction over its own channel, reporting the rows written.
+import { setCore } from '../../engine/core'
+import { setLanguage, translate, type Language } from '../../i18n/translate'
+import { importBackup, type BackupImportMode, type BackupImportResult } from './backup'
+import { parseBackup } from './backup-lists'
+import { DatabaseChannel, type ChannelEnd } from './database-channel'
+
+/** What the page sends the restore worker. */
+export interface RestoreRequest {
+  /** The file's text as UTF-8, in pieces that each end on a whole character. */
+  chunks: ArrayBuffer[]
+  mode: BackupImportMode
+  lang: Language
+}
+
+/** What the restore worker sends back: progress while it runs, then the result or the failure. */
+export type RestoreReport =
+  | { progress: [done: number, total: number] }
+  | { result: BackupImportResult }
+  | { error: { name: string; message: string } }
+
+const noTurn = () => Promise.resolve()
+
+/** The backup in the pieces, read as the screen reads a picked file: what is not JSON is no backup. */
+export function parseChunks(chunks: readonly ArrayBuffer[]): Record<string, unknown> {
+  const decoder = new TextDecoder()
+  let text = ''
+  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true })
+  text += decoder.decode()
+  try {
+    return parseBackup(text)
+  } catch (e) {
+    throw e instanceof SyntaxError ? new Error(translate('Это не файл бэкапа Zavel')) : e
+  }
+}
+
+/** Runs the restore against the database on `channel`; `report` is told the rows written. */
+export async function runRestore(request: RestoreRequest, channel: ChannelEnd, report: (done: number, total: number) => void): Promise<BackupImportResult> {
+  setLanguage(request.lang)
+  const backup = parseChunks(request.chunks)
+  request.chunks.length = 0
+  const database = new DatabaseChannel(channel)
+  setCore(database.core())
+  try {
+    // Nothing else waits for this thread: the work runs without breaks.
+    return await importBackup(backup, request.mode, {
+      turn: noTurn,
+      onProgress: report,
+      write: (statements, onRun) => database.batch(statements, onRun),
+    })
+  } finally {
+    database.close()
+  }
+}
