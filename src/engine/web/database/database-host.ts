@@ -17,6 +17,8 @@ export interface HostDeps {
   /** The browser's object-storage slot of the image (the earlier version's, or the fallback's). */
   slot: () => ImageSlot
   now?: () => number
+  /** A separate SQLite build for the check of the file's copy at open, whose memory goes after it. */
+  checker?: () => Promise<Sqlite>
 }
 
 function pageServices(link: DatabaseLink): PageServices {
@@ -39,6 +41,7 @@ export class DatabaseHost {
   private tail: Promise<unknown> = Promise.resolve()
   /** Batches that arrive in parts, by id, until their last part. */
   private readonly parts = new Map<number, SqlStatement[]>()
+  private checkQueued = false
 
   constructor(private readonly deps: HostDeps, private readonly page: PageServices) {}
 
@@ -63,6 +66,10 @@ export class DatabaseHost {
         this.store = await OpfsStore.open({
           sqlite, files, name: opfsDatabase.file, oldSlot: this.deps.slot(), page: this.page, journal: req.journal, now,
           serial: (run) => this.serial(run),
+          // The check of a large file costs more than the whole rest of the start-up: the first
+          // reads are answered before it, every write after it.
+          deferCheck: true,
+          checker: this.deps.checker,
         })
         return { mode: 'opfs', unreadable: this.store.unreadable }
       }
@@ -74,7 +81,25 @@ export class DatabaseHost {
   }
 
   query(sql: string, params?: unknown[]): QueryResult {
-    return this.open.conn.query(sql, params)
+    const result = this.open.conn.query(sql, params)
+    // Behind the reads that have arrived by now, ahead of every later message.
+    if (this.open.unchecked && !this.checkQueued) {
+      this.checkQueued = true
+      void this.serial(() => this.checked()).catch((error: unknown) => console.warn('web-db: проверка базы не удалась', error))
+    }
+    return result
+  }
+
+  private async checked(): Promise<void> {
+    if (this.open.unchecked) await this.open.check()
+  }
+
+  /** Runs `work` in its turn once the check left from the open has run: every write and the recovery report. */
+  afterCheck<T>(work: () => T): Promise<T> {
+    return this.serial(async () => {
+      await this.checked()
+      return work()
+    })
   }
 
   execute(sql: string, params: unknown[] | undefined, meta: WriteMeta): ExecResult {
@@ -138,12 +163,12 @@ export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost 
   link.serve({
     open: (req: OpenRequest) => host.serial(() => host.openDatabase(req)),
     query: (sql: string, params?: unknown[]) => host.serial(() => host.query(sql, params)),
-    execute: (sql: string, params: unknown[] | undefined, meta: WriteMeta) => host.serial(() => host.execute(sql, params, meta)),
-    batch: (statements: SqlStatement[], meta: WriteMeta) => host.serial(() => host.batch(statements, meta)),
+    execute: (sql: string, params: unknown[] | undefined, meta: WriteMeta) => host.afterCheck(() => host.execute(sql, params, meta)),
+    batch: (statements: SqlStatement[], meta: WriteMeta) => host.afterCheck(() => host.batch(statements, meta)),
     // Parts are only held; the batch takes its place in the order when its end arrives.
     batchPart: (id: number, statements: SqlStatement[]) => host.addPart(id, statements),
-    batchEnd: (id: number, meta: WriteMeta) => host.serial(() => host.batch(host.takeParts(id), meta)),
-    takeRecovery: () => host.serial(() => host.takeRecovery()),
+    batchEnd: (id: number, meta: WriteMeta) => host.afterCheck(() => host.batch(host.takeParts(id), meta)),
+    takeRecovery: () => host.afterCheck(() => host.takeRecovery()),
     flush: () => host.serial(() => host.flush()),
     // Waits for the saves started by the messages before it, without holding later ones back.
     whenSaved: () => host.serial(() => ({ saved: host.whenSaved() })).then((r) => r.saved),

@@ -2,7 +2,7 @@
 // its file storage (when the browser offers it) and the object-storage slot of the image.
 import { DatabaseLink, type MessageEnd } from './database-link'
 import { serveDatabase } from './database-host'
-import { loadSqlite } from './sqlite'
+import { freshSqlite, loadSqlite } from './sqlite'
 import { openSahPool } from './sahpool-files'
 import { browserImageSlot } from './image-slot'
 
@@ -10,4 +10,5 @@ serveDatabase(new DatabaseLink(self as unknown as MessageEnd), {
   sqlite: loadSqlite,
   files: openSahPool,
   slot: () => browserImageSlot(),
+  checker: freshSqlite,
 })

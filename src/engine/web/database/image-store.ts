@@ -87,6 +87,13 @@ export class ImageStore implements DatabaseStore {
     return this.readFailed
   }
 
+  /** The image is checked as it is loaded. */
+  readonly unchecked = false
+
+  check(): Promise<void> {
+    return Promise.resolve()
+  }
+
   takeRecovery(): DbRecovery | null {
     const r = this.recovery
     this.recovery = null

@@ -116,6 +116,54 @@ describe('a damaged database file at open', () => {
   })
 })
 
+describe('a database file that opens but fails its check', () => {
+  /** A file whose schema reads, with its last page's kind spoiled: only the check finds it. */
+  async function spoiled(): Promise<Uint8Array> {
+    const image = await imageWith(`CREATE TABLE t (x);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400) INSERT INTO t SELECT printf('row %04d of some length', i) FROM n`)
+    const pageSize = new DataView(image.buffer, image.byteOffset).getUint16(16)
+    const bad = image.slice()
+    bad[image.length - pageSize] = 0x77
+    return bad
+  }
+
+  it.each([
+    ['a write comes first', false],
+    ['reads come first', true],
+  ])('is kept aside as it was, reported once and replaced before any write, when %s', async (_case, readFirst) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const bad = await spoiled()
+    const files = memoryFiles({ [FILE]: bad })
+    const db = await page(files, memorySlot(), memoryStorage())
+    if (readFirst) expect(await values(db, 'SELECT count(*) FROM sqlite_master')).toEqual([1])
+    await db.execute('CREATE TABLE after_the_check (x)')
+    expect(error).toHaveBeenCalledWith('web-db: сохранённая база повреждена')
+    expect(files.aside.get('library.sqlite3-broken-777')).toEqual(bad)
+    expect(await db.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' })
+    expect(await db.takeRecovery()).toBeNull()
+    expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual(['after_the_check'])
+    expect(await values(await page(files, memorySlot()), 'SELECT name FROM sqlite_master')).toEqual(['after_the_check'])
+  })
+
+  it('is reported to the first call for the report, with no write before it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const files = memoryFiles({ [FILE]: await spoiled() })
+    const db = await page(files, memorySlot(), null)
+    expect(await db.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' })
+    expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual([])
+  })
+
+  it('is checked at open when the journal holds writes for it, which go with it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const files = memoryFiles({ [FILE]: await spoiled() })
+    const journal = memoryStorage({ 'zavel.dbJournal:1': JSON.stringify({ at: 1, s: [['CREATE TABLE over_the_damaged (x)']] }) })
+    const db = await page(files, memorySlot(), journal)
+    expect(journalKeys(journal)).toEqual([])
+    expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual([])
+    expect(await db.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' })
+  })
+})
+
 describe('writes the page journalled', () => {
   it('go once answered; one the page never saw answered is applied once at the next open, one the database holds is not', async () => {
     const files = memoryFiles()
