@@ -7,7 +7,7 @@ import { DatabaseLink, transfer } from './database-link'
 import type { DatabaseStore } from './database-store'
 import { ImageStore, stampOf, type ImageSlot } from './image-store'
 import { OpfsStore, type DatabaseFiles } from './opfs-store'
-import type { OpenAnswer, OpenRequest, PageServices, WriteMeta } from './page-services'
+import { CLOSED_ERROR, type OpenAnswer, type OpenRequest, type PageServices, type WriteMeta } from './page-services'
 import { opfsDatabase } from '../../../lib/stored-names'
 
 export interface HostDeps {
@@ -53,7 +53,7 @@ export class DatabaseHost {
   }
 
   private get open(): DatabaseStore {
-    if (!this.store) throw new Error('web-db: the database is not open')
+    if (!this.store) throw Object.assign(new Error('web-db: the database is not open'), { name: CLOSED_ERROR })
     return this.store
   }
 
@@ -159,6 +159,9 @@ export class DatabaseHost {
 
 /** Answers the page's database messages on `link`. */
 export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost {
+  // SQLite loads while the page waits for its turn at the database (another tab owning it); a
+  // failure is the open's to report.
+  void deps.sqlite().catch(() => {})
   const host = new DatabaseHost(deps, pageServices(link))
   link.serve({
     open: (req: OpenRequest) => host.serial(() => host.openDatabase(req)),

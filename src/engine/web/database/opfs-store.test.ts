@@ -6,7 +6,7 @@ import type { WebDatabase } from './web-database'
 import { memorySlot } from '../../../../test-support/memory-slot'
 import { memoryStorage, type MemoryStorage } from '../../../../test-support/memory-storage'
 import { memoryFiles, type MemoryFiles } from '../../../../test-support/memory-files'
-import { openWebDatabase } from '../../../../test-support/database-worker'
+import { imageValue, openWebDatabase } from '../../../../test-support/database-worker'
 import { imageWith } from '../../../../test-support/sqlite-engine'
 import type { ImageSlot } from './image-store'
 
@@ -196,3 +196,25 @@ describe('writes the page journalled', () => {
     expect(await values(await page(files, slot, journal))).toEqual([1, 4])
   })
 })
+
+describe('a page that goes', () => {
+  it('for good lets go of the storage after the writes sent before; one sent later waits in the journal for the next open', async () => {
+    const files = memoryFiles()
+    const journal = memoryStorage()
+    const win = new EventTarget()
+    const db = await page(files, memorySlot(), journal, { events: { window: win, document: null } })
+    await db.execute('CREATE TABLE t (x)')
+    // Kept for the back button: it may come back, and keeps the database.
+    win.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }))
+    await db.execute('INSERT INTO t VALUES (1)')
+    const before = db.execute('INSERT INTO t VALUES (2)')
+    win.dispatchEvent(new Event('pagehide'))
+    const after = db.execute('INSERT INTO t VALUES (3)')
+    await before
+    await expect(after).rejects.toThrow(/not open/)
+    expect(files.images.has(FILE) && (await imageValue(files.images.get(FILE)!, 'SELECT count(*) FROM t'))).toBe(2)
+    expect(await values(await page(files, memorySlot(), journal))).toEqual([1, 2, 3])
+    expect(journalKeys(journal)).toEqual([])
+  })
+})
+

@@ -4,6 +4,9 @@
 import type { DatabaseState } from '../../contract/database'
 import type { JournalEntry } from './journal'
 
+/** The name of the error of a message that came after the database was closed. */
+export const CLOSED_ERROR = 'DatabaseClosed'
+
 /** What the page sends with every write. */
 export interface WriteMeta {
   /** The page's clock when the write was made; the statements run with SQLite's 'now' held at it. */

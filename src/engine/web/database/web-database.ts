@@ -6,7 +6,7 @@ import type { DatabaseState, DbRecovery, ExecResult, QueryResult, SqlStatement }
 import type { ZavelDesktop } from '../../desktop'
 import { DatabaseLink, transfer, type MessageEnd } from './database-link'
 import { WriteJournal, type JournalStorage } from './journal'
-import type { OpenAnswer, PageServices, WriteMeta } from './page-services'
+import { CLOSED_ERROR, type OpenAnswer, type PageServices, type WriteMeta } from './page-services'
 import databaseWorkerUrl from './database-worker.ts?worker&url'
 
 export interface WebDatabaseOptions {
@@ -59,6 +59,8 @@ export class WebDatabase {
   private readonly pageTurn: () => Promise<void>
   private answer: OpenAnswer = { mode: 'image', unreadable: false }
   private nextBatch = 1
+  /** The page has gone and let go of the database: a write sent later stays in the journal for the next open. */
+  private released = false
 
   private constructor(opts: WebDatabaseOptions, private readonly desktop: ZavelDesktop | null, private readonly journal: WriteJournal | null) {
     this.onState = opts.onState ?? (() => {})
@@ -107,10 +109,20 @@ export class WebDatabase {
   }
 
   private installFlushTriggers(events: WebDatabaseOptions['events']): void {
-    // On SQLite's file storage a committed write is on disk already: nothing waits to be saved.
-    if (this.answer.mode === 'opfs') return
     const win = events?.window ?? (typeof window !== 'undefined' ? window : undefined)
     const doc = events?.document !== undefined ? events.document : typeof document !== 'undefined' ? document : null
+    if (this.answer.mode === 'opfs') {
+      // On SQLite's file storage a committed write is on disk already: nothing waits to be saved.
+      // A page that goes for good lets go of the storage once the writes sent before are done, so a
+      // tab waiting for it need not wait until this page's worker is torn down. A page kept for the
+      // back button keeps it.
+      win?.addEventListener('pagehide', (event) => {
+        if ((event as PageTransitionEvent).persisted) return
+        this.released = true
+        void this.link.call('close').catch(() => {})
+      })
+      return
+    }
     win?.addEventListener('pagehide', () => this.flush())
     doc?.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'hidden') this.flush()
@@ -166,7 +178,8 @@ export class WebDatabase {
         return value
       },
       (error: unknown) => {
-        journal.blank(meta.seq, meta.at)
+        // Not run because the page let go of the database: the next open applies it.
+        if (!(this.released && error instanceof Error && error.name === CLOSED_ERROR)) journal.blank(meta.seq, meta.at)
         throw error
       },
     )
