@@ -128,6 +128,10 @@ async function startup(firstRead = FIRST_READ): Promise<StartSteps> {
 /** True while this tab waits for another one to let go of the database. */
 const isWaiting = () => waiting
 
+/** The rows and columns of the tracks table that the library load reads, selected plainly. */
+const BARE_SELECT = `SELECT key, uri, path, folder, file_name, size, title, artist, album, album_artist, genre, year, track_no, disc_no,
+  duration_ms, bitrate, sample_rate, mime, art, color1, color2, has_lyrics, added_at FROM tracks WHERE missing_since IS NULL`
+
 /**
  * The library screen's load (through the worker, decoded into tracks as the page uses them) against
  * a bare SELECT of the same rows, fastest of `repeat` runs each, and that SELECT's own time in the worker.
@@ -143,7 +147,7 @@ async function libraryLoad(repeat: number): Promise<{ load: number; bare: number
     tracks = (await loadLibraryTracks({ albumFromFolder: false })).length
     load = Math.min(load, performance.now() - t)
     t = performance.now()
-    await db.query('SELECT * FROM tracks WHERE missing_since IS NULL')
+    await db.query(BARE_SELECT)
     bare = Math.min(bare, performance.now() - t)
     bareInWorker = Math.min(bareInWorker, (await askWorker<Record<string, number>>('steps')).lastRead)
   }
