@@ -1,7 +1,8 @@
 // The library database in its worker, in chromium, on a library with 200,000 listens: what a minute
 // of playback hands to storage, against the database's size and against the same writes saved as
 // whole images (the fallback, as every browser did before); the page's long tasks meanwhile; start-up
-// against an empty library; the page's memory against the engine holding the whole database in the
+// against an empty library, split into its steps; the library load against a bare SELECT of the same
+// rows; the handover from a closing tab to the one waiting for the database; the page's memory against the engine holding the whole database in the
 // page; and a backup replacement of 330,000 listens against its JSON parse, with the page's longest
 // task and memory meanwhile. Each line prints its ratio and its goal.
 import { mkdtempSync, rmSync } from 'node:fs'

@@ -1,7 +1,8 @@
 // The database on SQLite's own file storage in the origin's private file system (the pool of sync
 // access handles, which needs no special page headers): every committed transaction is written page
 // by page through SQLite's rollback journal, so it is on disk when the write is answered, and a
-// transaction cut off by a killed browser is rolled back at the next open.
+// transaction cut off by a killed browser is rolled back at the next open. The file's check at open
+// may wait for the first reads (the worker's choice), but always comes before any write into it.
 //
 // At the first open of a profile that an earlier version kept as one image (object storage plus the
 // write-ahead journal in local storage), that image is brought over with the journal's later writes,
