@@ -37,7 +37,8 @@ Connection.prototype.healthy = function (this: Connection) {
 }
 
 const host = serveDatabase(new DatabaseLink(self as unknown as MessageEnd), {
-  sqlite: () => timed('sqlite', loadSqlite),
+  // Loaded once as the worker starts; what the open then still waits for is its own step.
+  sqlite: () => timed('sqlite' in steps ? 'sqliteWait' : 'sqlite', loadSqlite),
   files: (sqlite, onBusy) =>
     timed('pool', () =>
       openSahPool(sqlite, (busy) => {

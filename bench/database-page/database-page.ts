@@ -120,7 +120,7 @@ async function startup(firstRead = FIRST_READ): Promise<StartSteps> {
   const step = (n: string) => s[n] ?? 0
   return {
     total, worker: s.started - wall, sqlite: step('sqlite'), pool: step('pool'), busyTries: step('busyTries'), file: step('file'),
-    check: step('check'), openRest: step('open') - step('sqlite') - step('pool') - step('file') - step('check') - step('checker'), opened,
+    check: step('check'), openRest: step('open') - step('sqliteWait') - step('pool') - step('file') - step('check') - step('checker'), opened,
     read: step('firstRead'), answeredAt, checked, checker: step('checker'), laterCheck: step('laterCheck'), laterChecker: step('laterChecker'),
   }
 }
