@@ -14,6 +14,7 @@ const started = clock()
 const steps: Record<string, number> = {}
 const add = (name: string, ms: number) => (steps[name] = (steps[name] ?? 0) + ms)
 let busyTries = 0
+let sqliteAsked = 0
 
 async function timed<T>(name: string, work: () => Promise<T> | T): Promise<T> {
   const from = clock()
@@ -38,7 +39,7 @@ Connection.prototype.healthy = function (this: Connection) {
 
 const host = serveDatabase(new DatabaseLink(self as unknown as MessageEnd), {
   // Loaded once as the worker starts; what the open then still waits for is its own step.
-  sqlite: () => timed('sqlite' in steps ? 'sqliteWait' : 'sqlite', loadSqlite),
+  sqlite: () => timed(sqliteAsked++ ? 'sqliteWait' : 'sqlite', loadSqlite),
   files: (sqlite, onBusy) =>
     timed('pool', () =>
       openSahPool(sqlite, (busy) => {
