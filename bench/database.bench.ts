@@ -89,7 +89,7 @@ function stepsOf(s: StartSteps): string {
     `${s.busyTries ? ' (waited for another tab)' : ''}, database opened ${ms(s.file)}, ` +
     `${s.check ? `${check(s.check, s.checker)}, ` : ''}rest of the open ${ms(s.openRest)}, first read ${ms(s.read)}, messages ${ms(other)}; ` +
     `first read answered at ${ms(s.total)}` +
-    `${later ? `; then ${check(s.laterCheck, s.laterChecker)}, done at ${ms(s.checked)} (writes wait for it)` : ''}`
+    `${later ? `; the check beside the reads ${ms(s.laterCheck + s.laterChecker)} (a copy checked in a worker of its own, its SQLite build included), done at ${ms(s.checked)} (writes wait for it)` : ''}`
   )
 }
 

@@ -3,7 +3,8 @@
 import { counted } from './count-writes'
 import { DatabaseLink, type MessageEnd } from '../../src/engine/web/database/database-link'
 import { serveDatabase } from '../../src/engine/web/database/database-host'
-import { freshSqlite, loadSqlite } from '../../src/engine/web/database/sqlite'
+import { loadSqlite } from '../../src/engine/web/database/sqlite'
+import { checkCopy } from '../../src/engine/web/database/check-copy'
 import { openSahPool } from '../../src/engine/web/database/sahpool-files'
 import { browserImageSlot } from '../../src/engine/web/database/image-slot'
 import { Connection } from '../../src/engine/web/database/connection'
@@ -52,7 +53,8 @@ const host = serveDatabase(new DatabaseLink(self as unknown as MessageEnd), {
       return { ...files, open: (name: string) => { const from = clock(); try { return open(name) } finally { add('file', clock() - from) } } }
     }),
   slot: () => browserImageSlot(),
-  checker: () => timed(opening ? 'checker' : 'laterChecker', freshSqlite),
+  // Beside the reads, in a worker of its own: its time is no step of the start-up.
+  checkCopy: (bytes) => timed('laterChecker', () => checkCopy(bytes)),
 })
 const openDatabase = host.openDatabase.bind(host)
 host.openDatabase = async (req) => {

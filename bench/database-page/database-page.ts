@@ -93,7 +93,7 @@ export interface StartSteps {
   read: number
   /** When the first read was answered, wall clock. */
   answeredAt: number
-  /** From the start of the open to the check at open done (the recovery report answered). */
+  /** From the start of the open to the check at open done (a write answered). */
   checked: number
   /** The check's separate SQLite build loaded, within the open. */
   checker: number
@@ -111,10 +111,13 @@ async function startup(firstRead = FIRST_READ): Promise<StartSteps> {
   const from = performance.now()
   const db = await open()
   const opened = performance.now() - from
+  // As the app starts: the open's report first, then the first read.
+  await db.takeRecovery()
   await db.query(firstRead).catch(() => null)
   const total = performance.now() - from
   const answeredAt = performance.timeOrigin + performance.now()
-  await db.takeRecovery()
+  // A write waits for the file's check.
+  await db.execute('DELETE FROM tracks WHERE 0')
   const checked = performance.now() - from
   const s = await askWorker<Record<string, number>>('steps')
   const step = (n: string) => s[n] ?? 0

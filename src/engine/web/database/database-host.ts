@@ -17,8 +17,8 @@ export interface HostDeps {
   /** The browser's object-storage slot of the image (the earlier version's, or the fallback's). */
   slot: () => ImageSlot
   now?: () => number
-  /** A separate SQLite build for the check of the file's copy at open, whose memory goes after it. */
-  checker?: () => Promise<Sqlite>
+  /** Checks a copy of the file's bytes off this thread at open (see `OpfsStoreOptions.checkCopy`). */
+  checkCopy?: (bytes: Uint8Array) => Promise<boolean>
 }
 
 function pageServices(link: DatabaseLink): PageServices {
@@ -33,6 +33,7 @@ function pageServices(link: DatabaseLink): PageServices {
     journalDropAfter: call('journalDropAfter'),
     journalDiscard: call('journalDiscard'),
     state: call('state'),
+    recovered: call('recovered'),
   }
 }
 
@@ -41,7 +42,6 @@ export class DatabaseHost {
   private tail: Promise<unknown> = Promise.resolve()
   /** Batches that arrive in parts, by id, until their last part. */
   private readonly parts = new Map<number, SqlStatement[]>()
-  private checkQueued = false
 
   constructor(private readonly deps: HostDeps, private readonly page: PageServices) {}
 
@@ -66,11 +66,18 @@ export class DatabaseHost {
         this.store = await OpfsStore.open({
           sqlite, files, name: opfsDatabase.file, oldSlot: this.deps.slot(), page: this.page, journal: req.journal, now,
           serial: (run) => this.serial(run),
-          // The check of a large file costs more than the whole rest of the start-up: the first
-          // reads are answered before it, every write after it.
+          // The check of a large file costs more than the whole rest of the start-up: it runs beside
+          // the reads, and every write waits for it.
           deferCheck: true,
-          checker: this.deps.checker,
+          checkCopy: this.deps.checkCopy,
         })
+        const store = this.store
+        if (store.unchecked) {
+          void store
+            .startCheck()
+            .then(() => this.serial(() => (this.store === store ? this.checked() : undefined)))
+            .catch((error: unknown) => console.warn('web-db: проверка базы не удалась', error))
+        }
         return { mode: 'opfs', unreadable: this.store.unreadable }
       }
     }
@@ -81,20 +88,22 @@ export class DatabaseHost {
   }
 
   query(sql: string, params?: unknown[]): QueryResult {
-    const result = this.open.conn.query(sql, params)
-    // Behind the reads that have arrived by now, ahead of every later message.
-    if (this.open.unchecked && !this.checkQueued) {
-      this.checkQueued = true
-      void this.serial(() => this.checked()).catch((error: unknown) => console.warn('web-db: проверка базы не удалась', error))
-    }
-    return result
+    return this.open.conn.query(sql, params)
   }
 
+  /**
+   * Acts on the check left from the open. A damaged file found so is replaced as at open, but the
+   * page has shown what it read from it: the page starts again on the replacement, told of the damage.
+   */
   private async checked(): Promise<void> {
-    if (this.open.unchecked) await this.open.check()
+    const store = this.open
+    if (!store.unchecked) return
+    await store.check()
+    const report = store.takeRecovery()
+    if (report) await this.page.recovered(report)
   }
 
-  /** Runs `work` in its turn once the check left from the open has run: every write and the recovery report. */
+  /** Runs `work` in its turn once the check left from the open has run: every write. */
   afterCheck<T>(work: () => T): Promise<T> {
     return this.serial(async () => {
       await this.checked()
@@ -171,7 +180,8 @@ export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost 
     // Parts are only held; the batch takes its place in the order when its end arrives.
     batchPart: (id: number, statements: SqlStatement[]) => host.addPart(id, statements),
     batchEnd: (id: number, meta: WriteMeta) => host.afterCheck(() => host.batch(host.takeParts(id), meta)),
-    takeRecovery: () => host.afterCheck(() => host.takeRecovery()),
+    // What the open found; damage found by the later check reaches the page on its own (`recovered`).
+    takeRecovery: () => host.serial(() => host.takeRecovery()),
     flush: () => host.serial(() => host.flush()),
     // Waits for the saves started by the messages before it, without holding later ones back.
     whenSaved: () => host.serial(() => ({ saved: host.whenSaved() })).then((r) => r.saved),

@@ -13,7 +13,9 @@ export interface DatabaseStore {
   takeRecovery(): DbRecovery | null
   /** The stored database is open but its check at open has not run yet. */
   readonly unchecked: boolean
-  /** Runs the check left from the open, if any. */
+  /** Starts the check left from the open, if any, beside the reads; resolves when its verdict is in. */
+  startCheck(): Promise<void>
+  /** Acts on the check left from the open, if any: waits for its verdict and replaces a damaged file. */
   check(): Promise<void>
   /**
    * True when every journalled write records its number in the database (its application id) in

@@ -2,13 +2,14 @@
 // its file storage (when the browser offers it) and the object-storage slot of the image.
 import { DatabaseLink, type MessageEnd } from './database-link'
 import { serveDatabase } from './database-host'
-import { freshSqlite, loadSqlite } from './sqlite'
+import { loadSqlite } from './sqlite'
 import { openSahPool } from './sahpool-files'
 import { browserImageSlot } from './image-slot'
+import { checkCopy } from './check-copy'
 
 serveDatabase(new DatabaseLink(self as unknown as MessageEnd), {
   sqlite: loadSqlite,
   files: openSahPool,
   slot: () => browserImageSlot(),
-  checker: freshSqlite,
+  checkCopy,
 })

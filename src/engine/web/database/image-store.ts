@@ -90,6 +90,10 @@ export class ImageStore implements DatabaseStore {
   /** The image is checked as it is loaded. */
   readonly unchecked = false
 
+  startCheck(): Promise<void> {
+    return Promise.resolve()
+  }
+
   check(): Promise<void> {
     return Promise.resolve()
   }

@@ -7,7 +7,8 @@ import { memorySlot } from '../../../../test-support/memory-slot'
 import { memoryStorage, type MemoryStorage } from '../../../../test-support/memory-storage'
 import { memoryFiles, type MemoryFiles } from '../../../../test-support/memory-files'
 import { imageValue, openWebDatabase } from '../../../../test-support/database-worker'
-import { imageWith } from '../../../../test-support/sqlite-engine'
+import { imageWith, nodeSqlite } from '../../../../test-support/sqlite-engine'
+import { openHealthy } from './connection'
 import type { ImageSlot } from './image-store'
 
 const FILE = '/library.sqlite3'
@@ -127,30 +128,83 @@ describe('a database file that opens but fails its check', () => {
     return bad
   }
 
-  it.each([
-    ['a write comes first', false],
-    ['reads come first', true],
-  ])('is kept aside as it was, reported once and replaced before any write, when %s', async (_case, readFirst) => {
+  /** The check as the app runs it beside the reads, here answering only once `release` is called. */
+  function heldCheck() {
+    let release = () => {}
+    const released = new Promise<void>((r) => (release = r))
+    const checkCopy = async (bytes: Uint8Array) => {
+      await released
+      const copy = openHealthy(await nodeSqlite(), bytes)
+      copy?.close()
+      return copy !== null
+    }
+    return { checkCopy, release: () => release() }
+  }
+
+  it('answers reads while its check runs, holds every write until then, and starts the page again on the replacement, which reports it once', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const bad = await spoiled()
     const files = memoryFiles({ [FILE]: bad })
-    const db = await page(files, memorySlot(), memoryStorage())
-    if (readFirst) expect(await values(db, 'SELECT count(*) FROM sqlite_master')).toEqual([1])
-    await db.execute('CREATE TABLE after_the_check (x)')
+    const journal = memoryStorage()
+    const restart = vi.fn()
+    const check = heldCheck()
+    const db = await page(files, memorySlot(), journal, { restart, checkCopy: check.checkCopy })
+    // The open's own report does not wait for the check.
+    expect(await db.takeRecovery()).toBeNull()
+    expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual(['t'])
+    let written = false
+    const write = db.execute('CREATE TABLE after_the_check (x)').then(() => (written = true))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(written).toBe(false)
+    check.release()
+    await write
     expect(error).toHaveBeenCalledWith('web-db: сохранённая база повреждена')
     expect(files.aside.get('library.sqlite3-broken-777')).toEqual(bad)
-    expect(await db.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' })
-    expect(await db.takeRecovery()).toBeNull()
+    expect(restart).toHaveBeenCalledTimes(1)
     expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual(['after_the_check'])
-    expect(await values(await page(files, memorySlot()), 'SELECT name FROM sqlite_master')).toEqual(['after_the_check'])
+
+    // The start after it: the replacement with the write, and the report, once.
+    const next = await page(files, memorySlot(), journal)
+    expect(await next.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' })
+    expect(await next.takeRecovery()).toBeNull()
+    expect(await values(next, 'SELECT name FROM sqlite_master')).toEqual(['after_the_check'])
   })
 
-  it('is reported to the first call for the report, with no write before it', async () => {
+  it.each([
+    ['with local storage', memoryStorage()],
+    ['without local storage, to this page only', null],
+  ])('starts the page again as soon as its verdict is in, with no write waiting, %s', async (_case, journal) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const files = memoryFiles({ [FILE]: await spoiled() })
-    const db = await page(files, memorySlot(), null)
-    expect(await db.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' })
+    const restart = vi.fn()
+    const db = await page(files, memorySlot(), journal, { restart })
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1))
+    const report = { restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' }
+    expect(await db.takeRecovery()).toEqual(report)
+    expect(await db.takeRecovery()).toBeNull()
     expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual([])
+    if (journal) expect(await (await page(files, memorySlot(), journal)).takeRecovery()).toBeNull()
+  })
+
+  it('is the same as the check through the storage: a healthy file stays, and nothing starts again', async () => {
+    const files = memoryFiles({ [FILE]: await imageWith('CREATE TABLE t (x); INSERT INTO t VALUES (1)') })
+    const check = heldCheck()
+    const db = await page(files, memorySlot(), memoryStorage(), { checkCopy: check.checkCopy })
+    const write = db.execute('INSERT INTO t VALUES (2)')
+    check.release()
+    await write
+    expect(await values(db)).toEqual([1, 2])
+    expect(await db.takeRecovery()).toBeNull()
+    expect(files.aside.size).toBe(0)
+  })
+
+  it('runs here when the check beside could not run', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const files = memoryFiles({ [FILE]: await spoiled() })
+    const restart = vi.fn()
+    await page(files, memorySlot(), memoryStorage(), { restart, checkCopy: () => Promise.reject(new Error('no worker')) })
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1))
+    expect(files.aside.has('library.sqlite3-broken-777')).toBe(true)
   })
 
   it('is checked at open when the journal holds writes for it, which go with it', async () => {

@@ -47,15 +47,15 @@ export interface OpfsStoreOptions {
   /** Waits before a kept-aside copy is tried again. */
   retryDelay?: (attempt: number) => Promise<void>
   /**
-   * Leaves the check of an existing file to `check()`, which the worker runs once the first reads
-   * are answered and before any write; a file with journalled writes to apply is checked at once.
+   * Leaves the check of an existing file to run beside the first reads (`startCheck`, then
+   * `check()` before any write); a file with journalled writes to apply is checked at once.
    */
   deferCheck?: boolean
   /**
-   * The SQLite build the check runs its copy of the file in; a separate one lets the copy's memory
-   * go once the check is done. The store's own build by default.
+   * Checks a copy of the file's bytes off this thread (they are handed over); rejects when it
+   * could not run, and the check runs here instead.
    */
-  checker?: () => Promise<Sqlite>
+  checkCopy?: (bytes: Uint8Array) => Promise<boolean>
 }
 
 /** A damaged file that could not be kept aside is tried again after this, doubling up to the cap. */
@@ -97,6 +97,15 @@ export class OpfsStore implements DatabaseStore {
   }
 
   private pendingCheck = false
+  /** The verdict of the check left from the open, once started. */
+  private verdict: Promise<boolean> | null = null
+
+  /** Starts the check left from the open; resolves when its verdict is in, for `check()` to act on. */
+  async startCheck(): Promise<void> {
+    if (!this.pendingCheck) return
+    this.verdict ??= this.fileHealthy()
+    await this.verdict
+  }
 
   private async load(): Promise<void> {
     const { files, name } = this.opts
@@ -130,8 +139,10 @@ export class OpfsStore implements DatabaseStore {
    */
   async check(): Promise<void> {
     if (!this.pendingCheck) return
+    this.verdict ??= this.fileHealthy()
+    const healthy = await this.verdict
     this.pendingCheck = false
-    if (await this.fileHealthy()) {
+    if (healthy) {
       await this.forgetOldImage()
       return
     }
@@ -213,19 +224,31 @@ export class OpfsStore implements DatabaseStore {
   }
 
   /**
-   * PRAGMA quick_check over the open file's bytes, read in one go and checked in memory: the same
-   * bytes and the same verdict as a check through the storage, which reads them page by page, many
-   * times slower. When the bytes cannot be read so, the check runs on the file itself.
+   * PRAGMA quick_check over the open file's bytes, read in one go and checked as a copy in memory:
+   * the same bytes and the same verdict as a check through the storage, which reads them page by
+   * page, many times slower. The copy is checked off this thread where it can be, so reads are
+   * answered meanwhile; when the bytes cannot be read so, the check runs on the file itself.
    */
   private async fileHealthy(): Promise<boolean> {
-    let bytes: Uint8Array
-    try {
-      bytes = this.opts.files.read(this.opts.name)
-    } catch {
-      return this.conn.healthy()
+    const read = () => {
+      try {
+        return this.opts.files.read(this.opts.name)
+      } catch {
+        return null
+      }
     }
-    const sqlite = this.opts.checker ? await this.opts.checker() : this.opts.sqlite
-    const copy = openHealthy(sqlite, bytes)
+    if (this.opts.checkCopy) {
+      const bytes = read()
+      if (!bytes) return this.conn.healthy()
+      try {
+        return await this.opts.checkCopy(bytes)
+      } catch {
+        // checked here instead
+      }
+    }
+    const bytes = read()
+    if (!bytes) return this.conn.healthy()
+    const copy = openHealthy(this.opts.sqlite, bytes)
     copy?.close()
     return copy !== null
   }
