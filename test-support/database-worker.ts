@@ -19,17 +19,17 @@ export function inProcessDatabase(deps: Partial<HostDeps> = {}, hosts: DatabaseH
   }
 }
 
-export interface TestDatabaseOptions extends Omit<WebDatabaseOptions, 'worker'>, Partial<Pick<HostDeps, 'files' | 'now' | 'checkCopy'>> {
+export interface TestDatabaseOptions extends Omit<WebDatabaseOptions, 'worker'>, Partial<Pick<HostDeps, 'files' | 'now' | 'checkCopy' | 'checkStored'>> {
   slot?: ImageSlot
 }
 
 /** The page's database over an in-process worker; quiet page events unless some are given. */
-export function openWebDatabase({ slot, files, now, checkCopy, ...opts }: TestDatabaseOptions = {}): Promise<WebDatabase> {
+export function openWebDatabase({ slot, files, now, checkCopy, checkStored, ...opts }: TestDatabaseOptions = {}): Promise<WebDatabase> {
   const kept = slot ?? memorySlot()
   return WebDatabase.open({
     events: { window: new EventTarget(), document: null },
     ...opts,
-    worker: inProcessDatabase({ slot: () => kept, files, now, checkCopy }),
+    worker: inProcessDatabase({ slot: () => kept, files, now, checkCopy, checkStored }),
     pageTurn: opts.pageTurn ?? (() => Promise.resolve()),
     restart:
       opts.restart ??

@@ -4,7 +4,8 @@ import { counted } from './count-writes'
 import { DatabaseLink, type MessageEnd } from '../../src/engine/web/database/database-link'
 import { serveDatabase } from '../../src/engine/web/database/database-host'
 import { loadSqlite } from '../../src/engine/web/database/sqlite'
-import { checkCopy } from '../../src/engine/web/database/check-copy'
+import { checkCopy, checkStored } from '../../src/engine/web/database/check-copy'
+import { opfsDatabase } from '../../src/lib/stored-names'
 import { openSahPool } from '../../src/engine/web/database/sahpool-files'
 import { browserImageSlot } from '../../src/engine/web/database/image-slot'
 import { Connection } from '../../src/engine/web/database/connection'
@@ -55,6 +56,7 @@ const host = serveDatabase(new DatabaseLink(self as unknown as MessageEnd), {
   slot: () => browserImageSlot(),
   // Beside the reads, in a worker of its own: its time is no step of the start-up.
   checkCopy: (bytes) => timed('laterChecker', () => checkCopy(bytes)),
+  checkStored: (file) => timed('laterChecker', () => checkStored(opfsDatabase.directory, file)),
 })
 const openDatabase = host.openDatabase.bind(host)
 host.openDatabase = async (req) => {

@@ -1,7 +1,8 @@
 // Where the database worker has the file's copy checked: in a worker of its own (see check-worker.ts).
+import type { CheckRequest } from './check-worker'
 
-/** The file's check at open, run on its copy in a worker of its own; rejects when it could not run. */
-export function checkCopy(bytes: Uint8Array): Promise<boolean> {
+/** The check of a copy in a worker of its own; rejects when it could not run. */
+function checkIn(request: CheckRequest): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./check-worker.ts', import.meta.url), { type: 'module' })
     worker.onmessage = (e: MessageEvent<{ healthy?: boolean; failed?: true }>) => {
@@ -13,6 +14,13 @@ export function checkCopy(bytes: Uint8Array): Promise<boolean> {
       worker.terminate()
       reject(new Error(`web-db: the check did not run: ${e.message}`))
     }
-    worker.postMessage(bytes, [bytes.buffer])
+    if (request instanceof Uint8Array) worker.postMessage(request, [request.buffer])
+    else worker.postMessage(request)
   })
 }
+
+/** The bytes handed over (and gone from this thread). */
+export const checkCopy = (bytes: Uint8Array): Promise<boolean> => checkIn(bytes)
+
+/** The pool's file read there, so this thread reads nothing: the database worker answers reads meanwhile. */
+export const checkStored = (directory: string, file: string): Promise<boolean> => checkIn({ directory, file })

@@ -19,6 +19,8 @@ export interface HostDeps {
   now?: () => number
   /** Checks a copy of the file's bytes off this thread at open (see `OpfsStoreOptions.checkCopy`). */
   checkCopy?: (bytes: Uint8Array) => Promise<boolean>
+  /** Checks the stored file (by its name in the pool) where it is read, off this thread. */
+  checkStored?: (file: string) => Promise<boolean>
 }
 
 function pageServices(link: DatabaseLink): PageServices {
@@ -70,6 +72,7 @@ export class DatabaseHost {
           // the reads, and every write waits for it.
           deferCheck: true,
           checkCopy: this.deps.checkCopy,
+          checkStored: this.deps.checkStored ? () => this.deps.checkStored!(opfsDatabase.file) : undefined,
         })
         const store = this.store
         if (store.unchecked) {

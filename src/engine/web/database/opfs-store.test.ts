@@ -129,14 +129,18 @@ describe('a database file that opens but fails its check', () => {
   }
 
   /** The check as the app runs it beside the reads, here answering only once `release` is called. */
+  async function realCheck(bytes: Uint8Array): Promise<boolean> {
+    const copy = openHealthy(await nodeSqlite(), bytes)
+    copy?.close()
+    return copy !== null
+  }
+
   function heldCheck() {
     let release = () => {}
     const released = new Promise<void>((r) => (release = r))
     const checkCopy = async (bytes: Uint8Array) => {
       await released
-      const copy = openHealthy(await nodeSqlite(), bytes)
-      copy?.close()
-      return copy !== null
+      return realCheck(bytes)
     }
     return { checkCopy, release: () => release() }
   }
@@ -198,13 +202,17 @@ describe('a database file that opens but fails its check', () => {
     expect(files.aside.size).toBe(0)
   })
 
-  it('runs here when the check beside could not run', async () => {
+  it.each([
+    ['the stored file could not be read beside, so its copy is checked there', { checkStored: () => Promise.reject(new Error('no pool')), checkCopy: realCheck }],
+    ['neither could run beside, so it runs here', { checkStored: () => Promise.reject(new Error('no worker')), checkCopy: () => Promise.reject(new Error('no worker')) }],
+  ])('finds the damage when %s', async (_case, checks) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const files = memoryFiles({ [FILE]: await spoiled() })
     const restart = vi.fn()
-    await page(files, memorySlot(), memoryStorage(), { restart, checkCopy: () => Promise.reject(new Error('no worker')) })
+    const db = await page(files, memorySlot(), memoryStorage(), { restart, ...checks })
     await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1))
     expect(files.aside.has('library.sqlite3-broken-777')).toBe(true)
+    expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual([])
   })
 
   it('is checked at open when the journal holds writes for it, which go with it', async () => {

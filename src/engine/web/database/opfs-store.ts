@@ -56,6 +56,11 @@ export interface OpfsStoreOptions {
    * could not run, and the check runs here instead.
    */
   checkCopy?: (bytes: Uint8Array) => Promise<boolean>
+  /**
+   * Checks the stored file where it reads it itself, off this thread (no read here at all); rejects
+   * when it could not, and the copy is checked as above.
+   */
+  checkStored?: () => Promise<boolean>
 }
 
 /** A damaged file that could not be kept aside is tried again after this, doubling up to the cap. */
@@ -235,6 +240,13 @@ export class OpfsStore implements DatabaseStore {
         return this.opts.files.read(this.opts.name)
       } catch {
         return null
+      }
+    }
+    if (this.opts.checkStored) {
+      try {
+        return await this.opts.checkStored()
+      } catch {
+        // the copy is read here instead
       }
     }
     if (this.opts.checkCopy) {
