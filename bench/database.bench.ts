@@ -1,7 +1,8 @@
 // The library database in its worker, in chromium, on a library with 200,000 listens: what a minute
 // of playback hands to storage, against the database's size and against the same writes saved as
 // whole images (the fallback, as every browser did before); the page's long tasks meanwhile; start-up
-// against an empty library; the page's memory against the engine holding the whole database in the
+// against an empty library, split into its steps; the library load against a bare SELECT of the same
+// rows; the handover from a closing tab to the one waiting for the database; the page's memory against the engine holding the whole database in the
 // page; and a backup replacement of 330,000 listens against its JSON parse, with the page's longest
 // task and memory meanwhile. Each line prints its ratio and its goal.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -15,14 +16,32 @@ import { findChromium } from '../scripts/chromium.mjs'
 const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? 200_000)
 const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
 const TRACKS = 5_000
-/** ZAVEL_BENCH_ONLY=restore runs the restore part alone. */
-const ONLY_RESTORE = process.env.ZAVEL_BENCH_ONLY === 'restore'
 /** ZAVEL_BENCH_RESTORE_ON_PAGE=1 restores on the page, as an engine without a database channel does. */
 const RESTORE_ON_PAGE = process.env.ZAVEL_BENCH_RESTORE_ON_PAGE === '1'
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`
 
+interface StartSteps {
+  total: number
+  worker: number
+  sqlite: number
+  pool: number
+  busyTries: number
+  file: number
+  check: number
+  openRest: number
+  opened: number
+  read: number
+  answeredAt: number
+  checked: number
+  checker: number
+  laterCheck: number
+  laterChecker: number
+}
+
 interface Db {
-  startup(): Promise<number>
+  startup(firstRead?: string): Promise<StartSteps>
+  isWaiting(): boolean
+  libraryLoad(repeat: number): Promise<{ load: number; bare: number; bareInWorker: number; tracks: number }>
   fill(tracks: number, plays: number): Promise<number>
   playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }>
   memory(): Promise<{ page: number; inPage: number }>
@@ -44,13 +63,40 @@ async function pageOf(browser: Browser, url: string): Promise<{ page: Page; call
  * Start-up as a new visit: the page (and its worker, which holds the file storage) gone and let go of,
  * then a fresh page of the same profile opening the database and answering its first read.
  */
-async function reopened(page: Page): Promise<number> {
+async function reopened(page: Page, firstRead?: string): Promise<StartSteps> {
+  const url = page.url()
   await page.goto('about:blank')
   await new Promise((r) => setTimeout(r, 1500))
-  await page.goBack()
+  await page.goto(url)
   await page.waitForFunction(() => '__db' in window)
-  return page.evaluate(() => (window as unknown as { __db: Db }).__db.startup())
+  return page.evaluate((sql) => (window as unknown as { __db: Db }).__db.startup(sql), firstRead)
 }
+
+/** The quicker of two new visits. */
+async function bestStart(page: Page, firstRead?: string): Promise<StartSteps> {
+  const a = await reopened(page, firstRead)
+  const b = await reopened(page, firstRead)
+  return a.total <= b.total ? a : b
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`
+
+/** A start-up's steps, each in ms. */
+function stepsOf(s: StartSteps): string {
+  const other = s.total - s.worker - s.sqlite - s.pool - s.file - s.check - s.checker - s.openRest - s.read
+  const check = (run: number, build: number) => `check ${ms(run)}${build ? ` (+ its SQLite build ${ms(build)})` : ''}`
+  const later = s.laterCheck + s.laterChecker > 0
+  return (
+    `worker started ${ms(s.worker)}, SQLite loaded ${ms(s.sqlite)}, file storage opened ${ms(s.pool)}` +
+    `${s.busyTries ? ' (waited for another tab)' : ''}, database opened ${ms(s.file)}, ` +
+    `${s.check ? `${check(s.check, s.checker)}, ` : ''}rest of the open ${ms(s.openRest)}, first read ${ms(s.read)}, messages ${ms(other)}; ` +
+    `first read answered at ${ms(s.total)}` +
+    `${later ? `; the check beside the reads ${ms(s.laterCheck + s.laterChecker)} (a copy checked in a worker of its own, its SQLite build included), done at ${ms(s.checked)} (writes wait for it)` : ''}`
+  )
+}
+
+/** Which parts run: ZAVEL_BENCH_DATABASE=startup,library,handover,playback,restore (all by default). */
+const parts = new Set((process.env.ZAVEL_BENCH_DATABASE ?? 'startup,library,handover,playback,restore').split(',').map((p) => p.trim()))
 
 export async function run(): Promise<void> {
   const executablePath = findChromium()
@@ -71,47 +117,76 @@ export async function run(): Promise<void> {
     const url = server.resolvedUrls?.local[0]
     if (!url) throw new Error('preview server has no address')
 
-    if (!ONLY_RESTORE) await playbackParts(browser, url)
-    await restorePart(browser, url)
-  } finally {
-    await browser.close()
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
-    rmSync(outDir, { recursive: true, force: true })
-  }
-}
+    if (parts.has('startup')) {
+      const empty = await pageOf(browser, url)
+      await empty.call('fill', 0, 0)
+      const emptyStart = await bestStart(empty.page)
+      const opfs = await pageOf(browser, url)
+      await opfs.call('fill', TRACKS, LISTENS)
+      const bigStart = await bestStart(opfs.page)
+      const whole = await pageOf(browser, `${url}?image`)
+      await whole.call('fill', TRACKS, LISTENS)
+      const wholeStart = await bestStart(whole.page)
+      console.log(`start-up of the empty library: ${stepsOf(emptyStart)}`)
+      console.log(`start-up with ${LISTENS} listens: ${stepsOf(bigStart)}`)
+      console.log(`start-up kept as one image: ${stepsOf(wholeStart)}`)
+      console.log(
+        `start-up with ${LISTENS} listens: ${(bigStart.total / emptyStart.total).toFixed(2)}× the empty library (${ms(bigStart.total)} vs ${ms(emptyStart.total)}; ` +
+          `kept as one image ${ms(wholeStart.total)}, ${(wholeStart.total / emptyStart.total).toFixed(2)}×) (goal ≤ 1.3×)`,
+      )
+      await Promise.all([empty.page.context().close(), opfs.page.context().close(), whole.page.context().close()])
+    }
 
-async function playbackParts(browser: Browser, url: string): Promise<void> {
-  {
-    const empty = await pageOf(browser, url)
-    await empty.call('fill', 0, 0)
-    const emptyStart = Math.min(await reopened(empty.page), await reopened(empty.page))
+    if (parts.has('library')) {
+      const lib = await pageOf(browser, url)
+      await lib.call('fill', TRACKS, LISTENS)
+      const load = await lib.call('libraryLoad', 5)
+      console.log(
+        `library load of ${load.tracks} tracks with ${LISTENS} listens: ${(load.load / load.bare).toFixed(2)}× a bare SELECT of the same rows ` +
+          `(${ms(load.load)} vs ${ms(load.bare)}, of which ${ms(load.bareInWorker)} in the worker) (goal ≤ 1.5×)`,
+      )
+      await lib.page.context().close()
+    }
 
-    const opfs = await pageOf(browser, url)
-    const size = await opfs.call('fill', TRACKS, LISTENS)
-    const bigStart = Math.min(await reopened(opfs.page), await reopened(opfs.page))
-    const minute = await opfs.call('playbackMinute')
-    const memory = await opfs.call('memory')
+    if (parts.has('handover')) {
+      const context = await browser.newContext()
+      const first = await context.newPage()
+      await first.goto(`${url}?claim`)
+      await first.waitForFunction(() => '__db' in window)
+      await first.evaluate(([t, l]) => (window as unknown as { __db: Db }).__db.fill(t, l), [TRACKS, LISTENS])
+      const second = await context.newPage()
+      await second.goto(`${url}?claim`)
+      await second.waitForFunction(() => '__db' in window)
+      const answered = second.evaluate(() => (window as unknown as { __db: Db }).__db.startup())
+      await second.waitForFunction(() => (window as unknown as { __db: Db }).__db.isWaiting())
+      const closedAt = Date.now()
+      await first.close()
+      const took = (await answered).answeredAt - closedAt
+      console.log(`tab handover: ${ms(took)} from the owning tab closed to the waiting tab's first read answered (goal ≤ 1000 ms)`)
+      await context.close()
+    }
 
-    const whole = await pageOf(browser, `${url}?image`)
-    await whole.call('fill', TRACKS, LISTENS)
-    const wholeStart = Math.min(await reopened(whole.page), await reopened(whole.page))
-    const wholeMinute = await whole.call('playbackMinute')
+    if (parts.has('playback')) {
+      const opfs = await pageOf(browser, url)
+      const size = await opfs.call('fill', TRACKS, LISTENS)
+      const minute = await opfs.call('playbackMinute')
+      const memory = await opfs.call('memory')
+      const whole = await pageOf(browser, `${url}?image`)
+      await whole.call('fill', TRACKS, LISTENS)
+      const wholeMinute = await whole.call('playbackMinute')
 
-    console.log(`database of ${LISTENS} listens: ${mb(size)}`)
-    console.log(
-      `one minute of playback hands to storage: ${mb(minute.bytes)} (+ ${(minute.localBytes / 1e3).toFixed(1)} kB of journal in local storage), ` +
-        `${mb(wholeMinute.bytes)} saved as whole images (+ ${(wholeMinute.localBytes / 1e3).toFixed(1)} kB)`,
-    )
-    console.log(`bytes written in a minute of playback: ${((100 * (minute.bytes + minute.localBytes)) / size).toFixed(2)} % of the database (goal ≤ 5 %, under 1 MB); ${((minute.bytes + minute.localBytes) / wholeMinute.bytes).toFixed(4)}× the whole-image saves`)
-    console.log(`longest main-thread task in that minute: ${minute.longest.toFixed(0)} ms, ${wholeMinute.longest.toFixed(0)} ms with whole-image saves (goal: none over 50 ms)`)
-    console.log(`start-up with ${LISTENS} listens: ${(bigStart / emptyStart).toFixed(2)}× the empty library (${bigStart.toFixed(0)} ms vs ${emptyStart.toFixed(0)} ms; kept as one image ${wholeStart.toFixed(0)} ms, ${(wholeStart / emptyStart).toFixed(2)}×) (goal ≤ 1.3×)`)
-    console.log(`page memory with ${LISTENS} listens: ${(memory.page / memory.inPage).toFixed(2)}× the engine holding the database in the page (${mb(memory.page)} vs ${mb(memory.inPage)}) (goal ≤ 0.5×)`)
-  }
-}
+      console.log(`database of ${LISTENS} listens: ${mb(size)}`)
+      console.log(
+        `one minute of playback hands to storage: ${mb(minute.bytes)} (+ ${(minute.localBytes / 1e3).toFixed(1)} kB of journal in local storage), ` +
+          `${mb(wholeMinute.bytes)} saved as whole images (+ ${(wholeMinute.localBytes / 1e3).toFixed(1)} kB)`,
+      )
+      console.log(`bytes written in a minute of playback: ${((100 * (minute.bytes + minute.localBytes)) / size).toFixed(2)} % of the database (goal ≤ 5 %, under 1 MB); ${((minute.bytes + minute.localBytes) / wholeMinute.bytes).toFixed(4)}× the whole-image saves`)
+      console.log(`longest main-thread task in that minute: ${minute.longest.toFixed(0)} ms, ${wholeMinute.longest.toFixed(0)} ms with whole-image saves (goal: none over 50 ms)`)
+      console.log(`page memory with ${LISTENS} listens: ${(memory.page / memory.inPage).toFixed(2)}× the engine holding the database in the page (${mb(memory.page)} vs ${mb(memory.inPage)}) (goal ≤ 0.5×)`)
+      await Promise.all([opfs.page.context().close(), whole.page.context().close()])
+    }
 
-async function restorePart(browser: Browser, url: string): Promise<void> {
-  {
-
+    if (!parts.has('restore')) return
     const big = await pageOf(browser, url)
     const restoreSize = await big.call('fill', TRACKS, RESTORE_LISTENS)
     const restore = await big.call('restore', RESTORE_ON_PAGE)
@@ -119,5 +194,9 @@ async function restorePart(browser: Browser, url: string): Promise<void> {
     console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / restore.parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
     console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms)`)
     console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (restore.bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
+  } finally {
+    await browser.close()
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
+    rmSync(outDir, { recursive: true, force: true })
   }
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expectedSchema, imageFile, installDesktop, onboardWithDemo, schemaFacts, sqlite3, storedImage, storedOnboarded } from './support'
@@ -32,28 +32,34 @@ test('the browser build creates its database in browser storage at the current s
 /** Leaves the app for a plain file of its origin: the page's database worker goes with it. */
 const leaveApp = (page: Page) => page.goto('./favicon.svg')
 
+/** Writes `bytes` over the pool's file of the library, past its header, once the pool is free. */
+async function writeLibraryFile(page: Page, bytes: Uint8Array): Promise<void> {
+  const b64 = Buffer.from(bytes).toString('base64')
+  await expect(async () => {
+    await page.evaluate(async (data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+      const pool = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.zavel-db')).getDirectoryHandle('.opaque')
+      for await (const handle of pool.values() as AsyncIterable<FileSystemFileHandle>) {
+        const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer())
+        if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== '/library.sqlite3') continue
+        const writable = await handle.createWritable({ keepExistingData: true })
+        await writable.write({ type: 'write', position: 4096, data: bytes })
+        await writable.truncate(4096 + bytes.length)
+        await writable.close()
+        return
+      }
+      throw new Error('no library file in the pool')
+    }, b64)
+  }).toPass({ timeout: 10_000 })
+}
+
 test('a damaged database file is kept aside under the broken name, told once, and the app opens on a fresh database', async ({ page }) => {
   await page.goto('./')
   await expect(page.locator('[data-boot="ready"]')).toBeVisible()
   await expect.poll(() => storedImage(page, 'library'), { timeout: 10_000 }).not.toBeNull()
   await leaveApp(page)
   const junk = 'junk '.repeat(2000)
-  // The file of the pool that holds the library, past its header, written over once the pool is free.
-  await expect(async () => {
-    await page.evaluate(async (text) => {
-      const pool = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.zavel-db')).getDirectoryHandle('.opaque')
-      for await (const handle of pool.values() as AsyncIterable<FileSystemFileHandle>) {
-        const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer())
-        if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== '/library.sqlite3') continue
-        const writable = await handle.createWritable({ keepExistingData: true })
-        await writable.write({ type: 'write', position: 4096, data: new TextEncoder().encode(text) })
-        await writable.truncate(4096 + text.length)
-        await writable.close()
-        return
-      }
-      throw new Error('no library file in the pool')
-    }, junk)
-  }).toPass({ timeout: 10_000 })
+  await writeLibraryFile(page, new TextEncoder().encode(junk))
   const errors: string[] = []
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   await page.goto('./')
@@ -64,6 +70,38 @@ test('a damaged database file is kept aside under the broken name, told once, an
   const broken = /library\.sqlite3-broken-\d+/.exec((await toast.textContent()) ?? '')![0]
   expect(Buffer.from((await storedImage(page, broken))!, 'base64').toString()).toBe(junk)
   await expect.poll(async () => schemaFacts(imageFile((await storedImage(page, 'library'))!)).userVersion).toBe(expectedSchema.userVersion)
+  await page.reload()
+  await expect(page.locator('[data-boot="ready"]')).toBeVisible()
+  await expect(page.locator('.toast', { hasText: 'Повреждённый файл' })).toHaveCount(0)
+})
+
+test('a file whose damage only the check finds: the app shows what it read, starts again on a fresh database and tells it once', async ({ page }) => {
+  await onboardWithDemo(page)
+  await storedOnboarded(page)
+  const file = imageFile((await storedImage(page, 'library'))!)
+  // The first page of an index no start-up reads, made a page of no kind: its schema still reads.
+  const pageSize = Number(sqlite3(file, 'PRAGMA page_size'))
+  const root = Number(sqlite3(file, "SELECT rootpage FROM sqlite_master WHERE type = 'index' AND tbl_name = 'play_events' ORDER BY name LIMIT 1"))
+  const spoiled = readFileSync(file)
+  spoiled[(root - 1) * pageSize] = 0x77
+  writeFileSync(file, spoiled)
+  expect(sqlite3(file, 'PRAGMA quick_check')).not.toBe('ok')
+  await leaveApp(page)
+  await writeLibraryFile(page, spoiled)
+
+  const errors: string[] = []
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  let starts = 0
+  page.on('load', () => starts++)
+  await page.goto('./')
+  const toast = page.locator('.toast', { hasText: /Повреждённый файл сохранён как library\.sqlite3-broken-\d+\./ })
+  await expect(toast).toHaveCount(1)
+  await expect(page.getByRole('button', { name: 'Попробовать на демо-треках' })).toBeVisible()
+  // The start that read the damaged file, and the one on the fresh database.
+  expect(starts).toBe(2)
+  expect(errors).toContain('web-db: сохранённая база повреждена')
+  const broken = /library\.sqlite3-broken-\d+/.exec((await toast.textContent()) ?? '')![0]
+  expect(Buffer.from((await storedImage(page, broken))!, 'base64').equals(spoiled)).toBe(true)
   await page.reload()
   await expect(page.locator('[data-boot="ready"]')).toBeVisible()
   await expect(page.locator('.toast', { hasText: 'Повреждённый файл' })).toHaveCount(0)

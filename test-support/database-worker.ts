@@ -19,18 +19,23 @@ export function inProcessDatabase(deps: Partial<HostDeps> = {}, hosts: DatabaseH
   }
 }
 
-export interface TestDatabaseOptions extends Omit<WebDatabaseOptions, 'worker'>, Partial<Pick<HostDeps, 'files' | 'now'>> {
+export interface TestDatabaseOptions extends Omit<WebDatabaseOptions, 'worker'>, Partial<Pick<HostDeps, 'files' | 'now' | 'checkCopy' | 'checkStored'>> {
   slot?: ImageSlot
 }
 
 /** The page's database over an in-process worker; quiet page events unless some are given. */
-export function openWebDatabase({ slot, files, now, ...opts }: TestDatabaseOptions = {}): Promise<WebDatabase> {
+export function openWebDatabase({ slot, files, now, checkCopy, checkStored, ...opts }: TestDatabaseOptions = {}): Promise<WebDatabase> {
   const kept = slot ?? memorySlot()
   return WebDatabase.open({
     events: { window: new EventTarget(), document: null },
     ...opts,
-    worker: inProcessDatabase({ slot: () => kept, files, now }),
+    worker: inProcessDatabase({ slot: () => kept, files, now, checkCopy, checkStored }),
     pageTurn: opts.pageTurn ?? (() => Promise.resolve()),
+    restart:
+      opts.restart ??
+      (() => {
+        throw new Error('test database: a restart of the page was not set up')
+      }),
   })
 }
 

@@ -42,6 +42,13 @@ export function memoryFiles(initial: Record<string, Uint8Array> = {}): MemoryFil
           const image = images.get(name)
           const conn = image ? Connection.fromImage(sqlite, image) : Connection.memory(sqlite)
           open.set(name, conn)
+          // What was committed stays in the file when it is closed.
+          const close = conn.close.bind(conn)
+          conn.close = () => {
+            if (open.get(name) === conn) persist()
+            open.delete(name)
+            close()
+          }
           return conn
         },
         async importImage(name, image) {

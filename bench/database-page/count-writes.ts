@@ -1,8 +1,8 @@
-// The app's database worker with what it hands to storage counted: every write through a sync access
+// What the database worker hands to storage, counted: every write through a sync access
 // handle (SQLite's file storage) and every value put into the object store (the whole-image saves).
 // "?image" takes the file storage away first, as in a browser without it. A module of its own, so that
 // it runs before the worker's first line.
-const counted = { bytes: 0, writes: 0 }
+export const counted = { bytes: 0, writes: 0 }
 
 if (new URL(self.location.href).searchParams.has('image')) {
   delete (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown }).createSyncAccessHandle
@@ -24,8 +24,3 @@ IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Paramete
   counted.writes++
   return put.apply(this, args)
 }
-self.addEventListener('message', (e) => {
-  if (e.data === 'counted?') self.postMessage({ counted: { ...counted } })
-})
-
-export {}

@@ -4,7 +4,10 @@ import { WebDatabase } from '../../src/engine/web/database/web-database'
 import { pageJournalStorage } from '../../src/engine/web/database/journal'
 import type { MessageEnd } from '../../src/engine/web/database/database-link'
 import { Connection, quieted, type Sqlite } from '../../src/engine/web/database/connection'
+import { claimDatabase, pageLocks } from '../../src/engine/web/database/tab-owner'
 import { setCore, type MusicCore } from '../../src/engine/core'
+import { loadLibraryTracks } from '../../src/data/library-rows'
+import { databaseLockName } from '../../src/lib/stored-names'
 import { migrate } from '../../src/data/schema'
 import { generateHistory } from '../../test-support/history-data'
 import { buildBackup } from '../../src/sync/backup/backup'
@@ -13,7 +16,11 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
 import countingWorkerUrl from './counting-worker.ts?worker&url'
 
-const image = new URL(location.href).searchParams.has('image')
+const search = new URL(location.href).searchParams
+const image = search.has('image')
+/** "?claim": the tab takes the profile's lock first, as the app does. */
+const claim = search.has('claim')
+let waiting = false
 const tasks: Array<{ start: number; end: number }> = []
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) tasks.push({ start: e.startTime, end: e.startTime + e.duration })
@@ -37,20 +44,27 @@ function spawn(): MessageEnd {
   return worker as unknown as MessageEnd
 }
 
-function counted(): Promise<{ bytes: number; writes: number }> {
+function askWorker<T>(question: 'counted' | 'steps'): Promise<T> {
   return new Promise((resolve) => {
     const listen = (e: MessageEvent) => {
-      if (!e.data?.counted) return
+      if (!e.data?.[question]) return
       worker!.removeEventListener('message', listen)
-      resolve(e.data.counted)
+      resolve(e.data[question])
     }
     worker!.addEventListener('message', listen)
-    worker!.postMessage('counted?')
+    worker!.postMessage(`${question}?`)
   })
 }
 
+const counted = () => askWorker<{ bytes: number; writes: number }>('counted')
+
 async function open(): Promise<WebDatabase> {
-  wdb = await WebDatabase.open({ worker: spawn, journal: pageJournalStorage(), events: { window: new EventTarget(), document: null } })
+  wdb = await WebDatabase.open({
+    worker: spawn,
+    journal: pageJournalStorage(),
+    events: { window: new EventTarget(), document: null },
+    claim: claim ? (onWaiting) => claimDatabase(pageLocks(), databaseLockName, (w) => { waiting = w; onWaiting(w) }) : undefined,
+  })
   const db = wdb
   const core = {
     query: (s: { sql: string; params?: unknown[] }) => db.query(s.sql, s.params),
@@ -62,12 +76,86 @@ async function open(): Promise<WebDatabase> {
   return db
 }
 
-/** Start-up: from nothing to the answer of the first read. */
-async function startup(): Promise<number> {
+/** The steps of a start-up, in ms, from the page's start of the open. */
+export interface StartSteps {
+  total: number
+  /** The worker's first line run. */
+  worker: number
+  sqlite: number
+  pool: number
+  busyTries: number
+  file: number
+  check: number
+  /** The rest of the worker's open (the earlier version's copies, the journal). */
+  openRest: number
+  /** The page's open answered. */
+  opened: number
+  /** The first read's statement in the worker. */
+  read: number
+  /** When the first read was answered, wall clock. */
+  answeredAt: number
+  /** From the start of the open to the check at open done (a write answered). */
+  checked: number
+  /** The check's separate SQLite build loaded, within the open. */
+  checker: number
+  /** The check and its build after the first read, where it waits for the first reads. */
+  laterCheck: number
+  laterChecker: number
+}
+
+/** The statement a start-up reads first: the app's first read of the library, the schema's version. */
+const FIRST_READ = 'PRAGMA user_version'
+
+/** Start-up: from nothing to the answer of the first read, with its steps. */
+async function startup(firstRead = FIRST_READ): Promise<StartSteps> {
+  const wall = performance.timeOrigin + performance.now()
   const from = performance.now()
   const db = await open()
-  await db.query('SELECT count(*) FROM play_events').catch(() => null)
-  return performance.now() - from
+  const opened = performance.now() - from
+  // As the app starts: the open's report first, then the first read.
+  await db.takeRecovery()
+  await db.query(firstRead).catch(() => null)
+  const total = performance.now() - from
+  const answeredAt = performance.timeOrigin + performance.now()
+  // A write waits for the file's check.
+  await db.execute('DELETE FROM tracks WHERE 0')
+  const checked = performance.now() - from
+  const s = await askWorker<Record<string, number>>('steps')
+  const step = (n: string) => s[n] ?? 0
+  return {
+    total, worker: s.started - wall, sqlite: step('sqlite'), pool: step('pool'), busyTries: step('busyTries'), file: step('file'),
+    check: step('check'), openRest: step('open') - step('sqliteWait') - step('pool') - step('file') - step('check') - step('checker'), opened,
+    read: step('firstRead'), answeredAt, checked, checker: step('checker'), laterCheck: step('laterCheck'), laterChecker: step('laterChecker'),
+  }
+}
+
+/** True while this tab waits for another one to let go of the database. */
+const isWaiting = () => waiting
+
+/** The rows and columns of the tracks table that the library load reads, selected plainly. */
+const BARE_SELECT = `SELECT key, uri, path, folder, file_name, size, title, artist, album, album_artist, genre, year, track_no, disc_no,
+  duration_ms, bitrate, sample_rate, mime, art, color1, color2, has_lyrics, added_at FROM tracks WHERE missing_since IS NULL`
+
+/**
+ * The library screen's load (through the worker, decoded into tracks as the page uses them) against
+ * a bare SELECT of the same rows, fastest of `repeat` runs each, and that SELECT's own time in the worker.
+ */
+async function libraryLoad(repeat: number): Promise<{ load: number; bare: number; bareInWorker: number; tracks: number }> {
+  const db = wdb!
+  let load = Infinity
+  let bare = Infinity
+  let bareInWorker = Infinity
+  let tracks = 0
+  for (let i = 0; i < repeat; i++) {
+    let t = performance.now()
+    tracks = (await loadLibraryTracks({ albumFromFolder: false })).length
+    load = Math.min(load, performance.now() - t)
+    t = performance.now()
+    await db.query(BARE_SELECT)
+    bare = Math.min(bare, performance.now() - t)
+    bareInWorker = Math.min(bareInWorker, (await askWorker<Record<string, number>>('steps')).lastRead)
+  }
+  return { load, bare, bareInWorker, tracks }
 }
 
 async function fill(tracks: number, plays: number): Promise<number> {
@@ -151,4 +239,4 @@ async function restore(onPage = false): Promise<{ parseMs: number; importMs: num
   return { parseMs, importMs, longest: longestSince(from), peakHeap: peak, bytes: text.length }
 }
 
-;(window as unknown as { __db: object }).__db = { startup, fill, playbackMinute, memory, restore }
+;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, restore }

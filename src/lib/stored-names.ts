@@ -15,6 +15,8 @@ export const storageKeys = {
   savedQueue: 'zavel.queue',
   analyzing: 'zavel.analyzing',
   analyzingSeen: 'zavel.analyzingSeen',
+  /** A damage report of the library database for the start after the one that found it. */
+  dbRecovered: 'zavel.dbRecovered',
   musicSource: 'tovlin-web-source',
   /** Read only: "1" turns on the voice commands' debugging log and page hooks. */
   voiceDebug: 'zavelVoiceDebug',

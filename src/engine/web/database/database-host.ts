@@ -7,7 +7,7 @@ import { DatabaseLink, transfer, type MessageEnd } from './database-link'
 import type { DatabaseStore } from './database-store'
 import { ImageStore, stampOf, type ImageSlot } from './image-store'
 import { OpfsStore, type DatabaseFiles } from './opfs-store'
-import type { OpenAnswer, OpenRequest, PageServices, WriteMeta } from './page-services'
+import { CLOSED_ERROR, type OpenAnswer, type OpenRequest, type PageServices, type WriteMeta } from './page-services'
 import { opfsDatabase } from '../../../lib/stored-names'
 
 export interface HostDeps {
@@ -17,6 +17,10 @@ export interface HostDeps {
   /** The browser's object-storage slot of the image (the earlier version's, or the fallback's). */
   slot: () => ImageSlot
   now?: () => number
+  /** Checks a copy of the file's bytes off this thread at open (see `OpfsStoreOptions.checkCopy`). */
+  checkCopy?: (bytes: Uint8Array) => Promise<boolean>
+  /** Checks the stored file (by its name in the pool) where it is read, off this thread. */
+  checkStored?: (file: string) => Promise<boolean>
 }
 
 function pageServices(link: DatabaseLink): PageServices {
@@ -31,6 +35,7 @@ function pageServices(link: DatabaseLink): PageServices {
     journalDropAfter: call('journalDropAfter'),
     journalDiscard: call('journalDiscard'),
     state: call('state'),
+    recovered: call('recovered'),
   }
 }
 
@@ -56,7 +61,7 @@ export class DatabaseHost {
   }
 
   private get open(): DatabaseStore {
-    if (!this.store) throw new Error('web-db: the database is not open')
+    if (!this.store) throw Object.assign(new Error('web-db: the database is not open'), { name: CLOSED_ERROR })
     return this.store
   }
 
@@ -69,7 +74,19 @@ export class DatabaseHost {
         this.store = await OpfsStore.open({
           sqlite, files, name: opfsDatabase.file, oldSlot: this.deps.slot(), page: this.page, journal: req.journal, now,
           serial: (run) => this.serial(run),
+          // The check of a large file costs more than the whole rest of the start-up: it runs beside
+          // the reads, and every write waits for it.
+          deferCheck: true,
+          checkCopy: this.deps.checkCopy,
+          checkStored: this.deps.checkStored ? () => this.deps.checkStored!(opfsDatabase.file) : undefined,
         })
+        const store = this.store
+        if (store.unchecked) {
+          void store
+            .startCheck()
+            .then(() => this.serial(() => (this.store === store ? this.checked() : undefined)))
+            .catch((error: unknown) => console.warn('web-db: проверка базы не удалась', error))
+        }
         return { mode: 'opfs', unreadable: this.store.unreadable }
       }
     }
@@ -81,6 +98,26 @@ export class DatabaseHost {
 
   query(sql: string, params?: unknown[]): QueryResult {
     return this.open.conn.query(sql, params)
+  }
+
+  /**
+   * Acts on the check left from the open. A damaged file found so is replaced as at open, but the
+   * page has shown what it read from it: the page starts again on the replacement, told of the damage.
+   */
+  private async checked(): Promise<void> {
+    const store = this.open
+    if (!store.unchecked) return
+    await store.check()
+    const report = store.takeRecovery()
+    if (report) await this.page.recovered(report)
+  }
+
+  /** Runs `work` in its turn once the check left from the open has run: every write. */
+  afterCheck<T>(work: () => T): Promise<T> {
+    return this.serial(async () => {
+      await this.checked()
+      return work()
+    })
   }
 
   execute(sql: string, params: unknown[] | undefined, meta: WriteMeta): ExecResult {
@@ -179,15 +216,19 @@ export function serveChannel(host: DatabaseHost, end: MessageEnd): void {
 
 /** Answers the page's database messages on `link`. */
 export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost {
+  // SQLite loads while the page waits for its turn at the database (another tab owning it); a
+  // failure is the open's to report.
+  void deps.sqlite().catch(() => {})
   const host = new DatabaseHost(deps, pageServices(link))
   link.serve({
     open: (req: OpenRequest) => host.serial(() => host.openDatabase(req)),
     query: (sql: string, params?: unknown[]) => host.serial(() => host.query(sql, params)),
-    execute: (sql: string, params: unknown[] | undefined, meta: WriteMeta) => host.serial(() => host.execute(sql, params, meta)),
-    batch: (statements: SqlStatement[], meta: WriteMeta) => host.serial(() => host.batch(statements, meta)),
+    execute: (sql: string, params: unknown[] | undefined, meta: WriteMeta) => host.afterCheck(() => host.execute(sql, params, meta)),
+    batch: (statements: SqlStatement[], meta: WriteMeta) => host.afterCheck(() => host.batch(statements, meta)),
     // Parts are only held; the batch takes its place in the order when its end arrives.
     batchPart: (id: number, statements: SqlStatement[]) => host.addPart(id, statements),
-    batchEnd: (id: number, meta: WriteMeta) => host.serial(() => host.batch(host.takeParts(id), meta)),
+    batchEnd: (id: number, meta: WriteMeta) => host.afterCheck(() => host.batch(host.takeParts(id), meta)),
+    // What the open found; damage found by the later check reaches the page on its own (`recovered`).
     takeRecovery: () => host.serial(() => host.takeRecovery()),
     flush: () => host.serial(() => host.flush()),
     // Waits for the saves started by the messages before it, without holding later ones back.

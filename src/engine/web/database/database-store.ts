@@ -11,6 +11,12 @@ export interface DatabaseStore {
   /** The stored database could not be read: this session is never saved over it. */
   readonly unreadable: boolean
   takeRecovery(): DbRecovery | null
+  /** The stored database is open but its check at open has not run yet. */
+  readonly unchecked: boolean
+  /** Starts the check left from the open, if any, beside the reads; resolves when its verdict is in. */
+  startCheck(): Promise<void>
+  /** Acts on the check left from the open, if any: waits for its verdict and replaces a damaged file. */
+  check(): Promise<void>
   /**
    * True when every journalled write records its number in the database (its application id) in
    * its own transaction, so that the page's journal entry can go as soon as the write is answered.

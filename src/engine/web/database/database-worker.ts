@@ -5,9 +5,13 @@ import { serveDatabase } from './database-host'
 import { loadSqlite } from './sqlite'
 import { openSahPool } from './sahpool-files'
 import { browserImageSlot } from './image-slot'
+import { checkCopy, checkStored } from './check-copy'
+import { opfsDatabase } from '../../../lib/stored-names'
 
 serveDatabase(new DatabaseLink(self as unknown as MessageEnd), {
   sqlite: loadSqlite,
   files: openSahPool,
   slot: () => browserImageSlot(),
+  checkCopy,
+  checkStored: (file) => checkStored(opfsDatabase.directory, file),
 })

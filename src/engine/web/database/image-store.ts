@@ -87,6 +87,17 @@ export class ImageStore implements DatabaseStore {
     return this.readFailed
   }
 
+  /** The image is checked as it is loaded. */
+  readonly unchecked = false
+
+  startCheck(): Promise<void> {
+    return Promise.resolve()
+  }
+
+  check(): Promise<void> {
+    return Promise.resolve()
+  }
+
   takeRecovery(): DbRecovery | null {
     const r = this.recovery
     this.recovery = null

@@ -6,8 +6,9 @@ import type { WebDatabase } from './web-database'
 import { memorySlot } from '../../../../test-support/memory-slot'
 import { memoryStorage, type MemoryStorage } from '../../../../test-support/memory-storage'
 import { memoryFiles, type MemoryFiles } from '../../../../test-support/memory-files'
-import { openWebDatabase } from '../../../../test-support/database-worker'
-import { imageWith } from '../../../../test-support/sqlite-engine'
+import { imageValue, openWebDatabase } from '../../../../test-support/database-worker'
+import { imageWith, nodeSqlite } from '../../../../test-support/sqlite-engine'
+import { openHealthy } from './connection'
 import type { ImageSlot } from './image-store'
 
 const FILE = '/library.sqlite3'
@@ -116,6 +117,115 @@ describe('a damaged database file at open', () => {
   })
 })
 
+describe('a database file that opens but fails its check', () => {
+  /** A file whose schema reads, with its last page's kind spoiled: only the check finds it. */
+  async function spoiled(): Promise<Uint8Array> {
+    const image = await imageWith(`CREATE TABLE t (x);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400) INSERT INTO t SELECT printf('row %04d of some length', i) FROM n`)
+    const pageSize = new DataView(image.buffer, image.byteOffset).getUint16(16)
+    const bad = image.slice()
+    bad[image.length - pageSize] = 0x77
+    return bad
+  }
+
+  /** The check as the app runs it beside the reads, here answering only once `release` is called. */
+  async function realCheck(bytes: Uint8Array): Promise<boolean> {
+    const copy = openHealthy(await nodeSqlite(), bytes)
+    copy?.close()
+    return copy !== null
+  }
+
+  function heldCheck() {
+    let release = () => {}
+    const released = new Promise<void>((r) => (release = r))
+    const checkCopy = async (bytes: Uint8Array) => {
+      await released
+      return realCheck(bytes)
+    }
+    return { checkCopy, release: () => release() }
+  }
+
+  it('answers reads while its check runs, holds every write until then, and starts the page again on the replacement, which reports it once', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const bad = await spoiled()
+    const files = memoryFiles({ [FILE]: bad })
+    const journal = memoryStorage()
+    const restart = vi.fn()
+    const check = heldCheck()
+    const db = await page(files, memorySlot(), journal, { restart, checkCopy: check.checkCopy })
+    // The open's own report does not wait for the check.
+    expect(await db.takeRecovery()).toBeNull()
+    expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual(['t'])
+    let written = false
+    const write = db.execute('CREATE TABLE after_the_check (x)').then(() => (written = true))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(written).toBe(false)
+    check.release()
+    await write
+    expect(error).toHaveBeenCalledWith('web-db: сохранённая база повреждена')
+    expect(files.aside.get('library.sqlite3-broken-777')).toEqual(bad)
+    expect(restart).toHaveBeenCalledTimes(1)
+    expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual(['after_the_check'])
+
+    // The start after it: the replacement with the write, and the report, once.
+    const next = await page(files, memorySlot(), journal)
+    expect(await next.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' })
+    expect(await next.takeRecovery()).toBeNull()
+    expect(await values(next, 'SELECT name FROM sqlite_master')).toEqual(['after_the_check'])
+  })
+
+  it.each([
+    ['with local storage', memoryStorage()],
+    ['without local storage, to this page only', null],
+  ])('starts the page again as soon as its verdict is in, with no write waiting, %s', async (_case, journal) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const files = memoryFiles({ [FILE]: await spoiled() })
+    const restart = vi.fn()
+    const db = await page(files, memorySlot(), journal, { restart })
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1))
+    const report = { restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' }
+    expect(await db.takeRecovery()).toEqual(report)
+    expect(await db.takeRecovery()).toBeNull()
+    expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual([])
+    if (journal) expect(await (await page(files, memorySlot(), journal)).takeRecovery()).toBeNull()
+  })
+
+  it('is the same as the check through the storage: a healthy file stays, and nothing starts again', async () => {
+    const files = memoryFiles({ [FILE]: await imageWith('CREATE TABLE t (x); INSERT INTO t VALUES (1)') })
+    const check = heldCheck()
+    const db = await page(files, memorySlot(), memoryStorage(), { checkCopy: check.checkCopy })
+    const write = db.execute('INSERT INTO t VALUES (2)')
+    check.release()
+    await write
+    expect(await values(db)).toEqual([1, 2])
+    expect(await db.takeRecovery()).toBeNull()
+    expect(files.aside.size).toBe(0)
+  })
+
+  it.each([
+    ['the stored file could not be read beside, so its copy is checked there', { checkStored: () => Promise.reject(new Error('no pool')), checkCopy: realCheck }],
+    ['neither could run beside, so it runs here', { checkStored: () => Promise.reject(new Error('no worker')), checkCopy: () => Promise.reject(new Error('no worker')) }],
+  ])('finds the damage when %s', async (_case, checks) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const files = memoryFiles({ [FILE]: await spoiled() })
+    const restart = vi.fn()
+    const db = await page(files, memorySlot(), memoryStorage(), { restart, ...checks })
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1))
+    expect(files.aside.has('library.sqlite3-broken-777')).toBe(true)
+    expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual([])
+  })
+
+  it('is checked at open when the journal holds writes for it, which go with it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const files = memoryFiles({ [FILE]: await spoiled() })
+    const journal = memoryStorage({ 'zavel.dbJournal:1': JSON.stringify({ at: 1, s: [['CREATE TABLE over_the_damaged (x)']] }) })
+    const db = await page(files, memorySlot(), journal)
+    expect(journalKeys(journal)).toEqual([])
+    expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual([])
+    expect(await db.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' })
+  })
+})
+
 describe('writes the page journalled', () => {
   it('go once answered; one the page never saw answered is applied once at the next open, one the database holds is not', async () => {
     const files = memoryFiles()
@@ -148,3 +258,25 @@ describe('writes the page journalled', () => {
     expect(await values(await page(files, slot, journal))).toEqual([1, 4])
   })
 })
+
+describe('a page that goes', () => {
+  it('for good lets go of the storage after the writes sent before; one sent later waits in the journal for the next open', async () => {
+    const files = memoryFiles()
+    const journal = memoryStorage()
+    const win = new EventTarget()
+    const db = await page(files, memorySlot(), journal, { events: { window: win, document: null } })
+    await db.execute('CREATE TABLE t (x)')
+    // Kept for the back button: it may come back, and keeps the database.
+    win.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }))
+    await db.execute('INSERT INTO t VALUES (1)')
+    const before = db.execute('INSERT INTO t VALUES (2)')
+    win.dispatchEvent(new Event('pagehide'))
+    const after = db.execute('INSERT INTO t VALUES (3)')
+    await before
+    await expect(after).rejects.toThrow(/not open/)
+    expect(files.images.has(FILE) && (await imageValue(files.images.get(FILE)!, 'SELECT count(*) FROM t'))).toBe(2)
+    expect(await values(await page(files, memorySlot(), journal))).toEqual([1, 2, 3])
+    expect(journalKeys(journal)).toEqual([])
+  })
+})
+

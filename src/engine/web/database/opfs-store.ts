@@ -1,7 +1,8 @@
 // The database on SQLite's own file storage in the origin's private file system (the pool of sync
 // access handles, which needs no special page headers): every committed transaction is written page
 // by page through SQLite's rollback journal, so it is on disk when the write is answered, and a
-// transaction cut off by a killed browser is rolled back at the next open.
+// transaction cut off by a killed browser is rolled back at the next open. The file's check at open
+// may wait for the first reads (the worker's choice), but always comes before any write into it.
 //
 // At the first open of a profile that an earlier version kept as one image (object storage plus the
 // write-ahead journal in local storage), that image is brought over with the journal's later writes,
@@ -11,6 +12,7 @@ import type { DbRecovery } from '../../contract/database'
 import { Connection, openHealthy, type Sqlite } from './connection'
 import type { DatabaseStore } from './database-store'
 import { replayEntries, type ImageSlot } from './image-store'
+import type { JournalEntry } from './journal'
 import type { PageServices } from './page-services'
 
 /** The files of the storage as the store uses them. */
@@ -44,6 +46,21 @@ export interface OpfsStoreOptions {
   serial?: (run: () => Promise<void>) => Promise<void>
   /** Waits before a kept-aside copy is tried again. */
   retryDelay?: (attempt: number) => Promise<void>
+  /**
+   * Leaves the check of an existing file to run beside the first reads (`startCheck`, then
+   * `check()` before any write); a file with journalled writes to apply is checked at once.
+   */
+  deferCheck?: boolean
+  /**
+   * Checks a copy of the file's bytes off this thread (they are handed over); rejects when it
+   * could not run, and the check runs here instead.
+   */
+  checkCopy?: (bytes: Uint8Array) => Promise<boolean>
+  /**
+   * Checks the stored file where it reads it itself, off this thread (no read here at all); rejects
+   * when it could not, and the copy is checked as above.
+   */
+  checkStored?: () => Promise<boolean>
 }
 
 /** A damaged file that could not be kept aside is tried again after this, doubling up to the cap. */
@@ -79,22 +96,70 @@ export class OpfsStore implements DatabaseStore {
     return r
   }
 
+  /** True while the file is open but not checked yet: nothing may be written into it. */
+  get unchecked(): boolean {
+    return this.pendingCheck
+  }
+
+  private pendingCheck = false
+  /** The verdict of the check left from the open, once started. */
+  private verdict: Promise<boolean> | null = null
+
+  /** Starts the check left from the open; resolves when its verdict is in, for `check()` to act on. */
+  async startCheck(): Promise<void> {
+    if (!this.pendingCheck) return
+    this.verdict ??= this.fileHealthy()
+    await this.verdict
+  }
+
   private async load(): Promise<void> {
     const { files, name } = this.opts
     if (!files.exists(name)) {
       await this.bringOver()
       return
     }
-    const conn = this.openChecked()
+    const conn = this.openReadable()
     if (conn) {
       this.conn = conn
-      await this.replayJournal()
+      const entries = await this.journalEntries()
+      if (entries.length === 0 && this.opts.deferCheck) {
+        this.pendingCheck = true
+        return
+      }
+      if (await this.fileHealthy()) {
+        await this.replayJournal(entries)
+        await this.forgetOldImage()
+        return
+      }
+      conn.close()
+    }
+    // The journal's writes were made over the damaged file; they cannot be applied to another one.
+    await this.replaceDamaged(true)
+  }
+
+  /**
+   * The check left from the open: a healthy file stays, a damaged one is kept aside, reported and
+   * replaced as at open. The writes waiting behind it were made over what the user saw, not over
+   * the damaged file's state, so they go to its replacement.
+   */
+  async check(): Promise<void> {
+    if (!this.pendingCheck) return
+    this.verdict ??= this.fileHealthy()
+    const healthy = await this.verdict
+    this.pendingCheck = false
+    if (healthy) {
       await this.forgetOldImage()
       return
     }
+    this.conn.close()
+    await this.replaceDamaged(false)
+  }
+
+  /** `atOpen` false: found by the later check, with the journal's entries still waiting to run. */
+  private async replaceDamaged(atOpen: boolean): Promise<void> {
+    const { files, name } = this.opts
     console.error('web-db: сохранённая база повреждена')
-    // The journal's writes were made over the damaged file; they cannot be applied to another one.
-    if (this.opts.journal) await this.opts.page.journalDiscard()
+    if (atOpen && this.opts.journal) await this.opts.page.journalDiscard()
     let bytes: Uint8Array | null
     try {
       bytes = files.read(name)
@@ -113,36 +178,91 @@ export class OpfsStore implements DatabaseStore {
     }
     files.remove(name)
     // An earlier version's image not yet removed is better than nothing.
-    await this.bringOver()
+    await this.bringOver(atOpen && this.opts.journal)
     this.recovery = { restoredFrom: null, brokenFile }
   }
 
-  /**
-   * The writes the page journalled that the database does not hold yet (the page went before they
-   * were answered), each applied with its number in its own transaction.
-   */
-  private async replayJournal(): Promise<void> {
-    if (!this.opts.journal) return
+  /** The writes the page journalled that the database does not hold yet (the page went before they were answered). */
+  private async journalEntries(): Promise<JournalEntry[]> {
+    if (!this.opts.journal) return []
+    const held = Number(this.conn.query('PRAGMA application_id').values[0]?.[0] ?? 0)
+    return (await this.opts.page.journalRecover(held)).entries
+  }
+
+  /** The journalled writes the database lacks, each applied with its number in its own transaction. */
+  private async replayJournal(entries: JournalEntry[]): Promise<void> {
+    if (entries.length === 0) return
     const { page } = this.opts
     const held = Number(this.conn.query('PRAGMA application_id').values[0]?.[0] ?? 0)
-    const { entries } = await page.journalRecover(held)
-    if (entries.length === 0) return
     const applied = replayEntries(this.conn, entries, true)
     const last = applied ? entries[applied - 1].seq : held
     if (applied < entries.length) await page.journalDropAfter(last)
     await page.journalConfirm(last)
   }
 
-  private openChecked(): Connection | null {
+  /**
+   * The file opened and read once: the read rolls back a transaction a killed browser left half
+   * done, and fails on a file that is no database at all. Null when it cannot be opened or read.
+   */
+  private openReadable(): Connection | null {
     let conn: Connection
     try {
       conn = this.opts.files.open(this.opts.name)
     } catch {
       return null
     }
+    try {
+      conn.query('SELECT count(*) FROM sqlite_master')
+      return conn
+    } catch {
+      conn.close()
+      return null
+    }
+  }
+
+  private openChecked(): Connection | null {
+    const conn = this.openReadable()
+    if (!conn) return null
     if (conn.healthy()) return conn
     conn.close()
     return null
+  }
+
+  /**
+   * PRAGMA quick_check over the open file's bytes, read in one go and checked as a copy in memory:
+   * the same bytes and the same verdict as a check through the storage, which reads them page by
+   * page, many times slower. The copy is checked off this thread where it can be, so reads are
+   * answered meanwhile; when the bytes cannot be read so, the check runs on the file itself.
+   */
+  private async fileHealthy(): Promise<boolean> {
+    const read = () => {
+      try {
+        return this.opts.files.read(this.opts.name)
+      } catch {
+        return null
+      }
+    }
+    if (this.opts.checkStored) {
+      try {
+        return await this.opts.checkStored()
+      } catch {
+        // the copy is read here instead
+      }
+    }
+    if (this.opts.checkCopy) {
+      const bytes = read()
+      if (!bytes) return this.conn.healthy()
+      try {
+        return await this.opts.checkCopy(bytes)
+      } catch {
+        // checked here instead
+      }
+    }
+    const bytes = read()
+    if (!bytes) return this.conn.healthy()
+    const copy = openHealthy(this.opts.sqlite, bytes)
+    copy?.close()
+    return copy !== null
   }
 
   private async keepAside(bytes: Uint8Array | null): Promise<string | null> {
@@ -184,9 +304,10 @@ export class OpfsStore implements DatabaseStore {
 
   /**
    * The first open: the earlier version's image with the journal's later writes, checked, becomes
-   * the new file; without one the file starts empty.
+   * the new file; without one the file starts empty. `journal` false leaves the journal alone: its
+   * entries are writes still waiting for their turn.
    */
-  private async bringOver(): Promise<void> {
+  private async bringOver(journal = this.opts.journal): Promise<void> {
     const { sqlite, files, name, oldSlot } = this.opts
     let image: Uint8Array | null
     try {
@@ -207,7 +328,7 @@ export class OpfsStore implements DatabaseStore {
       source = openHealthy(sqlite, image)
       if (!source) {
         console.error('web-db: сохранённая база повреждена')
-        if (this.opts.journal) await this.opts.page.journalDiscard()
+        if (journal) await this.opts.page.journalDiscard()
         let brokenFile: string | null = `${oldSlot.name}-broken-${this.now()}`
         try {
           await oldSlot.writeAs(brokenFile, image)
@@ -225,7 +346,7 @@ export class OpfsStore implements DatabaseStore {
     }
     if (source) {
       // The journal's writes after the image, each recording its number as it is applied.
-      if (this.opts.journal) {
+      if (journal) {
         const imageSeq = Number(source.query('PRAGMA application_id').values[0]?.[0] ?? 0)
         const { entries } = await this.opts.page.journalRecover(imageSeq)
         const applied = replayEntries(source, entries, true)
@@ -240,7 +361,7 @@ export class OpfsStore implements DatabaseStore {
       return
     }
     this.conn = files.open(name)
-    await this.replayJournal()
+    if (journal) await this.replayJournal(await this.journalEntries())
   }
 
   /** The new file opened healthy at a later start: the earlier version's copies are not needed. */

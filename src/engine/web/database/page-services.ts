@@ -1,8 +1,11 @@
 // What the database worker asks of the page: the desktop bridge (which lives only in the page), the
 // write-ahead journal in the page's local storage (which a worker cannot reach), and the state the
 // user is told about. Both sides name the calls from here.
-import type { DatabaseState } from '../../contract/database'
+import type { DatabaseState, DbRecovery } from '../../contract/database'
 import type { JournalEntry } from './journal'
+
+/** The name of the error of a message that came after the database was closed. */
+export const CLOSED_ERROR = 'DatabaseClosed'
 
 /** What the page sends with every write. */
 export interface WriteMeta {
@@ -28,6 +31,11 @@ export interface PageServices {
   journalDropAfter(seq: number): Promise<void>
   journalDiscard(): Promise<void>
   state(change: Partial<DatabaseState>): Promise<void>
+  /**
+   * The file's check, run beside the first reads, found it damaged: it is kept aside and replaced,
+   * and the page, which showed what it read from it, starts again and reports `report` then.
+   */
+  recovered(report: DbRecovery): Promise<void>
 }
 
 /** How the page opens the worker's database. */

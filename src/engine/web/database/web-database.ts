@@ -6,7 +6,8 @@ import type { DatabaseState, DbRecovery, ExecResult, QueryResult, SqlStatement }
 import type { ZavelDesktop } from '../../desktop'
 import { DatabaseLink, transfer, type MessageEnd } from './database-link'
 import { WriteJournal, type JournalStorage } from './journal'
-import type { OpenAnswer, PageServices, WriteMeta } from './page-services'
+import { storageKeys } from '../../../lib/stored-names'
+import { CLOSED_ERROR, type OpenAnswer, type PageServices, type WriteMeta } from './page-services'
 import databaseWorkerUrl from './database-worker.ts?worker&url'
 
 export interface WebDatabaseOptions {
@@ -23,6 +24,8 @@ export interface WebDatabaseOptions {
   events?: { window?: EventTarget; document?: Document | null }
   /** Resolves in a later task of the page (between the parts of a long batch). */
   pageTurn?: () => Promise<void>
+  /** Starts the page again (the library it showed came from a file found damaged after). */
+  restart?: () => void
 }
 
 /** A later task of the page, not held back by timer throttling in a hidden tab. */
@@ -59,10 +62,18 @@ export class WebDatabase {
   private readonly pageTurn: () => Promise<void>
   private answer: OpenAnswer = { mode: 'image', unreadable: false }
   private nextBatch = 1
+  /** The page has gone and let go of the database: a write sent later stays in the journal for the next open. */
+  private released = false
+  /** Damage found after the first reads, for this page to report if it is asked before it starts again. */
+  private lateRecovery: DbRecovery | null = null
+  private readonly storage: JournalStorage | null
+  private readonly restart: () => void
 
   private constructor(opts: WebDatabaseOptions, private readonly desktop: ZavelDesktop | null, private readonly journal: WriteJournal | null) {
     this.onState = opts.onState ?? (() => {})
     this.pageTurn = opts.pageTurn ?? nextPageTask
+    this.storage = opts.journal ?? null
+    this.restart = opts.restart ?? (() => globalThis.location?.reload())
     this.link = new DatabaseLink(opts.worker())
     this.link.serve(this.services(journal) as unknown as Record<string, (...args: never[]) => unknown>)
   }
@@ -103,14 +114,33 @@ export class WebDatabase {
       journalDropAfter: async (seq) => journal?.dropAfter(seq),
       journalDiscard: async () => journal?.discard(),
       state: async (change) => this.setState(change),
+      recovered: async (report) => {
+        this.lateRecovery = report
+        try {
+          this.storage?.setItem(storageKeys.dbRecovered, JSON.stringify(report))
+        } catch {
+          // the start after this one cannot report it; this page still can until it goes
+        }
+        this.restart()
+      },
     }
   }
 
   private installFlushTriggers(events: WebDatabaseOptions['events']): void {
-    // On SQLite's file storage a committed write is on disk already: nothing waits to be saved.
-    if (this.answer.mode === 'opfs') return
     const win = events?.window ?? (typeof window !== 'undefined' ? window : undefined)
     const doc = events?.document !== undefined ? events.document : typeof document !== 'undefined' ? document : null
+    if (this.answer.mode === 'opfs') {
+      // On SQLite's file storage a committed write is on disk already: nothing waits to be saved.
+      // A page that goes for good lets go of the storage once the writes sent before are done, so a
+      // tab waiting for it need not wait until this page's worker is torn down. A page kept for the
+      // back button keeps it.
+      win?.addEventListener('pagehide', (event) => {
+        if ((event as PageTransitionEvent).persisted) return
+        this.released = true
+        void this.link.call('close').catch(() => {})
+      })
+      return
+    }
     win?.addEventListener('pagehide', () => this.flush())
     doc?.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'hidden') this.flush()
@@ -136,8 +166,25 @@ export class WebDatabase {
     return this.answer.unreadable
   }
 
-  takeRecovery(): Promise<DbRecovery | null> {
-    return this.link.call('takeRecovery')
+  /** What the open found, or the damage found after the first reads of this page or the one before. */
+  async takeRecovery(): Promise<DbRecovery | null> {
+    const found = await this.link.call<DbRecovery | null>('takeRecovery')
+    const kept = this.keptRecovery()
+    const late = this.lateRecovery ?? kept
+    this.lateRecovery = null
+    return found ?? late
+  }
+
+  private keptRecovery(): DbRecovery | null {
+    try {
+      const text = this.storage?.getItem(storageKeys.dbRecovered) ?? null
+      if (text === null) return null
+      this.storage?.removeItem(storageKeys.dbRecovered)
+      const report = JSON.parse(text) as Partial<DbRecovery> | null
+      return report && typeof report === 'object' ? { restoredFrom: typeof report.restoredFrom === 'number' ? report.restoredFrom : null, brokenFile: typeof report.brokenFile === 'string' ? report.brokenFile : null } : null
+    } catch {
+      return null
+    }
   }
 
   query(sql: string, params?: unknown[]): Promise<QueryResult> {
@@ -166,7 +213,8 @@ export class WebDatabase {
         return value
       },
       (error: unknown) => {
-        journal.blank(meta.seq, meta.at)
+        // Not run because the page let go of the database: the next open applies it.
+        if (!(this.released && error instanceof Error && error.name === CLOSED_ERROR)) journal.blank(meta.seq, meta.at)
         throw error
       },
     )
