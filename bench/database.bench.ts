@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { build, preview } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
+import type { StartSteps } from './database-page/database-page'
 
 const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? 200_000)
 const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
@@ -20,23 +21,6 @@ const TRACKS = 5_000
 const RESTORE_ON_PAGE = process.env.ZAVEL_BENCH_RESTORE_ON_PAGE === '1'
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`
 
-interface StartSteps {
-  total: number
-  worker: number
-  sqlite: number
-  pool: number
-  busyTries: number
-  file: number
-  check: number
-  openRest: number
-  opened: number
-  read: number
-  answeredAt: number
-  checked: number
-  checker: number
-  laterCheck: number
-  laterChecker: number
-}
 
 interface Db {
   startup(firstRead?: string): Promise<StartSteps>

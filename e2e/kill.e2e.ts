@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../scripts/chromium.mjs'
-import { storedOnboarded } from './support'
+import { rollbackJournalBytes, storedOnboarded } from './support'
 
 const port = Number(process.env.ZAVEL_E2E_PORT ?? 4317)
 const app = `http://127.0.0.1:${port}/`
@@ -153,19 +153,7 @@ test.describe('a chromium started as a user starts it', () => {
       else void h.importBackup(backup, 'replace', { onProgress })
     }, where === 'by the restore worker')
     // Under way: SQLite's rollback journal of the library is in the pool and growing.
-    const journalBytes = () => running.page.evaluate(async () => {
-      const pool = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.zavel-db')).getDirectoryHandle('.opaque')
-      for await (const handle of pool.values() as AsyncIterable<FileSystemFileHandle>) {
-        try {
-          const file = await handle.getFile()
-          const head = new Uint8Array(await file.slice(0, 512).arrayBuffer())
-          if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) === '/library.sqlite3-journal') return file.size - 4096
-        } catch {
-          // changing under the read: looked at again by the next poll
-        }
-      }
-      return 0
-    })
+    const journalBytes = () => rollbackJournalBytes(running.page)
     // The worker reports rows only as the database writes them: the import's own transaction is open.
     if (where === 'by the restore worker') {
       await expect.poll(() => running.page.evaluate(() => (window as unknown as TestPage).__progress ?? 0), { timeout: 60_000, intervals: [20] }).toBeGreaterThan(0)
