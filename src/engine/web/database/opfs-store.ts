@@ -107,9 +107,12 @@ export class OpfsStore implements DatabaseStore {
 
   /** Starts the check left from the open; resolves when its verdict is in, for `check()` to act on. */
   async startCheck(): Promise<void> {
-    if (!this.pendingCheck) return
+    if (this.pendingCheck) await this.verdictOfCheck()
+  }
+
+  private verdictOfCheck(): Promise<boolean> {
     this.verdict ??= this.fileHealthy()
-    await this.verdict
+    return this.verdict
   }
 
   private async load(): Promise<void> {
@@ -121,13 +124,13 @@ export class OpfsStore implements DatabaseStore {
     const conn = this.openReadable()
     if (conn) {
       this.conn = conn
-      const entries = await this.journalEntries()
-      if (entries.length === 0 && this.opts.deferCheck) {
+      const journal = await this.journalEntries()
+      if (journal.entries.length === 0 && this.opts.deferCheck) {
         this.pendingCheck = true
         return
       }
       if (await this.fileHealthy()) {
-        await this.replayJournal(entries)
+        await this.replayJournal(journal)
         await this.forgetOldImage()
         return
       }
@@ -144,8 +147,7 @@ export class OpfsStore implements DatabaseStore {
    */
   async check(): Promise<void> {
     if (!this.pendingCheck) return
-    this.verdict ??= this.fileHealthy()
-    const healthy = await this.verdict
+    const healthy = await this.verdictOfCheck()
     this.pendingCheck = false
     if (healthy) {
       await this.forgetOldImage()
@@ -183,17 +185,16 @@ export class OpfsStore implements DatabaseStore {
   }
 
   /** The writes the page journalled that the database does not hold yet (the page went before they were answered). */
-  private async journalEntries(): Promise<JournalEntry[]> {
-    if (!this.opts.journal) return []
+  private async journalEntries(): Promise<{ held: number; entries: JournalEntry[] }> {
+    if (!this.opts.journal) return { held: 0, entries: [] }
     const held = Number(this.conn.query('PRAGMA application_id').values[0]?.[0] ?? 0)
-    return (await this.opts.page.journalRecover(held)).entries
+    return { held, entries: (await this.opts.page.journalRecover(held)).entries }
   }
 
-  /** The journalled writes the database lacks, each applied with its number in its own transaction. */
-  private async replayJournal(entries: JournalEntry[]): Promise<void> {
+  /** The journalled writes the database lacks (past `held`, the last it holds), each applied with its number in its own transaction. */
+  private async replayJournal({ held, entries }: { held: number; entries: JournalEntry[] }): Promise<void> {
     if (entries.length === 0) return
     const { page } = this.opts
-    const held = Number(this.conn.query('PRAGMA application_id').values[0]?.[0] ?? 0)
     const applied = replayEntries(this.conn, entries, true)
     const last = applied ? entries[applied - 1].seq : held
     if (applied < entries.length) await page.journalDropAfter(last)
