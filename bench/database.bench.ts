@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, preview } from 'vite'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import type { StartSteps } from './database-page/database-page'
 
@@ -32,9 +32,23 @@ interface Db {
   restore(onPage?: boolean): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }>
 }
 
-async function pageOf(browser: Browser, url: string): Promise<{ page: Page; call: <K extends keyof Db>(k: K, ...a: Parameters<Db[K]>) => ReturnType<Db[K]> }> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
+const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info']
+const profiles: string[] = []
+
+/**
+ * A browser on a profile of its own, as a user runs it. An automation context of the running browser
+ * keeps its site storage off the record, and there every write to SQLite's file storage is a message
+ * to the browser's main process (about 0.7 ms here) instead of a write to a file.
+ */
+async function userContext(): Promise<BrowserContext> {
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-bench-profile-'))
+  profiles.push(dir)
+  return chromium.launchPersistentContext(dir, { executablePath: findChromium()!, args: launchArgs })
+}
+
+async function pageOf(url: string): Promise<{ page: Page; call: <K extends keyof Db>(k: K, ...a: Parameters<Db[K]>) => ReturnType<Db[K]> }> {
+  const context = await userContext()
+  const page = context.pages()[0] ?? (await context.newPage())
   page.on('pageerror', (e) => console.log('page error:', e.message))
   await page.goto(url)
   await page.waitForFunction(() => '__db' in window)
@@ -93,22 +107,18 @@ export async function run(): Promise<void> {
   await build({ root, base: './', configFile: false, logLevel: 'error', build: { outDir, emptyOutDir: true, target: 'es2022' }, worker: { format: 'es' } })
   const port = Number(process.env.ZAVEL_E2E_PORT ?? 0)
   const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: port !== 0 } })
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
-  })
   try {
     const url = server.resolvedUrls?.local[0]
     if (!url) throw new Error('preview server has no address')
 
     if (parts.has('startup')) {
-      const empty = await pageOf(browser, url)
+      const empty = await pageOf(url)
       await empty.call('fill', 0, 0)
       const emptyStart = await bestStart(empty.page)
-      const opfs = await pageOf(browser, url)
+      const opfs = await pageOf(url)
       await opfs.call('fill', TRACKS, LISTENS)
       const bigStart = await bestStart(opfs.page)
-      const whole = await pageOf(browser, `${url}?image`)
+      const whole = await pageOf(`${url}?image`)
       await whole.call('fill', TRACKS, LISTENS)
       const wholeStart = await bestStart(whole.page)
       console.log(`start-up of the empty library: ${stepsOf(emptyStart)}`)
@@ -122,7 +132,7 @@ export async function run(): Promise<void> {
     }
 
     if (parts.has('library')) {
-      const lib = await pageOf(browser, url)
+      const lib = await pageOf(url)
       await lib.call('fill', TRACKS, LISTENS)
       const load = await lib.call('libraryLoad', 5)
       console.log(
@@ -133,8 +143,8 @@ export async function run(): Promise<void> {
     }
 
     if (parts.has('handover')) {
-      const context = await browser.newContext()
-      const first = await context.newPage()
+      const context = await userContext()
+      const first = context.pages()[0] ?? (await context.newPage())
       await first.goto(`${url}?claim`)
       await first.waitForFunction(() => '__db' in window)
       await first.evaluate(([t, l]) => (window as unknown as { __db: Db }).__db.fill(t, l), [TRACKS, LISTENS])
@@ -151,11 +161,11 @@ export async function run(): Promise<void> {
     }
 
     if (parts.has('playback')) {
-      const opfs = await pageOf(browser, url)
+      const opfs = await pageOf(url)
       const size = await opfs.call('fill', TRACKS, LISTENS)
       const minute = await opfs.call('playbackMinute')
       const memory = await opfs.call('memory')
-      const whole = await pageOf(browser, `${url}?image`)
+      const whole = await pageOf(`${url}?image`)
       await whole.call('fill', TRACKS, LISTENS)
       const wholeMinute = await whole.call('playbackMinute')
 
@@ -171,15 +181,16 @@ export async function run(): Promise<void> {
     }
 
     if (!parts.has('restore')) return
-    const big = await pageOf(browser, url)
+    const big = await pageOf(url)
     const restoreSize = await big.call('fill', TRACKS, RESTORE_LISTENS)
     const restore = await big.call('restore', RESTORE_ON_PAGE)
     console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(restore.bytes)} of JSON; replacement ${RESTORE_ON_PAGE ? 'on the page' : 'by the restore worker'} ${restore.importMs.toFixed(0)} ms, JSON.parse ${restore.parseMs.toFixed(0)} ms`)
     console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / restore.parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
     console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms)`)
     console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (restore.bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
+    await big.page.context().close()
   } finally {
-    await browser.close()
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true })
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
     rmSync(outDir, { recursive: true, force: true })
   }

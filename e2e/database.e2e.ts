@@ -88,11 +88,15 @@ test('a file whose damage only the check finds: the app shows what it read, star
   expect(sqlite3(file, 'PRAGMA quick_check')).not.toBe('ok')
   await leaveApp(page)
   await writeLibraryFile(page, spoiled)
+  // The demo's background work may have left writes in the journal as the page went; a start with
+  // journalled writes to apply checks the file at its open, which is not the case under test.
+  await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('zavel.dbJournal:')).forEach((k) => localStorage.removeItem(k)))
 
   const errors: string[] = []
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  // Counted as the page is asked for: a restart may come before the first start's own load event.
   let starts = 0
-  page.on('load', () => starts++)
+  page.on('request', (request) => request.isNavigationRequest() && request.frame() === page.mainFrame() && starts++)
   await page.goto('./')
   const toast = page.locator('.toast', { hasText: /Повреждённый файл сохранён как library\.sqlite3-broken-\d+\./ })
   await expect(toast).toHaveCount(1)

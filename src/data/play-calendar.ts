@@ -99,6 +99,25 @@ export function rebuildCalendarStatements(): string[] {
   })
 }
 
+/** The calendar tables kept over the listen table `source`. */
+export function calendarTablesOf(source: string): string[] {
+  return shapes.filter((s) => s.source === source).map((s) => s.table)
+}
+
+/**
+ * Adds the listens of `source` past the id held by `mark` to its calendar tables, as their insert
+ * triggers would have one by one.
+ */
+export function calendarAddedSince(source: string, mark: string): string[] {
+  return shapes.filter((s) => s.source === source).map((s) => {
+    const keys = keyNames(s).join(', ')
+    const sums = s.sums.map(([, v]) => `SUM(${v(s.source)})`).join(', ')
+    return `INSERT INTO ${s.table} (${keys}, ${sumNames(s).join(', ')})
+SELECT ${keys}, COUNT(*), ${sums} FROM ${s.source} NOT INDEXED WHERE id > (SELECT id FROM ${mark}) GROUP BY ${keys}
+ON CONFLICT (${keys}) DO UPDATE SET ${sumNames(s).map((c) => `${c} = ${c} + excluded.${c}`).join(', ')}`
+  })
+}
+
 /** The tables and their triggers, for the migration that brings them (the rebuild fills them). */
 export function playCalendarDdl(): string[] {
   return [...shapes.map(tableDdl), ...shapes.flatMap(triggers)]

@@ -9,6 +9,7 @@ import { recountPlays } from './history-upkeep'
 import { daysBetween, listCountedDays, listenedByDay, listenedByHour, listenedByHourOfDays } from './history/stats-queries'
 import { loadKeyTotals } from './history/history-model'
 import { loadRecapPeriods } from './history/recaps'
+import { listensTotalledOnce, OWN_LISTEN_TRIGGERS } from './play-totals'
 
 // The library's totals as they were computed before the totals tables: every listen of the
 // statistics view, grouped at each load.
@@ -158,5 +159,60 @@ describe('play totals', () => {
       expectSameTotals()
       await expectSameCalendar(`from version ${version}`)
     }
+  })
+})
+
+describe('listens written in bulk', () => {
+  // A restore's listens: every other listen moved a year on and re-keyed in part, newest first,
+  // so new songs and days come in an order of their own.
+  const source = `CREATE TEMP TABLE restored AS SELECT
+      CASE WHEN id % 3 = 0 THEN (SELECT MIN(key) FROM tracks) ELSE track_key END AS track_key,
+      started_at + 31536000000 AS started_at, ended_at + 31536000000 AS ended_at, tz_offset,
+      date(local_day, '+1 year') AS local_day, local_hour, weekday, listened_ms, duration_ms, end_reason, counted
+    FROM play_events WHERE id % 2 = 0 ORDER BY id DESC`
+  const insert = {
+    sql: `INSERT INTO play_events (track_key, started_at, ended_at, tz_offset, local_day, local_hour, weekday, listened_ms, duration_ms, end_reason, counted)
+      SELECT * FROM temp.restored`,
+  }
+  // The calendar tables are kept by their keys; the per-track totals in the order their songs came.
+  const kept = ['SELECT * FROM play_totals ORDER BY rowid', 'SELECT * FROM play_days', 'SELECT * FROM play_hours']
+  const ownTriggers = () => rows(engine.db, `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${OWN_LISTEN_TRIGGERS.map(() => '?').join(', ')}) ORDER BY name`, [...OWN_LISTEN_TRIGGERS]) as Array<{ name: string; sql: string }>
+
+  async function library(): Promise<void> {
+    engine = await createSqliteEngine()
+    setCore(engine as unknown as MusicCore)
+    await migrate(engine)
+    await generateHistory({ seed: 9, tracks: 40, plays: 1500, openShare: 0.01, imported: { plays: 200, shown: true } })
+    engine.db.run(source)
+  }
+
+  it.each([['replacing every listen', true], ['added to the listens', false]])('%s: leave the totals and calendar as the triggers would, and the triggers in place', async (_, replace) => {
+    await library()
+    if (replace) engine.db.run('DELETE FROM play_events')
+    engine.db.run(insert.sql)
+    const byTriggers = kept.map((sql) => rows(engine.db, sql))
+
+    await library()
+    const triggers = ownTriggers()
+    expect(triggers).toHaveLength(12)
+    await engine.batch({ statements: listensTotalledOnce([insert], triggers, replace ? [{ sql: 'DELETE FROM play_events' }] : null) })
+    expect(kept.map((sql) => rows(engine.db, sql))).toEqual(byTriggers)
+    expectSameTotals()
+    await expectSameCalendar()
+    expect(ownTriggers()).toEqual(triggers)
+    // The triggers keep the tables in step again afterwards.
+    for (const [what, sql] of edits) {
+      for (const s of sql) engine.db.run(s)
+      expect(rows(engine.db, TABLE_TOTALS), what).toEqual(rows(engine.db, VIEW_TOTALS))
+    }
+  })
+
+  it('change nothing, triggers included, when a statement of the batch fails', async () => {
+    await library()
+    const before = [...kept, 'SELECT * FROM play_events ORDER BY id'].map((sql) => rows(engine.db, sql))
+    const triggers = ownTriggers()
+    await expect(engine.batch({ statements: listensTotalledOnce([insert, { sql: 'INSERT INTO no_such_table VALUES (1)' }], triggers, [{ sql: 'DELETE FROM play_events' }]) })).rejects.toThrow()
+    expect([...kept, 'SELECT * FROM play_events ORDER BY id'].map((sql) => rows(engine.db, sql))).toEqual(before)
+    expect(ownTriggers()).toEqual(triggers)
   })
 })

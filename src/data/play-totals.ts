@@ -6,7 +6,7 @@
 // never enter a backup. `rebuildTotalsStatements` recomputes them from scratch, with the calendar
 // totals of play-calendar.
 import type { SqlStatement } from '../engine/core'
-import { playCalendarDdl, rebuildCalendarStatements } from './play-calendar'
+import { calendarAddedSince, calendarTablesOf, playCalendarDdl, rebuildCalendarStatements } from './play-calendar'
 
 /** One totals table over one listen table, grouped by one column. */
 interface TotalsShape {
@@ -133,27 +133,66 @@ const IMPORT_MARK = `temp.${MARK}`
  * without its trigger and a failure brings the trigger back; `inserts` must only insert.
  */
 export function totalledOnceStatements(inserts: readonly SqlStatement[], triggerSql: string): SqlStatement[] {
-  const { table, source, group, firstDay } = imported
-  const added = `INSERT INTO ${table} (${group}, ${columnsOf(imported)})
+  return [
+    { sql: `DROP TABLE IF EXISTS ${IMPORT_MARK}` },
+    { sql: `CREATE TEMP TABLE ${MARK} AS SELECT COALESCE(MAX(id), 0) AS id FROM main.${imported.source}` },
+    { sql: `DROP TRIGGER ${IMPORTED_INSERT_TRIGGER}` },
+    ...inserts,
+    { sql: addedSince(imported, IMPORT_MARK) },
+    { sql: triggerSql },
+    { sql: `DROP TABLE ${IMPORT_MARK}` },
+  ]
+}
+
+/** Adds the listens of `shape`'s table past the id held by `mark` to its totals, a song a row. */
+function addedSince(shape: TotalsShape, mark: string): string {
+  const { table, source, group, firstDay } = shape
+  return `INSERT INTO ${table} (${group}, ${columnsOf(shape)})
 SELECT ${group}, COUNT(*), SUM(counted), SUM(${skip(source)}), SUM(listened_ms), MIN(${countedStart(source)}),
   MAX(${countedStart(source)}), MAX(started_at)${firstDay ? `, MIN(${countedDay(source)})` : ''}
-FROM ${source} NOT INDEXED WHERE id > (SELECT id FROM ${IMPORT_MARK}) GROUP BY ${group} ORDER BY MIN(id)
+FROM ${source} NOT INDEXED WHERE id > (SELECT id FROM ${mark}) GROUP BY ${group} ORDER BY MIN(id)
 ON CONFLICT (${group}) DO UPDATE SET n = n + excluded.n, plays = plays + excluded.plays, skips = skips + excluded.skips,
   listened_ms = listened_ms + excluded.listened_ms,
   first_played_at = ${least('first_played_at', 'excluded.first_played_at')},
   last_played_at = ${greatest('last_played_at', 'excluded.last_played_at')},
   last_started_at = ${greatest('last_started_at', 'excluded.last_started_at')}${
     firstDay ? `,\n  first_played_day = ${least('first_played_day', 'excluded.first_played_day')}` : ''}`
+}
+
+/** The triggers that keep the own listens' totals and calendar tables, by name. */
+export const OWN_LISTEN_TRIGGERS: readonly string[] = [own.table, ...calendarTablesOf(own.source)].flatMap((t) => ['i', 'u', 'm', 'd'].map((e) => `${t}_${e}`))
+
+const LISTEN_MARK = 'listen_import_mark'
+
+/**
+ * Wraps a long batch that writes the app's own listens (a backup's restore) so that their totals and
+ * calendar tables are summed once at the end instead of by a trigger run per row, which costs more
+ * than the row itself: the tables' triggers (`triggers`, their stored texts) are dropped, with
+ * `deleteAll` (the statements that delete every listen) every listen and every total goes, the highest listen id is noted, `statements` run, the
+ * listens past that id are added to the totals and calendar tables (new songs in the order of their
+ * first new row, as the triggers would have added them) and the triggers are made again. Only for one
+ * atomic batch, so no other write ever meets the table without its triggers and a failure brings them
+ * back; `statements` may insert listens but neither change nor delete one.
+ */
+export function listensTotalledOnce(
+  statements: readonly SqlStatement[], triggers: readonly { name: string; sql: string }[], deleteAll: readonly SqlStatement[] | null,
+): SqlStatement[] {
+  const mark = `temp.${LISTEN_MARK}`
+  const clear = deleteAll ? [...deleteAll, ...[own.table, ...calendarTablesOf(own.source)].map((t) => ({ sql: `DELETE FROM ${t}` }))] : []
   return [
-    { sql: `DROP TABLE IF EXISTS ${IMPORT_MARK}` },
-    { sql: `CREATE TEMP TABLE ${MARK} AS SELECT COALESCE(MAX(id), 0) AS id FROM main.${source}` },
-    { sql: `DROP TRIGGER ${IMPORTED_INSERT_TRIGGER}` },
-    ...inserts,
-    { sql: added },
-    { sql: triggerSql },
-    { sql: `DROP TABLE ${IMPORT_MARK}` },
+    ...triggers.map((t) => ({ sql: `DROP TRIGGER ${quoteName(t.name)}` })),
+    ...clear,
+    { sql: `DROP TABLE IF EXISTS ${mark}` },
+    { sql: `CREATE TEMP TABLE ${LISTEN_MARK} AS SELECT COALESCE(MAX(id), 0) AS id FROM main.${own.source}` },
+    ...statements,
+    { sql: addedSince(own, mark) },
+    ...calendarAddedSince(own.source, mark).map((sql) => ({ sql })),
+    ...triggers.map((t) => ({ sql: t.sql })),
+    { sql: `DROP TABLE ${mark}` },
   ]
 }
+
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`
 
 const refill = (shapes: readonly TotalsShape[]) =>
   shapes.flatMap((s) => [`DELETE FROM ${s.table}`, `INSERT INTO ${s.table} (${s.group}, ${columnsOf(s)}) ${totalsSelect(s)}`])

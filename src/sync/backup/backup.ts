@@ -10,6 +10,8 @@ import { checkBackup, type CheckedBackup } from './backup-check'
 import { matchBackupTracks, type BackupMatchReport, type BackupTrack } from './backup-match'
 import { identityText, TableMerger } from './backup-merge'
 import { multiRowInserts } from '../../data/history/imported-listens'
+import { listensTotalledOnce, OWN_LISTEN_TRIGGERS } from '../../data/play-totals'
+import { syncDeletesOfAll } from '../server/sync-triggers'
 import { previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot } from './import-snapshot'
 import { nextTurn, type PageTurn } from './page-turn'
 
@@ -29,8 +31,8 @@ export { previousSnapshotKey, snapshotKey, readImportSnapshot }
 export interface BackupImportOptions {
   /** Told the rows prepared so far and the rows to write; the last report comes once they are written. */
   onProgress?: (done: number, total: number) => void
-  /** Gives the page its turn between slices (a zero timeout by default). */
-  turn?: PageTurn
+  /** Gives the page its turn between slices (a zero timeout by default); null where no page waits for the thread. */
+  turn?: PageTurn | null
   /** Keep the undo snapshot as it is (used when the snapshot itself is put back). */
   keepSnapshot?: boolean
   /**
@@ -42,6 +44,9 @@ export interface BackupImportOptions {
 
 /** Listens read per query while a backup is built, so no single read holds the page long. */
 const PLAYS_PER_READ = 2000
+/** Listens read per query where no page waits for the thread (a worker). */
+const PLAYS_PER_WORKER_READ = 50_000
+const noTurn: PageTurn = () => Promise.resolve()
 /** Rows per multi-row insert statement. */
 const ROWS_PER_BATCH = 500
 /** Rows of the file looked at between two turns of the page while statements are built. */
@@ -54,39 +59,49 @@ function tableSelect(table: BackupTable): string {
   return `SELECT * FROM ${table}`
 }
 
-/** The finished listens by start time, read a slice at a time (the row id breaks ties and pages). */
-async function dumpPlays(turn: PageTurn | null): Promise<TableDump> {
-  const out: TableDump = { columns: [], rows: [] }
+/**
+ * The finished listens by start time, read a slice at a time (the row id breaks ties and pages).
+ * SQLite hands each slice over as one JSON text, which costs far less than its rows cell by cell.
+ */
+async function dumpPlays(turn: PageTurn | null, perRead: number): Promise<TableDump> {
+  const columns = [...backupPlayColumns]
+  const rows: unknown[][] = []
   let after: [number, number] | null = null
   for (;;) {
-    const page = await dumpBackupTable(
-      `SELECT ${columnList(backupPlayColumns)}, rowid AS page_rowid FROM play_events WHERE end_reason IS NOT NULL` +
+    const [page] = await queryRows<{ rows: string; n: number }>(
+      `SELECT json_group_array(json_array(${columnList(columns)}, page_rowid) ORDER BY started_at, page_rowid) AS rows, COUNT(*) AS n FROM (` +
+        `SELECT ${columnList(columns)}, rowid AS page_rowid FROM play_events WHERE end_reason IS NOT NULL` +
         (after ? ' AND (started_at, rowid) > (?, ?)' : '') +
-        ` ORDER BY started_at, rowid LIMIT ${PLAYS_PER_READ}`,
+        ` ORDER BY started_at, rowid LIMIT ${perRead})`,
       after ?? [],
     )
-    if (page.rows.length === 0) break
-    const startAt = page.columns.indexOf('started_at')
-    const last = page.rows[page.rows.length - 1]
+    const n = Number(page?.n ?? 0)
+    if (n === 0) break
+    const slice = JSON.parse(page.rows) as unknown[][]
+    const startAt = columns.indexOf('started_at')
+    const last = slice[slice.length - 1]
     after = [Number(last[startAt]), Number(last[last.length - 1])]
-    out.columns = page.columns.slice(0, -1)
-    for (const row of page.rows) out.rows.push(row.slice(0, -1))
-    if (page.rows.length < PLAYS_PER_READ) break
+    for (const row of slice) {
+      row.length = columns.length
+      rows.push(row)
+    }
+    if (n < perRead) break
     if (turn) await turn()
   }
-  return out
+  return rows.length > 0 ? { columns, rows } : { columns: [], rows: [] }
 }
 
 /**
  * Reads the whole backup from the database now (consecutive reads, not one transaction). With a
- * `turn`, the page gets its turn between the reads of a long history.
+ * `turn`, the page gets its turn between the reads of a long history; `offPage` (a worker) reads it
+ * in fewer, longer reads, since no page waits for them.
  */
-export async function buildBackup(now: Date = new Date(), turn: PageTurn | null = null): Promise<BackupFile> {
+export async function buildBackup(now: Date = new Date(), turn: PageTurn | null = null, offPage = false): Promise<BackupFile> {
   const tracks = await queryRows<BackupTrack>(
     'SELECT key, path, file_name AS fileName, size, title, artist, duration_ms AS durationMs FROM tracks ORDER BY rowid',
   )
   const trackUser = await dumpBackupTable(`SELECT ${columnList(backupTrackUserColumns)} FROM track_user`)
-  const plays = await dumpPlays(turn)
+  const plays = await dumpPlays(turn, offPage ? PLAYS_PER_WORKER_READ : PLAYS_PER_READ)
   const tables: Partial<Record<BackupTable, TableDump>> = {}
   for (const table of backupTables) tables[table] = await dumpBackupTable(tableSelect(table))
   return {
@@ -236,6 +251,31 @@ function rowsBefore(ends: readonly number[], rowsAt: readonly number[], ran: num
   return lo > 0 ? rowsAt[lo - 1] : 0
 }
 
+/** The stored texts of the triggers of these names that the database has. */
+function storedTriggers(names: readonly string[]): Promise<Array<{ name: string; sql: string }>> {
+  return queryRows<{ name: string; sql: string }>(
+    `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')})`,
+    [...names],
+  )
+}
+
+/**
+ * Deletes every listen the way that costs least: what the sync triggers would queue for the deleted
+ * listens is queued at once, and with no trigger on the delete SQLite lets go of the table's pages
+ * instead of going through it a listen at a time (which also writes each page to its journal).
+ */
+async function deleteEveryListen(): Promise<SqlStatement[]> {
+  const sync = syncDeletesOfAll('play_events')
+  const found = await storedTriggers(sync.map((s) => s.trigger))
+  const queued = sync.filter((s) => found.some((t) => t.name === s.trigger))
+  return [
+    ...queued.map((s) => ({ sql: s.queue })),
+    ...found.map((t) => ({ sql: `DROP TRIGGER ${quoteIdentifier(t.name)}` })),
+    { sql: 'DELETE FROM play_events' },
+    ...found.map((t) => ({ sql: t.sql })),
+  ]
+}
+
 /**
  * Restores a parsed backup. First the current data is kept as the undo snapshot; then the file is
  * checked whole, its track keys are matched to the library and its rows are written in batches of
@@ -248,9 +288,9 @@ export async function importBackup(
   mode: BackupImportMode,
   options: BackupImportOptions = {},
 ): Promise<BackupImportResult> {
-  const turn = options.turn ?? nextTurn
+  const turn = options.turn === null ? noTurn : options.turn ?? nextTurn
   const checked = await checkBackup(backup, turn)
-  if (!options.keepSnapshot) await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
+  if (!options.keepSnapshot) await writeImportSnapshot(await buildBackup(new Date(), options.turn === null ? null : turn, options.turn === null), turn)
 
   const { map, report } = await matchBackupTracks(checked, turn)
   await turn()
@@ -266,7 +306,7 @@ export async function importBackup(
   const total = trackUser.rows.length + plays.rows.length + rest.length
   // The whole import is one batch, so one transaction: a failure, or a browser that goes part way,
   // leaves the library exactly as it was. The engine keeps the page free while it runs.
-  const statements: SqlStatement[] = mode === 'replace' ? [{ sql: 'DELETE FROM play_events' }] : []
+  const statements: SqlStatement[] = []
   const shown = (done: number) => Math.min(done, Math.max(0, total - 1))
   // The statements and the rows sent once each batch of them has been added.
   const ends: number[] = []
@@ -280,10 +320,13 @@ export async function importBackup(
     if (!options.write) options.onProgress?.(shown(done), total)
     await turn()
   }
+  // The listens' totals are summed once at the end, not by a trigger run per listen.
+  const wrapped = listensTotalledOnce(statements, await storedTriggers(OWN_LISTEN_TRIGGERS), mode === 'replace' ? await deleteEveryListen() : null)
+  const before = wrapped.indexOf(statements[0] ?? wrapped[0])
   if (options.write) {
-    await options.write(statements, (ran) => options.onProgress?.(shown(rowsBefore(ends, rowsAt, ran)), total))
+    await options.write(wrapped, (ran) => options.onProgress?.(shown(rowsBefore(ends, rowsAt, ran - before)), total))
   } else {
-    await runBatch(statements)
+    await runBatch(wrapped)
   }
   options.onProgress?.(total, total)
   return { ...report, plays: plays.rows.length, userRows: trackUser.rows.length }

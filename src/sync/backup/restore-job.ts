@@ -21,8 +21,6 @@ export type RestoreReport =
   | { result: BackupImportResult }
   | { error: { name: string; message: string } }
 
-const noTurn = () => Promise.resolve()
-
 /** The backup in the pieces, read as the screen reads a picked file: what is not JSON is no backup. */
 export function parseChunks(chunks: readonly ArrayBuffer[]): Record<string, unknown> {
   const decoder = new TextDecoder()
@@ -46,7 +44,7 @@ export async function runRestore(request: RestoreRequest, channel: ChannelEnd, r
   try {
     // Nothing else waits for this thread: the work runs without breaks.
     return await importBackup(backup, request.mode, {
-      turn: noTurn,
+      turn: null,
       onProgress: report,
       write: (statements, onRun) => database.batch(statements, onRun),
     })

@@ -6,7 +6,7 @@ import { migrate } from '../../data/schema'
 import { coreSyncDb } from '../../../test-support/sync-db'
 import { syncKindOrder, syncKinds } from './sync-catalogue'
 import { MalformedChange, splitEid, type SyncChange } from './sync-kind-model'
-import { syncTablesDdl, syncTriggers } from './sync-triggers'
+import { syncDeletesOfAll, syncTablesDdl, syncTriggers } from './sync-triggers'
 
 const triggerName = (sql: string) => /^CREATE TRIGGER (\w+)/.exec(sql)?.[1]
 
@@ -263,6 +263,30 @@ describe.each(entities)('change capture of $kind on $table', (entity) => {
       engine.db.run(sql)
       expect(outbox(engine), sql).toEqual([{ kind: entity.kind, eid: entity.eid }])
     }
+  })
+
+  it.each([['on', true], ['off', false]])('queues for a delete of every row at once what its delete trigger queues, sync %s', async (_, on) => {
+    const deleted = async (atOnce: boolean) => {
+      const engine = await migrated()
+      if (on) enable(engine)
+      engine.db.run(entity.insert)
+      clearOutbox(engine)
+      const triggers = rows(engine.db, "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name")
+      if (atOnce) {
+        for (const { trigger, queue } of syncDeletesOfAll(entity.table)) {
+          engine.db.run(queue)
+          engine.db.run(`DROP TRIGGER ${trigger}`)
+        }
+      }
+      engine.db.run(`DELETE FROM ${entity.table}`)
+      if (atOnce) for (const t of triggers.filter((t) => syncDeletesOfAll(entity.table).some((d) => d.trigger === t.name))) engine.db.run(String(t.sql))
+      expect(rows(engine.db, "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name")).toEqual(triggers)
+      return outbox(engine)
+    }
+    const byTriggers = await deleted(false)
+    if (on) expect(byTriggers).toContainEqual({ kind: entity.kind, eid: entity.eid })
+    else expect(byTriggers).toEqual([])
+    expect(await deleted(true)).toEqual(byTriggers)
   })
 
   // The preferences have no seed: the engine queues them itself.

@@ -50,13 +50,34 @@ function trigger(kind: string, watch: SyncWatch, event: TriggerEvent): string {
   )
 }
 
+function watchedTables(): Array<SyncWatch & { kind: string }> {
+  return [...syncKinds.flatMap((k) => k.watch.map((w) => ({ ...w, kind: k.kind }))), prefWatch]
+}
+
 /** The change-capture triggers whose tables are first watched at schema version `version`. */
 export function syncTriggers(version: number): string[] {
-  const entries: Array<SyncWatch & { kind: string }> = [
-    ...syncKinds.flatMap((k) => k.watch.map((w) => ({ ...w, kind: k.kind }))),
-    prefWatch,
-  ]
-  return entries
+  return watchedTables()
     .filter((w) => (w.since ?? 4) === version)
     .flatMap((w) => (['insert', 'update', 'delete'] as const).map((event) => trigger(w.kind, w, event)))
+}
+
+/**
+ * What the delete triggers of `table` would queue for a delete of every row, one statement per
+ * trigger: the rows named by `OLD` as the trigger names them, the same guard, one outbox row per
+ * entity with the current time. Run before the rows go, with the trigger dropped, a delete of the
+ * whole table lets go of its pages at once instead of going through it a row at a time.
+ */
+export function syncDeletesOfAll(table: string): Array<{ trigger: string; queue: string }> {
+  return watchedTables()
+    .filter((w) => w.table === table)
+    .map((w) => {
+      const extra = w.when?.delete
+      const when = extra ? `${syncTriggerGuard} AND (${extra})` : syncTriggerGuard
+      return {
+        trigger: `sync_${w.kind}_${w.table}_d`,
+        queue:
+          `INSERT OR REPLACE INTO sync_outbox (kind, eid, at) SELECT '${w.kind}', e.id, ${nowMsSql} FROM ` +
+          `(SELECT ${w.eid('OLD')} AS id FROM ${w.table} AS OLD WHERE ${when}) e WHERE e.id IS NOT NULL`,
+      }
+    })
 }

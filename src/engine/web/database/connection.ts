@@ -6,6 +6,23 @@ import type { ExecResult, QueryResult, SqlStatement } from '../../contract/datab
 
 export type Sqlite = Sqlite3Static
 
+const encoder = new TextEncoder()
+const decoder = new TextDecoder()
+
+/** The UTF-8 text of `bytes` bytes at `at`; a short one in plain ASCII is read without the decoder's own cost per call. */
+function textAt(heap: Uint8Array, at: number, bytes: number): string {
+  if (bytes <= 24) {
+    let text = ''
+    for (let i = at; i < at + bytes; i++) {
+      const b = heap[i]
+      if (b >= 0x80) return decoder.decode(heap.subarray(at, at + bytes))
+      text += String.fromCharCode(b)
+    }
+    return text
+  }
+  return decoder.decode(heap.subarray(at, at + bytes))
+}
+
 function bindable(params: unknown[] | undefined): SqlValue[] {
   return (params ?? []).map((v) => {
     if (v === undefined || v === null) return null
@@ -36,11 +53,6 @@ function finalizeAll(compiled: Map<string, PreparedStatement>): void {
   compiled.clear()
 }
 
-/** Cells as the engine interface gives them: whole numbers as numbers, never big integers. */
-function cell(v: unknown): unknown {
-  return typeof v === 'bigint' ? Number(v) : v
-}
-
 /** SQLite's own message, without the wrapper's result-code prefix. */
 function plainError(error: unknown): unknown {
   if (error instanceof Error) {
@@ -63,8 +75,49 @@ export function quieted(sqlite: Sqlite): Sqlite {
   return sqlite
 }
 
+/** SQLite's own functions as the WebAssembly build exports them: numbers and pointers, no wrapping. */
+interface RawExports {
+  sqlite3_bind_null(stmt: number, at: number): number
+  sqlite3_bind_int(stmt: number, at: number, value: number): number
+  sqlite3_bind_int64(stmt: number, at: number, value: bigint): number
+  sqlite3_bind_double(stmt: number, at: number, value: number): number
+  sqlite3_bind_text(stmt: number, at: number, text: number, bytes: number, destructor: number): number
+  sqlite3_bind_blob(stmt: number, at: number, blob: number, bytes: number, destructor: number): number
+  sqlite3_step(stmt: number): number
+  sqlite3_column_type(stmt: number, at: number): number
+  sqlite3_column_double(stmt: number, at: number): number
+  sqlite3_column_text(stmt: number, at: number): number
+  sqlite3_column_blob(stmt: number, at: number): number
+  sqlite3_column_bytes(stmt: number, at: number): number
+  sqlite3_reset(stmt: number): number
+  sqlite3_clear_bindings(stmt: number): number
+}
+
+const SQLITE_INTEGER = 1
+const SQLITE_FLOAT = 2
+const SQLITE_TEXT = 3
+const SQLITE_BLOB = 4
+const SQLITE_ROW = 100
+const SQLITE_DONE = 101
+/** SQLite copies a value bound with this destructor before the call returns. */
+const SQLITE_TRANSIENT = -1
+
+const isInt32 = (v: number) => (v | 0) === v
+/** Statements from which a batch counts as long. */
+const LONG_BATCH = 1000
+/** The page cache of a long batch, in KiB (SQLite's negative form): the pages an import of years of listens changes. */
+const LONG_BATCH_CACHE = -262144
+const blobOf = (v: object): Uint8Array => (v instanceof Uint8Array ? v : ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : new Uint8Array(v as ArrayBuffer))
+
 export class Connection {
-  constructor(readonly sqlite: Sqlite, readonly db: Database) {}
+  private readonly raw: RawExports
+  /** Where the texts and bytes of a statement's values are put for SQLite to copy; grows as needed. */
+  private scratch = 0
+  private scratchSize = 0
+
+  constructor(readonly sqlite: Sqlite, readonly db: Database) {
+    this.raw = sqlite.wasm.exports as unknown as RawExports
+  }
 
   /** A new empty database in memory. */
   static memory(sqlite: Sqlite): Connection {
@@ -93,15 +146,8 @@ export class Connection {
     try {
       const stmt = this.db.prepare(sql)
       try {
-        if (params?.length) stmt.bind(bindable(params))
         const columns = stmt.getColumnNames()
-        const values: unknown[][] = []
-        while (stmt.step()) {
-          const row = stmt.get([]) as unknown[]
-          for (let i = 0; i < row.length; i++) if (typeof row[i] === 'bigint') row[i] = cell(row[i])
-          values.push(row)
-        }
-        return { columns, values }
+        return { columns, values: this.rowsRaw(stmt.pointer!, params, columns.length) }
       } finally {
         stmt.finalize()
       }
@@ -128,6 +174,19 @@ export class Connection {
    * compiling one, with the triggers of its table, costs more than running it.
    */
   transaction(statements: readonly SqlStatement[], onRun?: (done: number) => void): ExecResult[] {
+    if (statements.length < LONG_BATCH) return this.inTransaction(statements, onRun)
+    // A long batch (an import) changes most of a big database: with SQLite's small default cache it
+    // would write pages out and sync its journal again and again before the commit.
+    const cache = Number(this.query('PRAGMA cache_size').values[0]?.[0] ?? -2000)
+    this.db.exec(`PRAGMA cache_size = ${LONG_BATCH_CACHE}`)
+    try {
+      return this.inTransaction(statements, onRun)
+    } finally {
+      this.db.exec(`PRAGMA cache_size = ${cache | 0}`)
+    }
+  }
+
+  private inTransaction(statements: readonly SqlStatement[], onRun?: (done: number) => void): ExecResult[] {
     this.db.exec('BEGIN')
     const results: ExecResult[] = []
     const compiled = new Map<string, PreparedStatement>()
@@ -157,20 +216,128 @@ export class Connection {
         stmt = this.db.prepare(s.sql)
         compiled.set(s.sql, stmt)
       }
-      if (s.params?.length) stmt.bind(bindable(s.params))
-      try {
-        while (stmt.step()) {
-          // rows of a statement that returns some are not part of a write's answer
-        }
-      } finally {
-        stmt.reset(true)
-      }
+      this.stepRaw(stmt.pointer!, s.params)
     } catch (error) {
       throw plainError(error)
     }
     const changes = this.db.changes()
     const lastId = Number(this.sqlite.capi.sqlite3_last_insert_rowid(this.db))
     return { changes, lastId }
+  }
+
+  /**
+   * Binds the values and runs the compiled statement to its end, straight through SQLite's exported
+   * functions: the build's own binding wraps every value on its way in, which costs a long import
+   * more than SQLite's work on the row. Values bind as the build's own `bind` binds them: whole
+   * numbers of up to 64 bits as integers, other numbers as reals, texts as UTF-8, bytes as blobs, the rest as text.
+   */
+  private stepRaw(stmt: number, params: unknown[] | undefined): void {
+    const raw = this.raw
+    try {
+      this.bindRaw(stmt, params)
+      for (;;) {
+        const rc = raw.sqlite3_step(stmt)
+        // rows of a statement that returns some are not part of a write's answer
+        if (rc === SQLITE_ROW) continue
+        if (rc !== SQLITE_DONE) this.fail()
+        break
+      }
+    } finally {
+      raw.sqlite3_reset(stmt)
+      raw.sqlite3_clear_bindings(stmt)
+    }
+  }
+
+  /**
+   * Binds the values and reads every row, straight through SQLite's exported functions as the
+   * binding is: whole numbers come as numbers (never big integers), texts as texts, blobs as bytes.
+   */
+  private rowsRaw(stmt: number, params: unknown[] | undefined, width: number): unknown[][] {
+    const raw = this.raw
+    this.bindRaw(stmt, params)
+    const rows: unknown[][] = []
+    let rc: number
+    while ((rc = raw.sqlite3_step(stmt)) === SQLITE_ROW) {
+      const row = new Array<unknown>(width)
+      for (let i = 0; i < width; i++) {
+        switch (raw.sqlite3_column_type(stmt, i)) {
+          case SQLITE_INTEGER:
+          case SQLITE_FLOAT:
+            row[i] = raw.sqlite3_column_double(stmt, i)
+            break
+          case SQLITE_TEXT: {
+            const at = raw.sqlite3_column_text(stmt, i)
+            row[i] = textAt(this.sqlite.wasm.heap8u(), at, raw.sqlite3_column_bytes(stmt, i))
+            break
+          }
+          case SQLITE_BLOB: {
+            const at = raw.sqlite3_column_blob(stmt, i)
+            row[i] = this.sqlite.wasm.heap8u().slice(at, at + raw.sqlite3_column_bytes(stmt, i))
+            break
+          }
+          default:
+            row[i] = null
+        }
+      }
+      rows.push(row)
+    }
+    if (rc !== SQLITE_DONE) this.fail()
+    return rows
+  }
+
+  private bindRaw(stmt: number, params: unknown[] | undefined): void {
+    const raw = this.raw
+    {
+      if (params?.length) {
+        const values = bindable(params)
+        const base = this.scratchFor(values)
+        let at = base
+        for (let i = 0; i < values.length; i++) {
+          const v = values[i]
+          let rc: number
+          if (v === null) rc = raw.sqlite3_bind_null(stmt, i + 1)
+          else if (typeof v === 'number') {
+            rc = isInt32(v) ? raw.sqlite3_bind_int(stmt, i + 1, v)
+              : Number.isInteger(v) && v >= -(2 ** 63) && v < 2 ** 63 ? raw.sqlite3_bind_int64(stmt, i + 1, BigInt(v))
+              : raw.sqlite3_bind_double(stmt, i + 1, v)
+          } else if (typeof v === 'bigint') {
+            if (BigInt.asIntN(64, v) !== v) throw new Error(`integer too big for SQLite: ${v}`)
+            rc = raw.sqlite3_bind_int64(stmt, i + 1, v)
+          }
+          else if (typeof v === 'string') {
+            const { written } = encoder.encodeInto(v, this.sqlite.wasm.heap8u().subarray(at, base + this.scratchSize))
+            rc = raw.sqlite3_bind_text(stmt, i + 1, at, written, SQLITE_TRANSIENT)
+            at += written
+          } else {
+            const bytes = blobOf(v)
+            this.sqlite.wasm.heap8u().set(bytes, at)
+            rc = raw.sqlite3_bind_blob(stmt, i + 1, at, bytes.length, SQLITE_TRANSIENT)
+            at += bytes.length
+          }
+          if (rc !== 0) this.fail()
+        }
+      }
+    }
+  }
+
+  /** The scratch space, big enough for the texts and bytes of `values`. */
+  private scratchFor(values: readonly SqlValue[]): number {
+    let need = 1
+    for (const v of values) {
+      if (typeof v === 'string') need += v.length * 3
+      else if (v !== null && typeof v === 'object') need += blobOf(v).length
+    }
+    if (need > this.scratchSize) {
+      if (this.scratch) this.sqlite.wasm.dealloc(this.scratch)
+      this.scratchSize = Math.max(need, this.scratchSize * 2, 1 << 16)
+      this.scratch = this.sqlite.wasm.alloc(this.scratchSize) as number
+    }
+    return this.scratch
+  }
+
+  /** Throws SQLite's own message of the connection's last failure. */
+  private fail(): never {
+    throw new Error(this.sqlite.capi.sqlite3_errmsg(this.db.pointer!))
   }
 
   /** PRAGMA quick_check answers "ok" in its first cell. */
@@ -188,6 +355,11 @@ export class Connection {
   }
 
   close(): void {
+    if (this.scratch) {
+      this.sqlite.wasm.dealloc(this.scratch)
+      this.scratch = 0
+      this.scratchSize = 0
+    }
     try {
       this.db.close()
     } catch {

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { nodeSqlite } from '../../../../test-support/sqlite-engine'
+import { Connection } from './connection'
+
+let conn: Connection
+beforeEach(async () => {
+  conn = Connection.memory(await nodeSqlite())
+  conn.run('CREATE TABLE v (n INTEGER PRIMARY KEY, x)')
+})
+afterEach(() => conn.close())
+
+// What each value is stored as (SQLite's own typeof and hex of the stored value) and what a read
+// gives back.
+const cases: Array<[string, unknown, string, string | null, unknown]> = [
+  ['a small whole number', 42, 'integer', '42', 42],
+  ['a negative one', -7, 'integer', '-7', -7],
+  ['a whole number past 32 bits', 1_700_000_000_123, 'integer', '1700000000123', 1_700_000_000_123],
+  ['a big integer', 2n ** 62n, 'integer', String(2n ** 62n), Number(2n ** 62n)],
+  ['a fraction', 0.1 + 0.2, 'real', '0.30000000000000004', 0.1 + 0.2],
+  ['a whole number past 2^53', 2 ** 60, 'integer', '1152921504606846976', 2 ** 60],
+  ['a whole number past 64 bits', 2 ** 64, 'real', '1.8446744073709552e+19', 2 ** 64],
+  ['a short ASCII text', 'completed', 'text', '636F6D706C65746564', 'completed'],
+  ['an empty text', '', 'text', '', ''],
+  ['a short text outside ASCII', 'Лес 😀', 'text', 'D09BD0B5D18120F09F9880', 'Лес 😀'],
+  ['a long text outside ASCII', 'ё'.repeat(40), 'text', 'D191'.repeat(40), 'ё'.repeat(40)],
+  ['a long ASCII text', 'a'.repeat(300), 'text', '61'.repeat(300), 'a'.repeat(300)],
+  ['bytes', new Uint8Array([0, 1, 255]), 'blob', '0001FF', new Uint8Array([0, 1, 255])],
+  ['no bytes', new Uint8Array(0), 'blob', '', new Uint8Array(0)],
+  ['null', null, 'null', null, null],
+  ['undefined', undefined, 'null', null, null],
+  ['true', true, 'integer', '1', 1],
+  ['false', false, 'integer', '0', 0],
+]
+
+describe('values bound and read', () => {
+  it.each(cases)('%s, in a batch and alone', (_, value, type, text, read) => {
+    // The batch compiles the insert once; the single statement runs it as it is.
+    conn.transaction([{ sql: 'INSERT INTO v (n, x) VALUES (?, ?)', params: [1, value] }, { sql: 'INSERT INTO v (n, x) VALUES (?, ?)', params: [2, value] }])
+    conn.run('INSERT INTO v (n, x) VALUES (?, ?)', [3, value])
+    const stored = conn.query("SELECT typeof(x), CASE typeof(x) WHEN 'blob' THEN hex(x) WHEN 'text' THEN hex(x) ELSE CAST(x AS TEXT) END, x FROM v ORDER BY n").values
+    expect(stored).toEqual([1, 2, 3].map(() => [type, text, read]))
+  })
+
+  it('reads a text with a NUL inside whole, and many rows and columns in order', () => {
+    conn.run("INSERT INTO v (n, x) VALUES (1, 'a' || char(0) || 'b')")
+    expect(conn.query('SELECT x FROM v').values).toEqual([['a\0b']])
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ sql: 'INSERT INTO v (n, x) VALUES (?, ?)', params: [i + 10, `t${i}`] }))
+    conn.transaction(rows)
+    const back = conn.query('SELECT n, x, n * 2 AS twice FROM v WHERE n >= 10 ORDER BY n')
+    expect(back.columns).toEqual(['n', 'x', 'twice'])
+    expect(back.values).toEqual(rows.map((r) => [r.params[0], r.params[1], Number(r.params[0]) * 2]))
+  })
+
+  it.each([
+    ['too many values', 'INSERT INTO v (n, x) VALUES (?, ?)', [1, 2, 3], 'column index out of range'],
+    ['a broken constraint', 'INSERT INTO v (n, x) VALUES (?, ?)', [1, 'again'], 'UNIQUE constraint failed: v.n'],
+  ])('fails with SQLite\'s own message on %s, and rolls the batch back', (_, sql, params, message) => {
+    conn.run('INSERT INTO v (n, x) VALUES (1, 1)')
+    expect(() => conn.transaction([{ sql: 'INSERT INTO v (n, x) VALUES (5, 5)' }, { sql, params }, { sql, params }])).toThrow(message)
+    expect(() => conn.query('SELECT ? , ?, ?', [1, 2, 3, 4])).toThrow('column index out of range')
+    expect(conn.query('SELECT n FROM v').values).toEqual([[1]])
+    // The statement's values are let go of: the same text runs again with its own.
+    conn.transaction([{ sql, params: [9, 'ok'] }])
+    expect(conn.query('SELECT x FROM v WHERE n = 9').values).toEqual([['ok']])
+  })
+})
