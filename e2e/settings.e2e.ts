@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import { startSyncServer } from '../test-support/sync-server'
 import { imageFile, onboardWithDemo, sqlite3, storedImage, storedOnboarded, press } from './support'
 
@@ -118,6 +119,12 @@ test('export downloads a backup file; a file that is not a backup is refused and
   // The app starts again once the import is saved; the snapshot is read from what it saved.
   await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 30_000 })
   await expect.poll(() => stored(page, "SELECT substr(value, 1, 5) FROM settings WHERE key = 'snapshot:before-import'"), { timeout: 15_000 }).toBe('gzip:')
+  // Written by the restore worker, it opens with Node's own gzip and holds every listen from before.
+  const value = await stored(page, "SELECT value FROM settings WHERE key = 'snapshot:before-import'")
+  const snapshot = JSON.parse(gunzipSync(Buffer.from(value.slice('gzip:'.length), 'base64')).toString()) as { tracks: unknown[]; plays: { rows: unknown[] } }
+  expect(snapshot.plays.rows.length).toBe(Number(await stored(page, 'SELECT count(*) FROM play_events WHERE end_reason IS NOT NULL')))
+  expect(snapshot.tracks.length).toBe(Number(await stored(page, 'SELECT count(*) FROM tracks')))
+  expect(snapshot.tracks.length).toBeGreaterThan(0)
 })
 
 test('signing in to an own server from the account section shows its status', async ({ page }) => {

@@ -221,11 +221,20 @@ async function memory(): Promise<{ page: number; inPage: number }> {
 /** A backup of the whole library, its JSON parse, and its import replacing the library (by the restore worker, or on the page). */
 async function restore(onPage = false): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }> {
   const text = JSON.stringify(await buildBackup())
-  let t = performance.now()
-  JSON.parse(text)
-  const parseMs = performance.now() - t
+  // The middle of three parses: one alone swings with what else the machine does.
+  const parses = [0, 1, 2].map(() => {
+    const from = performance.now()
+    JSON.parse(text)
+    return performance.now() - from
+  })
+  const parseMs = parses.sort((a, b) => a - b)[1]
+  let t = 0
   // What the bench itself left behind (the backup it built) is no part of the restore's memory.
   ;(globalThis as { gc?: () => void }).gc?.()
+  // The restore's time starts in a task of its own, after the bench's own parses and collection.
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  // The restore's time starts in a task of its own, after the bench's own parses and collection.
+  await new Promise((resolve) => setTimeout(resolve, 0))
   let peak = 0
   const sampler = setInterval(() => {
     peak = Math.max(peak, (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)

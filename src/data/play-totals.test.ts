@@ -178,6 +178,8 @@ describe('listens written in bulk', () => {
   const kept = ['SELECT * FROM play_totals ORDER BY rowid', 'SELECT * FROM play_days', 'SELECT * FROM play_hours']
   const ownTriggers = () => rows(engine.db, `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${OWN_LISTEN_TRIGGERS.map(() => '?').join(', ')}) ORDER BY name`, [...OWN_LISTEN_TRIGGERS]) as Array<{ name: string; sql: string }>
 
+  const listenIndexes = () => rows(engine.db, "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'play_events' AND sql IS NOT NULL ORDER BY name") as Array<{ name: string; sql: string }>
+
   async function library(): Promise<void> {
     engine = await createSqliteEngine()
     setCore(engine as unknown as MusicCore)
@@ -195,11 +197,13 @@ describe('listens written in bulk', () => {
     await library()
     const triggers = ownTriggers()
     expect(triggers).toHaveLength(12)
-    await engine.batch({ statements: listensTotalledOnce([insert], triggers, replace ? [{ sql: 'DELETE FROM play_events' }] : null) })
+    await engine.batch({ statements: listensTotalledOnce([insert], triggers, replace ? { statements: [{ sql: 'DELETE FROM play_events' }], indexes: listenIndexes() } : null) })
     expect(kept.map((sql) => rows(engine.db, sql))).toEqual(byTriggers)
     expectSameTotals()
     await expectSameCalendar()
     expect(ownTriggers()).toEqual(triggers)
+    expect(listenIndexes().map((i) => i.name)).toEqual(['ix_plays_counted_day', 'ix_plays_day', 'ix_plays_open', 'ix_plays_started', 'ix_plays_track'])
+    expect(rows(engine.db, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }])
     // The triggers keep the tables in step again afterwards.
     for (const [what, sql] of edits) {
       for (const s of sql) engine.db.run(s)
@@ -211,8 +215,10 @@ describe('listens written in bulk', () => {
     await library()
     const before = [...kept, 'SELECT * FROM play_events ORDER BY id'].map((sql) => rows(engine.db, sql))
     const triggers = ownTriggers()
-    await expect(engine.batch({ statements: listensTotalledOnce([insert, { sql: 'INSERT INTO no_such_table VALUES (1)' }], triggers, [{ sql: 'DELETE FROM play_events' }]) })).rejects.toThrow()
+    const indexes = listenIndexes()
+    await expect(engine.batch({ statements: listensTotalledOnce([insert, { sql: 'INSERT INTO no_such_table VALUES (1)' }], triggers, { statements: [{ sql: 'DELETE FROM play_events' }], indexes }) })).rejects.toThrow()
     expect([...kept, 'SELECT * FROM play_events ORDER BY id'].map((sql) => rows(engine.db, sql))).toEqual(before)
     expect(ownTriggers()).toEqual(triggers)
+    expect(listenIndexes()).toEqual(indexes)
   })
 })

@@ -163,33 +163,49 @@ ON CONFLICT (${group}) DO UPDATE SET n = n + excluded.n, plays = plays + exclude
 export const OWN_LISTEN_TRIGGERS: readonly string[] = [own.table, ...calendarTablesOf(own.source)].flatMap((t) => ['i', 'u', 'm', 'd'].map((e) => `${t}_${e}`))
 
 const LISTEN_MARK = 'listen_import_mark'
+/** The highest listen id before a bulk write's inserts, for the statements that run after them. */
+export const LISTENS_BEFORE_BULK = `SELECT id FROM temp.${LISTEN_MARK}`
 
 /**
  * Wraps a long batch that writes the app's own listens (a backup's restore) so that their totals and
  * calendar tables are summed once at the end instead of by a trigger run per row, which costs more
  * than the row itself: the tables' triggers (`triggers`, their stored texts) are dropped, with
- * `deleteAll` (the statements that delete every listen) every listen and every total goes, the highest listen id is noted, `statements` run, the
+ * `deleteAll` (the statements that delete every listen) every listen and every total goes (and the
+ * given indexes of the listens, made again once the rows are in), the highest listen id is noted, `statements` run, the
  * listens past that id are added to the totals and calendar tables (new songs in the order of their
  * first new row, as the triggers would have added them) and the triggers are made again. Only for one
  * atomic batch, so no other write ever meets the table without its triggers and a failure brings them
- * back; `statements` may insert listens but neither change nor delete one.
+ * back; `statements` may insert listens but neither change nor delete one. `afterInserts` run right
+ * after them, while `LISTENS_BEFORE_BULK` still gives the noted id.
  */
 export function listensTotalledOnce(
-  statements: readonly SqlStatement[], triggers: readonly { name: string; sql: string }[], deleteAll: readonly SqlStatement[] | null,
+  statements: readonly SqlStatement[], triggers: readonly StoredSchema[], deleteAll: { statements: readonly SqlStatement[]; indexes: readonly StoredSchema[] } | null,
+  afterInserts: readonly SqlStatement[] = [],
 ): SqlStatement[] {
   const mark = `temp.${LISTEN_MARK}`
-  const clear = deleteAll ? [...deleteAll, ...[own.table, ...calendarTablesOf(own.source)].map((t) => ({ sql: `DELETE FROM ${t}` }))] : []
+  const clear = deleteAll ? [...deleteAll.statements, ...[own.table, ...calendarTablesOf(own.source)].map((t) => ({ sql: `DELETE FROM ${t}` }))] : []
+  // Into an empty table, rows go in faster with its indexes made afterwards, each in one sorted pass.
+  const indexes = deleteAll?.indexes ?? []
   return [
     ...triggers.map((t) => ({ sql: `DROP TRIGGER ${quoteName(t.name)}` })),
     ...clear,
+    ...indexes.map((i) => ({ sql: `DROP INDEX ${quoteName(i.name)}` })),
     { sql: `DROP TABLE IF EXISTS ${mark}` },
     { sql: `CREATE TEMP TABLE ${LISTEN_MARK} AS SELECT COALESCE(MAX(id), 0) AS id FROM main.${own.source}` },
     ...statements,
+    ...afterInserts,
+    ...indexes.map((i) => ({ sql: i.sql })),
     { sql: addedSince(own, mark) },
     ...calendarAddedSince(own.source, mark).map((sql) => ({ sql })),
     ...triggers.map((t) => ({ sql: t.sql })),
     { sql: `DROP TABLE ${mark}` },
   ]
+}
+
+/** A trigger or index as the database stores it: its name and the statement that makes it. */
+export interface StoredSchema {
+  name: string
+  sql: string
 }
 
 const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`

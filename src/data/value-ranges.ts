@@ -94,3 +94,29 @@ export function inRange(table: string, column: string, value: unknown): boolean 
   if (r.whole && !Number.isInteger(value)) return false
   return value >= r.min && value <= r.max
 }
+
+/**
+ * `inRange` for one column, its rule looked up once: for checking a whole column of a long dump.
+ * Days are checked once per distinct text, as a history names the same few thousand days again and
+ * again.
+ */
+export function rangeChecker(table: string, column: string): (value: unknown) => boolean {
+  if (isDayColumn(table, column)) {
+    const seen = new Map<string, boolean>()
+    return (value) => {
+      if (value === null || value === undefined) return true
+      if (typeof value !== 'string') return false
+      let ok = seen.get(value)
+      if (ok === undefined) seen.set(value, (ok = isCalendarDay(value)))
+      return ok
+    }
+  }
+  const r = columnRange(table, column)
+  if (!r) return () => true
+  return (value) => {
+    if (value === null || value === undefined) return true
+    if (typeof value !== 'number' || !Number.isFinite(value)) return false
+    if (r.whole && !Number.isInteger(value)) return false
+    return value >= r.min && value <= r.max
+  }
+}

@@ -1,7 +1,7 @@
 // A backup file is outside input: before anything is written, every dump must name only columns
 // of its table, and every cell must be a value the column can hold.
 import { queryRows } from '../../data/sql'
-import { inRange } from '../../data/value-ranges'
+import { rangeChecker } from '../../data/value-ranges'
 import { translate } from '../../i18n/translate'
 import { backupTables, type BackupTable, type TableDump } from './backup-lists'
 
@@ -98,12 +98,15 @@ async function checkDump(value: unknown, table: string, turn?: () => Promise<voi
     const given = new Set(columns as string[])
     for (const c of known.values()) if (c.required && !c.hasDefault && !given.has(c.name)) throw badValue(table, c.name)
   }
-  for (const [n, row] of rows.entries()) {
+  const ranges = infos.map((info) => rangeChecker(table, info.name))
+  const width = infos.length
+  for (let n = 0; n < rows.length; n++) {
     if (turn && n % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn()
+    const row = rows[n]
     if (!Array.isArray(row)) throw damaged(table)
-    infos.forEach((info, i) => {
-      if (!fits(row[i], info) || !inRange(table, info.name, row[i])) throw badValue(table, info.name)
-    })
+    for (let i = 0; i < width; i++) {
+      if (!fits(row[i], infos[i]) || !ranges[i](row[i])) throw badValue(table, infos[i].name)
+    }
   }
   return { columns: columns as string[], rows: rows as unknown[][] }
 }

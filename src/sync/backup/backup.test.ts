@@ -134,6 +134,26 @@ const seedSmall = (keys: string[]) =>
   ])
 
 describe('importBackup', () => {
+  it.each<['replace' | 'merge']>([['replace'], ['merge']])('%s with sync on queues every listen it deletes and writes, as the triggers would, and keeps the triggers', async (mode) => {
+    const core = await device()
+    await on(core, async () => {
+      await generateHistory({ seed: 31, tracks: 30, plays: 400, openShare: 0.01 })
+      const file = throughFile(await buildBackup())
+      // The listens this device has of its own, which a replacement deletes.
+      await runBatch([{ sql: 'UPDATE play_events SET started_at = started_at + 7 WHERE id % 3 = 0' }])
+      await runBatch([{ sql: "INSERT INTO sync_state (k, v) VALUES ('enabled', '1')" }, { sql: 'DELETE FROM sync_outbox' }])
+      const eids = "SELECT DISTINCT track_key || '@' || started_at AS eid FROM play_events"
+      const own = (await queryRows<{ eid: string }>(eids)).map((r) => r.eid)
+      const triggers = await queryRows("SELECT name, sql FROM sqlite_master WHERE type IN ('trigger', 'index') ORDER BY name")
+      await importBackup(file, mode)
+      const written = (await queryRows<{ eid: string }>(eids)).map((r) => r.eid)
+      const queued = (await queryRows<{ eid: string }>("SELECT eid FROM sync_outbox WHERE kind = 'play'")).map((r) => r.eid)
+      const newOnes = mode === 'merge' ? written.filter((e) => !own.includes(e)) : written
+      expect(new Set(queued)).toEqual(new Set(mode === 'replace' ? [...own, ...written] : newOnes))
+      expect(await queryRows("SELECT name, sql FROM sqlite_master WHERE type IN ('trigger', 'index') ORDER BY name")).toEqual(triggers)
+    })
+  })
+
   it('merging its own backup twice writes nothing the second time, but takes a new snapshot', async () => {
     const core = await device()
     await on(core, async () => {

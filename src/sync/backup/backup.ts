@@ -10,8 +10,8 @@ import { checkBackup, type CheckedBackup } from './backup-check'
 import { matchBackupTracks, type BackupMatchReport, type BackupTrack } from './backup-match'
 import { identityText, TableMerger } from './backup-merge'
 import { multiRowInserts } from '../../data/history/imported-listens'
-import { listensTotalledOnce, OWN_LISTEN_TRIGGERS } from '../../data/play-totals'
-import { syncDeletesOfAll } from '../server/sync-triggers'
+import { LISTENS_BEFORE_BULK, listensTotalledOnce, OWN_LISTEN_TRIGGERS, type StoredSchema } from '../../data/play-totals'
+import { syncDeletesOfAll, syncInsertsSince } from '../server/sync-triggers'
 import { previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot } from './import-snapshot'
 import { nextTurn, type PageTurn } from './page-turn'
 
@@ -92,16 +92,52 @@ async function dumpPlays(turn: PageTurn | null, perRead: number): Promise<TableD
 }
 
 /**
+ * The finished listens as `dumpPlays` gives them, each slice left as the JSON text of its rows that
+ * SQLite writes: for the undo snapshot, which stores that text, so it is never parsed and written again.
+ */
+async function dumpPlaysJson(perRead: number): Promise<string[]> {
+  const columns = columnList(backupPlayColumns)
+  const texts: string[] = []
+  let after: [number, number] | null = null
+  for (;;) {
+    const found: Array<{ rows: string; n: number; lastStart: number; lastRowid: number }> = await queryRows(
+      `WITH page AS MATERIALIZED (SELECT ${columns}, rowid AS page_rowid FROM play_events WHERE end_reason IS NOT NULL` +
+        (after ? ' AND (started_at, rowid) > (?, ?)' : '') +
+        ` ORDER BY started_at, rowid LIMIT ${perRead}), last AS (SELECT started_at, page_rowid FROM page ORDER BY started_at DESC, page_rowid DESC LIMIT 1) ` +
+        `SELECT json_group_array(json_array(${columns}) ORDER BY started_at, page_rowid) AS rows, COUNT(*) AS n, ` +
+        '(SELECT started_at FROM last) AS lastStart, (SELECT page_rowid FROM last) AS lastRowid FROM page',
+      after ?? [],
+    )
+    const page = found[0]
+    const n = Number(page?.n ?? 0)
+    if (n === 0) break
+    texts.push(page.rows)
+    after = [Number(page.lastStart), Number(page.lastRowid)]
+    if (n < perRead) break
+  }
+  return texts
+}
+
+/**
  * Reads the whole backup from the database now (consecutive reads, not one transaction). With a
  * `turn`, the page gets its turn between the reads of a long history; `offPage` (a worker) reads it
  * in fewer, longer reads, since no page waits for them.
  */
 export async function buildBackup(now: Date = new Date(), turn: PageTurn | null = null, offPage = false): Promise<BackupFile> {
+  return backupWith(now, await dumpPlays(turn, offPage ? PLAYS_PER_WORKER_READ : PLAYS_PER_READ))
+}
+
+/** The backup now where no page waits for the thread, its listens as the JSON texts of `dumpPlaysJson`. */
+async function snapshotOfNow(): Promise<{ backup: BackupFile; playsJson: string[] }> {
+  const playsJson = await dumpPlaysJson(PLAYS_PER_WORKER_READ)
+  return { backup: await backupWith(new Date(), { columns: playsJson.length ? [...backupPlayColumns] : [], rows: [] }), playsJson }
+}
+
+async function backupWith(now: Date, plays: TableDump): Promise<BackupFile> {
   const tracks = await queryRows<BackupTrack>(
     'SELECT key, path, file_name AS fileName, size, title, artist, duration_ms AS durationMs FROM tracks ORDER BY rowid',
   )
   const trackUser = await dumpBackupTable(`SELECT ${columnList(backupTrackUserColumns)} FROM track_user`)
-  const plays = await dumpPlays(turn, offPage ? PLAYS_PER_WORKER_READ : PLAYS_PER_READ)
   const tables: Partial<Record<BackupTable, TableDump>> = {}
   for (const table of backupTables) tables[table] = await dumpBackupTable(tableSelect(table))
   return {
@@ -252,11 +288,16 @@ function rowsBefore(ends: readonly number[], rowsAt: readonly number[], ran: num
 }
 
 /** The stored texts of the triggers of these names that the database has. */
-function storedTriggers(names: readonly string[]): Promise<Array<{ name: string; sql: string }>> {
-  return queryRows<{ name: string; sql: string }>(
+function storedTriggers(names: readonly string[]): Promise<StoredSchema[]> {
+  return queryRows<StoredSchema>(
     `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')})`,
     [...names],
   )
+}
+
+/** The indexes made on the listens (not the ones SQLite keeps for a key itself). */
+function listenIndexes(): Promise<StoredSchema[]> {
+  return queryRows<StoredSchema>("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'play_events' AND sql IS NOT NULL ORDER BY name")
 }
 
 /**
@@ -264,16 +305,17 @@ function storedTriggers(names: readonly string[]): Promise<Array<{ name: string;
  * listens is queued at once, and with no trigger on the delete SQLite lets go of the table's pages
  * instead of going through it a listen at a time (which also writes each page to its journal).
  */
-async function deleteEveryListen(): Promise<SqlStatement[]> {
+async function deleteEveryListen(): Promise<{ statements: SqlStatement[]; indexes: StoredSchema[] }> {
   const sync = syncDeletesOfAll('play_events')
   const found = await storedTriggers(sync.map((s) => s.trigger))
   const queued = sync.filter((s) => found.some((t) => t.name === s.trigger))
-  return [
+  const statements = [
     ...queued.map((s) => ({ sql: s.queue })),
     ...found.map((t) => ({ sql: `DROP TRIGGER ${quoteIdentifier(t.name)}` })),
     { sql: 'DELETE FROM play_events' },
     ...found.map((t) => ({ sql: t.sql })),
   ]
+  return { statements, indexes: await listenIndexes() }
 }
 
 /**
@@ -290,7 +332,12 @@ export async function importBackup(
 ): Promise<BackupImportResult> {
   const turn = options.turn === null ? noTurn : options.turn ?? nextTurn
   const checked = await checkBackup(backup, turn)
-  if (!options.keepSnapshot) await writeImportSnapshot(await buildBackup(new Date(), options.turn === null ? null : turn, options.turn === null), turn)
+  if (!options.keepSnapshot) {
+    if (options.turn === null) {
+      const { backup: now, playsJson } = await snapshotOfNow()
+      await writeImportSnapshot(now, null, playsJson)
+    } else await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
+  }
 
   const { map, report } = await matchBackupTracks(checked, turn)
   await turn()
@@ -321,7 +368,15 @@ export async function importBackup(
     await turn()
   }
   // The listens' totals are summed once at the end, not by a trigger run per listen.
-  const wrapped = listensTotalledOnce(statements, await storedTriggers(OWN_LISTEN_TRIGGERS), mode === 'replace' ? await deleteEveryListen() : null)
+  // The sync triggers' queue of the new listens is filled at once too.
+  const syncQueue = syncInsertsSince('play_events', LISTENS_BEFORE_BULK)
+  const syncTriggers = await storedTriggers(syncQueue.map((q) => q.trigger))
+  const wrapped = listensTotalledOnce(
+    statements,
+    [...(await storedTriggers(OWN_LISTEN_TRIGGERS)), ...syncTriggers],
+    mode === 'replace' ? await deleteEveryListen() : null,
+    syncQueue.filter((q) => syncTriggers.some((t) => t.name === q.trigger)).map((q) => ({ sql: q.queue })),
+  )
   const before = wrapped.indexOf(statements[0] ?? wrapped[0])
   if (options.write) {
     await options.write(wrapped, (ran) => options.onProgress?.(shown(rowsBefore(ends, rowsAt, ran - before)), total))

@@ -16,8 +16,11 @@ const ROWS_PER_PIECE = 5000
 /** Bytes per Base64 slice: a multiple of three, so the slices join into one text. */
 const BASE64_SLICE = 3 * 10922
 
-/** The JSON text of a backup in pieces whose concatenation is `JSON.stringify(backup)`. */
-export function* backupJsonPieces(backup: BackupFile): Generator<string> {
+/**
+ * The JSON text of a backup in pieces whose concatenation is `JSON.stringify(backup)`; with
+ * `playsJson` (the listens' rows as JSON texts of lists of rows) the listens' rows are those.
+ */
+export function* backupJsonPieces(backup: BackupFile, playsJson?: readonly string[]): Generator<string> {
   function* rows(list: readonly unknown[]): Generator<string> {
     for (let i = 0; i < list.length; i += ROWS_PER_PIECE) {
       const text = JSON.stringify(list.slice(i, i + ROWS_PER_PIECE))
@@ -36,7 +39,16 @@ export function* backupJsonPieces(backup: BackupFile): Generator<string> {
   yield '],"trackUser":'
   yield* dump(trackUser)
   yield ',"plays":'
-  yield* dump(plays)
+  if (playsJson) {
+    yield `{"columns":${JSON.stringify(plays.columns)},"rows":[`
+    let first = true
+    for (const text of playsJson) {
+      if (text.length <= 2) continue
+      yield (first ? '' : ',') + text.slice(1, -1)
+      first = false
+    }
+    yield ']}'
+  } else yield* dump(plays)
   yield ',"tables":{'
   let first = true
   for (const [name, d] of Object.entries(tables)) {
@@ -48,7 +60,7 @@ export function* backupJsonPieces(backup: BackupFile): Generator<string> {
   yield '}}'
 }
 
-async function gzipPieces(pieces: Iterable<string>, turn: PageTurn): Promise<Uint8Array> {
+async function gzipPieces(pieces: Iterable<string>, turn: PageTurn | null): Promise<Uint8Array> {
   const stream = new CompressionStream('gzip')
   const writer = stream.writable.getWriter()
   const chunks: Uint8Array[] = []
@@ -63,7 +75,7 @@ async function gzipPieces(pieces: Iterable<string>, turn: PageTurn): Promise<Uin
   const encoder = new TextEncoder()
   for (const piece of pieces) {
     await writer.write(encoder.encode(piece))
-    await turn()
+    if (turn) await turn()
   }
   await writer.close()
   await reading
@@ -76,23 +88,27 @@ async function gzipPieces(pieces: Iterable<string>, turn: PageTurn): Promise<Uin
   return out
 }
 
-async function toBase64(bytes: Uint8Array, turn: PageTurn): Promise<string> {
+async function toBase64(bytes: Uint8Array, turn: PageTurn | null): Promise<string> {
+  // Where no page waits, the browser's own encoder where it has one: one pass, no slices.
+  const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64
+  if (!turn && typeof own === 'function') return own.call(bytes)
   const parts: string[] = []
   for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
     parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE))))
-    if (parts.length % 8 === 0) await turn()
+    if (turn && parts.length % 8 === 0) await turn()
   }
   return parts.join('')
 }
 
 /** The snapshot row's text for a backup. */
-export async function snapshotText(backup: BackupFile, turn: PageTurn = nextTurn): Promise<string> {
-  return GZIP_MARK + (await toBase64(await gzipPieces(backupJsonPieces(backup), turn), turn))
+/** With `turn` null (no page waits for the thread) the work runs without breaks. */
+export async function snapshotText(backup: BackupFile, turn: PageTurn | null = nextTurn, playsJson?: readonly string[]): Promise<string> {
+  return GZIP_MARK + (await toBase64(await gzipPieces(backupJsonPieces(backup, playsJson), turn), turn))
 }
 
-/** Stores the backup as the undo snapshot; the one it replaces is kept as the previous snapshot. */
-export async function writeImportSnapshot(backup: BackupFile, turn: PageTurn = nextTurn): Promise<void> {
-  const value = await snapshotText(backup, turn)
+/** Stores the backup (its listens' rows `playsJson` where given) as the undo snapshot; the one it replaces is kept as the previous snapshot. */
+export async function writeImportSnapshot(backup: BackupFile, turn: PageTurn | null = nextTurn, playsJson?: readonly string[]): Promise<void> {
+  const value = await snapshotText(backup, turn, playsJson)
   await runBatch([
     { sql: 'INSERT OR REPLACE INTO settings (key, value) SELECT ?, value FROM settings WHERE key = ?', params: [previousSnapshotKey, snapshotKey] },
     { sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [snapshotKey, value] },

@@ -9,7 +9,7 @@ import { getCore, setCore } from '../../engine/core'
 import type { MusicCoreWeb } from '../../engine/web/music-core-web'
 import { buildBackup, importBackup, readImportSnapshot, snapshotKey, type BackupImportMode } from './backup'
 import { backupTables } from './backup-lists'
-import { runRestore, type RestoreReport, type RestoreRequest } from './restore-job'
+import { restoreIntake, type RestoreMessage, type RestoreReport, type RestoreRequest } from './restore-job'
 import { encodeInChunks, restoreBackupFile, type RestoreWorker } from './restore'
 
 let core: MusicCoreWeb
@@ -32,16 +32,15 @@ function threadWorker(started: RestoreRequest[] = []): () => RestoreWorker {
       onerror: null,
       terminate: () => {},
       postMessage(message) {
-        const { request, port } = message as { request: RestoreRequest; port: MessagePort }
-        started.push(request)
-        const page = getCore()
-        const send = (report: RestoreReport) => worker.onmessage?.({ data: report } as MessageEvent)
-        void runRestore(request, port, (done, total) => send({ progress: [done, total] })).then(
-          (result) => (setCore(page), send({ result })),
-          (error: Error) => (setCore(page), send({ error: { name: error.name, message: error.message } })),
-        )
+        take(message as RestoreMessage)
       },
     }
+    const page = getCore()
+    // The job sets the worker's own engine; the page's comes back with each report.
+    const take = restoreIntake((report: RestoreReport) => {
+      if (!('progress' in report)) setCore(page)
+      worker.onmessage?.({ data: report } as MessageEvent)
+    }, (request) => started.push(request))
     return worker
   }
 }
@@ -71,6 +70,7 @@ describe('a backup file restored off the page', () => {
     const start = await fresh()
     const onPage = await importBackup(JSON.parse(text), mode)
     const expected = await state()
+    const { exportedAt: _, ...snapshotOnPage } = (await readImportSnapshot())!
 
     expect(await fresh()).toEqual(start)
     const started: RestoreRequest[] = []
@@ -79,8 +79,10 @@ describe('a backup file restored off the page', () => {
     expect(result).toEqual(onPage)
     expect(await state()).toEqual(expected)
     expect(started).toHaveLength(1)
-    // The undo snapshot holds the data from before.
-    expect((await readImportSnapshot())?.format).toBe('tovlin-backup')
+    // The undo snapshot holds the data from before, as the page's own path keeps it.
+    const { exportedAt: __, ...snapshot } = (await readImportSnapshot())!
+    expect(snapshot).toEqual(snapshotOnPage)
+    expect((snapshot.plays as { rows: unknown[] }).rows).toHaveLength(start.play_events.filter((p) => (p as { end_reason: unknown }).end_reason !== null).length)
     const done = progress.map((p) => p[0])
     expect(done).toEqual([...done].sort((a, b) => a - b))
     expect(progress.at(-1)).toEqual([progress[0][1], progress[0][1]])

@@ -15,6 +15,16 @@ export interface RestoreRequest {
   lang: Language
 }
 
+/**
+ * What the page sends the restore worker, in order: the start with the database channel, the file's
+ * text as UTF-8 pieces (each transferred as soon as it is encoded, so the page never holds the whole
+ * file twice), then the end.
+ */
+export type RestoreMessage =
+  | { start: Omit<RestoreRequest, 'chunks'>; port: ChannelEnd }
+  | { chunk: ArrayBuffer }
+  | { end: true }
+
 /** What the restore worker sends back: progress while it runs, then the result or the failure. */
 export type RestoreReport =
   | { progress: [done: number, total: number] }
@@ -50,5 +60,25 @@ export async function runRestore(request: RestoreRequest, channel: ChannelEnd, r
     })
   } finally {
     database.close()
+  }
+}
+
+/** Takes a restore's messages as they come and runs it at their end, sending its reports. */
+export function restoreIntake(send: (report: RestoreReport) => void, started?: (request: RestoreRequest) => void): (message: RestoreMessage) => void {
+  let start: Extract<RestoreMessage, { start: unknown }> | null = null
+  const chunks: ArrayBuffer[] = []
+  return (message) => {
+    if ('start' in message) start = message
+    else if ('chunk' in message) chunks.push(message.chunk)
+    else if (start) {
+      const request: RestoreRequest = { ...start.start, chunks }
+      started?.(request)
+      runRestore(request, start.port, (done, total) => send({ progress: [done, total] })).then(
+        (result) => send({ result }),
+        (error: unknown) => send({
+          error: error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) },
+        }),
+      )
+    }
   }
 }

@@ -8,7 +8,7 @@ import { language, translate } from '../../i18n/translate'
 import { importBackup, type BackupImportMode, type BackupImportResult } from './backup'
 import { parseBackupInSlices } from './backup-lists'
 import { nextTurn } from './page-turn'
-import type { RestoreReport, RestoreRequest } from './restore-job'
+import type { RestoreMessage, RestoreReport } from './restore-job'
 
 const RESTART_DELAY_MS = 1500
 /** Characters of the file's text encoded between two turns of the page. */
@@ -101,8 +101,11 @@ async function databaseChannel(core: MusicCore): Promise<MessagePort | null> {
   }
 }
 
-/** The text as UTF-8 pieces, each ending on a whole character, encoded a slice per turn of the page. */
-export async function encodeInChunks(text: string, turn = nextTurn, size = CHARS_PER_CHUNK): Promise<ArrayBuffer[]> {
+/**
+ * The text as UTF-8 pieces, each ending on a whole character, encoded a slice per turn of the page;
+ * each piece goes to `onChunk` as it is made, else all are answered at the end.
+ */
+export async function encodeInChunks(text: string, turn = nextTurn, size = CHARS_PER_CHUNK, onChunk?: (chunk: ArrayBuffer) => void): Promise<ArrayBuffer[]> {
   const encoder = new TextEncoder()
   const chunks: ArrayBuffer[] = []
   for (let at = 0; at < text.length; ) {
@@ -110,7 +113,9 @@ export async function encodeInChunks(text: string, turn = nextTurn, size = CHARS
     // Never between the two halves of a character outside the basic plane.
     const last = text.charCodeAt(end - 1)
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++
-    chunks.push(encoder.encode(text.slice(at, end)).buffer as ArrayBuffer)
+    const chunk = encoder.encode(text.slice(at, end)).buffer as ArrayBuffer
+    if (onChunk) onChunk(chunk)
+    else chunks.push(chunk)
     at = end
     if (at < text.length) await turn()
   }
@@ -121,7 +126,6 @@ async function inWorker(
   worker: RestoreWorker, port: MessagePort, text: string, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
 ): Promise<BackupImportResult> {
   try {
-    const chunks = await encodeInChunks(text)
     return await new Promise<BackupImportResult>((resolve, reject) => {
       worker.onmessage = (event) => {
         const report = event.data as RestoreReport
@@ -137,8 +141,9 @@ async function inWorker(
         event.preventDefault()
         reject(new Error(translate('Не удалось запустить импорт')))
       }
-      const request: RestoreRequest = { chunks, mode, lang: language() }
-      worker.postMessage({ request, port }, [port, ...chunks])
+      const post = (message: RestoreMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer)
+      post({ start: { mode, lang: language() }, port }, [port])
+      encodeInChunks(text, nextTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)
     })
   } finally {
     worker.terminate()

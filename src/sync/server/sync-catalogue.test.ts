@@ -6,7 +6,7 @@ import { migrate } from '../../data/schema'
 import { coreSyncDb } from '../../../test-support/sync-db'
 import { syncKindOrder, syncKinds } from './sync-catalogue'
 import { MalformedChange, splitEid, type SyncChange } from './sync-kind-model'
-import { syncDeletesOfAll, syncTablesDdl, syncTriggers } from './sync-triggers'
+import { syncDeletesOfAll, syncInsertsSince, syncTablesDdl, syncTriggers } from './sync-triggers'
 
 const triggerName = (sql: string) => /^CREATE TRIGGER (\w+)/.exec(sql)?.[1]
 
@@ -298,6 +298,34 @@ describe.each(entities)('change capture of $kind on $table', (entity) => {
       expect(rows(engine.db, seed)).toContainEqual({ eid: entity.eid, at: entity.at })
     })
   }
+})
+
+describe('listens inserted with their insert trigger dropped', () => {
+  const listens = [0, 1, 2].map((i) => `INSERT INTO play_events (track_key, started_at, ended_at, tz_offset, local_day, local_hour, weekday, end_reason)
+    VALUES ('k${i}', ${1000 + i}, 2000, 0, '2025-01-01', 0, 3, 'completed')`)
+
+  it.each([['on', true], ['off', false]])('queue what the trigger queues, sync %s', async (_, on) => {
+    const inserted = async (atOnce: boolean) => {
+      const engine = await migrated()
+      if (on) enable(engine)
+      engine.db.run(listens[0])
+      clearOutbox(engine)
+      engine.db.run('CREATE TEMP TABLE mark AS SELECT MAX(id) AS id FROM play_events')
+      const queues = syncInsertsSince('play_events', 'SELECT id FROM temp.mark')
+      const triggers = rows(engine.db, "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name = ?", [queues[0].trigger])
+      expect(triggers).toHaveLength(1)
+      if (atOnce) engine.db.run(`DROP TRIGGER ${queues[0].trigger}`)
+      for (const sql of listens.slice(1)) engine.db.run(sql)
+      if (atOnce) {
+        for (const { queue } of queues) engine.db.run(queue)
+        engine.db.run(String(triggers[0].sql))
+      }
+      return outbox(engine)
+    }
+    const byTrigger = await inserted(false)
+    expect(byTrigger).toEqual(on ? [{ kind: 'play', eid: 'k1@1001' }, { kind: 'play', eid: 'k2@1002' }] : [])
+    expect(await inserted(true)).toEqual(byTrigger)
+  })
 })
 
 describe('playlist covers', () => {

@@ -81,3 +81,23 @@ export function syncDeletesOfAll(table: string): Array<{ trigger: string; queue:
       }
     })
 }
+
+/**
+ * What the insert triggers of `table` would queue for its rows whose id is above the one `sinceId`
+ * gives (an SQL expression), one statement per trigger, as `syncDeletesOfAll` does for deletes: run
+ * after a long insert made with the triggers dropped.
+ */
+export function syncInsertsSince(table: string, sinceId: string): Array<{ trigger: string; queue: string }> {
+  return watchedTables()
+    .filter((w) => w.table === table)
+    .map((w) => {
+      const extra = w.when?.insert
+      const when = extra ? `${syncTriggerGuard} AND (${extra})` : syncTriggerGuard
+      return {
+        trigger: `sync_${w.kind}_${w.table}_i`,
+        queue:
+          `INSERT OR REPLACE INTO sync_outbox (kind, eid, at) SELECT '${w.kind}', e.id, ${nowMsSql} FROM ` +
+          `(SELECT ${w.eid('NEW')} AS id FROM ${w.table} AS NEW WHERE NEW.id > (${sinceId}) AND ${when} ORDER BY NEW.id) e WHERE e.id IS NOT NULL`,
+      }
+    })
+}

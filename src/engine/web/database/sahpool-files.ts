@@ -56,6 +56,8 @@ function sahPoolFiles(sqlite: Sqlite, pool: SAHPoolUtil): DatabaseFiles {
       // The rollback journal is emptied at each commit rather than removed: removing and making it
       // again rewrites the pool's own header of the file with every transaction.
       conn.run('PRAGMA journal_mode = TRUNCATE')
+      // Sorts and passing tables of a query stay in memory: in the pool each would be a file of its own.
+      conn.run('PRAGMA temp_store = MEMORY')
       return conn
     },
     async importImage(name, image) {
