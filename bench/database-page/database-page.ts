@@ -13,6 +13,7 @@ import { generateHistory } from '../../test-support/history-data'
 import { buildBackup } from '../../src/sync/backup/backup'
 import { importBackupFile } from '../../src/sync/backup/restore'
 import { importSpotifyFiles } from '../../src/sync/streaming-history/import-files'
+import { nextTurn } from '../../src/sync/backup/page-turn'
 import { linkSpotifyTracks } from '../../src/data/history/imported-links'
 import { defaultCounting } from '../../src/engine/contract/counting'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
@@ -289,7 +290,7 @@ async function streamingImport(listens: number, onPage = false): Promise<{ ms: n
   const from = performance.now()
   // On the page is how an engine without a channel to its database imports (and how every engine did).
   const { added } = await importSpotifyFiles(files, onPage ? { spawn: null } : {})
-  await linkSpotifyTracks(tracks, defaultCounting, true)
+  await linkSpotifyTracks(tracks, defaultCounting, true, nextTurn)
   const ms = performance.now() - from
   clearInterval(sampler)
   const db = wdb!

@@ -64,9 +64,29 @@ export function spotifyMatchKey(artist: string, title: string): string {
   return `${normalizeText(artist)}|${normalizeText(cleanMatchTitle(title))}`
 }
 
+export type TrackMatcher = (artist: string, title: string) => string | null
+
+/** Tracks matched between two turns of the page when a matcher is built in turns. */
+const TRACKS_PER_TURN = 1000
+
 /** A lookup from an imported song's artist and title to a library key. */
-export function makeTrackMatcher(tracks: readonly Track[]): (artist: string, title: string) => string | null {
+export function makeTrackMatcher(tracks: readonly Track[]): TrackMatcher {
   const byMatch = new Map<string, string>()
+  addMatchKeys(byMatch, tracks)
+  return matcherOf(byMatch)
+}
+
+/** `makeTrackMatcher`, giving the page a turn between slices of a large library. */
+export async function makeTrackMatcherInTurns(tracks: readonly Track[], turn: () => Promise<void>): Promise<TrackMatcher> {
+  const byMatch = new Map<string, string>()
+  for (let i = 0; i < tracks.length; i += TRACKS_PER_TURN) {
+    if (i > 0) await turn()
+    addMatchKeys(byMatch, tracks.slice(i, i + TRACKS_PER_TURN))
+  }
+  return matcherOf(byMatch)
+}
+
+function addMatchKeys(byMatch: Map<string, string>, tracks: readonly Track[]): void {
   for (const t of tracks) {
     if (!t.title) continue
     const names = new Set([t.artist, ...t.artists, t.albumArtist].filter(Boolean))
@@ -75,6 +95,9 @@ export function makeTrackMatcher(tracks: readonly Track[]): (artist: string, tit
       if (!byMatch.has(k)) byMatch.set(k, t.key)
     }
   }
+}
+
+function matcherOf(byMatch: ReadonlyMap<string, string>): TrackMatcher {
   return (artist, title) => {
     const whole = byMatch.get(spotifyMatchKey(artist, title))
     if (whole) return whole
