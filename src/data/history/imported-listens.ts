@@ -169,20 +169,36 @@ export function multiRowInserts(head: string, columns: number, rows: readonly un
 
 const STATEMENTS_PER_BATCH = 40
 
+/** Runs statements as one transaction; `onRun`, when given, may be told the statements run so far meanwhile. */
+export type BatchWriter = (statements: SqlStatement[], onRun?: (done: number) => void) => Promise<unknown>
+
+export interface BatchOptions {
+  /** Statements per batch (40 by default). */
+  perBatch?: number
+  /** Runs each batch; by default the engine's batch, as `runBatch`. */
+  write?: BatchWriter
+}
+
 /**
  * Sends the statements as batches of 40, one after the other; a failing batch stops the run. `around`
  * may add statements before and after each batch's own, inside its transaction; progress counts only
- * the given statements.
+ * the given statements, also while a batch runs where the writer tells its statements run.
  */
 export async function runInBatches(
   statements: readonly SqlStatement[],
   onProgress?: (done: number, total: number) => void,
   around?: (batch: SqlStatement[]) => SqlStatement[],
+  opts: BatchOptions = {},
 ): Promise<void> {
   const total = statements.length
-  for (let i = 0; i < total; i += STATEMENTS_PER_BATCH) {
-    const slice = statements.slice(i, i + STATEMENTS_PER_BATCH)
-    await runBatch(around ? around(slice) : slice)
+  const perBatch = Math.max(1, opts.perBatch ?? STATEMENTS_PER_BATCH)
+  for (let i = 0; i < total; i += perBatch) {
+    const slice = statements.slice(i, i + perBatch)
+    const batch = around ? around(slice) : slice
+    if (opts.write) {
+      const before = batch.indexOf(slice[0])
+      await opts.write(batch, onProgress && ((ran) => onProgress(i + Math.max(0, Math.min(slice.length, ran - before)), total)))
+    } else await runBatch(batch)
     onProgress?.(Math.min(total, i + slice.length), total)
   }
 }

@@ -71,10 +71,19 @@ async function state(): Promise<Record<string, unknown[]>> {
   return out
 }
 
-/** A fresh engine holding an earlier import of its own, the same each time. */
+// Every song's totals counted again from its listens.
+const RECOUNT = `SELECT uri, COUNT(*) AS n, SUM(counted) AS plays, SUM(listened_ms) AS listened_ms, MAX(started_at) AS last_started_at
+FROM spotify_plays GROUP BY uri ORDER BY uri`
+const TOTALS = 'SELECT uri, n, plays, listened_ms, last_started_at FROM spotify_totals ORDER BY uri'
+
+/**
+ * A fresh engine holding an earlier import of its own, the same each time. Every look of its database
+ * at the clock finds 150 ms gone, so a long batch reports its progress at every statement.
+ */
 async function fresh(): Promise<void> {
   close()
-  ;({ core, close } = useWebCore())
+  let clock = 0
+  ;({ core, close } = useWebCore({ now: () => (clock += 150) }))
   await migrate(core)
   await importSpotifyFiles([historyFile(1, 2000, 150, Date.UTC(2022, 0, 1))], { spawn: null, now: NOW })
 }
@@ -106,28 +115,22 @@ describe('a streaming-history export imported off the page', () => {
     expect(progress.at(-1)).toEqual([progress[0][1], progress[0][1]])
   }, 60_000)
 
-  it('a batch the database refuses leaves the batches before it whole and nothing of its own, as on the page', async () => {
-    const file = historyFile(3, 9000, 300)
-    const entries = JSON.parse(await file.text()) as Array<{ ts: string; ms_played: number }>
-    const last = entries.at(-1)!
-    const refuse = `CREATE TRIGGER refuse BEFORE INSERT ON spotify_plays WHEN NEW.ended_at = ${Date.parse(last.ts)} BEGIN SELECT RAISE(ABORT, 'refused'); END`
+  it('a batch the database refuses leaves the batches before it whole and nothing of its own', async () => {
+    // Two of the worker's batches; the database refuses the export's last listen.
+    const file = historyFile(3, 36_000, 300)
+    const entries = (JSON.parse(await file.text()) as Array<{ ts: string }>).map((e) => Date.parse(e.ts)).filter((at) => at < NOW)
     await fresh()
-    await runBatch([{ sql: refuse }])
-    await expect(importSpotifyFiles([file], { spawn: null, now: NOW })).rejects.toThrow('refused')
-    const expected = await state()
-
-    await fresh()
-    await runBatch([{ sql: refuse }])
-    const before = (await state()).spotify_plays.length
+    await runBatch([{ sql: `CREATE TRIGGER refuse BEFORE INSERT ON spotify_plays WHEN NEW.ended_at = ${entries.at(-1)} BEGIN SELECT RAISE(ABORT, 'refused'); END` }])
+    const before = await state()
     await expect(importSpotifyFiles([file], { spawn: threadWorker(), now: NOW })).rejects.toThrow('refused')
-    const after = await state()
-    expect(after).toEqual(expected)
-    // Earlier batches are in; the refused listen's batch, with the listen just before it, is not.
-    expect(after.spotify_plays.length).toBeGreaterThan(before + 3000)
-    const endedAt = (at: string) => selectRows(core, 'SELECT 1 FROM spotify_plays WHERE ended_at = ?', [Date.parse(at)])
-    expect(await endedAt(entries.at(-2)!.ts)).toEqual([])
-    expect(await endedAt(entries[0].ts)).toHaveLength(1)
-  }, 60_000)
+    // What went in is the export's first listens, a whole batch of them, and none of the second.
+    const added = (await selectRows(core, 'SELECT ended_at FROM spotify_plays WHERE id > ? ORDER BY id', [before.spotify_plays.length])).map((r) => r.ended_at)
+    expect(added.length).toBeGreaterThan(30_000)
+    expect(added.length).toBeLessThan(entries.length - 1000)
+    expect(added).toEqual(entries.slice(0, added.length))
+    expect(await selectRows(core, 'SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(before.schema)
+    expect(await selectRows(core, TOTALS)).toEqual(await selectRows(core, RECOUNT))
+  }, 120_000)
 
   it('runs on the page where the engine has no channel to its database', async () => {
     core.openDatabaseChannel = async () => null

@@ -3,6 +3,7 @@
 // leaves out what is already stored and writes the listens batch by batch, each batch one
 // transaction of the database, over the channel to it.
 import { setCore } from '../../engine/core'
+import type { BatchOptions } from '../../data/history/imported-listens'
 import { setLanguage, type Language } from '../../i18n/translate'
 import { DatabaseChannel, type ChannelEnd } from '../backup/database-channel'
 import { collectSpotifyStreams, type PickedFile, type SkippedListens } from './export-reader'
@@ -39,11 +40,20 @@ export interface StreamingImportListener {
   onProgress?: (done: number, total: number) => void
 }
 
+/**
+ * Statements per transaction off the page. Each transaction of a growing history rewrites more of
+ * its indexes' pages in storage, so fewer, larger ones make a long import several times quicker;
+ * on the page the default smaller batches keep each of its turns short.
+ */
+export const WORKER_STATEMENTS_PER_BATCH = 400
+
 /** Reads the files and imports their listens into the database the data helpers reach now. */
-export async function importStreamingFiles(files: readonly PickedFile[], listener: StreamingImportListener = {}, now = Date.now()): Promise<StreamingImportResult> {
+export async function importStreamingFiles(
+  files: readonly PickedFile[], listener: StreamingImportListener = {}, now = Date.now(), batches?: BatchOptions,
+): Promise<StreamingImportResult> {
   const { streams, skipped } = await collectSpotifyStreams(files, now)
   listener.onRead?.(streams.length)
-  const { added, total } = await importSpotifyPlays(streams, listener.onProgress)
+  const { added, total } = await importSpotifyPlays(streams, listener.onProgress, batches)
   return { added, total, skipped }
 }
 
@@ -58,7 +68,7 @@ export async function runStreamingImport(
     return await importStreamingFiles(request.files, {
       onRead: (read) => report({ read }),
       onProgress: (done, total) => report({ progress: [done, total] }),
-    }, request.now)
+    }, request.now, { perBatch: WORKER_STATEMENTS_PER_BATCH, write: (statements, onRun) => database.batch(statements, onRun) })
   } finally {
     database.close()
   }
