@@ -180,9 +180,10 @@ export interface BatchOptions {
 }
 
 /**
- * Sends the statements as batches of 40, one after the other; a failing batch stops the run. `around`
- * may add statements before and after each batch's own, inside its transaction; progress counts only
- * the given statements, also while a batch runs where the writer tells its statements run.
+ * Sends the statements as batches of 40 (or `perBatch`), one after the other, each one transaction;
+ * a failing batch stops the run, leaving the batches before it. `around` may add statements before
+ * and after each batch's own, inside its transaction; progress counts only the given statements, also
+ * while a batch runs where the writer tells its statements run.
  */
 export async function runInBatches(
   statements: readonly SqlStatement[],
