@@ -17,6 +17,10 @@ import type { StartSteps } from './database-page/database-page'
 const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? 200_000)
 const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
 const TRACKS = 5_000
+/** Listens of the streaming-history export the `import` part imports. */
+const IMPORT_LISTENS = Number(process.env.ZAVEL_BENCH_IMPORT ?? 500_000)
+/** ZAVEL_BENCH_IMPORT_ON_PAGE=1 imports on the page, as an engine without a database channel does. */
+const IMPORT_ON_PAGE = process.env.ZAVEL_BENCH_IMPORT_ON_PAGE === '1'
 /** ZAVEL_BENCH_RESTORE_ON_PAGE=1 restores on the page, as an engine without a database channel does. */
 const RESTORE_ON_PAGE = process.env.ZAVEL_BENCH_RESTORE_ON_PAGE === '1'
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`
@@ -30,6 +34,7 @@ interface Db {
   playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }>
   memory(): Promise<{ page: number; inPage: number }>
   restore(onPage?: boolean): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }>
+  streamingImport(listens: number, onPage?: boolean): Promise<{ ms: number; longest: number; peakHeap: number; bytes: number; database: number; added: number }>
 }
 
 const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info']
@@ -93,8 +98,8 @@ function stepsOf(s: StartSteps): string {
   )
 }
 
-/** Which parts run: ZAVEL_BENCH_DATABASE=startup,library,handover,playback,restore (all by default). */
-const parts = new Set((process.env.ZAVEL_BENCH_DATABASE ?? 'startup,library,handover,playback,restore').split(',').map((p) => p.trim()))
+/** Which parts run: ZAVEL_BENCH_DATABASE=startup,library,handover,playback,restore,import (all by default). */
+const parts = new Set((process.env.ZAVEL_BENCH_DATABASE ?? 'startup,library,handover,playback,restore,import').split(',').map((p) => p.trim()))
 
 export async function run(): Promise<void> {
   const executablePath = findChromium()
@@ -180,15 +185,30 @@ export async function run(): Promise<void> {
       await Promise.all([opfs.page.context().close(), whole.page.context().close()])
     }
 
-    if (!parts.has('restore')) return
-    const big = await pageOf(url)
-    const restoreSize = await big.call('fill', TRACKS, RESTORE_LISTENS)
-    const restore = await big.call('restore', RESTORE_ON_PAGE)
-    console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(restore.bytes)} of JSON; replacement ${RESTORE_ON_PAGE ? 'on the page' : 'by the restore worker'} ${restore.importMs.toFixed(0)} ms, JSON.parse ${restore.parseMs.toFixed(0)} ms`)
-    console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / restore.parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
-    console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms)`)
-    console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (restore.bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
-    await big.page.context().close()
+    if (parts.has('restore')) {
+      const big = await pageOf(url)
+      const restoreSize = await big.call('fill', TRACKS, RESTORE_LISTENS)
+      const restore = await big.call('restore', RESTORE_ON_PAGE)
+      console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(restore.bytes)} of JSON; replacement ${RESTORE_ON_PAGE ? 'on the page' : 'by the restore worker'} ${restore.importMs.toFixed(0)} ms, JSON.parse ${restore.parseMs.toFixed(0)} ms`)
+      console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / restore.parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
+      console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms)`)
+      console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (restore.bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
+      await big.page.context().close()
+    }
+
+    if (parts.has('import')) {
+      const lib = await pageOf(url)
+      await lib.call('fill', TRACKS, 0)
+      const run = await lib.call('streamingImport', IMPORT_LISTENS, IMPORT_ON_PAGE)
+      const where = IMPORT_ON_PAGE ? 'on the page' : 'by the import worker'
+      console.log(
+        `streaming-history import of ${IMPORT_LISTENS} listens ${where}: ${mb(run.bytes)} of export files, ${run.added} listens added, ` +
+          `${(run.ms / 1000).toFixed(1)} s with the linking to the library; database afterwards ${mb(run.database)}`,
+      )
+      console.log(`longest main-thread task of the streaming-history import: ${run.longest.toFixed(0)} ms (goal: none over 50 ms)`)
+      console.log(`page memory during the streaming-history import: peak JS heap ${mb(run.peakHeap)}, ${(run.peakHeap / (run.bytes + 2 * run.database)).toFixed(2)}× the files plus twice the database (goal ≤ 1×)`)
+      await lib.page.context().close()
+    }
   } finally {
     for (const dir of profiles) rmSync(dir, { recursive: true, force: true })
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))

@@ -2,14 +2,14 @@
 // own profile on disk, no automation launch), connected to over its debugging port, killed with
 // SIGKILL (its main process, or all its processes at once) 0, 200 and 1000 ms after the write was
 // answered, and started again on the same profile. A backup replacement cut off by the kill leaves
-// the library exactly as it was.
+// the library exactly as it was; a streaming-history import cut off by it keeps whole batches only.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../scripts/chromium.mjs'
-import { rollbackJournalBytes, storedOnboarded } from './support'
+import { press, rollbackJournalBytes, storedOnboarded } from './support'
 
 const port = Number(process.env.ZAVEL_E2E_PORT ?? 4317)
 const app = `http://127.0.0.1:${port}/`
@@ -163,6 +163,45 @@ test.describe('a chromium started as a user starts it', () => {
     await kill(running, true)
     running = await start(profile)
     expect(await rows(running.page, 'SELECT (SELECT count(*) FROM play_events) AS plays, (SELECT group_concat(key || rating) FROM track_user) AS ratings')).toEqual(before)
+    await kill(running, true)
+  })
+  test('a streaming-history import cut off by the kill keeps the batches written before it whole, and their totals', async () => {
+    test.setTimeout(240_000)
+    // Listens of a long export, a few times what the import writes in one transaction.
+    const from = Date.UTC(2020, 0, 1)
+    const ends = Array.from({ length: 120_000 }, (_, i) => from + i * 600_000)
+    const file = join(profile, 'Streaming_History_Audio_2020.json')
+    writeFileSync(file, JSON.stringify(ends.map((end, i) => ({
+      ts: new Date(end).toISOString().replace('.000Z', 'Z'), ms_played: 30_000 + (i % 7) * 20_000, master_metadata_track_name: `Песня ${i % 3000}`,
+      master_metadata_album_artist_name: `Группа ${i % 300}`, master_metadata_album_album_name: null, spotify_track_uri: `spotify:track:s${i % 3000}`,
+      reason_end: i % 3 ? 'trackdone' : 'fwdbtn', skipped: false,
+    }))))
+    let running = await start(profile)
+    await running.page.getByRole('button', { name: /демо|demo/i }).first().click()
+    await running.page.getByRole('button', { name: /Начать слушать|Start listening/ }).click()
+    await expect(running.page).toHaveURL(/#\/$/)
+    await storedOnboarded(running.page)
+    await running.page.goto(`${app}#/settings`)
+    const chooser = running.page.waitForEvent('filechooser')
+    await press(running.page.getByRole('button', { name: /Загрузить данные Spotify|Load Spotify data/ }))
+    await (await chooser).setFiles(file)
+    // Past the first batch, with a later one's transaction open.
+    const percent = async () => Number((await running.page.locator('.sp-status').textContent({ timeout: 100 }).catch(() => ''))?.match(/(\d+)\s?%/)?.[1] ?? 0)
+    await expect.poll(percent, { timeout: 120_000, intervals: [20] }).toBeGreaterThan(40)
+    await expect.poll(() => rollbackJournalBytes(running.page), { timeout: 60_000, intervals: [20] }).toBeGreaterThan(64 * 1024)
+    await kill(running, true)
+
+    running = await start(profile)
+    const [stored] = await rows(running.page, 'SELECT count(*) AS n, max(id) AS top, max(ended_at) AS last FROM spotify_plays')
+    const n = Number(stored.n)
+    expect(n).toBeGreaterThan(0)
+    expect(n).toBeLessThan(ends.length)
+    // The export's first listens in their order, as whole batches leave them.
+    expect([stored.top, stored.last]).toEqual([n, ends[n - 1]])
+    // A batch cut short would leave its songs' totals behind its listens, or the totals' trigger, which each batch sets aside, gone.
+    const recount = 'SELECT uri, COUNT(*) AS n, SUM(listened_ms) AS listened_ms, MAX(started_at) AS last_started_at FROM spotify_plays GROUP BY uri ORDER BY uri'
+    expect(await rows(running.page, 'SELECT uri, n, listened_ms, last_started_at FROM spotify_totals ORDER BY uri')).toEqual(await rows(running.page, recount))
+    expect(await rows(running.page, "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name = 'spotify_totals_i'")).toEqual([{ name: 'spotify_totals_i' }])
     await kill(running, true)
   })
 })

@@ -1,14 +1,23 @@
 // A streaming service's export, zipped by Python's zipfile the way the service hands it out, is
-// imported from the settings screen and its listens show in the chronicle's all-time totals.
+// imported from the settings screen by a worker of its own, and its listens show in the chronicle's
+// all-time totals.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { onboardWithDemo, storedOnboarded, press } from './support'
+
+/** Collects the addresses of the page's workers, from now on. */
+function workersOf(page: Page): string[] {
+  const urls: string[] = []
+  page.on('worker', (w) => urls.push(w.url()))
+  return urls
+}
 
 test('an exported history imports from the settings and counts in the chronicle', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
+  const workers = workersOf(page)
   await onboardWithDemo(page)
   await storedOnboarded(page)
 
@@ -34,6 +43,7 @@ z.close()`])
   await (await chooser).setFiles(zip)
   // The listen found in both forms counts once.
   await expect(page.getByText('Добавлено из Spotify: 4 прослушивания')).toBeVisible({ timeout: 20_000 })
+  expect(workers.filter((url) => /import-worker/.test(url))).toHaveLength(1)
 
   await page.goto('./#/chronicle')
   const overview = page.locator('.page-slot:not(.hidden) .chronicle[data-tab="overview"]')
@@ -63,4 +73,30 @@ test('listens dated where none can be are skipped, and the import says how many'
   await expect(page.getByText('Добавлено из Spotify: 2 прослушивания. Пропущено с невозможной датой: 2 прослушивания')).toBeVisible({ timeout: 20_000 })
   // The span of the imported history is that of the two real listens.
   await expect(page.getByText(/^2 прослушивания · 7 мин · 10 мая 2024 г\. — 11 мая 2024 г\.$/)).toBeVisible()
+})
+
+test('a long history goes in by the import worker batch by batch, and the screen shows its totals', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
+  const workers = workersOf(page)
+  await onboardWithDemo(page)
+  await storedOnboarded(page)
+
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-export-'))
+  // Many times what one batch of the import writes, a listen every ten minutes.
+  const from = Date.UTC(2023, 0, 1)
+  const listens = Array.from({ length: 12_000 }, (_, i) => ({
+    ts: new Date(from + i * 600_000).toISOString().replace('.000Z', 'Z'), ms_played: 60_000, master_metadata_track_name: `Песня ${i % 500}`,
+    master_metadata_album_artist_name: `Группа ${i % 40}`, master_metadata_album_album_name: null, spotify_track_uri: `spotify:track:s${i % 500}`,
+    reason_end: 'trackdone', skipped: false,
+  }))
+  const file = join(dir, 'Streaming_History_Audio_2023.json')
+  writeFileSync(file, JSON.stringify(listens))
+
+  await page.goto('./#/settings')
+  const chooser = page.waitForEvent('filechooser')
+  await press(page.getByRole('button', { name: 'Загрузить данные Spotify' }))
+  await (await chooser).setFiles(file)
+  await expect(page.getByText(/^Добавлено из Spotify: 12\s?000 прослушиваний$/)).toBeVisible({ timeout: 60_000 })
+  expect(workers.filter((url) => /import-worker/.test(url))).toHaveLength(1)
+  await expect(page.getByText(/^12\s?000 прослушиваний · 200 ч · /)).toBeVisible()
 })

@@ -12,6 +12,10 @@ import { migrate } from '../../src/data/schema'
 import { generateHistory } from '../../test-support/history-data'
 import { buildBackup } from '../../src/sync/backup/backup'
 import { importBackupFile } from '../../src/sync/backup/restore'
+import { importSpotifyFiles } from '../../src/sync/streaming-history/import-files'
+import { nextTurn } from '../../src/sync/backup/page-turn'
+import { linkSpotifyTracks } from '../../src/data/history/imported-links'
+import { defaultCounting } from '../../src/engine/contract/counting'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
 import countingWorkerUrl from './counting-worker.ts?worker&url'
@@ -248,4 +252,59 @@ async function restore(onPage = false): Promise<{ parseMs: number; importMs: num
   return { parseMs, importMs, longest: longestSince(from), peakHeap: peak, bytes: text.length }
 }
 
-;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, restore }
+/** Listens per history file, about the size of the files an export holds. */
+const LISTENS_PER_FILE = 20_000
+
+/**
+ * A streaming-history export of `listens` listens of the extended form, a few thousand songs over ten
+ * years, as the history files it comes in.
+ */
+function streamingExport(listens: number): File[] {
+  const files: File[] = []
+  let at = Date.UTC(2015, 0, 1)
+  let seed = 7
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+  const reasons = ['trackdone', 'fwdbtn', 'endplay', 'trackdone', 'backbtn']
+  for (let from = 0; from < listens; from += LISTENS_PER_FILE) {
+    const entries = []
+    for (let i = from; i < Math.min(listens, from + LISTENS_PER_FILE); i++) {
+      at += 60_000 + Math.floor(random() * 600_000)
+      const song = Math.floor(random() * 6000)
+      const reason = reasons[Math.floor(random() * reasons.length)]
+      entries.push({
+        ts: new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z'), platform: 'android', ms_played: 5000 + Math.floor(random() * 280_000),
+        conn_country: 'DE', master_metadata_track_name: `Song ${song}`, master_metadata_album_artist_name: `Artist ${song % 900}`,
+        master_metadata_album_album_name: `Album ${song % 1500}`, spotify_track_uri: `spotify:track:${song.toString(36).padStart(22, '0')}`,
+        episode_name: null, reason_start: 'clickrow', reason_end: reason, shuffle: random() < 0.3, skipped: reason === 'fwdbtn', offline: false,
+      })
+    }
+    files.push(new File([JSON.stringify(entries)], `Streaming_History_Audio_${files.length}.json`, { type: 'application/json' }))
+  }
+  return files
+}
+
+/**
+ * An export's import as the settings screen runs it (read, written, linked to the library), with the
+ * page's longest task and peak JS heap meanwhile, the files' size and the database's afterwards.
+ */
+async function streamingImport(listens: number, onPage = false): Promise<{ ms: number; longest: number; peakHeap: number; bytes: number; database: number; added: number }> {
+  const files = streamingExport(listens)
+  const bytes = files.reduce((n, f) => n + f.size, 0)
+  const tracks = await loadLibraryTracks({ albumFromFolder: false })
+  ;(globalThis as { gc?: () => void }).gc?.()
+  let peak = 0
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)
+  }, 20)
+  const from = performance.now()
+  // On the page is how an engine without a channel to its database imports (and how every engine did).
+  const { added } = await importSpotifyFiles(files, onPage ? { spawn: null } : {})
+  await linkSpotifyTracks(tracks, defaultCounting, true, nextTurn)
+  const ms = performance.now() - from
+  clearInterval(sampler)
+  const db = wdb!
+  const database = Number((await db.query('PRAGMA page_count')).values[0][0]) * Number((await db.query('PRAGMA page_size')).values[0][0])
+  return { ms, longest: longestSince(from), peakHeap: peak, bytes, database, added }
+}
+
+;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, restore, streamingImport }

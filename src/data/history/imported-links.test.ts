@@ -97,4 +97,20 @@ describe('linkSpotifyTracks', () => {
     expect(await linkSpotifyTracks(library, defaultCounting)).toBe(85)
     expect(batches).toEqual([40, 40, 5, 2])
   })
+
+  it('links a large library and export in turns of the page exactly as in one go', async () => {
+    // Each song's name is held by two tracks far apart in the library: the earlier one is the link.
+    const big = Array.from({ length: 2500 }, (_, i) => makeTrack({ key: `lib-${i}`, title: `Песня ${i % 1200}`, artist: `Группа ${i % 1200}` }))
+    await songs(Array.from({ length: 2500 }, (_, i) => [`spotify:track:${i}`, `Песня ${i}`, `Группа ${i}`, 0, null]))
+    let turns = 0
+    const linked = await linkSpotifyTracks(big, defaultCounting, false, async () => void turns++)
+    const inTurns = await selectRows(core, 'SELECT uri, track_key FROM spotify_tracks ORDER BY uri')
+    await core.execute({ sql: 'UPDATE spotify_tracks SET track_key = NULL' })
+    expect(await linkSpotifyTracks(big, defaultCounting)).toBe(linked)
+    expect(await selectRows(core, 'SELECT uri, track_key FROM spotify_tracks ORDER BY uri')).toEqual(inTurns)
+    expect(linked).toBe(1200)
+    expect(inTurns.find((r) => r.uri === 'spotify:track:7')?.track_key).toBe('lib-7')
+    // Three slices of the library, three of the songs.
+    expect(turns).toBe(4)
+  })
 })

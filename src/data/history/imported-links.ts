@@ -2,7 +2,7 @@
 // the imported listens by the counting rule.
 import { countedSql, type CountingRule } from '../../engine/contract/counting'
 import { queryRows, runBatch, type SqlStatement } from '../sql'
-import { makeTrackMatcher, runInBatches } from './imported-listens'
+import { makeTrackMatcher, makeTrackMatcherInTurns, runInBatches } from './imported-listens'
 import type { Track } from '../track'
 
 interface SongRow {
@@ -25,13 +25,20 @@ export async function recountSpotifyPlays(rule: CountingRule): Promise<void> {
   ])
 }
 
-/** Re-derives every song's link from the library; answers how many links changed. */
-export async function linkSpotifyTracks(tracks: readonly Track[], rule: CountingRule, force = false): Promise<number> {
+/** Songs matched between two turns of the page when a turn is given. */
+const SONGS_PER_TURN = 1000
+
+/**
+ * Re-derives every song's link from the library; answers how many links changed. With `turn`, the
+ * page gets a turn between slices of the matching, as a large library and export take a while.
+ */
+export async function linkSpotifyTracks(tracks: readonly Track[], rule: CountingRule, force = false, turn?: () => Promise<void>): Promise<number> {
   const songs = await queryRows<SongRow>('SELECT uri, title, artist, track_key AS trackKey FROM spotify_tracks')
   if (songs.length === 0) return 0
-  const match = makeTrackMatcher(tracks)
+  const match = turn ? await makeTrackMatcherInTurns(tracks, turn) : makeTrackMatcher(tracks)
   const updates: SqlStatement[] = []
-  for (const song of songs) {
+  for (const [i, song] of songs.entries()) {
+    if (turn && i > 0 && i % SONGS_PER_TURN === 0) await turn()
     const key = match(song.artist ?? '', song.title ?? '')
     if (key !== (song.trackKey ?? null)) {
       updates.push({ sql: 'UPDATE spotify_tracks SET track_key = ? WHERE uri = ?', params: [key, song.uri] })

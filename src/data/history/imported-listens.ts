@@ -64,9 +64,29 @@ export function spotifyMatchKey(artist: string, title: string): string {
   return `${normalizeText(artist)}|${normalizeText(cleanMatchTitle(title))}`
 }
 
+export type TrackMatcher = (artist: string, title: string) => string | null
+
+/** Tracks matched between two turns of the page when a matcher is built in turns. */
+const TRACKS_PER_TURN = 1000
+
 /** A lookup from an imported song's artist and title to a library key. */
-export function makeTrackMatcher(tracks: readonly Track[]): (artist: string, title: string) => string | null {
+export function makeTrackMatcher(tracks: readonly Track[]): TrackMatcher {
   const byMatch = new Map<string, string>()
+  addMatchKeys(byMatch, tracks)
+  return matcherOf(byMatch)
+}
+
+/** `makeTrackMatcher`, giving the page a turn between slices of a large library. */
+export async function makeTrackMatcherInTurns(tracks: readonly Track[], turn: () => Promise<void>): Promise<TrackMatcher> {
+  const byMatch = new Map<string, string>()
+  for (let i = 0; i < tracks.length; i += TRACKS_PER_TURN) {
+    if (i > 0) await turn()
+    addMatchKeys(byMatch, tracks.slice(i, i + TRACKS_PER_TURN))
+  }
+  return matcherOf(byMatch)
+}
+
+function addMatchKeys(byMatch: Map<string, string>, tracks: readonly Track[]): void {
   for (const t of tracks) {
     if (!t.title) continue
     const names = new Set([t.artist, ...t.artists, t.albumArtist].filter(Boolean))
@@ -75,6 +95,9 @@ export function makeTrackMatcher(tracks: readonly Track[]): (artist: string, tit
       if (!byMatch.has(k)) byMatch.set(k, t.key)
     }
   }
+}
+
+function matcherOf(byMatch: ReadonlyMap<string, string>): TrackMatcher {
   return (artist, title) => {
     const whole = byMatch.get(spotifyMatchKey(artist, title))
     if (whole) return whole
@@ -146,20 +169,37 @@ export function multiRowInserts(head: string, columns: number, rows: readonly un
 
 const STATEMENTS_PER_BATCH = 40
 
+/** Runs statements as one transaction; `onRun`, when given, may be told the statements run so far meanwhile. */
+export type BatchWriter = (statements: SqlStatement[], onRun?: (done: number) => void) => Promise<unknown>
+
+export interface BatchOptions {
+  /** Statements per batch (40 by default). */
+  perBatch?: number
+  /** Runs each batch; by default the engine's batch, as `runBatch`. */
+  write?: BatchWriter
+}
+
 /**
- * Sends the statements as batches of 40, one after the other; a failing batch stops the run. `around`
- * may add statements before and after each batch's own, inside its transaction; progress counts only
- * the given statements.
+ * Sends the statements as batches of 40 (or `perBatch`), one after the other, each one transaction;
+ * a failing batch stops the run, leaving the batches before it. `around` may add statements before
+ * and after each batch's own, inside its transaction; progress counts only the given statements, also
+ * while a batch runs where the writer tells its statements run.
  */
 export async function runInBatches(
   statements: readonly SqlStatement[],
   onProgress?: (done: number, total: number) => void,
   around?: (batch: SqlStatement[]) => SqlStatement[],
+  opts: BatchOptions = {},
 ): Promise<void> {
   const total = statements.length
-  for (let i = 0; i < total; i += STATEMENTS_PER_BATCH) {
-    const slice = statements.slice(i, i + STATEMENTS_PER_BATCH)
-    await runBatch(around ? around(slice) : slice)
+  const perBatch = Math.max(1, opts.perBatch ?? STATEMENTS_PER_BATCH)
+  for (let i = 0; i < total; i += perBatch) {
+    const slice = statements.slice(i, i + perBatch)
+    const batch = around ? around(slice) : slice
+    if (opts.write) {
+      const before = batch.indexOf(slice[0])
+      await opts.write(batch, onProgress && ((ran) => onProgress(i + Math.max(0, Math.min(slice.length, ran - before)), total)))
+    } else await runBatch(batch)
     onProgress?.(Math.min(total, i + slice.length), total)
   }
 }

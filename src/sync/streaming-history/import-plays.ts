@@ -6,7 +6,7 @@
 import { localParts } from '../../engine/contract/counting'
 import { queryRows } from '../../data/sql'
 import { normalizeText } from '../../data/names'
-import { longestCompletedListens, multiRowInserts, runInBatches } from '../../data/history/imported-listens'
+import { longestCompletedListens, multiRowInserts, runInBatches, type BatchOptions } from '../../data/history/imported-listens'
 import { IMPORTED_INSERT_TRIGGER, totalledOnceStatements } from '../../data/play-totals'
 import type { SpotifyPlay } from './export-reader'
 
@@ -68,6 +68,7 @@ async function countPlays(): Promise<number> {
 export async function importSpotifyPlays(
   plays: readonly SpotifyPlay[],
   onProgress?: (done: number, total: number) => void,
+  batches?: BatchOptions,
 ): Promise<{ added: number; total: number }> {
   const before = await countPlays()
 
@@ -110,7 +111,7 @@ export async function importSpotifyPlays(
   // The stored text of the totals trigger, to put it back as it was after each batch.
   const trigger = await queryRows<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?", [IMPORTED_INSERT_TRIGGER])
   const triggerSql = trigger[0]?.sql
-  await runInBatches(statements, onProgress, triggerSql ? (batch) => totalledOnceStatements(batch, triggerSql) : undefined)
+  await runInBatches(statements, onProgress, triggerSql ? (batch) => totalledOnceStatements(batch, triggerSql) : undefined, batches)
   const total = await countPlays()
   return { added: total - before, total }
 }

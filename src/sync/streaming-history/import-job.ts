@@ -1,0 +1,75 @@
+// A streaming-history import as a worker of the app runs it, off the page: the picked files come as
+// they are (their bytes are read here, never copied on the page), and the worker reads the export,
+// leaves out what is already stored and writes the listens batch by batch, each batch one
+// transaction of the database, over the channel to it.
+import { setCore } from '../../engine/core'
+import type { BatchOptions } from '../../data/history/imported-listens'
+import { setLanguage, type Language } from '../../i18n/translate'
+import { DatabaseChannel, type ChannelEnd } from '../backup/database-channel'
+import { collectSpotifyStreams, type PickedFile, type SkippedListens } from './export-reader'
+import { importSpotifyPlays } from './import-plays'
+
+/** What the page sends the import worker. */
+export interface StreamingImportRequest {
+  files: PickedFile[]
+  lang: Language
+  /** The page's clock: listens later than a day after it are no listens. */
+  now: number
+}
+
+/** What an import answers: listens added, listens stored in all, and those left out of the read. */
+export interface StreamingImportResult {
+  added: number
+  total: number
+  skipped: SkippedListens
+}
+
+/**
+ * What the import worker sends back: the listens read, then the statements written as each batch
+ * is done, then the result or the failure.
+ */
+export type StreamingImportReport =
+  | { read: number }
+  | { progress: [done: number, total: number] }
+  | { result: StreamingImportResult }
+  | { error: { name: string; message: string } }
+
+export interface StreamingImportListener {
+  /** Told how many listens the files held, before any is written. */
+  onRead?: (listens: number) => void
+  onProgress?: (done: number, total: number) => void
+}
+
+/**
+ * Statements per transaction off the page. Each transaction of a growing history rewrites more of
+ * its indexes' pages in storage, so fewer, larger ones make a long import several times quicker;
+ * on the page the default smaller batches keep each of its turns short.
+ */
+export const WORKER_STATEMENTS_PER_BATCH = 400
+
+/** Reads the files and imports their listens into the database the data helpers reach now. */
+export async function importStreamingFiles(
+  files: readonly PickedFile[], listener: StreamingImportListener = {}, now = Date.now(), batches?: BatchOptions,
+): Promise<StreamingImportResult> {
+  const { streams, skipped } = await collectSpotifyStreams(files, now)
+  listener.onRead?.(streams.length)
+  const { added, total } = await importSpotifyPlays(streams, listener.onProgress, batches)
+  return { added, total, skipped }
+}
+
+/** Runs the import against the database on `channel`, telling `report` how it goes. */
+export async function runStreamingImport(
+  request: StreamingImportRequest, channel: ChannelEnd, report: (message: StreamingImportReport) => void,
+): Promise<StreamingImportResult> {
+  setLanguage(request.lang)
+  const database = new DatabaseChannel(channel)
+  setCore(database.core())
+  try {
+    return await importStreamingFiles(request.files, {
+      onRead: (read) => report({ read }),
+      onProgress: (done, total) => report({ progress: [done, total] }),
+    }, request.now, { perBatch: WORKER_STATEMENTS_PER_BATCH, write: (statements, onRun) => database.batch(statements, onRun) })
+  } finally {
+    database.close()
+  }
+}

@@ -1,0 +1,16 @@
+// The import worker: takes one streaming-history import with the database channel, runs it and reports.
+import { runStreamingImport, type StreamingImportReport, type StreamingImportRequest } from './import-job'
+
+const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: StreamingImportReport): void }
+
+scope.onmessage = (event: MessageEvent) => {
+  const { request, port } = event.data as { request: StreamingImportRequest; port: MessagePort }
+  scope.onmessage = null
+  const report = (message: StreamingImportReport) => scope.postMessage(message)
+  runStreamingImport(request, port, report).then(
+    (result) => report({ result }),
+    (error: unknown) => report({
+      error: error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) },
+    }),
+  )
+}
