@@ -3,6 +3,16 @@
 // that is told the statements run while the database runs it as one transaction.
 import type { DatabaseChannelCall, DatabaseChannelReply, ExecResult, MusicCore, QueryResult, SqlStatement } from '../../engine/core'
 
+/** The engine's channel to its database, for a worker of the app; none on an engine without one (the phone). */
+export async function databaseChannel(core: MusicCore): Promise<MessagePort | null> {
+  if (typeof core.openDatabaseChannel !== 'function') return null
+  try {
+    return await core.openDatabaseChannel()
+  } catch {
+    return null
+  }
+}
+
 /** A channel's end: a MessagePort, or an in-process stand-in in tests. */
 export interface ChannelEnd {
   postMessage(message: unknown, transfer?: Transferable[]): void

@@ -2,11 +2,13 @@
 // the store reads the imported settings, the loudness map is reloaded, and 1500 ms later the app
 // restarts, once the database holding the import has been saved. A picked file is restored off the
 // page where the engine gives a channel to its database: a worker parses, builds and writes it.
-import { getCore, type MusicCore } from '../../engine/core'
+import { getCore } from '../../engine/core'
 import { useSettingsStore } from '../../data/stores/settings'
 import { language, translate } from '../../i18n/translate'
 import { importBackup, type BackupImportMode, type BackupImportResult } from './backup'
 import { parseBackupInSlices } from './backup-lists'
+import { databaseChannel } from './database-channel'
+import { workerResult, type JobEnd, type JobWorker } from './worker-job'
 import { nextTurn } from './page-turn'
 import type { RestoreMessage, RestoreReport } from './restore-job'
 
@@ -27,12 +29,7 @@ export interface FileRestoreOptions extends RestoreOptions {
 }
 
 /** The restore worker as the page uses it. */
-export interface RestoreWorker {
-  postMessage(message: unknown, transfer: Transferable[]): void
-  onmessage: ((event: MessageEvent) => void) | null
-  onerror: ((event: ErrorEvent) => void) | null
-  terminate(): void
-}
+export type RestoreWorker = JobWorker
 
 /** Imports the backup and schedules the restart; throws, with nothing scheduled, when the import fails. */
 export function restoreBackup(backup: Record<string, unknown>, mode: BackupImportMode, opts: RestoreOptions = {}): Promise<BackupImportResult> {
@@ -91,16 +88,6 @@ function spawnRestoreWorker(): RestoreWorker {
   return new Worker(new URL('./restore-worker.ts', import.meta.url), { type: 'module', name: 'zavel-restore' })
 }
 
-/** The engine's channel to its database; none on an engine without one (the phone). */
-async function databaseChannel(core: MusicCore): Promise<MessagePort | null> {
-  if (typeof core.openDatabaseChannel !== 'function') return null
-  try {
-    return await core.openDatabaseChannel()
-  } catch {
-    return null
-  }
-}
-
 /**
  * The text as UTF-8 pieces, each ending on a whole character, encoded a slice per turn of the page;
  * each piece goes to `onChunk` as it is made, else all are answered at the end.
@@ -122,30 +109,16 @@ export async function encodeInChunks(text: string, turn = nextTurn, size = CHARS
   return chunks
 }
 
-async function inWorker(
+function inWorker(
   worker: RestoreWorker, port: MessagePort, text: string, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
 ): Promise<BackupImportResult> {
-  try {
-    return await new Promise<BackupImportResult>((resolve, reject) => {
-      worker.onmessage = (event) => {
-        const report = event.data as RestoreReport
-        if ('progress' in report) onProgress?.(...report.progress)
-        else if ('result' in report) resolve(report.result)
-        else {
-          const error = new Error(report.error.message)
-          error.name = report.error.name
-          reject(error)
-        }
-      }
-      worker.onerror = (event) => {
-        event.preventDefault()
-        reject(new Error(translate('Не удалось запустить импорт')))
-      }
+  return workerResult<BackupImportResult, Exclude<RestoreReport, JobEnd<BackupImportResult>>>(
+    worker,
+    (reject) => {
       const post = (message: RestoreMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer)
       post({ start: { mode, lang: language() }, port }, [port])
       encodeInChunks(text, nextTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)
-    })
-  } finally {
-    worker.terminate()
-  }
+    },
+    (report) => onProgress?.(...report.progress),
+  )
 }

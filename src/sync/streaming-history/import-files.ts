@@ -1,20 +1,17 @@
 // The picked export files imported as the settings screen runs it. Where the engine gives a channel
 // to its database, a worker reads the files and writes their listens, and the page only hands it the
 // files and shows how it goes; elsewhere (the phone's engine) all of it runs on the page.
-import { getCore, type MusicCore } from '../../engine/core'
+import { getCore } from '../../engine/core'
 import { language, translate } from '../../i18n/translate'
+import { databaseChannel } from '../backup/database-channel'
+import { workerResult, type JobEnd, type JobWorker } from '../backup/worker-job'
 import type { PickedFile } from './export-reader'
 import {
   importStreamingFiles, type StreamingImportListener, type StreamingImportReport, type StreamingImportRequest, type StreamingImportResult,
 } from './import-job'
 
 /** The import worker as the page uses it. */
-export interface ImportWorker {
-  postMessage(message: unknown, transfer: Transferable[]): void
-  onmessage: ((event: MessageEvent) => void) | null
-  onerror: ((event: ErrorEvent) => void) | null
-  terminate(): void
-}
+export type ImportWorker = JobWorker
 
 export interface FileImportOptions extends StreamingImportListener {
   /** Starts the import worker; tests give their own. None: the import runs on the page. */
@@ -35,16 +32,6 @@ function spawnImportWorker(): ImportWorker {
   return new Worker(new URL('./import-worker.ts', import.meta.url), { type: 'module', name: 'zavel-streaming-import' })
 }
 
-/** The engine's channel to its database; none on an engine without one. */
-async function databaseChannel(core: MusicCore): Promise<MessagePort | null> {
-  if (typeof core.openDatabaseChannel !== 'function') return null
-  try {
-    return await core.openDatabaseChannel()
-  } catch {
-    return null
-  }
-}
-
 async function inWorker(
   spawn: () => ImportWorker, port: MessagePort, request: StreamingImportRequest, listener: StreamingImportListener,
 ): Promise<StreamingImportResult> {
@@ -55,27 +42,13 @@ async function inWorker(
     port.close()
     throw new Error(translate('Не удалось запустить импорт'))
   }
-  try {
-    return await new Promise<StreamingImportResult>((resolve, reject) => {
-      worker.onmessage = (event) => {
-        const report = event.data as StreamingImportReport
-        if ('read' in report) listener.onRead?.(report.read)
-        else if ('progress' in report) listener.onProgress?.(...report.progress)
-        else if ('result' in report) resolve(report.result)
-        else {
-          const error = new Error(report.error.message)
-          error.name = report.error.name
-          reject(error)
-        }
-      }
-      worker.onerror = (event) => {
-        event.preventDefault()
-        reject(new Error(translate('Не удалось запустить импорт')))
-      }
-      // The files go as references to their bytes, which stay where the browser keeps them.
-      worker.postMessage({ request, port }, [port])
-    })
-  } finally {
-    worker.terminate()
-  }
+  return workerResult<StreamingImportResult, Exclude<StreamingImportReport, JobEnd<StreamingImportResult>>>(
+    worker,
+    // The files go as references to their bytes, which stay where the browser keeps them.
+    () => worker.postMessage({ request, port }, [port]),
+    (report) => {
+      if ('read' in report) listener.onRead?.(report.read)
+      else listener.onProgress?.(...report.progress)
+    },
+  )
 }

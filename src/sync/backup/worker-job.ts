@@ -1,0 +1,43 @@
+// A long job run by a worker of the app while the page shows how it goes: the page starts it, hears
+// its reports, and gets its result or its failure as an error with the worker's own message.
+import { translate } from '../../i18n/translate'
+
+/** A job's worker as the page uses it. */
+export interface JobWorker {
+  postMessage(message: unknown, transfer: Transferable[]): void
+  onmessage: ((event: MessageEvent) => void) | null
+  onerror: ((event: ErrorEvent) => void) | null
+  terminate(): void
+}
+
+/** How a job's worker ends: its result, or the failure it met. */
+export type JobEnd<R> = { result: R } | { error: { name: string; message: string } }
+
+/**
+ * Runs the job on `worker`: `start` posts what it needs (and may go on posting), every report that
+ * is not the end goes to `onReport`. The worker goes once the job has ended, whichever way.
+ */
+export async function workerResult<R, Report extends object>(
+  worker: JobWorker, start: (reject: (error: unknown) => void) => void, onReport: (report: Report) => void,
+): Promise<R> {
+  try {
+    return await new Promise<R>((resolve, reject) => {
+      worker.onmessage = (event) => {
+        const report = event.data as Report | JobEnd<R>
+        if ('result' in report) resolve(report.result)
+        else if ('error' in report) {
+          const error = new Error(report.error.message)
+          error.name = report.error.name
+          reject(error)
+        } else onReport(report)
+      }
+      worker.onerror = (event) => {
+        event.preventDefault()
+        reject(new Error(translate('Не удалось запустить импорт')))
+      }
+      start(reject)
+    })
+  } finally {
+    worker.terminate()
+  }
+}
