@@ -1,10 +1,12 @@
-// The library database in its worker, in chromium, on a library with 200,000 listens: what a minute
-// of playback hands to storage, against the database's size and against the same writes saved as
-// whole images (the fallback, as every browser did before); the page's long tasks meanwhile; start-up
-// against an empty library, split into its steps; the library load against a bare SELECT of the same
-// rows; the handover from a closing tab to the one waiting for the database; the page's memory against the engine holding the whole database in the
-// page; and a backup replacement of 330,000 listens against its JSON parse, with the page's longest
-// task and memory meanwhile. Each line prints its ratio and its goal.
+// The library database in its worker, in chromium on a profile of its own, on a library with 200,000
+// listens: what a minute of playback hands to storage, against the database's size and against the
+// same writes saved as whole images (the fallback, as every browser did before); the page's long tasks
+// meanwhile; start-up against an empty library, split into its steps; the library load against a bare
+// SELECT of the same rows; the handover from a closing tab to the one waiting for the database; the
+// page's memory against the engine holding the whole database in the page; a backup replacement of
+// 330,000 listens against its JSON parse, with SQLite's own time for those listens beside it and the
+// page's longest task and memory meanwhile; and a streaming-history import of 500,000 listens with the
+// page's longest task and memory. Each line prints its ratio and its goal.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -33,7 +35,7 @@ interface Db {
   fill(tracks: number, plays: number): Promise<number>
   playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }>
   memory(): Promise<{ page: number; inPage: number }>
-  restore(onPage?: boolean): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }>
+  restore(onPage?: boolean): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number; boundMs: number; copiedMs: number }>
   streamingImport(listens: number, onPage?: boolean): Promise<{ ms: number; longest: number; peakHeap: number; bytes: number; database: number; added: number }>
 }
 
@@ -191,6 +193,10 @@ export async function run(): Promise<void> {
       const restore = await big.call('restore', RESTORE_ON_PAGE)
       console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(restore.bytes)} of JSON; replacement ${RESTORE_ON_PAGE ? 'on the page' : 'by the restore worker'} ${restore.importMs.toFixed(0)} ms, JSON.parse ${restore.parseMs.toFixed(0)} ms`)
       console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / restore.parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
+      console.log(
+        `SQLite's own time for those listens, in the database worker: bound into a table of their columns with no index or trigger ${ms(restore.boundMs)} ` +
+          `(${(restore.boundMs / restore.parseMs).toFixed(2)}× the parse), copied there by SQLite alone ${ms(restore.copiedMs)} (${(restore.copiedMs / restore.parseMs).toFixed(2)}×)`,
+      )
       console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms)`)
       console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (restore.bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
       await big.page.context().close()

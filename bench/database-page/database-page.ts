@@ -15,6 +15,7 @@ import { importBackupFile } from '../../src/sync/backup/restore'
 import { importSpotifyFiles } from '../../src/sync/streaming-history/import-files'
 import { nextTurn } from '../../src/sync/backup/page-turn'
 import { linkSpotifyTracks } from '../../src/data/history/imported-links'
+import { multiRowInserts } from '../../src/data/history/imported-listens'
 import { defaultCounting } from '../../src/engine/contract/counting'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
@@ -223,7 +224,7 @@ async function memory(): Promise<{ page: number; inPage: number }> {
 }
 
 /** A backup of the whole library, its JSON parse, and its import replacing the library (by the restore worker, or on the page). */
-async function restore(onPage = false): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number }> {
+async function restore(onPage = false): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number; boundMs: number; copiedMs: number }> {
   const text = JSON.stringify(await buildBackup())
   // The middle of three parses: one alone swings with what else the machine does.
   const parses = [0, 1, 2].map(() => {
@@ -237,8 +238,6 @@ async function restore(onPage = false): Promise<{ parseMs: number; importMs: num
   ;(globalThis as { gc?: () => void }).gc?.()
   // The restore's time starts in a task of its own, after the bench's own parses and collection.
   await new Promise((resolve) => setTimeout(resolve, 0))
-  // The restore's time starts in a task of its own, after the bench's own parses and collection.
-  await new Promise((resolve) => setTimeout(resolve, 0))
   let peak = 0
   const sampler = setInterval(() => {
     peak = Math.max(peak, (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)
@@ -249,7 +248,30 @@ async function restore(onPage = false): Promise<{ parseMs: number; importMs: num
   await importBackupFile(text, 'replace', onPage ? { spawn: null } : {})
   const importMs = performance.now() - t
   clearInterval(sampler)
-  return { parseMs, importMs, longest: longestSince(from), peakHeap: peak, bytes: text.length }
+  const longest = longestSince(from)
+  return { parseMs, importMs, longest, peakHeap: peak, bytes: text.length, ...(await insertFloor(text)) }
+}
+
+/**
+ * What SQLite itself takes for the backup's listens, in the database worker: the same rows bound into a
+ * table of the listens' columns with no index or trigger, sent as the restore sends them; and the rows
+ * copied into such a table by SQLite alone.
+ */
+async function insertFloor(text: string): Promise<{ boundMs: number; copiedMs: number }> {
+  const { plays } = JSON.parse(text) as { plays: { columns: string[]; rows: unknown[][] } }
+  const columns = plays.columns.filter((c) => c !== 'id').map((c) => `"${c}"`)
+  const at = plays.columns.flatMap((c, i) => (c === 'id' ? [] : [i]))
+  const rows = plays.rows.map((r) => at.map((i) => r[i] ?? null))
+  const bare = `SELECT ${columns.join(', ')} FROM play_events WHERE 0`
+  await wdb!.batch([{ sql: `CREATE TEMP TABLE bound AS ${bare}` }, { sql: `CREATE TEMP TABLE copied AS ${bare}` }])
+  let t = performance.now()
+  await wdb!.batch(multiRowInserts(`INSERT INTO temp.bound (${columns.join(', ')})`, columns.length, rows))
+  const boundMs = performance.now() - t
+  t = performance.now()
+  await wdb!.execute(`INSERT INTO temp.copied SELECT ${columns.join(', ')} FROM play_events`)
+  const copiedMs = performance.now() - t
+  await wdb!.batch([{ sql: 'DROP TABLE temp.bound' }, { sql: 'DROP TABLE temp.copied' }])
+  return { boundMs, copiedMs }
 }
 
 /** Listens per history file, about the size of the files an export holds. */
@@ -292,6 +314,8 @@ async function streamingImport(listens: number, onPage = false): Promise<{ ms: n
   const bytes = files.reduce((n, f) => n + f.size, 0)
   const tracks = await loadLibraryTracks({ albumFromFolder: false })
   ;(globalThis as { gc?: () => void }).gc?.()
+  // The import's time starts in a task of its own, after the bench's own export and collection.
+  await new Promise((resolve) => setTimeout(resolve, 0))
   let peak = 0
   const sampler = setInterval(() => {
     peak = Math.max(peak, (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)
