@@ -233,23 +233,29 @@ async function restore(onPage = false): Promise<{ parseMs: number; importMs: num
     return performance.now() - from
   })
   const parseMs = parses.sort((a, b) => a - b)[1]
-  let t = 0
-  // What the bench itself left behind (the backup it built) is no part of the restore's memory.
+  // On the page is how an engine without a channel to its database restores (and how every engine did).
+  const { ms: importMs, longest, peakHeap } = await watched(() => importBackupFile(text, 'replace', onPage ? { spawn: null } : {}))
+  return { parseMs, importMs, longest, peakHeap, bytes: text.length, ...(await insertFloor(text)) }
+}
+
+/**
+ * Runs `work` and answers its time, the page's longest task and peak JS heap meanwhile. What the bench
+ * left behind before is collected first, and the time starts in a task of its own after that.
+ */
+async function watched(work: () => Promise<unknown>): Promise<{ ms: number; longest: number; peakHeap: number }> {
   ;(globalThis as { gc?: () => void }).gc?.()
-  // The restore's time starts in a task of its own, after the bench's own parses and collection.
   await new Promise((resolve) => setTimeout(resolve, 0))
-  let peak = 0
+  let peakHeap = 0
   const sampler = setInterval(() => {
-    peak = Math.max(peak, (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)
+    peakHeap = Math.max(peakHeap, (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)
   }, 20)
   const from = performance.now()
-  t = performance.now()
-  // On the page is how an engine without a channel to its database restores (and how every engine did).
-  await importBackupFile(text, 'replace', onPage ? { spawn: null } : {})
-  const importMs = performance.now() - t
-  clearInterval(sampler)
-  const longest = longestSince(from)
-  return { parseMs, importMs, longest, peakHeap: peak, bytes: text.length, ...(await insertFloor(text)) }
+  try {
+    await work()
+  } finally {
+    clearInterval(sampler)
+  }
+  return { ms: performance.now() - from, longest: longestSince(from), peakHeap }
 }
 
 /**
@@ -313,22 +319,15 @@ async function streamingImport(listens: number, onPage = false): Promise<{ ms: n
   const files = streamingExport(listens)
   const bytes = files.reduce((n, f) => n + f.size, 0)
   const tracks = await loadLibraryTracks({ albumFromFolder: false })
-  ;(globalThis as { gc?: () => void }).gc?.()
-  // The import's time starts in a task of its own, after the bench's own export and collection.
-  await new Promise((resolve) => setTimeout(resolve, 0))
-  let peak = 0
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize)
-  }, 20)
-  const from = performance.now()
-  // On the page is how an engine without a channel to its database imports (and how every engine did).
-  const { added } = await importSpotifyFiles(files, onPage ? { spawn: null } : {})
-  await linkSpotifyTracks(tracks, defaultCounting, true, nextTurn)
-  const ms = performance.now() - from
-  clearInterval(sampler)
+  let added = 0
+  const { ms, longest, peakHeap } = await watched(async () => {
+    // On the page is how an engine without a channel to its database imports (and how every engine did).
+    ;({ added } = await importSpotifyFiles(files, onPage ? { spawn: null } : {}))
+    await linkSpotifyTracks(tracks, defaultCounting, true, nextTurn)
+  })
   const db = wdb!
   const database = Number((await db.query('PRAGMA page_count')).values[0][0]) * Number((await db.query('PRAGMA page_size')).values[0][0])
-  return { ms, longest: longestSince(from), peakHeap: peak, bytes, database, added }
+  return { ms, longest, peakHeap, bytes, database, added }
 }
 
 ;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, restore, streamingImport }

@@ -6,6 +6,7 @@
 // never enter a backup. `rebuildTotalsStatements` recomputes them from scratch, with the calendar
 // totals of play-calendar.
 import type { SqlStatement } from '../engine/core'
+import { quoteIdentifier } from './sql'
 import { calendarAddedSince, calendarTablesOf, playCalendarDdl, rebuildCalendarStatements } from './play-calendar'
 
 /** One totals table over one listen table, grouped by one column. */
@@ -187,9 +188,9 @@ export function listensTotalledOnce(
   // Into an empty table, rows go in faster with its indexes made afterwards, each in one sorted pass.
   const indexes = deleteAll?.indexes ?? []
   return [
-    ...triggers.map((t) => ({ sql: `DROP TRIGGER ${quoteName(t.name)}` })),
+    ...triggers.map((t) => ({ sql: `DROP TRIGGER ${quoteIdentifier(t.name)}` })),
     ...clear,
-    ...indexes.map((i) => ({ sql: `DROP INDEX ${quoteName(i.name)}` })),
+    ...indexes.map((i) => ({ sql: `DROP INDEX ${quoteIdentifier(i.name)}` })),
     { sql: `DROP TABLE IF EXISTS ${mark}` },
     { sql: `CREATE TEMP TABLE ${LISTEN_MARK} AS SELECT COALESCE(MAX(id), 0) AS id FROM main.${own.source}` },
     ...statements,
@@ -207,8 +208,6 @@ export interface StoredSchema {
   name: string
   sql: string
 }
-
-const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`
 
 const refill = (shapes: readonly TotalsShape[]) =>
   shapes.flatMap((s) => [`DELETE FROM ${s.table}`, `INSERT INTO ${s.table} (${s.group}, ${columnsOf(s)}) ${totalsSelect(s)}`])

@@ -12,6 +12,11 @@ import type { DatabaseSchema } from './db-types'
 export type { ExecResult, SqlStatement }
 export type Row = Record<string, unknown>
 
+/** A name as an SQL identifier: in double quotes, inner quotes doubled. */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`
+}
+
 /** Bumped by callers after changes the write tracking does not see (pulled sync changes, imports). */
 export const dataVersion: Ref<number> = ref(0)
 const writeCounter: Ref<number> = ref(0)

@@ -89,7 +89,11 @@ export function inRange(table: string, column: string, value: unknown): boolean 
   if (value === null || value === undefined) return true
   if (isDayColumn(table, column)) return isCalendarDay(value)
   const r = columnRange(table, column)
-  if (!r) return true
+  return !r || withinRange(r, value)
+}
+
+/** A number the range holds. */
+function withinRange(r: ValueRange, value: unknown): boolean {
   if (typeof value !== 'number' || !Number.isFinite(value)) return false
   if (r.whole && !Number.isInteger(value)) return false
   return value >= r.min && value <= r.max
@@ -113,10 +117,5 @@ export function rangeChecker(table: string, column: string): (value: unknown) =>
   }
   const r = columnRange(table, column)
   if (!r) return () => true
-  return (value) => {
-    if (value === null || value === undefined) return true
-    if (typeof value !== 'number' || !Number.isFinite(value)) return false
-    if (r.whole && !Number.isInteger(value)) return false
-    return value >= r.min && value <= r.max
-  }
+  return (value) => value === null || value === undefined || withinRange(r, value)
 }

@@ -1,6 +1,6 @@
 // What a backup file holds, how it is read back and how a restore sends its rows: the column and
 // table lists, table dumps, the file name of a copy saved by hand, the insert statements and batches.
-import { queryValues, runBatch, type SqlStatement } from '../../data/sql'
+import { queryValues, quoteIdentifier, runBatch, type SqlStatement } from '../../data/sql'
 import { translate } from '../../i18n/translate'
 import { localParts } from '../../engine/contract/counting'
 import { backupFormatName } from '../../lib/stored-names'
@@ -110,10 +110,6 @@ function checkedHeader(value: unknown): Record<string, unknown> {
 
 export type ConflictMode = 'plain' | 'ignore' | 'replace'
 
-/** A column name as an SQL identifier: in double quotes, inner quotes doubled. */
-export function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`
-}
 
 const insertHead: Record<ConflictMode, string> = {
   plain: 'INSERT',

@@ -2,8 +2,8 @@
 // known by their natural identity (the one the sync kinds use): a row that exists locally is kept,
 // a new one gets a new row id, and references to a parent row are re-pointed to the local parent of
 // the same identity. Importing the same backup again finds everything present and writes nothing.
-import { queryRows, type SqlStatement } from '../../data/sql'
-import { quoteIdentifier, type BackupTable, type TableDump } from './backup-lists'
+import { queryRows, quoteIdentifier, type SqlStatement } from '../../data/sql'
+import type { BackupTable, TableDump } from './backup-lists'
 
 type Cells = Record<string, unknown>
 

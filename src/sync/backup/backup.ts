@@ -1,10 +1,10 @@
 // The backup: everything the user put into the app as one JSON object, and its restore by merge
 // (local data wins where both have a row) or by replacement (all of the file or nothing).
-import { queryRows, runBatch, type SqlStatement } from '../../data/sql'
+import { queryRows, quoteIdentifier, runBatch, type SqlStatement } from '../../data/sql'
 import { appVersion } from '../../engine/app-version'
 import {
   backupFormat, backupInsertStatement, backupKeyColumns, backupPlayColumns, backupTables, backupTrackUserColumns,
-  backupVersion, dumpBackupTable, quoteIdentifier, snapshotKeyPrefix, type BackupFile, type BackupTable, type TableDump,
+  backupVersion, dumpBackupTable, snapshotKeyPrefix, type BackupFile, type BackupTable, type TableDump,
 } from './backup-lists'
 import { checkBackup, type CheckedBackup } from './backup-check'
 import { matchBackupTracks, type BackupMatchReport, type BackupTrack } from './backup-match'
@@ -60,44 +60,12 @@ function tableSelect(table: BackupTable): string {
 }
 
 /**
- * The finished listens by start time, read a slice at a time (the row id breaks ties and pages).
- * SQLite hands each slice over as one JSON text, which costs far less than its rows cell by cell.
+ * The finished listens by start time, read a slice at a time (the row id breaks ties and pages):
+ * `onSlice` gets each slice as the JSON text of its rows that SQLite writes, which costs far less
+ * than its rows cell by cell. With a `turn`, the page gets its turn between the slices.
  */
-async function dumpPlays(turn: PageTurn | null, perRead: number): Promise<TableDump> {
-  const columns = [...backupPlayColumns]
-  const rows: unknown[][] = []
-  let after: [number, number] | null = null
-  for (;;) {
-    const [page] = await queryRows<{ rows: string; n: number }>(
-      `SELECT json_group_array(json_array(${columnList(columns)}, page_rowid) ORDER BY started_at, page_rowid) AS rows, COUNT(*) AS n FROM (` +
-        `SELECT ${columnList(columns)}, rowid AS page_rowid FROM play_events WHERE end_reason IS NOT NULL` +
-        (after ? ' AND (started_at, rowid) > (?, ?)' : '') +
-        ` ORDER BY started_at, rowid LIMIT ${perRead})`,
-      after ?? [],
-    )
-    const n = Number(page?.n ?? 0)
-    if (n === 0) break
-    const slice = JSON.parse(page.rows) as unknown[][]
-    const startAt = columns.indexOf('started_at')
-    const last = slice[slice.length - 1]
-    after = [Number(last[startAt]), Number(last[last.length - 1])]
-    for (const row of slice) {
-      row.length = columns.length
-      rows.push(row)
-    }
-    if (n < perRead) break
-    if (turn) await turn()
-  }
-  return rows.length > 0 ? { columns, rows } : { columns: [], rows: [] }
-}
-
-/**
- * The finished listens as `dumpPlays` gives them, each slice left as the JSON text of its rows that
- * SQLite writes: for the undo snapshot, which stores that text, so it is never parsed and written again.
- */
-async function dumpPlaysJson(perRead: number): Promise<string[]> {
+async function readPlaySlices(perRead: number, turn: PageTurn | null, onSlice: (json: string) => void): Promise<void> {
   const columns = columnList(backupPlayColumns)
-  const texts: string[] = []
   let after: [number, number] | null = null
   for (;;) {
     const found: Array<{ rows: string; n: number; lastStart: number; lastRowid: number }> = await queryRows(
@@ -111,11 +79,20 @@ async function dumpPlaysJson(perRead: number): Promise<string[]> {
     const page = found[0]
     const n = Number(page?.n ?? 0)
     if (n === 0) break
-    texts.push(page.rows)
+    onSlice(page.rows)
     after = [Number(page.lastStart), Number(page.lastRowid)]
     if (n < perRead) break
+    if (turn) await turn()
   }
-  return texts
+}
+
+/** The finished listens as a dump. */
+async function dumpPlays(turn: PageTurn | null, perRead: number): Promise<TableDump> {
+  const rows: unknown[][] = []
+  await readPlaySlices(perRead, turn, (json) => {
+    for (const row of JSON.parse(json) as unknown[][]) rows.push(row)
+  })
+  return rows.length > 0 ? { columns: [...backupPlayColumns], rows } : { columns: [], rows: [] }
 }
 
 /**
@@ -127,9 +104,13 @@ export async function buildBackup(now: Date = new Date(), turn: PageTurn | null 
   return backupWith(now, await dumpPlays(turn, offPage ? PLAYS_PER_WORKER_READ : PLAYS_PER_READ))
 }
 
-/** The backup now where no page waits for the thread, its listens as the JSON texts of `dumpPlaysJson`. */
+/**
+ * The backup now where no page waits for the thread, its listens left as the JSON texts SQLite writes:
+ * the undo snapshot stores that text, so it is never parsed and written again.
+ */
 async function snapshotOfNow(): Promise<{ backup: BackupFile; playsJson: string[] }> {
-  const playsJson = await dumpPlaysJson(PLAYS_PER_WORKER_READ)
+  const playsJson: string[] = []
+  await readPlaySlices(PLAYS_PER_WORKER_READ, null, (json) => playsJson.push(json))
   return { backup: await backupWith(new Date(), { columns: playsJson.length ? [...backupPlayColumns] : [], rows: [] }), playsJson }
 }
 
@@ -300,22 +281,10 @@ function listenIndexes(): Promise<StoredSchema[]> {
   return queryRows<StoredSchema>("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'play_events' AND sql IS NOT NULL ORDER BY name")
 }
 
-/**
- * Deletes every listen the way that costs least: what the sync triggers would queue for the deleted
- * listens is queued at once, and with no trigger on the delete SQLite lets go of the table's pages
- * instead of going through it a listen at a time (which also writes each page to its journal).
- */
-async function deleteEveryListen(): Promise<{ statements: SqlStatement[]; indexes: StoredSchema[] }> {
-  const sync = syncDeletesOfAll('play_events')
-  const found = await storedTriggers(sync.map((s) => s.trigger))
-  const queued = sync.filter((s) => found.some((t) => t.name === s.trigger))
-  const statements = [
-    ...queued.map((s) => ({ sql: s.queue })),
-    ...found.map((t) => ({ sql: `DROP TRIGGER ${quoteIdentifier(t.name)}` })),
-    { sql: 'DELETE FROM play_events' },
-    ...found.map((t) => ({ sql: t.sql })),
-  ]
-  return { statements, indexes: await listenIndexes() }
+/** The sync triggers of these queues that the database has, and the queues that stand in for them. */
+async function syncStandIns(queues: ReadonlyArray<{ trigger: string; queue: string }>): Promise<{ triggers: StoredSchema[]; queues: SqlStatement[] }> {
+  const triggers = await storedTriggers(queues.map((q) => q.trigger))
+  return { triggers, queues: queues.filter((q) => triggers.some((t) => t.name === q.trigger)).map((q) => ({ sql: q.queue })) }
 }
 
 /**
@@ -367,15 +336,17 @@ export async function importBackup(
     if (!options.write) options.onProgress?.(shown(done), total)
     await turn()
   }
-  // The listens' totals are summed once at the end, not by a trigger run per listen.
-  // The sync triggers' queue of the new listens is filled at once too.
-  const syncQueue = syncInsertsSince('play_events', LISTENS_BEFORE_BULK)
-  const syncTriggers = await storedTriggers(syncQueue.map((q) => q.trigger))
+  // The listens' totals are summed once at the end, not by a trigger run per listen, and the sync
+  // queue of the new listens is filled at once too. A replacement queues what the sync triggers would
+  // for the listens it deletes, and with no trigger on the delete SQLite lets go of the table's pages
+  // instead of going through it a listen at a time (which also writes each page to its journal).
+  const inserted = await syncStandIns(syncInsertsSince('play_events', LISTENS_BEFORE_BULK))
+  const deleted = mode === 'replace' ? await syncStandIns(syncDeletesOfAll('play_events')) : null
   const wrapped = listensTotalledOnce(
     statements,
-    [...(await storedTriggers(OWN_LISTEN_TRIGGERS)), ...syncTriggers],
-    mode === 'replace' ? await deleteEveryListen() : null,
-    syncQueue.filter((q) => syncTriggers.some((t) => t.name === q.trigger)).map((q) => ({ sql: q.queue })),
+    [...(await storedTriggers(OWN_LISTEN_TRIGGERS)), ...inserted.triggers, ...(deleted?.triggers ?? [])],
+    deleted && { statements: [...deleted.queues, { sql: 'DELETE FROM play_events' }], indexes: await listenIndexes() },
+    inserted.queues,
   )
   const before = wrapped.indexOf(statements[0] ?? wrapped[0])
   if (options.write) {

@@ -6,6 +6,7 @@ import { setLanguage, translate, type Language } from '../../i18n/translate'
 import { importBackup, type BackupImportMode, type BackupImportResult } from './backup'
 import { parseBackup } from './backup-lists'
 import { DatabaseChannel, type ChannelEnd } from './database-channel'
+import { failureOf } from './worker-job'
 
 /** What the page sends the restore worker. */
 export interface RestoreRequest {
@@ -75,9 +76,7 @@ export function restoreIntake(send: (report: RestoreReport) => void, started?: (
       started?.(request)
       runRestore(request, start.port, (done, total) => send({ progress: [done, total] })).then(
         (result) => send({ result }),
-        (error: unknown) => send({
-          error: error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) },
-        }),
+        (error: unknown) => send(failureOf(error)),
       )
     }
   }

@@ -51,7 +51,7 @@ export async function importBackupFile(
 ): Promise<BackupImportResult> {
   const spawn = opts.spawn !== undefined ? opts.spawn : typeof Worker === 'undefined' ? null : spawnRestoreWorker
   const channel = spawn ? await databaseChannel(getCore()) : null
-  if (spawn && channel) return inWorker(spawn(), channel, text, mode, opts.onProgress)
+  if (spawn && channel) return inWorker(spawn, channel, text, mode, opts.onProgress)
   let parsed: Record<string, unknown>
   try {
     parsed = await parseBackupInSlices(text)
@@ -110,11 +110,12 @@ export async function encodeInChunks(text: string, turn = nextTurn, size = CHARS
 }
 
 function inWorker(
-  worker: RestoreWorker, port: MessagePort, text: string, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
+  spawn: () => RestoreWorker, port: MessagePort, text: string, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
 ): Promise<BackupImportResult> {
   return workerResult<BackupImportResult, Exclude<RestoreReport, JobEnd<BackupImportResult>>>(
-    worker,
-    (reject) => {
+    spawn,
+    port,
+    (worker, reject) => {
       const post = (message: RestoreMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer)
       post({ start: { mode, lang: language() }, port }, [port])
       encodeInChunks(text, nextTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)

@@ -13,13 +13,26 @@ export interface JobWorker {
 /** How a job's worker ends: its result, or the failure it met. */
 export type JobEnd<R> = { result: R } | { error: { name: string; message: string } }
 
+/** A failure as a job's worker sends it back: its name and message, the rest stays behind. */
+export function failureOf(error: unknown): JobEnd<never> {
+  return { error: error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) } }
+}
+
 /**
- * Runs the job on `worker`: `start` posts what it needs (and may go on posting), every report that
- * is not the end goes to `onReport`. The worker goes once the job has ended, whichever way.
+ * Runs the job on a worker `spawn` starts: `start` posts what it needs, the channel `port` included
+ * (and may go on posting); every report that is not the end goes to `onReport`. A worker that does
+ * not start says so; the worker goes once the job has ended, whichever way.
  */
 export async function workerResult<R, Report extends object>(
-  worker: JobWorker, start: (reject: (error: unknown) => void) => void, onReport: (report: Report) => void,
+  spawn: () => JobWorker, port: MessagePort, start: (worker: JobWorker, reject: (error: unknown) => void) => void, onReport: (report: Report) => void,
 ): Promise<R> {
+  let worker: JobWorker
+  try {
+    worker = spawn()
+  } catch {
+    port.close()
+    throw new Error(translate('Не удалось запустить импорт'))
+  }
   try {
     return await new Promise<R>((resolve, reject) => {
       worker.onmessage = (event) => {
@@ -35,7 +48,7 @@ export async function workerResult<R, Report extends object>(
         event.preventDefault()
         reject(new Error(translate('Не удалось запустить импорт')))
       }
-      start(reject)
+      start(worker, reject)
     })
   } finally {
     worker.terminate()

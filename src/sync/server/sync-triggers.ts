@@ -37,13 +37,19 @@ function recordEid(kind: string, eid: string): string {
 
 type TriggerEvent = 'insert' | 'update' | 'delete'
 
-function trigger(kind: string, watch: SyncWatch, event: TriggerEvent): string {
+/** When a watch's trigger records anything: sync on, no pull being applied, and the watch's own condition. */
+function guardOf(watch: SyncWatch, event: TriggerEvent): string {
   const extra = watch.when?.[event]
-  const when = extra ? `${syncTriggerGuard} AND (${extra})` : syncTriggerGuard
+  return extra ? `${syncTriggerGuard} AND (${extra})` : syncTriggerGuard
+}
+
+const triggerName = (kind: string, table: string, event: TriggerEvent) => `sync_${kind}_${table}_${event[0]}`
+
+function trigger(kind: string, watch: SyncWatch, event: TriggerEvent): string {
   const rows = event === 'insert' ? ['NEW'] : event === 'update' ? ['OLD', 'NEW'] : ['OLD']
   return (
-    `CREATE TRIGGER sync_${kind}_${watch.table}_${event[0]} AFTER ${event.toUpperCase()} ON ${watch.table}\n` +
-    `WHEN ${when}\n` +
+    `CREATE TRIGGER ${triggerName(kind, watch.table, event)} AFTER ${event.toUpperCase()} ON ${watch.table}\n` +
+    `WHEN ${guardOf(watch, event)}\n` +
     'BEGIN\n' +
     rows.map((row) => recordEid(kind, watch.eid(row))).join('') +
     'END'
@@ -62,42 +68,35 @@ export function syncTriggers(version: number): string[] {
 }
 
 /**
- * What the delete triggers of `table` would queue for a delete of every row, one statement per
- * trigger: the rows named by `OLD` as the trigger names them, the same guard, one outbox row per
- * entity with the current time. Run before the rows go, with the trigger dropped, a delete of the
- * whole table lets go of its pages at once instead of going through it a row at a time.
+ * What the `event` triggers of `table` would queue for the rows `filter` picks (named as the trigger
+ * names them, OLD or NEW), one statement per trigger: the same guard, one outbox row per entity with
+ * the current time. For a long write made with those triggers dropped.
  */
-export function syncDeletesOfAll(table: string): Array<{ trigger: string; queue: string }> {
+function queuedAtOnce(table: string, event: 'insert' | 'delete', filter: string): Array<{ trigger: string; queue: string }> {
+  const row = event === 'insert' ? 'NEW' : 'OLD'
   return watchedTables()
     .filter((w) => w.table === table)
-    .map((w) => {
-      const extra = w.when?.delete
-      const when = extra ? `${syncTriggerGuard} AND (${extra})` : syncTriggerGuard
-      return {
-        trigger: `sync_${w.kind}_${w.table}_d`,
-        queue:
-          `INSERT OR REPLACE INTO sync_outbox (kind, eid, at) SELECT '${w.kind}', e.id, ${nowMsSql} FROM ` +
-          `(SELECT ${w.eid('OLD')} AS id FROM ${w.table} AS OLD WHERE ${when}) e WHERE e.id IS NOT NULL`,
-      }
-    })
+    .map((w) => ({
+      trigger: triggerName(w.kind, w.table, event),
+      queue:
+        `INSERT OR REPLACE INTO sync_outbox (kind, eid, at) SELECT '${w.kind}', e.id, ${nowMsSql} FROM ` +
+        `(SELECT ${w.eid(row)} AS id FROM ${w.table} AS ${row} WHERE ${filter}${guardOf(w, event)} ORDER BY ${row}.rowid) e WHERE e.id IS NOT NULL`,
+    }))
+}
+
+/**
+ * What the delete triggers of `table` would queue for a delete of every row. Run before the rows go,
+ * with the triggers dropped, a delete of the whole table lets go of its pages at once instead of
+ * going through it a row at a time.
+ */
+export function syncDeletesOfAll(table: string): Array<{ trigger: string; queue: string }> {
+  return queuedAtOnce(table, 'delete', '')
 }
 
 /**
  * What the insert triggers of `table` would queue for its rows whose id is above the one `sinceId`
- * gives (an SQL expression), one statement per trigger, as `syncDeletesOfAll` does for deletes: run
- * after a long insert made with the triggers dropped.
+ * gives (an SQL expression): run after a long insert made with the triggers dropped.
  */
 export function syncInsertsSince(table: string, sinceId: string): Array<{ trigger: string; queue: string }> {
-  return watchedTables()
-    .filter((w) => w.table === table)
-    .map((w) => {
-      const extra = w.when?.insert
-      const when = extra ? `${syncTriggerGuard} AND (${extra})` : syncTriggerGuard
-      return {
-        trigger: `sync_${w.kind}_${w.table}_i`,
-        queue:
-          `INSERT OR REPLACE INTO sync_outbox (kind, eid, at) SELECT '${w.kind}', e.id, ${nowMsSql} FROM ` +
-          `(SELECT ${w.eid('NEW')} AS id FROM ${w.table} AS NEW WHERE NEW.id > (${sinceId}) AND ${when} ORDER BY NEW.id) e WHERE e.id IS NOT NULL`,
-      }
-    })
+  return queuedAtOnce(table, 'insert', `NEW.id > (${sinceId}) AND `)
 }

@@ -2,7 +2,7 @@
 // to its database, a worker reads the files and writes their listens, and the page only hands it the
 // files and shows how it goes; elsewhere (the phone's engine) all of it runs on the page.
 import { getCore } from '../../engine/core'
-import { language, translate } from '../../i18n/translate'
+import { language } from '../../i18n/translate'
 import { databaseChannel } from '../backup/database-channel'
 import { workerResult, type JobEnd, type JobWorker } from '../backup/worker-job'
 import type { PickedFile } from './export-reader'
@@ -32,20 +32,14 @@ function spawnImportWorker(): ImportWorker {
   return new Worker(new URL('./import-worker.ts', import.meta.url), { type: 'module', name: 'zavel-streaming-import' })
 }
 
-async function inWorker(
+function inWorker(
   spawn: () => ImportWorker, port: MessagePort, request: StreamingImportRequest, listener: StreamingImportListener,
 ): Promise<StreamingImportResult> {
-  let worker: ImportWorker
-  try {
-    worker = spawn()
-  } catch {
-    port.close()
-    throw new Error(translate('Не удалось запустить импорт'))
-  }
   return workerResult<StreamingImportResult, Exclude<StreamingImportReport, JobEnd<StreamingImportResult>>>(
-    worker,
+    spawn,
+    port,
     // The files go as references to their bytes, which stay where the browser keeps them.
-    () => worker.postMessage({ request, port }, [port]),
+    (worker) => worker.postMessage({ request, port }, [port]),
     (report) => {
       if ('read' in report) listener.onRead?.(report.read)
       else listener.onProgress?.(...report.progress)

@@ -1,4 +1,5 @@
 // The import worker: takes one streaming-history import with the database channel, runs it and reports.
+import { failureOf } from '../backup/worker-job'
 import { runStreamingImport, type StreamingImportReport, type StreamingImportRequest } from './import-job'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: StreamingImportReport): void }
@@ -9,8 +10,6 @@ scope.onmessage = (event: MessageEvent) => {
   const report = (message: StreamingImportReport) => scope.postMessage(message)
   runStreamingImport(request, port, report).then(
     (result) => report({ result }),
-    (error: unknown) => report({
-      error: error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) },
-    }),
+    (error: unknown) => report(failureOf(error)),
   )
 }

@@ -103,11 +103,12 @@ const SQLITE_DONE = 101
 const SQLITE_TRANSIENT = -1
 
 const isInt32 = (v: number) => (v | 0) === v
+const blobOf = (v: object): Uint8Array => (v instanceof Uint8Array ? v : ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : new Uint8Array(v as ArrayBuffer))
+
 /** Statements from which a batch counts as long. */
 const LONG_BATCH = 1000
 /** The page cache of a long batch, in KiB (SQLite's negative form): the pages an import of years of listens changes. */
 const LONG_BATCH_CACHE = -262144
-const blobOf = (v: object): Uint8Array => (v instanceof Uint8Array ? v : ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : new Uint8Array(v as ArrayBuffer))
 
 export class Connection {
   private readonly raw: RawExports
@@ -286,37 +287,33 @@ export class Connection {
   }
 
   private bindRaw(stmt: number, params: unknown[] | undefined): void {
+    if (!params?.length) return
     const raw = this.raw
-    {
-      if (params?.length) {
-        const values = bindable(params)
-        const base = this.scratchFor(values)
-        let at = base
-        for (let i = 0; i < values.length; i++) {
-          const v = values[i]
-          let rc: number
-          if (v === null) rc = raw.sqlite3_bind_null(stmt, i + 1)
-          else if (typeof v === 'number') {
-            rc = isInt32(v) ? raw.sqlite3_bind_int(stmt, i + 1, v)
-              : Number.isInteger(v) && v >= -(2 ** 63) && v < 2 ** 63 ? raw.sqlite3_bind_int64(stmt, i + 1, BigInt(v))
-              : raw.sqlite3_bind_double(stmt, i + 1, v)
-          } else if (typeof v === 'bigint') {
-            if (BigInt.asIntN(64, v) !== v) throw new Error(`integer too big for SQLite: ${v}`)
-            rc = raw.sqlite3_bind_int64(stmt, i + 1, v)
-          }
-          else if (typeof v === 'string') {
-            const { written } = encoder.encodeInto(v, this.sqlite.wasm.heap8u().subarray(at, base + this.scratchSize))
-            rc = raw.sqlite3_bind_text(stmt, i + 1, at, written, SQLITE_TRANSIENT)
-            at += written
-          } else {
-            const bytes = blobOf(v)
-            this.sqlite.wasm.heap8u().set(bytes, at)
-            rc = raw.sqlite3_bind_blob(stmt, i + 1, at, bytes.length, SQLITE_TRANSIENT)
-            at += bytes.length
-          }
-          if (rc !== 0) this.fail()
-        }
+    const values = bindable(params)
+    const base = this.scratchFor(values)
+    let at = base
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i]
+      let rc: number
+      if (v === null) rc = raw.sqlite3_bind_null(stmt, i + 1)
+      else if (typeof v === 'number') {
+        rc = isInt32(v) ? raw.sqlite3_bind_int(stmt, i + 1, v)
+          : Number.isInteger(v) && v >= -(2 ** 63) && v < 2 ** 63 ? raw.sqlite3_bind_int64(stmt, i + 1, BigInt(v))
+          : raw.sqlite3_bind_double(stmt, i + 1, v)
+      } else if (typeof v === 'bigint') {
+        if (BigInt.asIntN(64, v) !== v) throw new Error(`integer too big for SQLite: ${v}`)
+        rc = raw.sqlite3_bind_int64(stmt, i + 1, v)
+      } else if (typeof v === 'string') {
+        const { written } = encoder.encodeInto(v, this.sqlite.wasm.heap8u().subarray(at, base + this.scratchSize))
+        rc = raw.sqlite3_bind_text(stmt, i + 1, at, written, SQLITE_TRANSIENT)
+        at += written
+      } else {
+        const bytes = blobOf(v)
+        this.sqlite.wasm.heap8u().set(bytes, at)
+        rc = raw.sqlite3_bind_blob(stmt, i + 1, at, bytes.length, SQLITE_TRANSIENT)
+        at += bytes.length
       }
+      if (rc !== 0) this.fail()
     }
   }
 
