@@ -63,8 +63,10 @@ describe('the start-up scan', () => {
   it.each([
     [{ version: 2 }, true],
     [{}, true],
-    [{ version: 3 }, false],
+    // rows of FLAC and Ogg files read before their comments were
+    [{ version: 3 }, true],
     [{ version: 4 }, false],
+    [{ version: 5 }, false],
   ])('with stored scan %j asks for a full scan: %s', async (scanSettings, full) => {
     await storedSettings({ onboarded: true, scan: scanSettings })
     const scan = vi.spyOn(core, 'scan').mockResolvedValue(scanResult)
@@ -77,7 +79,7 @@ describe('the start-up scan', () => {
   })
 
   it('a failing scan is a warning and the follow-ups still run', async () => {
-    await storedSettings({ onboarded: true, scan: { version: 3 } })
+    await storedSettings({ onboarded: true, scan: { version: 4 } })
     vi.spyOn(core, 'scan').mockRejectedValue(new Error('disk gone'))
     const upkeep = vi.spyOn(housekeeping, 'runStartupUpkeep').mockResolvedValue()
     const fileSync = vi.spyOn(useFileSyncStore(), 'start')
@@ -102,7 +104,7 @@ describe('a launch action in the start address', () => {
   })
 
   it('that fails is a toast, and the start goes on to its scan', async () => {
-    await storedSettings({ onboarded: true, scan: { version: 3 } })
+    await storedSettings({ onboarded: true, scan: { version: 4 } })
     window.history.replaceState(null, '', '/#/?action=smartmix')
     vi.spyOn(usePlayerStore(), 'playTracks').mockRejectedValue(new Error('Не удалось открыть файл'))
     vi.spyOn(console, 'warn').mockImplementation(() => {})

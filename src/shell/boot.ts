@@ -7,7 +7,7 @@ import { migrate } from '../data/schema'
 import { formatDate } from '../data/format'
 import { language, locale, onLanguageChange, translate } from '../i18n/translate'
 import { useSettingsStore } from '../data/stores/settings'
-import { useLibraryStore } from '../data/stores/library'
+import { SCAN_VERSION, useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useSyncStore } from '../sync/server/stores/sync'
@@ -142,7 +142,7 @@ export async function boot(router: Router): Promise<void> {
     return
   }
 
-  const full = !(Number(settings.s.scan?.version) >= 3)
+  const full = !(Number(settings.s.scan?.version) >= SCAN_VERSION)
   library
     .scan(full)
     .catch((error: unknown) => console.warn('scan failed', error))

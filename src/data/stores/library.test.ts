@@ -214,7 +214,7 @@ describe('scan', () => {
     expect(library.tracks).toHaveLength(160)
     expect(library.scanning).toBe(false)
     expect(library.progress).toBeNull()
-    expect(settings.s.scan.version).toBe(3)
+    expect(settings.s.scan.version).toBe(4)
     expect(settings.s.scan.lastScanAt).toBeGreaterThan(0)
     expect(await selectRows(core, 'SELECT track_key FROM spotify_tracks')).toEqual([{ track_key: demo.key }])
     await vi.waitFor(() => expect(engine.analyze).toHaveBeenCalled())

@@ -17,6 +17,12 @@ import { sortTracks } from '../track-sort'
 import { TrackIndex } from '../track-index'
 import { useSettingsStore } from './settings'
 
+/**
+ * The rule the stored rows were read by; a stored version below it asks the next start for a full
+ * scan, since an unchanged file is otherwise not read again. 4: FLAC and Ogg comments are read.
+ */
+export const SCAN_VERSION = 4
+
 /** Analysis results are applied to the library at most this often while analysis runs. */
 export const ANALYSIS_REFRESH_MS = 2500
 
@@ -197,7 +203,7 @@ export const useLibraryStore = defineStore('library', () => {
       damaged.value = result.damaged ?? []
       unreadable.value = result.unreadable ?? []
       settings.s.scan.lastScanAt = Date.now()
-      if (full) settings.s.scan.version = 3
+      if (full) settings.s.scan.version = SCAN_VERSION
       await load()
       if ((await hasSpotifyHistory()) && (await linkSpotifyTracks(tracks.value, settings.s.counting)) > 0) await load()
       void scheduleAnalysis()
