@@ -220,7 +220,7 @@ describe('desktop scan', () => {
     expect((await rig.rows('SELECT key FROM tracks'))[0].key).toBe(contentKey(liar.length, liar.subarray(0, 65536)))
   })
 
-  it('reports an MP4 file with an ID3 tag in front as damaged and marks it missing when it was known', async () => {
+  it('reports an MP4 file with an ID3 tag in front as damaged, written by the app when it held it, and marks it missing when it was known', async () => {
     const song = fixture('song.m4a')
     const rig = await desktopRig({ 'a/song.m4a': song })
     await rig.scan()
@@ -228,13 +228,16 @@ describe('desktop scan', () => {
     tag.set([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 20])
     const prefixed = new Uint8Array([...tag, ...song])
     rig.music.put(`${ROOT}/a/song.m4a`, prefixed, STAND_IN_MTIME + 9000)
+    // one that came in so: the app never held it, so it never wrote it
+    rig.music.put(`${ROOT}/b/long.m4a`, new Uint8Array([...tag, ...fixture('long.m4a')]), STAND_IN_MTIME + 9000)
     rig.clock.now = T0 + 5
     const result = await rig.scan()
     expect(result.total).toBe(0)
     expect(result.missing).toBe(1)
-    expect(result.damaged).toHaveLength(1)
-    const [damaged] = result.damaged!
-    expect(damaged).toMatchObject({ path: 'Music/a/song.m4a', name: 'song.m4a' })
+    expect(result.damaged).toHaveLength(2)
+    const [damaged, arrived] = [...result.damaged!].sort((a, b) => a.path.localeCompare(b.path))
+    expect(damaged).toMatchObject({ path: 'Music/a/song.m4a', name: 'song.m4a', written: true })
+    expect(arrived).toEqual({ key: arrived.key, uri: `local://${arrived.key}`, path: 'Music/b/long.m4a', name: 'long.m4a' })
     expect(damaged.uri).toBe(`local://${damaged.key}`)
     expect(rig.core.files.get(damaged.key)?.relPath).toBe('Music/a/song.m4a')
     expect(await rig.rows('SELECT missing_since FROM tracks')).toEqual([{ missing_since: T0 + 5 }])

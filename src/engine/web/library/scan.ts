@@ -235,11 +235,23 @@ class ScanRun {
     this.excluded = folderExclusion(args.excludeFolders)
   }
 
+  private heldMp4: Promise<Set<string>> | null = null
+
+  /** Paths of the music's files the library read as MP4 files, asked once a damaged file needs them. */
+  private mp4Paths(): Promise<Set<string>> {
+    this.heldMp4 ??= this.db
+      .query("SELECT path FROM tracks WHERE mime = 'audio/mp4' AND uri LIKE 'local://%'")
+      .then((r) => new Set(r.values.map((row) => String(row[0]))))
+    return this.heldMp4
+  }
+
   /** Takes a probed file into the library, or drops it by the accept rules. */
   async accept(p: ProbedFile | null, picked: PickedFile, spareDownloads: boolean): Promise<void> {
     if (p?.kind === 'id3+mp4') {
       this.ctx.music.files.set(p.key, { file: picked.file, relPath: picked.relPath })
-      this.damaged.push({ key: p.key, uri: localUri(p.key), path: p.path, name: p.fileName })
+      const damaged: DamagedFile = { key: p.key, uri: localUri(p.key), path: p.path, name: p.fileName }
+      if ((await this.mp4Paths()).has(p.path)) damaged.written = true
+      this.damaged.push(damaged)
       return
     }
     if (!p) {
