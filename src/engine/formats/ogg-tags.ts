@@ -81,10 +81,11 @@ export async function readOggTags(file: SliceableFile, start = 0): Promise<FileT
   let gathered = 0
   let at = start
   for (let pages = 0; pages < MAX_PAGES; pages++) {
-    const header = await readRange(file, at, at + PAGE_HEADER)
+    // The header and the longest segment table in one read: each read of a picked file is a round trip.
+    const header = await readRange(file, at, at + PAGE_HEADER + 255)
     if (header.length < PAGE_HEADER || !startsWith(header, 'OggS') || header[4] !== 0) break
     const segments = header[26]
-    const table = await readRange(file, at + PAGE_HEADER, at + PAGE_HEADER + segments)
+    const table = header.subarray(PAGE_HEADER, PAGE_HEADER + segments)
     if (table.length < segments) break
     const bodyAt = at + PAGE_HEADER + segments
     const bodyLength = table.reduce((sum, n) => sum + n, 0)
@@ -97,7 +98,7 @@ export async function readOggTags(file: SliceableFile, start = 0): Promise<FileT
       parts = []
       gathered = 0
     }
-    const body = await readRange(file, bodyAt, at)
+    const body = bodyLength > 0 ? await readRange(file, bodyAt, at) : new Uint8Array(0)
     let from = 0
     for (const lace of table) {
       const piece = body.subarray(from, Math.min(from + lace, body.length))

@@ -161,7 +161,7 @@ describe('damaged FLAC and Ogg files', () => {
       if (n % 2 === 1) for (let k = 0; k < 4; k++) copy[pick(Math.min(copy.length, 400))] = pick(256)
       const file = counted(copy)
       const tags = await readTags(kind, file)
-      expect(file.reads).toBeLessThan(3 * 1024 + 10)
+      expect(file.reads).toBeLessThan(2 * 1024 + 10)
       // A cut copy never reads more than the whole file had.
       if (n % 2 === 0 && tags) for (const key of Object.keys(tags) as Array<keyof FileTags>) expect(whole).toHaveProperty(key)
     }
@@ -188,6 +188,6 @@ describe('damaged FLAC and Ogg files', () => {
     for (let i = 1; i <= 5000; i++) endless.push(...page(i === 1 ? 0 : 1, i, [255, 255, 255, 255], 0x41))
     const ogg = counted(Uint8Array.from(endless))
     expect(await readOggTags(ogg)).toEqual({})
-    expect(ogg.reads).toBeLessThan(3 * 1024 + 10)
+    expect(ogg.reads).toBeLessThan(2 * 1024 + 10)
   })
 })
