@@ -24,7 +24,7 @@ async function image(withHistory: boolean): Promise<string> {
   setCore(engine as unknown as MusicCore)
   try {
     await migrate(engine as unknown as MusicCore)
-    await executeStatement("INSERT INTO settings (key, value) VALUES ('app', ?)", [JSON.stringify({ onboarded: true, scan: { version: 3 } })])
+    await executeStatement("INSERT INTO settings (key, value) VALUES ('app', ?)", [JSON.stringify({ onboarded: true, scan: { version: 4 } })])
     if (withHistory) await generateHistory({ tracks: TRACKS, plays: PLAYS })
     return Buffer.from(engine.db.export()).toString('base64')
   } finally {

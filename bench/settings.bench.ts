@@ -69,7 +69,7 @@ async function libraryImage(): Promise<string> {
   setCore(engine as unknown as MusicCore)
   try {
     await migrate(engine as unknown as MusicCore)
-    await executeStatement("INSERT INTO settings (key, value) VALUES ('app', ?)", [JSON.stringify({ onboarded: true, scan: { version: 3 } })])
+    await executeStatement("INSERT INTO settings (key, value) VALUES ('app', ?)", [JSON.stringify({ onboarded: true, scan: { version: 4 } })])
     await generateHistory({ tracks: TRACKS, plays: 1000 })
     return Buffer.from(engine.db.export()).toString('base64')
   } finally {
