@@ -54,9 +54,9 @@ test('tagged FLAC, Ogg and Opus files show their artist, album and titles', asyn
   const made = (kind: 'flac' | 'vorbis' | 'opus', title: string, track: number, hz: number) =>
     makeVorbisFile(kind, { seconds: 40, hz, metadata: { ...album, title, track: `${track}/3` }, pictures: [{ type: 3, mime: 'image/png', data: cover }] }).bytes
   const root = folder({
-    'Окраины/01.flac': made('flac', 'Ночной ветер', 1, 330),
-    'Окраины/02.ogg': made('vorbis', 'Утро', 2, 440),
-    'Окраины/03.opus': made('opus', 'Город', 3, 550),
+    'Окраины/01. Дворы - Ночной ветер.flac': made('flac', 'Ночной ветер', 1, 330),
+    'Окраины/02. Дворы - Утро.ogg': made('vorbis', 'Утро', 2, 440),
+    'Окраины/03. Дворы - Город.opus': made('opus', 'Город', 3, 550),
   })
   await pickOnWelcome(page, root, '3 трека')
   await press(page.getByRole('button', { name: 'Начать слушать' }))
@@ -80,6 +80,11 @@ test('tagged FLAC, Ogg and Opus files show their artist, album and titles', asyn
   await expect(card.locator('.album-line')).toContainText('Дворы')
   // the cover of the album's pictures is shown, not a placeholder
   await expect(card.locator('img')).toHaveJSProperty('complete', true)
+
+  // Tags read from the files leave the clean-up nothing to take from the file names.
+  await page.evaluate(() => (location.hash = '#/settings/cleanup'))
+  await expect(page.getByRole('heading', { name: 'Уборка тегов' })).toBeVisible()
+  await expect(page.getByText('Всё чисто')).toBeVisible()
 })
 
 test('a first scan counts an unreadable file and an MP4 file behind an ID3 tag, and home speaks of each in the singular', async ({ page }) => {
