@@ -1,6 +1,7 @@
 // A music folder given through the file chooser as a person meets it: tagged FLAC, Ogg Vorbis and
-// Opus files come in under their artist, album and titles; a first scan with one unreadable file and
-// one MP4 file behind an ID3 tag counts both, and the home card speaks of each in the singular.
+// Opus files come in under their artist, album and titles; a first scan with one unreadable file, one
+// MP4 file behind an ID3 tag and one copy of a track accounts for each, and the home card speaks of
+// each file in the singular.
 import { expect, test, type Page } from '@playwright/test'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -87,9 +88,11 @@ test('tagged FLAC, Ogg and Opus files show their artist, album and titles', asyn
   await expect(page.getByText('Всё чисто')).toBeVisible()
 })
 
-test('a first scan counts an unreadable file and an MP4 file behind an ID3 tag, and home speaks of each in the singular', async ({ page }) => {
+test('a first scan accounts for an unreadable file, an MP4 file behind an ID3 tag and a copy, and home speaks of each in the singular', async ({ page }) => {
+  const song = new Uint8Array(readFileSync(join(SCAN_DIR, 'long-a.mp3')))
   const root = folder({
-    'Дворы - Ночной ветер.mp3': new Uint8Array(readFileSync(join(SCAN_DIR, 'long-a.mp3'))),
+    'Дворы - Ночной ветер.mp3': song,
+    'Копии/Дворы - Ночной ветер.mp3': song,
     'пусто.mp3': new Uint8Array(0),
     'с тегом.m4a': new Uint8Array(readFileSync(join(MEDIA_DIR, 'id3-prefixed.m4a'))),
   })
@@ -97,6 +100,7 @@ test('a first scan counts an unreadable file and an MP4 file behind an ID3 tag, 
   await expect(page.locator('.welcome .skipped')).toHaveText([
     'Один файл не удалось прочитать. Он назван на главной',
     'Один файл MP4 с тегом как у mp3 пока не в библиотеке. Его можно починить на главной',
+    'Один файл — копия другого: в библиотеке эта запись одна',
   ])
   await press(page.getByRole('button', { name: 'Начать слушать' }))
 

@@ -1,5 +1,6 @@
-// English of the texts about files a scan found damaged or could not read, in the forms for one
-// file and for several: the home card and the welcome screen's account of a first scan.
+// English of the texts about files a scan found damaged, could not read or took once of two copies,
+// in the forms for one file and for several: the home card and the welcome screen's account of a
+// first scan.
 const damagedFiles: Record<string, string> = {
   'В нём не нашлось звука, который можно сыграть: файл пустой, обрезан или это не музыка. В библиотеку он не попал.':
     'No playable sound was found in it: the file is empty, cut off or not music. It was left out of the library.',
@@ -16,6 +17,8 @@ const damagedFiles: Record<string, string> = {
     'One MP4 file with an mp3-style tag is not in the library yet. It can be repaired on the home screen',
   'Файлов MP4 с тегом как у mp3: {0}. Пока они не в библиотеке, их можно починить на главной':
     'MP4 files with an mp3-style tag: {0}. They are not in the library yet and can be repaired on the home screen',
+  'Один файл — копия другого: в библиотеке эта запись одна': 'One file is a copy of another: the library holds that recording once',
+  'Копий уже взятых записей: {0}. В библиотеке каждая запись одна': 'Copies of recordings already taken: {0}. The library holds each recording once',
 }
 
 export default damagedFiles

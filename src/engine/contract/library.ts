@@ -55,6 +55,8 @@ export interface ScanResult {
   unreadable?: UnreadableFile[]
   /** Files left out as shorter than the minimum length. */
   tooShort?: number
+  /** Files left out as copies of a recording already taken (the same track key). */
+  duplicates?: number
   /** The picked folder could not be read again without the user: access must be given, or the folder picked anew. */
   needsAccess?: boolean
 }

@@ -243,6 +243,14 @@ describe('desktop scan', () => {
     expect(await rig.rows('SELECT missing_since FROM tracks')).toEqual([{ missing_since: T0 + 5 }])
   })
 
+  it('counts a second copy of a recording, read or taken unchanged, as a copy', async () => {
+    const rig = await desktopRig({ 'a/plain.mp3': fixture('plain.mp3'), 'b/copy.mp3': fixture('plain.mp3'), 'a/song.m4a': fixture('song.m4a') })
+    for (const scan of ['first', 'unchanged']) {
+      const result = await rig.scan()
+      expect({ scan, total: result.total, duplicates: result.duplicates }).toEqual({ scan, total: 2, duplicates: 1 })
+    }
+  })
+
   it('drops a file that cannot be read, without a message', async () => {
     const rig = await desktopRig({ 'a/plain.mp3': fixture('plain.mp3'), 'a/broken.mp3': fixture('plain.mp3') })
     const read = rig.core.desktop!.read
@@ -351,6 +359,7 @@ describe('a folder of damaged files', () => {
     const rows = await rig.rows('SELECT file_name AS name, duration_ms AS ms FROM tracks ORDER BY file_name')
     expect(rows.map((r) => r.name).sort()).toEqual(named('track'))
     expect(result.total + result.tooShort! + result.unreadable!.length).toBe(23)
+    expect(result.duplicates).toBe(0)
     // Every track is as long as ffmpeg made it, give or take the cut file's lost tail.
     for (const r of rows) expect(Math.abs(Number(r.ms) - 40_000)).toBeLessThan(1000)
 

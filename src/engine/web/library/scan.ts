@@ -218,6 +218,7 @@ class ScanRun {
   readonly damaged: DamagedFile[] = []
   readonly unreadable: UnreadableFile[] = []
   tooShort = 0
+  duplicates = 0
   readonly aliases = new Map<string, string>()
   added = 0
   readonly minDurationMs: number
@@ -259,7 +260,11 @@ class ScanRun {
       if (!this.excluded(folder)) this.unreadable.push({ path: picked.relPath, name: fileName })
       return
     }
-    if (this.excluded(p.folder) || this.seen.has(p.key)) return
+    if (this.excluded(p.folder)) return
+    if (this.seen.has(p.key)) {
+      this.duplicates++
+      return
+    }
     if (p.durationMs < this.minDurationMs && !(spareDownloads && isDownloadFolder(p.folder))) {
       // No length at all: nothing could tell how long it plays, so it is not read as audio.
       if (p.durationMs <= 0) this.unreadable.push({ path: p.path, name: p.fileName })
@@ -363,7 +368,11 @@ export class LibraryScanner {
   /** The fast path: a file with the stored size and modification second is taken without reading. */
   private skipUnchanged(run: ScanRun, row: StoredFile, picked: PickedFile, returning: string[]): void {
     const short = row.duration_ms < run.minDurationMs && !isDownloadFolder(row.folder)
-    if (run.excluded(row.folder) || run.seen.has(row.key)) return
+    if (run.excluded(row.folder)) return
+    if (run.seen.has(row.key)) {
+      run.duplicates++
+      return
+    }
     if (short) {
       run.tooShort++
       return
@@ -446,6 +455,7 @@ export class LibraryScanner {
       damaged: run.damaged,
       unreadable: run.unreadable,
       tooShort: run.tooShort,
+      duplicates: run.duplicates,
     }
   }
 }
