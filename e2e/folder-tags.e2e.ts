@@ -49,7 +49,7 @@ async function chooseTab(page: Page, name: string): Promise<void> {
 }
 
 test('tagged FLAC, Ogg and Opus files show their artist, album and titles', async ({ page }) => {
-  requireTools('ffmpeg', 'python3-mutagen')
+  requireTools('ffmpeg', 'ffprobe', 'python3-mutagen')
   const album = { artist: 'Дворы', album: 'Окраины', album_artist: 'Дворы', date: '2019', genre: 'Инди' }
   const cover = new Uint8Array(readFileSync(join(MEDIA_DIR, 'cover.png')))
   const made = (kind: 'flac' | 'vorbis' | 'opus', title: string, track: number, hz: number) =>

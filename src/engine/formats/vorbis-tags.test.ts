@@ -73,7 +73,7 @@ const CASES: Array<[string, MadeFile]> = [
 ]
 
 describe('FLAC, Ogg Vorbis and Opus tags against mutagen and ffprobe', () => {
-  beforeAll(() => requireTools('ffmpeg', 'python3-mutagen'))
+  beforeAll(() => requireTools('ffmpeg', 'ffprobe', 'python3-mutagen'))
 
   describe.each(KINDS)('%s', (kind) => {
     it.each(CASES)('%s', async (_, made) => {
@@ -141,7 +141,7 @@ describe('comment and picture structures with lengths that lie', () => {
 })
 
 describe('damaged FLAC and Ogg files', () => {
-  beforeAll(() => requireTools('ffmpeg', 'python3-mutagen'))
+  beforeAll(() => requireTools('ffmpeg', 'ffprobe', 'python3-mutagen'))
 
   function random(seed: number): (n: number) => number {
     let x = seed

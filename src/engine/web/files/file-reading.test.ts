@@ -7,7 +7,9 @@ import { artId } from '../../formats/track-key'
 import { createCoverCache } from '../library/cover-cache'
 import { demoLyrics } from '../library/demo-library'
 import { makeVorbisFile } from '../../../../test-support/vorbis-files'
+import { requireTools } from '../../../../test-support/media-tools'
 
+requireTools('ffmpeg', 'ffprobe', 'python3-mutagen')
 const lyrics = { metadata: { lyrics: 'Строка из комментария' } }
 const vorbisFiles = { 'song.flac': makeVorbisFile('flac', lyrics).bytes, 'song.opus': makeVorbisFile('opus', { ...lyrics, hz: 550 }).bytes }
 

@@ -27,7 +27,7 @@ describe('the cover picture of a scanned file', () => {
 })
 
 describe('the tags of a scanned FLAC, Ogg or Opus file', () => {
-  beforeAll(() => requireTools('ffmpeg', 'python3-mutagen'))
+  beforeAll(() => requireTools('ffmpeg', 'ffprobe', 'python3-mutagen'))
   const made = {
     metadata: { title: 'Ночной ветер', artist: 'Дворы', album: 'Окраины', album_artist: 'Дворы', track: '3/12', date: '2019', lyrics: 'Строка' },
     pictures: [{ type: 3, mime: 'image/png', data: PNG }],
