@@ -1,6 +1,6 @@
 // Ready-made track lists worked out in memory from the library and a small listening context.
 import { translate } from '../i18n/translate'
-import { isNative } from '../shell/platform'
+import { isNative } from '../engine/platform'
 import { bucketOffset } from './rank-scores'
 import type { Track } from './track'
 

@@ -8,7 +8,7 @@ import type { HubState } from '../../../engine/desktop'
 import { runBatch } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { translate } from '../../../i18n/translate'
-import { desktop, isNative } from '../../../shell/platform'
+import { desktop, isNative } from '../../../engine/platform'
 import { blankSecrets } from '../../server/sync-client'
 import { useSyncStore } from '../../server/stores/sync'
 import {

@@ -16,7 +16,7 @@ import {
   liveRetryNoEventsMs, normalizeServerUrl, outboxNoteDelayMs, outboxPollMs, saveSyncedCover, syncDb,
   syncedPrefKeys, writeSyncState,
 } from '../sync-helpers'
-import { isNative } from '../../../shell/platform'
+import { isNative } from '../../../engine/platform'
 import { SyncClient, blankSecrets, type AccountInfo } from '../sync-client'
 import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
 import { LiveStream, type LiveListener } from '../live-stream'
