@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue'
 import { getCore } from '../../../engine/core'
-import { dataVersion, queryRows, setWriteHook } from '../../../data/sql'
+import { dataVersion, setWriteHook } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { usePlaylistsStore } from '../../../data/stores/playlists'
 import { useSettingsStore } from '../../../data/stores/settings'
