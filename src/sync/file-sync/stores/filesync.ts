@@ -9,7 +9,7 @@ import { runBatch } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { translate } from '../../../i18n/translate'
 import { desktop, isNative } from '../../../engine/platform'
-import { blankSecrets } from '../../server/sync-client'
+import { blankSecrets } from '../../server/secret-blanking'
 import { useSyncStore } from '../../server/stores/sync'
 import {
   defaultHubPort, fileSyncAutoMs, fileSyncBaseStore, fileSyncRevPollMs, fileSyncReturnMs, fileSyncTrashDays,

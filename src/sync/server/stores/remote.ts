@@ -9,7 +9,7 @@ import { makeQueueItem } from '../../../player/queue-items'
 import { usePlayerStore } from '../../../player/stores/player'
 import { isNative } from '../../../engine/platform'
 import { isSyncError } from '../sync-helpers'
-import { blankSecrets } from '../sync-client'
+import { blankSecrets } from '../secret-blanking'
 import { useSyncStore } from './sync'
 import {
   chooseStrip, hiddenPair, localState, maxRemoteDevices, nameSlot, newestDevices, planAdoption, positionOf as positionAt,

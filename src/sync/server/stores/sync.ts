@@ -17,7 +17,8 @@ import {
   syncedPrefKeys, writeSyncState,
 } from '../sync-helpers'
 import { isNative } from '../../../engine/platform'
-import { SyncClient, blankSecrets, type AccountInfo } from '../sync-client'
+import { SyncClient, type AccountInfo } from '../sync-client'
+import { blankSecrets } from '../secret-blanking'
 import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
 import { LiveStream, type LiveListener } from '../live-stream'
 import { eventRunGapMs, nextRunDelayMs } from '../sync-timing'
