@@ -6,6 +6,7 @@
 // number of the last write it contains in its header (the application id), so at open exactly the
 // writes after it are replayed, in order, and only while they follow on without a gap.
 import type { SqlStatement } from '../../contract/database'
+import { storageKeys } from '../../../lib/stored-names'
 
 /** The part of the browser's key-value storage the journal uses. */
 export interface JournalStorage {
@@ -25,7 +26,7 @@ export interface JournalEntry {
 
 /** Above this many characters of entries a save is forced, well below the storage's quota. */
 export const JOURNAL_SOFT_LIMIT = 1 << 20
-const PREFIX = 'zavel.dbJournal:'
+const PREFIX = storageKeys.dbJournalPrefix
 
 // Byte parameters (pictures, waveforms) travel as base64 inside the JSON text.
 function encodeValue(value: unknown): unknown {
