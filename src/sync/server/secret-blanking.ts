@@ -1,5 +1,6 @@
 // A server's text made safe to show and log: cut to a line or two, with the account's token blanked
 // wherever it stands in it, in any spelling a server could echo it back in.
+import { bytesToBase64 } from '../../lib/base64'
 
 const utf8 = new TextEncoder()
 
@@ -11,12 +12,6 @@ export const SECRET_ECHO_CHARS = 8
 const BLANK = '•••'
 // Blanks and the invisible characters a text can be split with without showing it.
 const SPLITTERS = /[\s\u00ad\u180e\u200b-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]/
-
-const base64Of = (bytes: Uint8Array): string => {
-  let bin = ''
-  for (const b of bytes) bin += String.fromCharCode(b)
-  return btoa(bin)
-}
 
 interface GramSet {
   /** Length of the runs looked for. */
@@ -62,7 +57,7 @@ function secretRuns(token: string): GramSet[] {
     const padded = new Uint8Array(offset + bytes.length)
     padded.set(bytes, offset)
     // Only the characters made of the token's own bits, so neighbours in the text do not matter.
-    const b64 = base64Of(padded).slice(Math.ceil((8 * offset) / 6), Math.floor((8 * (offset + bytes.length)) / 6))
+    const b64 = bytesToBase64(padded).slice(Math.ceil((8 * offset) / 6), Math.floor((8 * (offset + bytes.length)) / 6))
     addRuns(sets, b64, false)
     addRuns(sets, b64.replace(/\+/g, '-').replace(/\//g, '_'), false)
   }
