@@ -5,6 +5,7 @@ import { keySlices, placeholders } from '../lib/key-lists'
 import { IMPORTED_TOTALS, OWN_TOTALS, TOTALS_COLUMNS, TOTALS_JOINS, combineTotals, isPlainTotals } from './play-totals'
 import { trackBuilder, type LibraryRow, type Track, type TrackOptions } from './track'
 import type { TrackUserTable } from './db-types'
+import { base64ToBytes } from '../lib/base64'
 
 const TRACK_COLUMNS = `t.key, t.uri, t.path, t.folder, t.file_name AS fileName, t.size, t.title, t.artist, t.album,
   t.album_artist AS albumArtist, t.genre, t.year, t.track_no AS trackNo, t.disc_no AS discNo, t.duration_ms AS durationMs,
@@ -179,7 +180,7 @@ export async function loadWaveform(key: string): Promise<Uint8Array | null> {
   const text = rows[0]?.waveform
   if (!text) return null
   try {
-    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
+    return base64ToBytes(text)
   } catch {
     return null
   }

@@ -168,6 +168,22 @@ export function setCore(core: MusicCore | null): void {
   override = core
 }
 
+let pictureUrl: (art: string) => string | null = () => null
+
+/**
+ * Start-up's way to the cover pictures the in-app engine keeps itself (the browser's cover cache,
+ * in place of the phone engine's covers directory). The lookup is reactive: it reads the cache's
+ * revision, so a view showing it updates when a picture arrives.
+ */
+export function registerCoverPictures(url: (art: string) => string | null): void {
+  pictureUrl = url
+}
+
+/** A displayable address of the art id's picture kept by the in-app engine, or null. */
+export function coverPictureUrl(art: string): string | null {
+  return pictureUrl(art)
+}
+
 /** A user's cancel of a system dialog: the message mentions cancel, in English or Russian. */
 export function isCancel(error: unknown): boolean {
   const msg = error instanceof Error ? error.message : String(error ?? '')

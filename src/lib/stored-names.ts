@@ -18,6 +18,8 @@ export const storageKeys = {
   /** A damage report of the library database for the start after the one that found it. */
   dbRecovered: 'zavel.dbRecovered',
   musicSource: 'tovlin-web-source',
+  /** The write-ahead journal of the library database: this prefix and the entry's number. */
+  dbJournalPrefix: 'zavel.dbJournal:',
   /** Read only: "1" turns on the voice commands' debugging log and page hooks. */
   voiceDebug: 'zavelVoiceDebug',
 } as const
@@ -27,7 +29,8 @@ export const objectDatabases = {
   /** The database image: database, store and the slot of the current image. */
   library: { name: 'zavel-db', store: 'images', slot: 'library' },
   covers: { name: 'tovlin-web-covers', store: 'covers' },
-  keptFolder: { name: 'tovlin-web-folder' },
+  /** The picked folder's handle, kept between visits: database, store and the entry. */
+  keptFolder: { name: 'tovlin-web-folder', store: 'h', entry: 'folder' },
 } as const
 
 /**
@@ -51,3 +54,12 @@ export const linkScheme = 'tovlin'
 
 /** The lock that the tabs of one profile take turns holding: the owner of the library database. */
 export const databaseLockName = 'zavel-db-owner'
+
+/**
+ * Settings rows (not synced, not backed up) holding the library as it was before the last restore
+ * and the one before it, for the restore's undo.
+ */
+export const importSnapshotKeys = { last: 'snapshot:before-import', previous: 'snapshot:before-import-previous' } as const
+
+/** A saved story slide's picture: this prefix, the period (YYYY or YYYY-MM), the slide's place, `.png`. */
+export const slidePicturePrefix = 'zavel-'

@@ -12,13 +12,14 @@ import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useSyncStore } from '../sync/server/stores/sync'
 import { useFileSyncStore } from '../sync/file-sync/stores/filesync'
-import { isDesktop } from './platform'
+import { isDesktop } from '../engine/platform'
 import { applyAppearance } from './appearance'
 import { setCoversDir } from '../data/covers'
 import { handleDeepLinks, installBackButton } from './deep-links'
 import { installDesktopShell } from './desktop-shell'
 import { runStartupUpkeep } from './housekeeping'
 import { useUiStore } from './stores/ui'
+import { initVoice } from '../voice/voice'
 
 export const bootState = reactive({ ready: false, error: '', otherTab: false })
 
@@ -122,8 +123,8 @@ export async function boot(router: Router): Promise<void> {
 
   installBackButton(router)
   installDesktopShell(router)
-  // Voice commands on the computer; the module stays out of the other settings' start.
-  if (isDesktop) void import('../voice/voice').then((m) => m.initVoice()).catch((e) => console.warn('voice init failed', e))
+  // Voice commands on the computer; elsewhere this only names where their notices go.
+  initVoice((text, ms) => useUiStore().toast(text, undefined, ms))
 
   const sync = useSyncStore()
   try {

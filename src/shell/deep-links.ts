@@ -7,7 +7,7 @@ import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useUiStore } from './stores/ui'
-import { isDesktop, isNative } from './platform'
+import { isDesktop, isNative } from '../engine/platform'
 import { linkScheme } from '../lib/stored-names'
 
 const linkPattern = new RegExp(`^${linkScheme}://action/([a-z]+)`, 'i')

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { swipeOffset, useRowGestures, type RowGestureOptions } from './row-gestures'
 
 const env = vi.hoisted(() => ({ isDesktop: false, duringScroll: false, ticks: 0, presses: 0 }))
-vi.mock('./platform', () => ({
+vi.mock('../engine/platform', () => ({
   get isDesktop() {
     return env.isDesktop
   },

@@ -2,7 +2,7 @@
 // reorderable lists. The row reports them; its list decides what they do.
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { haptics } from './haptics'
-import { isDesktop } from './platform'
+import { isDesktop } from '../engine/platform'
 import { capturePointer } from './pointer-capture'
 import { blockClicks, touchBeganDuringScroll } from './touch-guards'
 

@@ -6,8 +6,6 @@ import { makeTrack } from '../../../test-support/tracks'
 import { seededRandom } from '../../../test-support/random'
 import { setCore, type MusicCore } from '../../engine/core'
 import { makeQueueItem } from '../queue-items'
-import type { Track } from '../../data/track'
-import { useLibraryStore } from '../../data/stores/library'
 import { playerEnv, usePlayerStore } from './player'
 import { useRadioStore } from './radio'
 

@@ -9,6 +9,7 @@ import { isSpotifyKey } from '../../data/history/imported-listens'
 import type { RecapData } from '../../data/history/recaps'
 import { hexToLch, lchToHex } from '../../shell/cover-colours'
 import { seedColors } from '../../shell/covers'
+import { slidePicturePrefix } from '../../lib/stored-names'
 
 export type SlideKind = 'intro' | 'stat' | 'track' | 'list' | 'discover' | 'when'
 
@@ -203,7 +204,7 @@ export function slideTracks(slide: StorySlide): Track[] {
  */
 export function slidePictureName(period: string, position: number): string | null {
   if (!/^\d{4}(-(0[1-9]|1[0-2]))?$/.test(period) || !Number.isInteger(position) || position < 1) return null
-  return `zavel-${period}-${position}.png`
+  return `${slidePicturePrefix}${period}-${position}.png`
 }
 
 /** The period a recap stands for, from its day range: YYYY for a whole year, else YYYY-MM. */

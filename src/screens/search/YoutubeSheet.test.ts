@@ -8,7 +8,7 @@ import { useUiStore } from '../../shell/stores/ui'
 import { makeTrack } from '../../../test-support/tracks'
 
 const platform = vi.hoisted(() => ({ native: true }))
-vi.mock('../../shell/platform', () => ({
+vi.mock('../../engine/platform', () => ({
   get isNative() {
     return platform.native
   },

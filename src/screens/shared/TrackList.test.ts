@@ -13,7 +13,7 @@ import ColumnsSheet from './ColumnsSheet.vue'
 import TrackList from './TrackList.vue'
 import { detailColumnFor } from './track-list'
 
-vi.mock('../../shell/platform', async (original) => ({ ...(await original<object>()), isDesktop: true }))
+vi.mock('../../engine/platform', async (original) => ({ ...(await original<object>()), isDesktop: true }))
 
 const VIEW_H = 640
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const platform = vi.hoisted(() => ({ native: false }))
-vi.mock('../../shell/platform', () => ({
+vi.mock('../../engine/platform', () => ({
   get isNative() {
     return platform.native
   },

@@ -3,7 +3,7 @@
 // state, and the speed sheet's presets and derived flags.
 import { formatClock } from '../../data/format'
 import { translate } from '../../i18n/translate'
-import { isNative } from '../../shell/platform'
+import { isNative } from '../../engine/platform'
 import { effectsLabel, isNeutralSound, normalizeEffects, sameSound, type EffectLevels, type Sound } from '../../player/sound-effects'
 import type { SoundPreset } from '../../data/settings'
 import type { OutputDevice, OutputList } from '../../engine/contract/outputs'

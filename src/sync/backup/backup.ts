@@ -11,7 +11,7 @@ import { matchBackupTracks, type BackupMatchReport, type BackupTrack } from './b
 import { identityText, TableMerger } from './backup-merge'
 import { multiRowInserts } from '../../data/history/imported-listens'
 import { LISTENS_BEFORE_BULK, listensTotalledOnce, OWN_LISTEN_TRIGGERS, type StoredSchema } from '../../data/play-totals'
-import { syncDeletesOfAll, syncInsertsSince } from '../server/sync-triggers'
+import { syncDeletesOfAll, syncInsertsSince } from '../../data/sync-triggers'
 import { previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot } from './import-snapshot'
 import { nextTurn, type PageTurn } from './page-turn'
 

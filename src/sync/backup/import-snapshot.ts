@@ -6,10 +6,11 @@
 import { queryRows, runBatch } from '../../data/sql'
 import type { BackupFile } from './backup-lists'
 import { nextTurn, type PageTurn } from './page-turn'
+import { importSnapshotKeys } from '../../lib/stored-names'
 
-export const snapshotKey = 'snapshot:before-import'
+export const snapshotKey = importSnapshotKeys.last
 /** The snapshot of the import before the latest, so a second import never takes the only way back. */
-export const previousSnapshotKey = 'snapshot:before-import-previous'
+export const previousSnapshotKey = importSnapshotKeys.previous
 const GZIP_MARK = 'gzip:'
 /** Rows of a dump put into one piece of JSON text. */
 const ROWS_PER_PIECE = 5000

@@ -104,7 +104,7 @@ async function setUp(opts: { storage?: ReturnType<typeof memoryStorage>; files?:
 describe('the analysis runner', () => {
   it('measures a local file through the worker and stores the row', async () => {
     const t = await setUp({ files: { a: wavFile() } })
-    t.addTrack('a')
+    await t.addTrack('a')
     t.runner.analyze(['a'], 'night')
     await t.runner.running
     const m = analyseWhole(22050, [toneLeft, toneRight])
@@ -118,7 +118,7 @@ describe('the analysis runner', () => {
 
   it('pushes at most two channels in blocks of 30 s and hands their memory over', async () => {
     const t = await setUp({ files: { a: wavFile() } })
-    t.addTrack('a')
+    await t.addTrack('a')
     t.runner.analyze(['a'], 'night')
     await t.runner.running
     const kinds = t.worker.posted.map((p) => p.message.kind)
@@ -134,7 +134,7 @@ describe('the analysis runner', () => {
 
   it('asks the worker to measure a demo tune from its seed', async () => {
     const t = await setUp({ demo: { d: { seed: 42, durationMs: 20000 } } })
-    t.addTrack('d', 'demo://d')
+    await t.addTrack('d', 'demo://d')
     t.runner.analyze(['d'], 'night')
     await t.runner.running
     expect(t.worker.posted.map((p) => p.message)).toEqual([{ kind: 'demo', seed: 42, durationMs: 20000, id: 1 }])
@@ -145,8 +145,8 @@ describe('the analysis runner', () => {
   it('skips keys without a track row and warns for tracks without a file', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const t = await setUp({})
-    t.addTrack('nofile')
-    t.addTrack('nodemo', 'demo://nodemo')
+    await t.addTrack('nofile')
+    await t.addTrack('nodemo', 'demo://nodemo')
     t.runner.analyze(['gone', 'nofile', 'nodemo'], 'night')
     await t.runner.running
     expect(await t.rows()).toEqual([])
@@ -160,7 +160,7 @@ describe('the analysis runner', () => {
   it('stores the placeholder row for a file that cannot be decoded in windows, not a measurement of nothing', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const t = await setUp({ files: { big: flacFile(60 * MiB) } })
-    t.addTrack('big')
+    await t.addTrack('big')
     t.runner.analyze(['big'], 'night')
     await t.runner.running
     expect(await t.rows()).toEqual([{
@@ -174,7 +174,7 @@ describe('the analysis runner', () => {
 
   it('puts "now" keys first and pauses only 10 ms after them', async () => {
     const t = await setUp({})
-    for (const k of ['a', 'b', 'c']) t.addTrack(k, `demo://${k}`)
+    for (const k of ['a', 'b', 'c']) await t.addTrack(k, `demo://${k}`)
     const queues: string[][] = []
     t.host.demoTrack = (key) => {
       if (key === 'a') {
@@ -215,8 +215,8 @@ describe('the analysis runner', () => {
   it('goes on with the queue after a worker that died', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const t = await setUp({ demo: { a: { seed: 1, durationMs: 16000 }, b: { seed: 2, durationMs: 16000 } } })
-    t.addTrack('a', 'demo://a')
-    t.addTrack('b', 'demo://b')
+    await t.addTrack('a', 'demo://a')
+    await t.addTrack('b', 'demo://b')
     const post = t.worker.postMessage.bind(t.worker)
     let first = true
     t.worker.postMessage = (m, tr) => {
@@ -240,7 +240,7 @@ describe('the crash marker', () => {
     const seen: Array<string | null> = []
     const t = await setUp({ storage, files: { a: wavFile() } })
     t.host.decode = async (b) => (seen.push(storage.getItem(MARKER_KEY)), toneDecoder(b))
-    t.addTrack('a')
+    await t.addTrack('a')
     t.runner.analyze(['a'], 'night')
     await t.runner.running
     expect(seen).toEqual(['a'])
@@ -260,7 +260,7 @@ describe('the crash marker', () => {
       states.push(storage.getItem(MARKER_KEY))
       return toneDecoder(b)
     }
-    t.addTrack('a')
+    await t.addTrack('a')
     t.runner.analyze(['a'], 'night')
     await t.runner.running
     expect(states).toEqual([null, 'a', null])
@@ -270,7 +270,7 @@ describe('the crash marker', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const storage = memoryStorage({ [MARKER_KEY]: 'x' })
     const t = await setUp({ storage, demo: { x: { seed: 5, durationMs: 16000 } } })
-    t.addTrack('x', 'demo://x')
+    await t.addTrack('x', 'demo://x')
     t.runner.analyze(['x'], 'night')
     await t.runner.running
     expect((await t.rows())[0]).toMatchObject({ key: 'x', wave_v: 2 })
@@ -282,8 +282,8 @@ describe('the crash marker', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const storage = memoryStorage({ [MARKER_KEY]: 'x', [SEEN_KEY]: 'x' })
     const t = await setUp({ storage, demo: { x: { seed: 5, durationMs: 16000 }, y: { seed: 6, durationMs: 16000 } } })
-    t.addTrack('x', 'demo://x')
-    t.addTrack('y', 'demo://y')
+    await t.addTrack('x', 'demo://x')
+    await t.addTrack('y', 'demo://y')
     t.runner.analyze(['x', 'y'], 'night')
     await t.runner.running
     const rows = await t.rows()
@@ -310,7 +310,7 @@ describe('the crash marker', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const storage = memoryStorage({ [MARKER_KEY]: 'x', [SEEN_KEY]: 'x' })
     const t = await setUp({ storage })
-    t.database.execute("INSERT INTO analysis (key, lufs, energy, analyzed_at, wave_v) VALUES ('x', -9, 0.7, 5, 2)")
+    void t.database.execute("INSERT INTO analysis (key, lufs, energy, analyzed_at, wave_v) VALUES ('x', -9, 0.7, 5, 2)")
     t.runner.analyze([], 'night')
     await t.runner.running
     expect(await t.rows()).toEqual([expect.objectContaining({ key: 'x', lufs: -9, energy: 0.7 })])

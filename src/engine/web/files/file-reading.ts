@@ -7,7 +7,7 @@ import { demoLyrics } from '../library/demo-library'
 import type { FileContext } from './file-context'
 import { fileKind, sniffKind, type FileKind } from '../library/file-kind'
 import { readVorbisTags } from '../library/probe-file'
-import { uriKey } from '../playback/media-source'
+import { uriParts } from '../playback/media-source'
 
 export interface FileLyrics {
   text?: string
@@ -18,7 +18,7 @@ export interface FileLyrics {
 const KIND_BYTES = 65536
 
 export async function fileLyrics(ctx: Pick<FileContext, 'music' | 'demo'>, uri: unknown): Promise<FileLyrics> {
-  const { scheme, key } = uriKey(typeof uri === 'string' ? uri : '')
+  const { scheme, key } = uriParts(typeof uri === 'string' ? uri : '')
   if (scheme === 'demo') {
     const track = ctx.demo().get(key)
     return track ? { text: demoLyrics(track).text } : {}
@@ -47,7 +47,7 @@ export async function probeKinds(ctx: Pick<FileContext, 'music'>, uris: unknown)
   const list = Array.isArray(uris) ? uris : []
   const kinds: FileKind[] = []
   for (const uri of list) {
-    const { scheme, key } = uriKey(typeof uri === 'string' ? uri : '')
+    const { scheme, key } = uriParts(typeof uri === 'string' ? uri : '')
     const entry = scheme === 'local' ? ctx.music.files.get(key) : undefined
     kinds.push(entry ? await readRange(entry.file, 0, KIND_BYTES).then(fileKind, () => 'unknown' as const) : 'unknown')
   }

@@ -173,9 +173,7 @@ describe('a folder picked in the browser', () => {
     ]
     Object.defineProperty(files[0], 'webkitRelativePath', { value: 'Папка/sub/plain.mp3' })
     Object.defineProperty(files[1], 'webkitRelativePath', { value: 'Папка/cover.jpg' })
-    let chosen: HTMLInputElement | null = null
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      chosen = this
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       Object.defineProperty(this, 'files', { value: files })
       this.dispatchEvent(new Event('change'))
     })
@@ -183,9 +181,10 @@ describe('a folder picked in the browser', () => {
     const core = rig.make()
     expect((await core.folderInfo()).canPickDirectory).toBe(false)
     expect(await core.pickFolder()).toEqual({ count: 2 })
-    expect(chosen!.webkitdirectory).toBe(true)
-    expect(chosen!.multiple).toBe(true)
-    expect(chosen!.isConnected).toBe(false)
+    const chosen = click.mock.contexts[0] as HTMLInputElement
+    expect(chosen.webkitdirectory).toBe(true)
+    expect(chosen.multiple).toBe(true)
+    expect(chosen.isConnected).toBe(false)
     expect((await core.folderInfo()).savedName).toBeNull()
     expect(await rig.kept.read()).toBeNull()
     await migrate(core)

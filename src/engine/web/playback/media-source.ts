@@ -22,13 +22,14 @@ export interface FoundSource {
 
 export const noMediaLookups: MediaLookups = { fileFor: () => null, demoFor: () => null }
 
-export function uriKey(uri: string): { scheme: 'local' | 'demo' | null; key: string } {
+/** The scheme and key of a track URI; no scheme for anything but `local://` and `demo://`. */
+export function uriParts(uri: string): { scheme: 'local' | 'demo' | null; key: string } {
   const m = /^(local|demo):\/\/(.+)$/.exec(uri ?? '')
   return m ? { scheme: m[1] as 'local' | 'demo', key: m[2] } : { scheme: null, key: '' }
 }
 
 export async function findSource(uri: string, lookups: MediaLookups, objectUrl: (blob: Blob) => string): Promise<FoundSource | null> {
-  const { scheme, key } = uriKey(uri)
+  const { scheme, key } = uriParts(uri)
   if (scheme === 'local') {
     const file = lookups.fileFor(key)
     if (!file) return null

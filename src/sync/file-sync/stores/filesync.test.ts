@@ -18,7 +18,7 @@ import { isPrivateNetworkHost } from '../file-sync-helpers'
 import { typedHubBase, useFileSyncStore } from './filesync'
 
 const env = vi.hoisted(() => ({ native: true, desktop: null as ZavelDesktop | null }))
-vi.mock('../../../shell/platform', () => ({
+vi.mock('../../../engine/platform', () => ({
   get isNative() {
     return env.native
   },

@@ -8,8 +8,8 @@ import type { HubState } from '../../../engine/desktop'
 import { runBatch } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { translate } from '../../../i18n/translate'
-import { desktop, isNative } from '../../../shell/platform'
-import { blankSecrets } from '../../server/sync-client'
+import { desktop, isNative } from '../../../engine/platform'
+import { blankSecrets } from '../../server/secret-blanking'
 import { useSyncStore } from '../../server/stores/sync'
 import {
   defaultHubPort, fileSyncAutoMs, fileSyncBaseStore, fileSyncRevPollMs, fileSyncReturnMs, fileSyncTrashDays,

@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue'
 import { getCore } from '../../../engine/core'
-import { dataVersion, queryRows, setWriteHook } from '../../../data/sql'
+import { dataVersion, setWriteHook } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { usePlaylistsStore } from '../../../data/stores/playlists'
 import { useSettingsStore } from '../../../data/stores/settings'
@@ -16,8 +16,9 @@ import {
   liveRetryNoEventsMs, normalizeServerUrl, outboxNoteDelayMs, outboxPollMs, saveSyncedCover, syncDb,
   syncedPrefKeys, writeSyncState,
 } from '../sync-helpers'
-import { isNative } from '../../../shell/platform'
-import { SyncClient, blankSecrets, type AccountInfo } from '../sync-client'
+import { isNative } from '../../../engine/platform'
+import { SyncClient, type AccountInfo } from '../sync-client'
+import { blankSecrets } from '../secret-blanking'
 import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
 import { LiveStream, type LiveListener } from '../live-stream'
 import { eventRunGapMs, nextRunDelayMs } from '../sync-timing'
