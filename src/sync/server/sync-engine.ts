@@ -262,14 +262,16 @@ function isChangeShape(c: unknown): c is SyncChange {
  */
 function refusals(result: SyncRunResult) {
   let first: unknown[] | null = null
+  let count = 0
   return {
     skip(change: unknown, reason: string): void {
       result.refused++
+      count++
       const c = (change ?? {}) as Partial<SyncChange>
       first ??= [c.kind, c.id, reason]
     },
     log(): void {
-      if (first) console.warn('sync changes skipped', result.refused, ...first)
+      if (first) console.warn('sync changes skipped', count, ...first)
     },
   }
 }
