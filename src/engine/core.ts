@@ -121,7 +121,8 @@ export interface MusicCore {
   fsPush(arg: EngineRecord): Promise<FileTransferResult>
   fsCleanTrash(arg: { root: string; days: number }): Promise<void>
   lanRequest(arg: { method: string; url: string; headers: Record<string, string>; body?: string; timeoutMs: number }): Promise<{ status: number; body: string }>
-  lanEventsOpen(arg: { id: string; url: string; token: string }): Promise<void>
+  /** With `headers` (the computer's hub: a signed request, `token` empty) they go in place of the token. */
+  lanEventsOpen(arg: { id: string; url: string; token: string; headers?: Record<string, string> }): Promise<void>
   lanEventsClose(arg: { id: string }): Promise<void>
   lanVpn(): Promise<{ active: boolean }>
 

@@ -4,6 +4,7 @@ import { db, queryRows, runBatch } from '../../data/sql'
 import { locale, translate } from '../../i18n/translate'
 import { partialCopySuffix } from '../../lib/stored-names'
 import type { FileEntry } from '../../engine/core'
+import { hubWho } from '../server/hub-signature'
 
 export const fileSyncAutoMs = 600000
 export const fileSyncReturnMs = 120000
@@ -12,6 +13,7 @@ export const fileSyncTrashDays = 30
 export const defaultHubPort = 47862
 
 export type { FileEntry }
+export { hubWho }
 
 /** Size (`s`, bytes) and modification time (`m`, Unix ms) of one side's copy. */
 export interface FileStamp {
@@ -193,11 +195,6 @@ export function hubChallenge(): string {
   const bytes = new Uint8Array(16)
   crypto.getRandomValues(bytes)
   return hex(bytes.buffer)
-}
-
-/** Names this phone's token to the hub without giving it away: a hash the hub can look its tokens up by. */
-export async function hubWho(token: string): Promise<string> {
-  return hex(await crypto.subtle.digest('SHA-256', proofText.encode(`zavel-hub-who|${token}`)))
 }
 
 /**

@@ -129,7 +129,8 @@ export const useSyncStore = defineStore('sync', () => {
   }
 
   function client(signal?: AbortSignal): SyncClient {
-    return new SyncClient(url.value, token.value, signal ? { signal } : {})
+    // The computer's hub is never sent the token itself, only its signature of each request.
+    return new SyncClient(url.value, token.value, { ...(signal ? { signal } : {}), ...(mode.value === 'lan' ? { signed: true } : {}) })
   }
 
   /** Abandons the run in flight: its requests end now and its outcome is dropped (a new link follows). */
