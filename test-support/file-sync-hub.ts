@@ -61,7 +61,7 @@ export interface FileSyncHubStandIn {
   unexpected: string[]
   /** Every token a request carried in the clear, known to the hub or not. */
   tokensSeen: string[]
-  /** Signed requests refused, by why: `unknown`, `stale`, `forged` or `replayed`. */
+  /** Signed requests of a paired phone refused, by why: `stale`, `forged` or `replayed`. */
   refusedSigned: string[]
   /** Paths the hub refused as outside its folder. */
   refused: string[]
