@@ -104,9 +104,13 @@ export interface MusicCore {
   fsPair(arg: { base: string; code: string; name: string }): Promise<{ token: string; id: string; name: string }>
   /**
    * `challenge` and `who` ask the hub to prove that it holds this phone's token without sending it:
-   * `proof` is the `hubProof` of that token, the hub's id and the challenge (see file-sync-helpers).
+   * `at` is the base address the hub answers at, from its side of the connection, and `proof` the
+   * `hubProof` of that token, the hub's id, `at` and the challenge (see file-sync-helpers).
+   * The operations below that take a `token` never send it: the engine signs each request with it
+   * (headers `x-zavel-who`, `x-zavel-nonce`, `x-zavel-time`, `x-zavel-mac`), and the hub refuses a
+   * request whose MAC does not match, whose time is over five minutes off or whose nonce it has seen.
    */
-  fsHello(arg: { base: string; challenge?: string; who?: string }): Promise<{ id: string; rev: number; folder: string; data: boolean; proof?: string }>
+  fsHello(arg: { base: string; challenge?: string; who?: string }): Promise<{ id: string; rev: number; folder: string; data: boolean; at?: string; proof?: string }>
   fsRemoteList(arg: { base: string; token: string }): Promise<{ folderId: string; files: FileEntry[] }>
   fsRemoteHash(arg: { base: string; token: string; p: string }): Promise<{ h: string }>
   fsRemoteTrash(arg: { base: string; token: string; p: string; expect: EngineRecord }): Promise<{ result: string }>
@@ -117,7 +121,8 @@ export interface MusicCore {
   fsPush(arg: EngineRecord): Promise<FileTransferResult>
   fsCleanTrash(arg: { root: string; days: number }): Promise<void>
   lanRequest(arg: { method: string; url: string; headers: Record<string, string>; body?: string; timeoutMs: number }): Promise<{ status: number; body: string }>
-  lanEventsOpen(arg: { id: string; url: string; token: string }): Promise<void>
+  /** With `headers` (the computer's hub: a signed request, `token` empty) they go in place of the token. */
+  lanEventsOpen(arg: { id: string; url: string; token: string; headers?: Record<string, string> }): Promise<void>
   lanEventsClose(arg: { id: string }): Promise<void>
   lanVpn(): Promise<{ active: boolean }>
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { requestMac } from '../../../test-support/file-sync-hub'
 import { startSyncServer, type SyncServerFault, type SyncServerStandIn } from '../../../test-support/sync-server'
 import type { CoreEvents, MusicCore } from '../../engine/core'
 import { SyncError } from './sync-helpers'
@@ -262,6 +263,27 @@ describe('the phone path for plain-http addresses', () => {
       body: '{"cursor":0,"changes":[]}',
       timeoutMs: 120000,
     })
+  })
+
+  it('signs every request to the computer\'s hub and its event stream instead of sending the token', async () => {
+    const lanRequest = vi.fn(async (_: { headers: Record<string, string> }) => ({ status: 200, body: '{"changes":[],"cursor":5,"more":false}' }))
+    const opened: unknown[] = []
+    const { core, fire } = phoneCore({
+      lanRequest,
+      lanEventsOpen: async (arg) => {
+        opened.push(arg)
+        setTimeout(() => fire('lanEventsClosed', { id: arg.id, status: 200, contentType: 'text/event-stream' }))
+      },
+    } as Partial<MusicCore>)
+    const client = new SyncClient('http://192.168.1.5:47862', 'tok-secret', { phone: true, core: () => core, signed: true })
+    await client.sync({ cursor: 0, changes: [] })
+    await client.events(() => undefined)
+    const headers = lanRequest.mock.calls[0][0].headers
+    expect(headers['x-zavel-mac']).toBe(requestMac('tok-secret', 'POST', '/v1/sync', headers['x-zavel-nonce'], headers['x-zavel-time']))
+    const stream = opened[0] as { token: string; headers: Record<string, string> }
+    expect(stream.token).toBe('')
+    expect(stream.headers['x-zavel-mac']).toBe(requestMac('tok-secret', 'GET', '/v1/events?role=ui', stream.headers['x-zavel-nonce'], stream.headers['x-zavel-time']))
+    expect(JSON.stringify([lanRequest.mock.calls, opened])).not.toContain('tok-secret')
   })
 
   it.each([

@@ -1,11 +1,13 @@
 // The only code that talks to a sync server: JSON over HTTP under /v1, and the server-event
-// stream. On the phone, plain-HTTP addresses go through the engine's network operations.
+// stream. On the phone, plain-HTTP addresses go through the engine's network operations; to the
+// computer's hub each request is signed with the token, which then never travels.
 import { getCore, type MusicCore } from '../../engine/core'
 import { translate } from '../../i18n/translate'
 import {
   SyncError, liveIdleMs, nextLiveStreamId, viaEngineLan, type DeviceInfo, type SyncErrorKind,
 } from './sync-helpers'
 import { EventStreamReader, parseEventData } from './event-stream'
+import { signedHubHeaders } from './hub-signature'
 import { pageTurn, parseJsonInSlices, sliceClock } from './sliced-json'
 import type { SyncChange } from './sync-kind-model'
 import { blankSecrets } from './secret-blanking'
@@ -53,6 +55,8 @@ export interface SyncClientOptions {
   maxBodyBytes?: number
   /** Silence within an answer's body after which the server counts as gone. */
   stallMs?: number
+  /** The computer's hub: requests through the engine are signed with the token instead of carrying it. */
+  signed?: boolean
 }
 
 const DEFAULT_TIMEOUT_MS = 60000
@@ -284,6 +288,14 @@ export class SyncClient {
     }
   }
 
+  /** What names this client to the server on the engine's path: the token, or its signature of the request. */
+  private async engineAuth(method: string, path: string): Promise<Record<string, string>> {
+    if (!this.#token) return {}
+    if (!this.opts.signed) return { Authorization: `Bearer ${this.#token}` }
+    const url = new URL(this.base + path)
+    return signedHubHeaders(this.#token, method, url.pathname + url.search)
+  }
+
   private async engineRequest(method: string, path: string, body: unknown, timeoutMs: number, large: boolean): Promise<unknown> {
     let res: { status: number; body: string }
     if (this.opts.signal?.aborted) throw new SyncError('offline', computerSilentText())
@@ -291,7 +303,7 @@ export class SyncClient {
       res = await this.core().lanRequest({
         method,
         url: this.base + path,
-        headers: this.#token ? { Authorization: `Bearer ${this.#token}` } : {},
+        headers: await this.engineAuth(method, path),
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         timeoutMs,
       })
@@ -417,7 +429,12 @@ export class SyncClient {
     try {
       if (signal?.aborted) return
       try {
-        await core.lanEventsOpen({ id, url: `${this.base}/v1/events?role=ui`, token: this.#token ?? '' })
+        const path = '/v1/events?role=ui'
+        await core.lanEventsOpen(
+          this.opts.signed && this.#token
+            ? { id, url: this.base + path, token: '', headers: await this.engineAuth('GET', path) }
+            : { id, url: this.base + path, token: this.#token ?? '' },
+        )
       } catch {
         throw new SyncError('offline', computerSilentText())
       }

@@ -207,7 +207,12 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
       const key = pulledKey(change, spec.fromEid)
       if (isDeletion(change)) return [{ sql: `DELETE FROM ${spec.table} WHERE ${keyWhere}`, params: key }]
       const data = pulledData(change)
-      // The id names the entity: its key columns come from it, the rest from the data.
+      // The id names the entity: its key columns come from it, the rest from the data. Data that
+      // names another entity is not this one's: which of the two was meant cannot be told.
+      for (const [k, col] of spec.where.entries()) {
+        const named = pulledValue(data, col)
+        if (named !== null && String(named) !== String(key[k])) malformed(`${col} does not match the id`)
+      }
       const valueOf = (col: string): Cell => {
         const k = spec.where.indexOf(col)
         return k >= 0 ? (key[k] as Cell) : pulledValue(data, col)
