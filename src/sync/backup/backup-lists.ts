@@ -2,7 +2,7 @@
 // table lists, table dumps, the file name of a copy saved by hand, the insert statements and batches.
 import { queryValues, quoteIdentifier, runBatch, type SqlStatement } from '../../data/sql'
 import { translate } from '../../i18n/translate'
-import { localParts } from '../../engine/contract/counting'
+import { localParts } from '../../lib/local-time'
 import { backupFormatName } from '../../lib/stored-names'
 import { backupFilePrefix } from '../../lib/stored-names'
 import { nestedWithin, parseJsonInSlices } from './backup-parse'

@@ -9,7 +9,7 @@ import { createSqliteEngine, rows as engineRows } from '../../../test-support/sq
 import { selectRows, useTestDatabase } from '../../../test-support/test-database'
 import type { MusicCoreWeb } from '../../engine/web/music-core-web'
 import type { MusicCore } from '../../engine/core'
-import { localParts } from '../../engine/contract/counting'
+import { localParts } from '../../lib/local-time'
 import { migrate } from '../../data/schema'
 import { normalizeText } from '../../data/names'
 import { mergeSpotifyRows, multiRowInserts, spotifyShortUri, spotifySummary } from '../../data/history/imported-listens'

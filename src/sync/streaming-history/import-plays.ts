@@ -3,7 +3,7 @@
 // is never stored again: the same listen under the same song identifier is kept out by the table's
 // unique key, and the same listen arriving in the export's other form (whose song identifier differs)
 // is recognised by its song and the minute it ended.
-import { localParts } from '../../engine/contract/counting'
+import { localParts } from '../../lib/local-time'
 import { queryRows } from '../../data/sql'
 import { normalizeText } from '../../data/names'
 import { longestCompletedListens, multiRowInserts, runInBatches, type BatchOptions } from '../../data/history/imported-listens'

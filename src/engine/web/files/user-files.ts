@@ -1,7 +1,7 @@
 // Files the user saves or picks: exports, imports and the daily backup, through the desktop
 // shell's dialogs or, in the browser, a download and a file chooser.
 import { translate } from '../../../i18n/translate'
-import { localParts } from '../../contract/counting'
+import { localParts } from '../../../lib/local-time'
 import type { ZavelDesktop } from '../../desktop'
 import { base64Bytes } from './saved-covers'
 import { backupFilePrefix } from '../../../lib/stored-names'

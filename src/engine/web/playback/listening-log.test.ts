@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { localParts } from '../../contract/counting'
+import { localParts } from '../../../lib/local-time'
 import { desktopStandIn } from '../../../../test-support/desktop-stand-in'
 import { playbackRig } from '../../../../test-support/playback-rig'
 import { addListened } from './listening-log'

@@ -1,6 +1,7 @@
 // Every listen becomes one `play_events` row: opened when a deck really sounds, saved while it plays,
 // closed with the time listened, the end position, an end reason and whether it counts.
-import { countedSql, isCounted, localParts, type CountingRule } from '../../contract/counting'
+import { countedSql, isCounted, type CountingRule } from '../../contract/counting'
+import { localParts } from '../../../lib/local-time'
 import type { PlaySource, QueueItem } from '../../contract/playback'
 import type { ExecResult } from '../../contract/database'
 import type { WebDatabase } from '../database/web-database'
