@@ -13,7 +13,7 @@ import { generateHistory } from '../../test-support/history-data'
 import { buildBackup } from '../../src/sync/backup/backup'
 import { importBackupFile } from '../../src/sync/backup/restore'
 import { importSpotifyFiles } from '../../src/sync/streaming-history/import-files'
-import { nextTurn } from '../../src/sync/backup/page-turn'
+import { pageTurn } from '../../src/lib/page-turn'
 import { linkSpotifyTracks } from '../../src/data/history/imported-links'
 import { multiRowInserts } from '../../src/data/history/imported-listens'
 import { defaultCounting } from '../../src/engine/contract/counting'
@@ -323,7 +323,7 @@ async function streamingImport(listens: number, onPage = false): Promise<{ ms: n
   const { ms, longest, peakHeap } = await watched(async () => {
     // On the page is how an engine without a channel to its database imports (and how every engine did).
     ;({ added } = await importSpotifyFiles(files, onPage ? { spawn: null } : {}))
-    await linkSpotifyTracks(tracks, defaultCounting, true, nextTurn)
+    await linkSpotifyTracks(tracks, defaultCounting, true, pageTurn)
   })
   const db = wdb!
   const database = Number((await db.query('PRAGMA page_count')).values[0][0]) * Number((await db.query('PRAGMA page_size')).values[0][0])

@@ -7,7 +7,7 @@ import { backupFormatName } from '../../lib/stored-names'
 import { backupFilePrefix } from '../../lib/stored-names'
 import { nestedWithin, parseJsonInSlices } from './backup-parse'
 import type { BackupTrack } from './backup-match'
-import type { PageTurn } from './page-turn'
+import type { PageTurn } from '../../lib/page-turn'
 
 export const backupFormat = backupFormatName
 export const backupVersion = 1

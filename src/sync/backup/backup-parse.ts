@@ -5,7 +5,7 @@
 // is not JSON fails with a SyntaxError as it would. A backup nests a few levels deep; text nested
 // far deeper is no backup, and is refused before any walk over the value runs out of stack.
 import { translate } from '../../i18n/translate'
-import { nextTurn, type PageTurn } from './page-turn'
+import { pageTurn, type PageTurn } from '../../lib/page-turn'
 
 /** Characters scanned between two turns of the page. */
 const CHARS_PER_TURN = 4 << 20
@@ -122,7 +122,7 @@ function fillRows(value: unknown, rows: unknown[][]): void {
 }
 
 /** The value of the JSON text, parsed in slices. */
-export async function parseJsonInSlices(text: string, turn: PageTurn = nextTurn): Promise<unknown> {
+export async function parseJsonInSlices(text: string, turn: PageTurn = pageTurn): Promise<unknown> {
   const arrays = await findRowsArrays(text, turn)
   if (arrays.length === 0) return JSON.parse(text)
   const skeleton: string[] = []

@@ -13,7 +13,7 @@ import { multiRowInserts } from '../../data/history/imported-listens'
 import { LISTENS_BEFORE_BULK, listensTotalledOnce, OWN_LISTEN_TRIGGERS, type StoredSchema } from '../../data/play-totals'
 import { syncDeletesOfAll, syncInsertsSince } from '../../data/sync-triggers'
 import { previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot } from './import-snapshot'
-import { nextTurn, type PageTurn } from './page-turn'
+import { pageTurn, type PageTurn } from '../../lib/page-turn'
 
 export type { BackupTrack, TableDump }
 
@@ -299,7 +299,7 @@ export async function importBackup(
   mode: BackupImportMode,
   options: BackupImportOptions = {},
 ): Promise<BackupImportResult> {
-  const turn = options.turn === null ? noTurn : options.turn ?? nextTurn
+  const turn = options.turn === null ? noTurn : options.turn ?? pageTurn
   const checked = await checkBackup(backup, turn)
   if (!options.keepSnapshot) {
     if (options.turn === null) {

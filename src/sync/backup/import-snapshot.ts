@@ -5,7 +5,7 @@
 // A snapshot stored as plain JSON by an earlier version is read as it is.
 import { queryRows, runBatch } from '../../data/sql'
 import type { BackupFile } from './backup-lists'
-import { nextTurn, type PageTurn } from './page-turn'
+import { pageTurn, type PageTurn } from '../../lib/page-turn'
 import { importSnapshotKeys } from '../../lib/stored-names'
 
 export const snapshotKey = importSnapshotKeys.last
@@ -103,12 +103,12 @@ async function toBase64(bytes: Uint8Array, turn: PageTurn | null): Promise<strin
 
 /** The snapshot row's text for a backup. */
 /** With `turn` null (no page waits for the thread) the work runs without breaks. */
-export async function snapshotText(backup: BackupFile, turn: PageTurn | null = nextTurn, playsJson?: readonly string[]): Promise<string> {
+export async function snapshotText(backup: BackupFile, turn: PageTurn | null = pageTurn, playsJson?: readonly string[]): Promise<string> {
   return GZIP_MARK + (await toBase64(await gzipPieces(backupJsonPieces(backup, playsJson), turn), turn))
 }
 
 /** Stores the backup (its listens' rows `playsJson` where given) as the undo snapshot; the one it replaces is kept as the previous snapshot. */
-export async function writeImportSnapshot(backup: BackupFile, turn: PageTurn | null = nextTurn, playsJson?: readonly string[]): Promise<void> {
+export async function writeImportSnapshot(backup: BackupFile, turn: PageTurn | null = pageTurn, playsJson?: readonly string[]): Promise<void> {
   const value = await snapshotText(backup, turn, playsJson)
   await runBatch([
     { sql: 'INSERT OR REPLACE INTO settings (key, value) SELECT ?, value FROM settings WHERE key = ?', params: [previousSnapshotKey, snapshotKey] },

@@ -9,7 +9,7 @@ import { importBackup, type BackupImportMode, type BackupImportResult } from './
 import { parseBackupInSlices } from './backup-lists'
 import { databaseChannel } from './database-channel'
 import { workerResult, type JobEnd, type JobWorker } from './worker-job'
-import { nextTurn } from './page-turn'
+import { pageTurn } from '../../lib/page-turn'
 import type { RestoreMessage, RestoreReport } from './restore-job'
 
 const RESTART_DELAY_MS = 1500
@@ -92,7 +92,7 @@ function spawnRestoreWorker(): RestoreWorker {
  * The text as UTF-8 pieces, each ending on a whole character, encoded a slice per turn of the page;
  * each piece goes to `onChunk` as it is made, else all are answered at the end.
  */
-export async function encodeInChunks(text: string, turn = nextTurn, size = CHARS_PER_CHUNK, onChunk?: (chunk: ArrayBuffer) => void): Promise<ArrayBuffer[]> {
+export async function encodeInChunks(text: string, turn = pageTurn, size = CHARS_PER_CHUNK, onChunk?: (chunk: ArrayBuffer) => void): Promise<ArrayBuffer[]> {
   const encoder = new TextEncoder()
   const chunks: ArrayBuffer[] = []
   for (let at = 0; at < text.length; ) {
@@ -118,7 +118,7 @@ function inWorker(
     (worker, reject) => {
       const post = (message: RestoreMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer)
       post({ start: { mode, lang: language() }, port }, [port])
-      encodeInChunks(text, nextTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)
+      encodeInChunks(text, pageTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)
     },
     (report) => onProgress?.(...report.progress),
   )

@@ -8,7 +8,8 @@ import {
 } from './sync-helpers'
 import { EventStreamReader, parseEventData } from './event-stream'
 import { signedHubHeaders } from './hub-signature'
-import { pageTurn, parseJsonInSlices, sliceClock } from './sliced-json'
+import { parseJsonInSlices } from './sliced-json'
+import { pageTurn, sliceClock } from '../../lib/page-turn'
 import type { SyncChange } from './sync-kind-model'
 import { blankSecrets } from './secret-blanking'
 

@@ -8,7 +8,7 @@ import {
 } from './sync-helpers'
 import { coverUrl } from '../../data/covers'
 import type { SyncClient } from './sync-client'
-import { pageTurn, sliceClock } from './sliced-json'
+import { pageTurn, sliceClock } from '../../lib/page-turn'
 import { syncKindOrder, syncKinds } from './sync-catalogue'
 import { MalformedChange, pulledValue, requireInRange, type Cell, type SyncChange, type SyncData, type SyncDb } from './sync-kind-model'
 

@@ -9,6 +9,7 @@ import { WriteJournal, type JournalStorage } from './journal'
 import { storageKeys } from '../../../lib/stored-names'
 import { CLOSED_ERROR, type OpenAnswer, type PageServices, type WriteMeta } from './page-services'
 import databaseWorkerUrl from './database-worker.ts?worker&url'
+import { pageTurn } from '../../../lib/page-turn'
 
 export interface WebDatabaseOptions {
   /** The worker's end of the channel (the database worker, or an in-process host in tests). */
@@ -26,18 +27,6 @@ export interface WebDatabaseOptions {
   pageTurn?: () => Promise<void>
   /** Starts the page again (the library it showed came from a file found damaged after). */
   restart?: () => void
-}
-
-/** A later task of the page, not held back by timer throttling in a hidden tab. */
-export function nextPageTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(null)
-  })
 }
 
 export interface WriteOptions {
@@ -71,7 +60,7 @@ export class WebDatabase {
 
   private constructor(opts: WebDatabaseOptions, private readonly desktop: ZavelDesktop | null, private readonly journal: WriteJournal | null) {
     this.onState = opts.onState ?? (() => {})
-    this.pageTurn = opts.pageTurn ?? nextPageTask
+    this.pageTurn = opts.pageTurn ?? pageTurn
     this.storage = opts.journal ?? null
     this.restart = opts.restart ?? (() => globalThis.location?.reload())
     this.link = new DatabaseLink(opts.worker())
