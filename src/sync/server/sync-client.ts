@@ -10,6 +10,7 @@ import { EventStreamReader, parseEventData } from './event-stream'
 import { signedHubHeaders } from './hub-signature'
 import { parseJsonInSlices } from './sliced-json'
 import { pageTurn, sliceClock } from '../../lib/page-turn'
+import { readCappedText } from '../../lib/capped-read'
 import type { SyncChange } from './sync-kind-model'
 import { blankSecrets } from './secret-blanking'
 
@@ -92,35 +93,6 @@ function refusal(status: number, body: unknown, fallback: (status: number) => st
   const kind: SyncErrorKind = status === 401 ? 'auth' : 'server'
   const text = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : undefined
   return new SyncError(kind, typeof text === 'string' && text.trim() ? blankSecrets(text, token) : fallback(status))
-}
-
-/** The answer's text, read up to `max` bytes; null when it is longer. `onBytes` sees every chunk's size. */
-async function readCapped(res: Response, max: number, onBytes: (n: number) => void = () => {}): Promise<string | null> {
-  const declared = Number(res.headers.get('content-length'))
-  if (Number.isFinite(declared) && declared > max) {
-    await res.body?.cancel().catch(() => undefined)
-    return null
-  }
-  if (!res.body) return ''
-  const reader = res.body.getReader()
-  const decoder = new TextDecoder()
-  // Chunks already received come one after another without a task between them.
-  const pause = sliceClock(pageTurn, 8)
-  let total = 0
-  let text = ''
-  for (;;) {
-    await pause()
-    const { done, value } = await reader.read()
-    if (done) break
-    total += value.byteLength
-    onBytes(value.byteLength)
-    if (total > max) {
-      await reader.cancel().catch(() => undefined)
-      return null
-    }
-    text += decoder.decode(value, { stream: true })
-  }
-  return text + decoder.decode()
 }
 
 /** A redirect the platform did not follow; every one is refused, as its target may be another origin. */
@@ -260,12 +232,17 @@ export class SyncClient {
       const bodyFrom = Date.now()
       let got = 0
       stall = setTimeout(() => abort.abort(), stallMs)
-      text = await readCapped(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES, (n) => {
-        got += n
-        clearTimeout(stall)
-        const spent = Date.now() - bodyFrom
-        if (spent > stallMs && (got * 1000) / spent < MIN_BODY_RATE) abort.abort()
-        else stall = setTimeout(() => abort.abort(), stallMs)
+      // Chunks already received come one after another without a task between them.
+      const pause = sliceClock(pageTurn, 8)
+      text = await readCappedText(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES, {
+        pause,
+        onBytes: (n) => {
+          got += n
+          clearTimeout(stall)
+          const spent = Date.now() - bodyFrom
+          if (spent > stallMs && (got * 1000) / spent < MIN_BODY_RATE) abort.abort()
+          else stall = setTimeout(() => abort.abort(), stallMs)
+        },
       })
     } catch (error) {
       if (error instanceof SyncError) throw error
