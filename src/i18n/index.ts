@@ -21,6 +21,7 @@ import playlistScreens from './playlist-screens'
 import musicFolder from './music-folder'
 import deviceWording from './device-wording'
 import outsideInput from './outside-input'
+import countWords from './count-words'
 
 export { amendments }
 
@@ -43,6 +44,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   musicFolder,
   deviceWording,
   outsideInput,
+  countWords,
 ]
 
 /** Every table the translator merges, in merge order. */
