@@ -105,6 +105,5 @@ test('in the desktop window a right click on a row opens its actions as a dialog
   for (const part of ['.desktop-player-bar', '.desktop-now-panel', '.desktop-sidebar', '.desktop-title-bar']) {
     expect(overlaps(box, await boxOf(page.locator(part))), part).toBe(false)
   }
-  await page.screenshot({ path: '/tmp/wide-desktop-sheet.png' })
   await context.close()
 })
