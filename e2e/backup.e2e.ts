@@ -145,7 +145,7 @@ test('a long history restored through the screen shows the share of rows written
     const share = Number((await status.textContent({ timeout: 1000 }).catch(() => ''))?.match(/(\d+)%/)?.[1] ?? -1)
     return share > 0 && share < 90 && (await rollbackJournalBytes(page)) > 64 * 1024
   }, { timeout: 90_000, intervals: [20] }).toBe(true)
-  await expect(page.getByText(/^Загружено: 120\s?000 прослушиваний, 20 треков с данными\./)).toBeVisible({ timeout: 90_000 })
+  await expect(page.getByText(/^Загружено: 120\s000 прослушиваний, 20 треков с данными\./)).toBeVisible({ timeout: 90_000 })
   // A stall of the page during the import lasted seconds; the page's own work now stays short.
   expect(Math.max(0, ...await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks))).toBeLessThan(250)
   await restarted(page)

@@ -144,7 +144,7 @@ test('a folder of damaged files: the first scan tells what it skipped and could 
   // The two cut MP3 files play a fraction of the 40 s their headers count: too short for the library.
   const short = page.locator('.welcome .skipped', { hasText: 'Пропущено коротких файлов' })
   const unread = page.locator('.welcome .skipped', { hasText: 'Не удалось прочитать файлов' })
-  await expect(short).toHaveText('Пропущено коротких файлов: 2. Порог — в настройках, «Короче, чем»')
+  await expect(short).toHaveText('Пропущено коротких файлов: 2. Порог — в настройках, «Короче, чем».')
   const unreadable = number(await unread.innerText())
   // None goes unsaid: every file is a track, a short one or an unreadable one.
   expect(tracks + 2 + unreadable).toBe(files.length)

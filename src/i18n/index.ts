@@ -22,6 +22,7 @@ import musicFolder from './music-folder'
 import deviceWording from './device-wording'
 import outsideInput from './outside-input'
 import damagedFiles from './damaged-files'
+import countWords from './count-words'
 
 export { amendments }
 
@@ -45,6 +46,7 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   deviceWording,
   outsideInput,
   damagedFiles,
+  countWords,
 ]
 
 /** Every table the translator merges, in merge order. */

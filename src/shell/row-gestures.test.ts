@@ -93,6 +93,21 @@ describe('useRowGestures', () => {
     expect(calls).toEqual([])
   })
 
+  it.each([
+    ['touch', false, ['left']],
+    ['pen', false, ['left']],
+    ['mouse', false, []],
+    ['mouse', true, []],
+  ])('a sideways drag of a %s pointer (desktop shell %s) calls %j', (pointerType, desktop, expected) => {
+    env.isDesktop = desktop
+    const { g, h, calls, drag } = rig()
+    drag([[-10, 0], [-120, 2]], pointerType)
+    expect(g.dx.value).toBe(expected.length ? swipeOffset(-120) : 0)
+    h.onPointerup(pointer(-120, 2, { pointerType }))
+    vi.advanceTimersByTime(1000)
+    expect(calls).toEqual(expected)
+  })
+
   it('starts no swipe where swipes are off or no callback exists for the direction', () => {
     const off = rig({ swipes: () => false })
     off.drag([[100, 0]])

@@ -1,7 +1,7 @@
 // A recap as a story: the ordered slides built from a period's data, their colours, the tracks a
 // slide plays, the animated number of a slide and the file name of a saved slide.
-import { locale, pluralForms, translate } from '../../i18n/translate'
-import { formatCount, formatDuration, monthNames, pluralIndex } from '../../data/format'
+import { pluralForms, translate } from '../../i18n/translate'
+import { formatCount, formatDuration, formatNumber, monthNames, pluralIndex } from '../../data/format'
 import { dayLabel } from '../../data/day-keys'
 import { splitArtists } from '../../data/names'
 import { placeholderTrack, type Track } from '../../data/track'
@@ -75,7 +75,7 @@ export function storyColors([c1, c2]: readonly [string, string]): StoryColors {
   }
 }
 
-const grouped = (n: number) => new Intl.NumberFormat(locale()).format(n)
+const grouped = formatNumber
 const count = (n: number, forms: string) => formatCount(n, pluralForms(forms))
 
 interface Ranked {

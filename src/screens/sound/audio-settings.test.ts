@@ -3,8 +3,9 @@ import { defaultAudioSettings, type AudioSettings } from '../../data/settings'
 import type { MusicCore } from '../../engine/core'
 import type { QueueItem } from '../../engine/contract/playback'
 import {
-  applyEqPreset, bandValueAt, duckText, editedEq, junctionRequest, preampText, secondsText, setEqBand, signed,
+  applyEqPreset, bandValueAt, duckText, editedEq, junctionRequest, preampText, secondsText, setEqBand, signed, skipFadeOptions, targetLabel,
 } from './audio-settings'
+import { setLanguage } from '../../i18n/translate'
 import { createJunctionPreview } from './junction-preview'
 import { outputLabel } from '../../player/output-label'
 
@@ -86,8 +87,21 @@ describe('value texts', () => {
     [() => outputLabel('wired'), 'Проводные наушники'],
     [() => outputLabel('usb'), 'USB'],
     [() => outputLabel('speaker'), 'Встроенный динамик'],
+    [() => targetLabel(-14), '−14 LUFS'],
+    [() => targetLabel(-18), '−18 LUFS'],
+    [() => targetLabel(0), '0 LUFS'],
   ])('%#', (text, expected) => {
     expect(text()).toBe(expected)
+  })
+
+  it('names the soft-skip choices as field values, capitalised in English', () => {
+    expect(skipFadeOptions.map((o) => o.label)).toEqual(['выкл', 'быстро', 'обычно', 'медленно'])
+    setLanguage('en')
+    try {
+      expect(skipFadeOptions.map((o) => o.label)).toEqual(['Off', 'Fast', 'Normal', 'Slow'])
+    } finally {
+      setLanguage('ru')
+    }
   })
 })
 

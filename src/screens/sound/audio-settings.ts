@@ -126,7 +126,8 @@ export function preampText(db: number): string {
   return translate('{0}{1} дБ', db > 0 ? '+' : '', String(db))
 }
 
-export const targetLabel = (lufs: number) => `${lufs} LUFS`
+/** A loudness target as the hint writes it, with the minus sign: "−14 LUFS". */
+export const targetLabel = (lufs: number) => `${lufs < 0 ? '−' : ''}${Math.abs(lufs)} LUFS`
 
 /** The junction between A and B with the chosen transition, or null when one of them is missing. */
 export function junctionRequest(
