@@ -51,26 +51,28 @@ z.close()`])
   await expect(overview.locator('[data-tile="plays"] .h-tile-value')).toHaveText('4')
 })
 
-test('listens dated where none can be are skipped, and the import says how many', async ({ page }) => {
+test('listens dated where none can be, or longer than they can be, are skipped, and the import says how many', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
   await onboardWithDemo(page)
   await storedOnboarded(page)
 
   const dir = mkdtempSync(join(tmpdir(), 'zavel-export-'))
-  const listen = (ts: string, i: number) => ({
-    ts, ms_played: 210_000, master_metadata_track_name: `Песня ${i}`, master_metadata_album_artist_name: 'Лес',
+  const listen = (ts: string, i: number, ms = 210_000) => ({
+    ts, ms_played: ms, master_metadata_track_name: `Песня ${i}`, master_metadata_album_artist_name: 'Лес',
     master_metadata_album_album_name: null, spotify_track_uri: `spotify:track:song${i}`, reason_end: 'trackdone', skipped: false,
   })
   const file = join(dir, 'Streaming_History_Audio_2024.json')
   writeFileSync(file, JSON.stringify([
     listen('0000-01-01T12:00:00Z', 0), listen('9999-12-31T12:00:00Z', 1), listen('2024-05-10T20:00:00Z', 2), listen('2024-05-11T20:00:00Z', 3),
+    // Fourteen years long, and fifty minutes that ran past the next listen's start.
+    listen('2024-05-12T20:00:00Z', 4, 4.5e11), listen('2024-05-10T19:59:00Z', 5, 3_000_000),
   ]))
 
   await page.goto('./#/settings')
   const chooser = page.waitForEvent('filechooser')
   await press(page.getByRole('button', { name: 'Загрузить данные Spotify' }))
   await (await chooser).setFiles(file)
-  await expect(page.getByText('Добавлено из Spotify: 2 прослушивания. Пропущено с невозможной датой: 2 прослушивания')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByText('Добавлено из Spotify: 2 прослушивания. Пропущено с невозможной датой или длительностью: 4 прослушивания')).toBeVisible({ timeout: 20_000 })
   // The span of the imported history is that of the two real listens.
   await expect(page.getByText(/^2 прослушивания · 7 мин · 10 мая 2024 г\. — 11 мая 2024 г\.$/)).toBeVisible()
 })

@@ -2,7 +2,7 @@
 // the lyrics service too large to read, and imported listens dated where no listen can be.
 const outsideInput: Record<string, string> = {
   'LRCLIB прислал слишком большой ответ': 'LRCLIB sent an answer that is too large',
-  '{0}. Пропущено с невозможной датой: {1}': '{0}. Skipped with an impossible date: {1}',
+  '{0}. Пропущено с невозможной датой или длительностью: {1}': '{0}. Skipped with an impossible date or length: {1}',
 }
 
 export default outsideInput
