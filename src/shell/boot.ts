@@ -28,7 +28,9 @@ const SAVING_TOAST_MS = 8000
 const AUDIO_RESEND_MS = 120
 
 export function recoveryMessage(report: DbRecovery): string {
-  const suffix = report.brokenFile ? translate(' Повреждённый файл сохранён как {0}.', report.brokenFile) : ''
+  let suffix = report.brokenFile ? translate(' Повреждённый файл сохранён как {0}.', report.brokenFile) : ''
+  // Only the newest damaged files are kept; the user learns that older ones are gone.
+  if (report.removedBroken) suffix += translate(' Удалено старых повреждённых копий: {0}.', report.removedBroken)
   if (report.restoredFrom !== null && report.restoredFrom !== undefined) {
     const clock = new Intl.DateTimeFormat(locale(), { hour: '2-digit', minute: '2-digit' }).format(report.restoredFrom)
     return translate(
