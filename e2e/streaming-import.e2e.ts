@@ -102,3 +102,32 @@ test('a long history goes in by the import worker batch by batch, and the screen
   expect(workers.filter((url) => /import-worker/.test(url))).toHaveLength(1)
   await expect(page.getByText(/^12\s?000 прослушиваний · 200 ч · /)).toBeVisible()
 })
+
+test('an import the page left part way is told at the next start, with how far it got, once', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
+  await onboardWithDemo(page)
+  await storedOnboarded(page)
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-export-'))
+  const from = Date.UTC(2020, 0, 1)
+  const file = join(dir, 'Streaming_History_Audio_2020.json')
+  writeFileSync(file, JSON.stringify(Array.from({ length: 120_000 }, (_, i) => ({
+    ts: new Date(from + i * 600_000).toISOString().replace('.000Z', 'Z'), ms_played: 60_000, master_metadata_track_name: `Песня ${i % 3000}`,
+    master_metadata_album_artist_name: `Группа ${i % 300}`, master_metadata_album_album_name: null, spotify_track_uri: `spotify:track:s${i % 3000}`,
+    reason_end: 'trackdone', skipped: false,
+  }))))
+  await page.goto('./#/settings')
+  const chooser = page.waitForEvent('filechooser')
+  await press(page.getByRole('button', { name: 'Загрузить данные Spotify' }))
+  await (await chooser).setFiles(file)
+  const status = page.locator('.sp-status')
+  await expect(status).toHaveText(/Записываю… ([1-9]|[1-8]\d)%/, { timeout: 60_000 })
+  const shown = Number(/(\d+)%/.exec((await status.textContent()) ?? '')![1])
+  await page.reload()
+  const cutOff = /Импорт истории Spotify прервался на (\d+)% — записанное сохранено\. Загрузи те же файлы ещё раз: добавится только недостающее\./
+  const notice = page.locator('.toast', { hasText: cutOff })
+  await expect(notice).toBeVisible()
+  expect(Number(cutOff.exec((await notice.textContent()) ?? '')![1])).toBeGreaterThanOrEqual(shown)
+  await page.reload()
+  await expect(page.locator('[data-boot="ready"]')).toBeVisible()
+  await expect(page.locator('.toast', { hasText: cutOff })).toHaveCount(0)
+})

@@ -12,6 +12,7 @@ import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useSyncStore } from '../sync/server/stores/sync'
 import { useFileSyncStore } from '../sync/file-sync/stores/filesync'
+import { cutImportMessage, takeCutImport } from '../sync/streaming-history/import-in-flight'
 import { isDesktop } from './platform'
 import { applyAppearance } from './appearance'
 import { setCoversDir } from '../data/covers'
@@ -92,6 +93,8 @@ export async function boot(router: Router): Promise<void> {
   )
 
   if (recovery) useUiStore().toast(recoveryMessage(recovery), undefined, RECOVERY_TOAST_MS)
+  const cut = takeCutImport()
+  if (cut) useUiStore().toast(cutImportMessage(cut), undefined, RECOVERY_TOAST_MS)
   if (info.dbUnreadable) {
     useUiStore().toast(
       translate('Сохранённую медиатеку не удалось прочитать. Изменения этой сессии не сохранятся — перезагрузи страницу, чтобы попробовать снова.'),
