@@ -131,3 +131,44 @@ test('an import the page left part way is told at the next start, with how far i
   await expect(page.locator('[data-boot="ready"]')).toBeVisible()
   await expect(page.locator('.toast', { hasText: cutOff })).toHaveCount(0)
 })
+
+test('an import whose worker ends part way says it failed, frees its button, and a rating made just then is answered and kept', async ({ page }) => {
+  type Hook = { queryRows(sql: string): Promise<Array<Record<string, unknown>>>; library(): { setRating(key: string, rating: number | null): Promise<void> } }
+  await page.addInitScript(() => {
+    localStorage.setItem('zavel.lang', 'ru')
+    ;(window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'
+  })
+  await onboardWithDemo(page)
+  await storedOnboarded(page)
+  const hook = () => page.evaluateHandle(() => (window as unknown as { __zavelTest: Hook }).__zavelTest)
+  const rows = async (sql: string) => (await hook()).evaluate((h, q) => h.queryRows(q), sql)
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-export-'))
+  const from = Date.UTC(2020, 0, 1)
+  const file = join(dir, 'Streaming_History_Audio_2020.json')
+  writeFileSync(file, JSON.stringify(Array.from({ length: 120_000 }, (_, i) => ({
+    ts: new Date(from + i * 600_000).toISOString().replace('.000Z', 'Z'), ms_played: 60_000, master_metadata_track_name: `Песня ${i % 3000}`,
+    master_metadata_album_artist_name: `Группа ${i % 300}`, master_metadata_album_album_name: null, spotify_track_uri: `spotify:track:s${i % 3000}`,
+    reason_end: 'trackdone', skipped: false,
+  }))))
+  const [key] = (await rows('SELECT key FROM tracks ORDER BY key LIMIT 1')).map((r) => String(r.key))
+  await page.goto('./#/settings')
+  const importWorker = page.waitForEvent('worker', (w) => w.url().includes('import-worker'))
+  const chooser = page.waitForEvent('filechooser')
+  const button = page.getByRole('button', { name: 'Загрузить данные Spotify' })
+  await press(button)
+  await (await chooser).setFiles(file)
+  const status = page.locator('.sp-status')
+  await expect(status).toHaveText(/Записываю… ([1-9]|[1-8]\d)%/, { timeout: 60_000 })
+  // The worker's thread ends as one that dies does, without a word to the page.
+  void (await importWorker).evaluate(() => (self as unknown as { close(): void }).close()).catch(() => {})
+  await (await hook()).evaluate((h, k) => h.library().setRating(k, 8), key)
+
+  await expect(page.locator('.toast', { hasText: 'Не получилось: Импорт прервался: фоновый процесс остановился' })).toBeVisible()
+  await expect(status).toHaveCount(0)
+  await expect(button).toBeEnabled()
+  // The user was told already: the next start says nothing of a cut import; the rating stays.
+  await page.reload()
+  await expect(page.locator('[data-boot="ready"]')).toBeVisible()
+  await expect(page.locator('.toast', { hasText: 'Импорт истории Spotify прервался' })).toHaveCount(0)
+  expect(await rows(`SELECT rating FROM track_user WHERE key = '${key}'`)).toEqual([{ rating: 8 }])
+})

@@ -4,7 +4,7 @@
 import { getCore } from '../../engine/core'
 import { language } from '../../i18n/translate'
 import { databaseChannel } from '../backup/database-channel'
-import { workerResult, type JobEnd, type JobWorker } from '../backup/worker-job'
+import { workerResult, type JobWorker } from '../backup/worker-job'
 import type { PickedFile } from './export-reader'
 import { importInFlight } from './import-in-flight'
 import {
@@ -51,11 +51,11 @@ function spawnImportWorker(): ImportWorker {
 function inWorker(
   spawn: () => ImportWorker, port: MessagePort, request: StreamingImportRequest, listener: StreamingImportListener,
 ): Promise<StreamingImportResult> {
-  return workerResult<StreamingImportResult, Exclude<StreamingImportReport, JobEnd<StreamingImportResult>>>(
+  return workerResult<StreamingImportResult, Extract<StreamingImportReport, { read: unknown } | { progress: unknown }>>(
     spawn,
     port,
     // The files go as references to their bytes, which stay where the browser keeps them.
-    (worker) => worker.postMessage({ request, port }, [port]),
+    (worker, _reject, lock) => worker.postMessage({ request: { ...request, lock }, port }, [port]),
     (report) => {
       if ('read' in report) listener.onRead?.(report.read)
       else listener.onProgress?.(...report.progress)
