@@ -12,7 +12,7 @@ import type { DbRecovery } from '../../contract/database'
 import { Connection, openHealthy, type Sqlite } from './connection'
 import type { DatabaseStore } from './database-store'
 import { pruneKeptAside } from './kept-aside'
-import { replayEntries, type ImageSlot } from './image-store'
+import { keepNewestAside, replayEntries, type ImageSlot } from './image-store'
 import type { JournalEntry } from './journal'
 import type { PageServices } from './page-services'
 
@@ -355,6 +355,7 @@ export class OpfsStore implements DatabaseStore {
         } catch {
           brokenFile = null
         }
+        if (brokenFile) this.removedBroken += await keepNewestAside(oldSlot)
         this.recovery = this.damageReport(brokenFile)
         if (brokenFile === null) {
           // The old image stays where it is; this session is not saved over it.
