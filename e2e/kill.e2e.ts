@@ -206,7 +206,7 @@ test.describe('a chromium started as a user starts it', () => {
     // The same file again: the listens already written are left out, the rest go in.
     await running.page.goto(`${app}#/settings`)
     const again = running.page.waitForEvent('filechooser')
-    await press(running.page.getByRole('button', { name: /Загрузить данные Spotify|Load Spotify data/ }))
+    await press(running.page.getByRole('button', { name: /Загрузить новую выгрузку|Load a new export/ }))
     await (await again).setFiles(file)
     const added = running.page.locator('.toast', { hasText: /Добавлено из Spotify|Added from Spotify/ })
     await expect(added).toBeVisible({ timeout: 120_000 })

@@ -22,7 +22,7 @@ export interface HostDeps {
   /** Checks the stored file (by its name in the pool) where it is read, off this thread. */
   checkStored?: (file: string) => Promise<boolean>
   /** The Web Locks by which a channel watches its job (this thread's where not given). */
-  locks?: JobLocks | null
+  locks?: ChannelLocks | null
 }
 
 function pageServices(link: DatabaseLink): PageServices {
@@ -60,11 +60,11 @@ function nextTask(): Promise<void> {
 }
 
 /** The Web Locks of this thread, as a channel watches its job by them; none where the browser has none. */
-export interface JobLocks {
+export interface ChannelLocks {
   request(name: string, granted: () => unknown): Promise<unknown>
 }
 
-function threadLocks(): JobLocks | null {
+function threadLocks(): ChannelLocks | null {
   const locks = (globalThis.navigator as { locks?: { request(name: string, cb: () => unknown): Promise<unknown> } } | undefined)?.locks
   return locks && typeof locks.request === 'function' ? { request: (name, granted) => locks.request(name, granted) } : null
 }
@@ -160,18 +160,24 @@ export class DatabaseHost {
   batch(statements: SqlStatement[], meta: WriteMeta, progress?: BatchProgress): ExecResult[] {
     const store = this.open
     const stamped = store.stampsWrites && meta.seq > 0
-    const clock = this.deps.now ?? now
-    let reported = clock()
-    const onRun = progress && ((done: number) => {
-      const at = clock()
-      if (at - reported < PROGRESS_EVERY_MS || done >= statements.length) return
-      reported = at
-      progress(done, statements.length)
-    })
+    const onRun = this.reporting(statements.length, progress)
     const results = atClock(meta.at, () => store.conn.transaction(stamped ? [...statements, stampOf(meta.seq)] : statements, onRun))
     if (stamped) results.pop()
     store.written(meta)
     return results
+  }
+
+  /** Tells `progress` the statements run of `total`, at most every `PROGRESS_EVERY_MS`, and never the last. */
+  private reporting(total: number, progress?: BatchProgress): ((done: number) => void) | undefined {
+    if (!progress) return undefined
+    const clock = this.deps.now ?? now
+    let reported = clock()
+    return (done) => {
+      const at = clock()
+      if (at - reported < PROGRESS_EVERY_MS || done >= total) return
+      reported = at
+      progress(done, total)
+    }
   }
 
   /**
@@ -180,17 +186,9 @@ export class DatabaseHost {
    */
   async jobBatch(statements: SqlStatement[], meta: WriteMeta, progress: BatchProgress | undefined, stopped: () => boolean): Promise<ExecResult[]> {
     const store = this.open
-    const clock = this.deps.now ?? now
-    let reported = clock()
-    const onRun = progress && ((done: number) => {
-      const at = clock()
-      if (at - reported < PROGRESS_EVERY_MS || done >= statements.length) return
-      reported = at
-      progress(done, statements.length)
-    })
     if (stopped()) throw new StoppedError()
-    const results = await store.conn.transactionInTurns(statements, onRun, {
-      sliceMs: JOB_SLICE_MS, clock, pause: nextTask, stopped, slice: (run) => atClock(meta.at, run),
+    const results = await store.conn.transactionInTurns(statements, this.reporting(statements.length, progress), {
+      sliceMs: JOB_SLICE_MS, clock: this.deps.now ?? now, pause: nextTask, stopped, slice: (run) => atClock(meta.at, run),
     })
     store.written(meta)
     return results
@@ -256,7 +254,7 @@ let channels = 0
  * with it: the parts held for its batches are dropped and its running batch is rolled back, so that
  * a job that went never holds the database, and the writes that waited behind it run.
  */
-export function serveChannel(host: DatabaseHost, end: MessageEnd, locks: JobLocks | null = threadLocks()): void {
+export function serveChannel(host: DatabaseHost, end: MessageEnd, locks: ChannelLocks | null = threadLocks()): void {
   const channel = ++channels
   const key = (id: number) => `${channel}:${id}`
   const link = new DatabaseLink(end)
