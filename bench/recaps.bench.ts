@@ -24,7 +24,8 @@ function makeExport(dir: string, n: number): { zip: Uint8Array; inflated: number
     const song = (i * 7919) % 3000
     entries.push({
       ts: new Date(at).toISOString().replace('.000', ''),
-      ms_played: 30_000 + (i % 200) * 1000,
+      // Shorter than the three minutes to the next listen.
+      ms_played: 30_000 + (i % 150) * 1000,
       master_metadata_track_name: `Song ${song}`,
       master_metadata_album_artist_name: `Artist ${song % 400}`,
       master_metadata_album_album_name: `Album ${song % 900}`,

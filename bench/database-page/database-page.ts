@@ -296,11 +296,12 @@ function streamingExport(listens: number): File[] {
   for (let from = 0; from < listens; from += LISTENS_PER_FILE) {
     const entries = []
     for (let i = from; i < Math.min(listens, from + LISTENS_PER_FILE); i++) {
-      at += 60_000 + Math.floor(random() * 600_000)
+      const gap = 60_000 + Math.floor(random() * 600_000)
+      at += gap
       const song = Math.floor(random() * 6000)
       const reason = reasons[Math.floor(random() * reasons.length)]
       entries.push({
-        ts: new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z'), platform: 'android', ms_played: 5000 + Math.floor(random() * 280_000),
+        ts: new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z'), platform: 'android', ms_played: 5000 + Math.floor(random() * Math.min(280_000, gap - 5000)),
         conn_country: 'DE', master_metadata_track_name: `Song ${song}`, master_metadata_album_artist_name: `Artist ${song % 900}`,
         master_metadata_album_album_name: `Album ${song % 1500}`, spotify_track_uri: `spotify:track:${song.toString(36).padStart(22, '0')}`,
         episode_name: null, reason_start: 'clickrow', reason_end: reason, shuffle: random() < 0.3, skipped: reason === 'fwdbtn', offline: false,

@@ -8,7 +8,7 @@ const outsideInput: Record<string, string> = {
   'Сервер прислал изменения, которые не сходятся со своими данными; не принято: {0}':
     'The server sent changes that do not match their data; not taken: {0}',
   'LRCLIB прислал слишком большой ответ': 'LRCLIB sent an answer that is too large',
-  '{0}. Пропущено с невозможной датой: {1}': '{0}. Skipped with an impossible date: {1}',
+  '{0}. Пропущено с невозможной датой или длительностью: {1}': '{0}. Skipped with an impossible date or length: {1}',
 }
 
 export default outsideInput

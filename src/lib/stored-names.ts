@@ -17,6 +17,8 @@ export const storageKeys = {
   analyzingSeen: 'zavel.analyzingSeen',
   /** A damage report of the library database for the start after the one that found it. */
   dbRecovered: 'zavel.dbRecovered',
+  /** The streaming-history import in flight and how far it got; left behind by a page that went part way. */
+  streamingImportInFlight: 'zavel.streamingImportInFlight',
   musicSource: 'tovlin-web-source',
   /** The write-ahead journal of the library database: this prefix and the entry's number. */
   dbJournalPrefix: 'zavel.dbJournal:',

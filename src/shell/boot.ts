@@ -12,6 +12,7 @@ import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useSyncStore } from '../sync/server/stores/sync'
 import { useFileSyncStore } from '../sync/file-sync/stores/filesync'
+import { cutImportMessage, takeCutImport } from '../sync/streaming-history/import-in-flight'
 import { isDesktop } from '../engine/platform'
 import { applyAppearance } from './appearance'
 import { setCoversDir } from '../data/covers'
@@ -29,7 +30,9 @@ const SAVING_TOAST_MS = 8000
 const AUDIO_RESEND_MS = 120
 
 export function recoveryMessage(report: DbRecovery): string {
-  const suffix = report.brokenFile ? translate(' Повреждённый файл сохранён как {0}.', report.brokenFile) : ''
+  let suffix = report.brokenFile ? translate(' Повреждённый файл сохранён как {0}.', report.brokenFile) : ''
+  // Only the newest damaged files are kept; the user learns that older ones are gone.
+  if (report.removedBroken) suffix += translate(' Удалено старых повреждённых копий: {0}.', report.removedBroken)
   if (report.restoredFrom !== null && report.restoredFrom !== undefined) {
     const clock = new Intl.DateTimeFormat(locale(), { hour: '2-digit', minute: '2-digit' }).format(report.restoredFrom)
     return translate(
@@ -91,6 +94,8 @@ export async function boot(router: Router): Promise<void> {
   )
 
   if (recovery) useUiStore().toast(recoveryMessage(recovery), undefined, RECOVERY_TOAST_MS)
+  const cut = takeCutImport()
+  if (cut) useUiStore().toast(cutImportMessage(cut), undefined, RECOVERY_TOAST_MS)
   if (info.dbUnreadable) {
     useUiStore().toast(
       translate('Сохранённую медиатеку не удалось прочитать. Изменения этой сессии не сохранятся — перезагрузи страницу, чтобы попробовать снова.'),

@@ -98,6 +98,14 @@ export class DatabaseChannel {
     }
   }
 
+  /**
+   * Has the database watch the job's lock this worker holds: once it comes free the worker has
+   * gone, and the database drops what it left (held parts, a running batch, rolled back).
+   */
+  async watch(lock: string): Promise<void> {
+    await this.call('watch', [lock])
+  }
+
   /** Lets the channel go; the database drops its end with it. */
   close(): void {
     ;(this.end as { close?: () => void }).close?.()

@@ -6,7 +6,7 @@ import { setLanguage, translate, type Language } from '../../i18n/translate'
 import { importBackup, type BackupImportMode, type BackupImportResult } from './backup'
 import { parseBackup } from './backup-lists'
 import { DatabaseChannel, type ChannelEnd } from './database-channel'
-import { failureOf } from './worker-job'
+import { failureOf, holdJobLock } from './worker-job'
 
 /** What the page sends the restore worker. */
 export interface RestoreRequest {
@@ -14,6 +14,8 @@ export interface RestoreRequest {
   chunks: ArrayBuffer[]
   mode: BackupImportMode
   lang: Language
+  /** The job's lock, held by the worker for its life (see `workerResult`). */
+  lock?: string
 }
 
 /**
@@ -28,6 +30,7 @@ export type RestoreMessage =
 
 /** What the restore worker sends back: progress while it runs, then the result or the failure. */
 export type RestoreReport =
+  | { held: true }
   | { progress: [done: number, total: number] }
   | { result: BackupImportResult }
   | { error: { name: string; message: string } }
@@ -45,14 +48,24 @@ export function parseChunks(chunks: readonly ArrayBuffer[]): Record<string, unkn
   }
 }
 
-/** Runs the restore against the database on `channel`; `report` is told the rows written. */
-export async function runRestore(request: RestoreRequest, channel: ChannelEnd, report: (done: number, total: number) => void): Promise<BackupImportResult> {
+/**
+ * Runs the restore against the database on `channel`; `report` is told the rows written, and
+ * `onHeld` that the job's lock is held.
+ */
+export async function runRestore(
+  request: RestoreRequest, channel: ChannelEnd, report: (done: number, total: number) => void, onHeld?: () => void,
+): Promise<BackupImportResult> {
   setLanguage(request.lang)
+  if (request.lock) {
+    await holdJobLock(request.lock)
+    onHeld?.()
+  }
   const backup = parseChunks(request.chunks)
   request.chunks.length = 0
   const database = new DatabaseChannel(channel)
   setCore(database.core())
   try {
+    if (request.lock) await database.watch(request.lock)
     // Nothing else waits for this thread: the work runs without breaks.
     return await importBackup(backup, request.mode, {
       turn: null,
@@ -74,7 +87,7 @@ export function restoreIntake(send: (report: RestoreReport) => void, started?: (
     else if (start) {
       const request: RestoreRequest = { ...start.start, chunks }
       started?.(request)
-      runRestore(request, start.port, (done, total) => send({ progress: [done, total] })).then(
+      runRestore(request, start.port, (done, total) => send({ progress: [done, total] }), () => send({ held: true })).then(
         (result) => send({ result }),
         (error: unknown) => send(failureOf(error)),
       )

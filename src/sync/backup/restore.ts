@@ -8,7 +8,7 @@ import { language, translate } from '../../i18n/translate'
 import { importBackup, type BackupImportMode, type BackupImportResult } from './backup'
 import { parseBackupInSlices } from './backup-lists'
 import { databaseChannel } from './database-channel'
-import { workerResult, type JobEnd, type JobWorker } from './worker-job'
+import { workerResult, type JobWorker } from './worker-job'
 import { pageTurn } from '../../lib/page-turn'
 import type { RestoreMessage, RestoreReport } from './restore-job'
 
@@ -112,12 +112,12 @@ export async function encodeInChunks(text: string, turn = pageTurn, size = CHARS
 function inWorker(
   spawn: () => RestoreWorker, port: MessagePort, text: string, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
 ): Promise<BackupImportResult> {
-  return workerResult<BackupImportResult, Exclude<RestoreReport, JobEnd<BackupImportResult>>>(
+  return workerResult<BackupImportResult, Extract<RestoreReport, { progress: unknown }>>(
     spawn,
     port,
-    (worker, reject) => {
+    (worker, reject, lock) => {
       const post = (message: RestoreMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer)
-      post({ start: { mode, lang: language() }, port }, [port])
+      post({ start: { mode, lang: language(), lock }, port }, [port])
       encodeInChunks(text, pageTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)
     },
     (report) => onProgress?.(...report.progress),

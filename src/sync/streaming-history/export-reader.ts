@@ -1,7 +1,8 @@
 // Reading a streaming service's personal data export: ZIP archives or the JSON history files taken
 // out of them, in both JSON forms the service hands out, into plain listens. A listen dated before
 // the service could log one, or later than tomorrow, is no listen (a year 0 or 9999 in a damaged or
-// made-up file): it is skipped and counted, so the statistics never span millennia.
+// made-up file), and neither is one longer than a day or than the time to the next listen's start:
+// each is skipped and counted, so the statistics never span millennia or hold a listen of years.
 import { translate } from '../../i18n/translate'
 import { isSpotifyHistoryFile, spotifyEndReason, spotifyShortUri, type SpotifyEndReason } from '../../data/history/imported-listens'
 import { readZipDirectory, readZipEntry } from './zip-reader'
@@ -31,7 +32,7 @@ const DAY_MS = 86_400_000
 
 /** Listens left out of a read, by why. */
 export interface SkippedListens {
-  /** Dated outside the time the service can have logged them. */
+  /** Dated outside the time the service can have logged them, or lasting longer than they can have. */
   outOfRange: number
 }
 
@@ -59,17 +60,46 @@ function play(title: string, artist: string, album: string | null, uri: string, 
   return { uri, title, artist, album, startedAt: end - ms, endedAt: end, listenedMs: ms, endReason: reason }
 }
 
+/** How far off a start may be in each form: its end is given to the second, or only to the minute. */
+const SECOND_MS = 1000
+const MINUTE_MS = 60_000
+
+/**
+ * Which of the listens lasted no longer than they can have: at most a day, and at most the time from
+ * their start to the next later start among them (give or take the precision of their times, `slack`).
+ */
+function plausibleLengths(plays: readonly SpotifyPlay[], slack: readonly number[]): boolean[] {
+  const order = plays.map((_, i) => i).sort((a, b) => plays[a].startedAt - plays[b].startedAt)
+  const keep = plays.map(() => true)
+  let next = Infinity
+  for (let k = order.length - 1; k >= 0; ) {
+    // Listens that start together share the next later start.
+    const start = plays[order[k]].startedAt
+    let j = k
+    for (; j >= 0 && plays[order[j]].startedAt === start; j--) {
+      const i = order[j]
+      if (plays[i].listenedMs > DAY_MS || plays[i].listenedMs > next - start + slack[i]) keep[i] = false
+    }
+    next = start
+    k = j
+  }
+  return keep
+}
+
 /**
  * The listens of one parsed history file; anything but an array yields none. Listens dated before
- * the service existed or after `now` plus a day are left out and counted in `skipped`.
+ * the service existed or after `now` plus a day, and those longer than a day or than the time to the
+ * file's next listen, are left out and counted in `skipped`.
  */
 export function parseSpotifyHistory(value: unknown, now = Date.now(), skipped: SkippedListens = { outOfRange: 0 }): SpotifyPlay[] {
   if (!Array.isArray(value)) return []
   const out: SpotifyPlay[] = []
+  const slack: number[] = []
   for (const entry of value) {
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue
     const e = entry as Record<string, unknown>
     let p: SpotifyPlay | null = null
+    let precision = SECOND_MS
     if ('ts' in e) {
       const title = text(e.master_metadata_track_name)
       const artist = text(e.master_metadata_album_artist_name)
@@ -81,12 +111,19 @@ export function parseSpotifyHistory(value: unknown, now = Date.now(), skipped: S
       const title = text(e.trackName)
       const artist = text(e.artistName)
       p = play(title, artist, null, spotifyShortUri(artist, title), minuteUtc(e.endTime), listened(e.msPlayed), 'stopped')
+      precision = MINUTE_MS
     }
     if (!p) continue
     if (p.startedAt < STREAMING_HISTORY_FROM || p.endedAt > now + DAY_MS) skipped.outOfRange++
-    else out.push(p)
+    else {
+      out.push(p)
+      slack.push(precision)
+    }
   }
-  return out
+  const keep = plausibleLengths(out, slack)
+  const kept = out.filter((_, i) => keep[i])
+  skipped.outOfRange += out.length - kept.length
+  return kept
 }
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: false })

@@ -29,10 +29,12 @@ function historyFile(seed: number, n: number, songs: number, from = Date.UTC(202
   const random = seededRandom(seed)
   let at = from
   const entries = Array.from({ length: n }, (_, i) => {
-    at += 60_000 + Math.floor(random() * 400_000)
+    const gap = 60_000 + Math.floor(random() * 400_000)
+    at += gap
     const song = Math.floor(random() * songs)
     return {
-      ts: new Date(i % 500 === 7 ? Date.UTC(9999, 0, 1) : at).toISOString(), ms_played: 1000 + Math.floor(random() * 300_000),
+      // Each listen ends before the next one starts.
+      ts: new Date(i % 500 === 7 ? Date.UTC(9999, 0, 1) : at).toISOString(), ms_played: 1000 + Math.floor(random() * (gap - 1000)),
       master_metadata_track_name: `Песня ${song}`, master_metadata_album_artist_name: `Группа ${song % 17}`, master_metadata_album_album_name: null,
       spotify_track_uri: `spotify:track:${song}`, reason_end: random() < 0.5 ? 'trackdone' : 'fwdbtn',
     }

@@ -6,6 +6,7 @@ import { setCore } from '../../engine/core'
 import type { BatchOptions } from '../../data/history/imported-listens'
 import { setLanguage, type Language } from '../../i18n/translate'
 import { DatabaseChannel, type ChannelEnd } from '../backup/database-channel'
+import { holdJobLock } from '../backup/worker-job'
 import { collectSpotifyStreams, type PickedFile, type SkippedListens } from './export-reader'
 import { importSpotifyPlays } from './import-plays'
 
@@ -15,6 +16,8 @@ export interface StreamingImportRequest {
   lang: Language
   /** The page's clock: listens later than a day after it are no listens. */
   now: number
+  /** The job's lock, held by the worker for its life (see `workerResult`). */
+  lock?: string
 }
 
 /** What an import answers: listens added, listens stored in all, and those left out of the read. */
@@ -29,6 +32,7 @@ export interface StreamingImportResult {
  * is done, then the result or the failure.
  */
 export type StreamingImportReport =
+  | { held: true }
   | { read: number }
   | { progress: [done: number, total: number] }
   | { result: StreamingImportResult }
@@ -62,9 +66,14 @@ export async function runStreamingImport(
   request: StreamingImportRequest, channel: ChannelEnd, report: (message: StreamingImportReport) => void,
 ): Promise<StreamingImportResult> {
   setLanguage(request.lang)
+  if (request.lock) {
+    await holdJobLock(request.lock)
+    report({ held: true })
+  }
   const database = new DatabaseChannel(channel)
   setCore(database.core())
   try {
+    if (request.lock) await database.watch(request.lock)
     return await importStreamingFiles(request.files, {
       onRead: (read) => report({ read }),
       onProgress: (done, total) => report({ progress: [done, total] }),

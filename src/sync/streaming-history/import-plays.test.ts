@@ -62,6 +62,32 @@ describe('parseSpotifyHistory', () => {
     expect([plays.length, skipped.outOfRange]).toEqual([1 - skippedCount, skippedCount])
   })
 
+  const HOUR = 3_600_000
+  const MIN = 60_000
+  it.each([
+    ['a listen of fourteen years', [['10:00:00', 4.5e11]], [false]],
+    ['a listen of a day and a second', [['23:00:00', 24 * HOUR + 1000]], [false]],
+    ['a listen of a whole day, none after it', [['23:00:00', 24 * HOUR]], [true]],
+    ['one running two minutes past the next start', [['10:00:00', 5 * MIN], ['09:58:01', 1000]], [false, true]],
+    ['one ending where the next starts', [['10:00:00', 3 * MIN], ['10:00:01', 1000]], [true, true]],
+    ['one a second past the next start, as times to the second allow', [['10:00:00', 3 * MIN], ['10:00:00', 1000]], [true, true]],
+    ['one two seconds past the next start', [['10:00:00', 3 * MIN], ['09:59:59', 1000]], [false, true]],
+    ['out of order in the file, the long one last', [['12:00:00', 1000], ['13:00:00', 2 * HOUR]], [true, false]],
+    ['two starting together, and a later one', [['10:01:00', MIN], ['10:01:00', MIN], ['11:00:00', 1000]], [true, true, true]],
+  ] as Array<[string, Array<[end: string, ms: number]>, boolean[]]>)('%s', (_, listens, kept) => {
+    const skipped = { outOfRange: 0 }
+    const plays = parseSpotifyHistory(listens.map(([end, ms], i) => extended(`2024-03-03T${end}Z`, ms, `Песня ${i}`)), Date.UTC(2026, 11, 28), skipped)
+    expect(plays.map((p) => p.title)).toEqual(listens.map((_, i) => `Песня ${i}`).filter((_, i) => kept[i]))
+    expect(skipped.outOfRange).toBe(kept.filter((k) => !k).length)
+  })
+
+  it('lets a listen of the account-data form run a minute into the next, as times to the minute allow', () => {
+    const account = (endTime: string, msPlayed: number) => ({ endTime, msPlayed, trackName: `T ${endTime}`, artistName: 'B' })
+    const skipped = { outOfRange: 0 }
+    const plays = parseSpotifyHistory([account('2024-03-01 10:03', 200_000), account('2024-03-01 10:04', 90_000), account('2024-03-01 10:30', 20 * 60_000), account('2024-03-01 10:20', 1000)], Date.UTC(2026, 11, 28), skipped)
+    expect([plays.map((p) => p.title), skipped.outOfRange]).toEqual([['T 2024-03-01 10:03', 'T 2024-03-01 10:04', 'T 2024-03-01 10:20'], 1])
+  })
+
   it('counts the skipped listens of the account-data form too, across the files of a read', async () => {
     const account = (endTime: string) => ({ endTime, msPlayed: 60000, trackName: 'A', artistName: 'B' })
     const picked = (name: string, entries: unknown[]): PickedFile => ({ name, arrayBuffer: async () => new TextEncoder().encode(JSON.stringify(entries)).buffer as ArrayBuffer })

@@ -170,7 +170,13 @@ export class WebDatabase {
       if (text === null) return null
       this.storage?.removeItem(storageKeys.dbRecovered)
       const report = JSON.parse(text) as Partial<DbRecovery> | null
-      return report && typeof report === 'object' ? { restoredFrom: typeof report.restoredFrom === 'number' ? report.restoredFrom : null, brokenFile: typeof report.brokenFile === 'string' ? report.brokenFile : null } : null
+      if (!report || typeof report !== 'object') return null
+      const kept: DbRecovery = {
+        restoredFrom: typeof report.restoredFrom === 'number' ? report.restoredFrom : null,
+        brokenFile: typeof report.brokenFile === 'string' ? report.brokenFile : null,
+      }
+      if (typeof report.removedBroken === 'number' && report.removedBroken > 0) kept.removedBroken = report.removedBroken
+      return kept
     } catch {
       return null
     }
