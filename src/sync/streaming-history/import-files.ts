@@ -5,7 +5,7 @@ import { getCore } from '../../engine/core'
 import { language } from '../../i18n/translate'
 import { databaseChannel } from '../backup/database-channel'
 import { workerResult, type JobEnd, type JobWorker } from '../backup/worker-job'
-import type { PickedFile } from './export-reader'
+import type { ExportCaps, PickedFile } from './export-reader'
 import {
   importStreamingFiles, type StreamingImportListener, type StreamingImportReport, type StreamingImportRequest, type StreamingImportResult,
 } from './import-job'
@@ -17,6 +17,8 @@ export interface FileImportOptions extends StreamingImportListener {
   /** Starts the import worker; tests give their own. None: the import runs on the page. */
   spawn?: (() => ImportWorker) | null
   now?: number
+  /** Other caps than the app's own (tests). */
+  caps?: ExportCaps
 }
 
 /** Imports the listens of the picked files (archives or history files); throws, saying why, when it fails. */
@@ -24,8 +26,8 @@ export async function importSpotifyFiles(files: readonly PickedFile[], opts: Fil
   const now = opts.now ?? Date.now()
   const spawn = opts.spawn !== undefined ? opts.spawn : typeof Worker === 'undefined' ? null : spawnImportWorker
   const channel = spawn ? await databaseChannel(getCore()) : null
-  if (spawn && channel) return inWorker(spawn, channel, { files: [...files], lang: language(), now }, opts)
-  return importStreamingFiles(files, opts, now)
+  if (spawn && channel) return inWorker(spawn, channel, { files: [...files], lang: language(), now, ...(opts.caps && { caps: opts.caps }) }, opts)
+  return importStreamingFiles(files, opts, now, undefined, opts.caps)
 }
 
 function spawnImportWorker(): ImportWorker {
