@@ -23,6 +23,9 @@ import countingWorkerUrl from './counting-worker.ts?worker&url'
 
 const search = new URL(location.href).searchParams
 const image = search.has('image')
+// The file input a bench picks its files into, as a person picks them in the app.
+const input = Object.assign(document.createElement('input'), { type: 'file', id: 'picked' })
+document.body.append(input)
 /** "?claim": the tab takes the profile's lock first, as the app does. */
 const claim = search.has('claim')
 let waiting = false
@@ -31,6 +34,26 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) tasks.push({ start: e.startTime, end: e.startTime + e.duration })
 }).observe({ type: 'longtask', buffered: true })
 const longestSince = (from: number) => Math.max(0, ...tasks.filter((t) => t.end > from).map((t) => t.end - t.start))
+
+/** Long animation frames with the scripts that ran in them, to name what a long task was. */
+interface FrameScript { invoker?: string; sourceURL?: string; sourceFunctionName?: string; sourceCharPosition?: number; duration: number }
+const frames: Array<{ start: number; duration: number; blocking: number; scripts: FrameScript[] }> = []
+if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as Array<{ startTime: number; duration: number; blockingDuration: number; scripts: FrameScript[] }>) {
+      frames.push({ start: e.startTime, duration: e.duration, blocking: e.blockingDuration, scripts: [...e.scripts] })
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true })
+}
+
+/** The longest animation frame since `from` and its longest scripts, as a line. */
+function longestFrameSince(from: number): string {
+  const frame = frames.filter((f) => f.start + f.duration > from).sort((a, b) => b.duration - a.duration)[0]
+  if (!frame) return 'no long animation frame'
+  const scripts = frame.scripts.sort((a, b) => b.duration - a.duration).slice(0, 3)
+    .map((x) => `${x.invoker ?? '?'} ${x.sourceFunctionName || '(anonymous)'} ${(x.sourceURL ?? '').split('/').pop()}:${x.sourceCharPosition ?? '?'} ${x.duration.toFixed(0)} ms`)
+  return `${frame.duration.toFixed(0)} ms frame (blocking ${frame.blocking.toFixed(0)} ms): ${scripts.join('; ') || 'no script named'}`
+}
 
 let localBytes = 0
 const setItem = Storage.prototype.setItem
@@ -223,8 +246,8 @@ async function memory(): Promise<{ page: number; inPage: number }> {
   return { page, inPage }
 }
 
-/** A backup of the whole library, its JSON parse, and its import replacing the library (by the restore worker, or on the page). */
-async function restore(onPage = false): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number; boundMs: number; copiedMs: number }> {
+/** A backup of the whole library as a file's text, and the middle of three JSON parses of it. */
+async function backupText(): Promise<{ text: string; parseMs: number }> {
   const text = JSON.stringify(await buildBackup())
   // The middle of three parses: one alone swings with what else the machine does.
   const parses = [0, 1, 2].map(() => {
@@ -232,17 +255,32 @@ async function restore(onPage = false): Promise<{ parseMs: number; importMs: num
     JSON.parse(text)
     return performance.now() - from
   })
-  const parseMs = parses.sort((a, b) => a - b)[1]
+  return { text, parseMs: parses.sort((a, b) => a - b)[1] }
+}
+
+/** The file picked in the page's file input, as the settings screen gets it. */
+function pickedFile(): File {
+  const file = (document.getElementById('picked') as HTMLInputElement | null)?.files?.[0]
+  if (!file) throw new Error('no file picked')
+  return file
+}
+
+/**
+ * The picked backup file's import replacing the library (by the restore worker, or on the page), with
+ * the page's longest task and what ran in it, and SQLite's own time for its listens afterwards.
+ */
+async function restore(onPage = false): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number; boundMs: number; copiedMs: number }> {
+  const file = pickedFile()
   // On the page is how an engine without a channel to its database restores (and how every engine did).
-  const { ms: importMs, longest, peakHeap } = await watched(() => importBackupFile(text, 'replace', onPage ? { spawn: null } : {}))
-  return { parseMs, importMs, longest, peakHeap, bytes: text.length, ...(await insertFloor(text)) }
+  const { ms: importMs, longest, longestFrame, peakHeap } = await watched(() => importBackupFile(file, 'replace', onPage ? { spawn: null } : {}))
+  return { importMs, longest, longestFrame, peakHeap, ...(await insertFloor(await file.text())) }
 }
 
 /**
  * Runs `work` and answers its time, the page's longest task and peak JS heap meanwhile. What the bench
  * left behind before is collected first, and the time starts in a task of its own after that.
  */
-async function watched(work: () => Promise<unknown>): Promise<{ ms: number; longest: number; peakHeap: number }> {
+async function watched(work: () => Promise<unknown>): Promise<{ ms: number; longest: number; longestFrame: string; peakHeap: number }> {
   ;(globalThis as { gc?: () => void }).gc?.()
   await new Promise((resolve) => setTimeout(resolve, 0))
   let peakHeap = 0
@@ -255,7 +293,7 @@ async function watched(work: () => Promise<unknown>): Promise<{ ms: number; long
   } finally {
     clearInterval(sampler)
   }
-  return { ms: performance.now() - from, longest: longestSince(from), peakHeap }
+  return { ms: performance.now() - from, longest: longestSince(from), longestFrame: longestFrameSince(from), peakHeap }
 }
 
 /**
@@ -330,4 +368,4 @@ async function streamingImport(listens: number, onPage = false): Promise<{ ms: n
   return { ms, longest, peakHeap, bytes, database, added }
 }
 
-;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, restore, streamingImport }
+;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, backupText, restore, streamingImport }
