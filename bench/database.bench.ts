@@ -5,8 +5,9 @@
 // SELECT of the same rows; the handover from a closing tab to the one waiting for the database; the
 // page's memory against the engine holding the whole database in the page; a backup replacement of
 // 330,000 listens from a picked file against its JSON parse and against SQLite binding those listens
-// alone, with the page's longest task (and what ran in it) and the browser's memory meanwhile; and a streaming-history import of 500,000 listens with the
-// page's longest task and memory. Each line prints its ratio and its goal.
+// alone, with the page's longest task (and what ran in it) and the browser's memory meanwhile; and a
+// streaming-history import of 200,000 listens against reading and parsing its files, with the page's
+// longest task and memory. Each line prints its ratio and its goal.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -21,7 +22,7 @@ const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? 200_000)
 const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
 const TRACKS = 5_000
 /** Listens of the streaming-history export the `import` part imports. */
-const IMPORT_LISTENS = Number(process.env.ZAVEL_BENCH_IMPORT ?? 500_000)
+const IMPORT_LISTENS = Number(process.env.ZAVEL_BENCH_IMPORT ?? 200_000)
 /** ZAVEL_BENCH_IMPORT_ON_PAGE=1 imports on the page, as an engine without a database channel does. */
 const IMPORT_ON_PAGE = process.env.ZAVEL_BENCH_IMPORT_ON_PAGE === '1'
 /** ZAVEL_BENCH_RESTORE_ON_PAGE=1 restores on the page, as an engine without a database channel does. */
@@ -38,7 +39,7 @@ interface Db {
   memory(): Promise<{ page: number; inPage: number }>
   backupText(): Promise<{ text: string; parseMs: number }>
   restore(onPage?: boolean): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number; boundMs: number; copiedMs: number }>
-  streamingImport(listens: number, onPage?: boolean): Promise<{ ms: number; longest: number; peakHeap: number; bytes: number; database: number; added: number }>
+  streamingImport(listens: number, onPage?: boolean): Promise<{ ms: number; importMs: number; parseMs: number; boundMs: number; longest: number; longestFrame: string; peakHeap: number; bytes: number; database: number; added: number }>
 }
 
 const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info']
@@ -229,7 +230,12 @@ export async function run(): Promise<void> {
         `streaming-history import of ${IMPORT_LISTENS} listens ${where}: ${mb(run.bytes)} of export files, ${run.added} listens added, ` +
           `${(run.ms / 1000).toFixed(1)} s with the linking to the library; database afterwards ${mb(run.database)}`,
       )
-      console.log(`longest main-thread task of the streaming-history import: ${run.longest.toFixed(0)} ms (goal: none over 50 ms)`)
+      console.log(
+        `streaming-history import of ${IMPORT_LISTENS} listens: ${(run.importMs / run.parseMs).toFixed(2)}× reading and parsing its files in a worker ` +
+          `(${ms(run.importMs)} vs ${ms(run.parseMs)}) (goal ≤ 3×); SQLite alone binding the same listens into a table of their columns with no index or trigger ` +
+          `${ms(run.boundMs)}, ${(run.boundMs / run.parseMs).toFixed(2)}× the parse (the floor), the import ${(run.importMs / run.boundMs).toFixed(2)}× that`,
+      )
+      console.log(`longest main-thread task of the streaming-history import: ${run.longest.toFixed(0)} ms (goal: none over 50 ms); longest frame ${run.longestFrame}`)
       console.log(`page memory during the streaming-history import: peak JS heap ${mb(run.peakHeap)}, ${(run.peakHeap / (run.bytes + 2 * run.database)).toFixed(2)}× the files plus twice the database (goal ≤ 1×)`)
       await lib.page.context().close()
     }

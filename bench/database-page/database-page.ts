@@ -353,19 +353,51 @@ function streamingExport(listens: number): File[] {
  * An export's import as the settings screen runs it (read, written, linked to the library), with the
  * page's longest task and peak JS heap meanwhile, the files' size and the database's afterwards.
  */
-async function streamingImport(listens: number, onPage = false): Promise<{ ms: number; longest: number; peakHeap: number; bytes: number; database: number; added: number }> {
+async function streamingImport(listens: number, onPage = false): Promise<{ ms: number; importMs: number; parseMs: number; boundMs: number; longest: number; longestFrame: string; peakHeap: number; bytes: number; database: number; added: number }> {
   const files = streamingExport(listens)
   const bytes = files.reduce((n, f) => n + f.size, 0)
   const tracks = await loadLibraryTracks({ albumFromFolder: false })
+  const parseMs = await readAndParse(files)
   let added = 0
-  const { ms, longest, peakHeap } = await watched(async () => {
+  let importMs = 0
+  const { ms, longest, longestFrame, peakHeap } = await watched(async () => {
+    const from = performance.now()
     // On the page is how an engine without a channel to its database imports (and how every engine did).
     ;({ added } = await importSpotifyFiles(files, onPage ? { spawn: null } : {}))
+    importMs = performance.now() - from
     await linkSpotifyTracks(tracks, defaultCounting, true, nextTurn)
   })
   const db = wdb!
   const database = Number((await db.query('PRAGMA page_count')).values[0][0]) * Number((await db.query('PRAGMA page_size')).values[0][0])
-  return { ms, longest, peakHeap, bytes, database, added }
+  return { ms, importMs, parseMs, boundMs: await boundFloor('spotify_plays'), longest, longestFrame, peakHeap, bytes, database, added }
+}
+
+/** The stored rows of the table (its row id aside) bound again into a table of their columns with no index or trigger, as one transaction: its time. */
+async function boundFloor(table: string): Promise<number> {
+  const { columns, values } = await wdb!.query(`SELECT * FROM ${table}`)
+  const keep = columns.flatMap((c, i) => (c === 'id' ? [] : [i]))
+  const names = keep.map((i) => `"${columns[i]}"`)
+  const rows = values.map((r) => keep.map((i) => r[i]))
+  await wdb!.execute(`CREATE TEMP TABLE bound AS SELECT ${names.join(', ')} FROM ${table} WHERE 0`)
+  const from = performance.now()
+  await wdb!.batch(multiRowInserts(`INSERT INTO temp.bound (${names.join(', ')})`, names.length, rows))
+  const took = performance.now() - from
+  await wdb!.execute('DROP TABLE temp.bound')
+  return took
+}
+
+/** Reading the export's files and parsing their JSON, in a worker as the import does: the faster of two runs. */
+async function readAndParse(files: File[]): Promise<number> {
+  const worker = new Worker(new URL('./parse-worker.ts', import.meta.url), { type: 'module' })
+  try {
+    const once = () => new Promise<number>((resolve) => {
+      worker.onmessage = (e: MessageEvent<number>) => resolve(e.data)
+      worker.postMessage(files)
+    })
+    return Math.min(await once(), await once())
+  } finally {
+    worker.terminate()
+  }
 }
 
 ;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, backupText, restore, streamingImport }
