@@ -12,7 +12,7 @@ import { identityText, TableMerger } from './backup-merge'
 import { multiRowInserts } from '../../data/history/imported-listens'
 import { LISTENS_BEFORE_BULK, listensTotalledOnce, OWN_LISTEN_TRIGGERS, type StoredSchema } from '../../data/play-totals'
 import { syncDeletesOfAll, syncInsertsSince } from '../server/sync-triggers'
-import { previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot } from './import-snapshot'
+import { previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot, writeImportSnapshotCopy } from './import-snapshot'
 import { nextTurn, type PageTurn } from './page-turn'
 
 export type { BackupTrack, TableDump }
@@ -103,16 +103,6 @@ async function dumpPlays(turn: PageTurn | null, perRead: number): Promise<TableD
  */
 export async function buildBackup(now: Date = new Date(), turn: PageTurn | null = null, offPage = false): Promise<BackupFile> {
   return backupWith(now, await dumpPlays(turn, offPage ? PLAYS_PER_WORKER_READ : PLAYS_PER_READ))
-}
-
-/**
- * The backup now where no page waits for the thread, its listens left as the JSON texts SQLite writes:
- * the undo snapshot stores that text, so it is never parsed and written again.
- */
-async function snapshotOfNow(): Promise<{ backup: BackupFile; playsJson: string[] }> {
-  const playsJson: string[] = []
-  await readPlaySlices(PLAYS_PER_WORKER_READ, null, (json) => playsJson.push(json))
-  return { backup: await backupWith(new Date(), { columns: playsJson.length ? [...backupPlayColumns] : [], rows: [] }), playsJson }
 }
 
 async function backupWith(now: Date, plays: TableDump): Promise<BackupFile> {
@@ -309,10 +299,9 @@ export async function importBackup(
   const turn = options.turn === null ? noTurn : options.turn ?? nextTurn
   const checked = await checkBackup(backup, turn)
   if (!options.keepSnapshot) {
-    if (options.turn === null) {
-      const { backup: now, playsJson } = await snapshotOfNow()
-      await writeImportSnapshot(now, null, playsJson)
-    } else await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
+    // Where no page waits, SQLite copies the listens itself; the page keeps its turns with the JSON form.
+    if (options.turn === null) await writeImportSnapshotCopy(await backupWith(new Date(), { columns: [], rows: [] }))
+    else await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
   }
 
   const { map, report } = await matchBackupTracks(checked, turn)
