@@ -38,7 +38,9 @@ interface Db {
   playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }>
   memory(): Promise<{ page: number; inPage: number }>
   backupText(): Promise<{ text: string; parseMs: number }>
-  restore(onPage?: boolean): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number; boundMs: number; copiedMs: number }>
+  restore(onPage?: boolean): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number }>
+  readFloorRows(): Promise<void>
+  insertFloor(): Promise<{ boundMs: number; copiedMs: number }>
   streamingImport(listens: number, onPage?: boolean): Promise<{ ms: number; importMs: number; parseMs: number; boundMs: number; longest: number; longestFrame: string; peakHeap: number; bytes: number; database: number; added: number }>
 }
 
@@ -204,18 +206,25 @@ export async function run(): Promise<void> {
       const memory = sampleBrowserMemory(profile)
       const restore = await big.call('restore', RESTORE_ON_PAGE)
       const { start, peak } = memory.stop()
+      // The floor: the same listens, read on the page first, bound by SQLite alone as one transaction.
+      await big.call('readFloorRows')
+      await big.page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
+      const floorMemory = sampleBrowserMemory(profile)
+      const floor = await big.call('insertFloor')
+      const bound = floorMemory.stop()
       rmSync(file, { force: true })
       console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(bytes)} of JSON; replacement ${RESTORE_ON_PAGE ? 'on the page' : 'by the restore worker'} ${restore.importMs.toFixed(0)} ms, JSON.parse ${parseMs.toFixed(0)} ms`)
       console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
       console.log(
-        `SQLite's own time for those listens, in the database worker: bound into a table of their columns with no index or trigger ${ms(restore.boundMs)} ` +
-          `(${(restore.boundMs / parseMs).toFixed(2)}× the parse), copied there by SQLite alone ${ms(restore.copiedMs)} (${(restore.copiedMs / parseMs).toFixed(2)}×)`,
+        `SQLite's own time for those listens, in the database worker: bound into a table of their columns with no index or trigger ${ms(floor.boundMs)} ` +
+          `(${(floor.boundMs / parseMs).toFixed(2)}× the parse), copied there by SQLite alone ${ms(floor.copiedMs)} (${(floor.copiedMs / parseMs).toFixed(2)}×)`,
       )
-      console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / restore.boundMs).toFixed(2)}× binding its listens into a bare table (goal ≤ 2×)`)
+      console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / floor.boundMs).toFixed(2)}× binding its listens into a bare table (goal ≤ 2×)`)
       console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms); longest frame ${restore.longestFrame}`)
       console.log(
         `memory of the browser's processes during the restore: peak ${mb(peak)} from ${mb(start)}, grown ${mb(peak - start)}, ` +
-          `${((peak - start) / bytes).toFixed(2)}× the file (goal ≤ 3×)`,
+          `${((peak - start) / bytes).toFixed(2)}× the file (goal ≤ 3×); SQLite alone binding its listens as one transaction grows them ${mb(bound.peak - bound.start)}, ` +
+          `${((bound.peak - bound.start) / bytes).toFixed(2)}× the file (the floor of one transaction's rows sent to the database worker)`,
       )
       console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
       await big.page.context().close()

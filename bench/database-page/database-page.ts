@@ -269,11 +269,21 @@ function pickedFile(): File {
  * The picked backup file's import replacing the library (by the restore worker, or on the page), with
  * the page's longest task and what ran in it, and SQLite's own time for its listens afterwards.
  */
-async function restore(onPage = false): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number; boundMs: number; copiedMs: number }> {
+async function restore(onPage = false): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number }> {
   const file = pickedFile()
   // On the page is how an engine without a channel to its database restores (and how every engine did).
   const { ms: importMs, longest, longestFrame, peakHeap } = await watched(() => importBackupFile(file, 'replace', onPage ? { spawn: null } : {}))
-  return { importMs, longest, longestFrame, peakHeap, ...(await insertFloor(await file.text())) }
+  return { importMs, longest, longestFrame, peakHeap }
+}
+
+/** The picked file's listens as the floor binds them: read once here, before the floor is timed. */
+let floorRows: { columns: string[]; rows: unknown[][] } | null = null
+
+async function readFloorRows(): Promise<void> {
+  const { plays } = JSON.parse(await pickedFile().text()) as { plays: { columns: string[]; rows: unknown[][] } }
+  const columns = plays.columns.filter((c) => c !== 'id').map((c) => `"${c}"`)
+  const at = plays.columns.flatMap((c, i) => (c === 'id' ? [] : [i]))
+  floorRows = { columns, rows: plays.rows.map((r) => at.map((i) => r[i] ?? null)) }
 }
 
 /**
@@ -301,11 +311,9 @@ async function watched(work: () => Promise<unknown>): Promise<{ ms: number; long
  * table of the listens' columns with no index or trigger, sent as the restore sends them; and the rows
  * copied into such a table by SQLite alone.
  */
-async function insertFloor(text: string): Promise<{ boundMs: number; copiedMs: number }> {
-  const { plays } = JSON.parse(text) as { plays: { columns: string[]; rows: unknown[][] } }
-  const columns = plays.columns.filter((c) => c !== 'id').map((c) => `"${c}"`)
-  const at = plays.columns.flatMap((c, i) => (c === 'id' ? [] : [i]))
-  const rows = plays.rows.map((r) => at.map((i) => r[i] ?? null))
+async function insertFloor(): Promise<{ boundMs: number; copiedMs: number }> {
+  const { columns, rows } = floorRows!
+  floorRows = null
   const bare = `SELECT ${columns.join(', ')} FROM play_events WHERE 0`
   await wdb!.batch([{ sql: `CREATE TEMP TABLE bound AS ${bare}` }, { sql: `CREATE TEMP TABLE copied AS ${bare}` }])
   let t = performance.now()
@@ -400,4 +408,4 @@ async function readAndParse(files: File[]): Promise<number> {
   }
 }
 
-;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, backupText, restore, streamingImport }
+;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, backupText, restore, readFloorRows, insertFloor, streamingImport }

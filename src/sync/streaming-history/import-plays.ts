@@ -1,13 +1,13 @@
 // Storing imported listens: one row per song and one per listen, written in multi-row statements and
-// atomic batches, each batch adding its listens to the songs' totals in one step. A listen stored once
-// is never stored again: the same listen under the same song identifier is kept out by the table's
-// unique key, and the same listen arriving in the export's other form (whose song identifier differs)
-// is recognised by its song and the minute it ended.
+// atomic batches, each batch adding its listens to the songs' totals and the calendar tables in one
+// step. A listen stored once is never stored again: the same listen under the same song identifier is
+// kept out by the table's unique key, and the same listen arriving in the export's other form (whose
+// song identifier differs) is recognised by its song and the minute it ended.
 import { localParts } from '../../engine/contract/counting'
 import { queryRows } from '../../data/sql'
 import { normalizeText } from '../../data/names'
 import { longestCompletedListens, multiRowInserts, runInBatches, type BatchOptions } from '../../data/history/imported-listens'
-import { IMPORTED_INSERT_TRIGGER, totalledOnceStatements } from '../../data/play-totals'
+import { IMPORTED_INSERT_TRIGGERS, importsTotalledOnce, type StoredSchema } from '../../data/play-totals'
 import type { SpotifyPlay } from './export-reader'
 
 const MINUTE = 60000
@@ -80,7 +80,7 @@ export class SpotifyPlayWriter {
   /** Per song, the start of its newest listen of this import. */
   private readonly newest = new Map<string, number>()
   private before = 0
-  private triggerSql: string | undefined
+  private triggers: StoredSchema[] = []
 
   private constructor(private readonly batches?: BatchOptions) {}
 
@@ -91,9 +91,11 @@ export class SpotifyPlayWriter {
       'SELECT p.uri AS uri, p.ended_at AS endedAt, t.title AS title, t.artist AS artist FROM spotify_plays p JOIN spotify_tracks t ON t.uri = p.uri',
     )
     for (const r of stored) writer.seen.add(r.artist, r.title, r.endedAt, r.uri)
-    // The stored text of the totals trigger, to put it back as it was after each batch.
-    const trigger = await queryRows<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?", [IMPORTED_INSERT_TRIGGER])
-    writer.triggerSql = trigger[0]?.sql
+    // The stored text of the insert triggers, to put them back as they were after each batch.
+    writer.triggers = await queryRows<StoredSchema>(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${IMPORTED_INSERT_TRIGGERS.map(() => '?').join(', ')}) ORDER BY name`,
+      [...IMPORTED_INSERT_TRIGGERS],
+    )
     return writer
   }
 
@@ -127,8 +129,8 @@ export class SpotifyPlayWriter {
       ...multiRowInserts(SONG_HEAD, 5, others).map((st) => ({ ...st, sql: st.sql + KEPT_NAMES })),
       ...multiRowInserts(PLAY_HEAD, 9, playRows),
     ]
-    const triggerSql = this.triggerSql
-    await runInBatches(statements, onProgress, triggerSql ? (batch) => totalledOnceStatements(batch, triggerSql) : undefined, this.batches)
+    const triggers = this.triggers
+    await runInBatches(statements, onProgress, triggers.length > 0 ? (batch) => importsTotalledOnce(batch, triggers) : undefined, this.batches)
   }
 
   /** How many listens the import added, and how many there are now. */
