@@ -65,7 +65,8 @@ export interface MusicCore {
   deleteFiles(arg: { items: Item[] }): Promise<DeleteResult>
   saveCover(arg: { data: string }): Promise<SavedCover>
   exportFile(arg: { name: string; data: string; base64?: boolean; mime?: string }): Promise<{ uri: string }>
-  importFile(): Promise<{ name: string; data: string }>
+  /** A file the user picks: its text, or (where the engine reads it no further) the file itself. */
+  importFile(): Promise<{ name: string; data: string } | { name: string; file: Blob }>
   chooseBackupFolder(): Promise<{ uri: string }>
   writeBackup(arg: { folderUri: string; json: string; keep?: number }): Promise<{ uri: string }>
   youtubeInfo(arg: { url: string }): Promise<VideoInfo>

@@ -347,7 +347,7 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
     return userFiles.exportFile(this.desktop, this.pageFiles(), arg)
   }
 
-  async importFile(): Promise<{ name: string; data: string }> {
+  async importFile(): Promise<{ name: string; file: Blob }> {
     return userFiles.importFile(this.desktop, this.pageFiles())
   }
 

@@ -36,25 +36,26 @@ export function restoreBackup(backup: Record<string, unknown>, mode: BackupImpor
   return restoring(() => importBackup(backup, mode, { onProgress: opts.onProgress }), opts)
 }
 
-/** Restores a backup file's text as `restoreBackup` does, through `importBackupFile`. */
-export function restoreBackupFile(text: string, mode: BackupImportMode, opts: FileRestoreOptions = {}): Promise<BackupImportResult> {
+/** Restores a backup file (or its text) as `restoreBackup` does, through `importBackupFile`. */
+export function restoreBackupFile(text: string | Blob, mode: BackupImportMode, opts: FileRestoreOptions = {}): Promise<BackupImportResult> {
   return restoring(() => importBackupFile(text, mode, opts), opts)
 }
 
 /**
- * Imports a backup file's text. Where the engine opens a channel to its database, a worker does all
- * of it and the page only passes the bytes on and shows the progress; elsewhere the text is parsed
- * and imported on the page, in slices.
+ * Imports a backup file, or its text. Where the engine opens a channel to its database, a worker does
+ * all of it and the page only passes the file (or the text's bytes) on and shows the progress: a file
+ * is read by the worker as it streams, so neither side holds its whole text. Elsewhere the text is
+ * parsed and imported on the page, in slices.
  */
 export async function importBackupFile(
-  text: string, mode: BackupImportMode, opts: Pick<FileRestoreOptions, 'spawn' | 'onProgress'> = {},
+  source: string | Blob, mode: BackupImportMode, opts: Pick<FileRestoreOptions, 'spawn' | 'onProgress'> = {},
 ): Promise<BackupImportResult> {
   const spawn = opts.spawn !== undefined ? opts.spawn : typeof Worker === 'undefined' ? null : spawnRestoreWorker
   const channel = spawn ? await databaseChannel(getCore()) : null
-  if (spawn && channel) return inWorker(spawn, channel, text, mode, opts.onProgress)
+  if (spawn && channel) return inWorker(spawn, channel, source, mode, opts.onProgress)
   let parsed: Record<string, unknown>
   try {
-    parsed = await parseBackupInSlices(text)
+    parsed = await parseBackupInSlices(typeof source === 'string' ? source : await source.text())
   } catch (e) {
     // A file that is not JSON at all is simply not a backup.
     throw e instanceof SyntaxError ? new Error(translate('Это не файл бэкапа Zavel')) : e
@@ -110,7 +111,7 @@ export async function encodeInChunks(text: string, turn = pageTurn, size = CHARS
 }
 
 function inWorker(
-  spawn: () => RestoreWorker, port: MessagePort, text: string, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
+  spawn: () => RestoreWorker, port: MessagePort, source: string | Blob, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
 ): Promise<BackupImportResult> {
   return workerResult<BackupImportResult, Extract<RestoreReport, { progress: unknown }>>(
     spawn,
@@ -118,7 +119,13 @@ function inWorker(
     (worker, reject, lock) => {
       const post = (message: RestoreMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer)
       post({ start: { mode, lang: language(), lock }, port }, [port])
-      encodeInChunks(text, pageTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)
+      if (typeof source !== 'string') {
+        // The file goes as a reference to its bytes, which stay where the browser keeps them.
+        post({ file: source })
+        post({ end: true })
+        return
+      }
+      encodeInChunks(source, pageTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)
     },
     (report) => onProgress?.(...report.progress),
   )

@@ -5,7 +5,7 @@ import { getCore } from '../../engine/core'
 import { language } from '../../i18n/translate'
 import { databaseChannel } from '../backup/database-channel'
 import { workerResult, type JobWorker } from '../backup/worker-job'
-import type { PickedFile } from './export-reader'
+import type { ExportCaps, PickedFile } from './export-reader'
 import { importInFlight } from './import-in-flight'
 import {
   importStreamingFiles, type StreamingImportListener, type StreamingImportReport, type StreamingImportRequest, type StreamingImportResult,
@@ -18,6 +18,8 @@ export interface FileImportOptions extends StreamingImportListener {
   /** Starts the import worker; tests give their own. None: the import runs on the page. */
   spawn?: (() => ImportWorker) | null
   now?: number
+  /** Other caps than the app's own (tests). */
+  caps?: ExportCaps
 }
 
 /**
@@ -37,8 +39,8 @@ export async function importSpotifyFiles(files: readonly PickedFile[], opts: Fil
   try {
     const spawn = opts.spawn !== undefined ? opts.spawn : typeof Worker === 'undefined' ? null : spawnImportWorker
     const channel = spawn ? await databaseChannel(getCore()) : null
-    if (spawn && channel) return await inWorker(spawn, channel, { files: [...files], lang: language(), now }, listener)
-    return await importStreamingFiles(files, listener, now)
+    if (spawn && channel) return await inWorker(spawn, channel, { files: [...files], lang: language(), now, ...(opts.caps && { caps: opts.caps }) }, listener)
+    return await importStreamingFiles(files, listener, now, undefined, opts.caps)
   } finally {
     flight.ended()
   }

@@ -13,6 +13,7 @@ import { localParts } from '../../lib/local-time'
 import { migrate } from '../../data/schema'
 import { normalizeText } from '../../data/names'
 import { mergeSpotifyRows, multiRowInserts, spotifyShortUri, spotifySummary } from '../../data/history/imported-listens'
+import { rebuildCalendarStatements } from '../../data/play-calendar'
 import { collectSpotifyStreams, parseSpotifyHistory, type PickedFile, type SpotifyPlay } from './export-reader'
 import { importSpotifyPlays } from './import-plays'
 
@@ -330,8 +331,37 @@ FROM spotify_plays GROUP BY uri ORDER BY uri`
     expect(firstBatchRows).toBeGreaterThan(2000)
     expect(await selectRows(core, SCHEMA)).toEqual(schema)
     expect(await selectRows(core, TOTALS)).toEqual(await selectRows(core, RECOUNT))
+    expect(await calendar()).toEqual(await recountedCalendar())
     await core.execute({ sql: `${PLAY_HEAD} VALUES ('spotify:track:1', 1, 2, 0, '1970-01-01', 0, 4, 5, 'skipped')` })
     expect(await selectRows(core, TOTALS)).toEqual(await selectRows(core, RECOUNT))
+    expect(await calendar()).toEqual(await recountedCalendar())
+  })
+
+  /** The imported listens' calendar tables as they stand. */
+  const calendar = async () => ({
+    days: await selectRows(core, 'SELECT * FROM spotify_days ORDER BY 1, 2'),
+    hours: await selectRows(core, 'SELECT * FROM spotify_hours ORDER BY 1, 2'),
+  })
+  /** The same tables counted again from the listens, in a copy of the database. */
+  async function recountedCalendar() {
+    const kept = await calendar()
+    for (const sql of rebuildCalendarStatements()) await core.execute({ sql })
+    const recounted = await calendar()
+    for (const [table, rows] of [['spotify_days', kept.days], ['spotify_hours', kept.hours]] as const) {
+      await core.execute({ sql: `DELETE FROM ${table}` })
+      for (const row of rows) {
+        const names = Object.keys(row)
+        await core.execute({ sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, params: Object.values(row) })
+      }
+    }
+    return recounted
+  }
+
+  it('keep the calendar tables as a recount has them, over several batches and imports', async () => {
+    await importSpotifyPlays(exportOf(11, 3000, 120, Date.UTC(2023, 5, 1)))
+    await importSpotifyPlays(exportOf(12, 3000, 120, Date.UTC(2023, 6, 1)))
+    expect((await calendar()).days.length).toBeGreaterThan(10)
+    expect(await calendar()).toEqual(await recountedCalendar())
   })
 })
 

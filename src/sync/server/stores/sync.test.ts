@@ -290,7 +290,7 @@ describe('runs', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await store.syncNow()
     expect(store.status).toBe('error')
-    expect(store.error).toBe('Сервер прислал изменения, которые не сходятся со своими данными; не принято: 1500 изменений')
+    expect(store.error).toBe('Сервер прислал изменения, которые не сходятся со своими данными; не принято: 1\u00a0500 изменений')
     expect(rows(engine.db, 'SELECT mood FROM diary')).toEqual([{ mood: 5 }])
     expect(rows(engine.db, 'SELECT COUNT(*) AS n FROM play_events')).toEqual([{ n: 0 }])
     // A run that pulls nothing keeps it told; one that pulls changes and refuses none ends it.
