@@ -15,12 +15,13 @@ import { build, preview } from 'vite'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import type { StartSteps } from './database-page/database-page'
+import { sized } from './scale'
 
-const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? 200_000)
-const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
-const TRACKS = 5_000
+const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? sized(200_000, 2000))
+const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? sized(330_000, 2000))
+const TRACKS = sized(5_000, 200)
 /** Listens of the streaming-history export the `import` part imports. */
-const IMPORT_LISTENS = Number(process.env.ZAVEL_BENCH_IMPORT ?? 500_000)
+const IMPORT_LISTENS = Number(process.env.ZAVEL_BENCH_IMPORT ?? sized(500_000, 2000))
 /** ZAVEL_BENCH_IMPORT_ON_PAGE=1 imports on the page, as an engine without a database channel does. */
 const IMPORT_ON_PAGE = process.env.ZAVEL_BENCH_IMPORT_ON_PAGE === '1'
 /** ZAVEL_BENCH_RESTORE_ON_PAGE=1 restores on the page, as an engine without a database channel does. */
@@ -71,7 +72,7 @@ async function pageOf(url: string): Promise<{ page: Page; call: <K extends keyof
 async function reopened(page: Page, firstRead?: string): Promise<StartSteps> {
   const url = page.url()
   await page.goto('about:blank')
-  await new Promise((r) => setTimeout(r, 1500))
+  await new Promise((r) => setTimeout(r, sized(1500, 300)))
   await page.goto(url)
   await page.waitForFunction(() => '__db' in window)
   return page.evaluate((sql) => (window as unknown as { __db: Db }).__db.startup(sql), firstRead)

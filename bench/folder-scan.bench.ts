@@ -14,9 +14,10 @@ import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { SCAN_DIR } from '../test-support/scan-fixtures'
 import type { ScanFigures } from './folder-scan-page/folder-scan-page'
+import { sized } from './scale'
 
-const FILES = Number(process.env.ZAVEL_BENCH_FILES ?? 10_000)
-const RUNS = 2
+const FILES = Number(process.env.ZAVEL_BENCH_FILES ?? sized(10_000, 200))
+const RUNS = sized(2, 1)
 
 interface FolderScanPage {
   prepare(n: number): Promise<number>

@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url'
 import { build, preview } from 'vite'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
+import { sized } from './scale'
 
-const WINDOW_MS = 8000
+const WINDOW_MS = sized(8000, 1000)
 const QUEUE = 1000
 
 async function taskMs(cdp: CDPSession): Promise<number> {

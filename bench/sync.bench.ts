@@ -12,9 +12,10 @@ import { syncDb } from '../src/sync/server/sync-helpers'
 import { buildBackup } from '../src/sync/backup/backup'
 import { SyncClient } from '../src/sync/server/sync-client'
 import { enableSync, runSync } from '../src/sync/server/sync-engine'
+import { sized } from './scale'
 
-const PLAYS = 100_000
-const TRACKS = 10_000
+const PLAYS = sized(100_000, 2000)
+const TRACKS = sized(10_000, 300)
 
 async function freshDatabase(): Promise<MusicCore> {
   const core = (await createSqliteEngine()) as unknown as MusicCore
