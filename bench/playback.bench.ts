@@ -1,7 +1,8 @@
 // Main-thread time a second of a page that holds only the in-app engine while it plays a 1,000-entry
 // queue of demo tracks, as a ratio to a page that holds only a plain media element playing the same
 // tune (what any playback costs the page), with both absolute figures beside it (Chrome DevTools
-// Protocol `TaskDuration`). The two take turns on one chromium profile of its own (a user-data-dir).
+// Protocol `TaskDuration`); beside it the floor of any playback through Web Audio, the same element
+// through an audio context. They take turns on one chromium profile of its own (a user-data-dir).
 // The pages are built into a temporary folder and served on 127.0.0.1.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -93,20 +94,26 @@ export async function run(): Promise<void> {
     if (!url) throw new Error('preview server has no address')
     const ours: number[] = []
     const bare: number[] = []
+    const graph: number[] = []
+    const plain = (tune: { seed: number; durationMs: number }) => async (page: Page) => {
+      await page.waitForFunction(() => '__bare' in window)
+      await page.evaluate(([seed, ms]) => (window as unknown as { __bare: (s: number, d: number) => Promise<void> }).__bare(seed, ms), [tune.seed, tune.durationMs] as const)
+    }
     for (let i = 0; i < RUNS; i++) {
       let tune = { seed: 0, durationMs: 0 }
       ours.push(await measured(context, url, async (page) => void (tune = await engine(page))))
-      bare.push(
-        await measured(context, `${url}?bare`, async (page) => {
-          await page.waitForFunction(() => '__bare' in window)
-          await page.evaluate(([seed, ms]) => (window as unknown as { __bare: (s: number, d: number) => Promise<void> }).__bare(seed, ms), [tune.seed, tune.durationMs] as const)
-        }),
-      )
+      bare.push(await measured(context, `${url}?bare`, plain(tune)))
+      graph.push(await measured(context, `${url}?bare&graph`, plain(tune)))
     }
-    const a = median(ours)
-    const b = median(bare)
-    console.log(`playback with a ${QUEUE}-entry queue: ${a.toFixed(2)} ms of main thread a second; a bare media element playing the same tune ${b.toFixed(2)} ms/s (median of ${RUNS})`)
-    console.log(`playback main-thread ratio to a bare media element: ${(a / b).toFixed(2)} (goal ≤ ${GOAL}: ${a / b <= GOAL ? 'met' : 'missed'})`)
+    const [a, b, c] = [median(ours), median(bare), median(graph)]
+    console.log(
+      `playback with a ${QUEUE}-entry queue: ${a.toFixed(2)} ms of main thread a second; a bare media element playing the same tune ${b.toFixed(2)} ms/s, ` +
+        `the same element through an audio context ${c.toFixed(2)} ms/s (median of ${RUNS})`,
+    )
+    console.log(
+      `playback main-thread ratio to a bare media element: ${(a / b).toFixed(2)} (goal ≤ ${GOAL}: ${a / b <= GOAL ? 'met' : 'missed'}); ` +
+        `its floor, the element through an audio context: ${(c / b).toFixed(2)}×; the engine against that floor: ${(a / c).toFixed(2)}×`,
+    )
   } finally {
     await context.close()
     rmSync(profile, { recursive: true, force: true })

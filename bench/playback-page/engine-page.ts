@@ -1,5 +1,7 @@
 // A page for the playback benchmark: nothing but the in-app engine over a migrated database, or with
-// "?bare" nothing but a plain media element, to play the same demo tune the engine played.
+// "?bare" nothing but a plain media element, to play the same demo tune the engine played; with
+// "&graph" the element plays through an audio context straight to the speakers, as any page whose
+// sound passes through Web Audio must.
 import { migrate } from '../../src/data/schema'
 import type { MusicCore } from '../../src/engine/core'
 import { createMusicCoreWeb } from '../../src/engine/web/music-core-web'
@@ -9,6 +11,11 @@ if (new URL(location.href).searchParams.has('bare')) {
   ;(window as unknown as { __bare: unknown }).__bare = async (seed: number, durationMs: number) => {
     const el = new Audio(URL.createObjectURL(demoWav(seed, durationMs)))
     ;(window as unknown as { __element: HTMLAudioElement }).__element = el
+    if (new URL(location.href).searchParams.has('graph')) {
+      const context = new AudioContext()
+      context.createMediaElementSource(el).connect(context.destination)
+      await context.resume()
+    }
     await el.play()
   }
 } else {
