@@ -25,6 +25,7 @@ interface FolderScanPage {
   baseline(parallel: number): Promise<number>
   scan(): Promise<ScanFigures>
   rescan(): Promise<ScanFigures>
+  list(): Promise<number>
 }
 
 interface ProfileNode {
@@ -97,8 +98,10 @@ export async function run(): Promise<void> {
       console.log(`  listed after ${(scan.picked / 1000).toFixed(1)} s, scanned after ${(scan.scanned / 1000).toFixed(1)} s; long tasks [start, ms]: ${JSON.stringify(scan.tasks)}`)
       console.log(`first scan of a picked folder: ${(scan.ms / sixteen).toFixed(2)}× reading the same bytes sixteen at a time (goal ≤ 2); longest task ${scan.longest.toFixed(0)} ms (goal: none over 50 ms: ${scan.longest > 50 ? 'missed' : 'met'})`)
       const again = await call<ScanFigures>('rescan')
+      const listing = await call<number>('list')
       console.log(
         `second scan, folder unchanged: ${(again.ms / 1000).toFixed(2)} s, ${(again.ms / scan.ms).toFixed(3)}× the first (goal ≤ 0.03: ${again.ms / scan.ms <= 0.03 ? 'met' : 'missed'}); ` +
+          `its floor, listing the folder alone: ${(listing / 1000).toFixed(2)} s, ${(listing / scan.ms).toFixed(3)}× the first; ` +
           `longest task ${again.longest.toFixed(0)} ms (goal: none over 50 ms: ${again.longest > 50 ? 'missed' : 'met'}); long tasks [start, ms]: ${JSON.stringify(again.tasks)}`,
       )
     }

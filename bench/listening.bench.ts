@@ -59,6 +59,23 @@ function watchTasks(): void {
     const top = scripts.sort((a, b) => b.duration - a.duration)[0]
     return top ? `${top.sourceURL?.split('/').pop() ?? ''} ${top.sourceFunctionName || top.invoker || ''}`.trim() : ''
   }
+  // The page's writes, by the start of their text, as they go to the database worker.
+  const writes: Record<string, number> = {}
+  ;(window as unknown as { __writes: Record<string, number> }).__writes = writes
+  const note = (value: unknown, depth: number): void => {
+    if (depth > 4 || value === null || typeof value !== 'object') return
+    const sql = (value as { sql?: unknown }).sql
+    if (typeof sql === 'string' && !/^\s*(select|with|pragma)\b/i.test(sql)) {
+      const head = sql.replace(/\s+/g, ' ').trim().slice(0, 48)
+      writes[head] = (writes[head] ?? 0) + 1
+    }
+    for (const v of Array.isArray(value) ? value : Object.values(value)) note(v, depth + 1)
+  }
+  const post = Worker.prototype.postMessage
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    note(message, 0)
+    return (post as (...a: unknown[]) => void).call(this, message, ...rest)
+  }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const task = { start: e.startTime, ms: e.duration, blame: '' }
@@ -153,6 +170,8 @@ async function startListening(context: BrowserContext, url: string): Promise<{ p
 }
 
 interface Watch {
+  /** Statements sent to the database worker, by the start of their text. */
+  writes: Record<string, number>
   bytes: number
   longTasks: LongTask[]
   msPerSecond: number
@@ -165,13 +184,23 @@ async function watch(page: Page, cdp: CDPSession, ms: number, fromStart: boolean
   const task0 = fromStart ? 0 : await taskMs(cdp)
   const since = fromStart ? 0 : await page.evaluate(() => performance.now())
   const listens0 = await listensLogged(page)
+  const writes0 = await writesSent(page)
   const wall = Date.now()
   const left = fromStart ? ms - (await page.evaluate(() => performance.now())) : ms
   await page.waitForTimeout(Math.max(0, left))
   const seconds = fromStart ? (await page.evaluate(() => performance.now())) / 1000 : (Date.now() - wall) / 1000
   const longTasks = (await page.evaluate(() => (window as unknown as { __long: LongTask[] }).__long)).filter((t) => t.start >= since)
-  return { bytes: (await written(page)) - bytes0, longTasks, msPerSecond: ((await taskMs(cdp)) - task0) / seconds, listens: (await listensLogged(page)) - listens0 }
+  const writes = await writesSent(page)
+  for (const [k, n] of Object.entries(writes0)) if ((writes[k] -= n) <= 0) delete writes[k]
+  return { writes, bytes: (await written(page)) - bytes0, longTasks, msPerSecond: ((await taskMs(cdp)) - task0) / seconds, listens: (await listensLogged(page)) - listens0 }
 }
+
+const writesSent = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __writes: Record<string, number> }).__writes }))
+const writeList = (w: Watch) =>
+  Object.entries(w.writes)
+    .sort((a, b) => b[1] - a[1])
+    .map(([sql, n]) => `${n}× ${sql}`)
+    .join('; ') || 'none'
 
 async function listensLogged(page: Page): Promise<number> {
   const [row] = await page.evaluate(() => (window as unknown as Hooks).__zavelTest.queryRows('SELECT count(*) AS n FROM play_events'))
@@ -235,6 +264,8 @@ export async function run(): Promise<void> {
       `a minute of the app playing (${PLAYING_MS / 1000} s measured, ${playing.listens} listens logged): ${mb(perMinute)} handed to file handles a minute, ` +
         `${((100 * perMinute) / size).toFixed(2)} % of the database (goal ≤ 5 %, under 1 MB); main thread ${playing.msPerSecond.toFixed(2)} ms/s`,
     )
+    console.log(`  statements the page sent to the database in the first ${FIRST_MS / 1000} s: ${writeList(caught)}`)
+    console.log(`  statements the page sent to the database in ${PLAYING_MS / 1000} s of playing: ${writeList(playing)}`)
     const worst = longest(playing)
     console.log(
       `longest main-thread task in ${PLAYING_MS / 1000} s of playback: ${worst.ms.toFixed(0)} ms${worst.blame ? ` (${worst.blame})` : ''} (goal: none over 50 ms: ${playing.longTasks.length ? 'missed' : 'met'}); ` +

@@ -71,6 +71,13 @@ async function baseline(parallel: number): Promise<number> {
   return performance.now() - start
 }
 
+/** Lists the folder alone, as any scan of it must; ms. */
+async function list(): Promise<number> {
+  const start = performance.now()
+  await walkDirectory((await folder()) as unknown as FolderHandle)
+  return performance.now() - start
+}
+
 let core: MusicCoreWeb | null = null
 let pickedDir: FolderHandle | null = null
 
@@ -147,4 +154,4 @@ function figures(from: number, ms: number, total: number, times: number[], scann
   }
 }
 
-;(window as unknown as { __folderScan: unknown }).__folderScan = { prepare, baseline, scan, rescan }
+;(window as unknown as { __folderScan: unknown }).__folderScan = { prepare, baseline, list, scan, rescan }
