@@ -15,6 +15,7 @@ import { sized } from './scale'
 
 const WINDOW_MS = sized(8000, 1000)
 const RUNS = sized(3, 1)
+const SETTLE_MS = sized(5000, 1000)
 const QUEUE = 1000
 const GOAL = 1.1
 
@@ -46,8 +47,8 @@ async function measured(context: BrowserContext, url: string, play: (page: Page)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
     await play(page)
-    // Past the start of the sound, where the page settles into playing.
-    await page.waitForTimeout(1500)
+    // Past the start of the sound, alike for both: the page settles into playing, its code warmed.
+    await page.waitForTimeout(SETTLE_MS)
     return await busyPerSecond(page, cdp)
   } finally {
     await page.close()
