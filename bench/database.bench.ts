@@ -1,7 +1,5 @@
 // The library database in its worker, in chromium on a profile of its own, on a library with 200,000
-// listens: what a minute of playback hands to storage, against the database's size and against the
-// same writes saved as whole images (the fallback, as every browser did before); the page's long tasks
-// meanwhile; start-up against an empty library, split into its steps; the library load against a bare
+// listens: start-up against an empty library, split into its steps; the library load against a bare
 // SELECT of the same rows; the handover from a closing tab to the one waiting for the database; the
 // page's memory against the engine holding the whole database in the page; a backup replacement of
 // 330,000 listens from a picked file against its JSON parse and against SQLite binding those listens
@@ -17,12 +15,13 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import type { StartSteps } from './database-page/database-page'
 import { sampleBrowserMemory } from './process-memory'
+import { sized } from './scale'
 
-const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? 200_000)
-const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
-const TRACKS = 5_000
+const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? sized(200_000, 2000))
+const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? sized(330_000, 2000))
+const TRACKS = sized(5_000, 200)
 /** Listens of the streaming-history export the `import` part imports. */
-const IMPORT_LISTENS = Number(process.env.ZAVEL_BENCH_IMPORT ?? 200_000)
+const IMPORT_LISTENS = Number(process.env.ZAVEL_BENCH_IMPORT ?? sized(200_000, 2000))
 /** ZAVEL_BENCH_IMPORT_ON_PAGE=1 imports on the page, as an engine without a database channel does. */
 const IMPORT_ON_PAGE = process.env.ZAVEL_BENCH_IMPORT_ON_PAGE === '1'
 /** ZAVEL_BENCH_RESTORE_ON_PAGE=1 restores on the page, as an engine without a database channel does. */
@@ -35,7 +34,6 @@ interface Db {
   isWaiting(): boolean
   libraryLoad(repeat: number): Promise<{ load: number; bare: number; bareInWorker: number; tracks: number }>
   fill(tracks: number, plays: number): Promise<number>
-  playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }>
   memory(): Promise<{ page: number; inPage: number }>
   backupText(): Promise<{ text: string; parseMs: number }>
   restore(onPage?: boolean): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number }>
@@ -76,7 +74,7 @@ async function pageOf(url: string): Promise<{ page: Page; call: <K extends keyof
 async function reopened(page: Page, firstRead?: string): Promise<StartSteps> {
   const url = page.url()
   await page.goto('about:blank')
-  await new Promise((r) => setTimeout(r, 1500))
+  await new Promise((r) => setTimeout(r, sized(1500, 300)))
   await page.goto(url)
   await page.waitForFunction(() => '__db' in window)
   return page.evaluate((sql) => (window as unknown as { __db: Db }).__db.startup(sql), firstRead)
@@ -105,8 +103,8 @@ function stepsOf(s: StartSteps): string {
   )
 }
 
-/** Which parts run: ZAVEL_BENCH_DATABASE=startup,library,handover,playback,restore,import (all by default). */
-const parts = new Set((process.env.ZAVEL_BENCH_DATABASE ?? 'startup,library,handover,playback,restore,import').split(',').map((p) => p.trim()))
+/** Which parts run: ZAVEL_BENCH_DATABASE=startup,library,handover,memory,restore,import (all by default). */
+const parts = new Set((process.env.ZAVEL_BENCH_DATABASE ?? 'startup,library,handover,memory,restore,import').split(',').map((p) => p.trim()))
 
 export async function run(): Promise<void> {
   const executablePath = findChromium()
@@ -172,24 +170,12 @@ export async function run(): Promise<void> {
       await context.close()
     }
 
-    if (parts.has('playback')) {
+    if (parts.has('memory')) {
       const opfs = await pageOf(url)
-      const size = await opfs.call('fill', TRACKS, LISTENS)
-      const minute = await opfs.call('playbackMinute')
+      await opfs.call('fill', TRACKS, LISTENS)
       const memory = await opfs.call('memory')
-      const whole = await pageOf(`${url}?image`)
-      await whole.call('fill', TRACKS, LISTENS)
-      const wholeMinute = await whole.call('playbackMinute')
-
-      console.log(`database of ${LISTENS} listens: ${mb(size)}`)
-      console.log(
-        `one minute of playback hands to storage: ${mb(minute.bytes)} (+ ${(minute.localBytes / 1e3).toFixed(1)} kB of journal in local storage), ` +
-          `${mb(wholeMinute.bytes)} saved as whole images (+ ${(wholeMinute.localBytes / 1e3).toFixed(1)} kB)`,
-      )
-      console.log(`bytes written in a minute of playback: ${((100 * (minute.bytes + minute.localBytes)) / size).toFixed(2)} % of the database (goal ≤ 5 %, under 1 MB); ${((minute.bytes + minute.localBytes) / wholeMinute.bytes).toFixed(4)}× the whole-image saves`)
-      console.log(`longest main-thread task in that minute: ${minute.longest.toFixed(0)} ms, ${wholeMinute.longest.toFixed(0)} ms with whole-image saves (goal: none over 50 ms)`)
       console.log(`page memory with ${LISTENS} listens: ${(memory.page / memory.inPage).toFixed(2)}× the engine holding the database in the page (${mb(memory.page)} vs ${mb(memory.inPage)}) (goal ≤ 0.5×)`)
-      await Promise.all([opfs.page.context().close(), whole.page.context().close()])
+      await opfs.page.context().close()
     }
 
     if (parts.has('restore')) {

@@ -16,10 +16,11 @@ import { planFileSync } from '../src/sync/file-sync/file-sync-plan'
 import type { FileEntry, FileSyncBaseEntry } from '../src/sync/file-sync/file-sync-helpers'
 import { generateHistory } from '../test-support/history-data'
 import { createSqliteEngine } from '../test-support/sqlite-engine'
+import { sized } from './scale'
 
-const FILES = 20000
-const TRACKS = 20000
-const RUNS = 5
+const FILES = sized(20000, 500)
+const TRACKS = sized(20000, 500)
+const RUNS = sized(5, 1)
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
 

@@ -1,5 +1,5 @@
 // A page for the database benchmark: the in-app engine's database in its worker (counting what it
-// hands to storage), with the page's long tasks, its memory and its local-storage writes recorded.
+// hands to storage), with the page's long tasks and its memory recorded.
 import { WebDatabase } from '../../src/engine/web/database/web-database'
 import { pageJournalStorage } from '../../src/engine/web/database/journal'
 import type { MessageEnd } from '../../src/engine/web/database/database-link'
@@ -55,13 +55,6 @@ function longestFrameSince(from: number): string {
   return `${frame.duration.toFixed(0)} ms frame (blocking ${frame.blocking.toFixed(0)} ms): ${scripts.join('; ') || 'no script named'}`
 }
 
-let localBytes = 0
-const setItem = Storage.prototype.setItem
-Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-  localBytes += key.length + value.length
-  return setItem.call(this, key, value)
-}
-
 let worker: Worker | null = null
 let wdb: WebDatabase | null = null
 
@@ -83,8 +76,6 @@ function askWorker<T>(question: 'counted' | 'steps'): Promise<T> {
     worker!.postMessage(`${question}?`)
   })
 }
-
-const counted = () => askWorker<{ bytes: number; writes: number }>('counted')
 
 async function open(): Promise<WebDatabase> {
   wdb = await WebDatabase.open({
@@ -193,38 +184,6 @@ async function fill(tracks: number, plays: number): Promise<number> {
   db.flush()
   await db.whenSaved()
   return Number((await db.query('PRAGMA page_count')).values[0][0]) * Number((await db.query('PRAGMA page_size')).values[0][0])
-}
-
-/**
- * What the listening log writes in a minute of playback (a listen opened, its time saved every 10 s,
- * closed as the next one opens), each followed by the save it leads to where the image is saved whole.
- */
-async function playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }> {
-  const db = wdb!
-  const [{ values }] = [await db.query('SELECT key FROM tracks LIMIT 2')]
-  const start = await counted()
-  const local = localBytes
-  const from = performance.now()
-  const at = Date.now()
-  let id = 0
-  for (let second = 0; second < 60; second += 10) {
-    if (second === 0 || second === 40) {
-      const opened = await db.execute(
-        `INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday, listened_ms, duration_ms, counted)
-         VALUES (?, ?, 0, '2026-12-28', 15, 1, 0, 200000, 0)`, [String(values[second ? 1 : 0][0]), at + second * 1000])
-      id = opened.lastId
-    } else {
-      await db.execute('UPDATE play_events SET listened_ms = ?, pos_end_ms = ? WHERE id = ?', [second * 1000, second * 1000, id])
-    }
-    db.flush()
-    await db.whenSaved()
-  }
-  await db.execute("UPDATE play_events SET ended_at = ?, end_reason = 'completed', counted = 1 WHERE id = ?", [at + 60_000, id])
-  db.flush()
-  await db.whenSaved()
-  await new Promise((r) => setTimeout(r, 200))
-  const end = await counted()
-  return { bytes: end.bytes - start.bytes, localBytes: localBytes - local, longest: longestSince(from) }
 }
 
 function heap(): number {
@@ -409,4 +368,4 @@ async function readAndParse(files: File[]): Promise<number> {
   }
 }
 
-;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, backupText, restore, readFloorRows, insertFloor, streamingImport }
+;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, memory, backupText, restore, readFloorRows, insertFloor, streamingImport }

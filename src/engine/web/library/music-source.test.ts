@@ -5,6 +5,7 @@ import { memorySlot } from '../../../../test-support/memory-slot'
 import { desktopStandIn, memoryMusicFolders } from '../../../../test-support/desktop-stand-in'
 import { scanFixture, scanKey } from '../../../../test-support/scan-fixtures'
 import { migrate } from '../../../data/schema'
+import { writeId3v23 } from '../../formats/id3'
 import type { FileEntryHandle, FolderHandle, FolderPickerHost } from './browser-folder'
 import { keptFolderStore, type KeptFolderStore } from './kept-folder'
 import { initialSource } from './music-source'
@@ -12,6 +13,9 @@ import { createCoverCache } from './cover-cache'
 import type { ScanProgress } from './scan'
 
 type Tree = { [name: string]: Uint8Array | Tree }
+
+/** The same audio behind a new tag with another title (and so another size). */
+const retitled = (bytes: Uint8Array, title: string) => writeId3v23(bytes, { title })
 
 /** A directory handle over a tree of files, with a permission answer to give. */
 function folder(name: string, tree: Tree, permission: { state: PermissionState } = { state: 'granted' }): FolderHandle {
@@ -95,6 +99,56 @@ describe('initialSource', () => {
 })
 
 describe('a folder picked in the browser', () => {
+  it('reads again only files whose size or modification second changed, and every file in a full scan', async () => {
+    const files: Record<string, { bytes: Uint8Array; at: number }> = {
+      'plain.mp3': { bytes: scanFixture('plain.mp3'), at: 1_600_000_000_400 },
+      'tagged.mp3': { bytes: scanFixture('tagged.mp3'), at: 1_600_000_000_400 },
+    }
+    const reads: string[] = []
+    const counted: FolderHandle = {
+      kind: 'directory',
+      name: 'Музыка',
+      async *values() {
+        for (const [name, f] of Object.entries(files)) {
+          const entry: FileEntryHandle = {
+            kind: 'file',
+            name,
+            getFile: async () => {
+              const file = new File([f.bytes as BlobPart], name, { lastModified: f.at })
+              const slice = file.slice.bind(file)
+              file.slice = (...args: Parameters<File['slice']>) => (reads.push(name), slice(...args))
+              return file
+            },
+          }
+          yield entry
+        }
+      },
+      queryPermission: async () => 'granted',
+      requestPermission: async () => 'granted',
+    }
+    const core = browserRig({ showDirectoryPicker: async () => counted }).make()
+    await migrate(core)
+    await core.pickFolder()
+    const readBy = async (args: { full?: boolean } = {}) => {
+      reads.length = 0
+      const result = await core.scan({ minDurationMs: 0, ...args })
+      return { read: [...new Set(reads)].sort(), result }
+    }
+    expect((await readBy()).read).toEqual(['plain.mp3', 'tagged.mp3'])
+    const again = await readBy()
+    expect(again.read).toEqual([])
+    expect(again.result).toMatchObject({ total: 2, added: 0, updated: 2, missing: 0 })
+    expect([...core.files.values()].map((f) => f.relPath).sort()).toEqual(['Музыка/plain.mp3', 'Музыка/tagged.mp3'])
+    // Another size; then the same size a second later (a tag fixed in place).
+    files['tagged.mp3'].bytes = retitled(files['tagged.mp3'].bytes, 'Другое')
+    expect((await readBy()).read).toEqual(['tagged.mp3'])
+    files['plain.mp3'].at += 1000
+    expect((await readBy()).read).toEqual(['plain.mp3'])
+    expect((await readBy({ full: true })).read).toEqual(['plain.mp3', 'tagged.mp3'])
+    const { values } = await core.query({ sql: "SELECT title FROM tracks WHERE path = 'Музыка/tagged.mp3'" })
+    expect(values).toEqual([['Другое']])
+  })
+
   it('is listed, kept, scanned, and after a reload needs access until it is restored', async () => {
     const permission = { state: 'granted' as PermissionState }
     const handle = folder('Музыка', tree, permission)

@@ -314,7 +314,7 @@ export class LibraryScanner {
       run.checkCancel()
       return this.finish(run, started)
     }
-    const known = new Set((await db.query('SELECT key FROM tracks')).values.map((r) => String(r[0])))
+    const { known, stored } = await storedFiles(db)
     const run = new ScanRun(ctx, db, known, at, args, signal)
 
     if (ctx.music.source === 'folder') {
@@ -324,7 +324,7 @@ export class LibraryScanner {
         const present = Number((await db.query('SELECT COUNT(*) FROM tracks WHERE missing_since IS NULL')).values[0][0])
         return { total: present, added: 0, updated: 0, unchanged: present, missing: 0, tookMs: 0, needsAccess: true }
       }
-      await this.scanPicked(run, entries)
+      await this.scanPicked(run, entries, stored, args.full === true)
     } else {
       this.scanDemo(run)
     }
@@ -382,27 +382,46 @@ export class LibraryScanner {
     if (row.missing) returning.push(row.key)
   }
 
-  private async scanPicked(run: ScanRun, entries: PickedFile[]): Promise<void> {
+  private async scanPicked(run: ScanRun, entries: PickedFile[], stored: ReadonlyMap<string, StoredFile>, full: boolean): Promise<void> {
     const { ctx } = this
     ctx.music.files.clear()
     ctx.emit({ phase: 'list', done: 0, total: entries.length })
-    // Files are read a few at a time and taken in the listing's order, so the first of two files
-    // with one key still wins.
+    if (!full) await ctx.covers.load()
+    // A file with its stored size and modification second is taken without reading it, as on the
+    // desktop; the rest are read a few at a time. All are taken in the listing's order, so the first
+    // of two files with one key still wins.
+    const unchanged = entries.map((picked) => {
+      const row = full ? undefined : stored.get(picked.relPath)
+      const file = picked.file as File
+      return row && row.size === file.size && row.mtime === wholeSeconds(file.lastModified) && !this.coverLost(row) ? row : undefined
+    })
+    const reads = entries.filter((_, i) => !unchanged[i])
     const probes: Array<Promise<ProbedFile | null>> = []
-    const readAhead = (i: number) => {
-      if (i >= entries.length) return
-      probes[i] = run.probe(entries[i])
+    const readAhead = (r: number) => {
+      if (r >= reads.length) return
+      probes[r] = run.probe(reads[r])
       // A cancel ends the probes read ahead too; it is thrown where its file is taken.
-      probes[i].catch(() => undefined)
+      probes[r].catch(() => undefined)
     }
-    for (let i = 0; i < PICKED_READS_AHEAD; i++) readAhead(i)
-    for (let i = 0; i < entries.length; i++) {
-      const probed = await probes[i]
-      delete probes[i]
-      readAhead(i + PICKED_READS_AHEAD)
+    for (let r = 0; r < PICKED_READS_AHEAD; r++) readAhead(r)
+    const returning: string[] = []
+    for (let i = 0, r = 0; i < entries.length; i++) {
+      const row = unchanged[i]
+      if (row) {
+        run.checkCancel()
+        this.skipUnchanged(run, row, entries[i], returning)
+      } else {
+        const probed = await probes[r]
+        delete probes[r]
+        readAhead(r + PICKED_READS_AHEAD)
+        r++
+        await run.accept(probed, entries[i], false)
+      }
       const count = i + 1
       if (count % BROWSER_PROGRESS_EVERY === 0) ctx.emit({ phase: 'tags', done: count, total: entries.length })
-      await run.accept(probed, entries[i], false)
+    }
+    for (const key of returning) {
+      run.statements.push({ sql: 'UPDATE tracks SET missing_since = NULL WHERE key = ?', params: [key] })
     }
   }
 

@@ -2,6 +2,7 @@
 // browser folder, or a generated demo tune.
 import { desktopMediaUrl } from '../../desktop'
 import { demoWav, type DemoTrack } from '../library/demo-library'
+import type { DemoAudio } from '../library/demo-audio'
 import { DesktopFile } from '../library/desktop-file'
 import type { FileTable } from '../library/music-source'
 
@@ -43,8 +44,12 @@ export async function findSource(uri: string, lookups: MediaLookups, objectUrl: 
   return null
 }
 
-/** The lookups over the engine's file table and demo library. */
-export function engineMediaLookups(files: () => FileTable, demo: () => ReadonlyMap<string, DemoTrack>): MediaLookups {
+/** The lookups over the engine's file table and demo library; `tune` makes a demo track's sound. */
+export function engineMediaLookups(
+  files: () => FileTable,
+  demo: () => ReadonlyMap<string, DemoTrack>,
+  tune: DemoAudio | ((seed: number, durationMs: number) => Blob) = demoWav,
+): MediaLookups {
   return {
     fileFor(key) {
       const entry = files().get(key)
@@ -53,7 +58,7 @@ export function engineMediaLookups(files: () => FileTable, demo: () => ReadonlyM
     },
     demoFor(key) {
       const track = demo().get(key)
-      return track ? demoWav(track.seed, track.durationMs) : null
+      return track ? tune(track.seed, track.durationMs) : null
     },
   }
 }
