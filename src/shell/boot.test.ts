@@ -97,7 +97,7 @@ describe('a launch action in the start address', () => {
 
   it('runs on a first start too, before the welcome screen replaces the route', async () => {
     window.history.replaceState(null, '', '/#/?action=smartmix')
-    const playTracks = vi.spyOn(usePlayerStore(), 'playTracks').mockResolvedValue()
+    const playTracks = vi.spyOn(usePlayerStore(), 'playTracks').mockResolvedValue(true)
     await run()
     expect(playTracks).toHaveBeenCalledOnce()
     expect(router.currentRoute.value.path).toBe('/welcome')

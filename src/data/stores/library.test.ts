@@ -234,6 +234,22 @@ describe('scan', () => {
     expect(library.scanning).toBe(false)
   })
 
+  it.each([
+    ['could not read the folder and holds none of its files', true, true, true],
+    ['could not read the folder again but still holds the files of the last one', false, true, false],
+    ['read the folder', false, false, true],
+  ])('after a scan that %s, the tracks are out of reach: %s', async (_, outOfReach, unread, noFiles) => {
+    await seed()
+    const library = useLibraryStore()
+    engine.analyze = vi.fn(async () => {})
+    const present = { total: 2, added: 0, updated: 0, unchanged: 2, missing: 0, tookMs: 0 }
+    core.scan = async () => (unread ? { ...present, needsAccess: true } : present)
+    core.folderInfo = async () => ({ source: 'folder', canPickDirectory: false, savedName: null, loaded: noFiles ? 0 : 2, needsAccess: noFiles, writable: false })
+    await library.scan()
+    expect(library.filesOutOfReach).toBe(outOfReach)
+    expect(library.tracks).toHaveLength(2)
+  })
+
   it('logs a failing analysis request as a background warning', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await seed()

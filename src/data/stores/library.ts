@@ -48,6 +48,11 @@ export const useLibraryStore = defineStore('library', () => {
   /** Files the last scan could not read as audio. */
   const unreadable = shallowRef<readonly UnreadableFile[]>([])
   const analysis = shallowRef<{ done: number; total: number } | null>(null)
+  /**
+   * The browser holds none of the picked folder's files (a reload forgot them, or their permission):
+   * the tracks stay listed but none can be opened until the folder is given again.
+   */
+  const filesOutOfReach = ref(false)
 
   // The last replacement of records, so that what is derived from the list can follow a change of a
   // few tracks (a logged listen, a rating) without working through the whole library again.
@@ -188,6 +193,16 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
+  /** Asked only after a scan that could not read the folder: the files of an earlier scan may still be in hand. */
+  async function holdsNoFiles(): Promise<boolean> {
+    try {
+      return (await getCore().folderInfo()).needsAccess
+    } catch (error) {
+      console.warn('folder info failed', error)
+      return false
+    }
+  }
+
   async function scan(full = false): Promise<ScanResult | null> {
     if (scanning.value) return null
     scanning.value = true
@@ -199,6 +214,7 @@ export const useLibraryStore = defineStore('library', () => {
       })
       const options = settings.s.scan
       const result = await getCore().scan({ full, minDurationMs: options.minDurationMs, excludeFolders: options.excludeFolders })
+      filesOutOfReach.value = result.needsAccess === true && (await holdsNoFiles())
       lastScan.value = result
       damaged.value = result.damaged ?? []
       unreadable.value = result.unreadable ?? []
@@ -271,7 +287,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   return {
-    tracks, byKey, loaded, scanning, progress, lastScan, damaged, unreadable, analysis,
+    tracks, byKey, loaded, scanning, progress, lastScan, damaged, unreadable, analysis, filesOutOfReach,
     albums, artists, genres, folderTree, favorites, totalDurationMs, byTitle,
     load, scan, cancelScan, attach, scheduleAnalysis, repairDamaged, get, patch, patchMany, setRating, toggleFavorite, onPlayLogged,
     changesBetween,

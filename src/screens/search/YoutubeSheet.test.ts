@@ -78,7 +78,7 @@ describe('YoutubeSheet', () => {
       return null
     }) as typeof library.scan
     const player = usePlayerStore()
-    const play = vi.spyOn(player, 'playTracks').mockResolvedValue()
+    const play = vi.spyOn(player, 'playTracks').mockResolvedValue(true)
     const w = show()
     await flushPromises()
 

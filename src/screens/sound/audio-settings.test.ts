@@ -3,7 +3,7 @@ import { defaultAudioSettings, type AudioSettings } from '../../data/settings'
 import type { MusicCore } from '../../engine/core'
 import type { QueueItem } from '../../engine/contract/playback'
 import {
-  applyEqPreset, bandValueAt, duckText, editedEq, junctionRequest, preampText, secondsText, setEqBand, signed, skipFadeOptions, targetLabel,
+  analysisBacklog, applyEqPreset, bandValueAt, duckText, editedEq, junctionRequest, preampText, secondsText, setEqBand, signed, skipFadeOptions, targetLabel,
 } from './audio-settings'
 import { setLanguage } from '../../i18n/translate'
 import { createJunctionPreview } from './junction-preview'
@@ -67,6 +67,22 @@ describe('the equaliser edits', () => {
     [37.5, 6],
   ])('the rail at %s px of 150 gives %s dB', (y, value) => {
     expect(bandValueAt(100 + y, 100, 150)).toBeCloseTo(value, 9)
+  })
+})
+
+describe('analysisBacklog', () => {
+  const tracks = [
+    { key: 'done', uri: 'local://done', analyzed: true },
+    { key: 'file', uri: 'local://file', analyzed: false },
+    { key: 'demo', uri: 'demo://demo', analyzed: false },
+    { key: 'other', uri: 'local://other', analyzed: false },
+  ]
+
+  it.each([
+    ['with the files in hand every unanalysed track can be measured now', false, { ready: ['file', 'demo', 'other'], waiting: 0 }],
+    ['without them the folder’s tracks wait and the demo tunes do not', true, { ready: ['demo'], waiting: 2 }],
+  ])('%s', (_, outOfReach, expected) => {
+    expect(analysisBacklog(tracks, outOfReach)).toEqual(expected)
   })
 })
 

@@ -142,7 +142,7 @@ describe('the analysis runner', () => {
     expect(await t.rows()).toEqual([expect.objectContaining({ key: 'd', lufs: expected.lufs, waveform: expected.waveform })])
   })
 
-  it('skips keys without a track row and warns for tracks without a file', async () => {
+  it('skips keys without a track row, warns for a demo key without a tune, and passes over files not in hand', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const t = await setUp({})
     await t.addTrack('nofile')
@@ -150,11 +150,37 @@ describe('the analysis runner', () => {
     t.runner.analyze(['gone', 'nofile', 'nodemo'], 'night')
     await t.runner.running
     expect(await t.rows()).toEqual([])
-    expect(warn.mock.calls.map((c) => [c[0], c[1], String(c[2])])).toEqual([
-      ['Анализ не удался', 'nofile', 'Error: нет файла'],
-      ['Анализ не удался', 'nodemo', 'Error: нет файла'],
-    ])
-    expect(t.progress.map((p) => p.key)).toEqual(['gone', 'nofile', 'nodemo'])
+    expect(warn.mock.calls.map((c) => [c[0], c[1], String(c[2])])).toEqual([['Анализ не удался', 'nodemo', 'Error: нет файла']])
+    expect(t.progress).toEqual([{ done: 1, total: 2, key: 'gone' }, { done: 2, total: 2, key: 'nodemo' }])
+  })
+
+  it('neither tries, marks nor counts a file not in hand, and measures it once it is back', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const files: Record<string, SliceableFile> = { b: wavFile() }
+    const t = await setUp({ files })
+    for (const k of ['a', 'b']) await t.addTrack(k)
+    await t.addTrack('d', 'demo://d')
+    // The folder's files are let go while the demo tune is measured (the source changed meanwhile).
+    t.host.demoTrack = () => {
+      delete files.b
+      return { seed: 3, durationMs: 16000 }
+    }
+    const marked: Array<string | null> = []
+    t.storage.setItem = (k, v) => void marked.push(v)
+    t.runner.analyze(['a', 'd', 'b'], 'night')
+    await t.runner.running
+    expect((await t.rows()).map((r) => r.key)).toEqual(['d'])
+    expect(warn).not.toHaveBeenCalled()
+    expect(t.worker.posted.map((p) => p.message.kind)).toEqual(['demo'])
+    expect(marked).toEqual([expect.stringContaining('d')])
+    // Counted without the file out of hand; the one passed over last closes the work under way.
+    expect(t.progress).toEqual([{ done: 1, total: 2, key: 'd' }, { done: 1, total: 1, key: 'b' }])
+
+    files.a = wavFile()
+    t.runner.analyze(['a', 'b'], 'now')
+    await t.runner.running
+    expect((await t.rows()).map((r) => r.key)).toEqual(['a', 'd'])
+    expect(t.progress.slice(2)).toEqual([{ done: 2, total: 2, key: 'a' }])
   })
 
   it('stores the placeholder row for a file that cannot be decoded in windows, not a measurement of nothing', async () => {

@@ -246,6 +246,34 @@ describe('a folder picked in the browser', () => {
     expect((await core.query({ sql: 'SELECT path FROM tracks ORDER BY path' })).values).toEqual([['loose.m4a'], ['Папка/sub/plain.mp3']])
   })
 
+  it('reads files chosen through the file chooser again while the page holds them, and needs them chosen again after a reload', async () => {
+    const files = [new File([scanFixture('plain.mp3') as BlobPart], 'plain.mp3'), new File([scanFixture('tagged.mp3') as BlobPart], 'tagged.mp3')]
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: files })
+      this.dispatchEvent(new Event('change'))
+    })
+    const rig = browserRig({ document })
+    const core = rig.make()
+    await migrate(core)
+    await core.pickFolder()
+    const present = async () => (await core.query({ sql: 'SELECT file_name FROM tracks WHERE missing_since IS NULL ORDER BY file_name' })).values.flat()
+    // A new minimum length, as the settings change it: plain.mp3 plays 2.0 s, tagged.mp3 3.0 s.
+    for (const [minDurationMs, names] of [[0, ['plain.mp3', 'tagged.mp3']], [2500, ['tagged.mp3']], [0, ['plain.mp3', 'tagged.mp3']]] as const) {
+      const result = await core.scan({ minDurationMs })
+      expect(result.needsAccess).toBeUndefined()
+      expect(await present()).toEqual(names)
+      expect(await core.folderInfo()).toMatchObject({ loaded: names.length, needsAccess: false })
+    }
+    expect(core.files.get(scanKey('plain.mp3'))?.file).toBe(files[0])
+
+    const db = await core.database
+    db.flush()
+    await db.whenSaved()
+    const next = rig.make()
+    expect(await next.folderInfo()).toMatchObject({ source: 'folder', savedName: null, loaded: 0, needsAccess: true })
+    expect(await next.scan({ minDurationMs: 2500 })).toMatchObject({ total: 2, unchanged: 2, needsAccess: true })
+  })
+
   it('ends a cancelled file chooser with "cancel"', async () => {
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       this.dispatchEvent(new Event('cancel'))
