@@ -6,6 +6,7 @@ import { getCore, type DbRecovery } from '../engine/core'
 import { migrate } from '../data/schema'
 import { formatDate } from '../data/format'
 import { language, locale, onLanguageChange, translate } from '../i18n/translate'
+import { messageOf } from '../lib/failure-message'
 import { useSettingsStore } from '../data/stores/settings'
 import { SCAN_VERSION, useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
@@ -202,6 +203,6 @@ export async function runBoot(router: Router): Promise<void> {
     bootState.ready = true
   } catch (error) {
     console.error(error)
-    bootState.error = error instanceof Error ? error.message : String(error)
+    bootState.error = messageOf(error)
   }
 }
