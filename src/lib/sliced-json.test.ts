@@ -84,10 +84,23 @@ describe.each(parsers)('parsed %s, a text gives what JSON.parse gives', (_, pars
 })
 
 describe('a whole text parsed in slices', () => {
-  it('gives a turn while it parses a big text', async () => {
+  /** The turns taken while the text is parsed, the clock moving `msPerLook` at each look at it. */
+  async function turnsTaken(text: string, msPerLook: number): Promise<number> {
+    let now = 0
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += msPerLook))
     let turns = 0
-    await parseJsonInSlices(JSON.stringify({ plays: { rows: manyRows } }), rowsCut, async () => void turns++)
-    expect(turns).toBeGreaterThanOrEqual(3)
+    try {
+      expect(await parseJsonInSlices(text, rowsCut, async () => void turns++)).toEqual(JSON.parse(text))
+    } finally {
+      clock.mockRestore()
+    }
+    return turns
+  }
+
+  it('gives turns once it has read for its budget, and none while within it', async () => {
+    const text = JSON.stringify({ plays: { rows: manyRows } })
+    expect(await turnsTaken(text, 9)).toBeGreaterThanOrEqual(3)
+    expect(await turnsTaken(text, 0)).toBe(0)
   })
 })
 

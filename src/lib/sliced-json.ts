@@ -1,9 +1,9 @@
 // JSON text read without holding the thread for the whole parse. Almost all of a large text is the
 // arrays under a few known keys (a backup's `rows`, a sync answer's `changes`), so those are cut out
-// of the text by a scan that knows strings and brackets, the small rest is parsed at once, and the
-// arrays are parsed a slice of items at a time with a turn in between. Text that streams in (a file
-// read as it comes) is cut the same way as its pieces arrive, so it is never held whole. The value is
-// the one JSON.parse gives; text that is not JSON fails with a SyntaxError as it would.
+// of the text by a scan that knows strings and brackets, parsed a slice of items at a time as their
+// text comes, and only the small rest is parsed at the end. Text that streams in (a file read as it
+// comes) is never held whole; a whole text is read in pieces the same way, with turns in between. The
+// value is the one JSON.parse gives; text that is not JSON fails with a SyntaxError as it would.
 import { pageTurn, sliceClock, type PageTurn } from './page-turn'
 
 /** Where a text's bulk lies and how deep it may nest. */
@@ -14,20 +14,12 @@ export interface JsonSlicing {
   depthLimit?: { depth: number; error: () => Error }
 }
 
-/** Characters scanned between two looks at the clock. */
-const SCAN_STEP = 64 << 10
-/** How long the scan runs before it takes a turn. */
-const SCAN_BUDGET_MS = 8
+/** Characters of a whole text read between two looks at the clock. */
+const LOOK_CHARS = 64 << 10
+/** How long a whole text is read before it gives a turn. */
+const SLICE_BUDGET_MS = 8
 /** Items parsed per slice. */
 const ITEMS_PER_SLICE = 5000
-
-interface CutArray {
-  /** Offsets of the text between the brackets. */
-  start: number
-  end: number
-  /** Offsets of the commas (at the array's own depth) where the slices are cut. */
-  cuts: number[]
-}
 
 const QUOTE = 34
 const BACKSLASH = 92
@@ -67,64 +59,6 @@ const tooDeep = (slicing: JsonSlicing, depth: number): void => {
 // A cut at a comma needs an item after it: `[1,]` is no JSON, though each slice alone would parse.
 const trailingComma = () => new SyntaxError('Unexpected token ] in JSON')
 
-/** Every array that is the value of a cut key (outside other such arrays), with its cuts. */
-async function findCutArrays(text: string, slicing: JsonSlicing, keys: CutKeys, turn: PageTurn): Promise<CutArray[]> {
-  const found: CutArray[] = []
-  let depth = 0
-  let stringStart = -1
-  // 0: nothing; 1: a cut key was read; 2: and its colon.
-  let expect = 0
-  let open: CutArray | null = null
-  let openDepth = 0
-  let count = 0
-  const pause = sliceClock(turn, SCAN_BUDGET_MS)
-  let next = SCAN_STEP
-  for (let i = 0; i < text.length; i++) {
-    if (i >= next) {
-      await pause()
-      next = i + SCAN_STEP
-    }
-    const c = text.charCodeAt(i)
-    if (stringStart >= 0) {
-      if (c === BACKSLASH) i++
-      else if (c === QUOTE) {
-        expect = !open && keys.at(text, stringStart, i) ? 1 : 0
-        stringStart = -1
-      }
-      continue
-    }
-    if (isSpace(c)) continue
-    if (c === QUOTE) {
-      stringStart = i
-      expect = 0
-      continue
-    }
-    if (c === COLON && expect === 1) {
-      expect = 2
-      continue
-    }
-    if (c === OPEN_SQUARE || c === OPEN_CURLY) {
-      tooDeep(slicing, ++depth)
-      if (c === OPEN_SQUARE && expect === 2) {
-        open = { start: i + 1, end: -1, cuts: [] }
-        openDepth = depth
-        count = 0
-      }
-    } else if (c === CLOSE_SQUARE || c === CLOSE_CURLY) {
-      if (open && depth === openDepth) {
-        open.end = i
-        found.push(open)
-        open = null
-      }
-      depth--
-    } else if (c === COMMA && open && depth === openDepth && ++count % ITEMS_PER_SLICE === 0) {
-      open.cuts.push(i)
-    }
-    expect = 0
-  }
-  return found
-}
-
 /** Puts the parsed arrays in place of the placeholders `[n]` under the cut keys; walked without recursion. */
 function fillCut(value: unknown, lists: unknown[][], keys: CutKeys): void {
   const stack: unknown[] = [value]
@@ -146,41 +80,22 @@ function fillCut(value: unknown, lists: unknown[][], keys: CutKeys): void {
   }
 }
 
-/** The value of the JSON text, its cut arrays parsed in slices with a turn after each. */
-export async function parseJsonInSlices(text: string, slicing: JsonSlicing, turn: PageTurn = pageTurn): Promise<unknown> {
-  const keys = new CutKeys(slicing)
-  const arrays = await findCutArrays(text, slicing, keys, turn)
-  if (arrays.length === 0) return JSON.parse(text)
-  const skeleton: string[] = []
-  let at = 0
-  arrays.forEach((a, n) => {
-    skeleton.push(text.slice(at, a.start), String(n))
-    at = a.end
-  })
-  skeleton.push(text.slice(at))
-  const value: unknown = JSON.parse(skeleton.join(''))
-  const lists: unknown[][] = []
-  for (const a of arrays) {
-    const list: unknown[] = []
-    const bounds = [a.start - 1, ...a.cuts, a.end]
-    for (let k = 0; k + 1 < bounds.length; k++) {
-      const slice = text.slice(bounds[k] + 1, bounds[k + 1])
-      if (k > 0 && slice.trim() === '') throw trailingComma()
-      for (const item of JSON.parse(`[${slice}]`) as unknown[]) list.push(item)
-      await turn()
-    }
-    lists.push(list)
-  }
-  fillCut(value, lists, keys)
-  return value
+/** The value of the JSON text, read as one piece with a turn whenever the reading has run for its budget. */
+export function parseJsonInSlices(text: string, slicing: JsonSlicing, turn: PageTurn = pageTurn): Promise<unknown> {
+  return readPieces([text], slicing, sliceClock(turn, SLICE_BUDGET_MS))
 }
 
 /**
- * The value of JSON text that comes in pieces, cut as `parseJsonInSlices` cuts it: the cut arrays are
- * parsed a slice of items at a time as soon as their text has come, and only the small rest waits for
- * the end, so the whole text is never held at once.
+ * The value of JSON text that comes in pieces: the cut arrays are parsed a slice of items at a time as
+ * soon as their text has come, and only the small rest waits for the end, so the whole text is never
+ * held at once.
  */
-export async function parseJsonPieces(pieces: AsyncIterable<string>, slicing: JsonSlicing): Promise<unknown> {
+export function parseJsonPieces(pieces: AsyncIterable<string>, slicing: JsonSlicing): Promise<unknown> {
+  return readPieces(pieces, slicing)
+}
+
+/** The reading of both: `pause`, where given, is called between stretches of a piece. */
+async function readPieces(pieces: AsyncIterable<string> | Iterable<string>, slicing: JsonSlicing, pause?: () => Promise<void>): Promise<unknown> {
   const keys = new CutKeys(slicing)
   const skeleton: string[] = []
   const lists: unknown[][] = []
@@ -209,7 +124,12 @@ export async function parseJsonPieces(pieces: AsyncIterable<string>, slicing: Js
       skip = false
       i = 1
     }
+    let look = pause ? i + LOOK_CHARS : Infinity
     for (; i < piece.length; i++) {
+      if (i >= look) {
+        await pause!()
+        look = i + LOOK_CHARS
+      }
       const c = piece.charCodeAt(i)
       if (inString) {
         if (c === BACKSLASH) {
@@ -218,9 +138,12 @@ export async function parseJsonPieces(pieces: AsyncIterable<string>, slicing: Js
         } else if (c === QUOTE) {
           inString = false
           if (!list) {
-            const text = token.join('') + piece.slice(tokenFrom, i + 1)
-            token = []
-            expect = keys.at(text, 0, text.length - 1) ? 1 : 0
+            if (token.length === 0) expect = keys.at(piece, tokenFrom, i) ? 1 : 0
+            else {
+              const text = token.join('') + piece.slice(tokenFrom, i + 1)
+              token = []
+              expect = keys.at(text, 0, text.length - 1) ? 1 : 0
+            }
           } else expect = 0
         }
         continue
