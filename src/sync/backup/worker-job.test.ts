@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { memoryLocks } from '../../../test-support/memory-locks'
-import { holdJobLock, workerResult, type JobWorker } from './worker-job'
+import { failureOf, holdJobLock, workerResult, type JobWorker } from './worker-job'
 
 /** A worker that takes the job's lock, says so, and then does whatever `then` says. */
 function lockingWorker(locks: ReturnType<typeof memoryLocks>, then: (worker: JobWorker, lock: string) => void) {
@@ -45,5 +45,18 @@ describe('a job run by a worker, watched by its lock', () => {
     // The page's own request was called off: the worker's end frees the lock for nobody.
     locks.drop(worker.lock)
     expect(locks.held(worker.lock)).toBe(false)
+  })
+
+  const named = (name: string, message: string) => Object.assign(new Error(message), { name })
+  it.each<[string, unknown, { name: string; message: string }]>([
+    ['an error of the browser keeps its name, which tells a full disk from the rest', named('QuotaExceededError', 'Нет места'), { name: 'QuotaExceededError', message: 'Нет места' }],
+    ['an error of the language keeps its kind', new TypeError('x is undefined'), { name: 'TypeError', message: 'x is undefined' }],
+    ['a thrown text arrives as an Error with that text', 'диск отключён', { name: 'Error', message: 'диск отключён' }],
+  ])('carries the failure the worker met to the page: %s', async (_, thrown, expected) => {
+    const locks = memoryLocks()
+    const worker = lockingWorker(locks, (w) => w.onmessage?.({ data: failureOf(thrown) } as MessageEvent))
+    const failure = await workerResult(() => worker, port(), (w, _reject, lock) => w.postMessage({ lock }, []), () => {}, locks).then(() => null, (e: unknown) => e)
+    expect(failure).toBeInstanceOf(Error)
+    expect({ name: (failure as Error).name, message: (failure as Error).message }).toEqual(expected)
   })
 })
