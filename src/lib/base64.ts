@@ -2,7 +2,7 @@
 // else `btoa`/`atob` over a binary string built a slice at a time.
 
 type WithToBase64 = Uint8Array & { toBase64?: () => string }
-type WithFromBase64 = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array }
+type WithFromBase64 = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }
 
 const SLICE = 0x8000
 
@@ -16,7 +16,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 /** The bytes of a Base64 text (blanks inside it are passed over); a text that is not Base64 throws. */
-export function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const bare = text.replace(/\s+/g, '')
   const own = (Uint8Array as WithFromBase64).fromBase64
   if (typeof own === 'function') return own(bare)

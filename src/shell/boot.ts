@@ -22,6 +22,7 @@ import { installDesktopShell } from './desktop-shell'
 import { runStartupUpkeep } from './housekeeping'
 import { useUiStore } from './stores/ui'
 import { initVoice } from '../voice/voice'
+import { routePath } from './route-paths'
 
 export const bootState = reactive({ ready: false, error: '', otherTab: false })
 
@@ -150,7 +151,7 @@ export async function boot(router: Router): Promise<void> {
   // An empty session over a library that could not be read is no fresh start: no welcome, no scan.
   if (info.dbUnreadable) return
   if (!settings.s.onboarded) {
-    await router.replace('/welcome')
+    await router.replace(routePath.welcome())
     return
   }
 

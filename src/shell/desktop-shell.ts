@@ -10,6 +10,7 @@ import { usePlayerStore } from '../player/stores/player'
 import { useUiStore } from './stores/ui'
 import { masterVolume, setMasterVolume, VOLUME_KEY, volumeToKeep } from '../player/master-volume'
 import { desktop as shellBridge } from '../engine/platform'
+import { routePath } from './route-paths'
 
 const SEEK_STEP_MS = 10000
 const END_GAP_MS = 500
@@ -30,7 +31,7 @@ function focusSearch(router: Router): void {
   const id = router.currentRoute.value.name === 'search' ? 'search-input' : 'global-search'
   const field = document.getElementById(id) as HTMLInputElement | null
   if (!field) {
-    void router.push('/search')
+    void router.push(routePath.search())
     return
   }
   field.focus()
@@ -65,7 +66,7 @@ export function handleShortcut(e: KeyboardEvent, router: Router, bridge: ZavelDe
     return matched()
   }
   if (mod && key === ',') {
-    void router.push('/settings')
+    void router.push(routePath.settings())
     return matched()
   }
   if (e.altKey && key === 'ArrowLeft') {

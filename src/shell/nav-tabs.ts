@@ -2,6 +2,7 @@
 import type { RouteLocationNormalized } from 'vue-router'
 import { translate } from '../i18n/translate'
 import type { TabId } from './routes'
+import { routePath } from './route-paths'
 
 export interface NavTab {
   id: TabId
@@ -18,11 +19,11 @@ const tab = (id: TabId, path: string, label: () => string): NavTab => ({
 })
 
 export const navTabs: readonly NavTab[] = [
-  tab('home', '/', () => translate('Главная')),
-  tab('library', '/library', () => translate('Медиатека')),
-  tab('search', '/search', () => translate('Поиск')),
-  tab('top', '/top', () => translate('Топ')),
-  tab('chronicle', '/chronicle', () => translate('Хроника')),
+  tab('home', routePath.home(), () => translate('Главная')),
+  tab('library', routePath.library(), () => translate('Медиатека')),
+  tab('search', routePath.search(), () => translate('Поиск')),
+  tab('top', routePath.top(), () => translate('Топ')),
+  tab('chronicle', routePath.chronicle(), () => translate('Хроника')),
 ]
 
 export function activeTab(route: Pick<RouteLocationNormalized, 'meta'>): TabId {

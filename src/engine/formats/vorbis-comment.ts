@@ -3,6 +3,7 @@
 import { ID3_READ_LIMIT, numberBeforeSlash } from './id3'
 import { setTag, type FileTags, type TagPicture } from './file-tags'
 import { decodeUtf8, trimNuls } from './text-decoding'
+import { base64ToBytes } from '../../lib/base64'
 
 /** Most bytes of a comment block or a picture that the readers look at, as for an ID3 tag. */
 export const VORBIS_READ_LIMIT = ID3_READ_LIMIT
@@ -40,10 +41,7 @@ export function readFlacPicture(bytes: Uint8Array): TagPicture | null {
 /** The bytes of base64 text, or null when it is none (whitespace, which some writers wrap with, is skipped). */
 function base64Bytes(text: string): Uint8Array | null {
   try {
-    const raw = atob(text.replace(/\s+/g, ''))
-    const out = new Uint8Array(raw.length)
-    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i)
-    return out
+    return base64ToBytes(text)
   } catch {
     return null
   }

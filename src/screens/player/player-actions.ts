@@ -9,6 +9,7 @@ import { loadLibrarySheet, type LibrarySheet } from './library-sheets'
 import LyricsSheet from '../shared/LyricsSheet.vue'
 import SleepSheet from './SleepSheet.vue'
 import SpeedSheet from '../shared/SpeedSheet.vue'
+import { routePath } from '../../shell/route-paths'
 
 export function usePlayerActions() {
   const player = usePlayerStore()
@@ -45,7 +46,7 @@ export function usePlayerActions() {
       if (!k) return
       ui.closeSheet()
       ui.fullPlayer = false
-      void router.push(`/track/${encodeURIComponent(k)}`)
+      void router.push(routePath.track(k))
     },
     openStage: () => void (ui.zen = true),
     startRadio: async () => {

@@ -17,6 +17,7 @@ import GroupPickSheet from './GroupPickSheet.vue'
 import PlaylistMenuSheet from './PlaylistMenuSheet.vue'
 import { didNotWork, showFailure } from '../../shell/press-failure'
 import { playlistMenuEntries, type MenuAction, type PlaylistMenuEntry } from './playlist-menu'
+import { routePath } from '../../shell/route-paths'
 
 async function guarded(work: () => Promise<unknown>): Promise<void> {
   try {
@@ -51,13 +52,13 @@ export function newManualPlaylist(router: Router, groupAt: number | null = null)
           if (made) await store.moveToGroup(made, groupAt)
           store.setCollapsed(groupAt, false)
         }
-        await router.push(`/playlist/${id}`)
+        await router.push(routePath.playlist(id))
       }),
   })
 }
 
 /** The rule editor of a smart playlist still to be made: nothing is created before its Save. */
-export const NEW_SMART_PATH = '/playlist/new/rules'
+export const NEW_SMART_PATH = routePath.playlistRules('new')
 
 export async function newSmartPlaylist(router: Router): Promise<void> {
   useUiStore().closeSheet()
@@ -75,7 +76,7 @@ export function newMix(router: Router): void {
     onDone: (name: string) =>
       guarded(async () => {
         const id = await store.create(name, [], 'mix')
-        await router.push(`/playlist/${id}`)
+        await router.push(routePath.playlist(id))
         ui.toast(translate('Добавляй треки через «Добавить в плейлист», потом настрой стыки в редакторе'))
       }),
   })
@@ -123,11 +124,11 @@ export function openPlaylistMenu(playlist: Playlist, router: Router, afterDelete
   const go = (path: string) => closeThen(() => router.push(path))
   const id = playlist.id
   const build: Record<PlaylistMenuEntry, () => MenuAction> = {
-    add: () => ({ label: translate('Добавить треки'), icon: 'plus', run: go(`/playlist/${id}/add`) }),
-    rules: () => ({ label: translate('Условия'), icon: 'smart', run: go(`/playlist/${id}/rules`) }),
+    add: () => ({ label: translate('Добавить треки'), icon: 'plus', run: go(routePath.playlistAdd(id)) }),
+    rules: () => ({ label: translate('Условия'), icon: 'smart', run: go(routePath.playlistRules(id)) }),
     sort: () => ({ label: translate('Сортировка'), icon: 'sort', run: () => openSortSheet(playlist) }),
-    order: () => ({ label: translate('Изменить порядок'), icon: 'sort', run: go(`/playlist/${id}/order`) }),
-    junctions: () => ({ label: translate('Редактор стыков'), icon: 'mix', run: go(`/mix/${id}`) }),
+    order: () => ({ label: translate('Изменить порядок'), icon: 'sort', run: go(routePath.playlistOrder(id)) }),
+    junctions: () => ({ label: translate('Редактор стыков'), icon: 'mix', run: go(routePath.mix(id)) }),
     toMix: () => ({
       label: translate('Сделать миксом'),
       icon: 'mix',

@@ -86,7 +86,7 @@ describe('SectionHead', () => {
     const push = vi.spyOn(router, 'push')
     await w.get('[data-chip="duels"]').trigger('click')
     await flushPromises()
-    expect(replace).toHaveBeenCalledWith({ path: '/top', query: { tab: 'duels' } })
+    expect(replace).toHaveBeenCalledWith('/top?tab=duels')
     expect(push).not.toHaveBeenCalled()
     expect(router.currentRoute.value.fullPath).toBe('/top?tab=duels')
   })

@@ -38,10 +38,7 @@ describe('page table', () => {
   })
 
   it('gives every page a location that resolves back to it', () => {
-    expect(pageLocation(0)).toEqual({ path: '/' })
-    expect(pageLocation(3)).toEqual({ path: '/library/albums' })
-    expect(pageLocation(8)).toEqual({ path: '/search' })
-    expect(pageLocation(10)).toEqual({ path: '/top', query: { tab: 'duels' } })
+    expect([0, 3, 8, 10].map(pageLocation)).toEqual(['/', '/library/albums', '/search', '/top?tab=duels'])
     pageTable.forEach((_, i) => expect(pageIndexOf(router.resolve(pageLocation(i)))).toBe(i))
   })
 

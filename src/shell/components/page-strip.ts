@@ -1,6 +1,7 @@
 // The page strip's arithmetic: its 18 pages, which of them render and where, the swipe's decisions,
 // and where each section's head stands while the pages move.
 import { isSection, sectionIds, sectionTabs, type SectionId } from '../section-tabs'
+import { routePath } from '../route-paths'
 
 export type PageName = 'home' | 'library' | 'search' | 'top' | 'chronicle'
 
@@ -40,17 +41,11 @@ export function pageIndexOf(route: RouteLike): number {
   return pageTable.findIndex((p) => p.name === name && p.tab === tab)
 }
 
-export interface PageLocation {
-  path: string
-  query?: Record<string, string>
-}
-
-export function pageLocation(index: number): PageLocation {
+export function pageLocation(index: number): string {
   const page = pageTable[index]
-  if (!page || page.name === 'home') return { path: '/' }
-  if (page.name === 'search') return { path: '/search' }
-  if (page.name === 'library') return { path: `/library/${page.tab}` }
-  return { path: `/${page.name}`, query: { tab: page.tab! } }
+  if (!page || page.name === 'home') return routePath.home()
+  if (page.name === 'search') return routePath.search()
+  return routePath[page.name](page.tab)
 }
 
 export function sectionOf(index: number): SectionId | null {

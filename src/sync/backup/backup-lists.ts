@@ -5,7 +5,8 @@ import { translate } from '../../i18n/translate'
 import { localParts } from '../../lib/local-time'
 import { backupFormatName } from '../../lib/stored-names'
 import { backupFilePrefix } from '../../lib/stored-names'
-import { nestedWithin, parseJsonInSlices, parseJsonPieces } from './backup-parse'
+import { parseJsonInSlices, parseJsonPieces } from '../../lib/sliced-json'
+import { backupSlicing, nestedWithin } from './backup-parse'
 import type { BackupTrack } from './backup-match'
 import type { PageTurn } from '../../lib/page-turn'
 
@@ -93,12 +94,12 @@ export function parseBackup(text: string): Record<string, unknown> {
 
 /** As `parseBackup`, with the text parsed in slices that give the page its turn (a big file takes seconds). */
 export async function parseBackupInSlices(text: string, turn?: PageTurn): Promise<Record<string, unknown>> {
-  return checkedHeader(await parseJsonInSlices(text, turn))
+  return checkedHeader(await parseJsonInSlices(text, backupSlicing, turn))
 }
 
 /** As `parseBackup`, with the text parsed as its pieces come (a file read as it streams). */
 export async function parseBackupPieces(pieces: AsyncIterable<string>): Promise<Record<string, unknown>> {
-  return checkedHeader(await parseJsonPieces(pieces))
+  return checkedHeader(await parseJsonPieces(pieces, backupSlicing))
 }
 
 function checkedHeader(value: unknown): Record<string, unknown> {

@@ -10,6 +10,7 @@ import { queryRows, quoteIdentifier, runBatch, type SqlStatement } from '../../d
 import { backupPlayColumns, type BackupFile } from './backup-lists'
 import { pageTurn, type PageTurn } from '../../lib/page-turn'
 import { importSnapshotKeys } from '../../lib/stored-names'
+import { base64ToBytes, bytesToBase64 } from '../../lib/base64'
 
 export const snapshotKey = importSnapshotKeys.last
 /** The snapshot of the import before the latest, so a second import never takes the only way back. */
@@ -99,13 +100,12 @@ async function gzipPieces(pieces: Iterable<string>, turn: PageTurn | null): Prom
 }
 
 async function toBase64(bytes: Uint8Array, turn: PageTurn | null): Promise<string> {
-  // Where no page waits, the browser's own encoder where it has one: one pass, no slices.
-  const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64
-  if (!turn && typeof own === 'function') return own.call(bytes)
+  // Where no page waits, in one pass (the browser's own encoder where it has one).
+  if (!turn) return bytesToBase64(bytes)
   const parts: string[] = []
   for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
-    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE))))
-    if (turn && parts.length % 8 === 0) await turn()
+    parts.push(bytesToBase64(bytes.subarray(i, i + BASE64_SLICE)))
+    if (parts.length % 8 === 0) await turn()
   }
   return parts.join('')
 }
@@ -150,7 +150,7 @@ async function keptAsPrevious(): Promise<SqlStatement[]> {
 }
 
 async function gunzipText(base64: string): Promise<string> {
-  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+  const bytes = base64ToBytes(base64)
   return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text()
 }
 

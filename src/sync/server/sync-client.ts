@@ -8,7 +8,7 @@ import {
 } from './sync-helpers'
 import { EventStreamReader, parseEventData } from './event-stream'
 import { signedHubHeaders } from './hub-signature'
-import { parseJsonInSlices } from './sliced-json'
+import { parseJsonInSlices, type JsonSlicing } from '../../lib/sliced-json'
 import { pageTurn, sliceClock } from '../../lib/page-turn'
 import { readCappedText } from '../../lib/capped-read'
 import type { SyncChange } from './sync-kind-model'
@@ -66,6 +66,8 @@ const DEFAULT_TIMEOUT_MS = 60000
 export const BODY_STALL_MS = 15000
 const MIN_BODY_RATE = 1024
 const EVENT_PIECE_BYTES = 16 * 1024
+/** A large answer is a sync exchange, whose bulk is its list of changes. */
+const syncAnswerSlicing: JsonSlicing = { keys: ['changes'] }
 /** No answer of this protocol comes near this; a larger one is refused rather than held in memory. */
 export const MAX_BODY_BYTES = 32 * 1024 * 1024
 
@@ -260,7 +262,7 @@ export class SyncClient {
     if (!large) return parseBody(text)
     if (!text) return null
     try {
-      return await parseJsonInSlices(text)
+      return await parseJsonInSlices(text, syncAnswerSlicing)
     } catch {
       return null
     }

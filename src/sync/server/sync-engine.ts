@@ -3,12 +3,13 @@
 // tracks the other devices may lack) and apply what the server returns.
 import type { SqlStatement } from '../../engine/core'
 import {
-  blobToBase64, canonicalJson, hasPending, isSyncEnabled, syncBatchRows, syncCoverMaxSide, syncKindsByName,
+  canonicalJson, hasPending, isSyncEnabled, syncBatchRows, syncCoverMaxSide, syncKindsByName,
   syncMaxPasses, syncStateStatement, syncStateValue,
 } from './sync-helpers'
 import { coverUrl } from '../../data/covers'
 import type { SyncClient } from './sync-client'
 import { pageTurn, sliceClock } from '../../lib/page-turn'
+import { blobToBase64 } from '../../lib/base64'
 import { syncKindOrder, syncKinds } from './sync-catalogue'
 import { MalformedChange, pulledValue, requireInRange, type Cell, type SyncChange, type SyncData, type SyncDb } from './sync-kind-model'
 

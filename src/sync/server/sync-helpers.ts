@@ -203,10 +203,3 @@ export async function saveSyncedCover(base64: string): Promise<string> {
   const { art } = await getCore().saveCover({ data: base64 })
   return art
 }
-
-export async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer())
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode(...bytes.subarray(i, i + 32768))
-  return btoa(text)
-}

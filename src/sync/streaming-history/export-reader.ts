@@ -21,8 +21,8 @@ export interface SpotifyPlay {
   endReason: SpotifyEndReason
 }
 
-/** A picked file: its name, its type and a way to read its bytes. */
-export interface PickedFile {
+/** A file of the export as the person gave it (an archive or a history file): its name, its type and a way to read its bytes. */
+export interface ExportFile {
   name: string
   type?: string
   /** Its bytes, where known before it is read. */
@@ -136,7 +136,7 @@ function parseJson(textContent: string): unknown {
   return JSON.parse(textContent) as unknown
 }
 
-const isZip = (f: PickedFile) => /\.zip$/i.test(f.name) || f.type === 'application/zip'
+const isZip = (f: ExportFile) => /\.zip$/i.test(f.name) || f.type === 'application/zip'
 
 /**
  * What one import takes at most: the history files' bytes once inflated, and the listens read. An
@@ -165,7 +165,7 @@ export interface ExportRead {
 }
 
 /** A history file's source: an archive's entries or a loose file. */
-type Source = { file: PickedFile; entries: ZipEntry[] } | { file: PickedFile; size: number | null }
+type Source = { file: ExportFile; entries: ZipEntry[] } | { file: ExportFile; size: number | null }
 
 /**
  * Opens the picked files as an export: archives' directories are read and their history files
@@ -175,7 +175,7 @@ type Source = { file: PickedFile; entries: ZipEntry[] } | { file: PickedFile; si
  * ones into `skipped`, and fails at the file whose listens pass the cap, or at a parse error.
  */
 export async function openSpotifyExport(
-  files: readonly PickedFile[], now = Date.now(), skipped: SkippedListens = { outOfRange: 0 }, caps: Readonly<ExportCaps> = exportCaps,
+  files: readonly ExportFile[], now = Date.now(), skipped: SkippedListens = { outOfRange: 0 }, caps: Readonly<ExportCaps> = exportCaps,
 ): Promise<ExportRead> {
   const sources: Source[] = []
   let count = 0
@@ -224,7 +224,7 @@ export async function openSpotifyExport(
 
 /** Every listen of the picked files, in their order, read as `openSpotifyExport` reads them. */
 export async function collectSpotifyStreams(
-  files: readonly PickedFile[],
+  files: readonly ExportFile[],
   now = Date.now(),
   caps: Readonly<ExportCaps> = exportCaps,
 ): Promise<{ streams: SpotifyPlay[]; files: number; skipped: SkippedListens }> {

@@ -5,7 +5,7 @@ import { getCore } from '../../engine/core'
 import { language } from '../../i18n/translate'
 import { databaseChannel } from '../backup/database-channel'
 import { workerResult, type JobWorker } from '../backup/worker-job'
-import type { ExportCaps, PickedFile } from './export-reader'
+import type { ExportCaps, ExportFile } from './export-reader'
 import { importInFlight } from './import-in-flight'
 import {
   importStreamingFiles, type StreamingImportListener, type StreamingImportReport, type StreamingImportRequest, type StreamingImportResult,
@@ -26,7 +26,7 @@ export interface FileImportOptions extends StreamingImportListener {
  * Imports the listens of the picked files (archives or history files); throws, saying why, when it
  * fails. While it runs, a record of it is kept for the next start, in case the page goes part way.
  */
-export async function importSpotifyFiles(files: readonly PickedFile[], opts: FileImportOptions = {}): Promise<StreamingImportResult> {
+export async function importSpotifyFiles(files: readonly ExportFile[], opts: FileImportOptions = {}): Promise<StreamingImportResult> {
   const now = opts.now ?? Date.now()
   const flight = importInFlight(now)
   const listener: StreamingImportListener = {

@@ -12,7 +12,7 @@ import { runBatch } from '../../data/sql'
 import { getCore, setCore } from '../../engine/core'
 import type { MusicCoreWeb } from '../../engine/web/music-core-web'
 import { language, setLanguage } from '../../i18n/translate'
-import type { PickedFile } from './export-reader'
+import type { ExportFile } from './export-reader'
 import { importSpotifyFiles, type ImportWorker } from './import-files'
 import { runStreamingImport, type StreamingImportReport, type StreamingImportRequest } from './import-job'
 
@@ -219,7 +219,7 @@ describe('an export past what one import takes', () => {
     const files = [historyFile(7, 700, 50, Date.UTC(2020, 0, 1)), historyFile(8, 700, 50, Date.UTC(2021, 0, 1)), historyFile(9, 700, 50)]
     // The second file is read only once the first one's listens are stored.
     const storedAtRead: number[] = []
-    const watched: PickedFile[] = files.map((file, n) => ({
+    const watched: ExportFile[] = files.map((file, n) => ({
       name: file.name,
       size: file.size,
       arrayBuffer: async () => {

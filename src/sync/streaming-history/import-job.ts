@@ -7,12 +7,12 @@ import type { BatchOptions } from '../../data/history/imported-listens'
 import { setLanguage, type Language } from '../../i18n/translate'
 import { DatabaseChannel, type ChannelEnd } from '../backup/database-channel'
 import { holdJobLock } from '../backup/worker-job'
-import { openSpotifyExport, type ExportCaps, type PickedFile, type SkippedListens } from './export-reader'
+import { openSpotifyExport, type ExportCaps, type ExportFile, type SkippedListens } from './export-reader'
 import { SpotifyPlayWriter } from './import-plays'
 
 /** What the page sends the import worker. */
 export interface StreamingImportRequest {
-  files: PickedFile[]
+  files: ExportFile[]
   lang: Language
   /** The page's clock: listens later than a day after it are no listens. */
   now: number
@@ -59,7 +59,7 @@ export const WORKER_STATEMENTS_PER_BATCH = 400
  * the files written, and of the one being written the share of its statements run.
  */
 export async function importStreamingFiles(
-  files: readonly PickedFile[], listener: StreamingImportListener = {}, now = Date.now(), batches?: BatchOptions, caps?: Readonly<ExportCaps>,
+  files: readonly ExportFile[], listener: StreamingImportListener = {}, now = Date.now(), batches?: BatchOptions, caps?: Readonly<ExportCaps>,
 ): Promise<StreamingImportResult> {
   const skipped: SkippedListens = { outOfRange: 0 }
   const exported = await openSpotifyExport(files, now, skipped, caps)

@@ -14,7 +14,7 @@ import { migrate } from '../../data/schema'
 import { normalizeText } from '../../data/names'
 import { mergeSpotifyRows, multiRowInserts, spotifyShortUri, spotifySummary } from '../../data/history/imported-listens'
 import { rebuildCalendarStatements } from '../../data/play-calendar'
-import { collectSpotifyStreams, parseSpotifyHistory, type PickedFile, type SpotifyPlay } from './export-reader'
+import { collectSpotifyStreams, parseSpotifyHistory, type ExportFile, type SpotifyPlay } from './export-reader'
 import { importSpotifyPlays } from './import-plays'
 
 const extended = (ts: string, ms: number | string, title: string | null, extra: Record<string, unknown> = {}) => ({
@@ -91,7 +91,7 @@ describe('parseSpotifyHistory', () => {
 
   it('counts the skipped listens of the account-data form too, across the files of a read', async () => {
     const account = (endTime: string) => ({ endTime, msPlayed: 60000, trackName: 'A', artistName: 'B' })
-    const picked = (name: string, entries: unknown[]): PickedFile => ({ name, arrayBuffer: async () => new TextEncoder().encode(JSON.stringify(entries)).buffer as ArrayBuffer })
+    const picked = (name: string, entries: unknown[]): ExportFile => ({ name, arrayBuffer: async () => new TextEncoder().encode(JSON.stringify(entries)).buffer as ArrayBuffer })
     const result = await collectSpotifyStreams([
       picked('StreamingHistory_music_0.json', [account('0001-01-01 00:00'), account('2024-03-01 10:00')]),
       picked('Streaming_History_Audio_2024.json', [extended('9999-12-31T00:00:00Z', 1000, 'X'), extended('2024-03-02T10:00:00Z', 1000, 'Y')]),
@@ -106,7 +106,7 @@ describe('parseSpotifyHistory', () => {
 })
 
 describe('collectSpotifyStreams', () => {
-  const file = (name: string, content: string | Uint8Array, type?: string): PickedFile => ({
+  const file = (name: string, content: string | Uint8Array, type?: string): ExportFile => ({
     name, type, arrayBuffer: async () => new Uint8Array(typeof content === 'string' ? new TextEncoder().encode(content) : content).buffer,
   })
 

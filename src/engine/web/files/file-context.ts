@@ -5,7 +5,7 @@ import type { ZavelDesktop } from '../../desktop'
 import type { CoverCache } from '../library/cover-cache'
 import type { DemoTrack } from '../library/demo-library'
 import type { MusicSource } from '../library/music-source'
-import type { PickedFile, ProbedFile } from '../library/probe-file'
+import type { FolderEntry, ProbedFile } from '../library/probe-file'
 import type { TagBackups } from './tag-backups'
 import type { WebDatabase } from '../database/web-database'
 import type { FailedItem, WriteResult } from '../../contract/files'
@@ -17,7 +17,7 @@ export interface FileContext {
   database: Promise<WebDatabase>
   covers: CoverCache
   now(): number
-  probe(picked: PickedFile, signal?: AbortSignal): Promise<ProbedFile>
+  probe(picked: FolderEntry, signal?: AbortSignal): Promise<ProbedFile>
   demo(): ReadonlyMap<string, DemoTrack>
   backups: TagBackups
 }

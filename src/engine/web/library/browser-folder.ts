@@ -1,6 +1,6 @@
 // Picking a music folder in the browser: the directory picker with recursive listing, or a file
 // chooser in directory mode where there is none, and re-opening a kept folder handle.
-import type { PickedFile } from './probe-file'
+import type { FolderEntry } from './probe-file'
 
 export const AUDIO_FILE = /\.(mp3|mp2|flac|m4a|aac|ogg|opus|wav)$/i
 
@@ -39,9 +39,9 @@ export function hasDirectoryPicker(h: FolderPickerHost = host()): boolean {
 const FILES_OPENED_AT_ONCE = 16
 
 /** Every audio file under the directory, in the platform's listing order. */
-export async function walkDirectory(dir: FolderHandle, prefix = dir.name + '/'): Promise<PickedFile[]> {
-  const out: PickedFile[] = []
-  let opening: Array<Promise<PickedFile>> = []
+export async function walkDirectory(dir: FolderHandle, prefix = dir.name + '/'): Promise<FolderEntry[]> {
+  const out: FolderEntry[] = []
+  let opening: Array<Promise<FolderEntry>> = []
   const flush = async () => {
     out.push(...(await Promise.all(opening)))
     opening = []
@@ -82,7 +82,7 @@ function chooseFiles(doc: Document): Promise<File[]> {
 }
 
 /** Lets the user pick a folder; the handle is null when the file chooser stood in for the picker. */
-export async function pickBrowserFolder(h: FolderPickerHost = host()): Promise<{ handle: FolderHandle | null; entries: PickedFile[] }> {
+export async function pickBrowserFolder(h: FolderPickerHost = host()): Promise<{ handle: FolderHandle | null; entries: FolderEntry[] }> {
   if (h.showDirectoryPicker) {
     const handle = await h.showDirectoryPicker({ mode: 'read' })
     return { handle, entries: await walkDirectory(handle) }
@@ -95,7 +95,7 @@ export async function pickBrowserFolder(h: FolderPickerHost = host()): Promise<{
 }
 
 /** Lists a kept folder again once its permission for `mode` is granted; null when it is refused. */
-export async function reopenFolder(handle: FolderHandle, mode: PermissionMode): Promise<PickedFile[] | null> {
+export async function reopenFolder(handle: FolderHandle, mode: PermissionMode): Promise<FolderEntry[] | null> {
   let state = await handle.queryPermission?.({ mode })
   if (state !== 'granted') state = await handle.requestPermission?.({ mode })
   if (state !== 'granted') return null

@@ -4,7 +4,7 @@
 import type { ZavelDesktop } from '../../desktop'
 import { hasDirectoryPicker, pickBrowserFolder, reopenFolder, walkDirectory, type FolderHandle, type FolderPickerHost } from './browser-folder'
 import type { KeptFolderStore } from './kept-folder'
-import type { AudioFile, PickedFile } from './probe-file'
+import type { AudioFile, FolderEntry } from './probe-file'
 import type { FolderInfo } from '../../contract/library'
 import type { SourceKind } from '../../contract/library'
 import { storageKeys } from '../../../lib/stored-names'
@@ -45,12 +45,12 @@ export class MusicSource {
   source: SourceKind
   readonly files: FileTable = new Map()
   /** Entries of the last browser pick or restore, not yet scanned. */
-  pending: PickedFile[] | null = null
+  pending: FolderEntry[] | null = null
   /**
    * The files of a pick through the file chooser, for as long as this page lives: the browser keeps
    * no handle to read such a folder again, so a later scan (a new minimum length) reads these.
    */
-  chosen: PickedFile[] | null = null
+  chosen: FolderEntry[] | null = null
   keptHandle: FolderHandle | null = null
   /** Set by the file operations once write permission is granted. */
   writable = false
@@ -79,7 +79,7 @@ export class MusicSource {
   }
 
   /** Takes the pending entries for a scan. */
-  takePending(): PickedFile[] | null {
+  takePending(): FolderEntry[] | null {
     const entries = this.pending
     this.pending = null
     return entries
@@ -141,7 +141,7 @@ export class MusicSource {
    * (a scan has no gesture to ask with), or the files chosen through the file chooser while this
    * page holds them; null without either.
    */
-  async relistGranted(): Promise<PickedFile[] | null> {
+  async relistGranted(): Promise<FolderEntry[] | null> {
     await this.loadKept()
     const handle = this.keptHandle
     if (!handle) return this.chosen ? [...this.chosen] : null

@@ -18,7 +18,8 @@ import type { DesktopFile } from './desktop-file'
 /** A file handle the scan reads: a platform file picked in the browser, or a desktop file. */
 export type AudioFile = File | DesktopFile
 
-export interface PickedFile {
+/** A file found in the music folder, with where it lies inside it. */
+export interface FolderEntry {
   file: AudioFile
   /** Path inside the music, beginning with the folder's own name and a slash. */
   relPath: string
@@ -119,7 +120,7 @@ export async function readVorbisTags(file: SliceableFile, kind: 'flac' | 'ogg', 
   return (kind === 'flac' ? await readFlacTags(file, tagLength) : await readOggTags(file, tagLength)) ?? {}
 }
 
-export async function probeFile(picked: PickedFile, opts: ProbeOptions): Promise<ProbedFile> {
+export async function probeFile(picked: FolderEntry, opts: ProbeOptions): Promise<ProbedFile> {
   const { relPath } = picked
   const file = new StartCachedFile(picked.file)
   const size = file.size

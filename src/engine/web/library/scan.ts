@@ -10,7 +10,7 @@ import type { DemoTrack } from './demo-library'
 import { DesktopFile } from './desktop-file'
 import { keyAliasStatements } from './key-aliases'
 import type { MusicSource } from './music-source'
-import { splitPath, wholeSeconds, type PickedFile, type ProbedFile } from './probe-file'
+import { splitPath, wholeSeconds, type FolderEntry, type ProbedFile } from './probe-file'
 import type { ScanArgs, ScanProgress, DamagedFile, ScanResult, UnreadableFile } from '../../contract/library'
 export type { ScanArgs, ScanProgress, DamagedFile, ScanResult, UnreadableFile }
 
@@ -25,7 +25,7 @@ export interface ScanContext {
   desktop: ZavelDesktop | null
   covers: CoverCache
   /** Reads a file; the signal ends a wait inside (a cancelled scan). */
-  probe(picked: PickedFile, signal?: AbortSignal): Promise<ProbedFile>
+  probe(picked: FolderEntry, signal?: AbortSignal): Promise<ProbedFile>
   demo(): readonly DemoTrack[]
   emit(progress: ScanProgress): void
   now(): number
@@ -247,7 +247,7 @@ class ScanRun {
   }
 
   /** Takes a probed file into the library, or drops it by the accept rules. */
-  async accept(p: ProbedFile | null, picked: PickedFile, spareDownloads: boolean): Promise<void> {
+  async accept(p: ProbedFile | null, picked: FolderEntry, spareDownloads: boolean): Promise<void> {
     if (p?.kind === 'id3+mp4') {
       this.ctx.music.files.set(p.key, { file: picked.file, relPath: picked.relPath })
       const damaged: DamagedFile = { key: p.key, uri: localUri(p.key), path: p.path, name: p.fileName }
@@ -279,7 +279,7 @@ class ScanRun {
     this.rows.push(probedRow(p, this.at))
   }
 
-  async probe(picked: PickedFile): Promise<ProbedFile | null> {
+  async probe(picked: FolderEntry): Promise<ProbedFile | null> {
     this.checkCancel()
     try {
       return await this.ctx.probe(picked, this.signal)
@@ -345,7 +345,7 @@ export class LibraryScanner {
       count++
       if (count % DESKTOP_PROGRESS_EVERY === 0) ctx.emit({ phase: 'tags', done: count, total: entries.length })
       const file = new DesktopFile(desktop, entry.path, entry.rel.slice(entry.rel.lastIndexOf('/') + 1), entry.size, entry.mtime)
-      const picked: PickedFile = { file, relPath: entry.rel }
+      const picked: FolderEntry = { file, relPath: entry.rel }
       const row = full ? undefined : stored.get(entry.rel)
       if (row && row.size === entry.size && row.mtime === wholeSeconds(entry.mtime) && !this.coverLost(row)) {
         this.skipUnchanged(run, row, picked, returning)
@@ -366,7 +366,7 @@ export class LibraryScanner {
   }
 
   /** The fast path: a file with the stored size and modification second is taken without reading. */
-  private skipUnchanged(run: ScanRun, row: StoredFile, picked: PickedFile, returning: string[]): void {
+  private skipUnchanged(run: ScanRun, row: StoredFile, picked: FolderEntry, returning: string[]): void {
     const short = row.duration_ms < run.minDurationMs && !isDownloadFolder(row.folder)
     if (run.excluded(row.folder)) return
     if (run.seen.has(row.key)) {
@@ -382,7 +382,7 @@ export class LibraryScanner {
     if (row.missing) returning.push(row.key)
   }
 
-  private async scanPicked(run: ScanRun, entries: PickedFile[], stored: ReadonlyMap<string, StoredFile>, full: boolean): Promise<void> {
+  private async scanPicked(run: ScanRun, entries: FolderEntry[], stored: ReadonlyMap<string, StoredFile>, full: boolean): Promise<void> {
     const { ctx } = this
     ctx.music.files.clear()
     ctx.emit({ phase: 'list', done: 0, total: entries.length })
