@@ -1,25 +1,13 @@
-// A long job run by a worker of the app while the page shows how it goes: the page starts it, hears
-// its reports, and gets its result or its failure as an error with the worker's own message. The
-// worker holds a Web Lock of the job's own name for its life, so that the page, and the database
-// the job writes to, learn at once when it has gone part way (its thread ended or died) where a
-// worker that dies says nothing.
+// A long job run by a worker of the app while the page shows how it goes: the page starts it over the
+// worker message link, answers its reports, and gets its result or its failure as an error with the
+// worker's own message. The worker holds a Web Lock of the job's own name for its life, so that the
+// page, and the database the job writes to, learn at once when it has gone part way (its thread
+// ended or died) where a worker that dies says nothing.
 import { translate } from '../../i18n/translate'
+import { WorkerLink, type Handlers, type WorkerThread } from '../../lib/worker-link'
 
 /** A job's worker as the page uses it. */
-export interface JobWorker {
-  postMessage(message: unknown, transfer: Transferable[]): void
-  onmessage: ((event: MessageEvent) => void) | null
-  onerror: ((event: ErrorEvent) => void) | null
-  terminate(): void
-}
-
-/** How a job's worker ends: its result, or the failure it met. */
-export type JobEnd<R> = { result: R } | { error: { name: string; message: string } }
-
-/** What a job's worker says once it holds the job's lock. */
-export interface JobHeld {
-  held: true
-}
+export type JobWorker = WorkerThread
 
 /** The Web Locks as a job uses them; none where the browser has none (then a job that dies is not noticed). */
 export interface JobLocks {
@@ -44,19 +32,15 @@ export function holdJobLock(name: string, locks: JobLocks | null = threadLocks()
 
 let jobs = 0
 
-/** A failure as a job's worker sends it back: its name and message, the rest stays behind. */
-export function failureOf(error: unknown): JobEnd<never> {
-  return { error: error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) } }
-}
-
 /**
- * Runs the job on a worker `spawn` starts: `start` posts what it needs, the channel `port` and the
- * job's lock name included (and may go on posting); every report that is not the end goes to
- * `onReport`. A worker that does not start says so, and so does one that goes before its end (its
+ * Runs the job on a worker `spawn` starts: `start` makes the calls that hand it what it needs, the
+ * channel `port` and the job's lock name included, and answers with the call that ends in the job's
+ * result; `reports` answer the worker's calls meanwhile. The worker calls `held` once it holds the
+ * job's lock. A worker that does not start says so, and so does one that goes before its end (its
  * lock comes free); the worker goes once the job has ended, whichever way.
  */
-export async function workerResult<R, Report extends object>(
-  spawn: () => JobWorker, port: MessagePort, start: (worker: JobWorker, reject: (error: unknown) => void, lock: string) => void, onReport: (report: Report) => void,
+export async function workerResult<R>(
+  spawn: () => JobWorker, port: MessagePort, start: (link: WorkerLink, reject: (error: unknown) => void, lock: string) => Promise<R>, reports: Handlers,
   locks: JobLocks | null = threadLocks(),
 ): Promise<R> {
   let worker: JobWorker
@@ -70,23 +54,20 @@ export async function workerResult<R, Report extends object>(
   const watching = new AbortController()
   try {
     return await new Promise<R>((resolve, reject) => {
-      worker.onmessage = (event) => {
-        const report = event.data as Report | JobEnd<R> | JobHeld
-        if ('held' in report) {
+      const link = new WorkerLink(worker, {
+        ...reports,
+        held: () => {
           // Granted only once the worker has let go of it: it went before its end.
           locks?.request(lock, { signal: watching.signal }, () => reject(new Error(translate('Импорт прервался: фоновый процесс остановился')))).catch(() => {})
-        } else if ('result' in report) resolve(report.result)
-        else if ('error' in report) {
-          const error = new Error(report.error.message)
-          error.name = report.error.name
-          reject(error)
-        } else onReport(report)
-      }
+        },
+      })
       worker.onerror = (event) => {
         event.preventDefault()
-        reject(new Error(translate('Не удалось запустить импорт')))
+        const error = new Error(translate('Не удалось запустить импорт'))
+        link.fail(error)
+        reject(error)
       }
-      start(worker, reject, lock)
+      start(link, reject, lock).then(resolve, reject)
     })
   } finally {
     watching.abort()

@@ -5,7 +5,8 @@
 import { setCore } from '../../engine/core'
 import type { BatchOptions } from '../../data/history/imported-listens'
 import { setLanguage, type Language } from '../../i18n/translate'
-import { DatabaseChannel, type ChannelEnd } from '../backup/database-channel'
+import { DatabaseChannel } from '../backup/database-channel'
+import { WorkerLink, type LinkEnd } from '../../lib/worker-link'
 import { holdJobLock } from '../backup/worker-job'
 import { openSpotifyExport, type ExportCaps, type PickedFile, type SkippedListens } from './export-reader'
 import { SpotifyPlayWriter } from './import-plays'
@@ -28,17 +29,6 @@ export interface StreamingImportResult {
   total: number
   skipped: SkippedListens
 }
-
-/**
- * What the import worker sends back: the listens read as each history file is read, the share of
- * the export written as each batch is done, then the result or the failure.
- */
-export type StreamingImportReport =
-  | { held: true }
-  | { read: number }
-  | { progress: [done: number, total: number] }
-  | { result: StreamingImportResult }
-  | { error: { name: string; message: string } }
 
 export interface StreamingImportListener {
   /** Told the listens read so far, as each history file is read and before its listens are written. */
@@ -82,24 +72,41 @@ export async function importStreamingFiles(
   return { added, total: stored, skipped }
 }
 
-/** Runs the import against the database on `channel`, telling `report` how it goes. */
+/**
+ * Runs the import against the database on `channel`, telling `listener` how it goes and `onHeld`
+ * that the job's lock is held.
+ */
 export async function runStreamingImport(
-  request: StreamingImportRequest, channel: ChannelEnd, report: (message: StreamingImportReport) => void,
+  request: StreamingImportRequest, channel: LinkEnd, listener: StreamingImportListener, onHeld?: () => void,
 ): Promise<StreamingImportResult> {
   setLanguage(request.lang)
   if (request.lock) {
     await holdJobLock(request.lock)
-    report({ held: true })
+    onHeld?.()
   }
   const database = new DatabaseChannel(channel)
   setCore(database.core())
   try {
     if (request.lock) await database.watch(request.lock)
-    return await importStreamingFiles(request.files, {
-      onRead: (read) => report({ read }),
-      onProgress: (done, total) => report({ progress: [done, total] }),
-    }, request.now, { perBatch: WORKER_STATEMENTS_PER_BATCH, write: (statements, onRun) => database.batch(statements, onRun) }, request.caps)
+    return await importStreamingFiles(request.files, listener, request.now, {
+      perBatch: WORKER_STATEMENTS_PER_BATCH, write: (statements, onRun) => database.batch(statements, onRun),
+    }, request.caps)
   } finally {
     database.close()
   }
+}
+
+/**
+ * Answers the page's call `run(request, port)` of one import on `end` with its result; meanwhile the
+ * worker calls the page's `held` once it holds the job's lock, `read` with the listens read as each
+ * history file is read, and `progress` with the share of the export written as each batch is done.
+ */
+export function serveStreamingImport(end: LinkEnd): void {
+  const tell = (name: string, ...args: unknown[]) => void link.call(name, args).catch(() => {})
+  const link: WorkerLink = new WorkerLink(end, {
+    run: (request: StreamingImportRequest, port: LinkEnd) => runStreamingImport(request, port, {
+      onRead: (read) => tell('read', read),
+      onProgress: (done, total) => tell('progress', done, total),
+    }, () => tell('held')),
+  })
 }
