@@ -129,7 +129,12 @@ export async function boot(router: Router): Promise<void> {
   installBackButton(router)
   installDesktopShell(router)
   // Voice commands on the computer; elsewhere this only names where their notices go.
-  initVoice((text, ms) => useUiStore().toast(text, undefined, ms))
+  // A voice that cannot start never holds up the start of the rest.
+  try {
+    initVoice((text, ms) => useUiStore().toast(text, undefined, ms))
+  } catch (e) {
+    console.warn('voice init failed', e)
+  }
 
   const sync = useSyncStore()
   try {
