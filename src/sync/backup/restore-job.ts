@@ -2,13 +2,11 @@
 // transferred), and the worker reads, decodes and parses it as it streams, never holding its whole
 // text, keeps the undo snapshot, checks, matches and builds the import and
 // has the database run it as one transaction over its own channel, reporting the rows written.
-import { setCore } from '../../engine/core'
-import { setLanguage, translate, type Language } from '../../i18n/translate'
+import { translate, type Language } from '../../i18n/translate'
 import { importBackup, type BackupImportMode, type BackupImportResult } from './backup'
 import { parseBackupPieces } from './backup-lists'
 import { utf8Pieces } from './backup-parse'
-import { DatabaseChannel } from './database-channel'
-import { holdJobLock } from './worker-job'
+import { onDatabase, reporter, startJob } from './worker-job'
 import { WorkerLink, type LinkEnd } from '../../lib/worker-link'
 
 /** What the page sends the restore worker. */
@@ -42,27 +40,16 @@ export async function parseRequest(request: Pick<RestoreRequest, 'chunks' | 'fil
 export async function runRestore(
   request: RestoreRequest, channel: LinkEnd, report: (done: number, total: number) => void, onHeld?: () => void,
 ): Promise<BackupImportResult> {
-  setLanguage(request.lang)
-  if (request.lock) {
-    await holdJobLock(request.lock)
-    onHeld?.()
-  }
+  await startJob(request, onHeld)
   const backup = await parseRequest(request)
   request.chunks.length = 0
   delete request.file
-  const database = new DatabaseChannel(channel)
-  setCore(database.core())
-  try {
-    if (request.lock) await database.watch(request.lock)
-    // Nothing else waits for this thread: the work runs without breaks.
-    return await importBackup(backup, request.mode, {
-      turn: null,
-      onProgress: report,
-      write: (statements, onRun) => database.batch(statements, onRun),
-    })
-  } finally {
-    database.close()
-  }
+  // Nothing else waits for this thread: the work runs without breaks.
+  return onDatabase(channel, request.lock, (database) => importBackup(backup, request.mode, {
+    turn: null,
+    onProgress: report,
+    write: (statements, onRun) => database.batch(statements, onRun),
+  }))
 }
 
 /**
@@ -75,7 +62,6 @@ export function serveRestore(end: LinkEnd, started?: (request: RestoreRequest) =
   let start: { request: RestoreStart; port: LinkEnd } | null = null
   const chunks: ArrayBuffer[] = []
   let file: Blob | null = null
-  const tell = (name: string, ...args: unknown[]) => void link.call(name, args).catch(() => {})
   const link: WorkerLink = new WorkerLink(end, {
     start: (request: RestoreStart, port: LinkEnd) => void (start = { request, port }),
     chunk: (chunk: ArrayBuffer) => void chunks.push(chunk),
@@ -84,6 +70,7 @@ export function serveRestore(end: LinkEnd, started?: (request: RestoreRequest) =
       if (!start) throw new Error('restore worker: ended before its start')
       const request: RestoreRequest = { ...start.request, chunks, ...(file && { file }) }
       started?.(request)
+      const tell = reporter(link)
       return runRestore(request, start.port, (done, total) => tell('progress', done, total), () => tell('held'))
     },
   })

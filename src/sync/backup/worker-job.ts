@@ -3,8 +3,10 @@
 // worker's own message. The worker holds a Web Lock of the job's own name for its life, so that the
 // page, and the database the job writes to, learn at once when it has gone part way (its thread
 // ended or died) where a worker that dies says nothing.
-import { translate } from '../../i18n/translate'
-import { WorkerLink, type Handlers, type WorkerThread } from '../../lib/worker-link'
+import { setCore } from '../../engine/core'
+import { setLanguage, translate, type Language } from '../../i18n/translate'
+import { WorkerLink, type Handlers, type LinkEnd, type WorkerThread } from '../../lib/worker-link'
+import { DatabaseChannel } from './database-channel'
 
 /** A job's worker as the page uses it. */
 export type JobWorker = WorkerThread
@@ -28,6 +30,34 @@ export function holdJobLock(name: string, locks: JobLocks | null = threadLocks()
       return new Promise(() => {})
     }).catch(failed)
   })
+}
+
+/** The worker's side of a job's start: the page's language, and the job's lock held before anything else (`onHeld` is told). */
+export async function startJob(request: { lang: Language; lock?: string }, onHeld?: () => void): Promise<void> {
+  setLanguage(request.lang)
+  if (!request.lock) return
+  await holdJobLock(request.lock)
+  onHeld?.()
+}
+
+/**
+ * The worker's side of a job's writes: `work` runs with the database on `channel` as this thread's
+ * engine, which watches the job's lock meanwhile; the channel goes after, whichever way it ends.
+ */
+export async function onDatabase<R>(channel: LinkEnd, lock: string | undefined, work: (database: DatabaseChannel) => Promise<R>): Promise<R> {
+  const database = new DatabaseChannel(channel)
+  setCore(database.core())
+  try {
+    if (lock) await database.watch(lock)
+    return await work(database)
+  } finally {
+    database.close()
+  }
+}
+
+/** The worker's calls of the page's report handlers: nothing waits for their answers. */
+export function reporter(link: WorkerLink): (name: string, ...args: unknown[]) => void {
+  return (name, ...args) => void link.call(name, args).catch(() => {})
 }
 
 let jobs = 0

@@ -2,12 +2,10 @@
 // they are (their bytes are read here, never copied on the page), and the worker reads the export,
 // leaves out what is already stored and writes the listens batch by batch, each batch one
 // transaction of the database, over the channel to it.
-import { setCore } from '../../engine/core'
 import type { BatchOptions } from '../../data/history/imported-listens'
-import { setLanguage, type Language } from '../../i18n/translate'
-import { DatabaseChannel } from '../backup/database-channel'
+import type { Language } from '../../i18n/translate'
 import { WorkerLink, type LinkEnd } from '../../lib/worker-link'
-import { holdJobLock } from '../backup/worker-job'
+import { onDatabase, reporter, startJob } from '../backup/worker-job'
 import { openSpotifyExport, type ExportCaps, type PickedFile, type SkippedListens } from './export-reader'
 import { SpotifyPlayWriter } from './import-plays'
 
@@ -79,21 +77,10 @@ export async function importStreamingFiles(
 export async function runStreamingImport(
   request: StreamingImportRequest, channel: LinkEnd, listener: StreamingImportListener, onHeld?: () => void,
 ): Promise<StreamingImportResult> {
-  setLanguage(request.lang)
-  if (request.lock) {
-    await holdJobLock(request.lock)
-    onHeld?.()
-  }
-  const database = new DatabaseChannel(channel)
-  setCore(database.core())
-  try {
-    if (request.lock) await database.watch(request.lock)
-    return await importStreamingFiles(request.files, listener, request.now, {
-      perBatch: WORKER_STATEMENTS_PER_BATCH, write: (statements, onRun) => database.batch(statements, onRun),
-    }, request.caps)
-  } finally {
-    database.close()
-  }
+  await startJob(request, onHeld)
+  return onDatabase(channel, request.lock, (database) => importStreamingFiles(request.files, listener, request.now, {
+    perBatch: WORKER_STATEMENTS_PER_BATCH, write: (statements, onRun) => database.batch(statements, onRun),
+  }, request.caps))
 }
 
 /**
@@ -102,11 +89,13 @@ export async function runStreamingImport(
  * history file is read, and `progress` with the share of the export written as each batch is done.
  */
 export function serveStreamingImport(end: LinkEnd): void {
-  const tell = (name: string, ...args: unknown[]) => void link.call(name, args).catch(() => {})
   const link: WorkerLink = new WorkerLink(end, {
-    run: (request: StreamingImportRequest, port: LinkEnd) => runStreamingImport(request, port, {
-      onRead: (read) => tell('read', read),
-      onProgress: (done, total) => tell('progress', done, total),
-    }, () => tell('held')),
+    run: (request: StreamingImportRequest, port: LinkEnd) => {
+      const tell = reporter(link)
+      return runStreamingImport(request, port, {
+        onRead: (read) => tell('read', read),
+        onProgress: (done, total) => tell('progress', done, total),
+      }, () => tell('held'))
+    },
   })
 }
