@@ -2,7 +2,8 @@
 // worker message link, answers its reports, and gets its result or its failure as an error with the
 // worker's own message. The worker holds a Web Lock of the job's own name for its life, so that the
 // page, and the database the job writes to, learn at once when it has gone part way (its thread
-// ended or died) where a worker that dies says nothing.
+// ended or died) where a worker that dies says nothing. Also the worker's side of every job: its
+// start under that lock, its writes over the channel to the database, its reports.
 import { setCore } from '../../engine/core'
 import { setLanguage, translate, type Language } from '../../i18n/translate'
 import { WorkerLink, type Handlers, type LinkEnd, type WorkerThread } from '../../lib/worker-link'
