@@ -1,7 +1,7 @@
 // The database worker run in the test's own thread: the app's message handler over SQLite's build in
 // Node, its database kept as one image in an in-memory slot (or in the given files), reached through
 // the same message channel code as across a real worker.
-import { DatabaseLink, inProcessEnds, type MessageEnd } from '../src/engine/web/database/database-link'
+import { WorkerLink, linkedEnds, type LinkEnd } from '../src/lib/worker-link'
 import { serveDatabase, type DatabaseHost, type HostDeps } from '../src/engine/web/database/database-host'
 import { Connection } from '../src/engine/web/database/connection'
 import type { ImageSlot } from '../src/engine/web/database/image-store'
@@ -10,11 +10,11 @@ import { memorySlot } from './memory-slot'
 import { nodeSqlite } from './sqlite-engine'
 
 /** Starts a worker-side host and gives the page's end; `hosts` collects every host started. */
-export function inProcessDatabase(deps: Partial<HostDeps> = {}, hosts: DatabaseHost[] = []): () => MessageEnd {
+export function inProcessDatabase(deps: Partial<HostDeps> = {}, hosts: DatabaseHost[] = []): () => LinkEnd {
   return () => {
-    const [page, worker] = inProcessEnds()
+    const [page, worker] = linkedEnds()
     const slot = deps.slot ?? (() => memorySlot())
-    hosts.push(serveDatabase(new DatabaseLink(worker), { sqlite: nodeSqlite, ...deps, slot }))
+    hosts.push(serveDatabase(new WorkerLink(worker), { sqlite: nodeSqlite, ...deps, slot }))
     return page
   }
 }

@@ -1,7 +1,7 @@
 // The app's database worker with what it hands to storage counted, and the steps of its open timed:
 // the same message handler and dependencies as the app's worker, each dependency wrapped in a clock.
 import { counted } from './count-writes'
-import { DatabaseLink, type MessageEnd } from '../../src/engine/web/database/database-link'
+import { WorkerLink, type LinkEnd } from '../../src/lib/worker-link'
 import { serveDatabase } from '../../src/engine/web/database/database-host'
 import { loadSqlite } from '../../src/engine/web/database/sqlite'
 import { checkCopy, checkStored } from '../../src/engine/web/database/check-copy'
@@ -39,7 +39,7 @@ Connection.prototype.healthy = function (this: Connection) {
   }
 }
 
-const host = serveDatabase(new DatabaseLink(self as unknown as MessageEnd), {
+const host = serveDatabase(new WorkerLink(self as unknown as LinkEnd), {
   // Loaded once as the worker starts; what the open then still waits for is its own step.
   sqlite: () => timed(sqliteAsked++ ? 'sqliteWait' : 'sqlite', loadSqlite),
   files: (sqlite, onBusy) =>

@@ -2,7 +2,7 @@
 // hands to storage), with the page's long tasks and its memory recorded.
 import { WebDatabase } from '../../src/engine/web/database/web-database'
 import { pageJournalStorage } from '../../src/engine/web/database/journal'
-import type { MessageEnd } from '../../src/engine/web/database/database-link'
+import type { LinkEnd } from '../../src/lib/worker-link'
 import { Connection, quieted, type Sqlite } from '../../src/engine/web/database/connection'
 import { claimDatabase, pageLocks } from '../../src/engine/web/database/tab-owner'
 import { setCore, type MusicCore } from '../../src/engine/core'
@@ -58,11 +58,11 @@ function longestFrameSince(from: number): string {
 let worker: Worker | null = null
 let wdb: WebDatabase | null = null
 
-function spawn(): MessageEnd {
+function spawn(): LinkEnd {
   const url = new URL(countingWorkerUrl, location.href)
   if (image) url.searchParams.set('image', '')
   worker = new Worker(url, { type: 'module' })
-  return worker as unknown as MessageEnd
+  return worker as unknown as LinkEnd
 }
 
 function askWorker<T>(question: 'counted' | 'steps'): Promise<T> {

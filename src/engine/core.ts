@@ -36,9 +36,10 @@ export interface MusicCore {
   batch(arg: { statements: SqlStatement[] }): Promise<{ results: ExecResult[] }>
   /**
    * A channel straight to the library database for another worker of the app, so long work runs
-   * off the page: it takes `DatabaseChannelCall`s named `query`, `execute`, `batch`, `batchPart`
-   * and `batchEnd`. Null where the engine has none (the phone): the work then goes through the
-   * three operations above.
+   * off the page: over the app's worker message link it takes calls named `query`, `execute`,
+   * `batch`, `batchPart` and `batchEnd`, and calls `progress(id, done, total)` back while a batch
+   * ended with `batchEnd(id, true)` runs. Null where the engine has none (the phone): the work then
+   * goes through the three operations above.
    */
   openDatabaseChannel(): Promise<MessagePort | null>
   /** Saves the database now and resolves once the save has landed (before the app restarts). */

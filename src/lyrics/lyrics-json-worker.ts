@@ -1,9 +1,9 @@
 // Reads one answer of the lyrics service away from the page: decoding and parsing a few megabytes
 // of JSON take longer than a frame on a slow phone. Takes the body's bytes in the pieces they
-// arrived in and replies with the value, or with the parse error's message. A record whose lyrics
+// arrived in and answers the value, or fails with the parse error. A record whose lyrics
 // no song has is replaced by null here, so its text never reaches the page.
-import { messageOf } from '../lib/failure-message'
 import { plausibleLyrics } from './lrc'
+import { WorkerLink, type LinkEnd } from '../lib/worker-link'
 
 const songLike = (text: unknown) => typeof text !== 'string' || plausibleLyrics(text)
 
@@ -13,13 +13,11 @@ function sift(record: unknown): unknown {
   return songLike(r.plainLyrics) && songLike(r.syncedLyrics) ? record : null
 }
 
-self.onmessage = (event: MessageEvent<Uint8Array[]>) => {
-  try {
+new WorkerLink(self as unknown as LinkEnd, {
+  parse: (pieces: Uint8Array[]) => {
     const decoder = new TextDecoder()
-    const text = event.data.map((piece) => decoder.decode(piece, { stream: true })).join('') + decoder.decode()
+    const text = pieces.map((piece) => decoder.decode(piece, { stream: true })).join('') + decoder.decode()
     const value: unknown = JSON.parse(text)
-    self.postMessage({ ok: true, value: Array.isArray(value) ? value.map(sift) : sift(value) })
-  } catch (error) {
-    self.postMessage({ ok: false, message: messageOf(error) })
-  }
-}
+    return Array.isArray(value) ? value.map(sift) : sift(value)
+  },
+})

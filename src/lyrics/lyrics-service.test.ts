@@ -9,6 +9,7 @@ import {
 } from './lyrics-service'
 import { appVersion } from '../engine/app-version'
 import { startLyricsServer, type LyricsServerStandIn } from '../../test-support/lyrics-server'
+import { linkedEnds, WorkerLink, type LinkEnd } from '../lib/worker-link'
 
 const record = (over: Partial<LrclibRecord> = {}): LrclibRecord => ({
   id: 1, trackName: 'Song', artistName: 'Artist', albumName: 'Album', duration: 200, instrumental: false,
@@ -202,17 +203,19 @@ describe('the lyrics client against the stand-in', () => {
 
 describe('the answer worker', () => {
   it('decodes pieces cut inside a letter, drops records whose lyrics no song has, and names a parse error', async () => {
-    const posted: unknown[] = []
-    const scope = globalThis as unknown as { self?: { postMessage: (m: unknown) => void; onmessage?: (e: { data: Uint8Array[] }) => void } }
-    scope.self = { postMessage: (m) => void posted.push(m) }
+    const [page, worker] = linkedEnds()
+    const scope = globalThis as unknown as { self?: LinkEnd }
+    scope.self = worker
     try {
       await import('./lyrics-json-worker')
+      const link = new WorkerLink(page)
       const good = record({ plainLyrics: 'ля-ля' })
       const bytes = new TextEncoder().encode(JSON.stringify([good, record({ id: 3, syncedLyrics: '[00:01]a\n'.repeat(LYRICS_MAX_LINES + 1) })]))
       const cut = bytes.indexOf(0xd0) + 1
-      scope.self.onmessage!({ data: [bytes.subarray(0, cut), bytes.subarray(cut)] })
-      scope.self.onmessage!({ data: [new TextEncoder().encode('[oops')] })
-      expect(posted).toEqual([{ ok: true, value: [good, null] }, { ok: false, message: expect.stringMatching(/JSON/) }])
+      expect(await link.call('parse', [[bytes.subarray(0, cut), bytes.subarray(cut)]])).toEqual([good, null])
+      const error = await link.call('parse', [[new TextEncoder().encode('[oops')]]).catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(SyntaxError)
+      expect((error as Error).message).toMatch(/JSON/)
     } finally {
       delete scope.self
     }

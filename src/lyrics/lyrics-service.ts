@@ -8,6 +8,7 @@ import { appVersion } from '../engine/app-version'
 import { translate } from '../i18n/translate'
 import { plausibleLyrics } from './lrc'
 import { readCapped } from '../lib/capped-read'
+import { callOnce, type WorkerThread } from '../lib/worker-link'
 
 /** The service's address; requests go to its /get and /search. */
 export const LRCLIB_BASE = 'https://lrclib.net/api'
@@ -23,8 +24,6 @@ export const LRCLIB_MAX_BODY_BYTES = 4 * 1024 * 1024
 
 /** Answers up to this many bytes are read on the page; longer ones in a worker. */
 const READ_ON_PAGE_BYTES = 64 * 1024
-
-type ParseReply = { ok: true; value: unknown } | { ok: false; message: string }
 
 function decodeAndParse(pieces: readonly Uint8Array[]): unknown {
   const decoder = new TextDecoder()
@@ -42,20 +41,10 @@ export function parseAnswer(pieces: Uint8Array[]): Promise<unknown> {
       return Promise.reject(error)
     }
   }
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./lyrics-json-worker.ts', import.meta.url), { type: 'module' })
-    worker.onmessage = (event: MessageEvent<ParseReply>) => {
-      worker.terminate()
-      if (event.data.ok) resolve(event.data.value)
-      else reject(new SyntaxError(event.data.message))
-    }
-    worker.onerror = (event) => {
-      worker.terminate()
-      reject(new Error(event.message || 'lyrics answer parse failed'))
-    }
-    // The pieces are handed over, not copied.
-    worker.postMessage(pieces, [...new Set(pieces.map((p) => p.buffer as ArrayBuffer))])
-  })
+  const start = () => new Worker(new URL('./lyrics-json-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerThread
+  // The pieces are handed over, not copied.
+  const buffers = [...new Set(pieces.map((p) => p.buffer as ArrayBuffer))]
+  return callOnce(start, 'parse', [pieces], buffers, (event) => new Error(event.message || 'lyrics answer parse failed'))
 }
 
 /** Where requests go, how they are sent and how answers are parsed; tests point it at a local stand-in. */

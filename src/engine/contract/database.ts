@@ -14,23 +14,6 @@ export interface ExecResult {
   lastId: number
 }
 
-/**
- * A call on a database channel, answered by a `DatabaseChannelReply` of the same number. Either side
- * may call: the database calls `progress(id, done, total)` back while a batch ended with
- * `batchEnd(id, true)` runs (statements run of its total).
- */
-export interface DatabaseChannelCall {
-  call: number
-  name: string
-  args: unknown[]
-}
-export interface DatabaseChannelReply {
-  reply: number
-  ok: boolean
-  value?: unknown
-  error?: { name: string; message: string }
-}
-
 export interface DbRecovery {
   restoredFrom: number | null
   brokenFile: string | null

@@ -8,7 +8,7 @@ import { desktopBridge, type ZavelDesktop } from '../desktop'
 import { language, translate } from '../../i18n/translate'
 import { defaultCounting, type CountingRule } from '../contract/counting'
 import { spawnDatabaseWorker, WebDatabase } from './database/web-database'
-import type { MessageEnd } from './database/database-link'
+import type { LinkEnd } from '../../lib/worker-link'
 import { pageJournalStorage, type JournalStorage } from './database/journal'
 import { claimDatabase, pageLocks, type TabLocks } from './database/tab-owner'
 import { webCovers, type CoverCache } from './library/cover-cache'
@@ -50,7 +50,7 @@ import { databaseLockName, storageKeys } from '../../lib/stored-names'
 
 export interface MusicCoreWebOptions {
   /** Starts the database worker (an in-process one in tests); by default the page's own. */
-  databaseWorker?: () => MessageEnd
+  databaseWorker?: () => LinkEnd
   desktop?: ZavelDesktop | null
   /** Where the write-ahead journal lives; by default the page's storage. */
   journal?: JournalStorage | null

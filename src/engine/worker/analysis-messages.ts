@@ -1,9 +1,11 @@
-// The analysis worker's messages and their handling, apart from the thread so tests call it directly.
+// The analysis worker's messages and their handling, apart from the thread so tests call it directly,
+// and the handler served on a link end (the thread's own scope, or a stand-in's).
 import { synthDemoTune } from '../formats/demo-tune'
 import { wavBytes } from '../formats/wav'
 import { workerTranslate } from '../../i18n/worker-dictionary'
 import { messageOf } from '../../lib/failure-message'
 import { LoudnessMeter, analyseWhole, type AnalysisResult } from './loudness-meter'
+import { WorkerLink, transfer, type LinkEnd } from '../../lib/worker-link'
 
 /** A message without its job id. */
 export type AnalysisRequest =
@@ -74,4 +76,16 @@ export function createAnalysisHandler(lang: WorkerLanguage): (message: AnalysisM
       return { id, error: messageOf(error) }
     }
   }
+}
+
+/** Answers the page's `analyse` calls on `end`; a failed job is thrown, so it crosses as an error. */
+export function serveAnalysis(end: LinkEnd, lang: WorkerLanguage): void {
+  const handle = createAnalysisHandler(lang)
+  new WorkerLink(end, {
+    analyse: (message: AnalysisMessage) => {
+      const reply = handle(message)
+      if (reply.error !== undefined) throw new Error(reply.error)
+      return reply.wav ? transfer(reply, [reply.wav]) : reply
+    },
+  })
 }

@@ -5,11 +5,11 @@ import { generateHistory } from '../../../test-support/history-data'
 import { migrate } from '../../data/schema'
 import { queryRows, runBatch } from '../../data/sql'
 import { useSettingsStore } from '../../data/stores/settings'
-import { getCore, setCore } from '../../engine/core'
 import type { MusicCoreWeb } from '../../engine/web/music-core-web'
 import { buildBackup, importBackup, readImportSnapshot, snapshotKey, type BackupImportMode } from './backup'
 import { backupTables } from './backup-lists'
-import { restoreIntake, type RestoreMessage, type RestoreReport, type RestoreRequest } from './restore-job'
+import { serveRestore, type RestoreRequest } from './restore-job'
+import { threadStandIn } from '../../../test-support/thread-worker'
 import { encodeInChunks, restoreBackupFile, type RestoreWorker } from './restore'
 
 let core: MusicCoreWeb
@@ -26,23 +26,7 @@ afterEach(() => {
 
 /** The restore worker run in this thread over its own channel, as the browser runs it in its own. */
 function threadWorker(started: RestoreRequest[] = []): () => RestoreWorker {
-  return () => {
-    const worker: RestoreWorker = {
-      onmessage: null,
-      onerror: null,
-      terminate: () => {},
-      postMessage(message) {
-        take(message as RestoreMessage)
-      },
-    }
-    const page = getCore()
-    // The job sets the worker's own engine; the page's comes back with each report.
-    const take = restoreIntake((report: RestoreReport) => {
-      if (!('progress' in report)) setCore(page)
-      worker.onmessage?.({ data: report } as MessageEvent)
-    }, (request) => started.push({ ...request, chunks: [...request.chunks] }))
-    return worker
-  }
+  return () => threadStandIn((end) => serveRestore(end, (request) => started.push({ ...request, chunks: [...request.chunks] })), { endCall: 'end', byReference: true })
 }
 
 /** Every row of every table a backup touches, the snapshot rows and the listens' own ids aside. */

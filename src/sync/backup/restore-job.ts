@@ -2,13 +2,12 @@
 // transferred), and the worker reads, decodes and parses it as it streams, never holding its whole
 // text, keeps the undo snapshot, checks, matches and builds the import and
 // has the database run it as one transaction over its own channel, reporting the rows written.
-import { setCore } from '../../engine/core'
-import { setLanguage, translate, type Language } from '../../i18n/translate'
+import { translate, type Language } from '../../i18n/translate'
 import { importBackup, type BackupImportMode, type BackupImportResult } from './backup'
 import { parseBackupPieces } from './backup-lists'
 import { utf8Pieces } from './backup-parse'
-import { DatabaseChannel, type ChannelEnd } from './database-channel'
-import { failureOf, holdJobLock } from './worker-job'
+import { onDatabase, reporter, startJob } from './worker-job'
+import { WorkerLink, type LinkEnd } from '../../lib/worker-link'
 
 /** What the page sends the restore worker. */
 export interface RestoreRequest {
@@ -22,23 +21,8 @@ export interface RestoreRequest {
   lock?: string
 }
 
-/**
- * What the page sends the restore worker, in order: the start with the database channel, the picked
- * file or the file's text as UTF-8 pieces (each transferred as soon as it is encoded, so the page
- * never holds the whole text twice), then the end.
- */
-export type RestoreMessage =
-  | { start: Omit<RestoreRequest, 'chunks' | 'file'>; port: ChannelEnd }
-  | { chunk: ArrayBuffer }
-  | { file: Blob }
-  | { end: true }
-
-/** What the restore worker sends back: progress while it runs, then the result or the failure. */
-export type RestoreReport =
-  | { held: true }
-  | { progress: [done: number, total: number] }
-  | { result: BackupImportResult }
-  | { error: { name: string; message: string } }
+/** What a restore starts with: all of the request but the file's text. */
+export type RestoreStart = Omit<RestoreRequest, 'chunks' | 'file'>
 
 /** The backup of the request, parsed as it is read: what is not JSON is no backup. */
 export async function parseRequest(request: Pick<RestoreRequest, 'chunks' | 'file'>): Promise<Record<string, unknown>> {
@@ -54,47 +38,40 @@ export async function parseRequest(request: Pick<RestoreRequest, 'chunks' | 'fil
  * `onHeld` that the job's lock is held.
  */
 export async function runRestore(
-  request: RestoreRequest, channel: ChannelEnd, report: (done: number, total: number) => void, onHeld?: () => void,
+  request: RestoreRequest, channel: LinkEnd, report: (done: number, total: number) => void, onHeld?: () => void,
 ): Promise<BackupImportResult> {
-  setLanguage(request.lang)
-  if (request.lock) {
-    await holdJobLock(request.lock)
-    onHeld?.()
-  }
+  await startJob(request, onHeld)
   const backup = await parseRequest(request)
   request.chunks.length = 0
   delete request.file
-  const database = new DatabaseChannel(channel)
-  setCore(database.core())
-  try {
-    if (request.lock) await database.watch(request.lock)
-    // Nothing else waits for this thread: the work runs without breaks.
-    return await importBackup(backup, request.mode, {
-      turn: null,
-      onProgress: report,
-      write: (statements, onRun) => database.batch(statements, onRun),
-    })
-  } finally {
-    database.close()
-  }
+  // Nothing else waits for this thread: the work runs without breaks.
+  return onDatabase(channel, request.lock, (database) => importBackup(backup, request.mode, {
+    turn: null,
+    onProgress: report,
+    write: (statements, onRun) => database.batch(statements, onRun),
+  }))
 }
 
-/** Takes a restore's messages as they come and runs it at their end, sending its reports. */
-export function restoreIntake(send: (report: RestoreReport) => void, started?: (request: RestoreRequest) => void): (message: RestoreMessage) => void {
-  let start: Extract<RestoreMessage, { start: unknown }> | null = null
+/**
+ * Answers the page's calls of one restore on `end`, in order: `start` with the database channel, the
+ * picked `file` or the file's text as UTF-8 `chunk`s (each transferred as soon as it is encoded, so
+ * the page never holds the whole text twice), then `end`, which runs it and answers its result. The
+ * worker calls the page's `held` once it holds the job's lock and `progress` with the rows written.
+ */
+export function serveRestore(end: LinkEnd, started?: (request: RestoreRequest) => void): void {
+  let start: { request: RestoreStart; port: LinkEnd } | null = null
   const chunks: ArrayBuffer[] = []
   let file: Blob | null = null
-  return (message) => {
-    if ('start' in message) start = message
-    else if ('chunk' in message) chunks.push(message.chunk)
-    else if ('file' in message) file = message.file
-    else if (start) {
-      const request: RestoreRequest = { ...start.start, chunks, ...(file && { file }) }
+  const link: WorkerLink = new WorkerLink(end, {
+    start: (request: RestoreStart, port: LinkEnd) => void (start = { request, port }),
+    chunk: (chunk: ArrayBuffer) => void chunks.push(chunk),
+    file: (picked: Blob) => void (file = picked),
+    end: () => {
+      if (!start) throw new Error('restore worker: ended before its start')
+      const request: RestoreRequest = { ...start.request, chunks, ...(file && { file }) }
       started?.(request)
-      runRestore(request, start.port, (done, total) => send({ progress: [done, total] }), () => send({ held: true })).then(
-        (result) => send({ result }),
-        (error: unknown) => send(failureOf(error)),
-      )
-    }
-  }
+      const tell = reporter(link)
+      return runRestore(request, start.port, (done, total) => tell('progress', done, total), () => tell('held'))
+    },
+  })
 }

@@ -1,7 +1,5 @@
-// The restore worker: takes one restore's messages with the database channel, runs it and reports.
-import { restoreIntake, type RestoreMessage, type RestoreReport } from './restore-job'
+// The restore worker: answers one restore's calls with the database channel, runs it and reports.
+import { serveRestore } from './restore-job'
+import type { LinkEnd } from '../../lib/worker-link'
 
-const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: RestoreReport): void }
-
-const take = restoreIntake((report) => scope.postMessage(report))
-scope.onmessage = (event: MessageEvent) => take(event.data as RestoreMessage)
+serveRestore(self as unknown as LinkEnd)

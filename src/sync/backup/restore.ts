@@ -10,7 +10,6 @@ import { parseBackupInSlices } from './backup-lists'
 import { databaseChannel } from './database-channel'
 import { workerResult, type JobWorker } from './worker-job'
 import { pageTurn } from '../../lib/page-turn'
-import type { RestoreMessage, RestoreReport } from './restore-job'
 
 const RESTART_DELAY_MS = 1500
 /** Characters of the file's text encoded between two turns of the page. */
@@ -113,20 +112,20 @@ export async function encodeInChunks(text: string, turn = pageTurn, size = CHARS
 function inWorker(
   spawn: () => RestoreWorker, port: MessagePort, source: string | Blob, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
 ): Promise<BackupImportResult> {
-  return workerResult<BackupImportResult, Extract<RestoreReport, { progress: unknown }>>(
+  return workerResult<BackupImportResult>(
     spawn,
     port,
-    (worker, reject, lock) => {
-      const post = (message: RestoreMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer)
-      post({ start: { mode, lang: language(), lock }, port }, [port])
+    (link, reject, lock) => {
+      // Only the last call answers the job's result; a failure of those before it ends the job too.
+      const send = (name: string, args: unknown[], transfer: Transferable[] = []) => void link.call(name, args, transfer).catch(reject)
+      send('start', [{ mode, lang: language(), lock }, port], [port])
       if (typeof source !== 'string') {
         // The file goes as a reference to its bytes, which stay where the browser keeps them.
-        post({ file: source })
-        post({ end: true })
-        return
+        send('file', [source])
+        return link.call('end')
       }
-      encodeInChunks(source, pageTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)
+      return encodeInChunks(source, pageTurn, CHARS_PER_CHUNK, (chunk) => send('chunk', [chunk], [chunk])).then(() => link.call('end'))
     },
-    (report) => onProgress?.(...report.progress),
+    { progress: (done: number, total: number) => onProgress?.(done, total) },
   )
 }

@@ -1,50 +1,72 @@
 import { describe, expect, it } from 'vitest'
 import { memoryLocks } from '../../../test-support/memory-locks'
-import { failureOf, holdJobLock, workerResult, type JobWorker } from './worker-job'
+import { threadStandIn } from '../../../test-support/thread-worker'
+import { WorkerLink } from '../../lib/worker-link'
+import { holdJobLock, workerResult } from './worker-job'
 
-/** A worker that takes the job's lock, says so, and then does whatever `then` says. */
-function lockingWorker(locks: ReturnType<typeof memoryLocks>, then: (worker: JobWorker, lock: string) => void) {
-  const worker: JobWorker & { terminated: boolean; lock: string } = {
-    onmessage: null,
-    onerror: null,
-    terminated: false,
-    lock: '',
-    terminate: () => void (worker.terminated = true),
-    postMessage(message) {
-      const { lock } = message as { lock: string }
-      worker.lock = lock
-      void holdJobLock(lock, locks).then(() => {
-        worker.onmessage?.({ data: { held: true } } as MessageEvent)
-        then(worker, lock)
-      })
-    },
-  }
-  return worker
+/** A worker whose `run` takes the job's lock, says so, and then does whatever `then` says. */
+function lockingWorker(locks: ReturnType<typeof memoryLocks>, then: (link: WorkerLink, lock: string) => Promise<unknown>) {
+  let taken = ''
+  const thread = threadStandIn((end) => {
+    const link: WorkerLink = new WorkerLink(end, {
+      run: async (lock: string) => {
+        taken = lock
+        await holdJobLock(lock, locks)
+        await link.call('held')
+        return then(link, lock)
+      },
+    })
+  })
+  return Object.assign(thread, { lock: () => taken })
 }
 
 const port = () => ({ close() {} }) as unknown as MessagePort
+const run = (link: WorkerLink, _reject: unknown, lock: string) => link.call('run', [lock])
 
 describe('a job run by a worker, watched by its lock', () => {
   it('fails, saying so, when the worker goes part way, and lets the worker go', async () => {
     const locks = memoryLocks()
     const reports: unknown[] = []
-    const worker = lockingWorker(locks, (w, lock) => {
-      w.onmessage?.({ data: { progress: [1, 100] } } as MessageEvent)
+    const worker = lockingWorker(locks, async (link, lock) => {
+      await link.call('progress', [1, 100])
       // The thread ends without a word, as a worker that dies does.
       locks.drop(lock)
+      return new Promise(() => {})
     })
-    await expect(workerResult(() => worker, port(), (w, _reject, lock) => w.postMessage({ lock }, []), (r) => reports.push(r), locks))
+    await expect(workerResult(() => worker, port(), run, { progress: (...r: number[]) => reports.push(r) }, locks))
       .rejects.toThrow('Импорт прервался: фоновый процесс остановился')
-    expect([reports, worker.terminated]).toEqual([[{ progress: [1, 100] }], true])
+    expect([reports, worker.terminated]).toEqual([[[1, 100]], true])
   })
 
   it('answers the result of a worker that ends as it should, and stops watching it', async () => {
     const locks = memoryLocks()
-    const worker = lockingWorker(locks, (w) => w.onmessage?.({ data: { result: 42 } } as MessageEvent))
-    expect(await workerResult(() => worker, port(), (w, _reject, lock) => w.postMessage({ lock }, []), () => {}, locks)).toBe(42)
+    const worker = lockingWorker(locks, async () => 42)
+    expect(await workerResult(() => worker, port(), run, {}, locks)).toBe(42)
     // The page's own request was called off: the worker's end frees the lock for nobody.
-    locks.drop(worker.lock)
-    expect(locks.held(worker.lock)).toBe(false)
+    locks.drop(worker.lock())
+    expect(locks.held(worker.lock())).toBe(false)
+  })
+
+  it.each([
+    ['a failure of the job, as the worker met it', async () => {
+      throw Object.assign(new TypeError('bad row'), { code: 'ROW' })
+    }, { name: 'TypeError', message: 'bad row', code: 'ROW' }],
+    ['a report the page was not set up for', (link: WorkerLink) => link.call('nonsense'), { name: 'Error', message: 'worker link: no handler nonsense' }],
+  ])('fails with %s', async (_, then, expected) => {
+    const locks = memoryLocks()
+    const worker = lockingWorker(locks, then)
+    const error = (await workerResult(() => worker, port(), run, {}, locks).catch((e: unknown) => e)) as Error & { code?: string }
+    expect({ name: error.name, message: error.message, ...(error.code && { code: error.code }) }).toEqual(expected)
+    expect(worker.terminated).toBe(true)
+  })
+
+  it('says so when the worker does not start, whether it cannot be made or its script fails', async () => {
+    const closed: string[] = []
+    const channel = () => ({ close: () => closed.push('port') }) as unknown as MessagePort
+    const dead = threadStandIn(() => {}, { dies: 'script failed to load' })
+    await expect(workerResult(() => dead, channel(), run, {}, memoryLocks())).rejects.toThrow('Не удалось запустить импорт')
+    await expect(workerResult(() => { throw new Error('no workers here') }, channel(), run, {}, memoryLocks())).rejects.toThrow('Не удалось запустить импорт')
+    expect([dead.terminated, closed]).toEqual([true, ['port']])
   })
 
   const named = (name: string, message: string) => Object.assign(new Error(message), { name })
@@ -54,8 +76,8 @@ describe('a job run by a worker, watched by its lock', () => {
     ['a thrown text arrives as an Error with that text', 'диск отключён', { name: 'Error', message: 'диск отключён' }],
   ])('carries the failure the worker met to the page: %s', async (_, thrown, expected) => {
     const locks = memoryLocks()
-    const worker = lockingWorker(locks, (w) => w.onmessage?.({ data: failureOf(thrown) } as MessageEvent))
-    const failure = await workerResult(() => worker, port(), (w, _reject, lock) => w.postMessage({ lock }, []), () => {}, locks).then(() => null, (e: unknown) => e)
+    const worker = lockingWorker(locks, () => Promise.reject(thrown))
+    const failure = await workerResult(() => worker, port(), run, {}, locks).then(() => null, (e: unknown) => e)
     expect(failure).toBeInstanceOf(Error)
     expect({ name: (failure as Error).name, message: (failure as Error).message }).toEqual(expected)
   })

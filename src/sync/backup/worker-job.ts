@@ -1,26 +1,16 @@
-// A long job run by a worker of the app while the page shows how it goes: the page starts it, hears
-// its reports, and gets its result or its failure as an error with the worker's own message. The
-// worker holds a Web Lock of the job's own name for its life, so that the page, and the database
-// the job writes to, learn at once when it has gone part way (its thread ended or died) where a
-// worker that dies says nothing.
-import { translate } from '../../i18n/translate'
-import { messageOf } from '../../lib/failure-message'
+// A long job run by a worker of the app while the page shows how it goes: the page starts it over the
+// worker message link, answers its reports, and gets its result or its failure as an error with the
+// worker's own message. The worker holds a Web Lock of the job's own name for its life, so that the
+// page, and the database the job writes to, learn at once when it has gone part way (its thread
+// ended or died) where a worker that dies says nothing. Also the worker's side of every job: its
+// start under that lock, its writes over the channel to the database, its reports.
+import { setCore } from '../../engine/core'
+import { setLanguage, translate, type Language } from '../../i18n/translate'
+import { WorkerLink, type Handlers, type LinkEnd, type WorkerThread } from '../../lib/worker-link'
+import { DatabaseChannel } from './database-channel'
 
 /** A job's worker as the page uses it. */
-export interface JobWorker {
-  postMessage(message: unknown, transfer: Transferable[]): void
-  onmessage: ((event: MessageEvent) => void) | null
-  onerror: ((event: ErrorEvent) => void) | null
-  terminate(): void
-}
-
-/** How a job's worker ends: its result, or the failure it met. */
-export type JobEnd<R> = { result: R } | { error: { name: string; message: string } }
-
-/** What a job's worker says once it holds the job's lock. */
-export interface JobHeld {
-  held: true
-}
+export type JobWorker = WorkerThread
 
 /** The Web Locks as a job uses them; none where the browser has none (then a job that dies is not noticed). */
 export interface JobLocks {
@@ -43,21 +33,45 @@ export function holdJobLock(name: string, locks: JobLocks | null = threadLocks()
   })
 }
 
-let jobs = 0
-
-/** A failure as a job's worker sends it back: its name and message, the rest stays behind. */
-export function failureOf(error: unknown): JobEnd<never> {
-  return { error: { name: error instanceof Error ? error.name : 'Error', message: messageOf(error) } }
+/** The worker's side of a job's start: the page's language, and the job's lock held before anything else (`onHeld` is told). */
+export async function startJob(request: { lang: Language; lock?: string }, onHeld?: () => void): Promise<void> {
+  setLanguage(request.lang)
+  if (!request.lock) return
+  await holdJobLock(request.lock)
+  onHeld?.()
 }
 
 /**
- * Runs the job on a worker `spawn` starts: `start` posts what it needs, the channel `port` and the
- * job's lock name included (and may go on posting); every report that is not the end goes to
- * `onReport`. A worker that does not start says so, and so does one that goes before its end (its
+ * The worker's side of a job's writes: `work` runs with the database on `channel` as this thread's
+ * engine, which watches the job's lock meanwhile; the channel goes after, whichever way it ends.
+ */
+export async function onDatabase<R>(channel: LinkEnd, lock: string | undefined, work: (database: DatabaseChannel) => Promise<R>): Promise<R> {
+  const database = new DatabaseChannel(channel)
+  setCore(database.core())
+  try {
+    if (lock) await database.watch(lock)
+    return await work(database)
+  } finally {
+    database.close()
+  }
+}
+
+/** The worker's calls of the page's report handlers: nothing waits for their answers. */
+export function reporter(link: WorkerLink): (name: string, ...args: unknown[]) => void {
+  return (name, ...args) => void link.call(name, args).catch(() => {})
+}
+
+let jobs = 0
+
+/**
+ * Runs the job on a worker `spawn` starts: `start` makes the calls that hand it what it needs, the
+ * channel `port` and the job's lock name included, and answers with the call that ends in the job's
+ * result; `reports` answer the worker's calls meanwhile. The worker calls `held` once it holds the
+ * job's lock. A worker that does not start says so, and so does one that goes before its end (its
  * lock comes free); the worker goes once the job has ended, whichever way.
  */
-export async function workerResult<R, Report extends object>(
-  spawn: () => JobWorker, port: MessagePort, start: (worker: JobWorker, reject: (error: unknown) => void, lock: string) => void, onReport: (report: Report) => void,
+export async function workerResult<R>(
+  spawn: () => JobWorker, port: MessagePort, start: (link: WorkerLink, reject: (error: unknown) => void, lock: string) => Promise<R>, reports: Handlers,
   locks: JobLocks | null = threadLocks(),
 ): Promise<R> {
   let worker: JobWorker
@@ -71,23 +85,20 @@ export async function workerResult<R, Report extends object>(
   const watching = new AbortController()
   try {
     return await new Promise<R>((resolve, reject) => {
-      worker.onmessage = (event) => {
-        const report = event.data as Report | JobEnd<R> | JobHeld
-        if ('held' in report) {
+      const link = new WorkerLink(worker, {
+        ...reports,
+        held: () => {
           // Granted only once the worker has let go of it: it went before its end.
           locks?.request(lock, { signal: watching.signal }, () => reject(new Error(translate('Импорт прервался: фоновый процесс остановился')))).catch(() => {})
-        } else if ('result' in report) resolve(report.result)
-        else if ('error' in report) {
-          const error = new Error(report.error.message)
-          error.name = report.error.name
-          reject(error)
-        } else onReport(report)
-      }
+        },
+      })
       worker.onerror = (event) => {
         event.preventDefault()
-        reject(new Error(translate('Не удалось запустить импорт')))
+        const error = new Error(translate('Не удалось запустить импорт'))
+        link.fail(error)
+        reject(error)
       }
-      start(worker, reject, lock)
+      start(link, reject, lock).then(resolve, reject)
     })
   } finally {
     watching.abort()

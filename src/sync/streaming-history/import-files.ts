@@ -8,7 +8,7 @@ import { workerResult, type JobWorker } from '../backup/worker-job'
 import type { ExportCaps, ExportFile } from './export-reader'
 import { importInFlight } from './import-in-flight'
 import {
-  importStreamingFiles, type StreamingImportListener, type StreamingImportReport, type StreamingImportRequest, type StreamingImportResult,
+  importStreamingFiles, type StreamingImportListener, type StreamingImportRequest, type StreamingImportResult,
 } from './import-job'
 
 /** The import worker as the page uses it. */
@@ -53,14 +53,14 @@ function spawnImportWorker(): ImportWorker {
 function inWorker(
   spawn: () => ImportWorker, port: MessagePort, request: StreamingImportRequest, listener: StreamingImportListener,
 ): Promise<StreamingImportResult> {
-  return workerResult<StreamingImportResult, Extract<StreamingImportReport, { read: unknown } | { progress: unknown }>>(
+  return workerResult<StreamingImportResult>(
     spawn,
     port,
     // The files go as references to their bytes, which stay where the browser keeps them.
-    (worker, _reject, lock) => worker.postMessage({ request: { ...request, lock }, port }, [port]),
-    (report) => {
-      if ('read' in report) listener.onRead?.(report.read)
-      else listener.onProgress?.(...report.progress)
+    (link, _reject, lock) => link.call('run', [{ ...request, lock }, port], [port]),
+    {
+      read: (read: number) => listener.onRead?.(read),
+      progress: (done: number, total: number) => listener.onProgress?.(done, total),
     },
   )
 }

@@ -9,12 +9,13 @@ import { selectRows } from '../../../test-support/test-database'
 import { useWebCore } from '../../../test-support/web-core'
 import { migrate } from '../../data/schema'
 import { runBatch } from '../../data/sql'
-import { getCore, setCore } from '../../engine/core'
 import type { MusicCoreWeb } from '../../engine/web/music-core-web'
 import { language, setLanguage } from '../../i18n/translate'
 import type { ExportFile } from './export-reader'
 import { importSpotifyFiles, type ImportWorker } from './import-files'
-import { runStreamingImport, type StreamingImportReport, type StreamingImportRequest } from './import-job'
+import { runStreamingImport, serveStreamingImport, type StreamingImportRequest } from './import-job'
+import { threadStandIn } from '../../../test-support/thread-worker'
+import type { LinkCall } from '../../lib/worker-link'
 
 let core: MusicCoreWeb
 let close: () => void
@@ -51,22 +52,14 @@ function historyFile(seed: number, n: number, songs: number, from = Date.UTC(202
 /** The import worker run in this thread over its own channel, as the browser runs it in its own. */
 function threadWorker(started: StreamingImportRequest[] = []): () => ImportWorker {
   return () => {
-    const worker: ImportWorker = {
-      onmessage: null,
-      onerror: null,
-      terminate: () => {},
-      postMessage(message) {
-        const { request, port } = message as { request: StreamingImportRequest; port: MessagePort }
-        started.push(request)
-        const page = getCore()
-        const send = (report: StreamingImportReport) => worker.onmessage?.({ data: report } as MessageEvent)
-        void runStreamingImport(request, port, send).then(
-          (result) => (setCore(page), send({ result })),
-          (error: Error) => (setCore(page), send({ error: { name: error.name, message: error.message } })),
-        )
-      },
+    const thread = threadStandIn(serveStreamingImport, { endCall: 'run', byReference: true })
+    const post = thread.postMessage.bind(thread)
+    thread.postMessage = (message, transfer) => {
+      const call = message as Partial<LinkCall>
+      if (call.name === 'run') started.push(call.args![0] as StreamingImportRequest)
+      post(message, transfer)
     }
-    return worker
+    return thread
   }
 }
 
@@ -162,15 +155,7 @@ describe('a streaming-history export imported off the page', () => {
   })
 
   it('says so when the worker does not start', async () => {
-    const broken = (): ImportWorker => {
-      const worker: ImportWorker = {
-        onmessage: null,
-        onerror: null,
-        terminate: () => {},
-        postMessage: () => queueMicrotask(() => worker.onerror?.({ preventDefault: () => {} } as ErrorEvent)),
-      }
-      return worker
-    }
+    const broken = (): ImportWorker => threadStandIn(serveStreamingImport, { dies: 'script failed to load' })
     const before = await state()
     await expect(importSpotifyFiles([historyFile(5, 10, 3)], { spawn: broken, now: NOW })).rejects.toThrow('Не удалось запустить импорт')
     await expect(importSpotifyFiles([historyFile(5, 10, 3)], { spawn: () => { throw new Error('no workers here') }, now: NOW })).rejects.toThrow('Не удалось запустить импорт')
@@ -180,7 +165,7 @@ describe('a streaming-history export imported off the page', () => {
   it('answers in the language the page asked for', async () => {
     const request: StreamingImportRequest = { files: [new File(['[]'], 'Playlist1.json')], lang: 'en', now: NOW }
     const port = await core.openDatabaseChannel()
-    await expect(runStreamingImport(request, port!, () => {})).rejects.toThrow('The files hold no Spotify listening history')
+    await expect(runStreamingImport(request, port!, {})).rejects.toThrow('The files hold no Spotify listening history')
   })
 })
 

@@ -2,11 +2,10 @@
 // they are (their bytes are read here, never copied on the page), and the worker reads the export,
 // leaves out what is already stored and writes the listens batch by batch, each batch one
 // transaction of the database, over the channel to it.
-import { setCore } from '../../engine/core'
 import type { BatchOptions } from '../../data/history/imported-listens'
-import { setLanguage, type Language } from '../../i18n/translate'
-import { DatabaseChannel, type ChannelEnd } from '../backup/database-channel'
-import { holdJobLock } from '../backup/worker-job'
+import type { Language } from '../../i18n/translate'
+import { WorkerLink, type LinkEnd } from '../../lib/worker-link'
+import { onDatabase, reporter, startJob } from '../backup/worker-job'
 import { openSpotifyExport, type ExportCaps, type ExportFile, type SkippedListens } from './export-reader'
 import { SpotifyPlayWriter } from './import-plays'
 
@@ -28,17 +27,6 @@ export interface StreamingImportResult {
   total: number
   skipped: SkippedListens
 }
-
-/**
- * What the import worker sends back: the listens read as each history file is read, the share of
- * the export written as each batch is done, then the result or the failure.
- */
-export type StreamingImportReport =
-  | { held: true }
-  | { read: number }
-  | { progress: [done: number, total: number] }
-  | { result: StreamingImportResult }
-  | { error: { name: string; message: string } }
 
 export interface StreamingImportListener {
   /** Told the listens read so far, as each history file is read and before its listens are written. */
@@ -82,24 +70,32 @@ export async function importStreamingFiles(
   return { added, total: stored, skipped }
 }
 
-/** Runs the import against the database on `channel`, telling `report` how it goes. */
+/**
+ * Runs the import against the database on `channel`, telling `listener` how it goes and `onHeld`
+ * that the job's lock is held.
+ */
 export async function runStreamingImport(
-  request: StreamingImportRequest, channel: ChannelEnd, report: (message: StreamingImportReport) => void,
+  request: StreamingImportRequest, channel: LinkEnd, listener: StreamingImportListener, onHeld?: () => void,
 ): Promise<StreamingImportResult> {
-  setLanguage(request.lang)
-  if (request.lock) {
-    await holdJobLock(request.lock)
-    report({ held: true })
-  }
-  const database = new DatabaseChannel(channel)
-  setCore(database.core())
-  try {
-    if (request.lock) await database.watch(request.lock)
-    return await importStreamingFiles(request.files, {
-      onRead: (read) => report({ read }),
-      onProgress: (done, total) => report({ progress: [done, total] }),
-    }, request.now, { perBatch: WORKER_STATEMENTS_PER_BATCH, write: (statements, onRun) => database.batch(statements, onRun) }, request.caps)
-  } finally {
-    database.close()
-  }
+  await startJob(request, onHeld)
+  return onDatabase(channel, request.lock, (database) => importStreamingFiles(request.files, listener, request.now, {
+    perBatch: WORKER_STATEMENTS_PER_BATCH, write: (statements, onRun) => database.batch(statements, onRun),
+  }, request.caps))
+}
+
+/**
+ * Answers the page's call `run(request, port)` of one import on `end` with its result; meanwhile the
+ * worker calls the page's `held` once it holds the job's lock, `read` with the listens read as each
+ * history file is read, and `progress` with the share of the export written as each batch is done.
+ */
+export function serveStreamingImport(end: LinkEnd): void {
+  const link: WorkerLink = new WorkerLink(end, {
+    run: (request: StreamingImportRequest, port: LinkEnd) => {
+      const tell = reporter(link)
+      return runStreamingImport(request, port, {
+        onRead: (read) => tell('read', read),
+        onProgress: (done, total) => tell('progress', done, total),
+      }, () => tell('held'))
+    },
+  })
 }

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useTestDatabase, selectRows } from '../../../../test-support/test-database'
 import { newWebCore } from '../../../../test-support/web-core'
 import { migrate } from '../../../data/schema'
-import { createAnalysisHandler, type AnalysisMessage, type AnalysisReply } from '../../worker/analysis-messages'
+import { serveAnalysis, type AnalysisMessage } from '../../worker/analysis-messages'
 import { analyseDemo } from '../../worker/analysis-messages'
 import { analyseWhole } from '../../worker/loudness-meter'
 import type { SliceableFile } from '../../formats/sliceable-file'
 import { AnalysisRunner, type AnalysisHost, type AnalysisProgress } from './analysis'
 import type { DecodeAudio } from './analysis-decode'
-import type { WorkerPort } from './analysis-worker-link'
+import { threadStandIn } from '../../../../test-support/thread-worker'
 import { MARKER_KEY, SEEN_KEY } from './analysis-marker'
 
 const MiB = 1048576
@@ -23,24 +23,11 @@ function memoryStorage(initial: Record<string, string> = {}) {
   }
 }
 
-/** The real message handler behind an asynchronous port, recording every message and hand-over. */
+/** The real message handler in a stand-in thread, with every message and hand-over on record. */
 function fakeWorker() {
-  const handle = createAnalysisHandler('ru')
-  const posted: Array<{ message: AnalysisMessage; transfer: Transferable[] }> = []
-  const port: WorkerPort & { posted: typeof posted; die(message: string): void } = {
-    posted,
-    onmessage: null,
-    onerror: null,
-    postMessage(message, transfer) {
-      posted.push({ message, transfer })
-      setTimeout(() => port.onmessage?.({ data: handle(message) } as MessageEvent<AnalysisReply>), 0)
-    },
-    terminate() {},
-    die(message) {
-      port.onerror?.({ message, preventDefault() {} } as ErrorEvent)
-    },
-  }
-  return port
+  const thread = threadStandIn((end) => serveAnalysis(end, 'ru'))
+  const posted = () => thread.calls.map((c) => ({ message: c.args[0] as AnalysisMessage, transfer: c.transfer }))
+  return Object.defineProperty(thread, 'posted', { get: posted }) as typeof thread & { readonly posted: ReturnType<typeof posted> }
 }
 
 /** A WAV-like file whose decoded form is a 20 s stereo tone at a given level. */

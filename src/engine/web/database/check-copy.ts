@@ -1,22 +1,16 @@
 // Where the database worker has the file's copy checked: in a worker of its own (see check-worker.ts).
 import type { CheckRequest } from './check-worker'
+import { callOnce, type WorkerThread } from '../../../lib/worker-link'
 
 /** The check of a copy in a worker of its own; rejects when it could not run. */
-function checkIn(request: CheckRequest): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./check-worker.ts', import.meta.url), { type: 'module' })
-    worker.onmessage = (e: MessageEvent<{ healthy?: boolean; failed?: true }>) => {
-      worker.terminate()
-      if (e.data.failed) reject(new Error('web-db: the check did not run'))
-      else resolve(e.data.healthy === true)
-    }
-    worker.onerror = (e) => {
-      worker.terminate()
-      reject(new Error(`web-db: the check did not run: ${e.message}`))
-    }
-    if (request instanceof Uint8Array) worker.postMessage(request, [request.buffer])
-    else worker.postMessage(request)
-  })
+async function checkIn(request: CheckRequest): Promise<boolean> {
+  const start = () => new Worker(new URL('./check-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerThread
+  const buffers = request instanceof Uint8Array ? [request.buffer as ArrayBuffer] : []
+  try {
+    return (await callOnce<boolean>(start, 'check', [request], buffers, (event) => new Error(event.message))) === true
+  } catch (error) {
+    throw new Error(`web-db: the check did not run: ${error instanceof Error ? error.message : String(error)}`)
+  }
 }
 
 /** The bytes handed over (and gone from this thread). */

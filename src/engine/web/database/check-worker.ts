@@ -4,6 +4,7 @@
 // cannot run here says so, and is run there instead.
 import { openHealthy } from './connection'
 import { freshSqlite } from './sqlite'
+import { WorkerLink, type LinkEnd } from '../../../lib/worker-link'
 
 /** The pool's file holding `file`: past the pool's header of 4096 bytes, whose first bytes name it. */
 async function poolBytes(directory: string, file: string): Promise<Uint8Array> {
@@ -22,13 +23,11 @@ async function poolBytes(directory: string, file: string): Promise<Uint8Array> {
 
 export type CheckRequest = Uint8Array | { directory: string; file: string }
 
-self.onmessage = async (e: MessageEvent<CheckRequest>) => {
-  try {
-    const bytes = e.data instanceof Uint8Array ? e.data : await poolBytes(e.data.directory, e.data.file)
+new WorkerLink(self as unknown as LinkEnd, {
+  check: async (request: CheckRequest) => {
+    const bytes = request instanceof Uint8Array ? request : await poolBytes(request.directory, request.file)
     const conn = openHealthy(await freshSqlite(), bytes)
     conn?.close()
-    self.postMessage({ healthy: conn !== null })
-  } catch {
-    self.postMessage({ failed: true })
-  }
-}
+    return conn !== null
+  },
+})

@@ -3,7 +3,7 @@
 // the test's own thread over the same SQLite build as the app.
 import type { DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../contract/database'
 import { atClock, StoppedError, type Sqlite } from './connection'
-import { DatabaseLink, transfer, type MessageEnd } from './database-link'
+import { WorkerLink, transfer, type LinkEnd } from '../../../lib/worker-link'
 import type { DatabaseStore } from './database-store'
 import { ImageStore, stampOf, type ImageSlot } from './image-store'
 import { OpfsStore, type DatabaseFiles } from './opfs-store'
@@ -25,7 +25,7 @@ export interface HostDeps {
   locks?: ChannelLocks | null
 }
 
-function pageServices(link: DatabaseLink): PageServices {
+function pageServices(link: WorkerLink): PageServices {
   const call = <T>(name: string) => (...args: unknown[]) => link.call<T>(name, args)
   return {
     readDb: call('readDb'),
@@ -254,13 +254,12 @@ let channels = 0
  * with it: the parts held for its batches are dropped and its running batch is rolled back, so that
  * a job that went never holds the database, and the writes that waited behind it run.
  */
-export function serveChannel(host: DatabaseHost, end: MessageEnd, locks: ChannelLocks | null = threadLocks()): void {
+export function serveChannel(host: DatabaseHost, end: LinkEnd, locks: ChannelLocks | null = threadLocks()): void {
   const channel = ++channels
   const key = (id: number) => `${channel}:${id}`
-  const link = new DatabaseLink(end)
   let gone = false
   const stopped = () => gone
-  link.serve({
+  const link: WorkerLink = new WorkerLink(end, {
     watch: (lock: string) => {
       if (!locks || typeof lock !== 'string') return false
       void locks.request(lock, () => {
@@ -281,11 +280,10 @@ export function serveChannel(host: DatabaseHost, end: MessageEnd, locks: Channel
       return host.jobBatch(host.takeParts(key(id)), channelMeta(), progress, stopped)
     }),
   })
-  ;(end as { start?: () => void }).start?.()
 }
 
 /** Answers the page's database messages on `link`. */
-export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost {
+export function serveDatabase(link: WorkerLink, deps: HostDeps): DatabaseHost {
   // SQLite loads while the page waits for its turn at the database (another tab owning it); a
   // failure is the open's to report.
   void deps.sqlite().catch(() => {})
@@ -305,7 +303,7 @@ export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost 
     whenSaved: () => host.serial(() => ({ saved: host.whenSaved() })).then((r) => r.saved),
     close: () => host.serial(() => host.close()),
     // A channel of its own for another worker of the app (a restore that runs off the page).
-    connect: (port: MessageEnd) => serveChannel(host, port, deps.locks !== undefined ? deps.locks : threadLocks()),
+    connect: (port: LinkEnd) => serveChannel(host, port, deps.locks !== undefined ? deps.locks : threadLocks()),
     exportImage: () => host.serial(() => {
       const image = host.exportImage()
       return transfer(image, [image.buffer])

@@ -1,6 +1,6 @@
 // The database worker: a thin shell that wires the message handler to this thread, SQLite's build,
 // its file storage (when the browser offers it) and the object-storage slot of the image.
-import { DatabaseLink, type MessageEnd } from './database-link'
+import { WorkerLink, type LinkEnd } from '../../../lib/worker-link'
 import { serveDatabase } from './database-host'
 import { loadSqlite } from './sqlite'
 import { openSahPool } from './sahpool-files'
@@ -8,7 +8,7 @@ import { browserImageSlot } from './image-slot'
 import { checkCopy, checkStored } from './check-copy'
 import { opfsDatabase } from '../../../lib/stored-names'
 
-serveDatabase(new DatabaseLink(self as unknown as MessageEnd), {
+serveDatabase(new WorkerLink(self as unknown as LinkEnd), {
   sqlite: loadSqlite,
   files: openSahPool,
   slot: () => browserImageSlot(),

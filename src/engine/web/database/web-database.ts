@@ -4,7 +4,8 @@
 // signals) and answers the worker's calls for them.
 import type { DatabaseState, DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../contract/database'
 import type { ZavelDesktop } from '../../desktop'
-import { DatabaseLink, transfer, type MessageEnd } from './database-link'
+import { WorkerLink, transfer, type LinkEnd } from '../../../lib/worker-link'
+import { batchParts, valuesOf, VALUES_PER_PART } from '../../../lib/batch-parts'
 import { WriteJournal, type JournalStorage } from './journal'
 import { storageKeys } from '../../../lib/stored-names'
 import { CLOSED_ERROR, type OpenAnswer, type PageServices, type WriteMeta } from './page-services'
@@ -13,7 +14,7 @@ import { pageTurn } from '../../../lib/page-turn'
 
 export interface WebDatabaseOptions {
   /** The worker's end of the channel (the database worker, or an in-process host in tests). */
-  worker: () => MessageEnd
+  worker: () => LinkEnd
   desktop?: ZavelDesktop | null
   /** Synchronous storage for the write-ahead journal; none means writes are durable only once saved. */
   journal?: JournalStorage | null
@@ -34,18 +35,8 @@ export interface WriteOptions {
   background?: boolean
 }
 
-/**
- * Values per message of a long batch: a batch with more is sent in parts, each in its own task of
- * the page, so that copying it into the worker never holds the page; the worker runs it whole.
- */
-const VALUES_PER_PART = 20000
-
-function valuesOf(s: SqlStatement): number {
-  return 1 + (s.params?.length ?? 0)
-}
-
 export class WebDatabase {
-  private readonly link: DatabaseLink
+  private readonly link: WorkerLink
   private readonly state: DatabaseState = { waiting: false, saveFailing: false }
   private readonly onState: (state: DatabaseState) => void
   private readonly pageTurn: () => Promise<void>
@@ -63,7 +54,7 @@ export class WebDatabase {
     this.pageTurn = opts.pageTurn ?? pageTurn
     this.storage = opts.journal ?? null
     this.restart = opts.restart ?? (() => globalThis.location?.reload())
-    this.link = new DatabaseLink(opts.worker())
+    this.link = new WorkerLink(opts.worker())
     this.link.serve(this.services(journal) as unknown as Record<string, (...args: never[]) => unknown>)
   }
 
@@ -227,14 +218,11 @@ export class WebDatabase {
       const meta = this.journalled(statements, opts)
       return this.answered(meta, this.link.call('batch', [statements, meta]))
     }
+    // Each part is copied into the worker in its own task of the page, so that copying a long batch
+    // never holds the page; the worker runs it whole.
     const id = this.nextBatch++
-    let from = 0
-    while (from < statements.length) {
-      let to = from
-      let count = 0
-      while (to < statements.length && (to === from || count + valuesOf(statements[to]) <= VALUES_PER_PART)) count += valuesOf(statements[to++])
-      void this.link.call('batchPart', [id, statements.slice(from, to)])
-      from = to
+    for (const part of batchParts(statements)) {
+      void this.link.call('batchPart', [id, part])
       await this.pageTurn()
     }
     // Too long for the journal, and numbered only now: writes sent while its parts went take their
@@ -270,6 +258,6 @@ export class WebDatabase {
 }
 
 /** The page's database worker, started from the app's own files. */
-export function spawnDatabaseWorker(): MessageEnd {
-  return new Worker(new URL(databaseWorkerUrl, globalThis.location?.href), { type: 'module', name: 'zavel-db' }) as unknown as MessageEnd
+export function spawnDatabaseWorker(): LinkEnd {
+  return new Worker(new URL(databaseWorkerUrl, globalThis.location?.href), { type: 'module', name: 'zavel-db' }) as unknown as LinkEnd
 }

@@ -1,29 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { createAnalysisHandler, type AnalysisMessage, type AnalysisReply } from '../../worker/analysis-messages'
+import { serveAnalysis } from '../../worker/analysis-messages'
 import type { WorkerPort } from '../analysis/analysis-worker-link'
+import { threadStandIn } from '../../../../test-support/thread-worker'
 import { demoAudioSource } from './demo-audio'
 import { demoWav } from './demo-library'
 
 const bytes = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer())
 
-/** The analysis worker's real handler behind an asynchronous port; `fail` makes the thread die on load. */
+/** The analysis worker's real handler in a stand-in thread; `fail` makes the thread die on load. */
 function worker(fail = false) {
-  const handle = createAnalysisHandler('ru')
-  const posted: AnalysisMessage[] = []
-  const port: WorkerPort & { posted: AnalysisMessage[] } = {
-    posted,
-    onmessage: null,
-    onerror: null,
-    postMessage(message) {
-      posted.push(message)
-      setTimeout(() => {
-        if (fail) port.onerror?.({ message: 'script failed to load', preventDefault() {} } as ErrorEvent)
-        else port.onmessage?.({ data: handle(message) } as MessageEvent<AnalysisReply>)
-      }, 0)
-    },
-    terminate() {},
-  }
-  return port
+  return threadStandIn((end) => serveAnalysis(end, 'ru'), fail ? { dies: 'script failed to load' } : {})
 }
 
 describe('demoAudioSource', () => {
@@ -35,7 +21,7 @@ describe('demoAudioSource', () => {
     expect(a.type).toBe('audio/wav')
     expect(await bytes(a)).toEqual(await bytes(demoWav(123456789, 4000)))
     expect(await bytes(b)).toEqual(await bytes(demoWav(7, 2500)))
-    expect(port.posted).toEqual([
+    expect(port.calls.map((c) => c.args[0])).toEqual([
       { kind: 'tune', seed: 123456789, durationMs: 4000, id: 1 },
       { kind: 'tune', seed: 7, durationMs: 2500, id: 2 },
     ])
