@@ -51,3 +51,9 @@ export const linkScheme = 'tovlin'
 
 /** The lock that the tabs of one profile take turns holding: the owner of the library database. */
 export const databaseLockName = 'zavel-db-owner'
+
+/**
+ * The tab that owned the database, being reloaded: a session-storage key its leaving page sets, and
+ * the broadcast channel on which its next page tells the waiting tabs it is back.
+ */
+export const databaseHandover = { sessionKey: 'zavel.dbOwnerLeft', channel: 'zavel-db-owner' } as const
