@@ -12,6 +12,9 @@ const durability: Record<string, string> = {
   'Сервер прислал слишком большой ответ': 'The server sent an answer that is too large',
   'Сервер перенаправил запрос на другой адрес': 'The server redirected the request to another address',
   'Сканирование отменено': 'Scan cancelled',
+  'На устройстве не хватает места: освободи место и повтори': 'The device is out of space: free some space and try again',
+  'На устройстве не хватает места: прослушивания сохранятся, когда место освободится':
+    'The device is out of space: your listens will be saved once there is room again',
   'Браузер хранит эти данные постоянно: сам он их не сотрёт, даже когда на диске мало места.':
     'The browser keeps this data for good: it will not clear it by itself, even when the disk is low on space.',
   'Браузер может сам стереть эти данные, когда на диске мало места или сайт долго не открывали. Бэкап — файл, из которого их можно вернуть: держи свежую копию вне браузера.':

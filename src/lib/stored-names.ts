@@ -18,6 +18,8 @@ export const storageKeys = {
   /** A damage report of the library database for the start after the one that found it. */
   dbRecovered: 'zavel.dbRecovered',
   musicSource: 'tovlin-web-source',
+  /** Listens that met a full disk, waiting to be written once there is room. */
+  heldListens: 'zavel.heldListens',
   /** "1" once the browser was asked to keep the library's storage: it is asked only once. */
   storageKeepAsked: 'zavel.storageKeepAsked',
   /** Read only: "1" turns on the voice commands' debugging log and page hooks. */

@@ -1,6 +1,7 @@
 // A long job run by a worker of the app while the page shows how it goes: the page starts it, hears
 // its reports, and gets its result or its failure as an error with the worker's own message.
 import { translate } from '../../i18n/translate'
+import { diskFullWording } from '../../i18n/disk-full'
 
 /** A job's worker as the page uses it. */
 export interface JobWorker {
@@ -41,7 +42,7 @@ export async function workerResult<R, Report extends object>(
         else if ('error' in report) {
           const error = new Error(report.error.message)
           error.name = report.error.name
-          reject(error)
+          reject(diskFullWording(error))
         } else onReport(report)
       }
       worker.onerror = (event) => {

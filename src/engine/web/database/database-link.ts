@@ -39,7 +39,8 @@ export class DatabaseLink {
   private next = 1
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
 
-  constructor(private readonly end: MessageEnd, private handlers: Handlers = {}) {
+  /** `worded` turns a failure the other side answered into the one its caller sees. */
+  constructor(private readonly end: MessageEnd, private handlers: Handlers = {}, private readonly worded: (error: Error) => Error = (e) => e) {
     end.addEventListener('message', (event) => this.receive(event.data))
   }
 
@@ -67,7 +68,7 @@ export class DatabaseLink {
       else {
         const error = new Error(reply.error?.message ?? 'database worker failed')
         error.name = reply.error?.name ?? 'Error'
-        waiter.reject(error)
+        waiter.reject(this.worded(error))
       }
       return
     }
