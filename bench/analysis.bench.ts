@@ -8,9 +8,10 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { LoudnessMeter } from '../src/engine/worker/loudness-meter'
 import { musicLike, wavF32 } from '../test-support/audio-signals'
+import { sized } from './scale'
 
 const RATE = 22050
-const SECONDS = 240
+const SECONDS = sized(240, 30)
 const BLOCK = RATE * 30
 
 function measureOnce(signal: Float32Array[]): number {

@@ -1,22 +1,29 @@
-// Start-up time: from navigation to the ready boot state, with a stored library of 10,000 tracks and
-// 100,000 listens, as a ratio to the same start on an empty library. The app is built into a
-// temporary folder, served on 127.0.0.1 and driven in chromium; the database image is put into the
-// page's object database before each start.
+// Start-up as a person feels it: from navigation to the first content of the home screen (a shelf
+// card, or the empty library's invitation), with 5,000 tracks and 200,000 listens against the empty
+// library, each on a chromium profile of its own (a user-data-dir, as a user runs it). The database
+// is planted once in the earlier version's object store; the first start moves it into SQLite's file
+// storage and is reported apart; the starts timed against each other are the second and later ones,
+// a new tab of the same profile each time. The app is built into a temporary folder and served on
+// 127.0.0.1.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build, preview } from 'vite'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type BrowserContext } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { migrate } from '../src/data/schema'
 import { executeStatement } from '../src/data/sql'
 import { setCore, type MusicCore } from '../src/engine/core'
 import { generateHistory } from '../test-support/history-data'
 import { createSqliteEngine } from '../test-support/sqlite-engine'
+import { sized } from './scale'
 
-const TRACKS = 10000
-const PLAYS = 100000
-const RUNS = 5
+const TRACKS = sized(5_000, 200)
+const PLAYS = sized(200_000, 2_000)
+const RUNS = sized(5, 1)
+const GOAL = 1.1
+/** What a person sees first on the home screen, with listens or with none. */
+const FIRST_CONTENT = '[data-screen="home"] .shelf-card, [data-screen="home"] .lib-empty'
 
 /** A database image of an onboarded user, with or without the generated history. */
 async function image(withHistory: boolean): Promise<string> {
@@ -24,8 +31,8 @@ async function image(withHistory: boolean): Promise<string> {
   setCore(engine as unknown as MusicCore)
   try {
     await migrate(engine as unknown as MusicCore)
-    await executeStatement("INSERT INTO settings (key, value) VALUES ('app', ?)", [JSON.stringify({ onboarded: true, scan: { version: 3 } })])
-    if (withHistory) await generateHistory({ tracks: TRACKS, plays: PLAYS })
+    await executeStatement("INSERT INTO settings (key, value) VALUES ('app', ?)", [JSON.stringify({ onboarded: true, scan: { version: 4 } })])
+    if (withHistory) await generateHistory({ seed: 2, tracks: TRACKS, plays: PLAYS, from: Date.UTC(2021, 0, 1), until: Date.now() })
     return Buffer.from(engine.db.export()).toString('base64')
   } finally {
     setCore(null)
@@ -33,48 +40,70 @@ async function image(withHistory: boolean): Promise<string> {
   }
 }
 
-/** Milliseconds from navigation to the ready mark of one fresh start. */
-async function startOnce(browser: Browser, url: string, imageB64: string): Promise<number> {
-  const context = await browser.newContext({ locale: 'ru-RU' })
-  try {
-    const page = await context.newPage()
-    await page.goto(new URL('favicon.svg', url).href)
-    await page.evaluate(
-      (b64) =>
-        new Promise<void>((resolve, reject) => {
-          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-          const open = indexedDB.open('zavel-db')
-          open.onupgradeneeded = () => open.result.createObjectStore('images')
-          open.onerror = () => reject(open.error)
-          open.onsuccess = () => {
-            const tx = open.result.transaction('images', 'readwrite')
-            tx.objectStore('images').put(bytes, 'library')
-            tx.oncomplete = () => {
-              open.result.close()
-              resolve()
-            }
-            tx.onerror = () => reject(tx.error)
+/** A profile holding `imageB64` where the earlier version kept the database. */
+async function plantedProfile(url: string, imageB64: string, dirs: string[]): Promise<BrowserContext> {
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-bench-profile-'))
+  dirs.push(dir)
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium()!,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    locale: 'ru-RU',
+  })
+  await context.addInitScript((selector) => {
+    const w = window as unknown as { __firstContentAt?: number; __readyAt?: number }
+    new MutationObserver((_, observer) => {
+      if (w.__readyAt === undefined && document.querySelector('[data-boot="ready"]')) w.__readyAt = performance.now()
+      if (w.__firstContentAt === undefined && document.querySelector(selector)) w.__firstContentAt = performance.now()
+      if (w.__readyAt !== undefined && w.__firstContentAt !== undefined) observer.disconnect()
+    }).observe(document, { subtree: true, childList: true, attributes: true })
+  }, FIRST_CONTENT)
+  const page = context.pages()[0] ?? (await context.newPage())
+  await page.goto(new URL('favicon.svg', url).href)
+  await page.evaluate(
+    (b64) =>
+      new Promise<void>((resolve, reject) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+        const open = indexedDB.open('zavel-db')
+        open.onupgradeneeded = () => open.result.createObjectStore('images')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const tx = open.result.transaction('images', 'readwrite')
+          tx.objectStore('images').put(bytes, 'library')
+          tx.oncomplete = () => {
+            open.result.close()
+            resolve()
           }
-        }),
-      imageB64,
-    )
-    await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
-        if (document.querySelector('[data-boot="ready"]')) {
-          ;(window as unknown as { __readyAt: number }).__readyAt = performance.now()
-          observer.disconnect()
+          tx.onerror = () => reject(tx.error)
         }
-      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-boot'] })
-    })
+      }),
+    imageB64,
+  )
+  await page.close()
+  return context
+}
+
+/** One start in a new tab of the profile: ms to the first content and to the ready boot state. */
+async function startOnce(context: BrowserContext, url: string): Promise<{ content: number; ready: number }> {
+  const page = await context.newPage()
+  try {
     await page.goto(url)
-    const at = await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt, undefined, { timeout: 120_000 })
-    return (await at.jsonValue()) as number
+    const at = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __firstContentAt?: number; __readyAt?: number }
+        return w.__firstContentAt !== undefined && { content: w.__firstContentAt, ready: w.__readyAt ?? w.__firstContentAt }
+      },
+      undefined,
+      { timeout: 180_000 },
+    )
+    return (await at.jsonValue()) as { content: number; ready: number }
   } finally {
-    await context.close()
+    // The tab and its database worker are let go of before the next start takes the storage.
+    await page.close()
   }
 }
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+const ms = (n: number) => `${n.toFixed(0)} ms`
 
 export async function run(): Promise<void> {
   const executablePath = findChromium()
@@ -86,22 +115,39 @@ export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'zavel-bench-app-'))
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } })
   const server = await preview({ logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } })
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const dirs: string[] = []
+  const contexts: BrowserContext[] = []
   try {
     const url = server.resolvedUrls?.local[0]
     if (!url) throw new Error('preview server has no address')
-    await startOnce(browser, url, empty)
-    const times = { empty: [] as number[], stored: [] as number[] }
+    const emptyProfile = await plantedProfile(url, empty, dirs)
+    const storedProfile = await plantedProfile(url, stored, dirs)
+    contexts.push(emptyProfile, storedProfile)
+    const moveEmpty = await startOnce(emptyProfile, url)
+    const moveStored = await startOnce(storedProfile, url)
+    const times = { empty: [] as number[], stored: [] as number[], emptyReady: [] as number[], storedReady: [] as number[] }
     for (let i = 0; i < RUNS; i++) {
-      times.empty.push(await startOnce(browser, url, empty))
-      times.stored.push(await startOnce(browser, url, stored))
+      const a = await startOnce(emptyProfile, url)
+      const b = await startOnce(storedProfile, url)
+      times.empty.push(a.content)
+      times.emptyReady.push(a.ready)
+      times.stored.push(b.content)
+      times.storedReady.push(b.ready)
     }
     const a = median(times.empty)
     const b = median(times.stored)
-    console.log(`boot to ready: empty library ${a.toFixed(0)} ms, ${TRACKS} tracks and ${PLAYS} listens ${b.toFixed(0)} ms`)
-    console.log(`boot ratio to the empty library: ${(b / a).toFixed(2)} (goal ≤ 1.5)`)
+    console.log(
+      `first start of an old profile (the move into the file storage and its check): empty library ${ms(moveEmpty.content)}, ` +
+        `${TRACKS} tracks and ${PLAYS} listens ${ms(moveStored.content)}, to the first content`,
+    )
+    console.log(
+      `normal start (second and later, median of ${RUNS}) to the first content: empty library ${ms(a)} (ready at ${ms(median(times.emptyReady))}), ` +
+        `${TRACKS} tracks and ${PLAYS} listens ${ms(b)} (ready at ${ms(median(times.storedReady))})`,
+    )
+    console.log(`start-up to the first content: ${(b / a).toFixed(2)}× the empty library (goal ≤ ${GOAL}×: ${b / a <= GOAL ? 'met' : 'missed'})`)
   } finally {
-    await browser.close()
+    for (const context of contexts) await context.close()
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
     rmSync(outDir, { recursive: true, force: true })
   }

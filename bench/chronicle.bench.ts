@@ -6,11 +6,12 @@ import { generateHistory } from '../test-support/history-data'
 import { migrate } from '../src/data/schema'
 import { executeStatement, queryRows } from '../src/data/sql'
 import { setCore, type MusicCore } from '../src/engine/core'
-import { localParts } from '../src/engine/contract/counting'
+import { localParts } from '../src/lib/local-time'
 import { listenedByDay, openEnd } from '../src/data/history/stats-queries'
 import { MilestoneCounter, loadMilestones } from '../src/data/history/diary'
 import { buildWeeksGrid } from '../src/screens/history/heat-map'
 import { loadOverviewData, periodRange } from '../src/screens/history/overview'
+import { sized } from './scale'
 
 /** Median time in ms of `repeat` runs; `prepare` runs before each, untimed. */
 async function time(repeat: number, fn: () => Promise<unknown>, prepare?: () => Promise<unknown>): Promise<number> {
@@ -31,7 +32,7 @@ export async function run(): Promise<void> {
   setCore(core)
   await migrate(core)
   const until = Date.UTC(2025, 5, 1)
-  const history = await generateHistory({ seed: 11, tracks: 10_000, plays: 200_000, from: Date.UTC(2019, 0, 1), until, imported: { plays: 50_000, shown: true } })
+  const history = await generateHistory({ seed: 11, tracks: sized(10_000, 300), plays: sized(200_000, 3000), from: Date.UTC(2019, 0, 1), until, imported: { plays: sized(50_000, 500), shown: true } })
   const tracks = new Map(history.tracks.map((t) => [t.key, { key: t.key, artists: [t.artist], title: t.title } as never]))
 
   const count = await time(7, () => queryRows('SELECT count(*), sum(listened_ms) FROM play_events'))

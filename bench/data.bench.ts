@@ -8,8 +8,9 @@ import { evaluateSmartRules, parseSmartRules } from '../src/data/smart-rules'
 import { normalizeText, splitArtists } from '../src/data/names'
 import { placeholderTrack, type Track } from '../src/data/track'
 import { mulberry32 as random } from '../src/engine/formats/demo-tune'
+import { sized } from './scale'
 
-const TRACKS = 20000
+const TRACKS = sized(20000, 500)
 
 const RU = ['ночь', 'город', 'ветер', 'море', 'звезда', 'дорога', 'песня', 'осень', 'река', 'небо', 'солнце', 'зима', 'любовь', 'время', 'свет', 'дом', 'огонь', 'весна', 'лето', 'снег']
 const EN = ['night', 'city', 'wind', 'ocean', 'star', 'road', 'song', 'autumn', 'river', 'sky', 'sun', 'winter', 'love', 'time', 'light', 'home', 'fire', 'spring', 'summer', 'snow']

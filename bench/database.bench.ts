@@ -1,13 +1,12 @@
 // The library database in its worker, in chromium on a profile of its own, on a library with 200,000
-// listens: what a minute of playback hands to storage, against the database's size and against the
-// same writes saved as whole images (the fallback, as every browser did before); the page's long tasks
-// meanwhile; start-up against an empty library, split into its steps; the library load against a bare
+// listens: start-up against an empty library, split into its steps; the library load against a bare
 // SELECT of the same rows; the handover from a closing tab to the one waiting for the database; the
 // page's memory against the engine holding the whole database in the page; a backup replacement of
-// 330,000 listens against its JSON parse, with SQLite's own time for those listens beside it and the
-// page's longest task and memory meanwhile; and a streaming-history import of 500,000 listens with the
-// page's longest task and memory. Each line prints its ratio and its goal.
-import { mkdtempSync, rmSync } from 'node:fs'
+// 330,000 listens from a picked file against its JSON parse and against SQLite binding those listens
+// alone, with the page's longest task (and what ran in it) and the browser's memory meanwhile; and a
+// streaming-history import of 200,000 listens against reading and parsing its files, with the page's
+// longest task and memory. Each line prints its ratio and its goal.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,12 +14,14 @@ import { build, preview } from 'vite'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import type { StartSteps } from './database-page/database-page'
+import { sampleBrowserMemory } from './process-memory'
+import { sized } from './scale'
 
-const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? 200_000)
-const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? 330_000)
-const TRACKS = 5_000
+const LISTENS = Number(process.env.ZAVEL_BENCH_LISTENS ?? sized(200_000, 2000))
+const RESTORE_LISTENS = Number(process.env.ZAVEL_BENCH_RESTORE ?? sized(330_000, 2000))
+const TRACKS = sized(5_000, 200)
 /** Listens of the streaming-history export the `import` part imports. */
-const IMPORT_LISTENS = Number(process.env.ZAVEL_BENCH_IMPORT ?? 500_000)
+const IMPORT_LISTENS = Number(process.env.ZAVEL_BENCH_IMPORT ?? sized(200_000, 2000))
 /** ZAVEL_BENCH_IMPORT_ON_PAGE=1 imports on the page, as an engine without a database channel does. */
 const IMPORT_ON_PAGE = process.env.ZAVEL_BENCH_IMPORT_ON_PAGE === '1'
 /** ZAVEL_BENCH_RESTORE_ON_PAGE=1 restores on the page, as an engine without a database channel does. */
@@ -33,10 +34,12 @@ interface Db {
   isWaiting(): boolean
   libraryLoad(repeat: number): Promise<{ load: number; bare: number; bareInWorker: number; tracks: number }>
   fill(tracks: number, plays: number): Promise<number>
-  playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }>
   memory(): Promise<{ page: number; inPage: number }>
-  restore(onPage?: boolean): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number; boundMs: number; copiedMs: number }>
-  streamingImport(listens: number, onPage?: boolean): Promise<{ ms: number; longest: number; peakHeap: number; bytes: number; database: number; added: number }>
+  backupText(): Promise<{ text: string; parseMs: number }>
+  restore(onPage?: boolean): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number }>
+  readFloorRows(): Promise<void>
+  insertFloor(): Promise<{ boundMs: number; copiedMs: number }>
+  streamingImport(listens: number, onPage?: boolean): Promise<{ ms: number; importMs: number; parseMs: number; boundMs: number; longest: number; longestFrame: string; peakHeap: number; bytes: number; database: number; added: number }>
 }
 
 const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info']
@@ -71,7 +74,7 @@ async function pageOf(url: string): Promise<{ page: Page; call: <K extends keyof
 async function reopened(page: Page, firstRead?: string): Promise<StartSteps> {
   const url = page.url()
   await page.goto('about:blank')
-  await new Promise((r) => setTimeout(r, 1500))
+  await new Promise((r) => setTimeout(r, sized(1500, 300)))
   await page.goto(url)
   await page.waitForFunction(() => '__db' in window)
   return page.evaluate((sql) => (window as unknown as { __db: Db }).__db.startup(sql), firstRead)
@@ -100,8 +103,8 @@ function stepsOf(s: StartSteps): string {
   )
 }
 
-/** Which parts run: ZAVEL_BENCH_DATABASE=startup,library,handover,playback,restore,import (all by default). */
-const parts = new Set((process.env.ZAVEL_BENCH_DATABASE ?? 'startup,library,handover,playback,restore,import').split(',').map((p) => p.trim()))
+/** Which parts run: ZAVEL_BENCH_DATABASE=startup,library,handover,memory,restore,import (all by default). */
+const parts = new Set((process.env.ZAVEL_BENCH_DATABASE ?? 'startup,library,handover,memory,restore,import').split(',').map((p) => p.trim()))
 
 export async function run(): Promise<void> {
   const executablePath = findChromium()
@@ -167,38 +170,54 @@ export async function run(): Promise<void> {
       await context.close()
     }
 
-    if (parts.has('playback')) {
+    if (parts.has('memory')) {
       const opfs = await pageOf(url)
-      const size = await opfs.call('fill', TRACKS, LISTENS)
-      const minute = await opfs.call('playbackMinute')
+      await opfs.call('fill', TRACKS, LISTENS)
       const memory = await opfs.call('memory')
-      const whole = await pageOf(`${url}?image`)
-      await whole.call('fill', TRACKS, LISTENS)
-      const wholeMinute = await whole.call('playbackMinute')
-
-      console.log(`database of ${LISTENS} listens: ${mb(size)}`)
-      console.log(
-        `one minute of playback hands to storage: ${mb(minute.bytes)} (+ ${(minute.localBytes / 1e3).toFixed(1)} kB of journal in local storage), ` +
-          `${mb(wholeMinute.bytes)} saved as whole images (+ ${(wholeMinute.localBytes / 1e3).toFixed(1)} kB)`,
-      )
-      console.log(`bytes written in a minute of playback: ${((100 * (minute.bytes + minute.localBytes)) / size).toFixed(2)} % of the database (goal ≤ 5 %, under 1 MB); ${((minute.bytes + minute.localBytes) / wholeMinute.bytes).toFixed(4)}× the whole-image saves`)
-      console.log(`longest main-thread task in that minute: ${minute.longest.toFixed(0)} ms, ${wholeMinute.longest.toFixed(0)} ms with whole-image saves (goal: none over 50 ms)`)
       console.log(`page memory with ${LISTENS} listens: ${(memory.page / memory.inPage).toFixed(2)}× the engine holding the database in the page (${mb(memory.page)} vs ${mb(memory.inPage)}) (goal ≤ 0.5×)`)
-      await Promise.all([opfs.page.context().close(), whole.page.context().close()])
+      await opfs.page.context().close()
     }
 
     if (parts.has('restore')) {
       const big = await pageOf(url)
+      const profile = profiles.at(-1)!
       const restoreSize = await big.call('fill', TRACKS, RESTORE_LISTENS)
+      // The backup goes to a file on disk, picked in the page as a person picks it in the app.
+      const { text, parseMs } = await big.call('backupText')
+      const file = join(profile, '..', `${profile.split('/').pop()}-backup.json`)
+      writeFileSync(file, text)
+      const bytes = Buffer.byteLength(text)
+      await big.page.setInputFiles('#picked', file)
+      // The floor first, then the restore on a page loaded again, each with a database worker (and its
+      // SQLite memory, which never shrinks) of its own.
+      await big.call('readFloorRows')
+      await big.page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
+      const floorMemory = sampleBrowserMemory(profile)
+      const floor = await big.call('insertFloor')
+      const bound = floorMemory.stop()
+      await big.page.reload()
+      await big.page.waitForFunction(() => '__db' in window)
+      await big.call('startup')
+      await big.page.setInputFiles('#picked', file)
+      await big.page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
+      const memory = sampleBrowserMemory(profile)
       const restore = await big.call('restore', RESTORE_ON_PAGE)
-      console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(restore.bytes)} of JSON; replacement ${RESTORE_ON_PAGE ? 'on the page' : 'by the restore worker'} ${restore.importMs.toFixed(0)} ms, JSON.parse ${restore.parseMs.toFixed(0)} ms`)
-      console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / restore.parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
+      const { start, peak } = memory.stop()
+      rmSync(file, { force: true })
+      console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(bytes)} of JSON; replacement ${RESTORE_ON_PAGE ? 'on the page' : 'by the restore worker'} ${restore.importMs.toFixed(0)} ms, JSON.parse ${parseMs.toFixed(0)} ms`)
+      console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
       console.log(
-        `SQLite's own time for those listens, in the database worker: bound into a table of their columns with no index or trigger ${ms(restore.boundMs)} ` +
-          `(${(restore.boundMs / restore.parseMs).toFixed(2)}× the parse), copied there by SQLite alone ${ms(restore.copiedMs)} (${(restore.copiedMs / restore.parseMs).toFixed(2)}×)`,
+        `SQLite's own time for those listens, in the database worker: bound into a table of their columns with no index or trigger ${ms(floor.boundMs)} ` +
+          `(${(floor.boundMs / parseMs).toFixed(2)}× the parse), copied there by SQLite alone ${ms(floor.copiedMs)} (${(floor.copiedMs / parseMs).toFixed(2)}×)`,
       )
-      console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms)`)
-      console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (restore.bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
+      console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / floor.boundMs).toFixed(2)}× binding its listens into a bare table (goal ≤ 2×)`)
+      console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms); longest frame ${restore.longestFrame}`)
+      console.log(
+        `memory of the browser's processes during the restore: peak ${mb(peak)} from ${mb(start)}, grown ${mb(peak - start)}, ` +
+          `${((peak - start) / bytes).toFixed(2)}× the file (goal ≤ 3×); SQLite alone binding its listens as one transaction grows them ${mb(bound.peak - bound.start)}, ` +
+          `${((bound.peak - bound.start) / bytes).toFixed(2)}× the file (the floor of one transaction's rows sent to the database worker)`,
+      )
+      console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
       await big.page.context().close()
     }
 
@@ -211,7 +230,12 @@ export async function run(): Promise<void> {
         `streaming-history import of ${IMPORT_LISTENS} listens ${where}: ${mb(run.bytes)} of export files, ${run.added} listens added, ` +
           `${(run.ms / 1000).toFixed(1)} s with the linking to the library; database afterwards ${mb(run.database)}`,
       )
-      console.log(`longest main-thread task of the streaming-history import: ${run.longest.toFixed(0)} ms (goal: none over 50 ms)`)
+      console.log(
+        `streaming-history import of ${IMPORT_LISTENS} listens: ${(run.importMs / run.parseMs).toFixed(2)}× reading and parsing its files in a worker ` +
+          `(${ms(run.importMs)} vs ${ms(run.parseMs)}) (goal ≤ 3×); SQLite alone binding the same listens into a table of their columns with no index or trigger ` +
+          `${ms(run.boundMs)}, ${(run.boundMs / run.parseMs).toFixed(2)}× the parse (the floor), the import ${(run.importMs / run.boundMs).toFixed(2)}× that`,
+      )
+      console.log(`longest main-thread task of the streaming-history import: ${run.longest.toFixed(0)} ms (goal: none over 50 ms); longest frame ${run.longestFrame}`)
       console.log(`page memory during the streaming-history import: peak JS heap ${mb(run.peakHeap)}, ${(run.peakHeap / (run.bytes + 2 * run.database)).toFixed(2)}× the files plus twice the database (goal ≤ 1×)`)
       await lib.page.context().close()
     }

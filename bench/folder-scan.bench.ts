@@ -1,7 +1,8 @@
 // The first scan of a picked browser folder of 10,000 small tagged MP3 files, in chromium: the time
 // from the pick to the loaded library as a ratio to reading the first 64 KiB of every file sixteen
 // at a time in the same page (goal: at most 2), the longest main-thread task meanwhile (goal: none
-// over 50 ms) and the scan's progress (an event every 10 files, as before). The files live in the
+// over 50 ms) and the scan's progress (an event every 10 files, as before); then the second scan of
+// the unchanged folder as a ratio to the first (goal: at most 0.03), with its longest task. The files live in the
 // page's private file system, whose directory handle stands in for the picked folder. With
 // ZAVEL_BENCH_PROFILE set, the functions that took the most time of the scan are printed too.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
@@ -14,14 +15,17 @@ import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { SCAN_DIR } from '../test-support/scan-fixtures'
 import type { ScanFigures } from './folder-scan-page/folder-scan-page'
+import { sized } from './scale'
 
-const FILES = Number(process.env.ZAVEL_BENCH_FILES ?? 10_000)
-const RUNS = 2
+const FILES = Number(process.env.ZAVEL_BENCH_FILES ?? sized(10_000, 200))
+const RUNS = sized(2, 1)
 
 interface FolderScanPage {
   prepare(n: number): Promise<number>
   baseline(parallel: number): Promise<number>
   scan(): Promise<ScanFigures>
+  rescan(): Promise<ScanFigures>
+  list(): Promise<number>
 }
 
 interface ProfileNode {
@@ -92,7 +96,14 @@ export async function run(): Promise<void> {
           `${scan.long} tasks of 50 ms or more, the longest ${scan.longest.toFixed(0)} ms`,
       )
       console.log(`  listed after ${(scan.picked / 1000).toFixed(1)} s, scanned after ${(scan.scanned / 1000).toFixed(1)} s; long tasks [start, ms]: ${JSON.stringify(scan.tasks)}`)
-      console.log(`first scan of a picked folder: ${(scan.ms / sixteen).toFixed(2)}× reading the same bytes sixteen at a time (goal ≤ 2; longest task goal ≤ 50 ms)`)
+      console.log(`first scan of a picked folder: ${(scan.ms / sixteen).toFixed(2)}× reading the same bytes sixteen at a time (goal ≤ 2); longest task ${scan.longest.toFixed(0)} ms (goal: none over 50 ms: ${scan.longest > 50 ? 'missed' : 'met'})`)
+      const again = await call<ScanFigures>('rescan')
+      const listing = await call<number>('list')
+      console.log(
+        `second scan, folder unchanged: ${(again.ms / 1000).toFixed(2)} s, ${(again.ms / scan.ms).toFixed(3)}× the first (goal ≤ 0.03: ${again.ms / scan.ms <= 0.03 ? 'met' : 'missed'}); ` +
+          `its floor, listing the folder alone: ${(listing / 1000).toFixed(2)} s, ${(listing / scan.ms).toFixed(3)}× the first; ` +
+          `longest task ${again.longest.toFixed(0)} ms (goal: none over 50 ms: ${again.longest > 50 ? 'missed' : 'met'}); long tasks [start, ms]: ${JSON.stringify(again.tasks)}`,
+      )
     }
   } finally {
     await browser.close()

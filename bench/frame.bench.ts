@@ -10,10 +10,11 @@ import vue from '@vitejs/plugin-vue'
 import { build, preview } from 'vite'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
+import { sized } from './scale'
 
 const DRAG_MS = 1000
-const RUNS = 3
-const ROW_RUNS = 7
+const RUNS = sized(3, 1)
+const ROW_RUNS = sized(7, 1)
 
 interface FramePage {
   mountStrip(path: string): Promise<void>

@@ -11,9 +11,10 @@ import { build, preview } from 'vite'
 import { chromium, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 import { startSyncServer } from '../test-support/sync-server'
+import { sized } from './scale'
 
-const MEASURE_MS = 5000
-const PUBLISH_WINDOW_MS = 65000
+const MEASURE_MS = sized(5000, 500)
+const PUBLISH_WINDOW_MS = sized(65000, 2000)
 
 async function mainThreadMs(page: Page, ms: number): Promise<number> {
   const cdp = await page.context().newCDPSession(page)

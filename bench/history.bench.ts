@@ -7,10 +7,11 @@ import { queryRows, runBatch } from '../src/data/sql'
 import { setCore } from '../src/engine/core'
 import { buildBackup, importBackup } from '../src/sync/backup/backup'
 import { materializeWeeklyCharts } from '../src/data/history/stored-week-charts'
+import { sized } from './scale'
 
 export async function run(): Promise<void> {
   const source = await freshDatabase()
-  await generateHistory({ seed: 3, tracks: 5000, plays: 50_000, userData: true })
+  await generateHistory({ seed: 3, tracks: sized(5000, 200), plays: sized(50_000, 2000), userData: true })
   const read = await time(5, () => queryRows('SELECT * FROM play_events'))
   const build = await time(5, () => buildBackup())
   const backup = JSON.parse(JSON.stringify(await buildBackup())) as Record<string, unknown>
@@ -22,7 +23,7 @@ export async function run(): Promise<void> {
   setCore(source)
 
   await freshDatabase()
-  await generateHistory({ seed: 8, tracks: 2000, plays: 50_000, from: Date.UTC(2020, 0, 6), until: Date.UTC(2025, 0, 6) })
+  await generateHistory({ seed: 8, tracks: sized(2000, 100), plays: sized(50_000, 2000), from: Date.UTC(2020, 0, 6), until: Date.UTC(2025, 0, 6) })
   let weeks = 0
   const materialize = await time(3, async () => {
     weeks = await materializeWeeklyCharts(new Date(Date.UTC(2025, 0, 8)))

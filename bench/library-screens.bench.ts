@@ -12,10 +12,11 @@ import vue from '@vitejs/plugin-vue'
 import { build, preview } from 'vite'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
+import { sized } from './scale'
 
-const RUNS = 3
-const OPEN_RUNS = 5
-const LISTENS = 15
+const RUNS = sized(3, 1)
+const OPEN_RUNS = sized(5, 1)
+const LISTENS = sized(15, 2)
 
 interface LibraryPage {
   open(n: number, all?: boolean): Promise<number>

@@ -7,6 +7,8 @@ import { desktopStandIn, memoryMusicFolders } from '../test-support/desktop-stan
 import { scanFixture } from '../test-support/scan-fixtures'
 import { createSqliteEngine, type SqliteEngine } from '../test-support/sqlite-engine'
 import { useTestDatabase } from '../test-support/test-database'
+import { fakeClock } from '../test-support/fake-clock'
+import { scriptedMediaEnv } from '../test-support/scripted-media'
 import { migrate } from '../src/data/schema'
 import { queryRows } from '../src/data/sql'
 import { useLibraryStore } from '../src/data/stores/library'
@@ -18,10 +20,11 @@ import { probeFile } from '../src/engine/web/library/probe-file'
 import { LibraryScanner, type ScanResult } from '../src/engine/web/library/scan'
 import { id3TagSize, writeId3v23 } from '../src/engine/formats/id3'
 import { KEY_BYTES, contentKey } from '../src/engine/formats/track-key'
+import { sized } from './scale'
 
-const FILES = 10_000
-const TRACKS = 20_000
-const LISTENS = 200_000
+const FILES = sized(10_000, 200)
+const TRACKS = sized(20_000, 500)
+const LISTENS = sized(200_000, 2000)
 const ROOT = '/home/u/Music'
 
 const ratio = (ours: number, base: number) => `${(ours / base).toFixed(3)}×  (${ours.toFixed(1)} ms vs ${base.toFixed(1)} ms)`
@@ -109,7 +112,8 @@ async function store(): Promise<void> {
   setActivePinia(createPinia())
   // The in-app engine with its database worker run in this thread: every result is copied across as
   // it is from the worker.
-  const { core, close } = await useTestDatabase()
+  // Node has no media elements: the engine's decks are scripted ones, never played here.
+  const { core, close } = await useTestDatabase({ media: scriptedMediaEnv(fakeClock()) })
   await core.batch({
     statements: [
       {

@@ -1,8 +1,9 @@
 // Reading timed lyrics: parseLrc of a 10,000-line LRC text as a ratio to splitting the same text
 // into lines (goal: at most 5).
 import { parseLrc } from '../src/lyrics/lrc'
+import { sized } from './scale'
 
-const RUNS = 25
+const RUNS = sized(25, 3)
 
 function text(lines: number): string {
   const out: string[] = ['[ar:Someone]', '[ti:Long song]', '[offset:+120]']
@@ -27,7 +28,7 @@ function time(fn: () => unknown): number {
 }
 
 export function run(): void {
-  const lrc = text(10000)
+  const lrc = text(sized(10000, 500))
   // Warm both paths first.
   for (let i = 0; i < 5; i++) {
     parseLrc(lrc)

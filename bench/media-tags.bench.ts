@@ -7,8 +7,9 @@ import { parseBuffer } from 'music-metadata'
 import { id3TagSize, ID3_READ_LIMIT, readId3v2 } from '../src/engine/formats/id3'
 import { listIntactBoxes } from '../src/engine/formats/mp4-boxes'
 import { readMp4Tags } from '../src/engine/formats/mp4-tags'
+import { sized } from './scale'
 
-const ROUNDS = 300
+const ROUNDS = sized(300, 3)
 const dir = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-support', 'fixtures', 'media')
 
 interface Sample {

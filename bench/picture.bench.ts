@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url'
 import { build, preview } from 'vite'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
+import { sized } from './scale'
 
-const RUNS = 7
+const RUNS = sized(7, 1)
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 export async function run(): Promise<void> {

@@ -14,9 +14,10 @@ import vue from '@vitejs/plugin-vue'
 import { build, preview } from 'vite'
 import { chromium, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
+import { sized } from './scale'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const RUNS = 3
+const RUNS = sized(3, 1)
 
 const p95 = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b)

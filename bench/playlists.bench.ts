@@ -11,6 +11,9 @@ import { normalizeText } from '../src/data/names'
 import { setCore, type MusicCore } from '../src/engine/core'
 import { itemMovePlan } from '../src/screens/playlists/playlist-order'
 import { generateLibrary } from './data.bench'
+import { sized } from './scale'
+
+const ITEMS = sized(2000, 600)
 
 const ratio = (ours: number, base: number) => `${(ours / base).toFixed(2)}×  (${ours.toFixed(2)} ms vs ${base.toFixed(2)} ms)`
 const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
@@ -67,14 +70,14 @@ async function reorder(): Promise<void> {
   setCore(core)
   await migrate(core)
   const id = await createPlaylist('Long', 'manual', null)
-  await addTracksToPlaylist(id, Array.from({ length: 2000 }, (_, i) => `k${i}`))
+  await addTracksToPlaylist(id, Array.from({ length: ITEMS }, (_, i) => `k${i}`))
   const ours: number[] = []
   const base: number[] = []
   let written = 0
   for (let i = 0; i < 9; i++) {
     base.push(await timed(() => loadPlaylistItems(id)))
     const items = await loadPlaylistItems(id)
-    const plan = itemMovePlan(items, items.map((x) => x.id), 1500 - i, 10 + i)
+    const plan = itemMovePlan(items, items.map((x) => x.id), ITEMS - 500 - i, 10 + i)
     written = Math.max(written, plan.length)
     ours.push(await timed(() => setItemPositions(id, plan)))
   }

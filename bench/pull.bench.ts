@@ -12,8 +12,9 @@ import { syncDb, syncKindsByName } from '../src/sync/server/sync-helpers'
 import { SyncClient } from '../src/sync/server/sync-client'
 import { enableSync, runSync } from '../src/sync/server/sync-engine'
 import type { SyncChange } from '../src/sync/server/sync-kind-model'
+import { sized } from './scale'
 
-const CHANGES = 150_000
+const CHANGES = sized(150_000, 1500)
 const AT = 1_700_000_000_000
 
 const reply = JSON.stringify({

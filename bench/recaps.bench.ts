@@ -14,6 +14,9 @@ import { collectSpotifyStreams } from '../src/sync/streaming-history/export-read
 import { importSpotifyPlays } from '../src/sync/streaming-history/import-plays'
 import { readZipDirectory, readZipEntry } from '../src/sync/streaming-history/zip-reader'
 import { loadRecap } from '../src/data/history/recaps'
+import { sized } from './scale'
+
+const IMPORTED = sized(200_000, 2000)
 
 /** An extended-form export of `n` listens of 3,000 songs over two years, written as one deflated ZIP. */
 function makeExport(dir: string, n: number): { zip: Uint8Array; inflated: number } {
@@ -24,7 +27,8 @@ function makeExport(dir: string, n: number): { zip: Uint8Array; inflated: number
     const song = (i * 7919) % 3000
     entries.push({
       ts: new Date(at).toISOString().replace('.000', ''),
-      ms_played: 30_000 + (i % 200) * 1000,
+      // Shorter than the three minutes to the next listen.
+      ms_played: 30_000 + (i % 150) * 1000,
       master_metadata_track_name: `Song ${song}`,
       master_metadata_album_artist_name: `Artist ${song % 400}`,
       master_metadata_album_album_name: `Album ${song % 900}`,
@@ -41,7 +45,7 @@ function makeExport(dir: string, n: number): { zip: Uint8Array; inflated: number
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zavel-bench-'))
   try {
-    const { zip, inflated } = makeExport(dir, 200_000)
+    const { zip, inflated } = makeExport(dir, IMPORTED)
     const file = { name: 'export.zip', type: 'application/zip', arrayBuffer: async () => zip.slice().buffer }
     const baseline = await time(3, async () => {
       for (const e of readZipDirectory(zip)) JSON.parse(new TextDecoder().decode(await readZipEntry(zip, e)))
@@ -59,14 +63,14 @@ export async function run(): Promise<void> {
       }
     }, () => freshDatabase())
     console.log(`inflate and parse the archive: ${baseline.toFixed(0)} ms (${(inflated / 1048576).toFixed(1)} MiB inflated)`)
-    console.log(`import of 200,000 streamed listens: ${(imported / baseline).toFixed(2)}× the parse (goal ≤ 3)`)
+    console.log(`import of ${IMPORTED.toLocaleString('en')} streamed listens: ${(imported / baseline).toFixed(2)}× the parse (goal ≤ 3)`)
     console.log(`peak heap growth during the import: ${(peak / inflated).toFixed(2)}× the inflated size (goal < 4)`)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 
   await freshDatabase()
-  await generateHistory({ seed: 5, tracks: 10_000, plays: 50_000, from: Date.UTC(2024, 0, 1), until: Date.UTC(2024, 11, 31) })
+  await generateHistory({ seed: 5, tracks: sized(10_000, 300), plays: sized(50_000, 2000), from: Date.UTC(2024, 0, 1), until: Date.UTC(2024, 11, 31) })
   const group = await time(5, () =>
     queryRows("SELECT track_key, SUM(counted), SUM(listened_ms) FROM stat_plays WHERE local_day BETWEEN '2024-01-01' AND '2024-12-31' GROUP BY track_key"),
   )

@@ -12,9 +12,10 @@ import { generateHistory } from '../test-support/history-data'
 import { migrate } from '../src/data/schema'
 import { setCore, type MusicCore } from '../src/engine/core'
 import { buildBackup, importBackup, previousSnapshotKey, snapshotKey, type BackupImportMode } from '../src/sync/backup/backup'
+import { sized } from './scale'
 
-const TRACKS = 20_000
-const PLAYS = 330_000
+const TRACKS = sized(20_000, 300)
+const PLAYS = sized(330_000, 3000)
 
 /** The in-app engine's database worker run in this thread, saving into memory, behind the engine's three operations. */
 async function freshDatabase(): Promise<{ wdb: WebDatabase; image: () => Promise<Uint8Array> }> {
@@ -81,7 +82,7 @@ export async function run(): Promise<void> {
   for (const mode of ['replace', 'merge'] as BackupImportMode[]) {
     // The same library with a history of its own, which the file replaces or joins.
     const engine = await freshDatabase()
-    await generateHistory({ seed: 21, tracks: TRACKS, plays: 20_000 })
+    await generateHistory({ seed: 21, tracks: TRACKS, plays: sized(20_000, 300) })
     const backup = JSON.parse(text) as Record<string, unknown>
     let reports = 0
     const options = { onProgress: () => void reports++ }

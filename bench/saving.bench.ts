@@ -11,8 +11,9 @@ import { openWebDatabase } from '../test-support/database-worker'
 import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { migrate } from '../src/data/schema'
 import { setCore, type MusicCore } from '../src/engine/core'
+import { sized } from './scale'
 
-const RUN_MS = 30_000
+const RUN_MS = sized(30_000, 1500)
 const EVERY_MS = 250
 const RESULT_ROW = `INSERT OR REPLACE INTO analysis (key, lufs, true_peak_db, intro_silence_ms, outro_silence_ms, waveform, energy, bpm, analyzed_at, wave_v)
   VALUES (?, -9.5, -0.3, 120, 800, ?, 0.6, 120, ?, 2)`
@@ -21,7 +22,7 @@ async function bigImage(): Promise<Uint8Array> {
   const engine = await createSqliteEngine()
   setCore(engine as unknown as MusicCore)
   await migrate(engine)
-  await generateHistory({ seed: 31, tracks: 10_000, plays: 150_000 })
+  await generateHistory({ seed: 31, tracks: sized(10_000, 300), plays: sized(150_000, 2000) })
   setCore(null)
   const image = engine.db.export()
   engine.db.close()

@@ -11,7 +11,7 @@ import { migrate } from '../src/data/schema'
 import { queryRows } from '../src/data/sql'
 import { setCore, type MusicCore } from '../src/engine/core'
 import { normalizeSearchText, SearchIndex } from '../src/data/search'
-import { ReferenceSearchIndex } from '../src/data/search-reference'
+import { ReferenceSearchIndex } from '../test-support/search-reference'
 import { groupAlbums, groupArtists } from '../src/data/library-groupings'
 import type { Track } from '../src/data/track'
 import { useLibraryStore } from '../src/data/stores/library'
@@ -23,6 +23,7 @@ import { nameGroups } from '../src/screens/search/search-results'
 import { favouritesPool, homeSubtitle, longUnplayed, recentlyAdded, unratedCount } from '../src/screens/home/home'
 import { buildMonthColumns } from '../src/screens/track/track-page'
 import { mulberry32 as random } from '../src/engine/formats/demo-tune'
+import { sized } from './scale'
 
 const DAY_MS = 86_400_000
 const ratio = (ours: number, base: number) => `${(ours / base).toFixed(2)}×  (${ours.toFixed(2)} ms vs ${base.toFixed(2)} ms)`
@@ -101,9 +102,9 @@ async function home(): Promise<void> {
   const now = Date.now()
   // The same library and user data, once with 200,000 listens and once with none.
   const setups: Array<{ core: MusicCore; library: ReturnType<typeof useLibraryStore> }> = []
-  for (const plays of [200_000, 0]) {
+  for (const plays of [sized(200_000, 2000), 0]) {
     const core = await database()
-    await generateHistory({ seed: 4, tracks: 20_000, times: listenTimes(plays, 730, now, 4), userData: true })
+    await generateHistory({ seed: 4, tracks: sized(20_000, 500), times: listenTimes(plays, 730, now, 4), userData: true })
     setActivePinia(createPinia())
     const library = useLibraryStore()
     await library.load()
@@ -133,8 +134,8 @@ async function trackPage(): Promise<void> {
   const now = Date.now()
   await database()
   // The track's 5,000 listens among 100,000 of other tracks, each stored in time order.
-  const [{ key }] = (await generateHistory({ seed: 5, tracks: 1, times: listenTimes(5000, 1095, now, 5) })).tracks
-  await generateHistory({ seed: 6, tracks: 2000, times: listenTimes(100_000, 1095, now, 6), keySalt: 0xb })
+  const [{ key }] = (await generateHistory({ seed: 5, tracks: 1, times: listenTimes(sized(5000, 200), 1095, now, 5) })).tracks
+  await generateHistory({ seed: 6, tracks: sized(2000, 100), times: listenTimes(sized(100_000, 1000), 1095, now, 6), keySalt: 0xb })
   const chart = async () => {
     const plays = await loadTrackPlays(key)
     return buildMonthColumns(plays.filter((p) => p.counted === 1).map((p) => p.startedAt), new Date(now))
@@ -147,8 +148,8 @@ async function trackPage(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await search(20_000)
-  await search(100_000)
+  await search(sized(20_000, 500))
+  await search(sized(100_000, 1000))
   await home()
   await trackPage()
 }

@@ -16,10 +16,11 @@ import { planFileSync } from '../src/sync/file-sync/file-sync-plan'
 import type { FileEntry, FileSyncBaseEntry } from '../src/sync/file-sync/file-sync-helpers'
 import { generateHistory } from '../test-support/history-data'
 import { createSqliteEngine } from '../test-support/sqlite-engine'
+import { sized } from './scale'
 
-const FILES = 20000
-const TRACKS = 20000
-const RUNS = 5
+const FILES = sized(20000, 500)
+const TRACKS = sized(20000, 500)
+const RUNS = sized(5, 1)
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
 
@@ -69,7 +70,7 @@ async function libraryImage(): Promise<string> {
   setCore(engine as unknown as MusicCore)
   try {
     await migrate(engine as unknown as MusicCore)
-    await executeStatement("INSERT INTO settings (key, value) VALUES ('app', ?)", [JSON.stringify({ onboarded: true, scan: { version: 3 } })])
+    await executeStatement("INSERT INTO settings (key, value) VALUES ('app', ?)", [JSON.stringify({ onboarded: true, scan: { version: 4 } })])
     await generateHistory({ tracks: TRACKS, plays: 1000 })
     return Buffer.from(engine.db.export()).toString('base64')
   } finally {

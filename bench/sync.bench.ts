@@ -10,11 +10,12 @@ import { runBatch } from '../src/data/sql'
 import { setCore, type MusicCore } from '../src/engine/core'
 import { syncDb } from '../src/sync/server/sync-helpers'
 import { buildBackup } from '../src/sync/backup/backup'
-import { SyncClient } from '../src/sync/server/sync-client'
+import { SyncClient, type SyncRequest } from '../src/sync/server/sync-client'
 import { enableSync, runSync } from '../src/sync/server/sync-engine'
+import { sized } from './scale'
 
-const PLAYS = 100_000
-const TRACKS = 10_000
+const PLAYS = sized(100_000, 2000)
+const TRACKS = sized(10_000, 300)
 
 async function freshDatabase(): Promise<MusicCore> {
   const core = (await createSqliteEngine()) as unknown as MusicCore
@@ -53,17 +54,30 @@ export async function run(): Promise<void> {
 
   const backups: number[] = []
   const syncs: number[] = []
+  const floors: number[] = []
   let pushed = 0
-  // Each first sync goes to a fresh account, so the server starts empty every time.
+  let exchanges = 0
+  // Each first sync goes to a fresh account, so the server starts empty every time. Its floor is the
+  // same exchanges with the server alone: the requests it sent, sent again to another fresh account
+  // with no reading or writing of the database.
   for (let i = 0; i < 3; i++) {
     backups.push(await timed(() => buildBackup()))
     const server = await startSyncServer()
     try {
-      const { token } = await new SyncClient(server.url, null).register('bench@example.org', 'secret1', { name: 'bench', platform: 'web' })
-      const client = new SyncClient(server.url, token)
+      const register = async (n: number) =>
+        new SyncClient(server.url, (await new SyncClient(server.url, null).register(`bench${n}@example.org`, 'secret1', { name: 'bench', platform: 'web' })).token)
+      const client = await register(0)
+      const sent: SyncRequest[] = []
+      const recording = { sync: (request: SyncRequest) => (sent.push(request), client.sync(request)) }
       syncs.push(await timed(async () => {
         await enableSync(syncDb)
-        pushed = (await runSync(syncDb, client)).pushed
+        pushed = (await runSync(syncDb, recording)).pushed
+      }))
+      exchanges = sent.length
+      const alone = await register(1)
+      floors.push(await timed(async () => {
+        let cursor = 0
+        for (const request of sent) cursor = (await alone.sync({ cursor, changes: request.changes })).cursor
       }))
     } finally {
       await server.close()
@@ -71,8 +85,10 @@ export async function run(): Promise<void> {
   }
   const backup = median(backups)
   const first = median(syncs)
-  console.log(`buildBackup: ${backup.toFixed(0)} ms; first sync: ${first.toFixed(0)} ms, ${pushed} changes in exchanges of 300`)
-  console.log(`first sync of 100,000 listens and 10,000 rated tracks: ${(first / backup).toFixed(2)}× buildBackup (goal ≤ 3×)`)
+  const floor = median(floors)
+  const what = `${PLAYS.toLocaleString('en')} listens and ${TRACKS.toLocaleString('en')} rated tracks`
+  console.log(`buildBackup: ${backup.toFixed(0)} ms; first sync: ${first.toFixed(0)} ms, ${pushed} changes in ${exchanges} exchanges of up to 300; the same exchanges with the server alone ${floor.toFixed(0)} ms`)
+  console.log(`first sync of ${what}: ${(first / backup).toFixed(2)}× buildBackup (goal ≤ 3×: ${first / backup <= 3 ? 'met' : 'missed'}); its floor, the exchanges alone: ${(floor / backup).toFixed(2)}×; the sync's own reading and writing: ${((first - floor) / backup).toFixed(2)}×`)
 
   const offs: number[] = []
   const ons: number[] = []
@@ -82,7 +98,7 @@ export async function run(): Promise<void> {
   }
   const off = median(offs)
   const on = median(ons)
-  console.log(`inserting 100,000 listens: ${off.toFixed(0)} ms with sync off, ${on.toFixed(0)} ms with sync on`)
-  console.log(`inserting 100,000 listens with sync on: ${(on / off).toFixed(2)}× sync off (goal ≤ 2×)`)
+  console.log(`inserting ${PLAYS.toLocaleString('en')} listens: ${off.toFixed(0)} ms with sync off, ${on.toFixed(0)} ms with sync on`)
+  console.log(`inserting ${PLAYS.toLocaleString('en')} listens with sync on: ${(on / off).toFixed(2)}× sync off (goal ≤ 2×)`)
   setCore(null)
 }

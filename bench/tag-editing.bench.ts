@@ -13,9 +13,10 @@ import { setCore, type MusicCore } from '../src/engine/core'
 import type { Track } from '../src/data/track'
 import { findTagFixes } from '../src/screens/tags/tag-fixes'
 import { findDuplicateGroups } from '../src/screens/tags/duplicate-groups'
+import { sized } from './scale'
 
-const TRACKS = 20_000
-const EDITS = 1_000
+const TRACKS = sized(20_000, 1000)
+const EDITS = sized(1_000, 100)
 
 const ratio = (ours: number, base: number) => `${(ours / base).toFixed(3)}×  (${ours.toFixed(1)} ms vs ${base.toFixed(1)} ms)`
 

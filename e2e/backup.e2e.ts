@@ -145,7 +145,7 @@ test('a long history restored through the screen shows the share of rows written
     const share = Number((await status.textContent({ timeout: 1000 }).catch(() => ''))?.match(/(\d+)%/)?.[1] ?? -1)
     return share > 0 && share < 90 && (await rollbackJournalBytes(page)) > 64 * 1024
   }, { timeout: 90_000, intervals: [20] }).toBe(true)
-  await expect(page.getByText(/^Загружено: 120\s?000 прослушиваний, 20 треков с данными\./)).toBeVisible({ timeout: 90_000 })
+  await expect(page.getByText(/^Загружено: 120\s000 прослушиваний, 20 треков с данными\./)).toBeVisible({ timeout: 90_000 })
   // A stall of the page during the import lasted seconds; the page's own work now stays short.
   expect(Math.max(0, ...await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks))).toBeLessThan(250)
   await restarted(page)
@@ -153,4 +153,57 @@ test('a long history restored through the screen shows the share of rows written
     const image = await storedImage(page).catch(() => null)
     return image ? sqlite3(imageFile(image), 'SELECT count(*) FROM play_events') : null
   }, { timeout: 15_000 }).toBe(String(LISTENS))
+})
+
+test('a restore whose worker ends part way holds nothing: the screen says it failed, and a rating made just then is answered and kept', async ({ browser }) => {
+  test.setTimeout(180_000)
+  type Hook = { queryRows(sql: string): Promise<Array<Record<string, unknown>>>; library(): { setRating(key: string, rating: number | null): Promise<void> } }
+  const context = await browser.newContext({ locale: 'ru-RU' })
+  const page = await context.newPage()
+  await page.addInitScript(() => {
+    localStorage.setItem('zavel.lang', 'ru')
+    ;(window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'
+  })
+  await onboardWithDemo(page)
+  await storedOnboarded(page)
+  await page.goto('./#/settings')
+  await expect(page.getByRole('heading', { name: 'Данные' })).toBeVisible()
+  const hook = () => page.evaluateHandle(() => (window as unknown as { __zavelTest: Hook }).__zavelTest)
+  const rows = async (sql: string) => (await hook()).evaluate((h, q) => h.queryRows(q), sql)
+  const keys = sqlite3(imageFile((await storedImage(page))!), 'SELECT key FROM tracks ORDER BY key LIMIT 20').split('\n')
+  const before = await rows('SELECT (SELECT count(*) FROM play_events) AS plays, (SELECT count(*) FROM track_user WHERE rating IS NOT NULL) AS rated')
+
+  const folder = mkdtempSync(join(tmpdir(), 'zavel-backup-'))
+  const file = join(folder, 'long.json')
+  const play = (i: number) => [keys[i % keys.length], 1_600_000_000_000 + i * 60_000, 1_600_000_030_000 + i * 60_000, 0, '2020-09-13', 12, 7, 30000, 40000, 'completed', 1]
+  writeFileSync(file, JSON.stringify({
+    format: 'tovlin-backup', version: 1, exportedAt: '2025-03-14T18:00:00.000Z', app: 'Zavel 0.1.0', tracks: [],
+    trackUser: dump(['key', 'rating', 'updated_at'], keys.map((k, i) => [k, 1 + (i % 10), 1000])),
+    plays: dump(['track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms', 'duration_ms', 'end_reason', 'counted'],
+      Array.from({ length: 120_000 }, (_, i) => play(i))),
+    tables: {},
+  }))
+  const restoreWorker = page.waitForEvent('worker', (w) => w.url().includes('restore-worker'))
+  await importFile(page, file, 'Заменить всё')
+  // The database is writing the rows, in the import's open transaction.
+  const status = page.getByRole('status').filter({ hasText: /Импорт… \d+%/ })
+  await expect.poll(async () => {
+    const share = Number((await status.textContent({ timeout: 1000 }).catch(() => ''))?.match(/(\d+)%/)?.[1] ?? -1)
+    return share > 0 && share < 90
+  }, { timeout: 90_000, intervals: [20] }).toBe(true)
+  // The worker's thread ends as one that dies does, without a word to the page.
+  void (await restoreWorker).evaluate(() => (self as unknown as { close(): void }).close()).catch(() => {})
+  // A rating made just then is answered: the database is not held by the job that went.
+  await (await hook()).evaluate((h, key) => h.library().setRating(key, 7), keys[0])
+
+  await expect(page.locator('.toast', { hasText: 'Импорт не удался: Импорт прервался: фоновый процесс остановился' })).toBeVisible()
+  await expect(status).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Импорт из JSON' })).toBeEnabled()
+  // Nothing of the restore was written, and the rating stays after a reload.
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Данные' })).toBeVisible()
+  expect(await rows('SELECT (SELECT count(*) FROM play_events) AS plays, (SELECT count(*) FROM track_user WHERE rating IS NOT NULL) AS rated'))
+    .toEqual([{ plays: before[0].plays, rated: Number(before[0].rated) + 1 }])
+  expect(await rows(`SELECT rating FROM track_user WHERE key = '${keys[0]}'`)).toEqual([{ rating: 7 }])
+  await context.close()
 })

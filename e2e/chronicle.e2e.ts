@@ -79,6 +79,24 @@ test('the chronicle opens on the overview with its tabs and period chips, and ea
   await expect(page.locator('.page-slot:not(.hidden) .chronicle[data-tab="recap"]')).toBeVisible()
 })
 
+test('on 28 December the 18-week heat map names every month it shows, each label clear of the next', async ({ page }) => {
+  // A Monday: the map's first column alone is August's, September starts in the next one.
+  await page.clock.setFixedTime(new Date(2026, 11, 28, 12))
+  await onboard(page)
+  await press(page.getByRole('button', { name: 'Хроника' }))
+  const overview = page.locator('.page-slot:not(.hidden) .chronicle[data-tab="overview"]')
+  await expect(overview.locator('.heat-days .heat-cell').first()).toHaveAttribute('data-day', '2026-08-31')
+  const labels = overview.locator('.heat-months span')
+  await expect(labels).toHaveText(['авг', 'сент', 'окт', 'нояб', 'дек'])
+  const boxes = await labels.evaluateAll((els) => els.map((el) => {
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    const r = range.getBoundingClientRect()
+    return { left: r.left, right: r.right }
+  }))
+  for (let i = 1; i < boxes.length; i++) expect(boxes[i].left).toBeGreaterThanOrEqual(boxes[i - 1].right)
+})
+
 test('a few listens light today in the heat map and count in the overview', async ({ page }) => {
   test.setTimeout(120_000)
   await onboard(page)

@@ -75,6 +75,33 @@ test('a damaged database file is kept aside under the broken name, told once, an
   await expect(page.locator('.toast', { hasText: 'Повреждённый файл' })).toHaveCount(0)
 })
 
+test('five damaged starts in a row keep only the newest two damaged files, and the notice says when older ones went', async ({ page }) => {
+  await page.goto('./')
+  await expect(page.locator('[data-boot="ready"]')).toBeVisible()
+  await expect.poll(() => storedImage(page, 'library'), { timeout: 10_000 }).not.toBeNull()
+  const notices: string[] = []
+  const junk = (start: number) => `junk of start ${start} `.repeat(500)
+  for (let start = 1; start <= 5; start++) {
+    await leaveApp(page)
+    await writeLibraryFile(page, new TextEncoder().encode(junk(start)))
+    await page.goto('./')
+    await expect(page.locator('[data-boot="ready"]')).toBeVisible()
+    const toast = page.locator('.toast', { hasText: 'Повреждённый файл сохранён как' })
+    await expect(toast).toHaveCount(1)
+    notices.push((await toast.textContent()) ?? '')
+    // The fresh database is in the pool before the next damage is made.
+    await expect.poll(async () => schemaFacts(imageFile((await storedImage(page, 'library'))!)).userVersion).toBe(expectedSchema.userVersion)
+  }
+  expect(notices.map((text) => /Удалено старых повреждённых копий: (\d+)\./.exec(text)?.[1] ?? null)).toEqual([null, null, '1', '1', '1'])
+  const kept = await page.evaluate(async () => {
+    const names: string[] = []
+    for await (const [name] of (await navigator.storage.getDirectory()) as unknown as AsyncIterable<[string, FileSystemHandle]>) names.push(name)
+    return names.filter((name) => name.startsWith('library.sqlite3-broken-')).sort()
+  })
+  expect(kept.map((name) => notices.findIndex((text) => text.includes(name)) + 1)).toEqual([4, 5])
+  for (const [i, name] of kept.entries()) expect(Buffer.from((await storedImage(page, name))!, 'base64').toString()).toBe(junk(4 + i))
+})
+
 test('a file whose damage only the check finds: the app shows what it read, starts again on a fresh database and tells it once', async ({ page }) => {
   await onboardWithDemo(page)
   await storedOnboarded(page)

@@ -75,6 +75,7 @@ async function openLyrics(page: Page): Promise<Playing> {
   await press(page.getByRole('button', { name: 'Варианты из LRCLIB' }))
   await expect(page.getByText('В LRCLIB этого трека нет')).toBeVisible()
   const asked = new Map(server.requests[0].query)
+  expect(server.requests[0].client).toBe('Zavel 0.12.13 (https://zavel.app)')
   server.requests.length = 0
   await page.evaluate(() => {
     const w = window as unknown as TestPage

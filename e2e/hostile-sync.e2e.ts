@@ -1,6 +1,7 @@
 // The app signed in to a hostile sync server: a flood of made-up devices and of skip commands, and
-// a server that spells the token into every text it sends. The page keeps answering (its long tasks
-// are watched), the diary stays true, and no text shows the token.
+// a server that spells the token into every text it sends, and a pull of listens whose ids do not
+// match their data. The page keeps answering (its long tasks are watched), the diary stays true, no
+// text shows the token, and what was refused is told with its count.
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { startSyncServer, type SyncServerOptions, type SyncServerStandIn } from '../test-support/sync-server'
 import { onboardWithDemo, press } from './support'
@@ -120,4 +121,35 @@ test('no text the server sends shows the token, in any spelling', async ({ brows
     expect(bare.toLowerCase()).not.toContain(form.toLowerCase())
   }
   expect(text).toContain('•••')
+})
+
+test('listens whose ids do not match their data are refused, and the settings say how many', async ({ browser }) => {
+  const page = await openApp(browser, {}, false)
+  await signIn(page)
+  // Another device of the account sends a pull's worth of listens, each named by one start and
+  // dated at another.
+  const post = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(`${server!.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    })
+    expect(res.status).toBe(200)
+    return (await res.json()) as { token: string }
+  }
+  const { token } = await post('/v1/auth/login', { email, password: 'secret1', device: { name: 'Другой', platform: 'web' } })
+  const listen = { tz_offset: 0, local_day: '2025-01-01', local_hour: 1, weekday: 1, listened_ms: 5, duration_ms: 9, end_reason: 'completed', counted: 1 }
+  const changes = Array.from({ length: 1200 }, (_, i) => ({
+    kind: 'play', id: `bad${i}@${1000 + i}`, data: { ...listen, track_key: `bad${i}`, started_at: 5000 + i, ended_at: 6000 + i }, deleted: false, updatedAt: 7000 + i,
+  }))
+  await post('/v1/sync', { cursor: 0, changes }, token)
+
+  await page.goto('./#/settings')
+  await expect(page.getByRole('heading', { name: 'Свой сервер' })).toBeVisible()
+  await press(page.getByRole('button', { name: 'Синхронизировать сейчас' }))
+  await expect(page.locator('.sync-status')).toHaveText(
+    'Не получилось: Сервер прислал изменения, которые не сходятся со своими данными; не принято: 1200 изменений',
+    { timeout: 20_000 },
+  )
+  expect(await count(page, "SELECT COUNT(*) AS n FROM play_events WHERE track_key LIKE 'bad%'")).toBe(0)
 })

@@ -189,8 +189,8 @@ test.describe('a chromium started as a user starts it', () => {
     expect(await rows(running.page, 'SELECT (SELECT count(*) FROM play_events) AS plays, (SELECT group_concat(key || rating) FROM track_user) AS ratings')).toEqual(before)
     await kill(running, true)
   })
-  test('a streaming-history import cut off by the kill keeps the batches written before it whole, and their totals', async () => {
-    test.setTimeout(240_000)
+  test('a streaming-history import cut off by the kill keeps the batches written before it whole, and their totals; and the same file again adds the rest', async () => {
+    test.setTimeout(420_000)
     // Listens of a long export, a few times what the import writes in one transaction.
     const from = Date.UTC(2020, 0, 1)
     const ends = Array.from({ length: 120_000 }, (_, i) => from + i * 600_000)
@@ -226,6 +226,17 @@ test.describe('a chromium started as a user starts it', () => {
     const recount = 'SELECT uri, COUNT(*) AS n, SUM(listened_ms) AS listened_ms, MAX(started_at) AS last_started_at FROM spotify_plays GROUP BY uri ORDER BY uri'
     expect(await rows(running.page, 'SELECT uri, n, listened_ms, last_started_at FROM spotify_totals ORDER BY uri')).toEqual(await rows(running.page, recount))
     expect(await rows(running.page, "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name = 'spotify_totals_i'")).toEqual([{ name: 'spotify_totals_i' }])
+
+    // The same file again: the listens already written are left out, the rest go in.
+    await running.page.goto(`${app}#/settings`)
+    const again = running.page.waitForEvent('filechooser')
+    await press(running.page.getByRole('button', { name: /Загрузить новую выгрузку|Load a new export/ }))
+    await (await again).setFiles(file)
+    const added = running.page.locator('.toast', { hasText: /Добавлено из Spotify|Added from Spotify/ })
+    await expect(added).toBeVisible({ timeout: 120_000 })
+    expect(Number(((await added.textContent()) ?? '').replace(/\D/g, ''))).toBe(ends.length - n)
+    expect(await rows(running.page, 'SELECT count(*) AS n, count(DISTINCT ended_at) AS ends FROM spotify_plays')).toEqual([{ n: ends.length, ends: ends.length }])
+    expect(await rows(running.page, 'SELECT uri, n, listened_ms, last_started_at FROM spotify_totals ORDER BY uri')).toEqual(await rows(running.page, recount))
     await kill(running, true)
   })
 })

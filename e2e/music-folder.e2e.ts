@@ -1,12 +1,14 @@
 // The music folder picked in a plain browser, as a person meets it: files added to the folder found
-// by a refresh, a new minimum length applied at once, a folder the browser no longer lets the app
-// read, a folder picked through the file chooser after a reload, and a folder of damaged files.
+// by a refresh, a new minimum length applied at once (also to a folder given through the file
+// chooser), a folder the browser no longer lets the app read, a folder picked through the file
+// chooser after a reload, and a folder of damaged files.
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SCAN_DIR } from '../test-support/scan-fixtures'
 import { damagedFiles, damagedFolder } from '../test-support/damaged-files'
 import { requireTools } from '../test-support/media-tools'
+import { toneFolder } from '../test-support/tone-folder'
 import { press, storedOnboarded } from './support'
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
@@ -76,6 +78,69 @@ test('a refresh finds the files added to the picked folder, and a new minimum le
   await expect(page.locator('.lib-count')).toHaveText(/^0 треков/, { timeout: 20_000 })
 })
 
+/** Gives the folder through the file chooser from the welcome screen, as a browser without a directory picker asks. */
+async function chooseFolder(page: Page, root: string, tracks: string): Promise<void> {
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker
+  })
+  await page.goto('./')
+  const chooser = page.waitForEvent('filechooser')
+  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
+  await (await chooser).setFiles(root)
+  await expect(page.locator('.welcome .count')).toHaveText(tracks, { timeout: 20_000 })
+  await press(page.getByRole('button', { name: 'Начать слушать' }))
+  await expect(page).toHaveURL(/#\/$/)
+}
+
+test('a new minimum length applies at once to a folder given through the file chooser, and after a reload its section says to give it again', async ({ page }) => {
+  requireTools('ffmpeg')
+  const root = toneFolder([
+    { name: 'Тон - Короткий.mp3', seconds: 12, title: 'Короткий', artist: 'Тон' },
+    { name: 'Тон - Средний.mp3', seconds: 22, title: 'Средний', artist: 'Тон' },
+    { name: 'Тон - Длинный.mp3', seconds: 40, title: 'Длинный', artist: 'Тон' },
+  ])
+  await chooseFolder(page, root, '1 трек')
+  await openLibrary(page)
+  await press(page.locator('[data-section="tracks"] .track-row', { hasText: 'Длинный' }), 'tap')
+  const pause = page.locator('.mini-player').getByRole('button', { name: 'Пауза' })
+  await expect(pause).toBeVisible({ timeout: 20_000 })
+
+  await press(page.getByRole('button', { name: 'Главная' }), 'tap')
+  await press(page.getByRole('button', { name: 'Настройки' }).first())
+  const count = page.locator('.lib-count')
+  const setLimit = async (from: string, to: string) => {
+    await press(page.getByRole('button', { name: `Короче, чем: ${from}` }))
+    await press(page.getByRole('option', { name: to }))
+  }
+  // The files are still in hand: each limit lets in, or leaves out, the 12 s and the 22 s tone at once.
+  for (const [from, to, tracks] of [
+    ['30 секунд', 'без ограничений', '3 трека'],
+    ['без ограничений', '15 секунд', '2 трека'],
+    ['15 секунд', '30 секунд', '1 трек'],
+  ]) {
+    await setLimit(from, to)
+    await expect(count).toHaveText(new RegExp(`^${tracks}[,.]`), { timeout: 20_000 })
+  }
+  await expect(pause).toBeVisible()
+  await expect(page.locator('.web-folder-banner')).toBeHidden()
+  await expect(page.locator('.toast', { hasText: 'Браузер не помнит папку' })).toHaveCount(0)
+  const note = page.locator('.lib-limit-note')
+  await expect(note).toHaveCount(0)
+
+  // After a reload the browser holds none of the files: the section itself says what the limit waits for.
+  await page.reload()
+  await expect(count).toHaveText(/^1 трек[,.]/)
+  await setLimit('30 секунд', 'без ограничений')
+  await expect(note).toContainText('Новый порог применится, когда выберешь папку ещё раз: браузер не помнит файлы, выбранные так.')
+  await expect(count).toHaveText(/^1 трек[,.]/)
+  await expect(page.locator('.toast', { hasText: 'Браузер не помнит папку' })).toHaveCount(0)
+  const again = page.waitForEvent('filechooser')
+  await press(note.getByRole('button', { name: 'Выбрать папку' }))
+  await (await again).setFiles(root)
+  await expect(count).toHaveText(/^3 трека[,.]/, { timeout: 20_000 })
+  await expect(note).toHaveCount(0)
+})
+
 test('a refresh of a folder the browser no longer lets be read says so and offers to open it', async ({ page }) => {
   await pickPrivateFolder(page, { 'Дворы - Ночной ветер.mp3': fixtureBytes('long-a.mp3') }, '1 трек')
   await openLibrary(page)
@@ -92,38 +157,65 @@ test('a refresh of a folder the browser no longer lets be read says so and offer
   await expect(libraryCount(page)).toHaveText('2 трека', { timeout: 20_000 })
 })
 
-test('after a reload a folder picked through the file chooser is named plainly, picked again, and a tapped track says why it is silent', async ({ page }) => {
+test('after a reload a folder picked through the file chooser is named plainly, plays nothing until it is picked again, and waits to be analysed', async ({ page }) => {
   const root = damagedFolder([], 'Музыка')
   for (const name of ['long-a.mp3', 'long-b.mp3']) writeFileSync(join(root, name), fixtureBytes(name))
+  // The decoder never answers, so both tracks stay unanalysed; each file handed to it is counted.
   await page.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker
+    const w = window as unknown as { __decodes: number }
+    w.__decodes = 0
+    OfflineAudioContext.prototype.decodeAudioData = function () {
+      w.__decodes++
+      return new Promise<AudioBuffer>(() => {})
+    }
   })
-  await page.goto('./')
-  const chooser = page.waitForEvent('filechooser')
-  await press(page.getByRole('button', { name: 'Открыть папку с музыкой' }))
-  await (await chooser).setFiles(root)
-  await expect(page.locator('.welcome .count')).toHaveText('2 трека', { timeout: 20_000 })
-  await press(page.getByRole('button', { name: 'Начать слушать' }))
-  await expect(page).toHaveURL(/#\/$/)
+  const warnings: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'warning' && /Анализ/.test(m.text())) warnings.push(m.text())
+  })
+  await chooseFolder(page, root, '2 трека')
 
   await page.reload()
-  await openLibrary(page)
   const banner = page.locator('.web-folder-banner')
   await expect(banner).toHaveText(/Браузер не помнит папку, выбранную так: выбери её ещё раз/)
   await expect(banner).not.toContainText('«»')
+  const why = 'Трек не играет: у приложения нет доступа к файлам папки.'
+  const player = page.getByRole('dialog', { name: 'Плеер' })
+  const nothingOpened = async () => {
+    await expect(banner).toContainText(why)
+    await expect(page.locator('.mini-player')).toHaveCount(0)
+    await expect(player).toBeHidden()
+  }
+  await press(page.getByRole('button', { name: 'Моё радио' }).first())
+  await nothingOpened()
+
+  await openLibrary(page)
   // The banner leaves the screen's heading in view.
   const heading = (await page.locator('[data-section="tracks"] h1, .section-head h1').first().boundingBox())!
   const box = (await banner.boundingBox())!
   expect(box.y >= heading.y + heading.height || box.y + box.height <= heading.y).toBe(true)
-
   await press(page.locator('[data-section="tracks"] .track-row').first(), 'tap')
-  await expect(banner).toContainText('Трек не играет: у приложения нет доступа к файлам папки.')
+  await nothingOpened()
+
+  // Analysis neither runs nor fails for files not in hand; the Sound screen says what waits.
+  await page.goto('./#/settings/audio')
+  const note = page.locator('p.note', { hasText: 'Проанализировано' })
+  await expect(note).toContainText('Проанализировано 0 из 2. Ждут доступа к папке: 2 трека.')
+  await expect(note).not.toContainText('Сейчас идёт')
+  await expect(page.getByRole('button', { name: 'Проанализировать сейчас' })).toHaveCount(0)
+  expect(await page.evaluate(() => (window as unknown as { __decodes: number }).__decodes)).toBe(0)
+  expect(warnings).toEqual([])
 
   const again = page.waitForEvent('filechooser')
   await press(banner.getByRole('button', { name: 'Выбрать папку' }), 'tap')
   await (await again).setFiles(root)
   await expect(banner).toBeHidden({ timeout: 20_000 })
+  await expect(note).not.toContainText('Ждут доступа')
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __decodes: number }).__decodes), { timeout: 20_000 }).toBeGreaterThan(0)
+  await openLibrary(page)
   await expect(libraryCount(page)).toHaveText('2 трека')
+  await press(page.locator('[data-section="tracks"] .track-row').first(), 'tap')
+  await expect(page.locator('.mini-player').getByRole('button', { name: 'Пауза' })).toBeVisible({ timeout: 20_000 })
 })
 
 test('a folder of damaged files: the first scan tells what it skipped and could not read, and home lists them', async ({ page }) => {
@@ -144,7 +236,7 @@ test('a folder of damaged files: the first scan tells what it skipped and could 
   // The two cut MP3 files play a fraction of the 40 s their headers count: too short for the library.
   const short = page.locator('.welcome .skipped', { hasText: 'Пропущено коротких файлов' })
   const unread = page.locator('.welcome .skipped', { hasText: 'Не удалось прочитать файлов' })
-  await expect(short).toHaveText('Пропущено коротких файлов: 2. Порог — в настройках, «Короче, чем»')
+  await expect(short).toHaveText('Пропущено коротких файлов: 2. Порог — в настройках, «Короче, чем».')
   const unreadable = number(await unread.innerText())
   // None goes unsaid: every file is a track, a short one or an unreadable one.
   expect(tracks + 2 + unreadable).toBe(files.length)

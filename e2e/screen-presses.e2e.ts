@@ -1,5 +1,5 @@
 // Presses and gestures on the screens of the plain browser, on the demo library: the letter rail, a
-// mouse drag on a track row, Escape over the overlays, the smart-rule editor left unsaved, the cover
+// mouse drag on a track row that is no swipe, Escape over the overlays, the smart-rule editor left unsaved, the cover
 // morph from search, the track page's chart under the mouse, and presses whose action fails.
 import { expect, test, type Page } from '@playwright/test'
 import { press, settled } from './support'
@@ -104,7 +104,7 @@ test.describe('on a phone', () => {
 test.describe('in a browser on a computer', () => {
   test.use({ locale: 'ru-RU', viewport: { width: 1280, height: 860 } })
 
-  test('a mouse drag sideways on a track row is the row\'s swipe, not a swipe of the page', async ({ page }) => {
+  test('a mouse drag sideways on a track row swipes neither the row nor the page, and does nothing', async ({ page }) => {
     await startDemo(page)
     await openTracks(page)
     const url = page.url()
@@ -115,10 +115,17 @@ test.describe('in a browser on a computer', () => {
     await page.mouse.move(box.x + box.width * 0.6, y)
     await page.mouse.down()
     await page.mouse.move(box.x + box.width * 0.6 - 200, y + 4, { steps: 12 })
+    // Held past the swipe's distance, the row has not slid to show what a swipe would do.
+    await expect(row.locator('.row-under')).toHaveCount(0)
     await page.mouse.up()
-    await expect(page.locator('.toast', { hasText: 'Добавлено в избранное' })).toBeVisible()
+    // The row's actions, opened next, still offer the favourite: the drag neither marked it nor played it.
+    await row.click({ button: 'right' })
+    const sheet = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Карточка трека' }) })
+    await expect(sheet.getByRole('button', { name: 'В избранное' })).toBeVisible()
+    await expect(page.locator('.toast')).toHaveCount(0)
+    await expect(page.locator('.mini-player')).toHaveCount(0)
     expect(page.url()).toBe(url)
-    await expect(tracksSection(page).locator('.lib-count')).toBeInViewport()
+    expect(await query(page, 'SELECT count(*) AS n FROM track_user WHERE favorite_at IS NOT NULL')).toEqual([{ n: 0 }])
   })
 
   test('Escape closes the stage, then the sheet, then the full player, as Back does on the phone', async ({ page }) => {
@@ -203,17 +210,6 @@ test.describe('in a browser on a computer', () => {
 
     await press(page.getByRole('button', { name: 'Поиск' }))
     await page.getByRole('searchbox', { name: 'Поиск' }).fill('Бетон')
-    await refuse('Поиск не дал сыграть')
-    const row = page.locator('.search-view .track-row').first()
-    await expect(row).toBeVisible()
-    await settled(page)
-    const box = (await row.boundingBox())!
-    await page.mouse.move(box.x + 60, box.y + box.height / 2)
-    await page.mouse.down()
-    await page.mouse.move(box.x + 260, box.y + box.height / 2 + 3, { steps: 12 })
-    await page.mouse.up()
-    await shown('Поиск не дал сыграть')
-
     await press(page.locator('.search-view .album', { hasText: 'Бетон и небо' }))
     await expect(page.getByRole('heading', { name: 'Бетон и небо' })).toBeVisible()
     await refuse('Альбом не слушается')
@@ -222,6 +218,22 @@ test.describe('in a browser on a computer', () => {
     await refuse('Альбом не мешается')
     await press(page.getByRole('button', { name: 'Перемешать' }))
     await shown('Альбом не мешается')
+
+    // A finger's swipe to the right on a computer's touch screen: the track would play next.
+    await refuse('Следующим не встал')
+    const row = page.locator('.collection-page .track-row').first()
+    await settled(page)
+    const box = (await row.boundingBox())!
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
+    const y = box.y + box.height / 2
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    await touch('touchStart', box.x + 60)
+    for (let x = 70; x <= 260; x += 10) await touch('touchMove', box.x + x)
+    await touch('touchEnd', box.x + 260)
+    await shown('Следующим не встал')
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false })
 
     await press(page.locator('.collection-page .track-row').first().getByRole('button', { name: 'Действия' }))
     await expect(page.locator('.sheet[role="dialog"]')).toBeVisible()

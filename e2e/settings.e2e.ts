@@ -39,6 +39,7 @@ test('shows every section of the browser', async ({ page }) => {
   await expect(page.getByText('В браузере копия скачивается файлом при первом открытии за день')).toBeVisible()
   await expect(page.getByRole('heading', { name: 'Окно' })).toHaveCount(0)
   await expect(page.getByRole('heading', { name: 'Телефон по Wi-Fi' })).toHaveCount(0)
+  await expect(page.getByText(/^Zavel 0\.12\.13 · /)).toBeVisible()
 })
 
 test('a look, a player button and an exclusion change as the user taps them', async ({ page }) => {
@@ -91,7 +92,7 @@ test('export downloads a backup file; a file that is not a backup is refused and
   const folder = mkdtempSync(join(tmpdir(), 'zavel-settings-'))
   const file = join(folder, download.suggestedFilename())
   await download.saveAs(file)
-  expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ format: 'tovlin-backup', version: 1 })
+  expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ format: 'tovlin-backup', version: 1, app: 'Zavel 0.12.13' })
   await expect(page.getByText('Бэкап сохранён')).toBeVisible()
 
   const snapshots = "SELECT count(*) FROM settings WHERE key LIKE 'snapshot:%'"

@@ -243,7 +243,8 @@ test('the settings screen repairs an MP4 file with a stray tag in front, keeping
   await open(page, '#/settings')
   // The home screen, kept beside the settings, shows the same card.
   const card = page.locator('.settings .damaged-card')
-  await expect(card.getByText('1 файл перестал играть')).toBeVisible()
+  // The file came so into a new library: it is not one the app wrote.
+  await expect(card.getByText('1 файл MP4 с тегом как у mp3')).toBeVisible()
   await expect(card.getByText('broken.m4a')).toBeVisible()
   await press(card.getByRole('button', { name: 'Починить' }))
   await expect(page.getByText('Починено: 1 файл. Названия сохранены')).toBeVisible({ timeout: 15_000 })

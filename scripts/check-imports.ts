@@ -43,20 +43,14 @@ const allowed: Record<string, readonly string[]> = {
   player: ['player', ...stores],
   lyrics: ['lyrics', 'engine', 'engine/contract', 'i18n', 'lib'],
   sync: ['sync', 'player', ...stores],
-  voice: ['voice', 'shell', 'player', ...stores],
+  voice: ['voice', 'player', ...stores],
   shell: ['shell', 'voice', 'lyrics', 'sync', 'player', ...stores],
   screens: ['screens', 'shell', 'voice', 'lyrics', 'sync', 'player', ...stores],
 }
 
-// The only modules outside engine/ that may reach into the in-app engine.
-const webDoors = new Set<string>([])
-
-// The platform flags: every store and screen may ask them (the flags themselves ask only the engine).
-const platformFlags = 'shell/platform.ts'
-const belowShell = new Set(['data', 'data/history', 'data/stores', 'player', 'sync'])
-
-// The schema creates the change-capture triggers; it takes nothing else of sync.
-const namedArrows: ReadonlyArray<readonly [string, string]> = [['data/schema.ts', 'sync/server/sync-triggers.ts']]
+// The one module outside the in-app engine that reaches into it: the engine's construction.
+const webDoor = 'engine/engine-plugin.ts'
+const insideWeb = new Set(['engine/web', 'engine/worker'])
 
 const importPattern =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g
@@ -146,14 +140,12 @@ export function directionFaults(edges: readonly ImportEdge[]): string[] {
       faults.push(`${e.from}:${e.line}: screens/${fromScreen}/ imports screens/${toScreen}/ (${e.to}); what both use belongs in screens/shared/`)
       continue
     }
-    if (to === 'engine/web' && !from.startsWith('engine') && !webDoors.has(e.from)) {
-      faults.push(`${e.from}:${e.line}: imports ${e.to} (only the engine reaches into engine/web/)`)
+    if (to === 'engine/web' && !insideWeb.has(from) && e.from !== webDoor) {
+      faults.push(`${e.from}:${e.line}: imports ${e.to} (only ${webDoor} reaches into engine/web/)`)
       continue
     }
     const ok = allowed[from]
     if (!ok || ok.includes(to)) continue
-    if (e.to === platformFlags && belowShell.has(from)) continue
-    if (namedArrows.some(([f, t]) => f === e.from && t === e.to)) continue
     faults.push(`${e.from}:${e.line}: ${from} imports ${to} (${e.to})`)
   }
   return faults

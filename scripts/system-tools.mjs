@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { findChromium } from './chromium.mjs'
+import { findFirefox } from './firefox.mjs'
 
 /** Debian's python, which has python3-mutagen (a python from elsewhere may not). */
 export const PYTHON = '/usr/bin/python3'
@@ -24,6 +25,7 @@ function pythonHas(module) {
 
 export const systemTools = [
   { name: 'chromium', pkg: 'chromium', present: () => findChromium() !== null },
+  { name: 'firefox-esr', pkg: 'firefox-esr', present: () => findFirefox() !== null },
   { name: 'sqlite3', pkg: 'sqlite3', present: () => onPath('sqlite3') },
   { name: 'ffmpeg', pkg: 'ffmpeg', present: () => onPath('ffmpeg') },
   { name: 'ffprobe', pkg: 'ffmpeg', present: () => onPath('ffprobe') },

@@ -11,8 +11,8 @@ import { useUiStore } from './shell/stores/ui'
 import { useTestDatabase } from '../test-support/test-database'
 
 const env = vi.hoisted(() => ({ desktop: false }))
-vi.mock('./shell/platform', async (original) => ({
-  ...(await original<typeof import('./shell/platform')>()),
+vi.mock('./engine/platform', async (original) => ({
+  ...(await original<typeof import('./engine/platform')>()),
   get isDesktop() {
     return env.desktop
   },

@@ -1,8 +1,8 @@
 // Start-up, in order: the engine, the root's language, the saved look, the app's typefaces, the document
 // guards, the route transitions, the root component keyed by the language, then the boot sequence.
 import App from './App.vue'
-import { registerCore } from './engine/core'
-import { MusicCorePlugin } from './engine/engine-plugin'
+import { registerCore, registerCoverPictures } from './engine/core'
+import { MusicCorePlugin, webCoverPictures } from './engine/engine-plugin'
 import { language } from './i18n/translate'
 import { createAppRoot } from './shell/app-root'
 import { restoreAppearance } from './shell/appearance'
@@ -14,6 +14,7 @@ import { router } from './shell/router'
 import { installClickGuard } from './shell/touch-guards'
 
 registerCore(MusicCorePlugin)
+registerCoverPictures(webCoverPictures)
 document.documentElement.lang = language()
 restoreAppearance()
 installFonts()

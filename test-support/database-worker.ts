@@ -19,17 +19,17 @@ export function inProcessDatabase(deps: Partial<HostDeps> = {}, hosts: DatabaseH
   }
 }
 
-export interface TestDatabaseOptions extends Omit<WebDatabaseOptions, 'worker'>, Partial<Pick<HostDeps, 'files' | 'now' | 'checkCopy' | 'checkStored'>> {
+export interface TestDatabaseOptions extends Omit<WebDatabaseOptions, 'worker'>, Partial<Pick<HostDeps, 'files' | 'now' | 'checkCopy' | 'checkStored' | 'locks'>> {
   slot?: ImageSlot
 }
 
 /** The page's database over an in-process worker; quiet page events unless some are given. */
-export function openWebDatabase({ slot, files, now, checkCopy, checkStored, ...opts }: TestDatabaseOptions = {}): Promise<WebDatabase> {
+export function openWebDatabase({ slot, files, now, checkCopy, checkStored, locks, ...opts }: TestDatabaseOptions = {}): Promise<WebDatabase> {
   const kept = slot ?? memorySlot()
   return WebDatabase.open({
     events: { window: new EventTarget(), document: null },
     ...opts,
-    worker: inProcessDatabase({ slot: () => kept, files, now, checkCopy, checkStored }),
+    worker: inProcessDatabase({ slot: () => kept, files, now, checkCopy, checkStored, ...(locks !== undefined ? { locks } : {}) }),
     pageTurn: opts.pageTurn ?? (() => Promise.resolve()),
     restart:
       opts.restart ??

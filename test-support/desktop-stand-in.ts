@@ -276,7 +276,8 @@ export function memoryShellFolders(folders: string[] = [], files: Record<string,
 
 /** A file name that no file system reads as a path, a device, an option or a hidden file. */
 export function checkFileName(name: string): string {
-  const bad = /[\u0000-\u001f\u007f<>:"|?*]/.test(name) || /^[-.\s]|[.\s]$/.test(name) || new TextEncoder().encode(name).length > 255
+  const control = [...name].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')
+  const bad = control || /[<>:"|?*]/.test(name) || /^[-.\s]|[.\s]$/.test(name) || new TextEncoder().encode(name).length > 255
   if (bad) throw new Error(`stand-in: refused file name ${JSON.stringify(name)}`)
   return checkName(name)
 }

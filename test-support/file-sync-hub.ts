@@ -1,8 +1,10 @@
 // Our stand-in of the computer's file-sync hub for the tests: plain HTTP on 127.0.0.1 over a
 // temporary folder, with hello, pairing by a six-digit code, listing, hashing, copies both ways and
 // a trash. Its wire format is ours. Requests it does not know are answered 500 and recorded, so a
-// test never passes by accident; paths are confined to the shared folder.
-import { createHash, createHmac, randomBytes } from 'node:crypto'
+// test never passes by accident; paths are confined to the shared folder. After pairing the token
+// never travels: every request is signed with it (see `signedRequestHeaders`), and the hello's proof
+// names the address the hub answers at, so a relay can neither reuse a request nor pass for the hub.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs'
 import type { AddressInfo, Socket } from 'node:net'
@@ -57,8 +59,10 @@ export interface FileSyncHubStandIn {
   requests: string[]
   /** Requests that the stand-in was not set up for. */
   unexpected: string[]
-  /** Every token a request carried, known to the hub or not. */
+  /** Every token a request carried in the clear, known to the hub or not. */
   tokensSeen: string[]
+  /** Signed requests of a paired phone refused, by why: `stale`, `forged` or `replayed`. */
+  refusedSigned: string[]
   /** Paths the hub refused as outside its folder. */
   refused: string[]
   activity: HubActivity[]
@@ -91,6 +95,36 @@ export interface FileSyncHubStandIn {
 }
 
 const DEFAULT_CODE_MS = 300000
+
+/** How far a signed request's time may lie from the hub's clock, either way. */
+export const requestSkewMs = 300000
+
+/** The name of a token the hub looks it up by: hex SHA-256 of "zavel-hub-who|" and the token. */
+export function tokenWho(token: string): string {
+  return createHash('sha256').update(`zavel-hub-who|${token}`).digest('hex')
+}
+
+/**
+ * The MAC of one request: HMAC-SHA-256 keyed by the token (its UTF-8 bytes) over
+ * "zavel-fs|METHOD|path?query|nonce|time", in lower-case hex. The path and query are the request
+ * line's target exactly as sent; the time is Unix ms in decimal.
+ */
+export function requestMac(token: string, method: string, target: string, nonce: string, time: string): string {
+  return createHmac('sha256', token).update(`zavel-fs|${method.toUpperCase()}|${target}|${nonce}|${time}`).digest('hex')
+}
+
+/** The headers that sign one request in place of the token: who, a fresh nonce, the time and the MAC. */
+export function signedRequestHeaders(token: string, method: string, target: string, now: number = Date.now()): Record<string, string> {
+  const nonce = randomBytes(16).toString('hex')
+  const time = String(now)
+  return { 'x-zavel-who': tokenWho(token), 'x-zavel-nonce': nonce, 'x-zavel-time': time, 'x-zavel-mac': requestMac(token, method, target, nonce, time) }
+}
+
+/** The base address a connection reached, from the hub's side of its socket. */
+export function answeringBase(socket: Socket): string {
+  const host = String(socket.localAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '')
+  return `http://${host.includes(':') ? `[${host}]` : host}:${socket.localPort}`
+}
 
 export function sha1(bytes: Uint8Array): string {
   return createHash('sha1').update(bytes).digest('hex')
@@ -163,6 +197,9 @@ export async function startFileSyncHub(opts: FileSyncHubOptions = {}): Promise<F
   const home = mkdtempSync(join(tmpdir(), 'zavel-hub-'))
   const trashDir = join(home, 'trash')
   const tokens = new Map<string, HubDeviceRecord>()
+  // Nonces of accepted requests, by the time they carried; one older than the skew window is
+  // refused by its time anyway, so it is forgotten then and the memory stays bounded.
+  const nonces = new Map<string, number>()
   const codes = new Map<string, number>()
   const listeners: Array<(a: HubActivity) => void> = []
   let folderSeq = 1
@@ -179,6 +216,7 @@ export async function startFileSyncHub(opts: FileSyncHubOptions = {}): Promise<F
     requests: [],
     unexpected: [],
     tokensSeen: [],
+    refusedSigned: [],
     refused: [],
     activity: [],
     localToken: randomBytes(12).toString('hex'),
@@ -242,21 +280,42 @@ export async function startFileSyncHub(opts: FileSyncHubOptions = {}): Promise<F
     res.end(JSON.stringify(value))
   }
 
+  /** The token that signed the request, null when none known did, or why a signed one is refused. */
+  function checkSigned(req: IncomingMessage): string | null | 'stale' | 'forged' | 'replayed' {
+    const h = (name: string) => (typeof req.headers[name] === 'string' ? (req.headers[name] as string) : '')
+    const [who, nonce, time, mac] = [h('x-zavel-who'), h('x-zavel-nonce'), h('x-zavel-time'), h('x-zavel-mac').toLowerCase()]
+    const token = [...tokens.keys()].find((t) => tokenWho(t) === who)
+    if (!token) return null
+    const refuse = (why: 'stale' | 'forged' | 'replayed') => (hub.refusedSigned.push(why), why)
+    const at = Number(time)
+    if (!/^\d{1,16}$/.test(time) || Math.abs(now() - at) > requestSkewMs) return refuse('stale')
+    if (!/^[0-9a-f]{32,128}$/i.test(nonce) || !/^[0-9a-f]{64}$/.test(mac)) return refuse('forged')
+    const want = Buffer.from(requestMac(token, String(req.method), req.url ?? '', nonce, time), 'hex')
+    if (!timingSafeEqual(want, Buffer.from(mac, 'hex'))) return refuse('forged')
+    for (const [seen, t] of nonces) if (Math.abs(now() - t) > requestSkewMs) nonces.delete(seen)
+    const key = `${who}|${nonce.toLowerCase()}`
+    if (nonces.has(key)) return refuse('replayed')
+    nonces.set(key, at)
+    return token
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://hub')
     const route = `${req.method} ${url.pathname}`
     hub.requests.push(route)
     if (req.headers['x-zavel-token'] !== undefined) hub.tokensSeen.push(String(req.headers['x-zavel-token']))
+    if (req.headers.authorization !== undefined) hub.tokensSeen.push(String(req.headers.authorization))
     if (!hub.enabled) return send(res, 503, { error: 'hub is off' })
     if (route === 'GET /fs/hello') {
       if (opts.helloStatus) return send(res, opts.helloStatus, { error: 'hello failed' })
-      const answer: Record<string, unknown> = { id: hub.id, rev: String(hub.rev), folder: hub.folder ? hub.folder.split(sep).pop() : null, data: hub.data }
+      const at = answeringBase(req.socket)
+      const answer: Record<string, unknown> = { id: hub.id, rev: String(hub.rev), folder: hub.folder ? hub.folder.split(sep).pop() : null, data: hub.data, at }
       const challenge = url.searchParams.get('challenge')
       const who = url.searchParams.get('who')
-      const paired = [...tokens.keys()].find((t) => createHash('sha256').update(`zavel-hub-who|${t}`).digest('hex') === who)
+      const paired = [...tokens.keys()].find((t) => tokenWho(t) === who)
       if (challenge && opts.proof === 'forged') answer.proof = randomBytes(32).toString('hex')
       else if (challenge && paired && opts.proof !== 'none') {
-        answer.proof = createHmac('sha256', paired).update(`zavel-hub|${hub.id}|${challenge}`).digest('hex')
+        answer.proof = createHmac('sha256', paired).update(`zavel-hub|${hub.id}|${at}|${challenge}`).digest('hex')
       }
       return send(res, 200, answer)
     }
@@ -272,7 +331,10 @@ export async function startFileSyncHub(opts: FileSyncHubOptions = {}): Promise<F
       tell('pair', '', device.name)
       return send(res, 200, { token, id: hub.id, name: hub.name })
     }
-    const device = tokens.get(String(req.headers['x-zavel-token'] ?? ''))
+    const signed = checkSigned(req)
+    if (signed === 'stale') return send(res, 401, { error: 'Часы телефона и компьютера расходятся больше чем на 5 минут' })
+    if (signed === 'forged' || signed === 'replayed') return send(res, 401, { error: 'Запрос не подписан этим телефоном' })
+    const device = tokens.get(signed ?? '')
     if (!device) return send(res, 401, { error: 'Телефон не подключён к этому компьютеру' })
     device.lastSeenAt = now()
     const folder = hub.folder

@@ -1,7 +1,8 @@
 // A generated library with a listening history and every kind of user data, written into the
 // database behind `getCore` (schema already migrated). Seeded, so each run builds the same rows.
 import { runBatch, type SqlStatement } from '../src/data/sql'
-import { defaultCounting, isCounted, localParts } from '../src/engine/contract/counting'
+import { defaultCounting, isCounted } from '../src/engine/contract/counting'
+import { localParts } from '../src/lib/local-time'
 import { seededRandom } from './random'
 import { backupPlayColumns } from '../src/sync/backup/backup-lists'
 

@@ -73,6 +73,10 @@ export function memoryFiles(initial: Record<string, Uint8Array> = {}): MemoryFil
           aside.set(plain, bytes.slice())
           return plain
         },
+        keptAside: async () => [...aside.keys()],
+        async removeAside(name) {
+          if (!aside.delete(name)) throw new Error(`nothing kept aside as ${name}`)
+        },
         release() {
           persist()
           for (const conn of open.values()) conn.close()

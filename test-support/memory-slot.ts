@@ -16,6 +16,10 @@ export function memorySlot(name = 'library', initial?: Uint8Array): ImageSlot & 
     async writeAs(other, image) {
       entries.set(other, image)
     },
+    names: async () => [...entries.keys()],
+    async removeAs(other) {
+      if (!entries.delete(other)) throw new Error(`memory slot: nothing under ${other}`)
+    },
     async has() {
       return entries.has(name)
     },

@@ -1,12 +1,14 @@
 // Our stand-in of the phone engine's file-sync operations, for tests: the phone folder is a
-// temporary folder on disk, the hub is reached over HTTP the way our hub stand-in speaks. Paths are
-// confined to the phone folder here too, so a test can see that hostile paths never get this far.
+// temporary folder on disk, the hub is reached over HTTP the way our hub stand-in speaks: after
+// pairing every request is signed with the token, which itself never goes out, and each request has
+// a connection of its own, so a relay's capture is one request a connection. Paths are confined to
+// the phone folder here too, so a test can see that hostile paths never get this far.
 import { request as httpRequest } from 'node:http'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { MusicCore } from '../src/engine/core'
-import { confinedPath, listFolder, matches, moveToTrash, sha1, stampOf, writeCopy, type HubFile } from './file-sync-hub'
+import { confinedPath, listFolder, matches, moveToTrash, sha1, signedRequestHeaders, stampOf, writeCopy, type HubFile } from './file-sync-hub'
 
 export interface PhoneFolderStandIn {
   /** The folder's URI as the picker hands it out. */
@@ -39,10 +41,10 @@ interface Reply {
 }
 
 function call(method: string, url: string, headers: Record<string, string> = {}, payload?: Buffer | string): Promise<Reply> {
-  // The stand-ins all listen on 127.0.0.1; a request anywhere else is a fault of the code under test.
-  if (new URL(url).hostname !== '127.0.0.1') return Promise.reject(new Error(`stand-in: ${url} is not a stand-in address`))
+  // The stand-ins all listen on loopback; a request anywhere else is a fault of the code under test.
+  if (!/^127\.\d+\.\d+\.\d+$/.test(new URL(url).hostname)) return Promise.reject(new Error(`stand-in: ${url} is not a stand-in address`))
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method, headers }, (res) => {
+    const req = httpRequest(url, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }))
@@ -95,8 +97,10 @@ export function phoneFolderStandIn(root = 'content://phone/tree/Music'): PhoneFo
   const ownRoot = (r: unknown) => {
     if (r !== phone.root) throw new Error(`stand-in: unknown folder ${String(r)}`)
   }
-  const auth = (token: unknown) => ({ 'x-zavel-token': String(token) })
   const q = (p: unknown, expect?: unknown) => `p=${encodeURIComponent(String(p))}&expect=${encodeURIComponent(JSON.stringify(expect ?? null))}`
+  /** A request to the hub signed with the token, as the engine sends every one after pairing. */
+  const signed = (method: string, base: unknown, target: string, token: unknown, headers: Record<string, string> = {}, payload?: Buffer | string) =>
+    call(method, `${String(base)}${target}`, { ...headers, ...signedRequestHeaders(String(token), method, target) }, payload)
 
   const ops: Record<string, (a: Record<string, unknown>) => Promise<unknown>> = {
     async fsAccess(a) {
@@ -125,17 +129,17 @@ export function phoneFolderStandIn(root = 'content://phone/tree/Music'): PhoneFo
       return json(r)
     },
     async fsRemoteList(a) {
-      const r = await call('GET', `${String(a.base)}/fs/files`, auth(a.token))
+      const r = await signed('GET', a.base, '/fs/files', a.token)
       if (r.status !== 200) throw failed(r)
       return json(r)
     },
     async fsRemoteHash(a) {
-      const r = await call('GET', `${String(a.base)}/fs/hash?${q(a.p)}`, auth(a.token))
+      const r = await signed('GET', a.base, `/fs/hash?${q(a.p)}`, a.token)
       if (r.status !== 200) throw failed(r)
       return json(r)
     },
     async fsRemoteTrash(a) {
-      const r = await call('POST', `${String(a.base)}/fs/trash`, { ...auth(a.token), 'content-type': 'application/json' }, JSON.stringify({ p: a.p, expect: a.expect }))
+      const r = await signed('POST', a.base, '/fs/trash', a.token, { 'content-type': 'application/json' }, JSON.stringify({ p: a.p, expect: a.expect }))
       if (r.status !== 200) throw failed(r)
       return json(r)
     },
@@ -159,7 +163,7 @@ export function phoneFolderStandIn(root = 'content://phone/tree/Music'): PhoneFo
       ownRoot(a.root)
       const full = local(a.lp)
       if (!matches(full, a.expect)) return { ok: false, why: 'changed' }
-      const r = await call('GET', `${String(a.base)}/fs/file?${q(a.rp, a.from)}`, auth(a.token))
+      const r = await signed('GET', a.base, `/fs/file?${q(a.rp, a.from)}`, a.token)
       if (r.status === 409) return { ok: false, why: 'changed' }
       if (r.status !== 200) throw failed(r)
       const from = a.from as { s: number; m: number }
@@ -172,7 +176,7 @@ export function phoneFolderStandIn(root = 'content://phone/tree/Music'): PhoneFo
       if (!matches(full, a.from)) return { ok: false, why: 'changed' }
       const bytes = readFileSync(full)
       const m = stampOf(full)!.m
-      const r = await call('PUT', `${String(a.base)}/fs/file?${q(a.rp, a.expect)}&m=${m}`, auth(a.token), bytes)
+      const r = await signed('PUT', a.base, `/fs/file?${q(a.rp, a.expect)}&m=${m}`, a.token, {}, bytes)
       if (r.status === 409) return { ok: false, why: 'changed' }
       if (r.status !== 200) throw failed(r)
       const stamp = json(r).r as { s: number; m: number }

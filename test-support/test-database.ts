@@ -2,10 +2,11 @@
 import { setCore, type MusicCore } from '../src/engine/core'
 import type { MusicCoreWeb } from '../src/engine/web/music-core-web'
 import { migrate } from '../src/data/schema'
-import { newWebCore } from './web-core'
+import { newWebCore, type WebCoreOptions } from './web-core'
 
-export async function useTestDatabase(): Promise<{ core: MusicCoreWeb; close: () => void }> {
-  const core = newWebCore()
+/** `opts` reach the engine, e.g. scripted media where the page's own elements do not exist (Node). */
+export async function useTestDatabase(opts: WebCoreOptions = {}): Promise<{ core: MusicCoreWeb; close: () => void }> {
+  const core = newWebCore(opts)
   await migrate(core as unknown as MusicCore)
   setCore(core as unknown as MusicCore)
   return {

@@ -1,5 +1,5 @@
 // A page for the database benchmark: the in-app engine's database in its worker (counting what it
-// hands to storage), with the page's long tasks, its memory and its local-storage writes recorded.
+// hands to storage), with the page's long tasks and its memory recorded.
 import { WebDatabase } from '../../src/engine/web/database/web-database'
 import { pageJournalStorage } from '../../src/engine/web/database/journal'
 import type { MessageEnd } from '../../src/engine/web/database/database-link'
@@ -13,7 +13,7 @@ import { generateHistory } from '../../test-support/history-data'
 import { buildBackup } from '../../src/sync/backup/backup'
 import { importBackupFile } from '../../src/sync/backup/restore'
 import { importSpotifyFiles } from '../../src/sync/streaming-history/import-files'
-import { nextTurn } from '../../src/sync/backup/page-turn'
+import { pageTurn } from '../../src/lib/page-turn'
 import { linkSpotifyTracks } from '../../src/data/history/imported-links'
 import { multiRowInserts } from '../../src/data/history/imported-listens'
 import { defaultCounting } from '../../src/engine/contract/counting'
@@ -23,6 +23,9 @@ import countingWorkerUrl from './counting-worker.ts?worker&url'
 
 const search = new URL(location.href).searchParams
 const image = search.has('image')
+// The file input a bench picks its files into, as a person picks them in the app.
+const input = Object.assign(document.createElement('input'), { type: 'file', id: 'picked' })
+document.body.append(input)
 /** "?claim": the tab takes the profile's lock first, as the app does. */
 const claim = search.has('claim')
 let waiting = false
@@ -32,11 +35,24 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'longtask', buffered: true })
 const longestSince = (from: number) => Math.max(0, ...tasks.filter((t) => t.end > from).map((t) => t.end - t.start))
 
-let localBytes = 0
-const setItem = Storage.prototype.setItem
-Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-  localBytes += key.length + value.length
-  return setItem.call(this, key, value)
+/** Long animation frames with the scripts that ran in them, to name what a long task was. */
+interface FrameScript { invoker?: string; sourceURL?: string; sourceFunctionName?: string; sourceCharPosition?: number; duration: number }
+const frames: Array<{ start: number; duration: number; blocking: number; scripts: FrameScript[] }> = []
+if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as Array<{ startTime: number; duration: number; blockingDuration: number; scripts: FrameScript[] }>) {
+      frames.push({ start: e.startTime, duration: e.duration, blocking: e.blockingDuration, scripts: [...e.scripts] })
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true })
+}
+
+/** The longest animation frame since `from` and its longest scripts, as a line. */
+function longestFrameSince(from: number): string {
+  const frame = frames.filter((f) => f.start + f.duration > from).sort((a, b) => b.duration - a.duration)[0]
+  if (!frame) return 'no long animation frame'
+  const scripts = frame.scripts.sort((a, b) => b.duration - a.duration).slice(0, 3)
+    .map((x) => `${x.invoker ?? '?'} ${x.sourceFunctionName || '(anonymous)'} ${(x.sourceURL ?? '').split('/').pop()}:${x.sourceCharPosition ?? '?'} ${x.duration.toFixed(0)} ms`)
+  return `${frame.duration.toFixed(0)} ms frame (blocking ${frame.blocking.toFixed(0)} ms): ${scripts.join('; ') || 'no script named'}`
 }
 
 let worker: Worker | null = null
@@ -60,8 +76,6 @@ function askWorker<T>(question: 'counted' | 'steps'): Promise<T> {
     worker!.postMessage(`${question}?`)
   })
 }
-
-const counted = () => askWorker<{ bytes: number; writes: number }>('counted')
 
 async function open(): Promise<WebDatabase> {
   wdb = await WebDatabase.open({
@@ -172,38 +186,6 @@ async function fill(tracks: number, plays: number): Promise<number> {
   return Number((await db.query('PRAGMA page_count')).values[0][0]) * Number((await db.query('PRAGMA page_size')).values[0][0])
 }
 
-/**
- * What the listening log writes in a minute of playback (a listen opened, its time saved every 10 s,
- * closed as the next one opens), each followed by the save it leads to where the image is saved whole.
- */
-async function playbackMinute(): Promise<{ bytes: number; localBytes: number; longest: number }> {
-  const db = wdb!
-  const [{ values }] = [await db.query('SELECT key FROM tracks LIMIT 2')]
-  const start = await counted()
-  const local = localBytes
-  const from = performance.now()
-  const at = Date.now()
-  let id = 0
-  for (let second = 0; second < 60; second += 10) {
-    if (second === 0 || second === 40) {
-      const opened = await db.execute(
-        `INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday, listened_ms, duration_ms, counted)
-         VALUES (?, ?, 0, '2026-12-28', 15, 1, 0, 200000, 0)`, [String(values[second ? 1 : 0][0]), at + second * 1000])
-      id = opened.lastId
-    } else {
-      await db.execute('UPDATE play_events SET listened_ms = ?, pos_end_ms = ? WHERE id = ?', [second * 1000, second * 1000, id])
-    }
-    db.flush()
-    await db.whenSaved()
-  }
-  await db.execute("UPDATE play_events SET ended_at = ?, end_reason = 'completed', counted = 1 WHERE id = ?", [at + 60_000, id])
-  db.flush()
-  await db.whenSaved()
-  await new Promise((r) => setTimeout(r, 200))
-  const end = await counted()
-  return { bytes: end.bytes - start.bytes, localBytes: localBytes - local, longest: longestSince(from) }
-}
-
 function heap(): number {
   ;(globalThis as { gc?: () => void }).gc?.()
   return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize
@@ -223,8 +205,8 @@ async function memory(): Promise<{ page: number; inPage: number }> {
   return { page, inPage }
 }
 
-/** A backup of the whole library, its JSON parse, and its import replacing the library (by the restore worker, or on the page). */
-async function restore(onPage = false): Promise<{ parseMs: number; importMs: number; longest: number; peakHeap: number; bytes: number; boundMs: number; copiedMs: number }> {
+/** A backup of the whole library as a file's text, and the middle of three JSON parses of it. */
+async function backupText(): Promise<{ text: string; parseMs: number }> {
   const text = JSON.stringify(await buildBackup())
   // The middle of three parses: one alone swings with what else the machine does.
   const parses = [0, 1, 2].map(() => {
@@ -232,17 +214,42 @@ async function restore(onPage = false): Promise<{ parseMs: number; importMs: num
     JSON.parse(text)
     return performance.now() - from
   })
-  const parseMs = parses.sort((a, b) => a - b)[1]
+  return { text, parseMs: parses.sort((a, b) => a - b)[1] }
+}
+
+/** The file picked in the page's file input, as the settings screen gets it. */
+function pickedFile(): File {
+  const file = (document.getElementById('picked') as HTMLInputElement | null)?.files?.[0]
+  if (!file) throw new Error('no file picked')
+  return file
+}
+
+/**
+ * The picked backup file's import replacing the library (by the restore worker, or on the page), with
+ * the page's longest task and what ran in it, and SQLite's own time for its listens afterwards.
+ */
+async function restore(onPage = false): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number }> {
+  const file = pickedFile()
   // On the page is how an engine without a channel to its database restores (and how every engine did).
-  const { ms: importMs, longest, peakHeap } = await watched(() => importBackupFile(text, 'replace', onPage ? { spawn: null } : {}))
-  return { parseMs, importMs, longest, peakHeap, bytes: text.length, ...(await insertFloor(text)) }
+  const { ms: importMs, longest, longestFrame, peakHeap } = await watched(() => importBackupFile(file, 'replace', onPage ? { spawn: null } : {}))
+  return { importMs, longest, longestFrame, peakHeap }
+}
+
+/** The picked file's listens as the floor binds them: read once here, before the floor is timed. */
+let floorRows: { columns: string[]; rows: unknown[][] } | null = null
+
+async function readFloorRows(): Promise<void> {
+  const { plays } = JSON.parse(await pickedFile().text()) as { plays: { columns: string[]; rows: unknown[][] } }
+  const columns = plays.columns.filter((c) => c !== 'id').map((c) => `"${c}"`)
+  const at = plays.columns.flatMap((c, i) => (c === 'id' ? [] : [i]))
+  floorRows = { columns, rows: plays.rows.map((r) => at.map((i) => r[i] ?? null)) }
 }
 
 /**
  * Runs `work` and answers its time, the page's longest task and peak JS heap meanwhile. What the bench
  * left behind before is collected first, and the time starts in a task of its own after that.
  */
-async function watched(work: () => Promise<unknown>): Promise<{ ms: number; longest: number; peakHeap: number }> {
+async function watched(work: () => Promise<unknown>): Promise<{ ms: number; longest: number; longestFrame: string; peakHeap: number }> {
   ;(globalThis as { gc?: () => void }).gc?.()
   await new Promise((resolve) => setTimeout(resolve, 0))
   let peakHeap = 0
@@ -255,7 +262,7 @@ async function watched(work: () => Promise<unknown>): Promise<{ ms: number; long
   } finally {
     clearInterval(sampler)
   }
-  return { ms: performance.now() - from, longest: longestSince(from), peakHeap }
+  return { ms: performance.now() - from, longest: longestSince(from), longestFrame: longestFrameSince(from), peakHeap }
 }
 
 /**
@@ -263,11 +270,9 @@ async function watched(work: () => Promise<unknown>): Promise<{ ms: number; long
  * table of the listens' columns with no index or trigger, sent as the restore sends them; and the rows
  * copied into such a table by SQLite alone.
  */
-async function insertFloor(text: string): Promise<{ boundMs: number; copiedMs: number }> {
-  const { plays } = JSON.parse(text) as { plays: { columns: string[]; rows: unknown[][] } }
-  const columns = plays.columns.filter((c) => c !== 'id').map((c) => `"${c}"`)
-  const at = plays.columns.flatMap((c, i) => (c === 'id' ? [] : [i]))
-  const rows = plays.rows.map((r) => at.map((i) => r[i] ?? null))
+async function insertFloor(): Promise<{ boundMs: number; copiedMs: number }> {
+  const { columns, rows } = floorRows!
+  floorRows = null
   const bare = `SELECT ${columns.join(', ')} FROM play_events WHERE 0`
   await wdb!.batch([{ sql: `CREATE TEMP TABLE bound AS ${bare}` }, { sql: `CREATE TEMP TABLE copied AS ${bare}` }])
   let t = performance.now()
@@ -296,11 +301,12 @@ function streamingExport(listens: number): File[] {
   for (let from = 0; from < listens; from += LISTENS_PER_FILE) {
     const entries = []
     for (let i = from; i < Math.min(listens, from + LISTENS_PER_FILE); i++) {
-      at += 60_000 + Math.floor(random() * 600_000)
+      const gap = 60_000 + Math.floor(random() * 600_000)
+      at += gap
       const song = Math.floor(random() * 6000)
       const reason = reasons[Math.floor(random() * reasons.length)]
       entries.push({
-        ts: new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z'), platform: 'android', ms_played: 5000 + Math.floor(random() * 280_000),
+        ts: new Date(at).toISOString().replace(/\.\d{3}Z$/, 'Z'), platform: 'android', ms_played: 5000 + Math.floor(random() * Math.min(280_000, gap - 5000)),
         conn_country: 'DE', master_metadata_track_name: `Song ${song}`, master_metadata_album_artist_name: `Artist ${song % 900}`,
         master_metadata_album_album_name: `Album ${song % 1500}`, spotify_track_uri: `spotify:track:${song.toString(36).padStart(22, '0')}`,
         episode_name: null, reason_start: 'clickrow', reason_end: reason, shuffle: random() < 0.3, skipped: reason === 'fwdbtn', offline: false,
@@ -315,19 +321,51 @@ function streamingExport(listens: number): File[] {
  * An export's import as the settings screen runs it (read, written, linked to the library), with the
  * page's longest task and peak JS heap meanwhile, the files' size and the database's afterwards.
  */
-async function streamingImport(listens: number, onPage = false): Promise<{ ms: number; longest: number; peakHeap: number; bytes: number; database: number; added: number }> {
+async function streamingImport(listens: number, onPage = false): Promise<{ ms: number; importMs: number; parseMs: number; boundMs: number; longest: number; longestFrame: string; peakHeap: number; bytes: number; database: number; added: number }> {
   const files = streamingExport(listens)
   const bytes = files.reduce((n, f) => n + f.size, 0)
   const tracks = await loadLibraryTracks({ albumFromFolder: false })
+  const parseMs = await readAndParse(files)
   let added = 0
-  const { ms, longest, peakHeap } = await watched(async () => {
+  let importMs = 0
+  const { ms, longest, longestFrame, peakHeap } = await watched(async () => {
+    const from = performance.now()
     // On the page is how an engine without a channel to its database imports (and how every engine did).
     ;({ added } = await importSpotifyFiles(files, onPage ? { spawn: null } : {}))
-    await linkSpotifyTracks(tracks, defaultCounting, true, nextTurn)
+    importMs = performance.now() - from
+    await linkSpotifyTracks(tracks, defaultCounting, true, pageTurn)
   })
   const db = wdb!
   const database = Number((await db.query('PRAGMA page_count')).values[0][0]) * Number((await db.query('PRAGMA page_size')).values[0][0])
-  return { ms, longest, peakHeap, bytes, database, added }
+  return { ms, importMs, parseMs, boundMs: await boundFloor('spotify_plays'), longest, longestFrame, peakHeap, bytes, database, added }
 }
 
-;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, playbackMinute, memory, restore, streamingImport }
+/** The stored rows of the table (its row id aside) bound again into a table of their columns with no index or trigger, as one transaction: its time. */
+async function boundFloor(table: string): Promise<number> {
+  const { columns, values } = await wdb!.query(`SELECT * FROM ${table}`)
+  const keep = columns.flatMap((c, i) => (c === 'id' ? [] : [i]))
+  const names = keep.map((i) => `"${columns[i]}"`)
+  const rows = values.map((r) => keep.map((i) => r[i]))
+  await wdb!.execute(`CREATE TEMP TABLE bound AS SELECT ${names.join(', ')} FROM ${table} WHERE 0`)
+  const from = performance.now()
+  await wdb!.batch(multiRowInserts(`INSERT INTO temp.bound (${names.join(', ')})`, names.length, rows))
+  const took = performance.now() - from
+  await wdb!.execute('DROP TABLE temp.bound')
+  return took
+}
+
+/** Reading the export's files and parsing their JSON, in a worker as the import does: the faster of two runs. */
+async function readAndParse(files: File[]): Promise<number> {
+  const worker = new Worker(new URL('./parse-worker.ts', import.meta.url), { type: 'module' })
+  try {
+    const once = () => new Promise<number>((resolve) => {
+      worker.onmessage = (e: MessageEvent<number>) => resolve(e.data)
+      worker.postMessage(files)
+    })
+    return Math.min(await once(), await once())
+  } finally {
+    worker.terminate()
+  }
+}
+
+;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, memory, backupText, restore, readFloorRows, insertFloor, streamingImport }

@@ -1,7 +1,7 @@
 // A page for the folder-scan benchmark: a folder of small tagged MP3 files in the page's private file
 // system stands in for the picked folder; the page reads the first 64 KiB of every file sixteen at
-// a time (the baseline), and runs the first scan as the app does (pick, scan, library load), with
-// the page's long tasks and the scan's progress recorded meanwhile.
+// a time (the baseline), runs the first scan as the app does (pick, scan, library load) and the
+// second of the unchanged folder, with the page's long tasks and the scan's progress recorded meanwhile.
 import { createPinia, setActivePinia } from 'pinia'
 import { setCore, type MusicCore } from '../../src/engine/core'
 import { MusicCoreWeb } from '../../src/engine/web/music-core-web'
@@ -71,6 +71,13 @@ async function baseline(parallel: number): Promise<number> {
   return performance.now() - start
 }
 
+/** Lists the folder alone, as any scan of it must; ms. */
+async function list(): Promise<number> {
+  const start = performance.now()
+  await walkDirectory((await folder()) as unknown as FolderHandle)
+  return performance.now() - start
+}
+
 let core: MusicCoreWeb | null = null
 let pickedDir: FolderHandle | null = null
 
@@ -108,13 +115,35 @@ async function scan(): Promise<ScanFigures> {
   const result = await library.scan(true)
   const ms = performance.now() - from
   await new Promise((r) => setTimeout(r, 300))
+  await listener.remove()
+  return figures(from, ms, result?.total ?? 0, times, scanned, picked)
+}
+
+/** The second scan of the unchanged folder, as the app runs it when the folder is opened again. */
+async function rescan(): Promise<ScanFigures> {
+  const library = useLibraryStore()
+  const times: number[] = []
+  let scanned = 0
+  const listener = await core!.addListener('scanProgress', (p: { phase: string }) => {
+    times.push(performance.now())
+    if (p.phase === 'finish') scanned = performance.now()
+  })
+  await new Promise((r) => setTimeout(r, 300))
+  const from = performance.now()
+  const result = await library.scan(false)
+  const ms = performance.now() - from
+  await new Promise((r) => setTimeout(r, 300))
+  await listener.remove()
+  return figures(from, ms, result?.total ?? 0, times, scanned, 0)
+}
+
+function figures(from: number, ms: number, total: number, times: number[], scanned: number, picked: number): ScanFigures {
   const during = tasks.filter((t) => t.start >= from && t.start <= from + ms)
   let longestGap = 0
   for (let i = 1; i < times.length; i++) longestGap = Math.max(longestGap, times[i] - times[i - 1])
-  await listener.remove()
   return {
     ms,
-    total: result?.total ?? 0,
+    total,
     longest: Math.max(0, ...during.map((t) => t.duration)),
     long: during.length,
     progress: times.length,
@@ -125,4 +154,4 @@ async function scan(): Promise<ScanFigures> {
   }
 }
 
-;(window as unknown as { __folderScan: unknown }).__folderScan = { prepare, baseline, scan }
+;(window as unknown as { __folderScan: unknown }).__folderScan = { prepare, baseline, list, scan, rescan }

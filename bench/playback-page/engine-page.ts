@@ -1,10 +1,27 @@
-// A page that holds nothing but the in-app engine over a migrated database, for the playback benchmark.
+// A page for the playback benchmark: nothing but the in-app engine over a migrated database, or with
+// "?bare" nothing but a plain media element, to play the same demo tune the engine played; with
+// "&graph" the element plays through an audio context straight to the speakers, as any page whose
+// sound passes through Web Audio must.
 import { migrate } from '../../src/data/schema'
 import type { MusicCore } from '../../src/engine/core'
 import { createMusicCoreWeb } from '../../src/engine/web/music-core-web'
+import { demoWav } from '../../src/engine/web/library/demo-library'
 
-const core = createMusicCoreWeb()
-// The engine's own playback is measured, not the background analysis of what it plays.
-Object.assign(core, { analyze: async () => {} })
-;(window as unknown as { __engine: unknown }).__engine = core
-;(window as unknown as { __ready: Promise<unknown> }).__ready = migrate(core as unknown as MusicCore)
+if (new URL(location.href).searchParams.has('bare')) {
+  ;(window as unknown as { __bare: unknown }).__bare = async (seed: number, durationMs: number) => {
+    const el = new Audio(URL.createObjectURL(demoWav(seed, durationMs)))
+    ;(window as unknown as { __element: HTMLAudioElement }).__element = el
+    if (new URL(location.href).searchParams.has('graph')) {
+      const context = new AudioContext()
+      context.createMediaElementSource(el).connect(context.destination)
+      await context.resume()
+    }
+    await el.play()
+  }
+} else {
+  const core = createMusicCoreWeb()
+  // The engine's own playback is measured, not the background analysis of what it plays.
+  Object.assign(core, { analyze: async () => {} })
+  ;(window as unknown as { __engine: unknown }).__engine = core
+  ;(window as unknown as { __ready: Promise<unknown> }).__ready = migrate(core as unknown as MusicCore)
+}

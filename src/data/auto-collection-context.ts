@@ -1,10 +1,10 @@
 // The listening context of the auto collections, read from the app's own listening history.
-import type { ListeningContext } from './auto-collections'
+import type { PlayHabits } from './auto-collections'
 import { queryRows } from './sql'
 
 const DAY_MS = 86_400_000
 
-export async function loadAutoCollectionContext(now: number = Date.now()): Promise<ListeningContext> {
+export async function loadAutoCollectionContext(now: number = Date.now()): Promise<PlayHabits> {
   const [byHour, recent, yearAgo] = await Promise.all([
     queryRows<{ key: string; hour: number; n: number }>(
       'SELECT track_key AS key, local_hour AS hour, COUNT(*) AS n FROM play_events WHERE counted = 1 GROUP BY track_key, local_hour',

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { autoCollection, autoCollectionIds, autoCollections, hourBucket, scoreOnRepeat, scoreTimeOfDay, type ListeningContext } from './auto-collections'
+import { autoCollection, autoCollectionIds, autoCollections, hourBucket, scoreOnRepeat, scoreTimeOfDay, type PlayHabits } from './auto-collections'
 import { makeTrack } from '../../test-support/tracks'
 import type { Track } from './track'
 
 const DAY = 86400000
 const now = new Date(2025, 5, 15, 10, 30).getTime()
-const empty: ListeningContext = { now, hours: new Map(), recent14: new Map(), yearAgo: new Set() }
+const empty: PlayHabits = { now, hours: new Map(), recent14: new Map(), yearAgo: new Set() }
 const keys = (list: Track[]) => list.map((t) => t.key)
 const hoursWith = (entries: Record<number, number>) => Array.from({ length: 24 }, (_, h) => entries[h] ?? 0)
 

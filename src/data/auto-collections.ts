@@ -1,6 +1,6 @@
 // Ready-made track lists worked out in memory from the library and a small listening context.
 import { translate } from '../i18n/translate'
-import { isNative } from '../shell/platform'
+import { isNative } from '../engine/platform'
 import { bucketOffset } from './rank-scores'
 import type { Track } from './track'
 
@@ -40,7 +40,8 @@ export const autoCollections: readonly AutoCollectionEntry[] = [
   entry('skipped', () => translate('Часто пропускаю'), () => translate('кандидаты пересмотреть оценку')),
 ]
 
-export interface ListeningContext {
+/** What the auto collections read of the listening history: when and how often each track was played. */
+export interface PlayHabits {
   now: number
   /** Counted plays per local hour 0-23, per track key. */
   hours: ReadonlyMap<string, readonly number[]>
@@ -76,7 +77,7 @@ function byScore(scored: Array<{ track: Track; score: number }>): Track[] {
 
 export function scoreTimeOfDay(
   tracks: readonly Track[],
-  hours: ListeningContext['hours'],
+  hours: PlayHabits['hours'],
   bucket: HourBucket,
   extraHours: readonly number[] = [],
 ): Track[] {
@@ -93,7 +94,7 @@ export function scoreTimeOfDay(
   return byScore(scored)
 }
 
-export function scoreOnRepeat(tracks: readonly Track[], recent14: ListeningContext['recent14'], now: number): Track[] {
+export function scoreOnRepeat(tracks: readonly Track[], recent14: PlayHabits['recent14'], now: number): Track[] {
   const scored: Array<{ track: Track; score: number }> = []
   for (const track of tracks) {
     const r = recent14.get(track.key) ?? 0
@@ -120,7 +121,7 @@ export function scoreForgotten(tracks: readonly Track[], now: number): Track[] {
 
 const sortedBy = (tracks: readonly Track[], compare: (a: Track, b: Track) => number) => tracks.slice().sort(compare)
 
-export function autoCollection(id: string, tracks: readonly Track[], context: ListeningContext): Track[] {
+export function autoCollection(id: string, tracks: readonly Track[], context: PlayHabits): Track[] {
   const { now } = context
   switch (id) {
     case 'eternal':

@@ -1,7 +1,6 @@
 // Cover art names: an art id and a size letter become a displayable URL in each platform mode.
 import { Capacitor } from '@capacitor/core'
-import type { Ref } from 'vue'
-import { webCovers } from '../engine/cover-cache'
+import { coverPictureUrl } from '../engine/core'
 
 export type CoverSize = 's' | 'm' | 'l'
 
@@ -26,17 +25,6 @@ export function coverUrl(art: string | null | undefined, size: CoverSize): strin
   return webCoverUrl(art)
 }
 
-/** Bumped whenever the browser cover cache gains entries. */
-export const coverRevision: Readonly<Ref<number>> = webCovers.revision
-
-export function loadWebCovers(): Promise<void> {
-  return webCovers.load()
-}
-
-export function putWebCover(art: string, blob: Blob): Promise<void> {
-  return webCovers.put(art, blob)
-}
-
 export function webCoverUrl(art: string | null | undefined): string | null {
-  return webCovers.url(art)
+  return art ? coverPictureUrl(art) : null
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import {
-  formatClock, formatCount, formatDate, formatDayRange, formatDuration, formatRelativeDate, formatSize, greeting,
+  formatClock, formatCount, formatDate, formatPlaysShort, formatDayRange, formatDuration, formatRelativeDate, formatSize, greeting,
   monthNames, monthShortNames,
 } from './format'
 import { pluralForms, setLanguage } from '../i18n/translate'
@@ -24,7 +24,20 @@ describe('formatCount', () => {
     const rules = new Intl.PluralRules('ru')
     const index = { one: 0, few: 1, many: 2, other: 2 } as Record<string, number>
     const numbers = [...Array.from({ length: 1001 }, (_, i) => i), 1011, 1021, 10_001, 1_000_000, 2_000_002]
-    for (const n of numbers) expect(formatCount(n, ['a', 'b', 'c'])).toBe(`${n} ${'abc'[index[rules.select(n)]]}`)
+    const grouped = new Intl.NumberFormat('ru-RU')
+    for (const n of numbers) expect(formatCount(n, ['a', 'b', 'c'])).toBe(`${grouped.format(n)} ${'abc'[index[rules.select(n)]]}`)
+  })
+
+  it.each([
+    ['ru', 999, '999 треков'],
+    ['ru', 1001, '1\u00a0001 трек'],
+    ['ru', 34_183, '34\u00a0183 трека'],
+    ['ru', 45_500, '45\u00a0500 треков'],
+    ['en', 1, '1 track'],
+    ['en', 45_500, '45,500 tracks'],
+  ] as const)('groups the digits of large counts: %s %i', (lang, n, text) => {
+    setLanguage(lang)
+    expect(formatCount(n, pluralForms('трек|трека|треков'))).toBe(text)
   })
 
   it('in English takes the one-form for 1 only', () => {
@@ -32,6 +45,19 @@ describe('formatCount', () => {
     expect([0, 1, 2, 5, 21].map((n) => formatCount(n, ['track', 'tracks', 'tracks']))).toEqual([
       '0 tracks', '1 track', '2 tracks', '5 tracks', '21 tracks',
     ])
+  })
+})
+
+describe('formatPlaysShort', () => {
+  it.each([
+    ['ru', 1, '1 прослуш.'],
+    ['ru', 5, '5 прослуш.'],
+    ['en', 1, '1 play'],
+    ['en', 0, '0 plays'],
+    ['en', 1001, '1,001 plays'],
+  ] as const)('%s %i', (lang, n, text) => {
+    setLanguage(lang)
+    expect(formatPlaysShort(n)).toBe(text)
   })
 })
 

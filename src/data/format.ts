@@ -1,5 +1,5 @@
 // Short texts for counts, lengths, sizes and dates, in the current UI language.
-import { isEnglish, locale, translate } from '../i18n/translate'
+import { isEnglish, locale, pluralForms, translate } from '../i18n/translate'
 
 const cache = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat | Intl.PluralRules>()
 
@@ -26,9 +26,19 @@ export function pluralIndex(n: number): 0 | 1 | 2 {
   return category === 'one' ? 0 : category === 'few' ? 1 : 2
 }
 
-/** The number, a space and the fitting form, such as "5 треков". */
+/** A whole number grouped in the locale's way: "34 183", "34,183". */
+export function formatNumber(n: number): string {
+  return cached('n', (loc) => new Intl.NumberFormat(loc, { maximumFractionDigits: 0 })).format(n)
+}
+
+/** The grouped number, a space and the fitting form, such as "5 треков" or "34 183 прослушивания". */
 export function formatCount(n: number, forms: readonly [string, string, string]): string {
-  return `${n} ${forms[pluralIndex(n)]}`
+  return `${formatNumber(n)} ${forms[pluralIndex(n)]}`
+}
+
+/** A play count in the short form of cards and lines: "12 прослуш.", and in English "1 play". */
+export function formatPlaysShort(n: number): string {
+  return formatCount(n, pluralForms('прослуш.|прослуш.|прослуш.'))
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')

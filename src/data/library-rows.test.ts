@@ -4,10 +4,10 @@ import { generateHistory } from '../../test-support/history-data'
 import { trackRowStatements } from '../../test-support/tracks'
 import type { MusicCoreWeb } from '../engine/web/music-core-web'
 import {
-  LIBRARY_QUERY, analysisForKeys, isWaveformOutdated, loadLibraryTracks, loadWaveform, outdatedWaveformKeys, upsertTrackUser,
+  LIBRARY_QUERY, analysisForKeys, isWaveformOutdated, loadLibraryTracks, loadWaveform, outdatedWaveformKeys, trackUserUpsert, upsertTrackUser,
 } from './library-rows'
 import { parseFileName, splitArtists, type FileNameGuess } from './names'
-import { queryRows } from './sql'
+import { queryRows, runBatch } from './sql'
 import { parseOverrides, type LibraryRow, type Track } from './track'
 
 let core: MusicCoreWeb
@@ -58,6 +58,24 @@ describe('upsertTrackUser', () => {
     await upsertTrackUser('new', { favoriteAt: 50 }, 200)
     expect(await selectRows(core, 'SELECT note, no_shuffle, favorite_at, duels, gain_offset_db, updated_at FROM track_user')).toEqual([
       { note: 'ночью', no_shuffle: 1, favorite_at: 50, duels: 0, gain_offset_db: 0, updated_at: 200 },
+    ])
+  })
+
+  it('keeps each call\'s own values when the statement text of its fields is reused', async () => {
+    const cols = 'SELECT key, rating, note, overrides, custom_art, duels, updated_at FROM track_user ORDER BY key'
+    await runBatch([
+      trackUserUpsert('old', { overrides: '{"title":"A"}', customArt: 'c1' }, 1),
+      trackUserUpsert('new', { overrides: '{"title":"B"}', customArt: 'c2' }, 2),
+      // Fields left undefined are not written: the row keeps its custom cover.
+      trackUserUpsert('old', { overrides: null, customArt: undefined }, 3),
+      trackUserUpsert('none', { duels: 4, rating: 7 }, 4),
+      trackUserUpsert('none', { duels: 5, rating: 8 }, 5),
+    ])
+    await upsertTrackUser('new', { note: 'x' }, 6)
+    expect(await selectRows(core, cols)).toEqual([
+      { key: 'new', rating: null, note: 'x', overrides: '{"title":"B"}', custom_art: 'c2', duels: 0, updated_at: 6 },
+      { key: 'none', rating: 8, note: null, overrides: null, custom_art: null, duels: 5, updated_at: 5 },
+      { key: 'old', rating: null, note: null, overrides: null, custom_art: 'c1', duels: 0, updated_at: 3 },
     ])
   })
 })

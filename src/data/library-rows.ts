@@ -1,10 +1,12 @@
 // The library's reads and writes of the database: the library query and its reading in parts,
 // analysis values, waveforms and the user's row of a track.
-import { db, queryRows, queryValues } from './sql'
+import { db, executeStatement, queryRows, queryValues } from './sql'
+import type { SqlStatement } from '../engine/core'
 import { keySlices, placeholders } from '../lib/key-lists'
 import { IMPORTED_TOTALS, OWN_TOTALS, TOTALS_COLUMNS, TOTALS_JOINS, combineTotals, isPlainTotals } from './play-totals'
 import { trackBuilder, type LibraryRow, type Track, type TrackOptions } from './track'
 import type { TrackUserTable } from './db-types'
+import { base64ToBytes } from '../lib/base64'
 
 const TRACK_COLUMNS = `t.key, t.uri, t.path, t.folder, t.file_name AS fileName, t.size, t.title, t.artist, t.album,
   t.album_artist AS albumArtist, t.genre, t.year, t.track_no AS trackNo, t.disc_no AS discNo, t.duration_ms AS durationMs,
@@ -179,7 +181,7 @@ export async function loadWaveform(key: string): Promise<Uint8Array | null> {
   const text = rows[0]?.waveform
   if (!text) return null
   try {
-    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
+    return base64ToBytes(text)
   } catch {
     return null
   }
@@ -191,17 +193,36 @@ export type TrackUserFields = Partial<Omit<TrackUserTable, 'key' | 'updatedAt' |
   noShuffle?: number
 }
 
+/**
+ * The statement text of each set of fields, built by the query builder once: building it afresh for
+ * every one of a thousand edits costs more than SQLite's work on them. A set whose parameters do
+ * not come out in the order of its values is built afresh each time.
+ */
+const upsertTexts = new Map<string, string | null>()
+
 /** The statement of `upsertTrackUser`, for callers that send many of them in one batch. */
-export function trackUserUpsert(key: string, fields: TrackUserFields, now: number = Date.now()) {
-  return db
+export function trackUserUpsert(key: string, fields: TrackUserFields, now: number = Date.now()): SqlStatement {
+  const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as TrackUserFields
+  const inserted = { key, duels: 0, gainOffsetDb: 0, noShuffle: 0, ...given, updatedAt: now }
+  const updated = { ...given, updatedAt: now }
+  const params = [...Object.values(inserted), ...Object.values(updated)]
+  const shape = `${Object.keys(inserted).join()}|${Object.keys(updated).join()}`
+  const known = upsertTexts.get(shape)
+  if (known) return { sql: known, params }
+  const compiled = db
     .insertInto('trackUser')
-    .values({ key, duels: 0, gainOffsetDb: 0, noShuffle: 0, ...fields, updatedAt: now })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ ...fields, updatedAt: now }))
+    .values(inserted)
+    .onConflict((oc) => oc.column('key').doUpdateSet(updated))
+    .compile()
+  const same = compiled.parameters.length === params.length && compiled.parameters.every((v, i) => Object.is(v, params[i]))
+  if (known === undefined) upsertTexts.set(shape, same ? compiled.sql : null)
+  return { sql: compiled.sql, params: [...compiled.parameters] }
 }
 
 /** Inserts the user's row of a track with the fields, or updates only those fields when it exists. */
 export async function upsertTrackUser(key: string, fields: TrackUserFields, now: number = Date.now()): Promise<void> {
-  await trackUserUpsert(key, fields, now).execute()
+  const { sql, params } = trackUserUpsert(key, fields, now)
+  await executeStatement(sql, params)
 }
 
 /** Which of the keys are marked missing in `tracks`. */

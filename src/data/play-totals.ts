@@ -120,29 +120,43 @@ END`,
 
 /** The trigger that adds each new imported listen to its song's totals. */
 export const IMPORTED_INSERT_TRIGGER = `${imported.table}_i`
+/** The insert triggers over the imported listens: the songs' totals, then the calendar tables. */
+export const IMPORTED_INSERT_TRIGGERS: readonly string[] = [imported.table, ...calendarTablesOf(imported.source)].map((t) => `${t}_i`)
 
 // The highest listen id before a batch's inserts; a temporary table never enters the image.
 const MARK = 'spotify_import_mark'
 const IMPORT_MARK = `temp.${MARK}`
 
 /**
- * Wraps inserts into the imported listens so that each song's new rows reach its totals in one step
- * instead of one trigger run per row: the highest listen id is noted, the insert trigger dropped, the
- * inserts run, the rows past the noted id are summed per song into the totals (new songs in the order
- * of their first new row, as the trigger would have added them), and the trigger is created again
- * from `triggerSql`, its stored text. Only for one atomic batch, so no other write ever meets the table
- * without its trigger and a failure brings the trigger back; `inserts` must only insert.
+ * Wraps inserts into the imported listens so that their new rows reach the songs' totals and the
+ * calendar tables in one step each instead of trigger runs per row: the highest listen id is noted,
+ * the insert triggers `triggers` (as stored, of IMPORTED_INSERT_TRIGGERS) dropped, the inserts run,
+ * the rows past the noted id summed into the tables of the dropped triggers (new songs in the order
+ * of their first new row, as the trigger would have added them), and the triggers created again from
+ * their stored text. Only for one atomic batch, so no other write ever meets the table without its
+ * triggers and a failure brings them back; `inserts` must only insert.
  */
-export function totalledOnceStatements(inserts: readonly SqlStatement[], triggerSql: string): SqlStatement[] {
+export function importsTotalledOnce(inserts: readonly SqlStatement[], triggers: readonly StoredSchema[]): SqlStatement[] {
+  const dropped = new Set(triggers.map((t) => t.name))
+  const calendar = calendarTablesOf(imported.source)
+  const sums = [
+    ...(dropped.has(IMPORTED_INSERT_TRIGGER) ? [addedSince(imported, IMPORT_MARK)] : []),
+    ...calendarAddedSince(imported.source, IMPORT_MARK).filter((_, i) => dropped.has(`${calendar[i]}_i`)),
+  ]
   return [
     { sql: `DROP TABLE IF EXISTS ${IMPORT_MARK}` },
     { sql: `CREATE TEMP TABLE ${MARK} AS SELECT COALESCE(MAX(id), 0) AS id FROM main.${imported.source}` },
-    { sql: `DROP TRIGGER ${IMPORTED_INSERT_TRIGGER}` },
+    ...triggers.map((t) => ({ sql: `DROP TRIGGER ${quoteIdentifier(t.name)}` })),
     ...inserts,
-    { sql: addedSince(imported, IMPORT_MARK) },
-    { sql: triggerSql },
+    ...sums.map((sql) => ({ sql })),
+    ...triggers.map((t) => ({ sql: t.sql })),
     { sql: `DROP TABLE ${IMPORT_MARK}` },
   ]
+}
+
+/** As `importsTotalledOnce` with only the totals' insert trigger, given by its stored text. */
+export function totalledOnceStatements(inserts: readonly SqlStatement[], triggerSql: string): SqlStatement[] {
+  return importsTotalledOnce(inserts, [{ name: IMPORTED_INSERT_TRIGGER, sql: triggerSql }])
 }
 
 /** Adds the listens of `shape`'s table past the id held by `mark` to its totals, a song a row. */

@@ -2,7 +2,7 @@
 // each migration is one engine batch, so it lands whole or not at all.
 import { getCore } from '../engine/core'
 import type { MusicCore } from '../engine/core'
-import { syncTablesDdl, syncTriggers } from '../sync/server/sync-triggers'
+import { syncTablesDdl, syncTriggers } from './sync-triggers'
 import { translate } from '../i18n/translate'
 import { firstDayAndCalendarDdl, playTotalsDdl } from './play-totals'
 

@@ -6,7 +6,7 @@ import {
 } from './search'
 import { makeTrack } from '../../test-support/tracks'
 import { searchLibrary } from '../../test-support/search-library'
-import { ReferenceSearchIndex } from './search-reference'
+import { ReferenceSearchIndex } from '../../test-support/search-reference'
 
 describe('text forms', () => {
   it.each([

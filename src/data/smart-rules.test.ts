@@ -5,6 +5,7 @@ import {
 } from './smart-rules'
 import { makeTrack } from '../../test-support/tracks'
 import type { Track } from './track'
+import { setLanguage } from '../i18n/translate'
 
 const DAY = 86400000
 const now = 1000 * DAY
@@ -117,7 +118,22 @@ describe('describeCondition', () => {
     [{ field: 'lastPlayed', op: 'never', value: '' }, 'Ни разу не звучал'],
     [{ field: 'added', op: 'within', value: '', days: 30 }, 'Добавлен за последние 30 дн.'],
     [{ field: 'lastPlayed', op: 'notWithin', value: '', days: 60 }, 'Звучал больше 60 дн. назад или никогда'],
+    [{ field: 'added', op: 'within', value: '', days: 1 }, 'Добавлен за последние 1 дн.'],
   ] as Array<[SmartCondition, string]>)('%j', (condition, text) => {
     expect(describeCondition(condition)).toBe(text)
+  })
+
+  it.each([
+    [{ field: 'added', op: 'within', value: '', days: 1 }, /in the last 1 day$/],
+    [{ field: 'added', op: 'within', value: '', days: 7 }, /in the last 7 days$/],
+    [{ field: 'lastPlayed', op: 'notWithin', value: '', days: 1 }, /more than 1 day ago or never$/],
+    [{ field: 'lastPlayed', op: 'notWithin', value: '', days: 60 }, /more than 60 days ago or never$/],
+  ] as Array<[SmartCondition, RegExp]>)('in English %j', (condition, text) => {
+    setLanguage('en')
+    try {
+      expect(describeCondition(condition)).toMatch(text)
+    } finally {
+      setLanguage('ru')
+    }
   })
 })

@@ -1,5 +1,6 @@
 // Smart playlists: conditions over the library's tracks, with sort, limit and an own order.
-import { translate } from '../i18n/translate'
+import { pluralForms, translate } from '../i18n/translate'
+import { formatCount } from './format'
 import { normalizeText } from './names'
 import { sortTracks, trackSortKeys, type SortSpec } from './track-sort'
 import { clampedNumber, isPlainRecord, oneOf, parseJsonRecord } from '../lib/json-record'
@@ -225,6 +226,8 @@ export function evaluateSmartRules(tracks: readonly Track[], rules: SmartRules, 
 
 const stars = (value: string | number) => conditionNumber(value) / 2
 
+const days = (n: number) => formatCount(n, pluralForms('дн.|дн.|дн.'))
+
 /** One line that tells what a condition selects. */
 export function describeCondition(c: SmartCondition): string {
   const label = smartFieldLabels[c.field] ?? c.field
@@ -240,9 +243,9 @@ export function describeCondition(c: SmartCondition): string {
     case 'never':
       return translate('Ни разу не звучал')
     case 'within':
-      return translate('{0} за последние {1} дн.', label, c.days)
+      return translate('{0} за последние {1}', label, days(c.days ?? 0))
     case 'notWithin':
-      return translate('{0} больше {1} дн. назад или никогда', label, c.days)
+      return translate('{0} больше {1} назад или никогда', label, days(c.days ?? 0))
     case 'gte':
       return c.field === 'rating' ? translate('Оценка от {0}★', stars(c.value)) : translate('{0} от {1}', label, c.value)
     case 'lte':

@@ -65,7 +65,8 @@ export interface MusicCore {
   deleteFiles(arg: { items: Item[] }): Promise<DeleteResult>
   saveCover(arg: { data: string }): Promise<SavedCover>
   exportFile(arg: { name: string; data: string; base64?: boolean; mime?: string }): Promise<{ uri: string }>
-  importFile(): Promise<{ name: string; data: string }>
+  /** A file the user picks: its text, or (where the engine reads it no further) the file itself. */
+  importFile(): Promise<{ name: string; data: string } | { name: string; file: Blob }>
   chooseBackupFolder(): Promise<{ uri: string }>
   writeBackup(arg: { folderUri: string; json: string; keep?: number }): Promise<{ uri: string }>
   youtubeInfo(arg: { url: string }): Promise<VideoInfo>
@@ -104,9 +105,13 @@ export interface MusicCore {
   fsPair(arg: { base: string; code: string; name: string }): Promise<{ token: string; id: string; name: string }>
   /**
    * `challenge` and `who` ask the hub to prove that it holds this phone's token without sending it:
-   * `proof` is the `hubProof` of that token, the hub's id and the challenge (see file-sync-helpers).
+   * `at` is the base address the hub answers at, from its side of the connection, and `proof` the
+   * `hubProof` of that token, the hub's id, `at` and the challenge (see file-sync-helpers).
+   * The operations below that take a `token` never send it: the engine signs each request with it
+   * (headers `x-zavel-who`, `x-zavel-nonce`, `x-zavel-time`, `x-zavel-mac`), and the hub refuses a
+   * request whose MAC does not match, whose time is over five minutes off or whose nonce it has seen.
    */
-  fsHello(arg: { base: string; challenge?: string; who?: string }): Promise<{ id: string; rev: number; folder: string; data: boolean; proof?: string }>
+  fsHello(arg: { base: string; challenge?: string; who?: string }): Promise<{ id: string; rev: number; folder: string; data: boolean; at?: string; proof?: string }>
   fsRemoteList(arg: { base: string; token: string }): Promise<{ folderId: string; files: FileEntry[] }>
   fsRemoteHash(arg: { base: string; token: string; p: string }): Promise<{ h: string }>
   fsRemoteTrash(arg: { base: string; token: string; p: string; expect: EngineRecord }): Promise<{ result: string }>
@@ -117,7 +122,8 @@ export interface MusicCore {
   fsPush(arg: EngineRecord): Promise<FileTransferResult>
   fsCleanTrash(arg: { root: string; days: number }): Promise<void>
   lanRequest(arg: { method: string; url: string; headers: Record<string, string>; body?: string; timeoutMs: number }): Promise<{ status: number; body: string }>
-  lanEventsOpen(arg: { id: string; url: string; token: string }): Promise<void>
+  /** With `headers` (the computer's hub: a signed request, `token` empty) they go in place of the token. */
+  lanEventsOpen(arg: { id: string; url: string; token: string; headers?: Record<string, string> }): Promise<void>
   lanEventsClose(arg: { id: string }): Promise<void>
   lanVpn(): Promise<{ active: boolean }>
 
@@ -166,6 +172,22 @@ export function getCore(): MusicCore {
 /** Puts another engine behind `getCore` (tests and stand-ins); null restores the registered one. */
 export function setCore(core: MusicCore | null): void {
   override = core
+}
+
+let pictureUrl: (art: string) => string | null = () => null
+
+/**
+ * Start-up's way to the cover pictures the in-app engine keeps itself (the browser's cover cache,
+ * in place of the phone engine's covers directory). The lookup is reactive: it reads the cache's
+ * revision, so a view showing it updates when a picture arrives.
+ */
+export function registerCoverPictures(url: (art: string) => string | null): void {
+  pictureUrl = url
+}
+
+/** A displayable address of the art id's picture kept by the in-app engine, or null. */
+export function coverPictureUrl(art: string): string | null {
+  return pictureUrl(art)
 }
 
 /** A user's cancel of a system dialog: the message mentions cancel, in English or Russian. */

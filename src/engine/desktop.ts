@@ -1,6 +1,7 @@
 // The desktop shell's bridge object. Its presence on the page is the desktop mode.
 
-export interface DesktopFile {
+/** One audio file as the desktop shell lists it from the music folders. */
+export interface WalkedFile {
   path: string
   rel: string
   size: number
@@ -36,7 +37,7 @@ export interface ZavelDesktop {
   folders(): Promise<string[]>
   addFolder(): Promise<string[] | null>
   removeFolder(path: string): Promise<string[]>
-  walk(): Promise<DesktopFile[]>
+  walk(): Promise<WalkedFile[]>
   read(path: string, from: number, to: number): Promise<Uint8Array>
   write(path: string, bytes: Uint8Array): Promise<{ size: number; mtime: number }>
   trash(path: string): Promise<void>

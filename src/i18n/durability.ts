@@ -2,6 +2,7 @@
 // that keep failing, a saved library that could not be read, whether the browser keeps it, a full
 // disk) and about sync answers refused as unsafe.
 const durability: Record<string, string> = {
+  ' Удалено старых повреждённых копий: {0}.': ' Older damaged copies removed: {0}.',
   'Zavel уже открыт в другой вкладке': 'Zavel is already open in another tab',
   'Эта вкладка ничего не меняет, чтобы не потерять данные той. Закрой другую вкладку — эта продолжит сама.':
     'This tab changes nothing, so that the other one loses no data. Close the other tab and this one carries on by itself.',

@@ -21,6 +21,8 @@ import playlistScreens from './playlist-screens'
 import musicFolder from './music-folder'
 import deviceWording from './device-wording'
 import outsideInput from './outside-input'
+import damagedFiles from './damaged-files'
+import countWords from './count-words'
 
 export { amendments }
 
@@ -43,6 +45,8 @@ export const amendmentTables: ReadonlyArray<DictionaryTable> = [
   musicFolder,
   deviceWording,
   outsideInput,
+  damagedFiles,
+  countWords,
 ]
 
 /** Every table the translator merges, in merge order. */

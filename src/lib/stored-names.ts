@@ -17,11 +17,15 @@ export const storageKeys = {
   analyzingSeen: 'zavel.analyzingSeen',
   /** A damage report of the library database for the start after the one that found it. */
   dbRecovered: 'zavel.dbRecovered',
+  /** The streaming-history import in flight and how far it got; left behind by a page that went part way. */
+  streamingImportInFlight: 'zavel.streamingImportInFlight',
   musicSource: 'tovlin-web-source',
   /** Listens that met a full disk, waiting to be written once there is room. */
   heldListens: 'zavel.heldListens',
   /** "1" once the browser was asked to keep the library's storage: it is asked only once. */
   storageKeepAsked: 'zavel.storageKeepAsked',
+  /** The write-ahead journal of the library database: this prefix and the entry's number. */
+  dbJournalPrefix: 'zavel.dbJournal:',
   /** Read only: "1" turns on the voice commands' debugging log and page hooks. */
   voiceDebug: 'zavelVoiceDebug',
 } as const
@@ -31,7 +35,8 @@ export const objectDatabases = {
   /** The database image: database, store and the slot of the current image. */
   library: { name: 'zavel-db', store: 'images', slot: 'library' },
   covers: { name: 'tovlin-web-covers', store: 'covers' },
-  keptFolder: { name: 'tovlin-web-folder' },
+  /** The picked folder's handle, kept between visits: database, store and the entry. */
+  keptFolder: { name: 'tovlin-web-folder', store: 'h', entry: 'folder' },
 } as const
 
 /**
@@ -61,3 +66,12 @@ export const databaseLockName = 'zavel-db-owner'
  * the broadcast channel on which its next page tells the waiting tabs it is back.
  */
 export const databaseHandover = { sessionKey: 'zavel.dbOwnerLeft', channel: 'zavel-db-owner' } as const
+
+/**
+ * Settings rows (not synced, not backed up) holding the library as it was before the last restore
+ * and the one before it, for the restore's undo.
+ */
+export const importSnapshotKeys = { last: 'snapshot:before-import', previous: 'snapshot:before-import-previous' } as const
+
+/** A saved story slide's picture: this prefix, the period (YYYY or YYYY-MM), the slide's place, `.png`. */
+export const slidePicturePrefix = 'zavel-'

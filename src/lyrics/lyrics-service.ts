@@ -7,6 +7,7 @@
 import { appVersion } from '../engine/app-version'
 import { translate } from '../i18n/translate'
 import { plausibleLyrics } from './lrc'
+import { readCapped } from '../lib/capped-read'
 
 /** The service's address; requests go to its /get and /search. */
 export const LRCLIB_BASE = 'https://lrclib.net/api'
@@ -90,30 +91,6 @@ function tooLarge(): Error {
   return new Error(translate('LRCLIB прислал слишком большой ответ'))
 }
 
-/** The body's bytes as they arrived, read up to `max` bytes; a longer one is cut off unread and refused. */
-async function readCapped(res: Response, max: number): Promise<Uint8Array[]> {
-  const declared = Number(res.headers.get('content-length'))
-  if (Number.isFinite(declared) && declared > max) {
-    await res.body?.cancel().catch(() => undefined)
-    throw tooLarge()
-  }
-  if (!res.body) return []
-  const reader = res.body.getReader()
-  const pieces: Uint8Array[] = []
-  let total = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    total += value.byteLength
-    if (total > max) {
-      await reader.cancel().catch(() => undefined)
-      throw tooLarge()
-    }
-    pieces.push(value)
-  }
-  return pieces
-}
-
 /** One GET; the parsed JSON body, or null for a 404. The time-out covers the body too. */
 export async function fetchLrclib(path: string, params: ReadonlyArray<[string, string]>, timeoutMs = LRCLIB_TIMEOUT_MS): Promise<unknown> {
   const url = `${lyricsServiceEnv.base}${path}?${new URLSearchParams(params as Array<[string, string]>).toString()}`
@@ -129,7 +106,9 @@ export async function fetchLrclib(path: string, params: ReadonlyArray<[string, s
       await res.body?.cancel().catch(() => undefined)
       throw new Error(translate('LRCLIB ответил {0}', res.status))
     }
-    return await lyricsServiceEnv.parse(await readCapped(res, LRCLIB_MAX_BODY_BYTES))
+    const pieces = await readCapped(res, LRCLIB_MAX_BODY_BYTES)
+    if (pieces === null) throw tooLarge()
+    return await lyricsServiceEnv.parse(pieces)
   } finally {
     clearTimeout(timer)
   }

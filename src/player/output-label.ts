@@ -1,6 +1,6 @@
 // The text a person sees for an audio output key.
 import { translate } from '../i18n/translate'
-import { isNative } from '../shell/platform'
+import { isNative } from '../engine/platform'
 
 export function outputLabel(key: string | null | undefined): string {
   const k = key ?? ''

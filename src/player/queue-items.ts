@@ -1,6 +1,5 @@
 // Entries of the playback queue and the play source each of them carries into the listening log.
 import { displayArtist, type Track } from '../data/track'
-import type { IncomingTransition } from '../data/transitions'
 import { coverPath } from '../data/covers'
 import type { PlaySourceType, PlaySource, QueueItem } from '../engine/contract/playback'
 export type { PlaySourceType, PlaySource, QueueItem }

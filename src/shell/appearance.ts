@@ -1,7 +1,7 @@
 // Applies the chosen look to the document root and keeps a copy of it for the next start.
 import { registerPlugin } from '@capacitor/core'
 import { getCore } from '../engine/core'
-import { isNative } from './platform'
+import { isNative } from '../engine/platform'
 import { appearanceVars, type ThemeMode } from './palettes'
 import { storageKeys } from '../lib/stored-names'
 

@@ -63,8 +63,10 @@ describe('the start-up scan', () => {
   it.each([
     [{ version: 2 }, true],
     [{}, true],
-    [{ version: 3 }, false],
+    // rows of FLAC and Ogg files read before their comments were
+    [{ version: 3 }, true],
     [{ version: 4 }, false],
+    [{ version: 5 }, false],
   ])('with stored scan %j asks for a full scan: %s', async (scanSettings, full) => {
     await storedSettings({ onboarded: true, scan: scanSettings })
     const scan = vi.spyOn(core, 'scan').mockResolvedValue(scanResult)
@@ -77,7 +79,7 @@ describe('the start-up scan', () => {
   })
 
   it('a failing scan is a warning and the follow-ups still run', async () => {
-    await storedSettings({ onboarded: true, scan: { version: 3 } })
+    await storedSettings({ onboarded: true, scan: { version: 4 } })
     vi.spyOn(core, 'scan').mockRejectedValue(new Error('disk gone'))
     const upkeep = vi.spyOn(housekeeping, 'runStartupUpkeep').mockResolvedValue()
     const fileSync = vi.spyOn(useFileSyncStore(), 'start')
@@ -95,14 +97,14 @@ describe('a launch action in the start address', () => {
 
   it('runs on a first start too, before the welcome screen replaces the route', async () => {
     window.history.replaceState(null, '', '/#/?action=smartmix')
-    const playTracks = vi.spyOn(usePlayerStore(), 'playTracks').mockResolvedValue()
+    const playTracks = vi.spyOn(usePlayerStore(), 'playTracks').mockResolvedValue(true)
     await run()
     expect(playTracks).toHaveBeenCalledOnce()
     expect(router.currentRoute.value.path).toBe('/welcome')
   })
 
   it('that fails is a toast, and the start goes on to its scan', async () => {
-    await storedSettings({ onboarded: true, scan: { version: 3 } })
+    await storedSettings({ onboarded: true, scan: { version: 4 } })
     window.history.replaceState(null, '', '/#/?action=smartmix')
     vi.spyOn(usePlayerStore(), 'playTracks').mockRejectedValue(new Error('Не удалось открыть файл'))
     vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -222,6 +224,8 @@ describe('recoveryMessage', () => {
     [{ restoredFrom: at, brokenFile: null }, 'База была повреждена (например, питание пропало посреди записи). Восстановлена копия от 5 марта 2025 г., 09:07.'],
     [{ restoredFrom: at, brokenFile: 'x.db' }, 'База была повреждена (например, питание пропало посреди записи). Восстановлена копия от 5 марта 2025 г., 09:07. Повреждённый файл сохранён как x.db.'],
     [{ restoredFrom: null, brokenFile: null }, 'База была повреждена, а целой копии не нашлось — начата новая. Историю можно вернуть: Настройки → Данные → Импорт из JSON или синхронизация.'],
+    [{ restoredFrom: null, brokenFile: 'x.db', removedBroken: 3 }, 'База была повреждена, а целой копии не нашлось — начата новая. Историю можно вернуть: Настройки → Данные → Импорт из JSON или синхронизация. Повреждённый файл сохранён как x.db. Удалено старых повреждённых копий: 3.'],
+    [{ restoredFrom: null, brokenFile: 'x.db', removedBroken: 0 }, 'База была повреждена, а целой копии не нашлось — начата новая. Историю можно вернуть: Настройки → Данные → Импорт из JSON или синхронизация. Повреждённый файл сохранён как x.db.'],
   ])('%j', (report, text) => {
     expect(recoveryMessage(report)).toBe(text)
   })

@@ -7,18 +7,20 @@ import { migrate } from '../data/schema'
 import { formatDate } from '../data/format'
 import { language, locale, onLanguageChange, translate } from '../i18n/translate'
 import { useSettingsStore } from '../data/stores/settings'
-import { useLibraryStore } from '../data/stores/library'
+import { SCAN_VERSION, useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useSyncStore } from '../sync/server/stores/sync'
 import { useFileSyncStore } from '../sync/file-sync/stores/filesync'
-import { isDesktop } from './platform'
+import { cutImportMessage, takeCutImport } from '../sync/streaming-history/import-in-flight'
+import { isDesktop } from '../engine/platform'
 import { applyAppearance } from './appearance'
 import { setCoversDir } from '../data/covers'
 import { handleDeepLinks, installBackButton } from './deep-links'
 import { installDesktopShell } from './desktop-shell'
 import { runStartupUpkeep } from './housekeeping'
 import { useUiStore } from './stores/ui'
+import { initVoice } from '../voice/voice'
 
 export const bootState = reactive({ ready: false, error: '', otherTab: false })
 
@@ -28,7 +30,9 @@ const SAVING_TOAST_MS = 8000
 const AUDIO_RESEND_MS = 120
 
 export function recoveryMessage(report: DbRecovery): string {
-  const suffix = report.brokenFile ? translate(' Повреждённый файл сохранён как {0}.', report.brokenFile) : ''
+  let suffix = report.brokenFile ? translate(' Повреждённый файл сохранён как {0}.', report.brokenFile) : ''
+  // Only the newest damaged files are kept; the user learns that older ones are gone.
+  if (report.removedBroken) suffix += translate(' Удалено старых повреждённых копий: {0}.', report.removedBroken)
   if (report.restoredFrom !== null && report.restoredFrom !== undefined) {
     const clock = new Intl.DateTimeFormat(locale(), { hour: '2-digit', minute: '2-digit' }).format(report.restoredFrom)
     return translate(
@@ -90,6 +94,8 @@ export async function boot(router: Router): Promise<void> {
   )
 
   if (recovery) useUiStore().toast(recoveryMessage(recovery), undefined, RECOVERY_TOAST_MS)
+  const cut = takeCutImport()
+  if (cut) useUiStore().toast(cutImportMessage(cut), undefined, RECOVERY_TOAST_MS)
   if (info.dbUnreadable) {
     useUiStore().toast(
       translate('Сохранённую медиатеку не удалось прочитать. Изменения этой сессии не сохранятся — перезагрузи страницу, чтобы попробовать снова.'),
@@ -122,8 +128,8 @@ export async function boot(router: Router): Promise<void> {
 
   installBackButton(router)
   installDesktopShell(router)
-  // Voice commands on the computer; the module stays out of the other settings' start.
-  if (isDesktop) void import('../voice/voice').then((m) => m.initVoice()).catch((e) => console.warn('voice init failed', e))
+  // Voice commands on the computer; elsewhere this only names where their notices go.
+  initVoice((text, ms) => useUiStore().toast(text, undefined, ms))
 
   const sync = useSyncStore()
   try {
@@ -142,7 +148,7 @@ export async function boot(router: Router): Promise<void> {
     return
   }
 
-  const full = !(Number(settings.s.scan?.version) >= 3)
+  const full = !(Number(settings.s.scan?.version) >= SCAN_VERSION)
   library
     .scan(full)
     .catch((error: unknown) => console.warn('scan failed', error))

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { blobToBase64, fetchImage, squareCrop, squareJpeg } from './cover-images'
+import { fetchImage, squareCrop, squareJpeg } from './cover-images'
 
 describe('squareCrop', () => {
   it.each([
@@ -8,13 +8,6 @@ describe('squareCrop', () => {
     [300, 900, 1000, { sx: 0, sy: 300, side: 300, out: 300 }],
   ])('%i x %i with at most %i', (w, h, max, expected) => {
     expect(squareCrop(w, h, max)).toEqual(expected)
-  })
-})
-
-describe('blobToBase64', () => {
-  it('encodes more than one 32768-byte slice the same as Node does', async () => {
-    const bytes = new Uint8Array(100_000).map((_, i) => (i * 7) & 255)
-    expect(await blobToBase64(new Blob([bytes]))).toBe(Buffer.from(bytes).toString('base64'))
   })
 })
 

@@ -1,5 +1,6 @@
 // Pictures the user picks or fetches for a cover: cut to a centred square and encoded as JPEG
 // before they are handed to the engine's `saveCover`.
+import { blobToBase64 } from '../lib/base64'
 
 export interface SquareJpeg {
   /** The JPEG's bytes in standard Base64. */
@@ -19,14 +20,6 @@ export function squareCrop(width: number, height: number, maxSide: number): { sx
   }
 }
 
-export async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer())
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 32768) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 32768))
-  }
-  return btoa(text)
-}
 
 function canvasJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob((b) => resolve(b), 'image/jpeg', 0.9))

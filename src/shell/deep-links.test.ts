@@ -20,7 +20,7 @@ const phone = vi.hoisted(() => ({
   launchUrl: undefined as { url: string } | undefined,
   minimized: 0,
 }))
-vi.mock('./platform', () => ({
+vi.mock('../engine/platform', () => ({
   get isNative() {
     return phone.native
   },

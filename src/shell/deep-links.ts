@@ -7,7 +7,7 @@ import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useUiStore } from './stores/ui'
-import { isDesktop, isNative } from './platform'
+import { isDesktop, isNative } from '../engine/platform'
 import { linkScheme } from '../lib/stored-names'
 
 const linkPattern = new RegExp(`^${linkScheme}://action/([a-z]+)`, 'i')
@@ -33,16 +33,14 @@ export async function runLaunchAction(action: string): Promise<void> {
   const player = usePlayerStore()
   switch (action) {
     case 'smartmix':
-      await player.playTracks(useLibraryStore().tracks, -1, { type: 'smart', id: 'smartmix', title: translate('Умный микс') }, { shuffle: true, kind: 'smart' })
-      if (player.hasTrack) ui.fullPlayer = true
+      if (await player.playTracks(useLibraryStore().tracks, -1, { type: 'smart', id: 'smartmix', title: translate('Умный микс') }, { shuffle: true, kind: 'smart' })) ui.fullPlayer = true
       break
     case 'resume':
       if (player.hasTrack) await player.play()
       ui.fullPlayer = player.hasTrack
       break
     case 'radio':
-      await useRadioStore().startMine()
-      if (player.hasTrack) ui.fullPlayer = true
+      if (await useRadioStore().startMine()) ui.fullPlayer = true
       break
   }
 }

@@ -12,7 +12,7 @@ import { desktopStandIn } from '../../test-support/desktop-stand-in'
 import type { MusicCoreWeb } from '../engine/web/music-core-web'
 import { applyAppearance } from './appearance'
 import { handleShortcut, installDesktopShell, isEditableTarget, watchFilesChanged } from './desktop-shell'
-import { masterVolume, setMasterVolume, setVolumeLowering } from './master-volume'
+import { masterVolume, setMasterVolume, setVolumeLowering } from '../player/master-volume'
 import { createAppRouter } from './routes'
 import { useUiStore } from './stores/ui'
 

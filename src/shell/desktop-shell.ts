@@ -8,8 +8,8 @@ import { language, onLanguageChange } from '../i18n/translate'
 import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useUiStore } from './stores/ui'
-import { masterVolume, setMasterVolume, VOLUME_KEY, volumeToKeep } from './master-volume'
-import { desktop as shellBridge } from './platform'
+import { masterVolume, setMasterVolume, VOLUME_KEY, volumeToKeep } from '../player/master-volume'
+import { desktop as shellBridge } from '../engine/platform'
 
 const SEEK_STEP_MS = 10000
 const END_GAP_MS = 500

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 
 const calls: unknown[] = []
-vi.mock('./platform', () => ({ isNative: true }))
+vi.mock('../engine/platform', () => ({ isNative: true }))
 vi.mock('@capacitor/core', () => ({
   registerPlugin: (name: string) => ({
     impact: (arg: unknown) => {

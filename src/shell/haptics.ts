@@ -1,7 +1,7 @@
 // Short vibrations through the phone's haptics plugin. The plugin has no browser side, so in the
 // browser and the desktop shell the calls do nothing.
 import { registerPlugin } from '@capacitor/core'
-import { isNative } from './platform'
+import { isNative } from '../engine/platform'
 
 interface HapticsPlugin {
   impact(arg: { style: 'LIGHT' | 'MEDIUM' | 'HEAVY' }): Promise<void>

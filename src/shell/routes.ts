@@ -1,7 +1,5 @@
 // The route table of every screen and the router over it.
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
-import { translate } from '../i18n/translate'
-import ScreenPlaceholder from './components/ScreenPlaceholder.vue'
 
 export type TabId = 'home' | 'library' | 'search' | 'top' | 'chronicle'
 
@@ -16,14 +14,6 @@ declare module 'vue-router' {
 
 /** The five main screens that the bottom bar and the page strip switch between. */
 export const tabRoots: readonly string[] = ['home', 'library', 'search', 'top', 'chronicle']
-
-// Loaded on first use; until a screen is built the placeholder stands in for it.
-const placeholder = () => Promise.resolve(ScreenPlaceholder)
-const titled = (title: () => string) => () => ({ title: title() })
-
-function screen(name: string, path: string, tab: TabId, title: () => string, eager = false): RouteRecordRaw {
-  return { name, path, component: eager ? ScreenPlaceholder : placeholder, props: titled(title), meta: { tab } }
-}
 
 export const routes: RouteRecordRaw[] = [
   { name: 'home', path: '/', component: () => import('../screens/home/HomeView.vue'), meta: { tab: 'home' } },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { swipeOffset, useRowGestures, type RowGestureOptions } from './row-gestures'
 
 const env = vi.hoisted(() => ({ isDesktop: false, duringScroll: false, ticks: 0, presses: 0 }))
-vi.mock('./platform', () => ({
+vi.mock('../engine/platform', () => ({
   get isDesktop() {
     return env.isDesktop
   },
@@ -91,6 +91,21 @@ describe('useRowGestures', () => {
     h.onPointerup(pointer(60, 40))
     vi.advanceTimersByTime(1000)
     expect(calls).toEqual([])
+  })
+
+  it.each([
+    ['touch', false, ['left']],
+    ['pen', false, ['left']],
+    ['mouse', false, []],
+    ['mouse', true, []],
+  ])('a sideways drag of a %s pointer (desktop shell %s) calls %j', (pointerType, desktop, expected) => {
+    env.isDesktop = desktop
+    const { g, h, calls, drag } = rig()
+    drag([[-10, 0], [-120, 2]], pointerType)
+    expect(g.dx.value).toBe(expected.length ? swipeOffset(-120) : 0)
+    h.onPointerup(pointer(-120, 2, { pointerType }))
+    vi.advanceTimersByTime(1000)
+    expect(calls).toEqual(expected)
   })
 
   it('starts no swipe where swipes are off or no callback exists for the direction', () => {

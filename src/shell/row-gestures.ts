@@ -1,8 +1,9 @@
 // The gestures of a track row: tap, long press, a sideways swipe past 72 px, and hold-and-drag in
-// reorderable lists. The row reports them; its list decides what they do.
+// reorderable lists. The row reports them; its list decides what they do. Swipes are a finger's or a
+// pen's: a mouse dragged sideways across a row is no gesture at all.
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { haptics } from './haptics'
-import { isDesktop } from './platform'
+import { isDesktop } from '../engine/platform'
 import { capturePointer } from './pointer-capture'
 import { blockClicks, touchBeganDuringScroll } from './touch-guards'
 
@@ -22,6 +23,9 @@ export function swipeOffset(movement: number): number {
   const offset = a <= ROW.swipePx ? a : ROW.swipePx + (a - ROW.swipePx) * ROW.resistance
   return Math.sign(movement) * offset
 }
+
+/** Whether a press of this pointer type can swipe a row: a finger or a pen, never a mouse. */
+export const swipingPointer = (pointerType: string): boolean => pointerType === 'touch' || pointerType === 'pen'
 
 export interface RowGestureOptions {
   onTap: () => void
@@ -145,7 +149,7 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
     if (axis === null && Math.hypot(mx, my) > ROW.axisPx) {
       cancelTimer()
       const callback = mx > 0 ? o.onSwipeRight : o.onSwipeLeft
-      const possible = !desktopMouse && (o.swipes?.(pointerType) ?? true) && !!callback
+      const possible = swipingPointer(pointerType) && (o.swipes?.(pointerType) ?? true) && !!callback
       axis = possible && Math.abs(mx) > ROW.horizontalRatio * Math.abs(my) ? 'h' : 'v'
       if (axis === 'h') capturePointer(el, pointerId)
     }

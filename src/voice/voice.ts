@@ -1,11 +1,10 @@
 // The app's one voice-command machine, wired to the desktop bridge, the microphone, the stores and
 // the master volume. `voiceState` can be read before the machine starts.
-import { desktop } from '../shell/platform'
-import { masterVolume, setMasterVolume, setVolumeLowering } from '../shell/master-volume'
+import { desktop } from '../engine/platform'
+import { masterVolume, setMasterVolume, setVolumeLowering } from '../player/master-volume'
 import { useSettingsStore } from '../data/stores/settings'
 import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
-import { useUiStore } from '../shell/stores/ui'
 import { storageKeys } from '../lib/stored-names'
 import { createVoice, newVoiceState, type Voice, type VoiceComponent, type VoiceEnv, type VoiceMedia } from './voice-commands'
 
@@ -69,19 +68,23 @@ function appEnv(): VoiceEnv {
       current: () => usePlayerStore().current,
     },
     toggleFavorite: (key) => useLibraryStore().toggleFavorite(key),
-    toast: (text, ms) => useUiStore().toast(text, undefined, ms),
+    toast: (text, ms) => notify(text, ms),
   }
 }
 
 let instance: Voice | null = null
+
+/** Where the voice commands' notices go; the start-up names it (the frame's toasts). */
+let notify: (text: string, ms?: number) => void = () => {}
 
 export function appVoice(): Voice {
   instance ??= createVoice(appEnv(), voiceState)
   return instance
 }
 
-/** Called once by the start-up; does nothing outside the desktop shell. */
-export function initVoice(): void {
+/** Called once by the start-up with the way to show a notice; does nothing more outside the desktop shell. */
+export function initVoice(show: (text: string, ms?: number) => void): void {
+  notify = show
   if (!desktop) return
   appVoice().initVoice()
 }

@@ -214,7 +214,7 @@ describe('scan', () => {
     expect(library.tracks).toHaveLength(160)
     expect(library.scanning).toBe(false)
     expect(library.progress).toBeNull()
-    expect(settings.s.scan.version).toBe(3)
+    expect(settings.s.scan.version).toBe(4)
     expect(settings.s.scan.lastScanAt).toBeGreaterThan(0)
     expect(await selectRows(core, 'SELECT track_key FROM spotify_tracks')).toEqual([{ track_key: demo.key }])
     await vi.waitFor(() => expect(engine.analyze).toHaveBeenCalled())
@@ -232,6 +232,22 @@ describe('scan', () => {
     await expect(library.scan()).rejects.toThrow('Нет доступа к папке')
     expect(library.tracks).toHaveLength(2)
     expect(library.scanning).toBe(false)
+  })
+
+  it.each([
+    ['could not read the folder and holds none of its files', true, true, true],
+    ['could not read the folder again but still holds the files of the last one', false, true, false],
+    ['read the folder', false, false, true],
+  ])('after a scan that %s, the tracks are out of reach: %s', async (_, outOfReach, unread, noFiles) => {
+    await seed()
+    const library = useLibraryStore()
+    engine.analyze = vi.fn(async () => {})
+    const present = { total: 2, added: 0, updated: 0, unchanged: 2, missing: 0, tookMs: 0 }
+    core.scan = async () => (unread ? { ...present, needsAccess: true } : present)
+    core.folderInfo = async () => ({ source: 'folder', canPickDirectory: false, savedName: null, loaded: noFiles ? 0 : 2, needsAccess: noFiles, writable: false })
+    await library.scan()
+    expect(library.filesOutOfReach).toBe(outOfReach)
+    expect(library.tracks).toHaveLength(2)
   })
 
   it('logs a failing analysis request as a background warning', async () => {

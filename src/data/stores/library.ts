@@ -18,6 +18,12 @@ import { TrackIndex } from '../track-index'
 import { keepLibraryStorage } from '../storage-keeping'
 import { useSettingsStore } from './settings'
 
+/**
+ * The rule the stored rows were read by; a stored version below it asks the next start for a full
+ * scan, since an unchanged file is otherwise not read again. 4: FLAC and Ogg comments are read.
+ */
+export const SCAN_VERSION = 4
+
 /** Analysis results are applied to the library at most this often while analysis runs. */
 export const ANALYSIS_REFRESH_MS = 2500
 
@@ -43,6 +49,11 @@ export const useLibraryStore = defineStore('library', () => {
   /** Files the last scan could not read as audio. */
   const unreadable = shallowRef<readonly UnreadableFile[]>([])
   const analysis = shallowRef<{ done: number; total: number } | null>(null)
+  /**
+   * The browser holds none of the picked folder's files (a reload forgot them, or their permission):
+   * the tracks stay listed but none can be opened until the folder is given again.
+   */
+  const filesOutOfReach = ref(false)
 
   // The last replacement of records, so that what is derived from the list can follow a change of a
   // few tracks (a logged listen, a rating) without working through the whole library again.
@@ -184,6 +195,16 @@ export const useLibraryStore = defineStore('library', () => {
     }
   }
 
+  /** Asked only after a scan that could not read the folder: the files of an earlier scan may still be in hand. */
+  async function holdsNoFiles(): Promise<boolean> {
+    try {
+      return (await getCore().folderInfo()).needsAccess
+    } catch (error) {
+      console.warn('folder info failed', error)
+      return false
+    }
+  }
+
   async function scan(full = false): Promise<ScanResult | null> {
     if (scanning.value) return null
     scanning.value = true
@@ -195,11 +216,12 @@ export const useLibraryStore = defineStore('library', () => {
       })
       const options = settings.s.scan
       const result = await getCore().scan({ full, minDurationMs: options.minDurationMs, excludeFolders: options.excludeFolders })
+      filesOutOfReach.value = result.needsAccess === true && (await holdsNoFiles())
       lastScan.value = result
       damaged.value = result.damaged ?? []
       unreadable.value = result.unreadable ?? []
       settings.s.scan.lastScanAt = Date.now()
-      if (full) settings.s.scan.version = 3
+      if (full) settings.s.scan.version = SCAN_VERSION
       await load()
       if (tracks.value.length > 0) void keepLibraryStorage('scan')
       if ((await hasSpotifyHistory()) && (await linkSpotifyTracks(tracks.value, settings.s.counting)) > 0) await load()
@@ -268,7 +290,7 @@ export const useLibraryStore = defineStore('library', () => {
   }
 
   return {
-    tracks, byKey, loaded, scanning, progress, lastScan, damaged, unreadable, analysis,
+    tracks, byKey, loaded, scanning, progress, lastScan, damaged, unreadable, analysis, filesOutOfReach,
     albums, artists, genres, folderTree, favorites, totalDurationMs, byTitle,
     load, scan, cancelScan, attach, scheduleAnalysis, repairDamaged, get, patch, patchMany, setRating, toggleFavorite, onPlayLogged,
     changesBetween,

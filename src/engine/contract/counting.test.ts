@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { countedSql, countingRule, defaultCounting, isCounted, localParts, type CountingRule } from './counting'
+import { countedSql, countingRule, defaultCounting, isCounted, type CountingRule } from './counting'
 import { createSqliteEngine, type SqliteEngine } from '../../../test-support/sqlite-engine'
 
 describe('isCounted with the default rule', () => {
@@ -72,12 +72,5 @@ describe('countedSql agrees with isCounted on every row', () => {
     for (const [d, l, counted] of res.values as number[][]) {
       expect([d, l, counted === 1]).toEqual([d, l, isCounted(rule, d, l)])
     }
-  })
-})
-
-describe('localParts', () => {
-  it('gives weekday 7 on a Sunday evening and the local day and hour', () => {
-    const sunday = new Date(2025, 2, 9, 21, 15).getTime()
-    expect(localParts(sunday)).toMatchObject({ localDay: '2025-03-09', localHour: 21, weekday: 7 })
   })
 })

@@ -35,22 +35,3 @@ export function countedSql(rule: CountingRule): string {
   return `CASE WHEN duration_ms > 0 AND duration_ms < ${m} THEN 0 ` +
     `WHEN listened_ms >= (CASE WHEN duration_ms > 0 THEN MIN(duration_ms * ${f}, ${l}) ELSE ${l} END) THEN 1 ELSE 0 END`
 }
-
-export interface LocalParts {
-  tzOffset: number
-  localDay: string
-  localHour: number
-  weekday: number
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-export function localParts(ms: number): LocalParts {
-  const d = new Date(ms)
-  return {
-    tzOffset: -d.getTimezoneOffset() || 0,
-    localDay: `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`,
-    localHour: d.getHours(),
-    weekday: d.getDay() === 0 ? 7 : d.getDay(),
-  }
-}

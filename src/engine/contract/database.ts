@@ -34,6 +34,8 @@ export interface DatabaseChannelReply {
 export interface DbRecovery {
   restoredFrom: number | null
   brokenFile: string | null
+  /** Older damaged files removed as this one was kept aside (only the newest few stay). */
+  removedBroken?: number
 }
 
 /** What the user needs to know about the library database, sent whenever it changes. */

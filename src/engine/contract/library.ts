@@ -30,6 +30,11 @@ export interface DamagedFile {
   uri: string
   path: string
   name: string
+  /**
+   * True when the library held the file at this path as MP4 before: the tag in front is then one
+   * an earlier version of the app wrote. Absent for a file that came in this way.
+   */
+  written?: boolean
 }
 
 /** A file of the music that the scan could not read as audio: its relative path and file name. */
@@ -50,6 +55,8 @@ export interface ScanResult {
   unreadable?: UnreadableFile[]
   /** Files left out as shorter than the minimum length. */
   tooShort?: number
+  /** Files left out as copies of a recording already taken (the same track key). */
+  duplicates?: number
   /** The picked folder could not be read again without the user: access must be given, or the folder picked anew. */
   needsAccess?: boolean
 }

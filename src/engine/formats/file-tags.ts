@@ -1,5 +1,6 @@
 // The tag record that the ID3 and MP4 readers fill, and the edit that the tag writers apply.
 import type { LyricLine, TagEdit } from '../contract/files'
+import { base64ToBytes } from '../../lib/base64'
 export type { LyricLine, TagEdit }
 
 export interface TagPicture {
@@ -38,9 +39,7 @@ export function setTag<K extends keyof FileTags>(tags: FileTags, field: K, value
 export function editPicture(edit: TagEdit): Uint8Array | null {
   const text = edit.picture?.trim()
   if (!text) return null
-  const raw = atob(text)
-  const bytes = new Uint8Array(raw.length)
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i)
+  const bytes = base64ToBytes(text)
   return bytes.length > 0 ? bytes : null
 }
 

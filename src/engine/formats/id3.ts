@@ -119,7 +119,8 @@ export function genreName(text: string | null | undefined): string | undefined {
   return trimmed === '' ? undefined : trimmed
 }
 
-function numberBeforeSlash(value: string | undefined): number | undefined {
+/** The number before a slash of "3/12", or absent for none or 0. */
+export function numberBeforeSlash(value: string | undefined): number | undefined {
   if (value === undefined) return undefined
   const n = parseInt(value.split('/')[0], 10)
   return Number.isFinite(n) && n !== 0 ? n : undefined

@@ -18,6 +18,7 @@ import { MusicSource, type FileTable, type FolderInfo, type SourceKind } from '.
 import { pageMediaDuration, probeFile, type ProbeOptions } from './library/probe-file'
 import { LibraryScanner, type ScanArgs, type ScanResult } from './library/scan'
 import { demoTracks, type DemoTrack } from './library/demo-library'
+import { demoAudioSource } from './library/demo-audio'
 import { countingRule } from '../contract/counting'
 import type { QueueItem } from '../contract/playback'
 import type { EffectLevels } from '../contract/sound'
@@ -71,6 +72,8 @@ export interface MusicCoreWebOptions {
   /** The analysis worker thread and the audio decoder (stand-ins in tests). */
   analysisWorker?: () => WorkerPort
   decodeAudio?: DecodeAudio | null
+  /** The thread that makes demo tunes; null makes them on the page. By default a worker where the page has them. */
+  demoWorker?: (() => WorkerPort) | null
   /** Downloads and the file chooser of the browser. */
   pageFiles?: userFiles.PageFiles
   /** Cap of the tag backups, bytes. */
@@ -171,10 +174,14 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
       clock: opts.clock ?? (() => globalThis.performance?.now() ?? Date.now()),
       reloadLoudness: () => this.reloadLoudness(),
     })
+    const demoAudio = demoAudioSource(
+      opts.demoWorker !== undefined ? opts.demoWorker : typeof Worker === 'undefined' ? null : () => spawnAnalysisWorker(language()),
+    )
+    this.onDestroy(() => demoAudio.close())
     this.playback = new Playback(this, {
       env: opts.media ?? browserMediaEnv(),
       now: this.now,
-      lookups: engineMediaLookups(() => this.files, () => this.demoMap()),
+      lookups: engineMediaLookups(() => this.files, () => this.demoMap(), demoAudio.tune),
       analyzeNow: (keys) => void this.analyze({ keys, priority: 'now' }),
       artUrl: (art) => this.covers.url(art),
     })
@@ -352,7 +359,7 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
     return userFiles.exportFile(this.desktop, this.pageFiles(), arg)
   }
 
-  async importFile(): Promise<{ name: string; data: string }> {
+  async importFile(): Promise<{ name: string; file: Blob }> {
     return userFiles.importFile(this.desktop, this.pageFiles())
   }
 

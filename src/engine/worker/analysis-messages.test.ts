@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { synthDemoTune } from '../formats/demo-tune'
+import { wavBytes } from '../formats/wav'
 import { analyseWhole } from './loudness-meter'
 import { createAnalysisHandler, workerLanguage } from './analysis-messages'
 
@@ -47,6 +48,14 @@ describe('analysis worker messages', () => {
     // The tune fades in and out over 1.5 s and has a steady pulse.
     expect(expected.lufs).toBeGreaterThan(-30)
     expect(expected.bpm).not.toBeNull()
+  })
+
+  it('makes the demo tune of a seed as a 16-bit WAV file, the same as the page once made', () => {
+    const handle = createAnalysisHandler('ru')
+    const { pcm, sampleRate } = synthDemoTune(123456789, 3000)
+    const reply = handle({ id: 4, kind: 'tune', seed: 123456789, durationMs: 3000 })
+    expect(reply.id).toBe(4)
+    expect(new Uint8Array(reply.wav!)).toEqual(wavBytes(pcm, sampleRate))
   })
 })
 

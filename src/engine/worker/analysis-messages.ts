@@ -1,11 +1,14 @@
 // The analysis worker's messages and their handling, apart from the thread so tests call it directly.
 import { synthDemoTune } from '../formats/demo-tune'
+import { wavBytes } from '../formats/wav'
 import { workerTranslate } from '../../i18n/worker-dictionary'
 import { LoudnessMeter, analyseWhole, type AnalysisResult } from './loudness-meter'
 
 /** A message without its job id. */
 export type AnalysisRequest =
   | { kind: 'demo'; seed: number; durationMs: number }
+  /** The demo tune of a seed as a WAV file, made here so the page never holds a frame for it. */
+  | { kind: 'tune'; seed: number; durationMs: number }
   | { kind: 'start'; sampleRate: number; channels: number }
   | { kind: 'push'; channels: Float32Array[] }
   | { kind: 'finish' }
@@ -16,6 +19,8 @@ export interface AnalysisReply {
   id: number
   ok?: true
   result?: AnalysisResult
+  /** The bytes of a 'tune' job's WAV file, handed over to the page. */
+  wav?: ArrayBuffer
   error?: string
 }
 
@@ -44,6 +49,10 @@ export function createAnalysisHandler(lang: WorkerLanguage): (message: AnalysisM
       switch (message.kind) {
         case 'demo':
           return { id, result: analyseDemo(message.seed, message.durationMs) }
+        case 'tune': {
+          const { pcm, sampleRate } = synthDemoTune(message.seed, message.durationMs)
+          return { id, wav: wavBytes(pcm, sampleRate).buffer }
+        }
         case 'start':
           meters.set(id, new LoudnessMeter(message.sampleRate, Math.min(2, message.channels)))
           return { id, ok: true }

@@ -7,5 +7,6 @@ const handle = createAnalysisHandler(
   workerLanguage(new URL(scope.location.href).searchParams.get('lang'), scope.navigator?.language),
 )
 scope.onmessage = (event: MessageEvent<AnalysisMessage>) => {
-  scope.postMessage(handle(event.data))
+  const reply = handle(event.data)
+  scope.postMessage(reply, reply.wav ? [reply.wav] : [])
 }

@@ -4,6 +4,7 @@
 import { kWeighting, type Biquad } from './k-weighting'
 import { encodeWaveform } from './waveform'
 import { estimateTempo } from './tempo'
+import { bytesToBase64 } from '../../lib/base64'
 
 export interface AnalysisResult {
   lufs: number | null
@@ -23,13 +24,6 @@ function loudness(power: number): number {
   return -0.691 + 10 * Math.log10(power)
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = ''
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-  }
-  return btoa(text)
-}
 
 export class LoudnessMeter {
   readonly sampleRate: number
@@ -167,7 +161,7 @@ export class LoudnessMeter {
       peakDb: this.peak > 0 ? 20 * Math.log10(this.peak) : -90,
       introMs: this.first > 0 ? Math.round((this.first / rate) * 1000) : 0,
       outroMs: this.last >= 0 ? Math.round(((this.frames - 1 - this.last) / rate) * 1000) : 0,
-      waveform: toBase64(encodeWaveform(this.meanSquares)),
+      waveform: bytesToBase64(encodeWaveform(this.meanSquares)),
       energy: Math.min(1, Math.max(0, (energyDb + 30) / 25)),
       bpm: estimateTempo(this.envelope),
     }

@@ -259,6 +259,38 @@ describe('playing lists', () => {
   })
 })
 
+describe('a folder whose files the browser no longer holds', () => {
+  const local = (i: number) => ({ uri: `local://t${i}` })
+
+  it.each([
+    ['in order', { shuffle: false }],
+    ['shuffled', { shuffle: true, kind: 'normal' }],
+  ] as const)('starts nothing when its tracks are played %s, and counts the refusal for the way back', async (_, options) => {
+    const lib = library(tracks(3, local))
+    const player = await attached()
+    useLibraryStore().filesOutOfReach = true
+    expect(await player.playTracks(lib, 1, SOURCE, options)).toBe(false)
+    expect(await player.setQueue([makeQueueItem(lib[0], SOURCE)], 0, true)).toBe(false)
+    expect(fake.of('setQueue')).toEqual([])
+    expect(player.queue).toEqual([])
+    expect(player.shuffleMode).toBe('off')
+    expect(player.accessRefused).toBe(2)
+  })
+
+  it('still restores a queue without playing it, plays demo tunes, and plays its tracks once the files are back', async () => {
+    const lib = library(tracks(2, (i) => (i === 0 ? local(i) : { uri: `demo://t${i}` })))
+    const player = await attached()
+    const access = useLibraryStore()
+    access.filesOutOfReach = true
+    expect(await player.setQueue([makeQueueItem(lib[0], SOURCE)], 0, false)).toBe(true)
+    expect(await player.playTracks(lib, 1, SOURCE, { shuffle: false })).toBe(true)
+    access.filesOutOfReach = false
+    expect(await player.playTracks(lib, 0, SOURCE, { shuffle: false })).toBe(true)
+    expect(fake.of('setQueue')).toEqual([[0, false], [1, true], [0, true]].map(([index, play]) => expect.objectContaining({ index, play })))
+    expect(player.accessRefused).toBe(0)
+  })
+})
+
 describe('editing', () => {
   it('removes the current entry without guessing what plays next', async () => {
     const lib = library(tracks(3))

@@ -95,6 +95,8 @@ export const usePlayerStore = defineStore('player', () => {
   const outputs = shallowRef<OutputList | null>(null)
   const ab = shallowRef<AbMarks | null>(null)
   const positionClock = ref(playerEnv.now())
+  /** Counts the plays refused because the browser holds no access to the track's file; the way back is shown on each. */
+  const accessRefused = ref(0)
 
   let editsInFlight = 0
   /** Edits and queue replacements sent so far; a full read answered across one of them is stale. */
@@ -229,7 +231,16 @@ export const usePlayerStore = defineStore('player', () => {
     void resync().catch((e) => console.warn('player resync failed', e))
   }
 
-  async function setQueue(entries: QueueItem[], at = 0, play = true, position?: number): Promise<void> {
+  /** A file of the picked folder while the browser holds none of them: it cannot be opened, so nothing is started. */
+  function outOfReach(uri: string | undefined): boolean {
+    if (!library.filesOutOfReach || !uri?.startsWith('local://')) return false
+    accessRefused.value++
+    return true
+  }
+
+  /** Replaces the queue; false when it was not started because its first entry's file is out of reach. */
+  async function setQueue(entries: QueueItem[], at = 0, play = true, position?: number): Promise<boolean> {
+    if (play && outOfReach(entries[at]?.uri)) return false
     queue.value = entries
     index.value = at
     // A guard for an index of the old queue must not hold back the new queue's state.
@@ -242,6 +253,7 @@ export const usePlayerStore = defineStore('player', () => {
     } finally {
       editDone()
     }
+    return true
   }
 
   async function sendEdits(edits: QueueEdit[], nextQueue: readonly QueueItem[], nextIndex: number): Promise<void> {
@@ -267,14 +279,14 @@ export const usePlayerStore = defineStore('player', () => {
     return sendEdits([{ type: 'insert', at: where, items }], next, i)
   }
 
-  async function playTracks(tracks: readonly Track[], start: number, source: PlaySource, options: PlayOptions = {}): Promise<void> {
-    if (tracks.length === 0) return
+  /** Plays the tracks from `start`; false when nothing started (no tracks, or their files out of reach). */
+  async function playTracks(tracks: readonly Track[], start: number, source: PlaySource, options: PlayOptions = {}): Promise<boolean> {
+    if (tracks.length === 0) return false
     const clamped = Math.max(0, Math.min(tracks.length - 1, Math.trunc(start) || 0))
+    // Before the shuffle changes anything: a folder out of reach holds none of these files.
+    if (outOfReach(tracks[clamped].uri)) return false
     const shuffled = options.shuffle === true || (options.shuffle === undefined && shuffleMode.value !== 'off')
-    if (!shuffled) {
-      await setQueue(tracks.map((t) => makeQueueItem(t, source)), clamped)
-      return
-    }
+    if (!shuffled) return setQueue(tracks.map((t) => makeQueueItem(t, source)), clamped)
     const kind = options.kind ?? settings.s.shuffleKind
     const first = options.shuffle === true && start < 0 ? null : tracks[clamped]
     const firstAt = first ? clamped : -1
@@ -283,16 +295,22 @@ export const usePlayerStore = defineStore('player', () => {
     const ordered = [...(first ? [first] : []), ...shuffleTracks(kind, rest, playerEnv.now(), playerEnv.random)]
     shuffleMode.value = isShuffleMode(kind) ? kind : 'smart'
     upcomingBeforeShuffle = null
-    await setQueue(ordered.map((t) => makeQueueItem(t, source)), 0)
+    return setQueue(ordered.map((t) => makeQueueItem(t, source)), 0)
   }
 
   async function playNext(tracks: readonly Track[], source: PlaySource): Promise<void> {
-    if (!current.value) return playTracks(tracks, 0, source, { shuffle: false })
+    if (!current.value) {
+      await playTracks(tracks, 0, source, { shuffle: false })
+      return
+    }
     await insert(index.value + 1, tracks.map((t) => makeQueueItem(t, source, true)))
   }
 
   async function addToQueue(tracks: readonly Track[], source: PlaySource): Promise<void> {
-    if (!current.value) return playTracks(tracks, 0, source, { shuffle: false })
+    if (!current.value) {
+      await playTracks(tracks, 0, source, { shuffle: false })
+      return
+    }
     let at = index.value + 1
     while (queue.value[at]?.manual) at++
     await insert(at, tracks.map((t) => makeQueueItem(t, source, true)))
@@ -484,7 +502,7 @@ export const usePlayerStore = defineStore('player', () => {
 
   return {
     queue, rev, index, playing, buffering, positionMs, positionAt, durationMs, repeat, shuffleMode, sleepAt,
-    sleepEndOfTrack, speed, pitch, effects, transitionMs, output, outputs, ab, positionClock,
+    sleepEndOfTrack, speed, pitch, effects, transitionMs, output, outputs, ab, positionClock, accessRefused,
     current, currentTrack, upcoming, history, hasTrack, sound, position,
     attach, resync, applyState, playTracks, setQueue, playNext, addToQueue, append, removeAt, removeKeys, move,
     clearUpcoming, toggleShuffle, toggle, play, pause, next, prev, seek, jump, neighborIndex, step, cycleRepeat,

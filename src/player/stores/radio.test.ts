@@ -6,10 +6,10 @@ import { makeTrack } from '../../../test-support/tracks'
 import { seededRandom } from '../../../test-support/random'
 import { setCore, type MusicCore } from '../../engine/core'
 import { makeQueueItem } from '../queue-items'
-import type { Track } from '../../data/track'
-import { useLibraryStore } from '../../data/stores/library'
 import { playerEnv, usePlayerStore } from './player'
 import { useRadioStore } from './radio'
+import { useLibraryStore } from '../../data/stores/library'
+import type { Track } from '../../data/track'
 
 const NOW = 1_700_000_000_000
 const DAY = 86400000
@@ -33,8 +33,8 @@ afterEach(() => {
   Object.assign(playerEnv, originalEnv)
 })
 
-const many = (n: number) =>
-  library(Array.from({ length: n }, (_, i) => makeTrack({ key: `t${i}`, title: `T${i}`, artist: `A${i % 7}`, durationMs: 180000 })))
+const many = (n: number, fields: (i: number) => Partial<Track> = () => ({})) =>
+  library(Array.from({ length: n }, (_, i) => makeTrack({ key: `t${i}`, title: `T${i}`, artist: `A${i % 7}`, durationMs: 180000, ...fields(i) })))
 
 async function ready() {
   const player = usePlayerStore()
@@ -90,6 +90,19 @@ describe('start', () => {
     await failed
     expect(radio.busy).toBe(false)
     await radio.start([])
+    expect(fake.of('setQueue')).toHaveLength(1)
+  })
+
+  it('answers whether it started: not while the folder of its tracks is out of reach, and free again after', async () => {
+    many(10, (i) => ({ uri: `local://t${i}` }))
+    const { player, radio } = await ready()
+    useLibraryStore().filesOutOfReach = true
+    expect(await radio.startMine()).toBe(false)
+    expect(fake.of('setQueue')).toEqual([])
+    expect(player.accessRefused).toBe(1)
+    expect(radio.busy).toBe(false)
+    useLibraryStore().filesOutOfReach = false
+    expect(await radio.startMine()).toBe(true)
     expect(fake.of('setQueue')).toHaveLength(1)
   })
 })

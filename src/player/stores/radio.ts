@@ -54,8 +54,9 @@ export const useRadioStore = defineStore('radio', () => {
     })
   }
 
-  async function start(tracks: readonly Track[], givenTitle?: string): Promise<void> {
-    if (tracks.length === 0 || busy.value) return
+  /** Starts a radio from the tracks; false when nothing started. */
+  async function start(tracks: readonly Track[], givenTitle?: string): Promise<boolean> {
+    if (tracks.length === 0 || busy.value) return false
     busy.value = true
     try {
       const first = tracks[0]
@@ -63,13 +64,13 @@ export const useRadioStore = defineStore('radio', () => {
       title.value = givenTitle ?? translate('Радио: {0}', first.title)
       const picks = await pick(tracks.slice(0, MAX_SEEDS), [first], new Set([first.key]), START_PICKS)
       const from = source()
-      await player.setQueue([first, ...picks].map((t) => makeQueueItem(t, from)), 0, true)
+      return await player.setQueue([first, ...picks].map((t) => makeQueueItem(t, from)), 0, true)
     } finally {
       busy.value = false
     }
   }
 
-  async function startMine(): Promise<void> {
+  async function startMine(): Promise<boolean> {
     const now = playerEnv.now()
     const liked = library.tracks
       .filter((t) => (t.lastPlayedAt !== null && now - t.lastPlayedAt <= MINE_WINDOW_MS) || t.favoriteAt !== null)
@@ -78,7 +79,7 @@ export const useRadioStore = defineStore('radio', () => {
       .slice(0, MINE_POOL)
       .map((e) => e.t)
     const chosen = liked.length > 0 ? uniformShuffle(liked, playerEnv.random).slice(0, MAX_SEEDS) : library.tracks.slice(0, MAX_SEEDS)
-    await start(chosen, translate('Моё радио'))
+    return start(chosen, translate('Моё радио'))
   }
 
   async function topUp(): Promise<void> {
@@ -99,7 +100,7 @@ export const useRadioStore = defineStore('radio', () => {
     }
   }
 
-  /** Plays every best moment of the library in random order; answers how many. */
+  /** Plays every best moment of the library in random order; answers how many (0 when none started). */
   async function startHighlights(): Promise<number> {
     const marks = uniformShuffle((await listAllBookmarks()).filter((b) => b.kind === 'best'), playerEnv.random)
     const from: PlaySource = { type: 'smart', id: 'highlights', title: translate('Лучшие моменты') }
@@ -117,7 +118,7 @@ export const useRadioStore = defineStore('radio', () => {
         transitionIn: { type: 'crossfade', durationMs: HIGHLIGHT_FADE_MS, curve: 'equalPower' },
       })
     }
-    if (entries.length > 0) await player.setQueue(entries, 0, true)
+    if (entries.length === 0 || !(await player.setQueue(entries, 0, true))) return 0
     return entries.length
   }
 

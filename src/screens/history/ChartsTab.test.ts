@@ -55,7 +55,7 @@ async function rig(withPlays = true) {
   const library = useLibraryStore()
   library.tracks = tracks
   library.byKey = TrackIndex.of(tracks)
-  const play = vi.spyOn(usePlayerStore(), 'playTracks').mockResolvedValue()
+  const play = vi.spyOn(usePlayerStore(), 'playTracks').mockResolvedValue(true)
   const w = mount(ChartsTab)
   await flushPromises()
   const lists = () => w.findAll('.rows').map((list) => list.findAll('.rank-row').map((r) => [

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useTestDatabase } from '../../../test-support/test-database'
 
 const platform = vi.hoisted(() => ({ desktop: false }))
-vi.mock('../../shell/platform', () => ({
+vi.mock('../../engine/platform', () => ({
   get isDesktop() {
     return platform.desktop
   },

@@ -1,8 +1,8 @@
 // The diary tab's decisions: same-date cards from their rows, the age line of a card, the texts of
 // a milestone and the title of a day.
-import { pluralForms, translate, locale } from '../../i18n/translate'
+import { pluralForms, translate } from '../../i18n/translate'
 import { dayLabel } from '../../data/day-keys'
-import { pluralIndex } from '../../data/format'
+import { formatNumber, pluralIndex } from '../../data/format'
 import type { Milestone, OnThisDayRow } from '../../data/history/diary'
 
 export interface OnThisDayCard {
@@ -33,7 +33,7 @@ export function ageText(today: string, day: string, monthBack: boolean): string 
 }
 
 export function milestoneText(m: Milestone, titleOf: (key: string) => string | null): string {
-  const grouped = new Intl.NumberFormat(locale()).format(m.value)
+  const grouped = formatNumber(m.value)
   if (m.kind === 'plays') return translate('{0}-е прослушивание', grouped)
   if (m.kind === 'hours') return translate('{0} часов музыки', grouped)
   return translate('«{0}» — {1} раз', (m.key && titleOf(m.key)) || translate('трек'), m.value)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  buildDaysGrid, buildMonthsGrid, buildWeeksGrid, cellColor, heatLevels, heatSince, rowArtist, weekOfYear, type DayArtist,
+  buildDaysGrid, buildMonthsGrid, buildWeeksGrid, cellColor, heatLevels, heatSince, monthLabelSpan, rowArtist, weekOfYear, type DayArtist,
 } from './heat-map'
 
 // Wednesday 12 March 2025, afternoon.
@@ -50,8 +50,34 @@ describe('the days grid of 18 weeks', () => {
     expect([level('2025-03-12'), level('2025-03-10'), level('2024-11-11'), level('2025-03-11')]).toEqual([3, 2, 1, 0])
   })
 
-  it('labels months at the column of the first Monday in them, three columns apart at least', () => {
+  it('labels months at the column of the first Monday in them', () => {
     expect(grid.months.map((m) => m.col)).toEqual([0, 3, 8, 12, 16])
+  })
+
+  it.each([
+    // Monday 28 December 2026: the first column alone is August's, September starts in the next one.
+    [new Date(2026, 11, 28, 12), [[0, 'авг'], [1, 'сент'], [5, 'окт'], [9, 'нояб'], [14, 'дек']]],
+    // Monday 1 December 2025: December holds only the last column.
+    [new Date(2025, 11, 1, 12), [[0, 'авг'], [4, 'сент'], [9, 'окт'], [13, 'нояб'], [17, 'дек']]],
+    // Sunday 16 March 2025: the first column is November's third week.
+    [new Date(2025, 2, 16, 12), [[0, 'нояб'], [3, 'дек'], [8, 'янв'], [12, 'февр'], [16, 'март']]],
+    // Tuesday 29 April 2025: January starts on the first column.
+    [new Date(2025, 3, 29, 12), [[0, 'дек'], [1, 'янв'], [5, 'февр'], [9, 'март'], [14, 'апр']]],
+  ])('on %s labels every month that holds a column', (today, labels) => {
+    const { grid: g } = buildDaysGrid(new Map(), 18, today, null)
+    expect(g.months.map((m) => [m.col, m.label])).toEqual(labels)
+    const columnMonths = new Set(Array.from({ length: 18 }, (_, col) => g.cells[col * 7].key.slice(0, 7)))
+    expect(g.months).toHaveLength(columnMonths.size)
+  })
+
+  it.each([
+    [0, 1],
+    [1, 3],
+    [3, 3],
+    [4, 3],
+  ])('lets label %i cover %i columns', (i, span) => {
+    const months = [{ col: 0, label: 'авг' }, { col: 1, label: 'сент' }, { col: 5, label: 'окт' }, { col: 9, label: 'нояб' }, { col: 14, label: 'дек' }]
+    expect(monthLabelSpan(months, i, 3)).toBe(span)
   })
 
   it('starts on a Monday in every time zone of the test run, also across a clock change', () => {

@@ -148,18 +148,21 @@ export function buildDaysGrid(days: ReadonlyMap<string, number>, weeks: number, 
   const inGrid = new Set(cells.map((c) => c.key))
   const top = colorByArtist(cells, rows, (d) => (inGrid.has(d) ? d : null))
   const names = monthShortNames()
-  const gap = weeks > 30 ? 4 : 3
+  // Every month that holds a column's Monday gets its label, the first one too when it holds a single column.
   const months: MonthLabel[] = []
   let month = -1
   for (let col = 0; col < weeks; col++) {
     const m = parseDayKey(cells[col * 7].key).getMonth()
-    if (m !== month) {
-      const last = months[months.length - 1]
-      if (!last || col - last.col >= gap) months.push({ col, label: names[m] })
-      month = m
-    }
+    if (m !== month) months.push({ col, label: names[m] })
+    month = m
   }
   return { grid: { kind: 'days', weeks, cells, months }, top }
+}
+
+/** The columns the month label `i` may cover: up to the next label, at most `widest`; the last one `widest`. */
+export function monthLabelSpan(months: readonly MonthLabel[], i: number, widest: number): number {
+  const next = months[i + 1]
+  return next ? Math.max(1, Math.min(widest, next.col - months[i].col)) : widest
 }
 
 export function buildMonthsGrid(days: ReadonlyMap<string, number>, now: Date, rows: readonly DayArtist[] | null): BuiltGrid<MonthsGrid> {

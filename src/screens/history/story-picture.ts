@@ -6,6 +6,7 @@ import type { Track } from '../../data/track'
 import { seedColors } from '../../shell/covers'
 import { DISPLAY_FONT, TEXT_FONT, loadPictureFonts } from '../../shell/fonts'
 import type { StoryColors, StorySlide } from './story-slides'
+import { blobToBase64 } from '../../lib/base64'
 
 const W = 1080
 const H = 1920
@@ -242,7 +243,7 @@ async function drawSlide(
   await layoutSlide(ctx, slide, colors, artUrl, periodTitle, { background: paintBackground, cover: drawCover })
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
   if (!blob) throw new Error('no picture')
-  return base64Of(blob)
+  return blobToBase64(blob)
 }
 
 /** What paints a slide's background and covers; the layout around them is the same whatever paints. */
@@ -370,17 +371,3 @@ export async function layoutSlide(
   text(ctx, periodTitle, 984, 1810, `500 34px ${TEXT}`, white(0.7), 'right')
 }
 
-type WithBase64 = Uint8Array & { toBase64?: () => string }
-
-// The bytes' own base64 where the browser has it, else the file reader's data address: either is
-// native, unlike a string built a character at a time.
-async function base64Of(blob: Blob): Promise<string> {
-  const bytes: WithBase64 = new Uint8Array(await blob.arrayBuffer())
-  if (bytes.toBase64) return bytes.toBase64()
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1))
-    reader.onerror = () => reject(reader.error ?? new Error('no picture'))
-    reader.readAsDataURL(blob)
-  })
-}

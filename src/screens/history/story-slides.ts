@@ -1,7 +1,7 @@
 // A recap as a story: the ordered slides built from a period's data, their colours, the tracks a
 // slide plays, the animated number of a slide and the file name of a saved slide.
-import { locale, pluralForms, translate } from '../../i18n/translate'
-import { formatCount, formatDuration, monthNames, pluralIndex } from '../../data/format'
+import { pluralForms, translate } from '../../i18n/translate'
+import { formatCount, formatDuration, formatNumber, monthNames, pluralIndex } from '../../data/format'
 import { dayLabel } from '../../data/day-keys'
 import { splitArtists } from '../../data/names'
 import { placeholderTrack, type Track } from '../../data/track'
@@ -9,6 +9,7 @@ import { isSpotifyKey } from '../../data/history/imported-listens'
 import type { RecapData } from '../../data/history/recaps'
 import { hexToLch, lchToHex } from '../../shell/cover-colours'
 import { seedColors } from '../../shell/covers'
+import { slidePicturePrefix } from '../../lib/stored-names'
 
 export type SlideKind = 'intro' | 'stat' | 'track' | 'list' | 'discover' | 'when'
 
@@ -74,7 +75,7 @@ export function storyColors([c1, c2]: readonly [string, string]): StoryColors {
   }
 }
 
-const grouped = (n: number) => new Intl.NumberFormat(locale()).format(n)
+const grouped = formatNumber
 const count = (n: number, forms: string) => formatCount(n, pluralForms(forms))
 
 interface Ranked {
@@ -203,7 +204,7 @@ export function slideTracks(slide: StorySlide): Track[] {
  */
 export function slidePictureName(period: string, position: number): string | null {
   if (!/^\d{4}(-(0[1-9]|1[0-2]))?$/.test(period) || !Number.isInteger(position) || position < 1) return null
-  return `zavel-${period}-${position}.png`
+  return `${slidePicturePrefix}${period}-${position}.png`
 }
 
 /** The period a recap stands for, from its day range: YYYY for a whole year, else YYYY-MM. */

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { setLanguage } from '../../i18n/translate'
 import { changeGlide, closesOnRelease, deckOffset, deckRelease, deckSlotStyle, fullAxis, marksOf, playCountText, sourceLabel, tapKind } from './full-player'
 import { stageCovers, swipePage } from './zen-stage'
 import { devicesNote } from '../shared/remote-devices'
@@ -20,8 +21,23 @@ describe('labels', () => {
     [0, 'первый раз'],
     [null, 'первый раз'],
     [7, '7 прослуш.'],
+    [1, '1 прослуш.'],
+    [12_500, '12\u00a0500 прослуш.'],
   ])('play count %s', (plays, text) => {
     expect(playCountText(plays)).toBe(text)
+  })
+
+  describe('in English', () => {
+    afterEach(() => setLanguage('ru'))
+    it.each([
+      [1, '1 play'],
+      [2, '2 plays'],
+      [21, '21 plays'],
+      [0, 'first time'],
+    ])('play count %s', (plays, text) => {
+      setLanguage('en')
+      expect(playCountText(plays)).toBe(text)
+    })
   })
 })
 

@@ -2,6 +2,7 @@
 // the gestures (which axis, when a drag closes the screen or steps the deck, double taps), the slide
 // of a track change and the output button's icon.
 import { translate } from '../../i18n/translate'
+import { formatPlaysShort } from '../../data/format'
 import type { PlaySource } from '../../engine/contract/playback'
 
 export const FULL = {
@@ -46,7 +47,7 @@ export function sourceLabel(source: PlaySource | null | undefined): string {
 }
 
 export function playCountText(plays: number | null | undefined): string {
-  return plays && plays > 0 ? translate('{0} прослуш.', plays) : translate('первый раз')
+  return plays && plays > 0 ? formatPlaysShort(plays) : translate('первый раз')
 }
 
 export type FullAxis = 'horizontal' | 'vertical'

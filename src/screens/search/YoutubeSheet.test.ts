@@ -8,7 +8,7 @@ import { useUiStore } from '../../shell/stores/ui'
 import { makeTrack } from '../../../test-support/tracks'
 
 const platform = vi.hoisted(() => ({ native: true }))
-vi.mock('../../shell/platform', () => ({
+vi.mock('../../engine/platform', () => ({
   get isNative() {
     return platform.native
   },
@@ -78,7 +78,7 @@ describe('YoutubeSheet', () => {
       return null
     }) as typeof library.scan
     const player = usePlayerStore()
-    const play = vi.spyOn(player, 'playTracks').mockResolvedValue()
+    const play = vi.spyOn(player, 'playTracks').mockResolvedValue(true)
     const w = show()
     await flushPromises()
 

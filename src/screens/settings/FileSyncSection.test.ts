@@ -15,7 +15,7 @@ import { useFileSyncStore } from '../../sync/file-sync/stores/filesync'
 import { useSyncStore } from '../../sync/server/stores/sync'
 import FileSyncSection from './FileSyncSection.vue'
 
-vi.mock('../../shell/platform', () => ({ isNative: true, isDesktop: false, desktop: null }))
+vi.mock('../../engine/platform', () => ({ isNative: true, isDesktop: false, desktop: null }))
 
 const T = 1_700_000_000_000
 let hub: FileSyncHubStandIn

@@ -13,7 +13,7 @@ import { useFileSyncStore } from '../../sync/file-sync/stores/filesync'
 import { useSyncStore } from '../../sync/server/stores/sync'
 import SettingsView from './SettingsView.vue'
 
-vi.mock('../../shell/platform', () => ({ isNative: true, isDesktop: false, desktop: null }))
+vi.mock('../../engine/platform', () => ({ isNative: true, isDesktop: false, desktop: null }))
 
 let calls: Array<{ name: string }>
 beforeEach(async () => {

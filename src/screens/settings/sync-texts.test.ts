@@ -56,6 +56,7 @@ describe('file-sync texts', () => {
   it.each([
     [null, 'Сверяю папки…'],
     [{ done: 2, total: 5, bytesDone: 0, bytesTotal: 0, current: null }, '2 из 5'],
+    [{ done: 1200, total: 12_500, bytesDone: 0, bytesTotal: 0, current: null }, '1\u00a0200 из 12\u00a0500'],
     [{ done: 2, total: 5, bytesDone: 1024, bytesTotal: 2048, current: 'Кино/Звезда.mp3' }, /^2 из 5 · .+ из .+ · Звезда\.mp3$/],
   ])('progress %j reads %s', (p, text) => {
     expect(fileSyncProgressText(p)).toMatch(text)

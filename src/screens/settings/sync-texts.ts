@@ -1,5 +1,5 @@
 // Texts of the account-sync and Wi-Fi sections that follow the stores and the clock.
-import { formatCount, formatDayMonth, formatSize } from '../../data/format'
+import { formatCount, formatDayMonth, formatNumber, formatSize } from '../../data/format'
 import { pluralForms, translate } from '../../i18n/translate'
 import type { FileSyncProgress, FileSyncReport } from '../../sync/file-sync/file-sync-run'
 
@@ -53,7 +53,7 @@ export function fileSyncProgressText(p: FileSyncProgress | null): string {
   if (!p) return translate('Сверяю папки…')
   const bytes = p.bytesTotal > 0 ? translate(' · {0} из {1}', formatSize(p.bytesDone), formatSize(p.bytesTotal)) : ''
   const current = p.current ? ` · ${lastSegment(p.current)}` : ''
-  return translate('{0} из {1}{2}{3}', p.done, p.total, bytes, current)
+  return translate('{0} из {1}{2}{3}', formatNumber(p.done), formatNumber(p.total), bytes, current)
 }
 
 export function fileSyncSummary(r: FileSyncReport | null): string {

@@ -30,7 +30,7 @@ describe('CollectionPage', () => {
     await router.push('/album/x')
     const player = usePlayerStore()
     player.shuffleMode = 'smart'
-    const play = vi.spyOn(player, 'playTracks').mockResolvedValue()
+    const play = vi.spyOn(player, 'playTracks').mockResolvedValue(true)
     const w = mount(CollectionPage, { props: { title: 'X', kind: 'Альбом', tracks, source }, global: { plugins: [router] } })
     expect(w.get('.hero-line').text()).toBe('2 трека · 3 мин')
     const [listen, shuffle] = w.findAll('.hero-buttons button')

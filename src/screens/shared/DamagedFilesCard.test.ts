@@ -9,6 +9,7 @@ import { fileKind } from '../../engine/web/library/file-kind'
 import { useLibraryStore } from '../../data/stores/library'
 import { useSettingsStore } from '../../data/stores/settings'
 import { useUiStore } from '../../shell/stores/ui'
+import { setLanguage } from '../../i18n/translate'
 import DamagedFilesCard from './DamagedFilesCard.vue'
 
 afterEach(() => setCore(null))
@@ -27,7 +28,8 @@ describe('DamagedFilesCard', () => {
     expect(library.damaged.map((f) => f.name)).toEqual(['broken.m4a'])
 
     const w = mount(DamagedFilesCard)
-    expect(w.get('strong').text()).toBe('1 файл перестал играть')
+    // The library never held it: it came so, and the card does not blame an earlier version.
+    expect(w.get('strong').text()).toBe('1 файл MP4 с тегом как у mp3')
     expect(w.get('.names').text()).toBe('broken.m4a')
     await w.get('button').trigger('click')
     expect(w.get('button').text()).toBe('Чиню…')
@@ -44,7 +46,7 @@ describe('DamagedFilesCard', () => {
   ])('tells about %s', async (_, repair, text) => {
     setActivePinia(createPinia())
     const library = useLibraryStore()
-    library.damaged = [{ key: 'k', uri: 'local://k', path: 'Music/x.m4a', name: 'x.m4a' }, { key: 'j', uri: 'local://j', path: 'Music/y.m4a', name: 'y.m4a' }]
+    library.damaged = [{ key: 'k', uri: 'local://k', path: 'Music/x.m4a', name: 'x.m4a', written: true }, { key: 'j', uri: 'local://j', path: 'Music/y.m4a', name: 'y.m4a', written: true }]
     library.repairDamaged = repair
     const w = mount(DamagedFilesCard)
     expect(w.get('strong').text()).toBe('2 файла перестали играть')
@@ -53,5 +55,30 @@ describe('DamagedFilesCard', () => {
     await flushPromises()
     expect(toasts()).toEqual([text])
     expect(w.get('button').attributes('disabled')).toBeUndefined()
+  })
+
+  const file = (name: string, written?: boolean) => ({ key: name, uri: `local://${name}`, path: `Music/${name}`, name, ...(written ? { written } : {}) })
+  const unreadable = (n: number) => Array.from({ length: n }, (_, i) => ({ path: `Music/${i}.mp3`, name: `${i}.mp3` }))
+  it.each<[string, 'ru' | 'en', () => void, string[]]>([
+    ['one unreadable file', 'ru', () => (useLibraryStore().unreadable = unreadable(1)), ['1 файл не прочитать', 'В нём не нашлось звука, который можно сыграть: файл пустой, обрезан или это не музыка. В библиотеку он не попал.']],
+    ['21 unreadable files', 'ru', () => (useLibraryStore().unreadable = unreadable(21)), ['21 файл не прочитать', 'В них не нашлось звука, который можно сыграть: файл пустой, обрезан или это не музыка. В библиотеку они не попали.']],
+    ['one file the app wrote', 'ru', () => (useLibraryStore().damaged = [file('a.m4a', true)]), ['1 файл перестал играть', 'Прошлая версия записала в него теги как в mp3, хотя внутри формат MP4. Починка вернёт звук и сохранит твоё переименование.']],
+    ['one file that came so, beside two the app wrote', 'ru', () => (useLibraryStore().damaged = [file('a.m4a', true), file('b.m4a'), file('c.m4a', true)]), [
+      '2 файла перестали играть', 'Прошлая версия записала в них теги как в mp3, хотя внутри формат MP4. Починка вернёт звук и сохранит твоё переименование.',
+      '1 файл MP4 с тегом как у mp3', 'Перед его звуком стоит тег как у mp3, и не каждый плеер его сыграет, поэтому в библиотеку он пока не попал. Починка перенесёт теги внутрь файла, звук не изменится.',
+    ]],
+    ['three files that came so', 'ru', () => (useLibraryStore().damaged = [file('a.m4a'), file('b.m4a'), file('c.m4a')]), ['3 файла MP4 с тегом как у mp3', 'Перед их звуком стоит тег как у mp3, и не каждый плеер их сыграет, поэтому в библиотеку они пока не попали. Починка перенесёт теги внутрь файлов, звук не изменится.']],
+    ['one unreadable file, in English', 'en', () => (useLibraryStore().unreadable = unreadable(1)), ['1 file cannot be read', 'No playable sound was found in it: the file is empty, cut off or not music. It was left out of the library.']],
+    ['one file that came so, in English', 'en', () => (useLibraryStore().damaged = [file('a.m4a')]), ['1 MP4 file with an mp3-style tag', 'An mp3-style tag stands before its sound, and not every player plays it, so it is not in the library yet. The repair moves the tags inside the file and leaves the sound as it is.']],
+  ])('%s: its heading and its text', (_, lang, fill, texts) => {
+    setLanguage(lang)
+    try {
+      setActivePinia(createPinia())
+      fill()
+      const w = mount(DamagedFilesCard)
+      expect(w.findAll('strong, p:not(.names)').map((e) => e.text())).toEqual(texts)
+    } finally {
+      setLanguage('ru')
+    }
   })
 })

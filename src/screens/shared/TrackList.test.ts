@@ -13,7 +13,7 @@ import ColumnsSheet from './ColumnsSheet.vue'
 import TrackList from './TrackList.vue'
 import { detailColumnFor } from './track-list'
 
-vi.mock('../../shell/platform', async (original) => ({ ...(await original<object>()), isDesktop: true }))
+vi.mock('../../engine/platform', async (original) => ({ ...(await original<object>()), isDesktop: true }))
 
 const VIEW_H = 640
 
@@ -58,7 +58,7 @@ describe('TrackList', () => {
     const tracks = [makeTrack({ title: 'Альфа' }), makeTrack({ title: 'Бета' }), makeTrack({ title: 'Альфа два' })]
     const w = await list(tracks, { positions: true, reorder: vi.fn() })
     const player = usePlayerStore()
-    const play = vi.spyOn(player, 'playTracks').mockResolvedValue()
+    const play = vi.spyOn(player, 'playTracks').mockResolvedValue(true)
     pageFilterText.value = 'альфа'
     await nextTick()
     const rows = w.findAll('.track-list-row')

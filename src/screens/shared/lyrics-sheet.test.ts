@@ -81,7 +81,7 @@ describe('loading lyrics', () => {
     expect(r.sheet.state.source).toBe(applied ? 'lrclib' : null)
     expect(r.toasts).toEqual([])
     expect(r.sheet.emptyMessage(e.key)).toBe(applied ? 'Текст убран.' : 'В файле нет текста.')
-    r.sheet.toggleVariants()
+    await r.sheet.toggleVariants()
     expect(r.sheet.state.showVariants).toBe(true)
     expect(lookup).toHaveBeenCalledTimes(1)
   })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const platform = vi.hoisted(() => ({ native: false }))
-vi.mock('../../shell/platform', () => ({
+vi.mock('../../engine/platform', () => ({
   get isNative() {
     return platform.native
   },
@@ -26,13 +26,20 @@ describe('outputs', () => {
     ['pc:Мои Наушники', 'Мои Наушники', 'headphones'],
     ['wired', 'Проводные наушники', 'headphones'],
     ['usb', 'USB', 'headphones'],
-    ['web', 'Браузер', 'phone'],
+    ['web', 'Браузер', 'display'],
     // Off the phone the built-in output is no phone's.
     ['speaker', 'Встроенный динамик', 'phone'],
     ['something', 'Встроенный динамик', 'phone'],
   ])('%s reads %s with the %s icon', (key, label, icon) => {
     expect(outputLabel(key)).toBe(label)
     expect(outputIcon(key)).toBe(icon)
+  })
+
+  it.each([
+    [false, 'display'],
+    [true, 'phone'],
+  ])('gives the browser output, handheld %s, the %s icon', (handheld, icon) => {
+    expect(outputIcon('web', handheld)).toBe(icon)
   })
 
   it('names the built-in output the phone speaker on the phone, in both languages', () => {

@@ -3,7 +3,7 @@
 // state, and the speed sheet's presets and derived flags.
 import { formatClock } from '../../data/format'
 import { translate } from '../../i18n/translate'
-import { isNative } from '../../shell/platform'
+import { isNative } from '../../engine/platform'
 import { effectsLabel, isNeutralSound, normalizeEffects, sameSound, type EffectLevels, type Sound } from '../../player/sound-effects'
 import type { SoundPreset } from '../../data/settings'
 import type { OutputDevice, OutputList } from '../../engine/contract/outputs'
@@ -23,14 +23,16 @@ export function outputLabel(key: string): string {
 
 const HEADPHONE_WORDS = ['headset', 'headphone', 'наушник', 'гарнитур', 'airpods', 'buds']
 
-/** The full player's output button icon. */
-export function outputIcon(key: string): IconName {
+/** The full player's output button icon; `handheld`: the plain browser runs on a phone or tablet. */
+export function outputIcon(key: string, handheld = false): IconName {
   if (key.startsWith('pc:')) {
     const name = key.slice(3).toLowerCase()
     return HEADPHONE_WORDS.some((w) => name.includes(w)) ? 'headphones' : 'speaker'
   }
   if (key.startsWith('bt:')) return 'bluetooth'
   if (key === 'wired' || key === 'usb') return 'headphones'
+  // The browser's own output is the device the browser runs on: a computer, unless it is held in the hand.
+  if (key === 'web') return handheld ? 'phone' : 'display'
   return 'phone'
 }
 

@@ -4,7 +4,7 @@ import { formatClock, formatDuration, formatRelativeDate } from '../../data/form
 import { matchesSearchVariants } from '../../data/search'
 import type { Track } from '../../data/track'
 import { translate } from '../../i18n/translate'
-import { isDesktop } from '../../shell/platform'
+import { isDesktop } from '../../engine/platform'
 import { trackColumns } from '../../shell/track-columns'
 import type { RowDetail, RowMeta } from '../../shell/track-row'
 

@@ -3,8 +3,9 @@ import { defaultAudioSettings, type AudioSettings } from '../../data/settings'
 import type { MusicCore } from '../../engine/core'
 import type { QueueItem } from '../../engine/contract/playback'
 import {
-  applyEqPreset, bandValueAt, duckText, editedEq, junctionRequest, preampText, secondsText, setEqBand, signed,
+  analysisBacklog, applyEqPreset, bandValueAt, duckText, editedEq, junctionRequest, preampText, secondsText, setEqBand, signed, skipFadeOptions, targetLabel,
 } from './audio-settings'
+import { setLanguage } from '../../i18n/translate'
 import { createJunctionPreview } from './junction-preview'
 import { outputLabel } from '../../player/output-label'
 
@@ -69,6 +70,22 @@ describe('the equaliser edits', () => {
   })
 })
 
+describe('analysisBacklog', () => {
+  const tracks = [
+    { key: 'done', uri: 'local://done', analyzed: true },
+    { key: 'file', uri: 'local://file', analyzed: false },
+    { key: 'demo', uri: 'demo://demo', analyzed: false },
+    { key: 'other', uri: 'local://other', analyzed: false },
+  ]
+
+  it.each([
+    ['with the files in hand every unanalysed track can be measured now', false, { ready: ['file', 'demo', 'other'], waiting: 0 }],
+    ['without them the folder’s tracks wait and the demo tunes do not', true, { ready: ['demo'], waiting: 2 }],
+  ])('%s', (_, outOfReach, expected) => {
+    expect(analysisBacklog(tracks, outOfReach)).toEqual(expected)
+  })
+})
+
 describe('value texts', () => {
   it.each([
     [() => secondsText(5000), '5 с'],
@@ -86,8 +103,21 @@ describe('value texts', () => {
     [() => outputLabel('wired'), 'Проводные наушники'],
     [() => outputLabel('usb'), 'USB'],
     [() => outputLabel('speaker'), 'Встроенный динамик'],
+    [() => targetLabel(-14), '−14 LUFS'],
+    [() => targetLabel(-18), '−18 LUFS'],
+    [() => targetLabel(0), '0 LUFS'],
   ])('%#', (text, expected) => {
     expect(text()).toBe(expected)
+  })
+
+  it('names the soft-skip choices as field values, capitalised in English', () => {
+    expect(skipFadeOptions.map((o) => o.label)).toEqual(['выкл', 'быстро', 'обычно', 'медленно'])
+    setLanguage('en')
+    try {
+      expect(skipFadeOptions.map((o) => o.label)).toEqual(['Off', 'Fast', 'Normal', 'Slow'])
+    } finally {
+      setLanguage('ru')
+    }
   })
 })
 

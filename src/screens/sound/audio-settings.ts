@@ -126,7 +126,8 @@ export function preampText(db: number): string {
   return translate('{0}{1} дБ', db > 0 ? '+' : '', String(db))
 }
 
-export const targetLabel = (lufs: number) => `${lufs} LUFS`
+/** A loudness target as the hint writes it, with the minus sign: "−14 LUFS". */
+export const targetLabel = (lufs: number) => `${lufs < 0 ? '−' : ''}${Math.abs(lufs)} LUFS`
 
 /** The junction between A and B with the chosen transition, or null when one of them is missing. */
 export function junctionRequest(
@@ -152,7 +153,20 @@ export function junctionRequest(
   }
 }
 
-/** The keys the analysis has not reached yet. */
-export function unanalyzedKeys(tracks: readonly { key: string; analyzed: boolean }[]): string[] {
-  return tracks.filter((t) => !t.analyzed).map((t) => t.key)
+/**
+ * The tracks the analysis has not reached yet: the keys it can measure now, and how many wait for
+ * the picked folder to be given again (while the browser holds none of its files).
+ */
+export function analysisBacklog(
+  tracks: readonly { key: string; uri: string; analyzed: boolean }[],
+  filesOutOfReach: boolean,
+): { ready: string[]; waiting: number } {
+  const ready: string[] = []
+  let waiting = 0
+  for (const t of tracks) {
+    if (t.analyzed) continue
+    if (filesOutOfReach && t.uri.startsWith('local://')) waiting++
+    else ready.push(t.key)
+  }
+  return { ready, waiting }
 }

@@ -2,7 +2,7 @@
 // artist whose lengths follow each other within a few seconds, and the member proposed for keeping.
 import { translate } from '../../i18n/translate'
 import { normalizeText, stripJunk } from '../../data/names'
-import { formatClock, formatSize } from '../../data/format'
+import { formatClock, formatPlaysShort, formatSize } from '../../data/format'
 import type { Track } from '../../data/track'
 
 /** Neighbours in a chain differ in length by at most this much. */
@@ -71,7 +71,7 @@ export function findDuplicateGroups(tracks: readonly Track[]): DuplicateGroup[] 
 /** The facts line of a member: bit rate, size, length, plays and the rating when there is one. */
 export function memberFacts(track: Pick<Track, 'bitrate' | 'size' | 'durationMs' | 'plays' | 'rating'>): string {
   const rate = track.bitrate ? translate('{0} кбит/с · ', Math.round(track.bitrate / 1000)) : ''
-  const line = translate('{0}{1} · {2} · {3} прослуш.', rate, formatSize(track.size), formatClock(track.durationMs), track.plays)
+  const line = `${rate}${formatSize(track.size)} · ${formatClock(track.durationMs)} · ${formatPlaysShort(track.plays)}`
   return track.rating !== null ? `${line} · ★${track.rating / 2}` : line
 }
 

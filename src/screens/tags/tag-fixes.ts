@@ -58,7 +58,7 @@ const LEADING_NUMBER = /^\d{1,3}\s*[.)\-–—]\s*(?=\S)/u
 const THREE_LETTERS = /\p{L}{3}/u
 const LATIN = /\p{Script=Latin}/u
 const CYRILLIC = /\p{Script=Cyrillic}/u
-const WORD_START = /(^|[\s(\[{"'«-])(\p{L})/gu
+const WORD_START = /(^|[\s([{"'«-])(\p{L})/gu
 const FIRST_LETTER = /\p{L}/u
 const LETTER = /\p{L}/u
 

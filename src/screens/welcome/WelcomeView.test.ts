@@ -9,7 +9,7 @@ import { makeTrack } from '../../../test-support/tracks'
 import { createAppRouter } from '../../shell/routes'
 
 const platform = vi.hoisted(() => ({ native: false, desktop: false }))
-vi.mock('../../shell/platform', () => ({
+vi.mock('../../engine/platform', () => ({
   get isNative() {
     return platform.native
   },

@@ -3,6 +3,8 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import CoverArt from './CoverArt.vue'
 import * as covers from '../../data/covers'
+import { registerCoverPictures } from '../../engine/core'
+import { createCoverCache } from '../../engine/web/library/cover-cache'
 
 afterEach(() => covers.setCoversDir(''))
 
@@ -44,9 +46,11 @@ describe('CoverArt', () => {
   })
 
   it('switches to the picture when the browser cache gains it', async () => {
+    const cache = createCoverCache()
+    registerCoverPictures((art) => cache.url(art))
     const w = mount(CoverArt, { props: { art: 'cccc', seed: 'x' } })
     expect(w.find('img').exists()).toBe(false)
-    await covers.putWebCover('cccc', new Blob([new Uint8Array([1])], { type: 'image/jpeg' }))
+    await cache.put('cccc', new Blob([new Uint8Array([1])], { type: 'image/jpeg' }))
     await nextTick()
     expect(w.find('img').attributes('src')).toBe(covers.webCoverUrl('cccc'))
     expect(covers.webCoverUrl('cccc')).toMatch(/^blob:/)

@@ -13,8 +13,8 @@ vi.mock('@vueuse/core', async (original) => ({
   ...(await original<typeof import('@vueuse/core')>()),
   useElementSize: () => ({ width: ref(WIDTH), height: ref(800) }),
 }))
-vi.mock('../platform', async (original) => ({
-  ...(await original<typeof import('../platform')>()),
+vi.mock('../../engine/platform', async (original) => ({
+  ...(await original<typeof import('../../engine/platform')>()),
   get isDesktop() {
     return env.desktop
   },

@@ -1,6 +1,6 @@
 // The daily copy of the whole backup into the folder the user chose (a download in the browser).
 import { getCore } from '../../engine/core'
-import { localParts } from '../../engine/contract/counting'
+import { localParts } from '../../lib/local-time'
 import type { Settings } from '../../data/settings'
 import { buildBackup } from './backup'
 

@@ -2,12 +2,12 @@
 // table lists, table dumps, the file name of a copy saved by hand, the insert statements and batches.
 import { queryValues, quoteIdentifier, runBatch, type SqlStatement } from '../../data/sql'
 import { translate } from '../../i18n/translate'
-import { localParts } from '../../engine/contract/counting'
+import { localParts } from '../../lib/local-time'
 import { backupFormatName } from '../../lib/stored-names'
 import { backupFilePrefix } from '../../lib/stored-names'
-import { nestedWithin, parseJsonInSlices } from './backup-parse'
+import { nestedWithin, parseJsonInSlices, parseJsonPieces } from './backup-parse'
 import type { BackupTrack } from './backup-match'
-import type { PageTurn } from './page-turn'
+import type { PageTurn } from '../../lib/page-turn'
 
 export const backupFormat = backupFormatName
 export const backupVersion = 1
@@ -94,6 +94,11 @@ export function parseBackup(text: string): Record<string, unknown> {
 /** As `parseBackup`, with the text parsed in slices that give the page its turn (a big file takes seconds). */
 export async function parseBackupInSlices(text: string, turn?: PageTurn): Promise<Record<string, unknown>> {
   return checkedHeader(await parseJsonInSlices(text, turn))
+}
+
+/** As `parseBackup`, with the text parsed as its pieces come (a file read as it streams). */
+export async function parseBackupPieces(pieces: AsyncIterable<string>): Promise<Record<string, unknown>> {
+  return checkedHeader(await parseJsonPieces(pieces))
 }
 
 function checkedHeader(value: unknown): Record<string, unknown> {

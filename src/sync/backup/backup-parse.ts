@@ -3,9 +3,10 @@
 // strings and brackets), the small rest is parsed at once, and the rows are parsed a slice of rows at
 // a time with the page given its turn in between. The value is the one JSON.parse gives; text that
 // is not JSON fails with a SyntaxError as it would. A backup nests a few levels deep; text nested
-// far deeper is no backup, and is refused before any walk over the value runs out of stack.
+// far deeper is no backup, and is refused before any walk over the value runs out of stack. Text that
+// streams in (a file read as it comes) is cut the same way as its pieces arrive.
 import { translate } from '../../i18n/translate'
-import { nextTurn, type PageTurn } from './page-turn'
+import { pageTurn, type PageTurn } from '../../lib/page-turn'
 
 /** Characters scanned between two turns of the page. */
 const CHARS_PER_TURN = 4 << 20
@@ -122,7 +123,7 @@ function fillRows(value: unknown, rows: unknown[][]): void {
 }
 
 /** The value of the JSON text, parsed in slices. */
-export async function parseJsonInSlices(text: string, turn: PageTurn = nextTurn): Promise<unknown> {
+export async function parseJsonInSlices(text: string, turn: PageTurn = pageTurn): Promise<unknown> {
   const arrays = await findRowsArrays(text, turn)
   if (arrays.length === 0) return JSON.parse(text)
   const skeleton: string[] = []
@@ -146,4 +147,123 @@ export async function parseJsonInSlices(text: string, turn: PageTurn = nextTurn)
   }
   fillRows(value, rows)
   return value
+}
+
+/**
+ * The value of JSON text that comes in pieces (a file read as it streams), as `parseJsonInSlices`
+ * cuts it: the rows arrays are parsed a slice of rows at a time as soon as their text has come, and
+ * only the small rest waits for the end, so the whole text is never held at once.
+ */
+export async function parseJsonPieces(pieces: AsyncIterable<string>): Promise<unknown> {
+  const skeleton: string[] = []
+  const rows: unknown[][] = []
+  /** The text since the last cut, of the pieces before the current one. */
+  let pending: string[] = []
+  let depth = 0
+  let inString = false
+  /** The piece ended on a backslash in a string: the next one starts with the escaped character. */
+  let skip = false
+  let expect = 0
+  /** A string token outside the rows arrays, of the pieces before the current one. */
+  let token: string[] = []
+  let list: unknown[] | null = null
+  let openDepth = 0
+  let count = 0
+  let afterCut = false
+  const take = (text: string) => {
+    // A cut at a comma needs a row after it: `[1,]` is no JSON.
+    if (afterCut && text.trim() === '') throw new SyntaxError('Unexpected token ] in JSON')
+    for (const item of JSON.parse(`[${text}]`) as unknown[]) list!.push(item)
+  }
+  for await (const piece of pieces) {
+    let from = 0
+    let tokenFrom = inString && !list ? 0 : -1
+    let i = 0
+    if (skip) {
+      skip = false
+      i = 1
+    }
+    for (; i < piece.length; i++) {
+      const c = piece.charCodeAt(i)
+      if (inString) {
+        if (c === BACKSLASH) {
+          if (i + 1 >= piece.length) skip = true
+          i++
+        } else if (c === QUOTE) {
+          inString = false
+          if (!list) {
+            const text = token.join('') + piece.slice(tokenFrom, i + 1)
+            token = []
+            expect = isRowsKey(text, 0, text.length - 1) ? 1 : 0
+          } else expect = 0
+        }
+        continue
+      }
+      if (isSpace(c)) continue
+      if (c === QUOTE) {
+        inString = true
+        expect = 0
+        if (!list) tokenFrom = i
+        continue
+      }
+      if (c === COLON && expect === 1) {
+        expect = 2
+        continue
+      }
+      if (c === OPEN_SQUARE || c === OPEN_CURLY) {
+        if (++depth > MAX_BACKUP_DEPTH) throw new Error(translate('Это не файл бэкапа Zavel'))
+        if (c === OPEN_SQUARE && expect === 2) {
+          skeleton.push(...pending, piece.slice(from, i + 1), String(rows.length))
+          pending = []
+          from = i + 1
+          list = []
+          rows.push(list)
+          openDepth = depth
+          count = 0
+          afterCut = false
+        }
+      } else if (c === CLOSE_SQUARE || c === CLOSE_CURLY) {
+        if (list && depth === openDepth) {
+          take(pending.join('') + piece.slice(from, i))
+          pending = []
+          from = i
+          list = null
+        }
+        depth--
+      } else if (c === COMMA && list && depth === openDepth && ++count % ROWS_PER_SLICE === 0) {
+        take(pending.join('') + piece.slice(from, i))
+        pending = []
+        from = i + 1
+        afterCut = true
+      }
+      expect = 0
+    }
+    pending.push(piece.slice(from))
+    if (inString && !list && tokenFrom >= 0) token.push(piece.slice(tokenFrom))
+  }
+  if (inString || list || depth !== 0) throw new SyntaxError('Unexpected end of JSON input')
+  const rest = [...skeleton, ...pending].join('')
+  const value: unknown = JSON.parse(rest)
+  if (rows.length > 0) fillRows(value, rows)
+  return value
+}
+
+/** The text of UTF-8 bytes, piece by piece as they come: a stream's chunks, or pieces let go of as they are read. */
+export async function* utf8Pieces(bytes: ReadableStream<Uint8Array> | ArrayBuffer[]): AsyncGenerator<string, void> {
+  const decoder = new TextDecoder()
+  if (Array.isArray(bytes)) {
+    while (bytes.length > 0) yield decoder.decode(bytes.shift(), { stream: true })
+  } else {
+    const reader = bytes.getReader()
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        yield decoder.decode(value, { stream: true })
+      }
+    } finally {
+      reader.releaseLock()
+    }
+  }
+  yield decoder.decode()
 }

@@ -11,9 +11,9 @@ import { matchBackupTracks, type BackupMatchReport, type BackupTrack } from './b
 import { identityText, TableMerger } from './backup-merge'
 import { multiRowInserts } from '../../data/history/imported-listens'
 import { LISTENS_BEFORE_BULK, listensTotalledOnce, OWN_LISTEN_TRIGGERS, type StoredSchema } from '../../data/play-totals'
-import { syncDeletesOfAll, syncInsertsSince } from '../server/sync-triggers'
-import { previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot } from './import-snapshot'
-import { nextTurn, type PageTurn } from './page-turn'
+import { syncDeletesOfAll, syncInsertsSince } from '../../data/sync-triggers'
+import { previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot, writeImportSnapshotCopy } from './import-snapshot'
+import { pageTurn, type PageTurn } from '../../lib/page-turn'
 
 export type { BackupTrack, TableDump }
 
@@ -37,9 +37,10 @@ export interface BackupImportOptions {
   keepSnapshot?: boolean
   /**
    * Runs the import's one batch, telling `onRun` the statements run so far while the database runs
-   * it; then the progress reports count the rows written, not the rows prepared.
+   * it; then the progress reports count the rows written, not the rows prepared. The statements are
+   * made as they are taken, so they are never all held at once.
    */
-  write?: (statements: SqlStatement[], onRun: (done: number) => void) => Promise<unknown>
+  write?: (statements: Iterable<SqlStatement>, onRun: (done: number) => void) => Promise<unknown>
 }
 
 /** Listens read per query while a backup is built, so no single read holds the page long. */
@@ -104,16 +105,6 @@ export async function buildBackup(now: Date = new Date(), turn: PageTurn | null 
   return backupWith(now, await dumpPlays(turn, offPage ? PLAYS_PER_WORKER_READ : PLAYS_PER_READ))
 }
 
-/**
- * The backup now where no page waits for the thread, its listens left as the JSON texts SQLite writes:
- * the undo snapshot stores that text, so it is never parsed and written again.
- */
-async function snapshotOfNow(): Promise<{ backup: BackupFile; playsJson: string[] }> {
-  const playsJson: string[] = []
-  await readPlaySlices(PLAYS_PER_WORKER_READ, null, (json) => playsJson.push(json))
-  return { backup: await backupWith(new Date(), { columns: playsJson.length ? [...backupPlayColumns] : [], rows: [] }), playsJson }
-}
-
 async function backupWith(now: Date, plays: TableDump): Promise<BackupFile> {
   const tracks = await queryRows<BackupTrack>(
     'SELECT key, path, file_name AS fileName, size, title, artist, duration_ms AS durationMs FROM tracks ORDER BY rowid',
@@ -172,25 +163,31 @@ async function trackUserStatements(dump: TableDump, mode: BackupImportMode, turn
   return { head: insertHead('track_user', dump.columns, 'replace'), columns: dump.columns.length, rows }
 }
 
-async function playStatements(dump: TableDump, mode: BackupImportMode, turn: PageTurn): Promise<RowWrites> {
+/** The listens to write, their track keys re-mapped to local ones as they are taken (no copy of the dump first). */
+async function playStatements(dump: TableDump, mode: BackupImportMode, map: Map<string, string>, turn: PageTurn): Promise<RowWrites> {
   // The database gives every inserted listen its own row id.
   const columns = dump.columns.filter((c) => c !== 'id')
   const at = columns.map((c) => dump.columns.indexOf(c))
   const keyAt = dump.columns.indexOf('track_key')
   const startAt = dump.columns.indexOf('started_at')
+  const keyOut = columns.indexOf('track_key')
   const seen = new Set<string>()
   if (mode === 'merge') {
     for (const r of await queryRows<{ k: string; s: number }>('SELECT track_key AS k, started_at AS s FROM play_events')) {
       seen.add(identityText([r.k, r.s]))
     }
   }
+  const local = (v: unknown) => (typeof v === 'string' ? map.get(v) ?? v : v)
   const rows: unknown[][] = []
   for (const [n, row] of dump.rows.entries()) {
     if (n % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn()
-    const identity = identityText([row[keyAt], row[startAt]])
+    const key = local(row[keyAt])
+    const identity = identityText([key, row[startAt]])
     if (seen.has(identity)) continue
     seen.add(identity)
-    rows.push(at.map((i) => row[i] ?? null))
+    const out = at.map((i) => row[i] ?? null)
+    if (keyOut >= 0) out[keyOut] = key ?? null
+    rows.push(out)
   }
   return { head: insertHead('play_events', columns, 'plain'), columns: columns.length, rows }
 }
@@ -299,60 +296,80 @@ export async function importBackup(
   mode: BackupImportMode,
   options: BackupImportOptions = {},
 ): Promise<BackupImportResult> {
-  const turn = options.turn === null ? noTurn : options.turn ?? nextTurn
+  const turn = options.turn === null ? noTurn : options.turn ?? pageTurn
   const checked = await checkBackup(backup, turn)
   if (!options.keepSnapshot) {
-    if (options.turn === null) {
-      const { backup: now, playsJson } = await snapshotOfNow()
-      await writeImportSnapshot(now, null, playsJson)
-    } else await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
+    // Where no page waits, SQLite copies the listens itself; the page keeps its turns with the JSON form.
+    if (options.turn === null) await writeImportSnapshotCopy(await backupWith(new Date(), { columns: [], rows: [] }))
+    else await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
   }
 
   const { map, report } = await matchBackupTracks(checked, turn)
   await turn()
   const trackUser = await trackUserStatements(await remapDump(checked.trackUser, ['key'], map, turn), mode, turn)
-  const plays = await playStatements(await remapDump(checked.plays, ['track_key'], map, turn), mode, turn)
   const tables = await tableStatements(checked, mode, map, turn)
+  const presets = mode === 'replace' && !('sound_presets' in checked.tables) ? [{ sql: "DELETE FROM settings WHERE key = 'presets:table'" }] : []
+  // The listens last: nothing reads the file's own rows after them, so they can go once these are made.
+  const plays = await playStatements(checked.plays, mode, map, turn)
 
   const clear = mode === 'replace'
     ? ['track_user', ...backupTables.filter((t) => t !== 'settings')].map((t) => ({ sql: `DELETE FROM ${t}` }))
     : []
-  const presets = mode === 'replace' && !('sound_presets' in checked.tables) ? [{ sql: "DELETE FROM settings WHERE key = 'presets:table'" }] : []
   const rest = [...tables, ...presets]
   const total = trackUser.rows.length + plays.rows.length + rest.length
   // The whole import is one batch, so one transaction: a failure, or a browser that goes part way,
   // leaves the library exactly as it was. The engine keeps the page free while it runs.
-  const statements: SqlStatement[] = []
   const shown = (done: number) => Math.min(done, Math.max(0, total - 1))
   // The statements and the rows sent once each batch of them has been added.
   const ends: number[] = []
   const rowsAt: number[] = []
-  let done = 0
-  for (const batch of batchesOf(clear, [trackUser, plays], rest)) {
-    for (const s of batch.statements) statements.push(s)
-    done += batch.rows
-    ends.push(statements.length)
-    rowsAt.push(done)
-    if (!options.write) options.onProgress?.(shown(done), total)
-    await turn()
-  }
   // The listens' totals are summed once at the end, not by a trigger run per listen, and the sync
   // queue of the new listens is filled at once too. A replacement queues what the sync triggers would
   // for the listens it deletes, and with no trigger on the delete SQLite lets go of the table's pages
   // instead of going through it a listen at a time (which also writes each page to its journal).
   const inserted = await syncStandIns(syncInsertsSince('play_events', LISTENS_BEFORE_BULK))
   const deleted = mode === 'replace' ? await syncStandIns(syncDeletesOfAll('play_events')) : null
+  // What goes before and after the import's own statements, found around a stand-in for them.
+  const own: SqlStatement = { sql: 'SELECT 1' }
   const wrapped = listensTotalledOnce(
-    statements,
+    [own],
     [...(await storedTriggers(OWN_LISTEN_TRIGGERS)), ...inserted.triggers, ...(deleted?.triggers ?? [])],
     deleted && { statements: [...deleted.queues, { sql: 'DELETE FROM play_events' }], indexes: await listenIndexes() },
     inserted.queues,
   )
-  const before = wrapped.indexOf(statements[0] ?? wrapped[0])
+  const before = wrapped.indexOf(own)
+  const head = wrapped.slice(0, before)
+  const tail = wrapped.slice(before + 1)
+  let made = 0
+  let done = 0
+  function* statements(): Generator<SqlStatement> {
+    for (const batch of batchesOf(clear, [trackUser, plays], rest)) {
+      made += batch.statements.length
+      done += batch.rows
+      ends.push(made)
+      rowsAt.push(done)
+      yield* batch.statements
+    }
+  }
   if (options.write) {
-    await options.write(wrapped, (ran) => options.onProgress?.(shown(rowsBefore(ends, rowsAt, ran - before)), total))
+    await options.write(
+      (function* () {
+        yield* head
+        yield* statements()
+        yield* tail
+      })(),
+      (ran) => options.onProgress?.(shown(rowsBefore(ends, rowsAt, ran - before)), total),
+    )
   } else {
-    await runBatch(wrapped)
+    const all: SqlStatement[] = [...head]
+    for (const batch of batchesOf(clear, [trackUser, plays], rest)) {
+      for (const s of batch.statements) all.push(s)
+      done += batch.rows
+      options.onProgress?.(shown(done), total)
+      await turn()
+    }
+    for (const s of tail) all.push(s)
+    await runBatch(all)
   }
   options.onProgress?.(total, total)
   return { ...report, plays: plays.rows.length, userRows: trackUser.rows.length }

@@ -77,25 +77,40 @@ export class DatabaseChannel {
     return this.call('execute', [sql, params])
   }
 
-  /** Runs the statements as one transaction; `onRun`, when given, is told the statements run so far meanwhile. */
-  async batch(statements: SqlStatement[], onRun?: (done: number) => void): Promise<ExecResult[]> {
+  /**
+   * Runs the statements as one transaction; `onRun`, when given, is told the statements run so far
+   * meanwhile. The statements go in parts as they are taken from `statements`, so a generator's are
+   * never all held here at once.
+   */
+  async batch(statements: Iterable<SqlStatement>, onRun?: (done: number) => void): Promise<ExecResult[]> {
     const id = this.nextBatch++
-    let from = 0
-    while (from < statements.length) {
-      let to = from
-      let values = 0
-      while (to < statements.length && (to === from || values + 1 + (statements[to].params?.length ?? 0) <= VALUES_PER_PART)) {
-        values += 1 + (statements[to++].params?.length ?? 0)
+    let part: SqlStatement[] = []
+    let values = 0
+    for (const statement of statements) {
+      const size = 1 + (statement.params?.length ?? 0)
+      if (part.length > 0 && values + size > VALUES_PER_PART) {
+        void this.call('batchPart', [id, part])
+        part = []
+        values = 0
       }
-      void this.call('batchPart', [id, statements.slice(from, to)])
-      from = to
+      part.push(statement)
+      values += size
     }
+    if (part.length > 0) void this.call('batchPart', [id, part])
     if (onRun) this.running.set(id, onRun)
     try {
       return await this.call<ExecResult[]>('batchEnd', [id, onRun !== undefined])
     } finally {
       this.running.delete(id)
     }
+  }
+
+  /**
+   * Has the database watch the job's lock this worker holds: once it comes free the worker has
+   * gone, and the database drops what it left (held parts, a running batch, rolled back).
+   */
+  async watch(lock: string): Promise<void> {
+    await this.call('watch', [lock])
   }
 
   /** Lets the channel go; the database drops its end with it. */

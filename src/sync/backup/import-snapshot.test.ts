@@ -6,7 +6,7 @@ import { migrate } from '../../data/schema'
 import { executeStatement, queryRows } from '../../data/sql'
 import { setCore, type MusicCore } from '../../engine/core'
 import { buildBackup } from './backup'
-import { backupJsonPieces, readImportSnapshot, snapshotKey, writeImportSnapshot } from './import-snapshot'
+import { backupJsonPieces, previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot, writeImportSnapshotCopy } from './import-snapshot'
 
 afterEach(() => setCore(null))
 
@@ -40,4 +40,36 @@ describe('the undo snapshot', () => {
     await executeStatement('INSERT INTO settings (key, value) VALUES (?, ?)', [snapshotKey, '{"format":"tovlin-backup","version":1}'])
     expect(await readImportSnapshot()).toEqual({ format: 'tovlin-backup', version: 1 })
   })
+
+  it.each([
+    ['a history', 700],
+    ['no finished listen', 0],
+  ])('with %s, copied by SQLite where no page waits, reads back as the JSON form holds it', async (_, plays) => {
+    await withHistory(plays)
+    const backup = await buildBackup()
+    await writeImportSnapshot(backup, null)
+    const asJson = await readImportSnapshot()
+    await writeImportSnapshotCopy({ ...backup, plays: { columns: [], rows: [] } })
+    const [{ value }] = await queryRows<{ value: string }>('SELECT value FROM settings WHERE key = ?', [snapshotKey])
+    expect(value).toMatch(/^listens-table:/)
+    expect(await readImportSnapshot()).toEqual(asJson)
+    // The one it replaced, in the earlier form, is the previous snapshot.
+    expect(await readImportSnapshot(previousSnapshotKey)).toEqual(asJson)
+  })
+
+  it('keeps the copy it replaces as the previous snapshot, with its listens, whatever happened to the listens since', async () => {
+    await withHistory(500)
+    const first = await buildBackup()
+    await writeImportSnapshotCopy(first)
+    await executeStatement('DELETE FROM play_events WHERE rowid % 2 = 0')
+    const second = await buildBackup()
+    await writeImportSnapshotCopy(second)
+    expect(await readImportSnapshot()).toEqual({ ...second })
+    expect(await readImportSnapshot(previousSnapshotKey)).toEqual({ ...first })
+    expect(second.plays.rows.length).toBeLessThan(first.plays.rows.length)
+    // And a snapshot in the JSON form after it keeps it, listens and all, as the previous one.
+    await writeImportSnapshot(await buildBackup(), null)
+    expect(await readImportSnapshot(previousSnapshotKey)).toEqual({ ...second })
+  })
 })
+

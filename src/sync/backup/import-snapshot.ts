@@ -2,15 +2,25 @@
 // kept in the settings row `snapshot:before-import`. It is written as gzip (CompressionStream) in
 // Base64 behind the marker "gzip:", so a big history adds a tenth of its JSON to the image that every
 // later save writes; the JSON is produced and compressed in slices that give the page its turn.
-// A snapshot stored as plain JSON by an earlier version is read as it is.
-import { queryRows, runBatch } from '../../data/sql'
-import type { BackupFile } from './backup-lists'
-import { nextTurn, type PageTurn } from './page-turn'
+// A snapshot stored as plain JSON by an earlier version is read as it is. Where no page waits (a
+// worker), the listens are copied by SQLite itself into a table of their own, in one statement, and
+// the row holds the rest behind the marker "listens-table:"; the reader puts the two back together,
+// and reads the earlier forms as before.
+import { queryRows, quoteIdentifier, runBatch, type SqlStatement } from '../../data/sql'
+import { backupPlayColumns, type BackupFile } from './backup-lists'
+import { pageTurn, type PageTurn } from '../../lib/page-turn'
+import { importSnapshotKeys } from '../../lib/stored-names'
 
-export const snapshotKey = 'snapshot:before-import'
+export const snapshotKey = importSnapshotKeys.last
 /** The snapshot of the import before the latest, so a second import never takes the only way back. */
-export const previousSnapshotKey = 'snapshot:before-import-previous'
+export const previousSnapshotKey = importSnapshotKeys.previous
 const GZIP_MARK = 'gzip:'
+const TABLE_MARK = 'listens-table:'
+/** The tables holding the listens of the snapshots in the table form, by their settings rows. */
+const listensTables: Readonly<Record<string, string>> = {
+  [snapshotKey]: 'import_snapshot_listens',
+  [previousSnapshotKey]: 'import_snapshot_listens_previous',
+}
 /** Rows of a dump put into one piece of JSON text. */
 const ROWS_PER_PIECE = 5000
 /** Bytes per Base64 slice: a multiple of three, so the slices join into one text. */
@@ -102,25 +112,61 @@ async function toBase64(bytes: Uint8Array, turn: PageTurn | null): Promise<strin
 
 /** The snapshot row's text for a backup. */
 /** With `turn` null (no page waits for the thread) the work runs without breaks. */
-export async function snapshotText(backup: BackupFile, turn: PageTurn | null = nextTurn, playsJson?: readonly string[]): Promise<string> {
+export async function snapshotText(backup: BackupFile, turn: PageTurn | null = pageTurn, playsJson?: readonly string[]): Promise<string> {
   return GZIP_MARK + (await toBase64(await gzipPieces(backupJsonPieces(backup, playsJson), turn), turn))
 }
 
 /** Stores the backup (its listens' rows `playsJson` where given) as the undo snapshot; the one it replaces is kept as the previous snapshot. */
-export async function writeImportSnapshot(backup: BackupFile, turn: PageTurn | null = nextTurn, playsJson?: readonly string[]): Promise<void> {
+export async function writeImportSnapshot(backup: BackupFile, turn: PageTurn | null = pageTurn, playsJson?: readonly string[]): Promise<void> {
   const value = await snapshotText(backup, turn, playsJson)
+  await runBatch([...(await keptAsPrevious()), { sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [snapshotKey, value] }])
+}
+
+/**
+ * Stores the backup `head` (its listens left out) with the finished listens as they stand, copied by
+ * SQLite into the snapshot's table: the whole snapshot in one transaction, and no listen passes
+ * through this thread. The snapshot it replaces, in whichever form, is kept as the previous one.
+ */
+export async function writeImportSnapshotCopy(head: BackupFile): Promise<void> {
+  const value = TABLE_MARK + (await toBase64(await gzipPieces(backupJsonPieces({ ...head, plays: { columns: [...backupPlayColumns], rows: [] } }), null), null))
+  const columns = backupPlayColumns.map(quoteIdentifier).join(', ')
   await runBatch([
-    { sql: 'INSERT OR REPLACE INTO settings (key, value) SELECT ?, value FROM settings WHERE key = ?', params: [previousSnapshotKey, snapshotKey] },
+    ...(await keptAsPrevious()),
+    { sql: `CREATE TABLE ${listensTables[snapshotKey]} AS SELECT ${columns} FROM play_events WHERE end_reason IS NOT NULL ORDER BY started_at, rowid` },
     { sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [snapshotKey, value] },
   ])
 }
 
-/** The backup held by the undo snapshot, or null when there is none. */
-export async function readImportSnapshot(): Promise<Record<string, unknown> | null> {
-  const [row] = await queryRows<{ value: string }>('SELECT value FROM settings WHERE key = ?', [snapshotKey])
+/** The statements that make the undo snapshot the previous one, its listens' table with it where it has one. */
+async function keptAsPrevious(): Promise<SqlStatement[]> {
+  const current = listensTables[snapshotKey]
+  const previous = listensTables[previousSnapshotKey]
+  const [had] = await queryRows<{ n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?", [current])
+  return [
+    { sql: 'INSERT OR REPLACE INTO settings (key, value) SELECT ?, value FROM settings WHERE key = ?', params: [previousSnapshotKey, snapshotKey] },
+    { sql: `DROP TABLE IF EXISTS ${previous}` },
+    ...(Number(had?.n) > 0 ? [{ sql: `ALTER TABLE ${current} RENAME TO ${previous}` }] : []),
+  ]
+}
+
+async function gunzipText(base64: string): Promise<string> {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+  return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text()
+}
+
+/** The backup held by the undo snapshot (or the previous one), in whichever form it was stored, or null when there is none. */
+export async function readImportSnapshot(key: string = snapshotKey): Promise<Record<string, unknown> | null> {
+  const [row] = await queryRows<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key])
   if (!row) return null
-  if (!row.value.startsWith(GZIP_MARK)) return JSON.parse(row.value) as Record<string, unknown>
-  const bytes = Uint8Array.from(atob(row.value.slice(GZIP_MARK.length)), (c) => c.charCodeAt(0))
-  const text = await new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text()
-  return JSON.parse(text) as Record<string, unknown>
+  if (row.value.startsWith(GZIP_MARK)) return JSON.parse(await gunzipText(row.value.slice(GZIP_MARK.length))) as Record<string, unknown>
+  if (!row.value.startsWith(TABLE_MARK)) return JSON.parse(row.value) as Record<string, unknown>
+  const backup = JSON.parse(await gunzipText(row.value.slice(TABLE_MARK.length))) as BackupFile
+  const table = listensTables[key]
+  const { columns } = backup.plays
+  const [found] = await queryRows<{ rows: string | null }>(
+    `SELECT json_group_array(json_array(${columns.map(quoteIdentifier).join(', ')}) ORDER BY rowid) AS rows FROM ${table}`,
+  )
+  const rows = JSON.parse(found?.rows ?? '[]') as unknown[][]
+  // A history without finished listens is stored, as in a backup, with no columns either.
+  return { ...backup, plays: rows.length > 0 ? { columns, rows } : { columns: [], rows: [] } }
 }

@@ -40,7 +40,7 @@ function threadWorker(started: RestoreRequest[] = []): () => RestoreWorker {
     const take = restoreIntake((report: RestoreReport) => {
       if (!('progress' in report)) setCore(page)
       worker.onmessage?.({ data: report } as MessageEvent)
-    }, (request) => started.push(request))
+    }, (request) => started.push({ ...request, chunks: [...request.chunks] }))
     return worker
   }
 }
@@ -94,13 +94,48 @@ describe('a backup file restored off the page', () => {
     ['JSON of something else', '{"format": "other"}', 'Это не файл бэкапа Zavel'],
     ['a backup from a newer app', '{"format": "tovlin-backup", "version": 99}', 'Бэкап сделан более новой версией приложения'],
     ['a backup without its listens', '{"format": "tovlin-backup", "tracks": [], "trackUser": {"columns": [], "rows": []}, "tables": {}}', 'В бэкапе нет раздела plays'],
-  ])('refuses %s, saying so and changing nothing', async (_, text, message) => {
+  ])('refuses %s, saying so and changing nothing, as text or as the picked file', async (_, text, message) => {
     await generateHistory({ seed: 14, tracks: 20, plays: 200, userData: true })
     const before = await state()
-    await expect(restoreBackupFile(text, 'replace', { spawn: threadWorker(), restart: () => {} })).rejects.toThrow(message)
+    for (const source of [text, new File([text], 'backup.json')]) {
+      await expect(restoreBackupFile(source, 'replace', { spawn: threadWorker(), restart: () => {} })).rejects.toThrow(message)
+    }
     expect(await state()).toEqual(before)
     expect(await queryRows('SELECT 1 FROM settings WHERE key = ?', [snapshotKey])).toEqual([])
   })
+
+  it('reads a picked file as it streams, and restores it as its text', async () => {
+    await generateHistory({ seed: 17, tracks: 40, plays: 12_000, userData: true })
+    const text = JSON.stringify(await buildBackup())
+    const fresh = async () => {
+      close()
+      ;({ core, close } = useWebCore())
+      await migrate(core)
+      await generateHistory({ seed: 18, tracks: 40, plays: 300, userData: true, keySalt: 0xd })
+    }
+    await fresh()
+    const fromText = await restoreBackupFile(text, 'merge', { spawn: threadWorker(), restart: () => {} })
+    const expected = await state()
+    await fresh()
+    const started: RestoreRequest[] = []
+    // Read in small chunks, each counted as the worker takes it.
+    const bytes = new TextEncoder().encode(text)
+    let pulled = 0
+    const file = Object.assign(new Blob([bytes]), {
+      stream: () => new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (pulled >= bytes.length) return controller.close()
+          controller.enqueue(bytes.slice(pulled, (pulled = Math.min(bytes.length, pulled + (64 << 10)))))
+        },
+      }),
+    })
+    expect(await restoreBackupFile(file, 'merge', { spawn: threadWorker(started), restart: () => {} })).toEqual(fromText)
+    expect(await state()).toEqual(expected)
+    // The file itself went to the worker, no text of it.
+    expect(started[0].file).toBe(file)
+    expect(started[0].chunks).toEqual([])
+    expect(pulled).toBe(bytes.length)
+  }, 60_000)
 
   it('a replacement that fails while the database runs it leaves the data as it was', async () => {
     await generateHistory({ seed: 15, tracks: 30, plays: 800, userData: true })

@@ -8,8 +8,8 @@ import { language, translate } from '../../i18n/translate'
 import { importBackup, type BackupImportMode, type BackupImportResult } from './backup'
 import { parseBackupInSlices } from './backup-lists'
 import { databaseChannel } from './database-channel'
-import { workerResult, type JobEnd, type JobWorker } from './worker-job'
-import { nextTurn } from './page-turn'
+import { workerResult, type JobWorker } from './worker-job'
+import { pageTurn } from '../../lib/page-turn'
 import type { RestoreMessage, RestoreReport } from './restore-job'
 
 const RESTART_DELAY_MS = 1500
@@ -36,25 +36,26 @@ export function restoreBackup(backup: Record<string, unknown>, mode: BackupImpor
   return restoring(() => importBackup(backup, mode, { onProgress: opts.onProgress }), opts)
 }
 
-/** Restores a backup file's text as `restoreBackup` does, through `importBackupFile`. */
-export function restoreBackupFile(text: string, mode: BackupImportMode, opts: FileRestoreOptions = {}): Promise<BackupImportResult> {
+/** Restores a backup file (or its text) as `restoreBackup` does, through `importBackupFile`. */
+export function restoreBackupFile(text: string | Blob, mode: BackupImportMode, opts: FileRestoreOptions = {}): Promise<BackupImportResult> {
   return restoring(() => importBackupFile(text, mode, opts), opts)
 }
 
 /**
- * Imports a backup file's text. Where the engine opens a channel to its database, a worker does all
- * of it and the page only passes the bytes on and shows the progress; elsewhere the text is parsed
- * and imported on the page, in slices.
+ * Imports a backup file, or its text. Where the engine opens a channel to its database, a worker does
+ * all of it and the page only passes the file (or the text's bytes) on and shows the progress: a file
+ * is read by the worker as it streams, so neither side holds its whole text. Elsewhere the text is
+ * parsed and imported on the page, in slices.
  */
 export async function importBackupFile(
-  text: string, mode: BackupImportMode, opts: Pick<FileRestoreOptions, 'spawn' | 'onProgress'> = {},
+  source: string | Blob, mode: BackupImportMode, opts: Pick<FileRestoreOptions, 'spawn' | 'onProgress'> = {},
 ): Promise<BackupImportResult> {
   const spawn = opts.spawn !== undefined ? opts.spawn : typeof Worker === 'undefined' ? null : spawnRestoreWorker
   const channel = spawn ? await databaseChannel(getCore()) : null
-  if (spawn && channel) return inWorker(spawn, channel, text, mode, opts.onProgress)
+  if (spawn && channel) return inWorker(spawn, channel, source, mode, opts.onProgress)
   let parsed: Record<string, unknown>
   try {
-    parsed = await parseBackupInSlices(text)
+    parsed = await parseBackupInSlices(typeof source === 'string' ? source : await source.text())
   } catch (e) {
     // A file that is not JSON at all is simply not a backup.
     throw e instanceof SyntaxError ? new Error(translate('Это не файл бэкапа Zavel')) : e
@@ -92,7 +93,7 @@ function spawnRestoreWorker(): RestoreWorker {
  * The text as UTF-8 pieces, each ending on a whole character, encoded a slice per turn of the page;
  * each piece goes to `onChunk` as it is made, else all are answered at the end.
  */
-export async function encodeInChunks(text: string, turn = nextTurn, size = CHARS_PER_CHUNK, onChunk?: (chunk: ArrayBuffer) => void): Promise<ArrayBuffer[]> {
+export async function encodeInChunks(text: string, turn = pageTurn, size = CHARS_PER_CHUNK, onChunk?: (chunk: ArrayBuffer) => void): Promise<ArrayBuffer[]> {
   const encoder = new TextEncoder()
   const chunks: ArrayBuffer[] = []
   for (let at = 0; at < text.length; ) {
@@ -110,15 +111,21 @@ export async function encodeInChunks(text: string, turn = nextTurn, size = CHARS
 }
 
 function inWorker(
-  spawn: () => RestoreWorker, port: MessagePort, text: string, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
+  spawn: () => RestoreWorker, port: MessagePort, source: string | Blob, mode: BackupImportMode, onProgress?: (done: number, total: number) => void,
 ): Promise<BackupImportResult> {
-  return workerResult<BackupImportResult, Exclude<RestoreReport, JobEnd<BackupImportResult>>>(
+  return workerResult<BackupImportResult, Extract<RestoreReport, { progress: unknown }>>(
     spawn,
     port,
-    (worker, reject) => {
+    (worker, reject, lock) => {
       const post = (message: RestoreMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer)
-      post({ start: { mode, lang: language() }, port }, [port])
-      encodeInChunks(text, nextTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)
+      post({ start: { mode, lang: language(), lock }, port }, [port])
+      if (typeof source !== 'string') {
+        // The file goes as a reference to its bytes, which stay where the browser keeps them.
+        post({ file: source })
+        post({ end: true })
+        return
+      }
+      encodeInChunks(source, pageTurn, CHARS_PER_CHUNK, (chunk) => post({ chunk }, [chunk])).then(() => post({ end: true }), reject)
     },
     (report) => onProgress?.(...report.progress),
   )

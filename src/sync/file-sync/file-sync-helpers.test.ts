@@ -3,8 +3,8 @@ import { useTestDatabase } from '../../../test-support/test-database'
 import { writeVersion } from '../../data/sql'
 import {
   actionBytes, actionPath, compareFileSyncActions, deleteHoldLimit, fileSyncBaseStore, fileSyncKey, hasWindowsInvalidName,
-  indexFileList, isIgnoredSyncPath, lanBaseUrl, nearlySameFile, newerWins, readFileSyncState, sameFileState,
-  writeFileSyncState, type FileSyncAction, type SkippedFile,
+  hubProof, hubWho, indexFileList, isIgnoredSyncPath, lanBaseUrl, nearlySameFile, newerWins, readFileSyncState, sameFileState,
+  sameHubAddress, writeFileSyncState, type FileSyncAction, type SkippedFile,
 } from './file-sync-helpers'
 
 const f = (p: string, s = 10, m = 1000) => ({ p, s, m })
@@ -27,6 +27,30 @@ describe('names', () => {
       expect(hasWindowsInvalidName(p)).toBe(want)
     },
   )
+})
+
+describe('the hub proving itself', () => {
+  // Python's hmac and hashlib over the same texts.
+  it('proves over the id, the address it answers at and the challenge, and names tokens by a hash', async () => {
+    expect(await hubProof('tok-en', 'hub-1', 'http://192.168.1.20:47862', 'abc123')).toBe('25cb7f6dc7ca8e86bea04e7a536044641fdee87746749da927eb8f9315b735f5')
+    expect(await hubProof('tok-en', 'hub-1', 'http://192.168.1.21:47862', 'abc123')).not.toBe('25cb7f6dc7ca8e86bea04e7a536044641fdee87746749da927eb8f9315b735f5')
+    expect(await hubWho('tok-en')).toBe('1caf124d5a9979fc2343d240b96adf5a298e4d9e6d3d46078326761e60102fdb')
+  })
+
+  it.each([
+    ['http://192.168.1.20:47862', 'http://192.168.1.20:47862', true],
+    ['http://192.168.1.20:47862', 'http://192.168.1.21:47862', false],
+    ['http://192.168.1.20:47862', 'http://192.168.1.20:47863', false],
+    ['http://127.0.0.2:5000', 'http://127.0.0.1:5000', false],
+    ['http://[fd00::5]:47862', 'http://[FD00::5]:47862', true],
+    ['http://[fd00::5]:47862', 'http://[fd00::6]:47862', false],
+    ['http://pc.local:47862', 'http://192.168.1.20:47862', true],
+    ['http://pc.local:47862', 'http://192.168.1.20:1234', false],
+    ['http://192.168.1.20:47862', undefined, false],
+    ['http://192.168.1.20:47862', 'not an address', false],
+  ])('connected to %s, a hub answering at %s is the same: %s', (base, at, same) => {
+    expect(sameHubAddress(base, at)).toBe(same)
+  })
 })
 
 describe('indexFileList', () => {

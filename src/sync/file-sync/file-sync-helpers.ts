@@ -4,6 +4,7 @@ import { db, queryRows, runBatch } from '../../data/sql'
 import { locale, translate } from '../../i18n/translate'
 import { partialCopySuffix } from '../../lib/stored-names'
 import type { FileEntry } from '../../engine/core'
+import { hubWho } from '../server/hub-signature'
 
 export const fileSyncAutoMs = 600000
 export const fileSyncReturnMs = 120000
@@ -12,6 +13,7 @@ export const fileSyncTrashDays = 30
 export const defaultHubPort = 47862
 
 export type { FileEntry }
+export { hubWho }
 
 /** Size (`s`, bytes) and modification time (`m`, Unix ms) of one side's copy. */
 export interface FileStamp {
@@ -195,16 +197,33 @@ export function hubChallenge(): string {
   return hex(bytes.buffer)
 }
 
-/** Names this phone's token to the hub without giving it away: a hash the hub can look its tokens up by. */
-export async function hubWho(token: string): Promise<string> {
-  return hex(await crypto.subtle.digest('SHA-256', proofText.encode(`zavel-hub-who|${token}`)))
-}
-
 /**
  * What only a holder of the token can answer to a challenge: HMAC-SHA-256 keyed by the token over
- * the hub's id and the challenge, in hex. The hub proves with it that it is the one paired with.
+ * the hub's id, the base address it answers at (`at`, in `lanBaseUrl` form) and the challenge, in
+ * hex. The hub proves with it that it is the one paired with, and where it is.
  */
-export async function hubProof(token: string, id: string, challenge: string): Promise<string> {
+export async function hubProof(token: string, id: string, at: string, challenge: string): Promise<string> {
   const key = await crypto.subtle.importKey('raw', proofText.encode(token), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
-  return hex(await crypto.subtle.sign('HMAC', key, proofText.encode(`zavel-hub|${id}|${challenge}`)))
+  return hex(await crypto.subtle.sign('HMAC', key, proofText.encode(`zavel-hub|${id}|${at}|${challenge}`)))
+}
+
+const IP_LITERAL = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i
+
+/**
+ * Whether the address a hub proved it answers at is the one the phone connected to. A relay
+ * forwarding to the real hub passes on a true proof of the hub's own address, so it fails here. A
+ * host name cannot be resolved on this side: it passes on its port alone.
+ */
+export function sameHubAddress(base: string, at: unknown): boolean {
+  if (typeof at !== 'string') return false
+  let want: URL
+  let got: URL
+  try {
+    want = new URL(base)
+    got = new URL(at)
+  } catch {
+    return false
+  }
+  if (want.port !== got.port) return false
+  return IP_LITERAL.test(want.hostname) ? want.hostname === got.hostname : true
 }

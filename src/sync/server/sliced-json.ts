@@ -1,5 +1,6 @@
 // JSON text parsed in slices that give the page a turn in between: a sync answer can hold many
 // megabytes of changes, and one JSON.parse of it would hold the page for that long.
+import { pageTurn, sliceClock, type PageTurn } from '../../lib/page-turn'
 
 /** Values up to this many characters are parsed at once. */
 const WHOLE_CHARS = 128 * 1024
@@ -21,38 +22,8 @@ function fault(at: number): never {
   throw new SyntaxError(`Unexpected JSON at ${at}`)
 }
 
-/** Gives the page a turn once the current slice has run for `budgetMs`. */
-export function sliceClock(turn: () => Promise<void>, budgetMs: number): () => Promise<void> {
-  let since = performance.now()
-  return async () => {
-    if (performance.now() - since < budgetMs) return
-    await turn()
-    since = performance.now()
-  }
-}
-
-type Yielding = { scheduler?: { yield?: () => Promise<void> } }
-
-/**
- * A turn of the page's event loop: input and painting come before the work goes on. Not a timer,
- * which the browser holds back 4 ms once timers nest, and a long job takes thousands of turns.
- */
-export function pageTurn(): Promise<void> {
-  const yielding = (globalThis as Yielding).scheduler?.yield
-  if (yielding) return yielding.call((globalThis as Yielding).scheduler)
-  if (typeof MessageChannel === 'undefined') return new Promise((done) => setTimeout(done, 0))
-  return new Promise((done) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      done()
-    }
-    channel.port2.postMessage(null)
-  })
-}
-
 /** Parses `text` as JSON like JSON.parse, in slices of about `budgetMs` each. */
-export async function parseJsonInSlices(text: string, turn: () => Promise<void> = pageTurn, budgetMs = 8): Promise<unknown> {
+export async function parseJsonInSlices(text: string, turn: PageTurn = pageTurn, budgetMs = 8): Promise<unknown> {
   if (text.length <= WHOLE_CHARS) return JSON.parse(text)
   const pause = sliceClock(turn, budgetMs)
 

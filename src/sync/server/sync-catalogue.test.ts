@@ -6,7 +6,7 @@ import { migrate } from '../../data/schema'
 import { coreSyncDb } from '../../../test-support/sync-db'
 import { syncKindOrder, syncKinds } from './sync-catalogue'
 import { MalformedChange, splitEid, type SyncChange } from './sync-kind-model'
-import { syncDeletesOfAll, syncInsertsSince, syncTablesDdl, syncTriggers } from './sync-triggers'
+import { syncDeletesOfAll, syncInsertsSince, syncTablesDdl, syncTriggers, syncWatches } from '../../data/sync-triggers'
 
 const triggerName = (sql: string) => /^CREATE TRIGGER (\w+)/.exec(sql)?.[1]
 
@@ -546,7 +546,7 @@ describe('table kinds', () => {
     const e = await migrated()
     const single = syncKinds.filter((k) => k.kind in compared && k.kind !== 'ctxi')
     for (const kind of single) {
-      const table = kind.watch[0].table
+      const table = syncWatches[kind.kind][0].table
       const notNull = rows(e.db, `SELECT name FROM pragma_table_info('${table}') WHERE "notnull" = 1`).map((r) => r.name)
       const { where, cols } = { where: kindKeyColumns[kind.kind], cols: Object.keys((await sample(kind.kind)) ?? {}) }
       expect([...kind.required].sort(), kind.kind).toEqual(notNull.filter((c) => cols.includes(c as string) && !where.includes(c as string)).sort())

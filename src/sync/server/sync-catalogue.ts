@@ -6,18 +6,11 @@ import {
   eidAt, eidInt, eidPair, isDeletion, keyFromText, keyFromTextAt, keyFromTime, malformed, pick, pulledData, pulledKey, pulledValue, requireInRange, requireValues, tableSyncKind, type Cell, type EngineKindName, type SyncData, type SyncKind, type SyncKindName,
 } from './sync-kind-model'
 
-const asText = (expr: string): string => `CAST(${expr} AS TEXT)`
-
-const contextOf = (row: string): string => `(SELECT c.created_at FROM contexts c WHERE c.id = ${row}.context_id)`
-const playlistOf = (row: string): string =>
-  `(SELECT CAST(p.created_at AS TEXT) FROM playlists p WHERE p.id = ${row}.playlist_id)`
-
 const keyOf = (col: string) => (data: SyncData): string[] => (typeof data[col] === 'string' ? [data[col] as string] : [])
 
 /** Context intervals: named by their context's creation time and their start. */
 const contextIntervalKind: SyncKind = {
   kind: 'ctxi',
-  watch: [{ table: 'context_intervals', eid: (r) => `${contextOf(r)} || '@' || ${r}.start_at` }],
   seed:
     "SELECT c.created_at || '@' || i.start_at AS eid, COALESCE(i.end_at, i.start_at) AS at FROM context_intervals i JOIN contexts c ON c.id = i.context_id",
   required: [],
@@ -77,10 +70,6 @@ function itemTriples(data: SyncData): ItemTriple[] {
 /** A playlist with its items, as one entity named by its creation time. */
 const playlistKind: SyncKind = {
   kind: 'playlist',
-  watch: [
-    { table: 'playlists', eid: (r) => asText(`${r}.created_at`) },
-    { table: 'playlist_items', eid: playlistOf },
-  ],
   seed: 'SELECT CAST(created_at AS TEXT) AS eid, updated_at AS at FROM playlists',
   required: playlistRequired,
   async read(db, eid) {
@@ -138,14 +127,6 @@ const playlistKind: SyncKind = {
 const playlistCoverKind: SyncKind = {
   kind: 'pcover',
   media: true,
-  watch: [
-    {
-      table: 'playlists',
-      eid: (r) => asText(`${r}.created_at`),
-      since: 5,
-      when: { insert: 'NEW.cover IS NOT NULL', update: 'NEW.cover IS NOT OLD.cover', delete: 'OLD.cover IS NOT NULL' },
-    },
-  ],
   seed: 'SELECT CAST(created_at AS TEXT) AS eid, updated_at AS at FROM playlists WHERE cover IS NOT NULL',
   required: [],
   async read(db, eid) {
@@ -170,7 +151,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['key', 'rating', 'rated_at', 'rank_score', 'duels', 'favorite_at', 'note', 'overrides', 'trim_start_ms', 'trim_end_ms', 'gain_offset_db', 'no_shuffle', 'updated_at'],
     where: ['key'],
     fromEid: keyFromText,
-    eid: (r) => `${r}.key`,
     seed: 'SELECT key AS eid, updated_at AS at FROM track_user',
     trackKeys: keyOf('key'),
     required: ['duels', 'gain_offset_db', 'no_shuffle', 'updated_at'],
@@ -181,7 +161,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms', 'pos_start_ms', 'pos_end_ms', 'duration_ms', 'end_reason', 'counted', 'source_type', 'source_id', 'output'],
     where: ['track_key', 'started_at'],
     fromEid: keyFromTextAt,
-    eid: (r) => `${r}.track_key || '@' || ${r}.started_at`,
     seed:
       "SELECT track_key || '@' || started_at AS eid, COALESCE(ended_at, started_at) AS at FROM play_events WHERE end_reason IS NOT NULL",
     readFilter: 'finished',
@@ -194,7 +173,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['key', 'rating', 'at'],
     where: ['key', 'at'],
     fromEid: keyFromTextAt,
-    eid: (r) => `${r}.key || '@' || ${r}.at`,
     seed: "SELECT key || '@' || at AS eid, at FROM rating_history",
     required: [],
   }),
@@ -208,7 +186,6 @@ export const syncKinds: readonly SyncKind[] = [
       const pair = parts ? eidPair(parts[0]) : null
       return parts && pair ? [...pair, parts[1]] : null
     },
-    eid: (r) => `${r}.a_key || '|' || ${r}.b_key || '@' || ${r}.at`,
     seed: "SELECT a_key || '|' || b_key || '@' || at AS eid, at FROM duels",
     required: ['result'],
   }),
@@ -218,7 +195,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['track_key', 'position_ms', 'end_ms', 'title', 'color', 'kind', 'note', 'created_at'],
     where: ['track_key', 'created_at'],
     fromEid: keyFromTextAt,
-    eid: (r) => `${r}.track_key || '@' || ${r}.created_at`,
     seed: "SELECT track_key || '@' || created_at AS eid, created_at AS at FROM bookmarks",
     trackKeys: keyOf('track_key'),
     required: ['position_ms', 'title', 'kind'],
@@ -229,7 +205,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['title', 'kind', 'start_day', 'end_day', 'color', 'note', 'created_at'],
     where: ['created_at'],
     fromEid: keyFromTime,
-    eid: (r) => asText(`${r}.created_at`),
     seed: 'SELECT CAST(created_at AS TEXT) AS eid, created_at AS at FROM eras',
     required: ['title', 'kind', 'start_day', 'end_day'],
   }),
@@ -239,7 +214,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['title', 'icon', 'color', 'rules', 'created_at'],
     where: ['created_at'],
     fromEid: keyFromTime,
-    eid: (r) => asText(`${r}.created_at`),
     seed: 'SELECT CAST(created_at AS TEXT) AS eid, created_at AS at FROM contexts',
     required: ['title'],
   }),
@@ -251,8 +225,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['name', 'pos', 'created_at', 'updated_at'],
     where: ['created_at'],
     fromEid: keyFromTime,
-    eid: (r) => asText(`${r}.created_at`),
-    since: 5,
     seed: 'SELECT CAST(created_at AS TEXT) AS eid, updated_at AS at FROM playlist_groups',
     required: ['name', 'updated_at'],
   }),
@@ -263,7 +235,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['day', 'mood', 'note', 'updated_at'],
     where: ['day'],
     fromEid: keyFromText,
-    eid: (r) => `${r}.day`,
     seed: 'SELECT day AS eid, updated_at AS at FROM diary',
     required: ['updated_at'],
   }),
@@ -273,7 +244,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['key', 'text', 'updated_at'],
     where: ['key'],
     fromEid: keyFromText,
-    eid: (r) => `${r}.key`,
     seed: 'SELECT key AS eid, updated_at AS at FROM lyrics',
     required: ['text', 'updated_at'],
   }),
@@ -283,7 +253,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['kind', 'key', 'at'],
     where: ['kind', 'key'],
     fromEid: eidPair,
-    eid: (r) => `${r}.kind || '|' || ${r}.key`,
     seed: "SELECT kind || '|' || key AS eid, at FROM dismissed",
     required: ['at'],
   }),
@@ -293,8 +262,6 @@ export const syncKinds: readonly SyncKind[] = [
     cols: ['id', 'name', 'data', 'pos', 'updated_at'],
     where: ['id'],
     fromEid: keyFromText,
-    eid: (r) => `${r}.id`,
-    since: 8,
     seed: 'SELECT id AS eid, updated_at AS at FROM sound_presets',
     required: ['name', 'data', 'updated_at'],
   }),

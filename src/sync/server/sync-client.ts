@@ -1,13 +1,18 @@
 // The only code that talks to a sync server: JSON over HTTP under /v1, and the server-event
-// stream. On the phone, plain-HTTP addresses go through the engine's network operations.
+// stream. On the phone, plain-HTTP addresses go through the engine's network operations; to the
+// computer's hub each request is signed with the token, which then never travels.
 import { getCore, type MusicCore } from '../../engine/core'
 import { translate } from '../../i18n/translate'
 import {
   SyncError, liveIdleMs, nextLiveStreamId, viaEngineLan, type DeviceInfo, type SyncErrorKind,
 } from './sync-helpers'
 import { EventStreamReader, parseEventData } from './event-stream'
-import { pageTurn, parseJsonInSlices, sliceClock } from './sliced-json'
+import { signedHubHeaders } from './hub-signature'
+import { parseJsonInSlices } from './sliced-json'
+import { pageTurn, sliceClock } from '../../lib/page-turn'
+import { readCappedText } from '../../lib/capped-read'
 import type { SyncChange } from './sync-kind-model'
+import { blankSecrets } from './secret-blanking'
 
 export interface SignInAnswer {
   email: string
@@ -52,6 +57,8 @@ export interface SyncClientOptions {
   maxBodyBytes?: number
   /** Silence within an answer's body after which the server counts as gone. */
   stallMs?: number
+  /** The computer's hub: requests through the engine are signed with the token instead of carrying it. */
+  signed?: boolean
 }
 
 const DEFAULT_TIMEOUT_MS = 60000
@@ -81,148 +88,11 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** Server texts are shown in a line or two; a longer one is cut before anything else looks at it. */
-export const MAX_SHOWN_TEXT = 2000
-/** Runs of the token at least this long are blanked wherever they stand: a prefix or a cut echo. */
-export const SECRET_ECHO_CHARS = 8
-
-const BLANK = '•••'
-// Blanks and the invisible characters a text can be split with without showing it.
-const SPLITTERS = /[\s\u00ad\u180e\u200b-\u200f\u2028-\u202f\u205f-\u2064\u3000\ufeff]/
-
-const base64Of = (bytes: Uint8Array): string => {
-  let bin = ''
-  for (const b of bytes) bin += String.fromCharCode(b)
-  return btoa(bin)
-}
-
-interface GramSet {
-  /** Length of the runs looked for. */
-  n: number
-  /** Compared without case. */
-  fold: boolean
-  grams: Set<string>
-}
-
-function foldCase(text: string): string {
-  const lower = text.toLowerCase()
-  if (lower.length === text.length) return lower
-  let out = ''
-  for (const c of text) {
-    const lower = c.toLowerCase()
-    // One code unit in, one out, so positions keep matching the text they came from.
-    out += lower.length === c.length ? lower : c
-  }
-  return out
-}
-
-function addRuns(sets: GramSet[], form: string, fold: boolean): void {
-  const n = Math.min(SECRET_ECHO_CHARS, form.length)
-  if (n === 0) return
-  let set = sets.find((g) => g.n === n && g.fold === fold)
-  if (!set) sets.push((set = { n, fold, grams: new Set() }))
-  for (let i = 0; i + n <= form.length; i++) set.grams.add(form.slice(i, i + n))
-}
-
-let lastForms: { token: string; sets: GramSet[] } | null = null
-
-/**
- * The runs of the token looked for: its own characters (compared without case) and its base64 and
- * base64url spellings at each of the three byte alignments it can have inside a longer encoded text.
- * Built once per token: every device name and error of a session is checked against the same one.
- */
-function secretRuns(token: string): GramSet[] {
-  if (lastForms?.token === token) return lastForms.sets
-  const sets: GramSet[] = []
-  addRuns(sets, foldCase(token), true)
-  const bytes = utf8.encode(token)
-  for (let offset = 0; offset < 3; offset++) {
-    const padded = new Uint8Array(offset + bytes.length)
-    padded.set(bytes, offset)
-    // Only the characters made of the token's own bits, so neighbours in the text do not matter.
-    const b64 = base64Of(padded).slice(Math.ceil((8 * offset) / 6), Math.floor((8 * (offset + bytes.length)) / 6))
-    addRuns(sets, b64, false)
-    addRuns(sets, b64.replace(/\+/g, '-').replace(/\//g, '_'), false)
-  }
-  lastForms = { token, sets }
-  return sets
-}
-
-/**
- * A server's text with the credentials blanked: it is shown to the user and may be logged. The token
- * is found in any case, with blanks or invisible characters between its characters, in base64 or
- * base64url, and as any long enough run of it (a prefix or a cut echo); any bearer credential too.
- */
-export function blankSecrets(text: string, token: string | null): string {
-  let out = text.length > MAX_SHOWN_TEXT ? `${text.slice(0, MAX_SHOWN_TEXT)}…` : text
-  if (token) {
-    // The text without its splitters, and where each of its characters stood.
-    let bare = out
-    let at: number[] | null = null
-    if (SPLITTERS.test(out)) {
-      at = []
-      bare = ''
-      for (let i = 0; i < out.length; i++) {
-        if (SPLITTERS.test(out[i])) continue
-        at.push(i)
-        bare += out[i]
-      }
-    }
-    const place = (j: number) => (at ? at[j] : j)
-    const marks = new Uint8Array(bare.length)
-    const folded = foldCase(bare)
-    for (const { n, fold, grams } of secretRuns(token)) {
-      const hay = fold ? folded : bare
-      for (let i = 0; i + n <= hay.length; i++) if (grams.has(hay.slice(i, i + n))) marks.fill(1, i, i + n)
-    }
-    let shown = ''
-    let from = 0
-    for (let j = 0; j < marks.length; j++) {
-      if (!marks[j] || (j > 0 && marks[j - 1])) continue
-      let end = j
-      while (end + 1 < marks.length && marks[end + 1]) end++
-      shown += out.slice(from, place(j)) + BLANK
-      from = place(end) + 1
-    }
-    out = shown + out.slice(from)
-  }
-  return out.replace(/(Bearer\s+)[^\s"',;)\]}<>]+/gi, `$1${BLANK}`)
-}
-
 /** The failure of a refused request: the server's own text (shown as plain text) or the status. */
 function refusal(status: number, body: unknown, fallback: (status: number) => string, token: string | null): SyncError {
   const kind: SyncErrorKind = status === 401 ? 'auth' : 'server'
   const text = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : undefined
   return new SyncError(kind, typeof text === 'string' && text.trim() ? blankSecrets(text, token) : fallback(status))
-}
-
-/** The answer's text, read up to `max` bytes; null when it is longer. `onBytes` sees every chunk's size. */
-async function readCapped(res: Response, max: number, onBytes: (n: number) => void = () => {}): Promise<string | null> {
-  const declared = Number(res.headers.get('content-length'))
-  if (Number.isFinite(declared) && declared > max) {
-    await res.body?.cancel().catch(() => undefined)
-    return null
-  }
-  if (!res.body) return ''
-  const reader = res.body.getReader()
-  const decoder = new TextDecoder()
-  // Chunks already received come one after another without a task between them.
-  const pause = sliceClock(pageTurn, 8)
-  let total = 0
-  let text = ''
-  for (;;) {
-    await pause()
-    const { done, value } = await reader.read()
-    if (done) break
-    total += value.byteLength
-    onBytes(value.byteLength)
-    if (total > max) {
-      await reader.cancel().catch(() => undefined)
-      return null
-    }
-    text += decoder.decode(value, { stream: true })
-  }
-  return text + decoder.decode()
 }
 
 /** A redirect the platform did not follow; every one is refused, as its target may be another origin. */
@@ -362,12 +232,17 @@ export class SyncClient {
       const bodyFrom = Date.now()
       let got = 0
       stall = setTimeout(() => abort.abort(), stallMs)
-      text = await readCapped(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES, (n) => {
-        got += n
-        clearTimeout(stall)
-        const spent = Date.now() - bodyFrom
-        if (spent > stallMs && (got * 1000) / spent < MIN_BODY_RATE) abort.abort()
-        else stall = setTimeout(() => abort.abort(), stallMs)
+      // Chunks already received come one after another without a task between them.
+      const pause = sliceClock(pageTurn, 8)
+      text = await readCappedText(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES, {
+        pause,
+        onBytes: (n) => {
+          got += n
+          clearTimeout(stall)
+          const spent = Date.now() - bodyFrom
+          if (spent > stallMs && (got * 1000) / spent < MIN_BODY_RATE) abort.abort()
+          else stall = setTimeout(() => abort.abort(), stallMs)
+        },
       })
     } catch (error) {
       if (error instanceof SyncError) throw error
@@ -391,6 +266,14 @@ export class SyncClient {
     }
   }
 
+  /** What names this client to the server on the engine's path: the token, or its signature of the request. */
+  private async engineAuth(method: string, path: string): Promise<Record<string, string>> {
+    if (!this.#token) return {}
+    if (!this.opts.signed) return { Authorization: `Bearer ${this.#token}` }
+    const url = new URL(this.base + path)
+    return signedHubHeaders(this.#token, method, url.pathname + url.search)
+  }
+
   private async engineRequest(method: string, path: string, body: unknown, timeoutMs: number, large: boolean): Promise<unknown> {
     let res: { status: number; body: string }
     if (this.opts.signal?.aborted) throw new SyncError('offline', computerSilentText())
@@ -398,7 +281,7 @@ export class SyncClient {
       res = await this.core().lanRequest({
         method,
         url: this.base + path,
-        headers: this.#token ? { Authorization: `Bearer ${this.#token}` } : {},
+        headers: await this.engineAuth(method, path),
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         timeoutMs,
       })
@@ -524,7 +407,12 @@ export class SyncClient {
     try {
       if (signal?.aborted) return
       try {
-        await core.lanEventsOpen({ id, url: `${this.base}/v1/events?role=ui`, token: this.#token ?? '' })
+        const path = '/v1/events?role=ui'
+        await core.lanEventsOpen(
+          this.opts.signed && this.#token
+            ? { id, url: this.base + path, token: '', headers: await this.engineAuth('GET', path) }
+            : { id, url: this.base + path, token: this.#token ?? '' },
+        )
       } catch {
         throw new SyncError('offline', computerSilentText())
       }

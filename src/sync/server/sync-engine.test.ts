@@ -52,6 +52,9 @@ async function device(name: string, hooks: SyncHooks = {}): Promise<Device> {
   return dev
 }
 
+/** A finished listen of k1 started at 5, as its data travels. */
+const LISTEN = { track_key: 'k1', started_at: 5, ended_at: 6, tz_offset: 0, local_day: '2025-01-01', local_hour: 1, weekday: 1, listened_ms: 5, duration_ms: 9, end_reason: 'ended', counted: 1 }
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 const play = (key: string, at: number, reason: string | null = 'completed') =>
@@ -83,7 +86,7 @@ async function userData(d: Device) {
 describe('switching sync on', () => {
   it('makes no request while sync is off', async () => {
     const a = await device('A')
-    expect(await a.sync()).toEqual({ pushed: 0, pulled: 0, kinds: new Set() })
+    expect(await a.sync()).toEqual({ pushed: 0, pulled: 0, refused: 0, kinds: new Set() })
     expect(server.requests).not.toContain('POST /v1/sync')
   })
 
@@ -315,7 +318,8 @@ describe('pulled changes', () => {
     expect(result.pulled).toBe(1)
     expect(await a.rows('SELECT day, mood FROM diary')).toEqual([{ day: '2025-03-01', mood: 5 }])
     expect(await a.rows('SELECT * FROM track_user')).toEqual([])
-    expect(warn.mock.calls.filter((c) => c[0] === 'sync change skipped')).toHaveLength(2)
+    expect(result.refused).toBe(2)
+    expect(warn.mock.calls.filter((c) => c[0] === 'sync changes skipped')).toEqual([['sync changes skipped', 2, 'track', 'k2', 'updated_at is missing']])
     const cursor = await syncStateValue(a.db, 'cursor')
     expect(Number(cursor)).toBeGreaterThan(0)
     expect((await a.sync()).pulled).toBe(0)
@@ -334,16 +338,50 @@ describe('pulled changes', () => {
   ])('skips a pulled change with %s and writes nothing of it', async (_, change) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const a = await device('A')
-    const result = { pushed: 0, pulled: 0, kinds: new Set<string>() }
+    const result = { pushed: 0, pulled: 0, refused: 0, kinds: new Set<string>() }
     await applyPulledChanges(a.db, [{ deleted: false, updatedAt: 9, ...change }], a.hooks, result)
-    expect(result.pulled).toBe(0)
-    expect(warn).toHaveBeenCalledWith('sync change skipped', change.kind, change.id, expect.stringContaining('out of range'))
+    expect(result).toMatchObject({ pulled: 0, refused: 1 })
+    expect(warn).toHaveBeenCalledWith('sync changes skipped', 1, change.kind, change.id, expect.stringContaining('out of range'))
     for (const table of ['track_user', 'play_events', 'playlists', 'playlist_items', 'tracks', 'diary']) expect(await a.rows(`SELECT * FROM ${table}`)).toEqual([])
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a listen id without its start', { kind: 'play', id: 'k1', data: LISTEN }, 'bad entity id'],
+    ['a listen whose data starts at another time', { kind: 'play', id: 'k1@7', data: LISTEN }, 'started_at does not match the id'],
+    ['a listen whose data names another track', { kind: 'play', id: 'k2@5', data: LISTEN }, 'track_key does not match the id'],
+    ['a rating whose data names another track', { kind: 'rate', id: 'k1@5', data: { key: 'k2', rating: 4, at: 5 } }, 'key does not match the id'],
+    ['a duel whose data names other tracks', { kind: 'duel', id: 'k1|k2@5', data: { a_key: 'k3', b_key: 'k2', result: 1, at: 5 } }, 'a_key does not match the id'],
+  ])('refuses %s and counts it', async (_, change, reason) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const a = await device('A')
+    const result = { pushed: 0, pulled: 0, refused: 0, kinds: new Set<string>() }
+    await applyPulledChanges(a.db, [{ deleted: false, updatedAt: 9, ...change }], a.hooks, result)
+    expect(result).toMatchObject({ pulled: 0, refused: 1 })
+    expect(warn).toHaveBeenCalledWith('sync changes skipped', 1, change.kind, change.id, reason)
+    for (const table of ['play_events', 'rating_history', 'duels']) expect(await a.rows(`SELECT * FROM ${table}`)).toEqual([])
+  })
+
+  it('takes a change whose data repeats its id, as every device sends it', async () => {
+    const a = await device('A')
+    const result = { pushed: 0, pulled: 0, refused: 0, kinds: new Set<string>() }
+    await applyPulledChanges(a.db, [{ kind: 'play', id: 'k1@5', data: LISTEN, deleted: false, updatedAt: 9 }], a.hooks, result)
+    expect(result).toMatchObject({ pulled: 1, refused: 0 })
+    expect(await a.rows('SELECT track_key, started_at FROM play_events')).toEqual([{ track_key: 'k1', started_at: 5 }])
+  })
+
+  it('counts every refused change of a large pull and logs them once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const a = await device('A')
+    const pulled = Array.from({ length: 5000 }, (_, i) => ({ kind: 'play', id: `k${i}@${i + 1}`, data: { ...LISTEN, started_at: i + 2 }, deleted: false, updatedAt: 9 }))
+    const result = { pushed: 0, pulled: 0, refused: 0, kinds: new Set<string>() }
+    await applyPulledChanges(a.db, pulled, a.hooks, result, new Map(), 0, { turn: async () => {} })
+    expect(result).toMatchObject({ pulled: 0, refused: 5000 })
+    expect(warn).toHaveBeenCalledTimes(1)
   })
 
   it('applies in kind order: cards and contexts before what refers to them', async () => {
     const a = await device('A')
-    const result = { pushed: 0, pulled: 0, kinds: new Set<string>() }
+    const result = { pushed: 0, pulled: 0, refused: 0, kinds: new Set<string>() }
     await applyPulledChanges(a.db, [
       { kind: 'ctxi', id: '50@60', data: { context: 50, start_at: 60, end_at: 70 }, deleted: false, updatedAt: 70 },
       { kind: 'ctx', id: '50', data: { title: 'Бег', icon: 'run', color: null, rules: null, created_at: 50 }, deleted: false, updatedAt: 50 },
@@ -364,7 +402,7 @@ describe('pulled changes', () => {
     const pulled = Array.from({ length: n }, (_, i) => ({ kind: 'rate', id: `k${i}@${1000 + i}`, data: { key: `k${i}`, rating: 4, at: 1000 + i }, deleted: false, updatedAt: 1000 + i }))
     // The last change is about a diary day that this device edits while the first batches go in.
     pulled.push({ kind: 'diary', id: '2025-03-01', data: { day: '2025-03-01', mood: 1, updated_at: 5 } as never, deleted: false, updatedAt: 5 })
-    const result = { pushed: 0, pulled: 0, kinds: new Set<string>() }
+    const result = { pushed: 0, pulled: 0, refused: 0, kinds: new Set<string>() }
     let turns = 0
     await applyPulledChanges(a.db, pulled, {}, result, new Map(), 0, {
       last: [{ sql: "INSERT OR REPLACE INTO sync_state (k, v) VALUES ('cursor', '77')" }],
@@ -420,7 +458,7 @@ describe('preferences', () => {
     await enableSync(dev.db)
     await dev.sync()
     const pulled = (updatedAt: number): SyncChange => ({ kind: 'pref', id: 'app', data: theirs, deleted: false, updatedAt })
-    const result = { pushed: 0, pulled: 0, kinds: new Set<string>() }
+    const result = { pushed: 0, pulled: 0, refused: 0, kinds: new Set<string>() }
 
     await dev.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('app', '{}')")
     await applyPulledChanges(dev.db, [pulled(1)], a.hooks, result)

@@ -8,7 +8,7 @@ import {
 } from './sync-helpers'
 import { coverUrl } from '../../data/covers'
 import type { SyncClient } from './sync-client'
-import { pageTurn, sliceClock } from './sliced-json'
+import { pageTurn, sliceClock } from '../../lib/page-turn'
 import { syncKindOrder, syncKinds } from './sync-catalogue'
 import { MalformedChange, pulledValue, requireInRange, type Cell, type SyncChange, type SyncData, type SyncDb } from './sync-kind-model'
 
@@ -22,6 +22,8 @@ export interface SyncHooks {
 export interface SyncRunResult {
   pushed: number
   pulled: number
+  /** Pulled changes refused: not a change at all, or data that does not fit its kind or its id. */
+  refused: number
   kinds: Set<string>
 }
 
@@ -101,7 +103,7 @@ function consumedStatements(rows: readonly OutboxRow[]): SqlStatement[] {
 }
 
 export async function runSync(db: SyncDb, client: Pick<SyncClient, 'sync'>, hooks: SyncHooks = {}): Promise<SyncRunResult> {
-  const result: SyncRunResult = { pushed: 0, pulled: 0, kinds: new Set() }
+  const result: SyncRunResult = { pushed: 0, pulled: 0, refused: 0, kinds: new Set() }
   if (!(await isSyncEnabled(db))) return result
   // The oldest rows are read for several exchanges at once; rows written meanwhile are newer and
   // come after them, and a row rewritten meanwhile survives its delete and goes again.
@@ -254,9 +256,24 @@ function isChangeShape(c: unknown): c is SyncChange {
   )
 }
 
-function skipChange(change: unknown, reason: string): void {
-  const c = (change ?? {}) as Partial<SyncChange>
-  console.warn('sync change skipped', c.kind, c.id, reason)
+/**
+ * Counts the refused changes of one pull and logs the first of them once: a server sending a
+ * hundred thousand bad ones gets one line, and the count reaches the user through the result.
+ */
+function refusals(result: SyncRunResult) {
+  let first: unknown[] | null = null
+  let count = 0
+  return {
+    skip(change: unknown, reason: string): void {
+      result.refused++
+      count++
+      const c = (change ?? {}) as Partial<SyncChange>
+      first ??= [c.kind, c.id, reason]
+    },
+    log(): void {
+      if (first) console.warn('sync changes skipped', count, ...first)
+    },
+  }
 }
 
 /** Outbox times of the pulled entities that still wait to be sent. */
@@ -307,7 +324,7 @@ export interface ApplyOptions {
  * Applies one exchange's pulled changes in batches framed by `applying`, so the change capture
  * records none of them; each batch looks at the waiting local changes again just before it is
  * built, so a change made here meanwhile still wins. A change that cannot be applied is skipped and
- * logged; the rest go through.
+ * counted in `result.refused`; the rest go through.
  */
 export async function applyPulledChanges(
   db: SyncDb,
@@ -321,6 +338,8 @@ export async function applyPulledChanges(
   const last = opts.last ?? []
   const turn = opts.turn ?? pageTurn
   const pause = sliceClock(turn, SLICE_MS)
+  const refused = refusals(result)
+  const skipChange = refused.skip
   // In the order of the kinds, each kind in the order pulled: one pass, no sort of the whole pull.
   const byRank = new Map<number, SyncChange[]>()
   for (let i = 0; i < pulled.length; i++) {
@@ -337,6 +356,7 @@ export async function applyPulledChanges(
   }
   const ordered = [...byRank.keys()].sort((a, b) => a - b).flatMap((rank) => byRank.get(rank)!)
   if (ordered.length === 0) {
+    refused.log()
     if (last.length > 0) await db.batch(last)
     return
   }
@@ -380,6 +400,7 @@ export async function applyPulledChanges(
     from += slice.length
     size = next > size ? Math.min(next, size * 2) : next
   }
+  refused.log()
 }
 
 async function changeStatements(change: SyncChange, hooks: SyncHooks, now: number): Promise<SqlStatement[]> {

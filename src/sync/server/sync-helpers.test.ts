@@ -3,7 +3,7 @@ import { createSqliteEngine, rows, type SqliteEngine } from '../../../test-suppo
 import { coreSyncDb } from '../../../test-support/sync-db'
 import { migrate } from '../../data/schema'
 import {
-  blobToBase64, canonicalJson, checkServerAddress, clearSyncState, countPending, currentDevice, dropNoopPrefs, hasPending,
+  canonicalJson, checkServerAddress, clearSyncState, countPending, currentDevice, dropNoopPrefs, hasPending,
   isPrivateHost, nextLiveStreamId, normalizeServerUrl, syncStateStatement, syncStateValue, viaEngineLan,
 } from './sync-helpers'
 
@@ -158,9 +158,3 @@ describe('dropNoopPrefs', () => {
   })
 })
 
-describe('blobToBase64', () => {
-  it('encodes more than one slice of bytes', async () => {
-    const bytes = Uint8Array.from({ length: 70000 }, (_, i) => (i * 7) % 256)
-    expect(await blobToBase64(new Blob([bytes]))).toBe(Buffer.from(bytes).toString('base64'))
-  })
-})

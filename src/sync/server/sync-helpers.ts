@@ -7,7 +7,7 @@ import { queryRows, runBatch } from '../../data/sql'
 import { translate } from '../../i18n/translate'
 import { syncKinds } from './sync-catalogue'
 import type { SyncDb, SyncKind } from './sync-kind-model'
-import { isDesktop, isNative } from '../../shell/platform'
+import { isDesktop, isNative } from '../../engine/platform'
 
 export type SyncErrorKind = 'offline' | 'auth' | 'server'
 

@@ -1,29 +1,12 @@
-// The model of a sync kind: how a synced entity is named across devices, which tables the
-// change-capture triggers watch, how a pulled change is checked and applied. Entity ids are built
-// from natural keys, never from local row ids, so a row captured by a trigger and the same row
-// listed by a seed meet on one outbox key.
+// The model of a sync kind: how a synced entity is read and listed, and how a pulled change is
+// checked and applied. The tables its triggers watch, and how a row names its entity, are the
+// schema's (`data/sync-triggers.ts`).
 import { inRange } from '../../data/value-ranges'
 import type { SqlStatement } from '../../engine/core'
 
-export type SyncKindName =
-  | 'track'
-  | 'play'
-  | 'rate'
-  | 'duel'
-  | 'mark'
-  | 'era'
-  | 'ctx'
-  | 'ctxi'
-  | 'playlist'
-  | 'pgroup'
-  | 'pcover'
-  | 'diary'
-  | 'lyric'
-  | 'dismiss'
-  | 'spreset'
+import type { EngineKindName, SyncKindName } from '../../data/sync-triggers'
 
-/** Kinds the sync engine handles without an adapter. */
-export type EngineKindName = 'card' | 'pref'
+export type { EngineKindName, SyncKindName }
 
 /** One change as sent to and received from the server. */
 export interface SyncChange {
@@ -40,28 +23,10 @@ export interface SyncDb {
   batch(statements: SqlStatement[]): Promise<void>
 }
 
-/** Extra trigger conditions, SQL over NEW and OLD. */
-export interface SyncWatchWhen {
-  insert?: string
-  update?: string
-  delete?: string
-}
-
-/** One table whose changes a kind records. */
-export interface SyncWatch {
-  table: string
-  /** SQL expression of the entity id over a row alias (NEW or OLD in triggers). */
-  eid: (row: string) => string
-  /** Schema version whose migration creates the triggers; 4 when absent. */
-  since?: number
-  when?: SyncWatchWhen
-}
-
 export type SyncData = Record<string, unknown>
 
 export interface SyncKind {
   kind: SyncKindName
-  watch: SyncWatch[]
   /** Query yielding `eid` and `at` for every existing entity. */
   seed: string
   /** The entity's data is an image. */
@@ -171,8 +136,6 @@ export interface SyncKindSpec {
   where: readonly string[]
   /** Entity id -> key values in `where` order; null for an id of the wrong form. */
   fromEid: (eid: string) => unknown[] | null
-  eid: (row: string) => string
-  since?: number
   seed: string
   /** `finished`: a row whose end_reason is still null waits. */
   readFilter?: 'finished'
@@ -201,7 +164,6 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
     spec.readFilter === 'finished' && (row.end_reason === null || row.end_reason === undefined) ? 'wait' : pick(row, spec.cols)
   return {
     kind: spec.kind,
-    watch: [{ table: spec.table, eid: spec.eid, ...(spec.since ? { since: spec.since } : {}) }],
     seed: spec.seed,
     required: spec.required,
     trackKeys: spec.trackKeys,
@@ -245,7 +207,12 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
       const key = pulledKey(change, spec.fromEid)
       if (isDeletion(change)) return [{ sql: `DELETE FROM ${spec.table} WHERE ${keyWhere}`, params: key }]
       const data = pulledData(change)
-      // The id names the entity: its key columns come from it, the rest from the data.
+      // The id names the entity: its key columns come from it, the rest from the data. Data that
+      // names another entity is not this one's: which of the two was meant cannot be told.
+      for (const [k, col] of spec.where.entries()) {
+        const named = pulledValue(data, col)
+        if (named !== null && String(named) !== String(key[k])) malformed(`${col} does not match the id`)
+      }
       const valueOf = (col: string): Cell => {
         const k = spec.where.indexOf(col)
         return k >= 0 ? (key[k] as Cell) : pulledValue(data, col)

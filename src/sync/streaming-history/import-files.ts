@@ -4,8 +4,9 @@
 import { getCore } from '../../engine/core'
 import { language } from '../../i18n/translate'
 import { databaseChannel } from '../backup/database-channel'
-import { workerResult, type JobEnd, type JobWorker } from '../backup/worker-job'
-import type { PickedFile } from './export-reader'
+import { workerResult, type JobWorker } from '../backup/worker-job'
+import type { ExportCaps, PickedFile } from './export-reader'
+import { importInFlight } from './import-in-flight'
 import {
   importStreamingFiles, type StreamingImportListener, type StreamingImportReport, type StreamingImportRequest, type StreamingImportResult,
 } from './import-job'
@@ -17,15 +18,32 @@ export interface FileImportOptions extends StreamingImportListener {
   /** Starts the import worker; tests give their own. None: the import runs on the page. */
   spawn?: (() => ImportWorker) | null
   now?: number
+  /** Other caps than the app's own (tests). */
+  caps?: ExportCaps
 }
 
-/** Imports the listens of the picked files (archives or history files); throws, saying why, when it fails. */
+/**
+ * Imports the listens of the picked files (archives or history files); throws, saying why, when it
+ * fails. While it runs, a record of it is kept for the next start, in case the page goes part way.
+ */
 export async function importSpotifyFiles(files: readonly PickedFile[], opts: FileImportOptions = {}): Promise<StreamingImportResult> {
   const now = opts.now ?? Date.now()
-  const spawn = opts.spawn !== undefined ? opts.spawn : typeof Worker === 'undefined' ? null : spawnImportWorker
-  const channel = spawn ? await databaseChannel(getCore()) : null
-  if (spawn && channel) return inWorker(spawn, channel, { files: [...files], lang: language(), now }, opts)
-  return importStreamingFiles(files, opts, now)
+  const flight = importInFlight(now)
+  const listener: StreamingImportListener = {
+    onRead: opts.onRead,
+    onProgress: (done, total) => {
+      flight.progress(done, total)
+      opts.onProgress?.(done, total)
+    },
+  }
+  try {
+    const spawn = opts.spawn !== undefined ? opts.spawn : typeof Worker === 'undefined' ? null : spawnImportWorker
+    const channel = spawn ? await databaseChannel(getCore()) : null
+    if (spawn && channel) return await inWorker(spawn, channel, { files: [...files], lang: language(), now, ...(opts.caps && { caps: opts.caps }) }, listener)
+    return await importStreamingFiles(files, listener, now, undefined, opts.caps)
+  } finally {
+    flight.ended()
+  }
 }
 
 function spawnImportWorker(): ImportWorker {
@@ -35,11 +53,11 @@ function spawnImportWorker(): ImportWorker {
 function inWorker(
   spawn: () => ImportWorker, port: MessagePort, request: StreamingImportRequest, listener: StreamingImportListener,
 ): Promise<StreamingImportResult> {
-  return workerResult<StreamingImportResult, Exclude<StreamingImportReport, JobEnd<StreamingImportResult>>>(
+  return workerResult<StreamingImportResult, Extract<StreamingImportReport, { read: unknown } | { progress: unknown }>>(
     spawn,
     port,
     // The files go as references to their bytes, which stay where the browser keeps them.
-    (worker) => worker.postMessage({ request, port }, [port]),
+    (worker, _reject, lock) => worker.postMessage({ request: { ...request, lock }, port }, [port]),
     (report) => {
       if ('read' in report) listener.onRead?.(report.read)
       else listener.onProgress?.(...report.progress)

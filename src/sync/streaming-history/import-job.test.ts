@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { PYTHON } from '../../../test-support/media-tools'
 import { seededRandom } from '../../../test-support/random'
 import { selectRows } from '../../../test-support/test-database'
 import { useWebCore } from '../../../test-support/web-core'
@@ -7,6 +12,7 @@ import { runBatch } from '../../data/sql'
 import { getCore, setCore } from '../../engine/core'
 import type { MusicCoreWeb } from '../../engine/web/music-core-web'
 import { language, setLanguage } from '../../i18n/translate'
+import type { PickedFile } from './export-reader'
 import { importSpotifyFiles, type ImportWorker } from './import-files'
 import { runStreamingImport, type StreamingImportReport, type StreamingImportRequest } from './import-job'
 
@@ -29,10 +35,12 @@ function historyFile(seed: number, n: number, songs: number, from = Date.UTC(202
   const random = seededRandom(seed)
   let at = from
   const entries = Array.from({ length: n }, (_, i) => {
-    at += 60_000 + Math.floor(random() * 400_000)
+    const gap = 60_000 + Math.floor(random() * 400_000)
+    at += gap
     const song = Math.floor(random() * songs)
     return {
-      ts: new Date(i % 500 === 7 ? Date.UTC(9999, 0, 1) : at).toISOString(), ms_played: 1000 + Math.floor(random() * 300_000),
+      // Each listen ends before the next one starts.
+      ts: new Date(i % 500 === 7 ? Date.UTC(9999, 0, 1) : at).toISOString(), ms_played: 1000 + Math.floor(random() * (gap - 1000)),
       master_metadata_track_name: `Песня ${song}`, master_metadata_album_artist_name: `Группа ${song % 17}`, master_metadata_album_album_name: null,
       spotify_track_uri: `spotify:track:${song}`, reason_end: random() < 0.5 ? 'trackdone' : 'fwdbtn',
     }
@@ -108,7 +116,7 @@ describe('a streaming-history export imported off the page', () => {
     expect(await state()).toEqual(expected)
     expect(started).toHaveLength(1)
     expect(started[0].files.map((f) => f.name)).toEqual(['Streaming_History_Audio_1.json', 'Streaming_History_Audio_2.json'])
-    expect(read).toEqual([11_000 - 22])
+    expect(read).toEqual([2000 - 4, 11_000 - 22])
     const done = progress.map((p) => p[0])
     expect(done.length).toBeGreaterThan(2)
     expect(done).toEqual([...done].sort((a, b) => a - b))
@@ -173,5 +181,67 @@ describe('a streaming-history export imported off the page', () => {
     const request: StreamingImportRequest = { files: [new File(['[]'], 'Playlist1.json')], lang: 'en', now: NOW }
     const port = await core.openDatabaseChannel()
     await expect(runStreamingImport(request, port!, () => {})).rejects.toThrow('The files hold no Spotify listening history')
+  })
+})
+
+/** A ZIP that Python's zipfile deflates: `entries` history files of `size` bytes of one JSON array of blanks each. */
+function bomb(entries: number, size: number): File {
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-bomb-'))
+  try {
+    execFileSync(PYTHON, ['-c', [
+      'import zipfile',
+      `z = zipfile.ZipFile('${dir}/my_spotify_data.zip', 'w', zipfile.ZIP_DEFLATED, compresslevel=9)`,
+      `for i in range(${entries}): z.writestr(f'MyData/Streaming_History_Audio_{i}.json', '[' + ' ' * ${size - 2} + ']')`,
+      'z.close()',
+    ].join('\n')])
+    return new File([readFileSync(join(dir, 'my_spotify_data.zip'))], 'my_spotify_data.zip', { type: 'application/zip' })
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+describe('an export past what one import takes', () => {
+  const caps = { inflated: 4 << 20, listens: 1500 }
+
+  it.each([
+    ['an archive whose entries inflate past the cap in all', () => [bomb(20, 256 << 10)], 'Экспорт слишком большой: распакованный — больше 4 МБ'],
+    ['loose history files past the cap in all', () => [historyFile(6, 10, 3), new File([' '.repeat(5 << 20)], 'Streaming_History_Audio_big.json')], 'Экспорт слишком большой'],
+  ])('refuses %s before any listen is written', async (_, files, message) => {
+    const before = await state()
+    const picked = files()
+    // Far less than the cap: the archive is refused from its directory, before anything is inflated.
+    if (picked[0].name.endsWith('.zip')) expect(picked[0].size).toBeLessThan(64 << 10)
+    await expect(importSpotifyFiles(picked, { spawn: threadWorker(), now: NOW, caps })).rejects.toThrow(message)
+    expect(await state()).toEqual(before)
+  })
+
+  it('writes each history file as it is read, and stops at the file whose listens pass the cap, keeping those before', async () => {
+    const files = [historyFile(7, 700, 50, Date.UTC(2020, 0, 1)), historyFile(8, 700, 50, Date.UTC(2021, 0, 1)), historyFile(9, 700, 50)]
+    // The second file is read only once the first one's listens are stored.
+    const storedAtRead: number[] = []
+    const watched: PickedFile[] = files.map((file, n) => ({
+      name: file.name,
+      size: file.size,
+      arrayBuffer: async () => {
+        storedAtRead[n] = (await selectRows(core, 'SELECT COUNT(*) AS n FROM spotify_plays'))[0].n as number
+        return file.arrayBuffer()
+      },
+    }))
+    const error = (await importSpotifyFiles(watched, { spawn: threadWorker(), now: NOW, caps }).catch((e: unknown) => e)) as Error
+    expect(error.message).toBe(`В экспорте больше ${(1500).toLocaleString('ru')} прослушиваний — выбери его файлы по частям`)
+    expect(storedAtRead).toEqual([0, 700 - 2, 2 * (700 - 2)])
+    expect(await selectRows(core, 'SELECT COUNT(*) AS n FROM spotify_plays')).toEqual([{ n: 2 * (700 - 2) }])
+    expect(await selectRows(core, TOTALS)).toEqual(await selectRows(core, RECOUNT))
+  })
+
+  it('takes an export within the caps whole, a song named by its newest listen across the files', async () => {
+    const song = (ts: string, title: string) => ({ ts, ms_played: 200_000, master_metadata_track_name: title, master_metadata_album_artist_name: 'Группа', spotify_track_uri: 'spotify:track:x', reason_end: 'trackdone' })
+    const file = (name: string, entries: unknown[]) => new File([JSON.stringify(entries)], name)
+    const result = await importSpotifyFiles([
+      file('Streaming_History_Audio_1.json', [song('2024-05-01T10:00:00Z', 'Новое имя')]),
+      file('Streaming_History_Audio_0.json', [song('2023-05-01T10:00:00Z', 'Старое имя'), song('2023-06-01T10:00:00Z', 'Старое имя')]),
+    ], { spawn: threadWorker(), now: NOW, caps: { inflated: 1 << 20, listens: 3 } })
+    expect(result).toMatchObject({ added: 3, total: 3 })
+    expect(await selectRows(core, "SELECT title, duration_ms FROM spotify_tracks WHERE uri = 'spotify:track:x'")).toEqual([{ title: 'Новое имя', duration_ms: 200_000 }])
   })
 })

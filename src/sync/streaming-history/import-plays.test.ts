@@ -9,10 +9,11 @@ import { createSqliteEngine, rows as engineRows } from '../../../test-support/sq
 import { selectRows, useTestDatabase } from '../../../test-support/test-database'
 import type { MusicCoreWeb } from '../../engine/web/music-core-web'
 import type { MusicCore } from '../../engine/core'
-import { localParts } from '../../engine/contract/counting'
+import { localParts } from '../../lib/local-time'
 import { migrate } from '../../data/schema'
 import { normalizeText } from '../../data/names'
 import { mergeSpotifyRows, multiRowInserts, spotifyShortUri, spotifySummary } from '../../data/history/imported-listens'
+import { rebuildCalendarStatements } from '../../data/play-calendar'
 import { collectSpotifyStreams, parseSpotifyHistory, type PickedFile, type SpotifyPlay } from './export-reader'
 import { importSpotifyPlays } from './import-plays'
 
@@ -60,6 +61,32 @@ describe('parseSpotifyHistory', () => {
     const skipped = { outOfRange: 0 }
     const plays = parseSpotifyHistory([extended(ts, 200_000, 'Ночной ветер')], Date.UTC(2026, 11, 28, 12), skipped)
     expect([plays.length, skipped.outOfRange]).toEqual([1 - skippedCount, skippedCount])
+  })
+
+  const HOUR = 3_600_000
+  const MIN = 60_000
+  it.each([
+    ['a listen of fourteen years', [['10:00:00', 4.5e11]], [false]],
+    ['a listen of a day and a second', [['23:00:00', 24 * HOUR + 1000]], [false]],
+    ['a listen of a whole day, none after it', [['23:00:00', 24 * HOUR]], [true]],
+    ['one running two minutes past the next start', [['10:00:00', 5 * MIN], ['09:58:01', 1000]], [false, true]],
+    ['one ending where the next starts', [['10:00:00', 3 * MIN], ['10:00:01', 1000]], [true, true]],
+    ['one a second past the next start, as times to the second allow', [['10:00:00', 3 * MIN], ['10:00:00', 1000]], [true, true]],
+    ['one two seconds past the next start', [['10:00:00', 3 * MIN], ['09:59:59', 1000]], [false, true]],
+    ['out of order in the file, the long one last', [['12:00:00', 1000], ['13:00:00', 2 * HOUR]], [true, false]],
+    ['two starting together, and a later one', [['10:01:00', MIN], ['10:01:00', MIN], ['11:00:00', 1000]], [true, true, true]],
+  ] as Array<[string, Array<[end: string, ms: number]>, boolean[]]>)('%s', (_, listens, kept) => {
+    const skipped = { outOfRange: 0 }
+    const plays = parseSpotifyHistory(listens.map(([end, ms], i) => extended(`2024-03-03T${end}Z`, ms, `Песня ${i}`)), Date.UTC(2026, 11, 28), skipped)
+    expect(plays.map((p) => p.title)).toEqual(listens.map((_, i) => `Песня ${i}`).filter((_, i) => kept[i]))
+    expect(skipped.outOfRange).toBe(kept.filter((k) => !k).length)
+  })
+
+  it('lets a listen of the account-data form run a minute into the next, as times to the minute allow', () => {
+    const account = (endTime: string, msPlayed: number) => ({ endTime, msPlayed, trackName: `T ${endTime}`, artistName: 'B' })
+    const skipped = { outOfRange: 0 }
+    const plays = parseSpotifyHistory([account('2024-03-01 10:03', 200_000), account('2024-03-01 10:04', 90_000), account('2024-03-01 10:30', 20 * 60_000), account('2024-03-01 10:20', 1000)], Date.UTC(2026, 11, 28), skipped)
+    expect([plays.map((p) => p.title), skipped.outOfRange]).toEqual([['T 2024-03-01 10:03', 'T 2024-03-01 10:04', 'T 2024-03-01 10:20'], 1])
   })
 
   it('counts the skipped listens of the account-data form too, across the files of a read', async () => {
@@ -304,8 +331,37 @@ FROM spotify_plays GROUP BY uri ORDER BY uri`
     expect(firstBatchRows).toBeGreaterThan(2000)
     expect(await selectRows(core, SCHEMA)).toEqual(schema)
     expect(await selectRows(core, TOTALS)).toEqual(await selectRows(core, RECOUNT))
+    expect(await calendar()).toEqual(await recountedCalendar())
     await core.execute({ sql: `${PLAY_HEAD} VALUES ('spotify:track:1', 1, 2, 0, '1970-01-01', 0, 4, 5, 'skipped')` })
     expect(await selectRows(core, TOTALS)).toEqual(await selectRows(core, RECOUNT))
+    expect(await calendar()).toEqual(await recountedCalendar())
+  })
+
+  /** The imported listens' calendar tables as they stand. */
+  const calendar = async () => ({
+    days: await selectRows(core, 'SELECT * FROM spotify_days ORDER BY 1, 2'),
+    hours: await selectRows(core, 'SELECT * FROM spotify_hours ORDER BY 1, 2'),
+  })
+  /** The same tables counted again from the listens, in a copy of the database. */
+  async function recountedCalendar() {
+    const kept = await calendar()
+    for (const sql of rebuildCalendarStatements()) await core.execute({ sql })
+    const recounted = await calendar()
+    for (const [table, rows] of [['spotify_days', kept.days], ['spotify_hours', kept.hours]] as const) {
+      await core.execute({ sql: `DELETE FROM ${table}` })
+      for (const row of rows) {
+        const names = Object.keys(row)
+        await core.execute({ sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, params: Object.values(row) })
+      }
+    }
+    return recounted
+  }
+
+  it('keep the calendar tables as a recount has them, over several batches and imports', async () => {
+    await importSpotifyPlays(exportOf(11, 3000, 120, Date.UTC(2023, 5, 1)))
+    await importSpotifyPlays(exportOf(12, 3000, 120, Date.UTC(2023, 6, 1)))
+    expect((await calendar()).days.length).toBeGreaterThan(10)
+    expect(await calendar()).toEqual(await recountedCalendar())
   })
 })
 

@@ -153,7 +153,7 @@ describe('decodeSlices', () => {
   it('decodes an MPEG file between 6 and 40 MiB in windows of 6 MiB and skips a window it cannot decode', async () => {
     const unit = new Uint8Array(417).fill(0x55)
     unit.set([0xff, 0xfb, 0x90, 0x64])
-    const { inputs, decode } = recordingDecoder((bytes) => inputs.length === 2)
+    const { inputs, decode } = recordingDecoder(() => inputs.length === 2)
     const slices = await collect(repeatedFile(unit, 13 * MiB), decode)
     expect(inputs).toHaveLength(3)
     expect(slices).toHaveLength(2)

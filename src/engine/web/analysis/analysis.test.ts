@@ -104,7 +104,7 @@ async function setUp(opts: { storage?: ReturnType<typeof memoryStorage>; files?:
 describe('the analysis runner', () => {
   it('measures a local file through the worker and stores the row', async () => {
     const t = await setUp({ files: { a: wavFile() } })
-    t.addTrack('a')
+    await t.addTrack('a')
     t.runner.analyze(['a'], 'night')
     await t.runner.running
     const m = analyseWhole(22050, [toneLeft, toneRight])
@@ -118,7 +118,7 @@ describe('the analysis runner', () => {
 
   it('pushes at most two channels in blocks of 30 s and hands their memory over', async () => {
     const t = await setUp({ files: { a: wavFile() } })
-    t.addTrack('a')
+    await t.addTrack('a')
     t.runner.analyze(['a'], 'night')
     await t.runner.running
     const kinds = t.worker.posted.map((p) => p.message.kind)
@@ -134,7 +134,7 @@ describe('the analysis runner', () => {
 
   it('asks the worker to measure a demo tune from its seed', async () => {
     const t = await setUp({ demo: { d: { seed: 42, durationMs: 20000 } } })
-    t.addTrack('d', 'demo://d')
+    await t.addTrack('d', 'demo://d')
     t.runner.analyze(['d'], 'night')
     await t.runner.running
     expect(t.worker.posted.map((p) => p.message)).toEqual([{ kind: 'demo', seed: 42, durationMs: 20000, id: 1 }])
@@ -142,25 +142,51 @@ describe('the analysis runner', () => {
     expect(await t.rows()).toEqual([expect.objectContaining({ key: 'd', lufs: expected.lufs, waveform: expected.waveform })])
   })
 
-  it('skips keys without a track row and warns for tracks without a file', async () => {
+  it('skips keys without a track row, warns for a demo key without a tune, and passes over files not in hand', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const t = await setUp({})
-    t.addTrack('nofile')
-    t.addTrack('nodemo', 'demo://nodemo')
+    await t.addTrack('nofile')
+    await t.addTrack('nodemo', 'demo://nodemo')
     t.runner.analyze(['gone', 'nofile', 'nodemo'], 'night')
     await t.runner.running
     expect(await t.rows()).toEqual([])
-    expect(warn.mock.calls.map((c) => [c[0], c[1], String(c[2])])).toEqual([
-      ['Анализ не удался', 'nofile', 'Error: нет файла'],
-      ['Анализ не удался', 'nodemo', 'Error: нет файла'],
-    ])
-    expect(t.progress.map((p) => p.key)).toEqual(['gone', 'nofile', 'nodemo'])
+    expect(warn.mock.calls.map((c) => [c[0], c[1], String(c[2])])).toEqual([['Анализ не удался', 'nodemo', 'Error: нет файла']])
+    expect(t.progress).toEqual([{ done: 1, total: 2, key: 'gone' }, { done: 2, total: 2, key: 'nodemo' }])
+  })
+
+  it('neither tries, marks nor counts a file not in hand, and measures it once it is back', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const files: Record<string, SliceableFile> = { b: wavFile() }
+    const t = await setUp({ files })
+    for (const k of ['a', 'b']) await t.addTrack(k)
+    await t.addTrack('d', 'demo://d')
+    // The folder's files are let go while the demo tune is measured (the source changed meanwhile).
+    t.host.demoTrack = () => {
+      delete files.b
+      return { seed: 3, durationMs: 16000 }
+    }
+    const marked: Array<string | null> = []
+    t.storage.setItem = (k, v) => void marked.push(v)
+    t.runner.analyze(['a', 'd', 'b'], 'night')
+    await t.runner.running
+    expect((await t.rows()).map((r) => r.key)).toEqual(['d'])
+    expect(warn).not.toHaveBeenCalled()
+    expect(t.worker.posted.map((p) => p.message.kind)).toEqual(['demo'])
+    expect(marked).toEqual([expect.stringContaining('d')])
+    // Counted without the file out of hand; the one passed over last closes the work under way.
+    expect(t.progress).toEqual([{ done: 1, total: 2, key: 'd' }, { done: 1, total: 1, key: 'b' }])
+
+    files.a = wavFile()
+    t.runner.analyze(['a', 'b'], 'now')
+    await t.runner.running
+    expect((await t.rows()).map((r) => r.key)).toEqual(['a', 'd'])
+    expect(t.progress.slice(2)).toEqual([{ done: 2, total: 2, key: 'a' }])
   })
 
   it('stores the placeholder row for a file that cannot be decoded in windows, not a measurement of nothing', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const t = await setUp({ files: { big: flacFile(60 * MiB) } })
-    t.addTrack('big')
+    await t.addTrack('big')
     t.runner.analyze(['big'], 'night')
     await t.runner.running
     expect(await t.rows()).toEqual([{
@@ -174,7 +200,7 @@ describe('the analysis runner', () => {
 
   it('puts "now" keys first and pauses only 10 ms after them', async () => {
     const t = await setUp({})
-    for (const k of ['a', 'b', 'c']) t.addTrack(k, `demo://${k}`)
+    for (const k of ['a', 'b', 'c']) await t.addTrack(k, `demo://${k}`)
     const queues: string[][] = []
     t.host.demoTrack = (key) => {
       if (key === 'a') {
@@ -215,8 +241,8 @@ describe('the analysis runner', () => {
   it('goes on with the queue after a worker that died', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const t = await setUp({ demo: { a: { seed: 1, durationMs: 16000 }, b: { seed: 2, durationMs: 16000 } } })
-    t.addTrack('a', 'demo://a')
-    t.addTrack('b', 'demo://b')
+    await t.addTrack('a', 'demo://a')
+    await t.addTrack('b', 'demo://b')
     const post = t.worker.postMessage.bind(t.worker)
     let first = true
     t.worker.postMessage = (m, tr) => {
@@ -240,7 +266,7 @@ describe('the crash marker', () => {
     const seen: Array<string | null> = []
     const t = await setUp({ storage, files: { a: wavFile() } })
     t.host.decode = async (b) => (seen.push(storage.getItem(MARKER_KEY)), toneDecoder(b))
-    t.addTrack('a')
+    await t.addTrack('a')
     t.runner.analyze(['a'], 'night')
     await t.runner.running
     expect(seen).toEqual(['a'])
@@ -260,7 +286,7 @@ describe('the crash marker', () => {
       states.push(storage.getItem(MARKER_KEY))
       return toneDecoder(b)
     }
-    t.addTrack('a')
+    await t.addTrack('a')
     t.runner.analyze(['a'], 'night')
     await t.runner.running
     expect(states).toEqual([null, 'a', null])
@@ -270,7 +296,7 @@ describe('the crash marker', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const storage = memoryStorage({ [MARKER_KEY]: 'x' })
     const t = await setUp({ storage, demo: { x: { seed: 5, durationMs: 16000 } } })
-    t.addTrack('x', 'demo://x')
+    await t.addTrack('x', 'demo://x')
     t.runner.analyze(['x'], 'night')
     await t.runner.running
     expect((await t.rows())[0]).toMatchObject({ key: 'x', wave_v: 2 })
@@ -282,8 +308,8 @@ describe('the crash marker', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const storage = memoryStorage({ [MARKER_KEY]: 'x', [SEEN_KEY]: 'x' })
     const t = await setUp({ storage, demo: { x: { seed: 5, durationMs: 16000 }, y: { seed: 6, durationMs: 16000 } } })
-    t.addTrack('x', 'demo://x')
-    t.addTrack('y', 'demo://y')
+    await t.addTrack('x', 'demo://x')
+    await t.addTrack('y', 'demo://y')
     t.runner.analyze(['x', 'y'], 'night')
     await t.runner.running
     const rows = await t.rows()
@@ -310,7 +336,7 @@ describe('the crash marker', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const storage = memoryStorage({ [MARKER_KEY]: 'x', [SEEN_KEY]: 'x' })
     const t = await setUp({ storage })
-    t.database.execute("INSERT INTO analysis (key, lufs, energy, analyzed_at, wave_v) VALUES ('x', -9, 0.7, 5, 2)")
+    void t.database.execute("INSERT INTO analysis (key, lufs, energy, analyzed_at, wave_v) VALUES ('x', -9, 0.7, 5, 2)")
     t.runner.analyze([], 'night')
     await t.runner.running
     expect(await t.rows()).toEqual([expect.objectContaining({ key: 'x', lufs: -9, energy: 0.7 })])

@@ -1,6 +1,8 @@
 // Background analysis of the library: one runner works through the queue one track at a time,
 // decodes each file (or regenerates a demo tune) and lets the worker measure it, then writes the
-// `analysis` row. Keys asked for "now" jump the queue and get a shorter pause after them.
+// `analysis` row. Keys asked for "now" jump the queue and get a shorter pause after them. A file the
+// engine does not hold (a browser folder not given again since a reload) is passed over unmeasured
+// and uncounted: it is asked for again once a scan brings it back.
 import type { SliceableFile } from '../../formats/sliceable-file'
 import type { AnalysisResult } from '../../worker/loudness-meter'
 import type { AnalysisRequest } from '../../worker/analysis-messages'
@@ -79,6 +81,10 @@ export class AnalysisRunner {
   private readonly stops: Array<() => void> = []
   /** The running pass, for tests and shutdown. */
   running: Promise<void> | null = null
+  /** The last progress sent still counted keys to come: the screens show work under way. */
+  private progressOpen = false
+  /** Keys came in since the queue was last rid of files not in hand. */
+  private unsorted = false
 
   constructor(private readonly host: AnalysisHost) {
     this.link = new AnalysisWorkerLink(host.createWorker)
@@ -112,6 +118,7 @@ export class AnalysisRunner {
         this.queue.push(key)
       }
     }
+    this.unsorted = true
     if (!this.busy) this.running = this.run()
   }
 
@@ -129,19 +136,45 @@ export class AnalysisRunner {
         this.crashChecked = true
         await this.skipCrashed(database)
       }
+      let last = ''
       while (this.queue.length > 0) {
+        if (this.unsorted) await this.passOverAway(database)
+        if (this.queue.length === 0) break
         const key = this.queue.shift()!
-        await this.analyseOne(database, key)
-        this.done++
-        this.host.emit({ done: this.done, total: this.done + this.queue.length, key })
+        last = key
         const urgent = this.urgent.delete(key)
+        if (!(await this.analyseOne(database, key))) continue
+        this.done++
+        this.progress(key)
         await this.wait(urgent ? URGENT_PAUSE_MS : PAUSE_MS)
       }
+      // Keys passed over at the end: the work under way is over all the same.
+      if (this.progressOpen) this.progress(last)
     } catch (error) {
       console.warn('Анализ остановлен', error)
     } finally {
       this.busy = false
     }
+  }
+
+  /** Takes out of the queue, in one query, the local tracks whose files the engine does not hold. */
+  private async passOverAway(database: Database): Promise<void> {
+    this.unsorted = false
+    const local = await database.query(
+      "SELECT key FROM tracks WHERE uri LIKE 'local://%' AND key IN (SELECT value FROM json_each(?))",
+      [JSON.stringify(this.queue)],
+    )
+    const away = new Set(local.values.map((r) => String(r[0])).filter((key) => this.host.fileFor(key) === null))
+    if (away.size === 0) return
+    const kept = this.queue.filter((key) => !away.has(key))
+    this.queue.splice(0, this.queue.length, ...kept)
+    for (const key of away) this.urgent.delete(key)
+  }
+
+  private progress(key: string): void {
+    const total = this.done + this.queue.length
+    this.progressOpen = total > this.done
+    this.host.emit({ done: this.done, total, key })
   }
 
   private async skipCrashed(database: Database): Promise<void> {
@@ -158,10 +191,12 @@ export class AnalysisRunner {
     console.warn('Анализ пропущен: на этом треке приложение упало в прошлый раз', key)
   }
 
-  private async analyseOne(database: Database, key: string): Promise<void> {
+  /** Analyses one key; false when its file is not in hand, so nothing was tried. */
+  private async analyseOne(database: Database, key: string): Promise<boolean> {
     const rows = (await database.query('SELECT uri FROM tracks WHERE key = ?', [key])).values
-    if (rows.length === 0) return
+    if (rows.length === 0) return true
     const uri = String(rows[0][0])
+    if (uri.startsWith('local://') && this.host.fileFor(key) === null) return false
     this.marker.set(key)
     try {
       const result = await this.analyzeKey(key, uri)
@@ -181,6 +216,7 @@ export class AnalysisRunner {
     } finally {
       this.marker.clear()
     }
+    return true
   }
 
   /** Measures one track: a demo tune in the worker, or the decoded slices of a local file. */

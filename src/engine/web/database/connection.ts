@@ -187,6 +187,50 @@ export class Connection {
     }
   }
 
+  /**
+   * As `transaction`, with breaks: after each slice of `sliceMs` of work the thread gets a turn
+   * (`pause`), and a `stopped` transaction is rolled back there and fails with `StoppedError`. Each
+   * slice runs inside `slice` (a held clock, say), so that nothing run in the breaks sees it.
+   */
+  async transactionInTurns(
+    statements: readonly SqlStatement[], onRun: ((done: number) => void) | undefined, turns: TransactionTurns,
+  ): Promise<ExecResult[]> {
+    const long = statements.length >= LONG_BATCH
+    const cache = long ? Number(this.query('PRAGMA cache_size').values[0]?.[0] ?? -2000) : 0
+    if (long) this.db.exec(`PRAGMA cache_size = ${LONG_BATCH_CACHE}`)
+    const results: ExecResult[] = []
+    const compiled = new Map<string, PreparedStatement>()
+    const clock = turns.clock
+    this.db.exec('BEGIN')
+    try {
+      while (results.length < statements.length) {
+        turns.slice(() => {
+          const until = clock() + turns.sliceMs
+          do {
+            const s = statements[results.length]
+            results.push(singleStatement(s.sql) ? this.runCompiled(compiled, s) : this.run(s.sql, s.params))
+            onRun?.(results.length)
+          } while (results.length < statements.length && clock() < until)
+        })
+        if (results.length < statements.length) await turns.pause()
+        if (turns.stopped()) throw new StoppedError()
+      }
+      finalizeAll(compiled)
+      this.db.exec('COMMIT')
+    } catch (error) {
+      finalizeAll(compiled)
+      try {
+        this.db.exec('ROLLBACK')
+      } catch {
+        // a failed statement may already have ended the transaction
+      }
+      throw error
+    } finally {
+      if (long) this.db.exec(`PRAGMA cache_size = ${cache | 0}`)
+    }
+    return results
+  }
+
   private inTransaction(statements: readonly SqlStatement[], onRun?: (done: number) => void): ExecResult[] {
     this.db.exec('BEGIN')
     const results: ExecResult[] = []
@@ -376,6 +420,23 @@ export function openHealthy(sqlite: Sqlite, image: Uint8Array): Connection | nul
   if (conn.healthy()) return conn
   conn.close()
   return null
+}
+
+/** How a transaction with breaks runs: see `Connection.transactionInTurns`. */
+export interface TransactionTurns {
+  sliceMs: number
+  clock: () => number
+  pause: () => Promise<void>
+  stopped: () => boolean
+  slice: (run: () => void) => void
+}
+
+/** A transaction stopped part way, and rolled back. */
+export class StoppedError extends Error {
+  constructor() {
+    super('web-db: the transaction was stopped')
+    this.name = 'StoppedError'
+  }
 }
 
 /**

@@ -2,7 +2,7 @@
 // messages one at a time, in the order they arrived. A plain module, so that the unit tests run it in
 // the test's own thread over the same SQLite build as the app.
 import type { DbRecovery, ExecResult, QueryResult, SqlStatement } from '../../contract/database'
-import { atClock, type Sqlite } from './connection'
+import { atClock, StoppedError, type Sqlite } from './connection'
 import { DatabaseLink, transfer, type MessageEnd } from './database-link'
 import type { DatabaseStore } from './database-store'
 import { ImageStore, stampOf, type ImageSlot } from './image-store'
@@ -21,6 +21,8 @@ export interface HostDeps {
   checkCopy?: (bytes: Uint8Array) => Promise<boolean>
   /** Checks the stored file (by its name in the pool) where it is read, off this thread. */
   checkStored?: (file: string) => Promise<boolean>
+  /** The Web Locks by which a channel watches its job (this thread's where not given). */
+  locks?: ChannelLocks | null
 }
 
 function pageServices(link: DatabaseLink): PageServices {
@@ -41,6 +43,31 @@ function pageServices(link: DatabaseLink): PageServices {
 
 /** The least time between two progress reports of a long batch. */
 const PROGRESS_EVERY_MS = 100
+/** Work of a job's batch between two looks at whether the job is still there. */
+const JOB_SLICE_MS = 50
+
+/** The next task of this thread, sooner than a timer's (which waits at least 4 ms after a few in a row). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'undefined') return void setTimeout(resolve, 0)
+    const { port1, port2 } = new MessageChannel()
+    port1.onmessage = () => {
+      port1.close()
+      resolve()
+    }
+    port2.postMessage(null)
+  })
+}
+
+/** The Web Locks of this thread, as a channel watches its job by them; none where the browser has none. */
+export interface ChannelLocks {
+  request(name: string, granted: () => unknown): Promise<unknown>
+}
+
+function threadLocks(): ChannelLocks | null {
+  const locks = (globalThis.navigator as { locks?: { request(name: string, cb: () => unknown): Promise<unknown> } } | undefined)?.locks
+  return locks && typeof locks.request === 'function' ? { request: (name, granted) => locks.request(name, granted) } : null
+}
 
 /** Told the statements of a batch run so far and their number, while it runs. */
 export type BatchProgress = (done: number, total: number) => void
@@ -133,18 +160,43 @@ export class DatabaseHost {
   batch(statements: SqlStatement[], meta: WriteMeta, progress?: BatchProgress): ExecResult[] {
     const store = this.open
     const stamped = store.stampsWrites && meta.seq > 0
-    const clock = this.deps.now ?? now
-    let reported = clock()
-    const onRun = progress && ((done: number) => {
-      const at = clock()
-      if (at - reported < PROGRESS_EVERY_MS || done >= statements.length) return
-      reported = at
-      progress(done, statements.length)
-    })
+    const onRun = this.reporting(statements.length, progress)
     const results = atClock(meta.at, () => store.conn.transaction(stamped ? [...statements, stampOf(meta.seq)] : statements, onRun))
     if (stamped) results.pop()
     store.written(meta)
     return results
+  }
+
+  /** Tells `progress` the statements run of `total`, at most every `PROGRESS_EVERY_MS`, and never the last. */
+  private reporting(total: number, progress?: BatchProgress): ((done: number) => void) | undefined {
+    if (!progress) return undefined
+    const clock = this.deps.now ?? now
+    let reported = clock()
+    return (done) => {
+      const at = clock()
+      if (at - reported < PROGRESS_EVERY_MS || done >= total) return
+      reported = at
+      progress(done, total)
+    }
+  }
+
+  /**
+   * A batch of another worker's job, run with breaks so that it stops, rolled back, as soon as
+   * `stopped` says the job's side has gone; the messages that came meanwhile wait their turn.
+   */
+  async jobBatch(statements: SqlStatement[], meta: WriteMeta, progress: BatchProgress | undefined, stopped: () => boolean): Promise<ExecResult[]> {
+    const store = this.open
+    if (stopped()) throw new StoppedError()
+    const results = await store.conn.transactionInTurns(statements, this.reporting(statements.length, progress), {
+      sliceMs: JOB_SLICE_MS, clock: this.deps.now ?? now, pause: nextTask, stopped, slice: (run) => atClock(meta.at, run),
+    })
+    store.written(meta)
+    return results
+  }
+
+  /** Drops the parts held for batches whose key starts so (a job that went before sending their end). */
+  dropParts(prefix: string): void {
+    for (const id of [...this.parts.keys()]) if (String(id).startsWith(prefix)) this.parts.delete(id)
   }
 
   /** One part of a long batch; the batch runs, as one transaction, when its last part comes. */
@@ -196,19 +248,37 @@ let channels = 0
  * Answers another worker of the app on its own channel: statements, batches (in parts, with progress
  * when asked) over the same connection, each taking its place in the order of every message. A long
  * batch reports its progress by calling `progress(id, done, total)` on the channel.
+ *
+ * A job's worker may have the channel `watch` a Web Lock it holds for its life: once the lock is
+ * free, the worker has gone (ended by the page, or died part way), and whatever it left here goes
+ * with it: the parts held for its batches are dropped and its running batch is rolled back, so that
+ * a job that went never holds the database, and the writes that waited behind it run.
  */
-export function serveChannel(host: DatabaseHost, end: MessageEnd): void {
+export function serveChannel(host: DatabaseHost, end: MessageEnd, locks: ChannelLocks | null = threadLocks()): void {
   const channel = ++channels
   const key = (id: number) => `${channel}:${id}`
   const link = new DatabaseLink(end)
+  let gone = false
+  const stopped = () => gone
   link.serve({
+    watch: (lock: string) => {
+      if (!locks || typeof lock !== 'string') return false
+      void locks.request(lock, () => {
+        gone = true
+        host.dropParts(`${channel}:`)
+        ;(end as { close?: () => void }).close?.()
+      })
+      return true
+    },
     query: (sql: string, params?: unknown[]) => host.serial(() => host.query(sql, params)),
     execute: (sql: string, params?: unknown[]) => host.serial(() => host.execute(sql, params, channelMeta())),
     batch: (statements: SqlStatement[]) => host.serial(() => host.batch(statements, channelMeta())),
-    batchPart: (id: number, statements: SqlStatement[]) => host.addPart(key(id), statements),
+    batchPart: (id: number, statements: SqlStatement[]) => {
+      if (!gone) host.addPart(key(id), statements)
+    },
     batchEnd: (id: number, withProgress?: boolean) => host.serial(() => {
       const progress = withProgress ? (done: number, total: number) => void link.call('progress', [id, done, total]).catch(() => {}) : undefined
-      return host.batch(host.takeParts(key(id)), channelMeta(), progress)
+      return host.jobBatch(host.takeParts(key(id)), channelMeta(), progress, stopped)
     }),
   })
   ;(end as { start?: () => void }).start?.()
@@ -235,7 +305,7 @@ export function serveDatabase(link: DatabaseLink, deps: HostDeps): DatabaseHost 
     whenSaved: () => host.serial(() => ({ saved: host.whenSaved() })).then((r) => r.saved),
     close: () => host.serial(() => host.close()),
     // A channel of its own for another worker of the app (a restore that runs off the page).
-    connect: (port: MessageEnd) => serveChannel(host, port),
+    connect: (port: MessageEnd) => serveChannel(host, port, deps.locks !== undefined ? deps.locks : threadLocks()),
     exportImage: () => host.serial(() => {
       const image = host.exportImage()
       return transfer(image, [image.buffer])

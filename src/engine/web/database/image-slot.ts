@@ -17,6 +17,8 @@ export function browserImageSlot(
     },
     write: (image) => set(name, image, store),
     writeAs: (other, image) => set(other, image, store),
+    names: async () => (await keys(store)).map(String),
+    removeAs: (other) => del(other, store),
     has: async () => (await keys(store)).includes(name),
     remove: () => del(name, store),
   }

@@ -5,6 +5,7 @@
 import type { DatabaseState, DbRecovery, SqlStatement } from '../../contract/database'
 import { atClock, Connection, openHealthy, type Sqlite } from './connection'
 import type { DatabaseStore } from './database-store'
+import { pruneKeptAside } from './kept-aside'
 import type { PageServices, WriteMeta } from './page-services'
 
 /** Where a plain browser keeps the image. */
@@ -14,10 +15,24 @@ export interface ImageSlot {
   write(image: Uint8Array): Promise<void>
   /** Stores bytes under another name of the same storage. */
   writeAs(name: string, image: Uint8Array): Promise<void>
+  /** The names of everything in the same storage. */
+  names(): Promise<string[]>
+  /** Removes what is stored under another name. */
+  removeAs(name: string): Promise<void>
   /** True when the slot holds an image, without reading it. */
   has(): Promise<boolean>
   /** Removes the image of the slot. */
   remove(): Promise<void>
+}
+
+/** Removes the slot's older damaged images kept aside, the newest few staying; gives how many went. */
+export async function keepNewestAside(slot: ImageSlot): Promise<number> {
+  try {
+    return await pruneKeptAside(slot.name, await slot.names(), (name) => slot.removeAs(name))
+  } catch (error) {
+    console.warn('web-db: не удалось удалить старую повреждённую копию', error)
+    return 0
+  }
 }
 
 export interface ImageStoreOptions {
@@ -145,6 +160,7 @@ export class ImageStore implements DatabaseStore {
     console.error('web-db: сохранённая база повреждена')
     let restoredFrom: number | null = null
     let brokenFile: string | null = null
+    let removedBroken = 0
     let restored: Connection | null = null
     if (this.desktop) {
       try {
@@ -161,16 +177,18 @@ export class ImageStore implements DatabaseStore {
       restored = backup ? openHealthy(this.sqlite, backup.data) : null
       if (restored) restoredFrom = backup!.at
     } else {
-      const name = `${this.slot!.name}-broken-${this.now()}`
+      const slot = this.slot!
+      const name = `${slot.name}-broken-${this.now()}`
       try {
-        await this.slot!.writeAs(name, image)
+        await slot.writeAs(name, image)
         brokenFile = name
       } catch {
         brokenFile = null
       }
+      if (brokenFile) removedBroken = await keepNewestAside(slot)
     }
     this.conn = restored ?? Connection.memory(this.sqlite)
-    this.recovery = { restoredFrom, brokenFile }
+    this.recovery = removedBroken > 0 ? { restoredFrom, brokenFile, removedBroken } : { restoredFrom, brokenFile }
     if (brokenFile === null) {
       // The damaged image could not be kept aside: leave it where it is.
       this.saveBlocked = true

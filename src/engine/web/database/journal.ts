@@ -6,6 +6,8 @@
 // number of the last write it contains in its header (the application id), so at open exactly the
 // writes after it are replayed, in order, and only while they follow on without a gap.
 import type { SqlStatement } from '../../contract/database'
+import { storageKeys } from '../../../lib/stored-names'
+import { base64ToBytes, bytesToBase64 } from '../../../lib/base64'
 
 /** The part of the browser's key-value storage the journal uses. */
 export interface JournalStorage {
@@ -25,14 +27,12 @@ export interface JournalEntry {
 
 /** Above this many characters of entries a save is forced, well below the storage's quota. */
 export const JOURNAL_SOFT_LIMIT = 1 << 20
-const PREFIX = 'zavel.dbJournal:'
+const PREFIX = storageKeys.dbJournalPrefix
 
 // Byte parameters (pictures, waveforms) travel as base64 inside the JSON text.
 function encodeValue(value: unknown): unknown {
   if (value instanceof Uint8Array) {
-    let text = ''
-    for (let i = 0; i < value.length; i += 32768) text += String.fromCharCode(...value.subarray(i, i + 32768))
-    return { $bytes: btoa(text) }
+    return { $bytes: bytesToBase64(value) }
   }
   if (typeof value === 'bigint') return Number(value)
   if (value === undefined) return null
@@ -41,10 +41,7 @@ function encodeValue(value: unknown): unknown {
 
 function decodeValue(value: unknown): unknown {
   if (value && typeof value === 'object' && typeof (value as { $bytes?: unknown }).$bytes === 'string') {
-    const text = atob((value as { $bytes: string }).$bytes)
-    const bytes = new Uint8Array(text.length)
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
-    return bytes
+    return base64ToBytes((value as { $bytes: string }).$bytes)
   }
   return value
 }

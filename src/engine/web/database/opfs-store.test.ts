@@ -94,6 +94,18 @@ describe('a damaged database file at open', () => {
     expect(journalKeys(journal)).toEqual([])
   })
 
+  it('keeps only the newest two damaged files, and says how many older ones went', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const files = memoryFiles({ [FILE]: junk() })
+    // Older copies, and names of other things kept beside them that are never touched.
+    for (const name of ['library.sqlite3-broken-5', 'library.sqlite3-broken-600', 'library.sqlite3-broken-40', 'library.sqlite3-broken-x', 'other-broken-1']) {
+      files.aside.set(name, junk())
+    }
+    const db = await page(files, memorySlot(), memoryStorage(), { now: () => 1000 })
+    expect(await db.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-1000', removedBroken: 2 })
+    expect([...files.aside.keys()].sort()).toEqual(['library.sqlite3-broken-1000', 'library.sqlite3-broken-600', 'library.sqlite3-broken-x', 'other-broken-1'])
+  })
+
   it('tells the user while it cannot be kept aside, keeps trying, and then carries on with the writes made meanwhile', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.useFakeTimers({ now: 0 })

@@ -11,7 +11,8 @@
 import type { DbRecovery } from '../../contract/database'
 import { Connection, openHealthy, type Sqlite } from './connection'
 import type { DatabaseStore } from './database-store'
-import { replayEntries, type ImageSlot } from './image-store'
+import { pruneKeptAside } from './kept-aside'
+import { keepNewestAside, replayEntries, type ImageSlot } from './image-store'
 import type { JournalEntry } from './journal'
 import type { PageServices } from './page-services'
 
@@ -27,6 +28,10 @@ export interface DatabaseFiles {
   remove(name: string): void
   /** Keeps bytes under another name, outside the database files; gives that name. */
   keepAside(name: string, bytes: Uint8Array): Promise<string>
+  /** The names of everything kept aside so. */
+  keptAside(): Promise<string[]>
+  /** Removes what was kept aside under `name`. */
+  removeAside(name: string): Promise<void>
   /** Lets go of the storage so that another tab can open it. */
   release(): void
 }
@@ -75,6 +80,8 @@ export class OpfsStore implements DatabaseStore {
   readonly stampsWrites = true
   conn!: Connection
   private recovery: DbRecovery | null = null
+  /** Older damaged files removed as this start kept one aside. */
+  private removedBroken = 0
   unreadable = false
   private readonly opts: OpfsStoreOptions
   private readonly now: () => number
@@ -169,7 +176,7 @@ export class OpfsStore implements DatabaseStore {
       bytes = null
     }
     const brokenFile = await this.keepAside(bytes)
-    this.recovery = { restoredFrom: null, brokenFile }
+    this.recovery = this.damageReport(brokenFile)
     if (brokenFile === null) {
       // Not kept: the damaged file stays where it is, and this session runs in memory, unsaved,
       // while the copy is tried again.
@@ -181,7 +188,7 @@ export class OpfsStore implements DatabaseStore {
     files.remove(name)
     // An earlier version's image not yet removed is better than nothing.
     await this.bringOver(atOpen && this.opts.journal)
-    this.recovery = { restoredFrom: null, brokenFile }
+    this.recovery = this.damageReport(brokenFile)
   }
 
   /** The writes the page journalled that the database does not hold yet (the page went before they were answered). */
@@ -266,12 +273,24 @@ export class OpfsStore implements DatabaseStore {
     return copy !== null
   }
 
+  private damageReport(brokenFile: string | null): DbRecovery {
+    return this.removedBroken > 0 ? { restoredFrom: null, brokenFile, removedBroken: this.removedBroken } : { restoredFrom: null, brokenFile }
+  }
+
   private async keepAside(bytes: Uint8Array | null): Promise<string | null> {
+    const { files } = this.opts
+    let kept: string
     try {
-      return await this.opts.files.keepAside(`${this.opts.name}-broken-${this.now()}`, bytes ?? new Uint8Array())
+      kept = await files.keepAside(`${this.opts.name}-broken-${this.now()}`, bytes ?? new Uint8Array())
     } catch {
       return null
     }
+    try {
+      this.removedBroken += await pruneKeptAside(this.opts.name.replace(/^\/+/, ''), await files.keptAside(), (name) => files.removeAside(name))
+    } catch (error) {
+      console.warn('web-db: не удалось удалить старую повреждённую копию', error)
+    }
+    return kept
   }
 
   /**
@@ -336,7 +355,8 @@ export class OpfsStore implements DatabaseStore {
         } catch {
           brokenFile = null
         }
-        this.recovery = { restoredFrom: null, brokenFile }
+        if (brokenFile) this.removedBroken += await keepNewestAside(oldSlot)
+        this.recovery = this.damageReport(brokenFile)
         if (brokenFile === null) {
           // The old image stays where it is; this session is not saved over it.
           this.unreadable = true

@@ -79,6 +79,17 @@ function sahPoolFiles(sqlite: Sqlite, pool: SAHPoolUtil): DatabaseFiles {
       }
       return name.replace(/^\/+/, '')
     },
+    async keptAside() {
+      const names: string[] = []
+      const root = await navigator.storage.getDirectory()
+      for await (const [name, handle] of root as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file') names.push(name)
+      }
+      return names
+    },
+    async removeAside(name) {
+      await (await navigator.storage.getDirectory()).removeEntry(name)
+    },
     release: () => void pool.pauseVfs(),
   }
 }

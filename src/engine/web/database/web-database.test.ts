@@ -265,6 +265,15 @@ describe('opening a stored image', () => {
     expect(slot.entries.get('library')).not.toEqual(junk())
   })
 
+  it('keeps only the newest two damaged images of the slot, and says how many older ones went', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const slot = memorySlot('library', junk())
+    for (const name of ['library-broken-3', 'library-broken-1000', 'library-broken-20', 'covers']) slot.entries.set(name, junk())
+    const { wdb } = await openSlot(slot, () => 1234)
+    expect(await wdb.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library-broken-1234', removedBroken: 2 })
+    expect([...slot.entries.keys()].sort()).toEqual(['covers', 'library', 'library-broken-1000', 'library-broken-1234'])
+  })
+
   it('never saves over a damaged image it could not keep', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const slot = { ...memorySlot('library', junk()), writeAs: async () => Promise.reject(new Error('quota')) }

@@ -10,6 +10,7 @@ import { storageKeys } from '../../../lib/stored-names'
 import { diskFullWording } from '../../../i18n/disk-full'
 import { CLOSED_ERROR, type OpenAnswer, type PageServices, type WriteMeta } from './page-services'
 import databaseWorkerUrl from './database-worker.ts?worker&url'
+import { pageTurn } from '../../../lib/page-turn'
 
 export interface WebDatabaseOptions {
   /** The worker's end of the channel (the database worker, or an in-process host in tests). */
@@ -27,18 +28,6 @@ export interface WebDatabaseOptions {
   pageTurn?: () => Promise<void>
   /** Starts the page again (the library it showed came from a file found damaged after). */
   restart?: () => void
-}
-
-/** A later task of the page, not held back by timer throttling in a hidden tab. */
-export function nextPageTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(null)
-  })
 }
 
 export interface WriteOptions {
@@ -72,7 +61,7 @@ export class WebDatabase {
 
   private constructor(opts: WebDatabaseOptions, private readonly desktop: ZavelDesktop | null, private readonly journal: WriteJournal | null) {
     this.onState = opts.onState ?? (() => {})
-    this.pageTurn = opts.pageTurn ?? nextPageTask
+    this.pageTurn = opts.pageTurn ?? pageTurn
     this.storage = opts.journal ?? null
     this.restart = opts.restart ?? (() => globalThis.location?.reload())
     // A write that met a full disk reaches every caller in the words a person understands.
@@ -188,7 +177,13 @@ export class WebDatabase {
       if (text === null) return null
       this.storage?.removeItem(storageKeys.dbRecovered)
       const report = JSON.parse(text) as Partial<DbRecovery> | null
-      return report && typeof report === 'object' ? { restoredFrom: typeof report.restoredFrom === 'number' ? report.restoredFrom : null, brokenFile: typeof report.brokenFile === 'string' ? report.brokenFile : null } : null
+      if (!report || typeof report !== 'object') return null
+      const kept: DbRecovery = {
+        restoredFrom: typeof report.restoredFrom === 'number' ? report.restoredFrom : null,
+        brokenFile: typeof report.brokenFile === 'string' ? report.brokenFile : null,
+      }
+      if (typeof report.removedBroken === 'number' && report.removedBroken > 0) kept.removedBroken = report.removedBroken
+      return kept
     } catch {
       return null
     }

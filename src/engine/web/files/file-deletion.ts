@@ -3,7 +3,7 @@
 // file goes; a demo track has no file and is only marked.
 import { translate } from '../../../i18n/translate'
 import { DesktopFile } from '../library/desktop-file'
-import { reasonOf, type FailedItem, type FileContext, type FileItem } from './file-context'
+import { reasonOf, type FileContext, type FileItem } from './file-context'
 import { noFolderAccess, notInFolder, removeFile, writableFolder, type WritableFolder } from '../library/folder-files'
 import { notInMusicFolders } from './file-writes'
 import type { DeleteResult } from '../../contract/files'

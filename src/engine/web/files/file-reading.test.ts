@@ -6,25 +6,33 @@ import { newWebCore } from '../../../../test-support/web-core'
 import { artId } from '../../formats/track-key'
 import { createCoverCache } from '../library/cover-cache'
 import { demoLyrics } from '../library/demo-library'
+import { makeVorbisFile } from '../../../../test-support/vorbis-files'
+import { requireTools } from '../../../../test-support/media-tools'
+
+requireTools('ffmpeg', 'ffprobe', 'python3-mutagen')
+const lyrics = { metadata: { lyrics: 'Строка из комментария' } }
+const vorbisFiles = { 'song.flac': makeVorbisFile('flac', lyrics).bytes, 'song.opus': makeVorbisFile('opus', { ...lyrics, hz: 550 }).bytes }
 
 const files = () => ({
   'utf16.mp3': fixture('v23-utf16.mp3'),
   'bare.mp3': fixture('cbr.mp3'),
   'song.m4a': fixture('moov-before.m4a'),
   'damaged.m4a': fixture('id3-prefixed.m4a'),
+  ...vorbisFiles,
 })
 
 describe.each([
   ['desktop', () => desktopFileRig(files())],
   ['picked browser folder', () => folderFileRig(files())],
 ] as const)('reading files in the %s', (_name, make) => {
-  it('answers the lyrics of a file’s ID3 tag, and nothing for a file without one', async () => {
+  it('answers the lyrics of a file’s ID3 tag or comments, and nothing for a file without them', async () => {
     const rig = await make()
     expect(await rig.core.lyrics({ uri: rig.item('utf16.mp3').uri })).toEqual({
       text: 'Первая строка\nВторая строка',
       synced: [{ t: 1500, line: 'Первая' }, { t: 4250, line: 'Вторая' }],
     })
     for (const path of ['bare.mp3', 'song.m4a']) expect(await rig.core.lyrics({ uri: rig.item(path).uri })).toEqual({})
+    for (const path of ['song.flac', 'song.opus']) expect(await rig.core.lyrics({ uri: rig.item(path).uri })).toEqual({ text: 'Строка из комментария' })
     expect(await rig.core.lyrics({ uri: 'local://unknown' })).toEqual({})
     expect(await rig.core.lyrics({ uri: 'https://example.org/a.mp3' })).toEqual({})
   })

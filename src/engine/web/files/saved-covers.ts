@@ -4,12 +4,13 @@ import { coverBlob, sniffImageType } from '../../formats/image-type'
 import { artId } from '../../formats/track-key'
 import type { CoverCache } from '../library/cover-cache'
 import type { SavedCover } from '../../contract/files'
+import { base64ToBytes } from '../../../lib/base64'
 export type { SavedCover }
 
 /** The bytes of a Base64 text; a text that is not Base64 fails with `message`. */
 export function base64Bytes(text: string, message: string): Uint8Array {
   try {
-    return Uint8Array.from(atob(text.replace(/\s+/g, '')), (c) => c.charCodeAt(0))
+    return base64ToBytes(text)
   } catch {
     throw new Error(message)
   }

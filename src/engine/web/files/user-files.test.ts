@@ -92,7 +92,7 @@ describe('exports, imports and backups in the browser', () => {
   })
 
   it.each([
-    ['a chosen file gives its name and text', [new File(['{"x":"ё"}'], 'b.json')], { name: 'b.json', data: '{"x":"ё"}' }],
+    ['a chosen file gives its name and text', [new File(['{"x":"ё"}'], 'b.json')], { name: 'b.json', text: '{"x":"ё"}' }],
     ['a change without a file fails', [], new Error('Файл не выбран')],
     ['a dismissed chooser fails as a cancel', null, new Error('cancel')],
   ])('importing: %s', async (_case, files, outcome) => {
@@ -105,7 +105,10 @@ describe('exports, imports and backups in the browser', () => {
     })
     const answer = newWebCore({ pageFiles: fake.page }).importFile()
     if (outcome instanceof Error) await expect(answer).rejects.toThrow(outcome.message)
-    else expect(await answer).toEqual(outcome)
+    else {
+      const { name, file } = await answer
+      expect({ name, text: await file.text() }).toEqual(outcome)
+    }
     expect(accept).toBe('application/json,.json')
     expect(fake.attached).toEqual([])
   })
@@ -126,10 +129,11 @@ describe('exports, imports and backups in the desktop shell', () => {
     await expect(core.exportFile({ name: 'x.json', data: '{}' })).rejects.toThrow('cancel')
   })
 
-  it('opens a JSON file as UTF-8 text, and a cancel fails with "cancel"', async () => {
+  it('opens a JSON file, its bytes read as UTF-8 text, and a cancel fails with "cancel"', async () => {
     const { core, folders } = await desktop()
     folders.opens.push(`${DOCS}/old.json`, null)
-    expect(await core.importFile()).toEqual({ name: 'old.json', data: '{"format":"tovlin-backup","text":"Привет"}' })
+    const { name, file } = await core.importFile()
+    expect({ name, text: await file.text() }).toEqual({ name: 'old.json', text: '{"format":"tovlin-backup","text":"Привет"}' })
     await expect(core.importFile()).rejects.toThrow('cancel')
   })
 

@@ -1,7 +1,7 @@
 // Files the user saves or picks: exports, imports and the daily backup, through the desktop
 // shell's dialogs or, in the browser, a download and a file chooser.
 import { translate } from '../../../i18n/translate'
-import { localParts } from '../../contract/counting'
+import { localParts } from '../../../lib/local-time'
 import type { ZavelDesktop } from '../../desktop'
 import { base64Bytes } from './saved-covers'
 import { backupFilePrefix } from '../../../lib/stored-names'
@@ -63,8 +63,11 @@ export async function exportFile(desktop: ZavelDesktop | null, page: PageFiles, 
   return { uri: `download://${name}` }
 }
 
-/** A JSON file the user picks in the browser; a chooser closed without a file never leaves the call open. */
-function chooseJsonFile(page: PageFiles): Promise<{ name: string; data: string }> {
+/**
+ * A JSON file the user picks in the browser, as the file itself (its bytes stay where the browser
+ * keeps them until read); a chooser closed without a file never leaves the call open.
+ */
+function chooseJsonFile(page: PageFiles): Promise<{ name: string; file: Blob }> {
   return new Promise((resolve, reject) => {
     const input = page.document.createElement('input')
     input.type = 'file'
@@ -74,7 +77,7 @@ function chooseJsonFile(page: PageFiles): Promise<{ name: string; data: string }
       const file = input.files?.[0]
       input.remove()
       if (!file) return reject(new Error(translate('Файл не выбран')))
-      file.text().then((data) => resolve({ name: file.name, data }), reject)
+      resolve({ name: file.name, file })
     })
     input.addEventListener('cancel', () => {
       input.remove()
@@ -85,11 +88,11 @@ function chooseJsonFile(page: PageFiles): Promise<{ name: string; data: string }
   })
 }
 
-export async function importFile(desktop: ZavelDesktop | null, page: PageFiles): Promise<{ name: string; data: string }> {
+export async function importFile(desktop: ZavelDesktop | null, page: PageFiles): Promise<{ name: string; file: Blob }> {
   if (desktop) {
     const picked = await desktop.openFile(['json'])
     if (picked === null) throw cancelled()
-    return { name: picked.name, data: new TextDecoder().decode(picked.data) }
+    return { name: picked.name, file: new Blob([picked.data as BlobPart], { type: 'application/json' }) }
   }
   return chooseJsonFile(page)
 }

@@ -4,8 +4,8 @@ import { openObjectStore } from '../object-store'
 import { objectDatabases } from '../../../lib/stored-names'
 
 const DB_NAME = objectDatabases.keptFolder.name
-const STORE = 'h'
-const KEY = 'folder'
+const STORE = objectDatabases.keptFolder.store
+const KEY = objectDatabases.keptFolder.entry
 
 export interface KeptFolderStore {
   read(): Promise<FolderHandle | null>

@@ -5,6 +5,7 @@ import { memorySlot } from '../../../../test-support/memory-slot'
 import { desktopStandIn, memoryMusicFolders } from '../../../../test-support/desktop-stand-in'
 import { scanFixture, scanKey } from '../../../../test-support/scan-fixtures'
 import { migrate } from '../../../data/schema'
+import { writeId3v23 } from '../../formats/id3'
 import type { FileEntryHandle, FolderHandle, FolderPickerHost } from './browser-folder'
 import { keptFolderStore, type KeptFolderStore } from './kept-folder'
 import { initialSource } from './music-source'
@@ -12,6 +13,9 @@ import { createCoverCache } from './cover-cache'
 import type { ScanProgress } from './scan'
 
 type Tree = { [name: string]: Uint8Array | Tree }
+
+/** The same audio behind a new tag with another title (and so another size). */
+const retitled = (bytes: Uint8Array, title: string) => writeId3v23(bytes, { title })
 
 /** A directory handle over a tree of files, with a permission answer to give. */
 function folder(name: string, tree: Tree, permission: { state: PermissionState } = { state: 'granted' }): FolderHandle {
@@ -95,6 +99,56 @@ describe('initialSource', () => {
 })
 
 describe('a folder picked in the browser', () => {
+  it('reads again only files whose size or modification second changed, and every file in a full scan', async () => {
+    const files: Record<string, { bytes: Uint8Array; at: number }> = {
+      'plain.mp3': { bytes: scanFixture('plain.mp3'), at: 1_600_000_000_400 },
+      'tagged.mp3': { bytes: scanFixture('tagged.mp3'), at: 1_600_000_000_400 },
+    }
+    const reads: string[] = []
+    const counted: FolderHandle = {
+      kind: 'directory',
+      name: 'Музыка',
+      async *values() {
+        for (const [name, f] of Object.entries(files)) {
+          const entry: FileEntryHandle = {
+            kind: 'file',
+            name,
+            getFile: async () => {
+              const file = new File([f.bytes as BlobPart], name, { lastModified: f.at })
+              const slice = file.slice.bind(file)
+              file.slice = (...args: Parameters<File['slice']>) => (reads.push(name), slice(...args))
+              return file
+            },
+          }
+          yield entry
+        }
+      },
+      queryPermission: async () => 'granted',
+      requestPermission: async () => 'granted',
+    }
+    const core = browserRig({ showDirectoryPicker: async () => counted }).make()
+    await migrate(core)
+    await core.pickFolder()
+    const readBy = async (args: { full?: boolean } = {}) => {
+      reads.length = 0
+      const result = await core.scan({ minDurationMs: 0, ...args })
+      return { read: [...new Set(reads)].sort(), result }
+    }
+    expect((await readBy()).read).toEqual(['plain.mp3', 'tagged.mp3'])
+    const again = await readBy()
+    expect(again.read).toEqual([])
+    expect(again.result).toMatchObject({ total: 2, added: 0, updated: 2, missing: 0 })
+    expect([...core.files.values()].map((f) => f.relPath).sort()).toEqual(['Музыка/plain.mp3', 'Музыка/tagged.mp3'])
+    // Another size; then the same size a second later (a tag fixed in place).
+    files['tagged.mp3'].bytes = retitled(files['tagged.mp3'].bytes, 'Другое')
+    expect((await readBy()).read).toEqual(['tagged.mp3'])
+    files['plain.mp3'].at += 1000
+    expect((await readBy()).read).toEqual(['plain.mp3'])
+    expect((await readBy({ full: true })).read).toEqual(['plain.mp3', 'tagged.mp3'])
+    const { values } = await core.query({ sql: "SELECT title FROM tracks WHERE path = 'Музыка/tagged.mp3'" })
+    expect(values).toEqual([['Другое']])
+  })
+
   it('is listed, kept, scanned, and after a reload needs access until it is restored', async () => {
     const permission = { state: 'granted' as PermissionState }
     const handle = folder('Музыка', tree, permission)
@@ -173,9 +227,7 @@ describe('a folder picked in the browser', () => {
     ]
     Object.defineProperty(files[0], 'webkitRelativePath', { value: 'Папка/sub/plain.mp3' })
     Object.defineProperty(files[1], 'webkitRelativePath', { value: 'Папка/cover.jpg' })
-    let chosen: HTMLInputElement | null = null
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      chosen = this
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       Object.defineProperty(this, 'files', { value: files })
       this.dispatchEvent(new Event('change'))
     })
@@ -183,14 +235,43 @@ describe('a folder picked in the browser', () => {
     const core = rig.make()
     expect((await core.folderInfo()).canPickDirectory).toBe(false)
     expect(await core.pickFolder()).toEqual({ count: 2 })
-    expect(chosen!.webkitdirectory).toBe(true)
-    expect(chosen!.multiple).toBe(true)
-    expect(chosen!.isConnected).toBe(false)
+    const chosen = click.mock.contexts[0] as HTMLInputElement
+    expect(chosen.webkitdirectory).toBe(true)
+    expect(chosen.multiple).toBe(true)
+    expect(chosen.isConnected).toBe(false)
     expect((await core.folderInfo()).savedName).toBeNull()
     expect(await rig.kept.read()).toBeNull()
     await migrate(core)
     await core.scan({ minDurationMs: 0 })
     expect((await core.query({ sql: 'SELECT path FROM tracks ORDER BY path' })).values).toEqual([['loose.m4a'], ['Папка/sub/plain.mp3']])
+  })
+
+  it('reads files chosen through the file chooser again while the page holds them, and needs them chosen again after a reload', async () => {
+    const files = [new File([scanFixture('plain.mp3') as BlobPart], 'plain.mp3'), new File([scanFixture('tagged.mp3') as BlobPart], 'tagged.mp3')]
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: files })
+      this.dispatchEvent(new Event('change'))
+    })
+    const rig = browserRig({ document })
+    const core = rig.make()
+    await migrate(core)
+    await core.pickFolder()
+    const present = async () => (await core.query({ sql: 'SELECT file_name FROM tracks WHERE missing_since IS NULL ORDER BY file_name' })).values.flat()
+    // A new minimum length, as the settings change it: plain.mp3 plays 2.0 s, tagged.mp3 3.0 s.
+    for (const [minDurationMs, names] of [[0, ['plain.mp3', 'tagged.mp3']], [2500, ['tagged.mp3']], [0, ['plain.mp3', 'tagged.mp3']]] as const) {
+      const result = await core.scan({ minDurationMs })
+      expect(result.needsAccess).toBeUndefined()
+      expect(await present()).toEqual(names)
+      expect(await core.folderInfo()).toMatchObject({ loaded: names.length, needsAccess: false })
+    }
+    expect(core.files.get(scanKey('plain.mp3'))?.file).toBe(files[0])
+
+    const db = await core.database
+    db.flush()
+    await db.whenSaved()
+    const next = rig.make()
+    expect(await next.folderInfo()).toMatchObject({ source: 'folder', savedName: null, loaded: 0, needsAccess: true })
+    expect(await next.scan({ minDurationMs: 2500 })).toMatchObject({ total: 2, unchanged: 2, needsAccess: true })
   })
 
   it('ends a cancelled file chooser with "cancel"', async () => {

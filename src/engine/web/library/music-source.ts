@@ -46,6 +46,11 @@ export class MusicSource {
   readonly files: FileTable = new Map()
   /** Entries of the last browser pick or restore, not yet scanned. */
   pending: PickedFile[] | null = null
+  /**
+   * The files of a pick through the file chooser, for as long as this page lives: the browser keeps
+   * no handle to read such a folder again, so a later scan (a new minimum length) reads these.
+   */
+  chosen: PickedFile[] | null = null
   keptHandle: FolderHandle | null = null
   /** Set by the file operations once write permission is granted. */
   writable = false
@@ -100,7 +105,7 @@ export class MusicSource {
       canPickDirectory: hasDirectoryPicker(this.opts.picker),
       savedName: this.keptHandle?.name ?? null,
       loaded: this.files.size,
-      needsAccess: this.source === 'folder' && this.files.size === 0 && !this.pending,
+      needsAccess: this.source === 'folder' && this.files.size === 0 && !this.pending && !this.chosen,
       writable: this.writable,
     }
   }
@@ -114,6 +119,7 @@ export class MusicSource {
     }
     const { handle, entries } = await pickBrowserFolder(this.opts.picker)
     this.pending = entries
+    this.chosen = handle ? null : entries
     this.keptHandle = handle
     await this.opts.kept.write(handle)
     this.writable = false
@@ -132,12 +138,13 @@ export class MusicSource {
 
   /**
    * The kept folder listed again while its read permission still stands, without asking the user
-   * (a scan has no gesture to ask with); null without a handle or the permission.
+   * (a scan has no gesture to ask with), or the files chosen through the file chooser while this
+   * page holds them; null without either.
    */
   async relistGranted(): Promise<PickedFile[] | null> {
     await this.loadKept()
     const handle = this.keptHandle
-    if (!handle) return null
+    if (!handle) return this.chosen ? [...this.chosen] : null
     const state = await handle.queryPermission?.({ mode: 'read' }).catch(() => 'denied' as const)
     if (state !== undefined && state !== 'granted') return null
     return walkDirectory(handle)
@@ -152,6 +159,7 @@ export class MusicSource {
   async useDemo(): Promise<void> {
     this.files.clear()
     this.pending = null
+    this.chosen = null
     this.keptHandle = null
     await this.opts.kept.write(null)
     this.setSource('demo')

@@ -3,9 +3,11 @@
 import { coverBlob } from '../../formats/image-type'
 import { ID3_READ_LIMIT, id3TagSize, readId3v1, readId3v2 } from '../../formats/id3'
 import type { FileTags } from '../../formats/file-tags'
+import { readFlacTags } from '../../formats/flac-tags'
 import { mdatKey, readMoov } from '../../formats/mp4-boxes'
 import { readMp4Tags } from '../../formats/mp4-tags'
 import { mpegDuration } from '../../formats/mpeg'
+import { readOggTags } from '../../formats/ogg-tags'
 import { readRange, type SliceableFile } from '../../formats/sliceable-file'
 import { KEY_BYTES, artId, audioStart, contentKey } from '../../formats/track-key'
 import { desktopMediaUrl } from '../../desktop'
@@ -112,6 +114,11 @@ class StartCachedFile implements SliceableFile {
   }
 }
 
+/** The comments of a FLAC or Ogg file, the FLAC stream starting after a leading ID3 tag's `tagLength` bytes. */
+export async function readVorbisTags(file: SliceableFile, kind: 'flac' | 'ogg', tagLength: number): Promise<FileTags> {
+  return (kind === 'flac' ? await readFlacTags(file, tagLength) : await readOggTags(file, tagLength)) ?? {}
+}
+
 export async function probeFile(picked: PickedFile, opts: ProbeOptions): Promise<ProbedFile> {
   const { relPath } = picked
   const file = new StartCachedFile(picked.file)
@@ -137,6 +144,8 @@ export async function probeFile(picked: PickedFile, opts: ProbeOptions): Promise
   } else if (tagLength > 0) {
     tags = readId3v2(await readRange(file, 0, Math.min(tagLength, ID3_READ_LIMIT))) ?? {}
   }
+  // Some writers put an ID3 tag in front of a FLAC stream; its own comments come first.
+  if (kind === 'flac' || kind === 'ogg') tags = { ...tags, ...(await readVorbisTags(file, kind, tagLength)) }
 
   let v1Length = 0
   if (kind === 'mpeg' && size > 128) {

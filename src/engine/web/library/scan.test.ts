@@ -220,7 +220,7 @@ describe('desktop scan', () => {
     expect((await rig.rows('SELECT key FROM tracks'))[0].key).toBe(contentKey(liar.length, liar.subarray(0, 65536)))
   })
 
-  it('reports an MP4 file with an ID3 tag in front as damaged and marks it missing when it was known', async () => {
+  it('reports an MP4 file with an ID3 tag in front as damaged, written by the app when it held it, and marks it missing when it was known', async () => {
     const song = fixture('song.m4a')
     const rig = await desktopRig({ 'a/song.m4a': song })
     await rig.scan()
@@ -228,16 +228,27 @@ describe('desktop scan', () => {
     tag.set([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 20])
     const prefixed = new Uint8Array([...tag, ...song])
     rig.music.put(`${ROOT}/a/song.m4a`, prefixed, STAND_IN_MTIME + 9000)
+    // one that came in so: the app never held it, so it never wrote it
+    rig.music.put(`${ROOT}/b/long.m4a`, new Uint8Array([...tag, ...fixture('long.m4a')]), STAND_IN_MTIME + 9000)
     rig.clock.now = T0 + 5
     const result = await rig.scan()
     expect(result.total).toBe(0)
     expect(result.missing).toBe(1)
-    expect(result.damaged).toHaveLength(1)
-    const [damaged] = result.damaged!
-    expect(damaged).toMatchObject({ path: 'Music/a/song.m4a', name: 'song.m4a' })
+    expect(result.damaged).toHaveLength(2)
+    const [damaged, arrived] = [...result.damaged!].sort((a, b) => a.path.localeCompare(b.path))
+    expect(damaged).toMatchObject({ path: 'Music/a/song.m4a', name: 'song.m4a', written: true })
+    expect(arrived).toEqual({ key: arrived.key, uri: `local://${arrived.key}`, path: 'Music/b/long.m4a', name: 'long.m4a' })
     expect(damaged.uri).toBe(`local://${damaged.key}`)
     expect(rig.core.files.get(damaged.key)?.relPath).toBe('Music/a/song.m4a')
     expect(await rig.rows('SELECT missing_since FROM tracks')).toEqual([{ missing_since: T0 + 5 }])
+  })
+
+  it('counts a second copy of a recording, read or taken unchanged, as a copy', async () => {
+    const rig = await desktopRig({ 'a/plain.mp3': fixture('plain.mp3'), 'b/copy.mp3': fixture('plain.mp3'), 'a/song.m4a': fixture('song.m4a') })
+    for (const scan of ['first', 'unchanged']) {
+      const result = await rig.scan()
+      expect({ scan, total: result.total, duplicates: result.duplicates }).toEqual({ scan, total: 2, duplicates: 1 })
+    }
   })
 
   it('drops a file that cannot be read, without a message', async () => {
@@ -348,6 +359,7 @@ describe('a folder of damaged files', () => {
     const rows = await rig.rows('SELECT file_name AS name, duration_ms AS ms FROM tracks ORDER BY file_name')
     expect(rows.map((r) => r.name).sort()).toEqual(named('track'))
     expect(result.total + result.tooShort! + result.unreadable!.length).toBe(23)
+    expect(result.duplicates).toBe(0)
     // Every track is as long as ffmpeg made it, give or take the cut file's lost tail.
     for (const r of rows) expect(Math.abs(Number(r.ms) - 40_000)).toBeLessThan(1000)
 

@@ -218,6 +218,7 @@ class ScanRun {
   readonly damaged: DamagedFile[] = []
   readonly unreadable: UnreadableFile[] = []
   tooShort = 0
+  duplicates = 0
   readonly aliases = new Map<string, string>()
   added = 0
   readonly minDurationMs: number
@@ -235,11 +236,23 @@ class ScanRun {
     this.excluded = folderExclusion(args.excludeFolders)
   }
 
+  private heldMp4: Promise<Set<string>> | null = null
+
+  /** Paths of the music's files the library read as MP4 files, asked once a damaged file needs them. */
+  private mp4Paths(): Promise<Set<string>> {
+    this.heldMp4 ??= this.db
+      .query("SELECT path FROM tracks WHERE mime = 'audio/mp4' AND uri LIKE 'local://%'")
+      .then((r) => new Set(r.values.map((row) => String(row[0]))))
+    return this.heldMp4
+  }
+
   /** Takes a probed file into the library, or drops it by the accept rules. */
   async accept(p: ProbedFile | null, picked: PickedFile, spareDownloads: boolean): Promise<void> {
     if (p?.kind === 'id3+mp4') {
       this.ctx.music.files.set(p.key, { file: picked.file, relPath: picked.relPath })
-      this.damaged.push({ key: p.key, uri: localUri(p.key), path: p.path, name: p.fileName })
+      const damaged: DamagedFile = { key: p.key, uri: localUri(p.key), path: p.path, name: p.fileName }
+      if ((await this.mp4Paths()).has(p.path)) damaged.written = true
+      this.damaged.push(damaged)
       return
     }
     if (!p) {
@@ -247,7 +260,11 @@ class ScanRun {
       if (!this.excluded(folder)) this.unreadable.push({ path: picked.relPath, name: fileName })
       return
     }
-    if (this.excluded(p.folder) || this.seen.has(p.key)) return
+    if (this.excluded(p.folder)) return
+    if (this.seen.has(p.key)) {
+      this.duplicates++
+      return
+    }
     if (p.durationMs < this.minDurationMs && !(spareDownloads && isDownloadFolder(p.folder))) {
       // No length at all: nothing could tell how long it plays, so it is not read as audio.
       if (p.durationMs <= 0) this.unreadable.push({ path: p.path, name: p.fileName })
@@ -297,7 +314,7 @@ export class LibraryScanner {
       run.checkCancel()
       return this.finish(run, started)
     }
-    const known = new Set((await db.query('SELECT key FROM tracks')).values.map((r) => String(r[0])))
+    const { known, stored } = await storedFiles(db)
     const run = new ScanRun(ctx, db, known, at, args, signal)
 
     if (ctx.music.source === 'folder') {
@@ -307,7 +324,7 @@ export class LibraryScanner {
         const present = Number((await db.query('SELECT COUNT(*) FROM tracks WHERE missing_since IS NULL')).values[0][0])
         return { total: present, added: 0, updated: 0, unchanged: present, missing: 0, tookMs: 0, needsAccess: true }
       }
-      await this.scanPicked(run, entries)
+      await this.scanPicked(run, entries, stored, args.full === true)
     } else {
       this.scanDemo(run)
     }
@@ -351,7 +368,11 @@ export class LibraryScanner {
   /** The fast path: a file with the stored size and modification second is taken without reading. */
   private skipUnchanged(run: ScanRun, row: StoredFile, picked: PickedFile, returning: string[]): void {
     const short = row.duration_ms < run.minDurationMs && !isDownloadFolder(row.folder)
-    if (run.excluded(row.folder) || run.seen.has(row.key)) return
+    if (run.excluded(row.folder)) return
+    if (run.seen.has(row.key)) {
+      run.duplicates++
+      return
+    }
     if (short) {
       run.tooShort++
       return
@@ -361,27 +382,46 @@ export class LibraryScanner {
     if (row.missing) returning.push(row.key)
   }
 
-  private async scanPicked(run: ScanRun, entries: PickedFile[]): Promise<void> {
+  private async scanPicked(run: ScanRun, entries: PickedFile[], stored: ReadonlyMap<string, StoredFile>, full: boolean): Promise<void> {
     const { ctx } = this
     ctx.music.files.clear()
     ctx.emit({ phase: 'list', done: 0, total: entries.length })
-    // Files are read a few at a time and taken in the listing's order, so the first of two files
-    // with one key still wins.
+    if (!full) await ctx.covers.load()
+    // A file with its stored size and modification second is taken without reading it, as on the
+    // desktop; the rest are read a few at a time. All are taken in the listing's order, so the first
+    // of two files with one key still wins.
+    const unchanged = entries.map((picked) => {
+      const row = full ? undefined : stored.get(picked.relPath)
+      const file = picked.file as File
+      return row && row.size === file.size && row.mtime === wholeSeconds(file.lastModified) && !this.coverLost(row) ? row : undefined
+    })
+    const reads = entries.filter((_, i) => !unchanged[i])
     const probes: Array<Promise<ProbedFile | null>> = []
-    const readAhead = (i: number) => {
-      if (i >= entries.length) return
-      probes[i] = run.probe(entries[i])
+    const readAhead = (r: number) => {
+      if (r >= reads.length) return
+      probes[r] = run.probe(reads[r])
       // A cancel ends the probes read ahead too; it is thrown where its file is taken.
-      probes[i].catch(() => undefined)
+      probes[r].catch(() => undefined)
     }
-    for (let i = 0; i < PICKED_READS_AHEAD; i++) readAhead(i)
-    for (let i = 0; i < entries.length; i++) {
-      const probed = await probes[i]
-      delete probes[i]
-      readAhead(i + PICKED_READS_AHEAD)
+    for (let r = 0; r < PICKED_READS_AHEAD; r++) readAhead(r)
+    const returning: string[] = []
+    for (let i = 0, r = 0; i < entries.length; i++) {
+      const row = unchanged[i]
+      if (row) {
+        run.checkCancel()
+        this.skipUnchanged(run, row, entries[i], returning)
+      } else {
+        const probed = await probes[r]
+        delete probes[r]
+        readAhead(r + PICKED_READS_AHEAD)
+        r++
+        await run.accept(probed, entries[i], false)
+      }
       const count = i + 1
       if (count % BROWSER_PROGRESS_EVERY === 0) ctx.emit({ phase: 'tags', done: count, total: entries.length })
-      await run.accept(probed, entries[i], false)
+    }
+    for (const key of returning) {
+      run.statements.push({ sql: 'UPDATE tracks SET missing_since = NULL WHERE key = ?', params: [key] })
     }
   }
 
@@ -434,6 +474,7 @@ export class LibraryScanner {
       damaged: run.damaged,
       unreadable: run.unreadable,
       tooShort: run.tooShort,
+      duplicates: run.duplicates,
     }
   }
 }

@@ -1,7 +1,7 @@
 // The two decks: media elements that hold one queue entry each, and loading an entry onto one.
 import type { QueueItem } from '../../contract/playback'
 import type { MediaElementLike, MediaEnv } from '../media-env'
-import { findSource, uriKey, type MediaLookups } from './media-source'
+import { findSource, uriParts, type MediaLookups } from './media-source'
 
 export interface Deck {
   el: MediaElementLike
@@ -102,7 +102,7 @@ export async function loadDeck(deck: Deck, item: QueueItem, c: LoadContext): Pro
     applyRate(deck, c.speed, c.pitch)
   } else {
     clearSource(deck)
-    if (uriKey(item.uri).scheme === 'local') c.onFolderAccess()
+    if (uriParts(item.uri).scheme === 'local') c.onFolderAccess()
   }
   return true
 }

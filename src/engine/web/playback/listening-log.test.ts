@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import { localParts } from '../../contract/counting'
+import { localParts } from '../../../lib/local-time'
 import { desktopStandIn } from '../../../../test-support/desktop-stand-in'
 import { playbackRig } from '../../../../test-support/playback-rig'
 import { addListened } from './listening-log'
+import type { DatabaseState } from '../../contract/database'
+import type { ImageSlot } from '../database/image-store'
+import { memorySlot } from '../../../../test-support/memory-slot'
 
 describe('addListened', () => {
   it.each([
@@ -232,10 +235,10 @@ describe('listens on a full disk', () => {
   const withoutIds = <T extends { id: number }>(list: T[]) => list.map(({ id: _, ...rest }) => rest)
 
   /** Two entries: the first heard through, the second for 20 s, then stopped; the disk full from `fullFrom` until `roomAt` ms. */
-  async function listen(fullFrom: number | null, roomAt: number | null, storage = pageStorage()) {
-    const r = await playbackRig({ storage })
+  async function listen(fullFrom: number | null, roomAt: number | null, storage = pageStorage(), slot?: ImageSlot) {
+    const r = await playbackRig({ storage, slot })
     const held: boolean[] = []
-    await r.core.addListener('databaseState', (s) => void held.push(s.listensHeld ?? false))
+    await r.core.addListener('databaseState', ((s: DatabaseState) => void held.push(s.listensHeld ?? false)) as never)
     const [a, b] = r.tracks
     const script: Array<[number, () => Promise<unknown>]> = []
     if (fullFrom !== null) script.push([fullFrom, () => diskFull(r, true)])
@@ -266,12 +269,16 @@ describe('listens on a full disk', () => {
 
   it('keeps the held listens in the page\'s storage, and the next page writes them', async () => {
     const storage = pageStorage()
-    const first = await listen(1000, null, storage)
-    expect(await first.r.rows()).toEqual([])
-    expect(JSON.parse(storage.getItem('zavel.heldListens')!)).toHaveLength(2)
-    const next = await playbackRig({ storage })
-    await next.clock.advance(0)
-    await next.clock.settle()
+    const slot = memorySlot()
+    const first = await listen(1000, null, storage, slot)
+    // The first entry's row was opened before the disk filled; its close is held with the second entry whole.
+    expect((await first.r.rows()).map((r) => [r.trackKey, r.endReason])).toEqual([[first.r.tracks[0].key, null]])
+    expect(JSON.parse(storage.getItem('zavel.heldListens')!).map((h: { id: number | null }) => h.id)).toEqual([1, null])
+    const db = await first.r.core.database
+    db.flush()
+    await db.whenSaved()
+    const next = await playbackRig({ storage, slot })
+    await next.core.configure({ counting: { minTrackMs: 30000, minFraction: 0.5, minListenMs: 240000 }, lang: 'ru' })
     const rows = await next.rows()
     expect(rows.map((r) => [r.trackKey, r.endReason, r.counted])).toEqual([
       [first.r.tracks[0].key, 'completed', 1],

@@ -2,7 +2,8 @@
 // closed with the time listened, the end position, an end reason and whether it counts. A listen whose
 // writes meet a full disk is held (in the page's storage too, to outlive a reload) and written once
 // there is room again; the engine says listens are held, so the person is told.
-import { countedSql, isCounted, localParts, type CountingRule } from '../../contract/counting'
+import { countedSql, isCounted, type CountingRule } from '../../contract/counting'
+import { localParts } from '../../../lib/local-time'
 import type { PlaySource, QueueItem } from '../../contract/playback'
 import type { ExecResult } from '../../contract/database'
 import type { WebDatabase } from '../database/web-database'
@@ -97,9 +98,11 @@ const SAVE_EVERY_MS = 10000
 const HELD_RETRY_MS = 15000
 
 const OPEN_COLUMNS = 'track_key, started_at, tz_offset, local_day, local_hour, weekday, listened_ms, pos_start_ms, duration_ms, source_type, source_id, output'
-const OPEN_SQL = `INSERT INTO play_events (${OPEN_COLUMNS}) VALUES (${OPEN_COLUMNS.split(',').map(() => '?').join(', ')})`
+const WHOLE_COLUMNS = `${OPEN_COLUMNS}, ended_at, pos_end_ms, end_reason, counted`
+const insertOf = (columns: string) => `INSERT INTO play_events (${columns}) VALUES (${columns.split(',').map(() => '?').join(', ')})`
+const OPEN_SQL = insertOf(OPEN_COLUMNS)
 const CLOSE_SQL = 'UPDATE play_events SET ended_at = ?, listened_ms = ?, pos_end_ms = ?, end_reason = ?, counted = ? WHERE id = ?'
-const WHOLE_SQL = `INSERT INTO play_events (${OPEN_COLUMNS}, ended_at, pos_end_ms, end_reason, counted) VALUES (${`${OPEN_COLUMNS}, a, b, c, d`.split(',').map(() => '?').join(', ')})`
+const WHOLE_SQL = insertOf(WHOLE_COLUMNS)
 
 function heldWrite(h: HeldListen): [string, unknown[]] {
   return h.id === null ? [WHOLE_SQL, h.values] : [CLOSE_SQL, [...h.values, h.id]]
@@ -115,7 +118,7 @@ function readHeld(store: ListeningLogDeps['store']): HeldListen[] {
     const list: unknown = raw ? JSON.parse(raw) : []
     return Array.isArray(list)
       ? list.filter((h): h is HeldListen => isPlainRecord(h) && (h.id === null || Number.isInteger(h.id)) && Array.isArray(h.values) &&
-        h.values.length === (h.id === null ? 16 : 5) && h.values.every(isValue) && isPlainRecord(h.entry))
+        h.values.length === (h.id === null ? WHOLE_COLUMNS.split(',').length : 5) && h.values.every(isValue) && isPlainRecord(h.entry))
       : []
   } catch {
     return []
@@ -130,11 +133,9 @@ export class ListeningLog {
   private flushing = false
 
   constructor(private readonly d: ListeningLogDeps) {
+    // Listens an earlier page held are written at the first configure, before the page reads the history.
     this.held = readHeld(d.store)
-    if (this.held.length) {
-      d.holding(true)
-      void this.flushHeld()
-    }
+    if (this.held.length) d.holding(true)
   }
 
   private async write(sql: string, params: unknown[]): Promise<Written> {
@@ -151,11 +152,6 @@ export class ListeningLog {
   private async run(sql: string, params: unknown[]): Promise<ExecResult | null> {
     const written = await this.write(sql, params)
     return 'result' in written ? written.result : null
-  }
-
-  /** Held listens waiting for room. */
-  get heldCount(): number {
-    return this.held.length
   }
 
   private keepHeld(): void {
@@ -197,8 +193,9 @@ export class ListeningLog {
         }
         this.held.shift()
         this.keepHeld()
-        // A write refused for another reason would be refused every time: it goes, warned above.
-        if ('result' in written) this.d.logged({ ...h.entry, id: h.id ?? written.result.lastId })
+        // A write refused for another reason would be refused every time: it goes, warned above. A
+        // close whose row is gone (a restore replaced the history meanwhile) goes unsaid.
+        if ('result' in written && (h.id === null || written.result.changes > 0)) this.d.logged({ ...h.entry, id: h.id ?? written.result.lastId })
       }
       if (this.retry !== null) this.d.clearTimeout(this.retry)
       this.retry = null
@@ -301,7 +298,10 @@ export class ListeningLog {
     this.d.logged({ id, ...entry })
   }
 
-  /** On the first call only: rows left open by an earlier run are closed as stopped. */
+  /**
+   * On the first call only: rows left open by an earlier run are closed as stopped, and the listens it
+   * held for a full disk are written (a held close then gives its row the end it really had).
+   */
   async closeOrphans(): Promise<void> {
     if (this.orphansClosed) return
     this.orphansClosed = true
@@ -311,5 +311,6 @@ export class ListeningLog {
         counted = ${countedSql(this.d.rule())} WHERE end_reason IS NULL AND id <> ?`,
       [openId],
     )
+    await this.flushHeld()
   }
 }

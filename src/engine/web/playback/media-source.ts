@@ -2,6 +2,7 @@
 // browser folder, or a generated demo tune.
 import { desktopMediaUrl } from '../../desktop'
 import { demoWav, type DemoTrack } from '../library/demo-library'
+import type { DemoAudio } from '../library/demo-audio'
 import { DesktopFile } from '../library/desktop-file'
 import type { FileTable } from '../library/music-source'
 
@@ -22,13 +23,14 @@ export interface FoundSource {
 
 export const noMediaLookups: MediaLookups = { fileFor: () => null, demoFor: () => null }
 
-export function uriKey(uri: string): { scheme: 'local' | 'demo' | null; key: string } {
+/** The scheme and key of a track URI; no scheme for anything but `local://` and `demo://`. */
+export function uriParts(uri: string): { scheme: 'local' | 'demo' | null; key: string } {
   const m = /^(local|demo):\/\/(.+)$/.exec(uri ?? '')
   return m ? { scheme: m[1] as 'local' | 'demo', key: m[2] } : { scheme: null, key: '' }
 }
 
 export async function findSource(uri: string, lookups: MediaLookups, objectUrl: (blob: Blob) => string): Promise<FoundSource | null> {
-  const { scheme, key } = uriKey(uri)
+  const { scheme, key } = uriParts(uri)
   if (scheme === 'local') {
     const file = lookups.fileFor(key)
     if (!file) return null
@@ -42,8 +44,12 @@ export async function findSource(uri: string, lookups: MediaLookups, objectUrl: 
   return null
 }
 
-/** The lookups over the engine's file table and demo library. */
-export function engineMediaLookups(files: () => FileTable, demo: () => ReadonlyMap<string, DemoTrack>): MediaLookups {
+/** The lookups over the engine's file table and demo library; `tune` makes a demo track's sound. */
+export function engineMediaLookups(
+  files: () => FileTable,
+  demo: () => ReadonlyMap<string, DemoTrack>,
+  tune: DemoAudio | ((seed: number, durationMs: number) => Blob) = demoWav,
+): MediaLookups {
   return {
     fileFor(key) {
       const entry = files().get(key)
@@ -52,7 +58,7 @@ export function engineMediaLookups(files: () => FileTable, demo: () => ReadonlyM
     },
     demoFor(key) {
       const track = demo().get(key)
-      return track ? demoWav(track.seed, track.durationMs) : null
+      return track ? tune(track.seed, track.durationMs) : null
     },
   }
 }

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startByteRelay } from '../../../../test-support/byte-relay'
 import { coreWith } from '../../../../test-support/core-with'
 import { desktopStandIn } from '../../../../test-support/desktop-stand-in'
 import { startFileSyncHub, type FileSyncHubOptions, type FileSyncHubStandIn } from '../../../../test-support/file-sync-hub'
@@ -18,7 +19,7 @@ import { isPrivateNetworkHost } from '../file-sync-helpers'
 import { typedHubBase, useFileSyncStore } from './filesync'
 
 const env = vi.hoisted(() => ({ native: true, desktop: null as ZavelDesktop | null }))
-vi.mock('../../../shell/platform', () => ({
+vi.mock('../../../engine/platform', () => ({
   get isNative() {
     return env.native
   },
@@ -239,6 +240,51 @@ describe('the phone side against the hub', () => {
         again.$dispose()
       } finally {
         await other.close()
+      }
+      store.$dispose()
+    })
+  })
+
+  describe('a relay forwarding to the paired computer byte for byte', () => {
+    it.each([
+      ['announced by discovery while the stored address is silent', 'found'],
+      ['at the stored address, with the computer announced at its own', 'stored'],
+    ] as const)('%s gets nothing it can reuse and never carries the link', async (_, where) => {
+      const { store, lan } = await pairedPhone()
+      const stored = JSON.parse(state('link')!) as { token: string; base: string }
+      const relay = await startByteRelay({ host: hub.host, port: hub.port })
+      try {
+        const start = where === 'found' ? 'http://127.0.0.1:9' : relay.base
+        await engine.batch({ statements: [{ sql: "UPDATE filesync_state SET v = ? WHERE k = 'link'", params: [JSON.stringify({ ...stored, base: start })] }] })
+        setActivePinia(createPinia())
+        const again = useFileSyncStore()
+        useSyncStore().moveLan = async (base: string) => void lan.push(['move', base])
+        await again.load()
+        phone.found = where === 'found'
+          ? [{ id: hub.id, name: hub.name, host: relay.host, port: relay.port }]
+          : [{ id: hub.id, name: hub.name, host: relay.host, port: relay.port }, { id: hub.id, name: hub.name, host: hub.host, port: hub.port }]
+        hub.put('new.mp3', 'new', T)
+        lan.length = 0
+        await again.syncNow()
+        if (where === 'found') {
+          expect(again.status).toBe('offline')
+          expect(again.link?.base).toBe(start)
+          expect(lan).toEqual([])
+          expect(phone.read('new.mp3')).toBeNull()
+        } else {
+          // The computer itself is followed, never the relay.
+          expect(again.status).toBe('idle')
+          expect(again.link?.base).toBe(hub.base)
+          expect(lan).toEqual([['move', hub.base]])
+          expect(phone.read('new.mp3')).toBe('new')
+        }
+        // Only hellos, which carry no token, ever go through it.
+        expect(new Set(relay.requestLines().map((l) => l.split('?')[0]))).toEqual(new Set(['GET /fs/hello']))
+        expect(Buffer.concat(relay.sent).toString('latin1')).not.toContain(stored.token)
+        expect(phone.reached.filter((r) => r.base === relay.base && r.token)).toEqual([])
+        again.$dispose()
+      } finally {
+        await relay.close()
       }
       store.$dispose()
     })

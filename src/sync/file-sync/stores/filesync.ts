@@ -8,12 +8,12 @@ import type { HubState } from '../../../engine/desktop'
 import { runBatch } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { translate } from '../../../i18n/translate'
-import { desktop, isNative } from '../../../shell/platform'
-import { blankSecrets } from '../../server/sync-client'
+import { desktop, isNative } from '../../../engine/platform'
+import { blankSecrets } from '../../server/secret-blanking'
 import { useSyncStore } from '../../server/stores/sync'
 import {
   defaultHubPort, fileSyncAutoMs, fileSyncBaseStore, fileSyncRevPollMs, fileSyncReturnMs, fileSyncTrashDays,
-  hubChallenge, hubProof, hubWho, isPrivateNetworkHost, lanBaseUrl, readFileSyncState, writeFileSyncState,
+  hubChallenge, hubProof, hubWho, isPrivateNetworkHost, lanBaseUrl, readFileSyncState, sameHubAddress, writeFileSyncState,
 } from '../file-sync-helpers'
 import { fileSyncTransport, runFileSync, type FileSyncProgress, type FileSyncReport } from '../file-sync-run'
 
@@ -140,7 +140,9 @@ export const useFileSyncStore = defineStore('filesync', () => {
   /**
    * The hello of the paired hub at `base`; null when none answers with the paired id, `unproven`
    * when one does but cannot prove that it holds the token (without either side sending it) while
-   * `mustProve` holds or it sends a proof at all. Until this passes, nothing with the token goes there.
+   * `mustProve` holds or it sends a proof at all, and `relayed` when the proof is true but names
+   * another address than `base`: something there forwards to the hub. Until this passes, nothing
+   * signed with the token goes there.
    */
   async function pairedHello(base: string, l: FileSyncLink, mustProve: boolean) {
     const challenge = hubChallenge()
@@ -153,7 +155,9 @@ export const useFileSyncStore = defineStore('filesync', () => {
     if (!hi || typeof hi !== 'object' || hi.id !== l.pcId) return null
     const sent = typeof hi.proof === 'string' ? hi.proof.toLowerCase() : null
     if (sent === null) return mustProve ? 'unproven' : { hi, proved: false }
-    if (sent !== (await hubProof(l.token, l.pcId, challenge))) return 'unproven'
+    const at = typeof hi.at === 'string' ? hi.at : ''
+    if (sent !== (await hubProof(l.token, l.pcId, at, challenge))) return 'unproven'
+    if (!sameHubAddress(base, at)) return 'relayed'
     return { hi, proved: true }
   }
 
@@ -263,18 +267,22 @@ export const useFileSyncStore = defineStore('filesync', () => {
     let answer = await pairedHello(base, old, old.proves === true)
     // The paired address names the paired computer but it no longer knows this phone's token (or it
     // is not that computer): unless the computer turns up elsewhere, the phone has to pair again.
+    // A relay there counts as no answer: the computer itself may still be found.
     const forgotten = answer === 'unproven'
     if (typeof answer !== 'object' || answer === null) {
-      let found: FoundHub | undefined
+      let found: FoundHub[]
       try {
-        found = (await discover()).find((h) => h.id === old.pcId)
+        found = (await discover()).filter((h) => h.id === old.pcId)
       } catch {
-        found = undefined
+        found = []
       }
-      // Only an address on the local network is followed: a hub never moves onto the internet.
-      if (found && typeof found.host === 'string' && isPrivateNetworkHost(found.host)) {
-        base = lanBaseUrl(found.host, found.port)
+      // Only an address on the local network is followed: a hub never moves onto the internet. Any
+      // machine may announce the paired id, so each is asked in turn until one proves itself there.
+      for (const h of found) {
+        if (typeof h.host !== 'string' || !isPrivateNetworkHost(h.host)) continue
+        base = lanBaseUrl(h.host, h.port)
         answer = await pairedHello(base, old, true)
+        if (typeof answer === 'object' && answer !== null) break
       }
       if (typeof answer !== 'object' || answer === null) {
         if (forgotten) throw new Error(translate('Компьютер больше не знает этот телефон: подключись заново'))

@@ -7,9 +7,9 @@ import { translate } from '../../../i18n/translate'
 import { useLibraryStore } from '../../../data/stores/library'
 import { makeQueueItem } from '../../../player/queue-items'
 import { usePlayerStore } from '../../../player/stores/player'
-import { isNative } from '../../../shell/platform'
+import { isNative } from '../../../engine/platform'
 import { isSyncError } from '../sync-helpers'
-import { blankSecrets } from '../sync-client'
+import { blankSecrets } from '../secret-blanking'
 import { useSyncStore } from './sync'
 import {
   chooseStrip, hiddenPair, localState, maxRemoteDevices, nameSlot, newestDevices, planAdoption, positionOf as positionAt,

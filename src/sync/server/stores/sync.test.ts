@@ -278,6 +278,30 @@ describe('runs', () => {
     expect(rows(engine.db, 'SELECT key, rating FROM rating_history')).toEqual([{ key: 'k1', rating: 8 }])
   })
 
+  it('report pulled changes that do not match their data as an error with their count, until a pull goes through whole', async () => {
+    await linked()
+    await engine.batch({ statements: [{ sql: "UPDATE sync_state SET v = '1' WHERE k = 'enabled'" }] })
+    const listen = { tz_offset: 0, local_day: '2025-01-01', local_hour: 1, weekday: 1, listened_ms: 5, duration_ms: 9, end_reason: 'ended', counted: 1 }
+    const mismatched = Array.from({ length: 1500 }, (_, i) => ({
+      kind: 'play' as const, id: `k${i}@${1000 + i}`, data: { ...listen, track_key: `k${i}`, started_at: 2000 + i, ended_at: 3000 + i }, deleted: false, updatedAt: 5,
+    }))
+    const good = { kind: 'diary' as const, id: '2025-03-01', data: { day: '2025-03-01', mood: 5, note: null, updated_at: 9 }, deleted: false, updatedAt: 9 }
+    await (await otherDevice()).sync({ cursor: 0, changes: [...mismatched, good] })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await store.syncNow()
+    expect(store.status).toBe('error')
+    expect(store.error).toBe('Сервер прислал изменения, которые не сходятся со своими данными; не принято: 1\u00a0500 изменений')
+    expect(rows(engine.db, 'SELECT mood FROM diary')).toEqual([{ mood: 5 }])
+    expect(rows(engine.db, 'SELECT COUNT(*) AS n FROM play_events')).toEqual([{ n: 0 }])
+    // A run that pulls nothing keeps it told; one that pulls changes and refuses none ends it.
+    await store.syncNow()
+    expect(store.status).toBe('error')
+    await (await otherDevice()).sync({ cursor: 0, changes: [{ ...good, data: { ...good.data, mood: 2, updated_at: 10 }, updatedAt: 10 }] })
+    await store.syncNow()
+    expect(store.status).toBe('idle')
+    expect(store.error).toBe('')
+  })
+
   it('recount the history when another device changed the counting rule', async () => {
     const settings = useSettingsStore()
     await settings.load()

@@ -3,11 +3,12 @@
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue'
 import { getCore } from '../../../engine/core'
-import { dataVersion, queryRows, setWriteHook } from '../../../data/sql'
+import { dataVersion, setWriteHook } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { usePlaylistsStore } from '../../../data/stores/playlists'
 import { useSettingsStore } from '../../../data/stores/settings'
-import { translate } from '../../../i18n/translate'
+import { pluralForms, translate } from '../../../i18n/translate'
+import { formatCount } from '../../../data/format'
 import { countingRule } from '../../../engine/contract/counting'
 import { recountPlays } from '../../../data/history-upkeep'
 import { checkedSetting } from '../../../data/settings-values'
@@ -16,8 +17,9 @@ import {
   liveRetryNoEventsMs, normalizeServerUrl, outboxNoteDelayMs, outboxPollMs, saveSyncedCover, syncDb,
   syncedPrefKeys, writeSyncState,
 } from '../sync-helpers'
-import { isNative } from '../../../shell/platform'
-import { SyncClient, blankSecrets, type AccountInfo } from '../sync-client'
+import { isNative } from '../../../engine/platform'
+import { SyncClient, type AccountInfo } from '../sync-client'
+import { blankSecrets } from '../secret-blanking'
 import { enableSync, readCoverForSync, runSync, type SyncHooks, type SyncRunResult } from '../sync-engine'
 import { LiveStream, type LiveListener } from '../live-stream'
 import { eventRunGapMs, nextRunDelayMs } from '../sync-timing'
@@ -27,6 +29,14 @@ export { liveRetryDelayMs, nextRunDelayMs } from '../sync-timing'
 
 export type SyncStatus = 'off' | 'idle' | 'syncing' | 'offline' | 'error' | 'auth'
 export type SyncMode = 'server' | 'lan'
+
+/** The error of a run that refused pulled changes: how many, and whose they were. */
+export function refusedChangesText(refused: number, mode: SyncMode): string {
+  const count = formatCount(refused, pluralForms('изменение|изменения|изменений'))
+  return mode === 'lan'
+    ? translate('Компьютер прислал изменения, которые не сходятся со своими данными; не принято: {0}', count)
+    : translate('Сервер прислал изменения, которые не сходятся со своими данными; не принято: {0}', count)
+}
 
 type SettingsRecord = Record<string, unknown>
 
@@ -120,7 +130,8 @@ export const useSyncStore = defineStore('sync', () => {
   }
 
   function client(signal?: AbortSignal): SyncClient {
-    return new SyncClient(url.value, token.value, signal ? { signal } : {})
+    // The computer's hub is never sent the token itself, only its signature of each request.
+    return new SyncClient(url.value, token.value, { ...(signal ? { signal } : {}), ...(mode.value === 'lan' ? { signed: true } : {}) })
   }
 
   /** Abandons the run in flight: its requests end now and its outcome is dropped (a new link follows). */
@@ -288,6 +299,10 @@ export const useSyncStore = defineStore('sync', () => {
     periodic = setTimeout(() => void syncNow(), nextRunDelayMs(failures))
   }
 
+  // Pulled changes refused since the last pull that went through whole, for the link `refusedGen`.
+  let refusedCount = 0
+  let refusedGen = -1
+
   function syncNow(): Promise<void> {
     if (!signedIn.value || status.value === 'auth') return Promise.resolve()
     if (running) {
@@ -307,8 +322,14 @@ export const useSyncStore = defineStore('sync', () => {
         if (gen === linkGen) {
           lastAt.value = Date.now()
           failures = 0
-          status.value = 'idle'
-          error.value = ''
+          // The rest went through and the cursor moved on, but what was refused is kept nowhere
+          // else: it stays told, across runs that pull nothing, until a pull goes through whole.
+          if (refusedGen !== gen) refusedCount = 0
+          refusedGen = gen
+          if (result.refused > 0) refusedCount += result.refused
+          else if (result.pulled > 0) refusedCount = 0
+          status.value = refusedCount > 0 ? 'error' : 'idle'
+          error.value = refusedCount > 0 ? refusedChangesText(refusedCount, mode.value) : ''
           await writeSyncState({ lastAt: String(lastAt.value) })
         }
         if (gen === linkGen) await refreshAfterPull(result)

@@ -1,7 +1,45 @@
 // The change-capture triggers of the synced tables and the sync tables themselves: every watched
-// write queues its entity in `sync_outbox` while sync is on.
-import { syncKinds } from './sync-catalogue'
-import type { EngineKindName, SyncWatch } from './sync-kind-model'
+// write queues its entity in `sync_outbox` while sync is on. Which tables each synced kind watches,
+// and how a row names its entity, is written here beside the schema that creates the triggers;
+// the sync engine's catalogue reads and applies the same entities.
+
+/** The kinds of entity that travel between devices, by the name they carry in the outbox and on the wire. */
+export type SyncKindName =
+  | 'track'
+  | 'play'
+  | 'rate'
+  | 'duel'
+  | 'mark'
+  | 'era'
+  | 'ctx'
+  | 'ctxi'
+  | 'playlist'
+  | 'pgroup'
+  | 'pcover'
+  | 'diary'
+  | 'lyric'
+  | 'dismiss'
+  | 'spreset'
+
+/** Kinds the sync engine handles without an adapter. */
+export type EngineKindName = 'card' | 'pref'
+
+/** Extra trigger conditions, SQL over NEW and OLD. */
+export interface SyncWatchWhen {
+  insert?: string
+  update?: string
+  delete?: string
+}
+
+/** One table whose changes a kind records. */
+export interface SyncWatch {
+  table: string
+  /** SQL expression of the entity id over a row alias (NEW or OLD in triggers). */
+  eid: (row: string) => string
+  /** Schema version whose migration creates the triggers; 4 when absent. */
+  since?: number
+  when?: SyncWatchWhen
+}
 
 /** Triggers record nothing while sync is off or pulled changes are being applied. */
 export const syncTriggerGuard =
@@ -9,6 +47,45 @@ export const syncTriggerGuard =
 
 /** The current time in Unix milliseconds, computed by the database. */
 export const nowMsSql = "CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)"
+
+const asText = (expr: string): string => `CAST(${expr} AS TEXT)`
+const contextOf = (row: string): string => `(SELECT c.created_at FROM contexts c WHERE c.id = ${row}.context_id)`
+const playlistOf = (row: string): string =>
+  `(SELECT CAST(p.created_at AS TEXT) FROM playlists p WHERE p.id = ${row}.playlist_id)`
+const createdAt = (r: string) => asText(`${r}.created_at`)
+
+/**
+ * The tables each kind watches and its entity id over a row. Ids are built from natural keys, never
+ * from local row ids, so a row captured by a trigger and the same row listed by a kind's seed meet
+ * on one outbox key.
+ */
+export const syncWatches: Readonly<Record<SyncKindName, readonly SyncWatch[]>> = {
+  track: [{ table: 'track_user', eid: (r) => `${r}.key` }],
+  play: [{ table: 'play_events', eid: (r) => `${r}.track_key || '@' || ${r}.started_at` }],
+  rate: [{ table: 'rating_history', eid: (r) => `${r}.key || '@' || ${r}.at` }],
+  duel: [{ table: 'duels', eid: (r) => `${r}.a_key || '|' || ${r}.b_key || '@' || ${r}.at` }],
+  mark: [{ table: 'bookmarks', eid: (r) => `${r}.track_key || '@' || ${r}.created_at` }],
+  era: [{ table: 'eras', eid: createdAt }],
+  ctx: [{ table: 'contexts', eid: createdAt }],
+  ctxi: [{ table: 'context_intervals', eid: (r) => `${contextOf(r)} || '@' || ${r}.start_at` }],
+  playlist: [
+    { table: 'playlists', eid: createdAt },
+    { table: 'playlist_items', eid: playlistOf },
+  ],
+  pgroup: [{ table: 'playlist_groups', eid: createdAt, since: 5 }],
+  pcover: [
+    {
+      table: 'playlists',
+      eid: createdAt,
+      since: 5,
+      when: { insert: 'NEW.cover IS NOT NULL', update: 'NEW.cover IS NOT OLD.cover', delete: 'OLD.cover IS NOT NULL' },
+    },
+  ],
+  diary: [{ table: 'diary', eid: (r) => `${r}.day` }],
+  lyric: [{ table: 'lyrics', eid: (r) => `${r}.key` }],
+  dismiss: [{ table: 'dismissed', eid: (r) => `${r}.kind || '|' || ${r}.key` }],
+  spreset: [{ table: 'sound_presets', eid: (r) => `${r}.id`, since: 8 }],
+}
 
 /** The synced preferences: the settings row `app`. */
 const prefWatch: SyncWatch & { kind: EngineKindName } = {
@@ -57,7 +134,7 @@ function trigger(kind: string, watch: SyncWatch, event: TriggerEvent): string {
 }
 
 function watchedTables(): Array<SyncWatch & { kind: string }> {
-  return [...syncKinds.flatMap((k) => k.watch.map((w) => ({ ...w, kind: k.kind }))), prefWatch]
+  return [...Object.entries(syncWatches).flatMap(([kind, watches]) => watches.map((w) => ({ ...w, kind }))), prefWatch]
 }
 
 /** The change-capture triggers whose tables are first watched at schema version `version`. */

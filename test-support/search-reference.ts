@@ -1,11 +1,11 @@
 // The library search as a plain MiniSearch index: slower than `SearchIndex`, kept as the reference
 // whose hits and order the fast index must give.
 import MiniSearch from 'minisearch'
-import type { Track } from './track'
+import type { Track } from '../src/data/track'
 import {
   documentBuilder, LAYOUT_WEIGHT, matchTier, mergeHits, normalizeSearchText, searchIndexOptions, swapKeyboardLayout,
   type RankedHit, type SearchDocument,
-} from './search'
+} from '../src/data/search'
 
 export class ReferenceSearchIndex {
   private readonly index: MiniSearch<SearchDocument>

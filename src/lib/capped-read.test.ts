@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { readCapped, readCappedText } from './capped-read'
+
+function streamed(chunks: Uint8Array[], headers: Record<string, string> = {}): Response {
+  let i = 0
+  const body = new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (i < chunks.length) c.enqueue(chunks[i++])
+      else c.close()
+    },
+  })
+  return new Response(body, { headers })
+}
+
+describe('readCapped', () => {
+  it.each([
+    ['under the cap', [3, 4], 10, 7],
+    ['exactly the cap', [5, 5], 10, 10],
+    ['over the cap as it arrives', [6, 6], 10, null],
+  ])('%s', async (_, sizes, max, total) => {
+    const pieces = await readCapped(streamed(sizes.map((n) => new Uint8Array(n))), max)
+    expect(pieces === null ? null : pieces.reduce((s, p) => s + p.byteLength, 0)).toBe(total)
+  })
+
+  it('refuses a declared length past the cap without reading a chunk', async () => {
+    let pulled = 0
+    const body = new ReadableStream<Uint8Array>({ pull: (c) => { pulled++; c.enqueue(new Uint8Array(1)) } })
+    expect(await readCapped(new Response(body, { headers: { 'content-length': '100' } }), 10)).toBeNull()
+    expect(pulled).toBeLessThanOrEqual(1)
+  })
+
+  it('decodes text split inside a character', async () => {
+    const bytes = new TextEncoder().encode('Звезда')
+    const res = streamed([bytes.slice(0, 3), bytes.slice(3)])
+    expect(await readCappedText(res, 100)).toBe('Звезда')
+  })
+})
