@@ -2,18 +2,22 @@
 // browser's file storage refuses to grow a file past the origin's quota; the browser's own stores say
 // QuotaExceededError. Wherever such a failure reaches a person (a restore, an import, a scan, a cover,
 // a rating, a note) it reads the same, in their language.
-import { isEnglish, translate } from './translate'
+import { translate } from './translate'
 
 const DISK_FULL_TEXT = 'На устройстве не хватает места: освободи место и повтори'
 const DISK_FULL_NAME = 'DiskFullError'
 
-const SQLITE_FULL_OR_IO = /\bSQLITE_(FULL|IOERR)\b|database or disk is full|disk I\/O error|QuotaExceeded/i
+// SQLite's texts with or without the build's result-code prefix; the file storage's refusals come as
+// plain I/O errors, the only I/O failure a write meets there once the database is open.
+const FULL_TEXT = /\bSQLITE_(FULL|IOERR)\b|database or disk is full|disk I\/O error|QuotaExceeded/i
 
 /** Whether the failure is a write that met a full disk, as it came or as worded here. */
 export function isDiskFull(error: unknown): boolean {
-  if (!(error instanceof Error)) return typeof error === 'string' && SQLITE_FULL_OR_IO.test(error)
-  return error.name === DISK_FULL_NAME || error.name === 'QuotaExceededError' || SQLITE_FULL_OR_IO.test(error.message) ||
-    error.message === DISK_FULL_TEXT || (isEnglish() && error.message === translate(DISK_FULL_TEXT))
+  if (typeof error === 'string') return FULL_TEXT.test(error)
+  if (!error || typeof error !== 'object') return false
+  const { name, message } = error as { name?: unknown; message?: unknown }
+  if (name === DISK_FULL_NAME || name === 'QuotaExceededError') return true
+  return typeof message === 'string' && FULL_TEXT.test(message)
 }
 
 /** A full disk as the person is told it; any other failure as it was. */

@@ -38,6 +38,17 @@ describe('a job run by a worker, watched by its lock', () => {
     expect([reports, worker.terminated]).toEqual([[{ progress: [1, 100] }], true])
   })
 
+  it('fails in the worker\'s own words, a full disk in words a person understands', async () => {
+    for (const [error, told] of [
+      [{ name: 'Error', message: 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error' }, 'На устройстве не хватает места: освободи место и повтори'],
+      [{ name: 'Error', message: 'Файл не похож на бэкап' }, 'Файл не похож на бэкап'],
+    ] as const) {
+      const locks = memoryLocks()
+      const worker = lockingWorker(locks, (w) => w.onmessage?.({ data: { error } } as MessageEvent))
+      await expect(workerResult(() => worker, port(), (w, _reject, lock) => w.postMessage({ lock }, []), () => {}, locks)).rejects.toThrow(told)
+    }
+  })
+
   it('answers the result of a worker that ends as it should, and stops watching it', async () => {
     const locks = memoryLocks()
     const worker = lockingWorker(locks, (w) => w.onmessage?.({ data: { result: 42 } } as MessageEvent))
