@@ -267,6 +267,29 @@ describe('listens on a full disk', () => {
     warn.mockRestore()
   })
 
+  it('keeps a listen refused at its start through a page that goes while it plays, as an open row is kept', async () => {
+    /** The first entry plays 25 s on a page that then goes; the next page over the same storage starts. */
+    async function goneWhilePlaying(full: boolean) {
+      const storage = pageStorage()
+      const slot = memorySlot()
+      const r = await playbackRig({ storage, slot })
+      if (full) await diskFull(r, true)
+      await r.core.setQueue({ items: [r.item(r.tracks[0])], index: 0 })
+      await r.clock.advance(25_000)
+      const db = await r.core.database
+      db.flush()
+      await db.whenSaved()
+      const next = await playbackRig({ storage, slot })
+      await next.core.configure({ counting: { minTrackMs: 30000, minFraction: 0.5, minListenMs: 240000 }, lang: 'ru' })
+      return { rows: await next.rows(), storage }
+    }
+    const model = await goneWhilePlaying(false)
+    const full = await goneWhilePlaying(true)
+    expect(model.rows.map((r) => [r.endReason, r.listenedMs > 0])).toEqual([['stopped', true]])
+    expect(withoutIds(full.rows)).toEqual(withoutIds(model.rows))
+    expect(full.storage.kept.size).toBe(0)
+  })
+
   it('keeps the held listens in the page\'s storage, and the next page writes them', async () => {
     const storage = pageStorage()
     const slot = memorySlot()

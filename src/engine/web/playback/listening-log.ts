@@ -108,6 +108,13 @@ function heldWrite(h: HeldListen): [string, unknown[]] {
   return h.id === null ? [WHOLE_SQL, h.values] : [CLOSE_SQL, [...h.values, h.id]]
 }
 
+/** A listen's whole row at once, as its close would have left it. */
+function wholeRow(live: LiveEvent, endedAt: number, pos: number, entry: HeldListen['entry']): HeldListen {
+  const values = [...live.opened, endedAt, pos, entry.endReason, entry.counted ? 1 : 0]
+  values[OPEN_COLUMNS.split(',').findIndex((c) => c.trim() === 'listened_ms')] = entry.listenedMs
+  return { id: null, values, entry }
+}
+
 const isValue = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'number'
 
 type Written = { result: ExecResult } | { full: boolean }
@@ -129,13 +136,15 @@ export class ListeningLog {
   live: LiveEvent | null = null
   private orphansClosed = false
   private held: HeldListen[]
+  /** The open listen whose row was refused, as it stands: what a page that went now would leave. */
+  private refused: HeldListen | null = null
   private retry: TimerHandle | null = null
   private flushing = false
 
   constructor(private readonly d: ListeningLogDeps) {
-    // Listens an earlier page held are written at the first configure, before the page reads the history.
+    // Listens an earlier page held are written at the first configure, before the page reads the
+    // history; the person hears of them only if the disk is full still.
     this.held = readHeld(d.store)
-    if (this.held.length) d.holding(true)
   }
 
   private async write(sql: string, params: unknown[]): Promise<Written> {
@@ -156,7 +165,8 @@ export class ListeningLog {
 
   private keepHeld(): void {
     try {
-      if (this.held.length) this.d.store?.setItem(storageKeys.heldListens, JSON.stringify(this.held))
+      const kept = this.refused ? [...this.held, this.refused] : this.held
+      if (kept.length) this.d.store?.setItem(storageKeys.heldListens, JSON.stringify(kept))
       else this.d.store?.removeItem(storageKeys.heldListens)
     } catch {
       // The page's storage is full too: the listens stay held for this page's life.
@@ -188,6 +198,7 @@ export class ListeningLog {
         const h = this.held[0]
         const written = await this.write(...heldWrite(h))
         if (!('result' in written) && written.full) {
+          this.d.holding(true)
           this.retryLater()
           return
         }
@@ -203,6 +214,19 @@ export class ListeningLog {
     } finally {
       this.flushing = false
     }
+  }
+
+  /**
+   * The open listen whose insert met a full disk, kept as an earlier run's open row is closed at the
+   * next start: stopped, with the time heard so far.
+   */
+  private keepRefused(live: LiveEvent): void {
+    const listened = Math.round(live.listenedMs)
+    const counted = isCounted(this.d.rule(), live.durationMs, listened)
+    const entry = { key: live.key, startedAt: live.startedAt, listenedMs: listened, endReason: 'stopped' as const, counted }
+    this.refused = wholeRow(live, live.startedAt + listened, this.d.active.positionMs(), entry)
+    this.keepHeld()
+    this.d.holding(true)
   }
 
   /** Opens a row for the entry now starting, closing an open one as replaced. */
@@ -229,6 +253,7 @@ export class ListeningLog {
     live.inserted = this.write(OPEN_SQL, opened).then((w) => {
       if (!('result' in w)) {
         live.full = w.full
+        if (w.full) this.keepRefused(live)
         return null
       }
       // There is room: listens held earlier go in after this one's start.
@@ -257,6 +282,7 @@ export class ListeningLog {
     const wall = this.d.wallNow()
     if (wall - live.lastSaved >= SAVE_EVERY_MS) {
       live.lastSaved = wall
+      if (live.full) this.keepRefused(live)
       const listened = Math.round(live.listenedMs)
       const pos = deck.positionMs()
       void live.inserted.then((id) => {
@@ -284,10 +310,8 @@ export class ListeningLog {
     const ended = [endedAt, listened, pos, endReason, counted ? 1 : 0]
     if (id == null) {
       if (!live.full) return
-      // The whole row at once, as its close would have left it.
-      const values = [...live.opened, endedAt, pos, endReason, counted ? 1 : 0]
-      values[6] = listened
-      this.hold({ id: null, values, entry })
+      if (this.refused?.values[1] === live.startedAt) this.refused = null
+      this.hold(wholeRow(live, endedAt, pos, entry))
       return
     }
     const written = await this.write(CLOSE_SQL, [...ended, id])
