@@ -2,7 +2,7 @@
 // a finger on a handle moves an entry two rows down, the shuffle sheet reorders what comes next, and
 // a jump, removal or clear the engine refuses is told in a toast.
 import { expect, test, type CDPSession } from '@playwright/test'
-import { onboardWithDemo, press, settled, storedOnboarded } from './support'
+import { press, settled, smartMixPlaying } from './support'
 
 test.use({ locale: 'ru-RU', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
 
@@ -17,12 +17,7 @@ async function fingerDrag(cdp: CDPSession, x: number, from: number, to: number):
 }
 
 test('the demo queue is listed, a drag on a handle moves an entry and a shuffle kind reorders the rest', async ({ page }) => {
-  await onboardWithDemo(page)
-  await storedOnboarded(page)
-  await page.goto('./#/?action=smartmix')
-  await page.reload()
-  const full = page.getByRole('dialog', { name: 'Плеер' })
-  await expect(full).toBeVisible({ timeout: 20_000 })
+  const full = await smartMixPlaying(page)
   const queue = page.getByRole('dialog', { name: 'Очередь' })
   await press(full.getByRole('button', { name: 'Очередь' }))
   await expect(queue).toBeVisible()
@@ -61,12 +56,7 @@ test('a jump, a removal or a clear the engine refuses is told in a toast, and "�
   await page.addInitScript(() => {
     ;(window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'
   })
-  await onboardWithDemo(page)
-  await storedOnboarded(page)
-  await page.goto('./#/?action=smartmix')
-  await page.reload()
-  const full = page.getByRole('dialog', { name: 'Плеер' })
-  await expect(full).toBeVisible({ timeout: 20_000 })
+  const full = await smartMixPlaying(page)
   await press(full.getByRole('button', { name: 'Очередь' }))
   const queue = page.getByRole('dialog', { name: 'Очередь' })
   const titles = queue.locator('.queue-row .names .t')

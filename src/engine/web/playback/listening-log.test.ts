@@ -267,6 +267,23 @@ describe('listens on a full disk', () => {
     warn.mockRestore()
   })
 
+  it.each([
+    ['not JSON', '{['],
+    ['not a list', '{"id":null}'],
+    ['a row with a value of no column type', JSON.stringify([{ id: null, values: Array(16).fill({}), entry: {} }])],
+    ['a row short of its values', JSON.stringify([{ id: null, values: [1, 2], entry: {} }])],
+    ['a close without its row\'s number', JSON.stringify([{ id: 'x', values: [1, 2, 3, 'stopped', 0], entry: {} }])],
+  ])('a start over held listens it cannot read (%s) writes none of them and goes on', async (_, kept) => {
+    const storage = pageStorage()
+    storage.setItem('zavel.heldListens', kept)
+    const r = await playbackRig({ storage })
+    await r.core.configure({ counting: { minTrackMs: 30000, minFraction: 0.5, minListenMs: 240000 }, lang: 'ru' })
+    expect(await r.rows()).toEqual([])
+    await r.core.setQueue({ items: [r.item(r.tracks[0])], index: 0 })
+    await r.clock.advance(1000)
+    expect((await r.rows()).map((row) => row.trackKey)).toEqual([r.tracks[0].key])
+  })
+
   it('keeps a listen refused at its start through a page that goes while it plays, as an open row is kept', async () => {
     /** The first entry plays 25 s on a page that then goes; the next page over the same storage starts. */
     async function goneWhilePlaying(full: boolean) {
