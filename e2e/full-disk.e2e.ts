@@ -1,6 +1,7 @@
 // The origin's storage full, as the browser's quota makes it: listens heard meanwhile are told once and
 // kept, also through reloads (a start on the full disk says why the library cannot open), and show in
-// the diary once there is room again; an import on a full disk fails in words a person understands.
+// the diary once there is room again; an import or a restore on a full disk fails in words a person
+// understands.
 import { writeFileSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -98,31 +99,71 @@ test('listens heard on a full disk are told once, kept through reloads, and reac
   await expect(diary.locator('.day-card-line').first()).toHaveText(new RegExp(`· ${plays} прослуш\\.$`))
 })
 
-test('an import on a full disk fails in words a person understands, and goes in once there is room', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('zavel.lang', 'ru'))
-  await onboardWithDemo(page)
-  const dir = mkdtempSync(join(tmpdir(), 'zavel-export-'))
-  const file = join(dir, 'Streaming_History_Audio_2024.json')
-  writeFileSync(file, JSON.stringify(Array.from({ length: 400 }, (_, i) => ({
-    ts: new Date(Date.UTC(2024, 4, 1) + i * 600_000).toISOString().replace('.000Z', 'Z'), ms_played: 200_000,
-    master_metadata_track_name: `Песня ${i % 50}`, master_metadata_album_artist_name: 'Лес', master_metadata_album_album_name: null,
-    spotify_track_uri: `spotify:track:s${i % 50}`, reason_end: 'trackdone', skipped: false,
-  }))))
-  await page.goto('./#/settings')
-  await settled(page)
+/** A long job a person starts from the settings screen with a picked file, and how it shows it went in. */
+const jobs: Array<{ name: string; file(page: Page, dir: string): Promise<string>; start(page: Page, file: string): Promise<void>; done(page: Page): Promise<void> }> = [
+  {
+    name: 'a streaming-history import',
+    async file(_, dir) {
+      const file = join(dir, 'Streaming_History_Audio_2024.json')
+      writeFileSync(file, JSON.stringify(Array.from({ length: 400 }, (_, i) => ({
+        ts: new Date(Date.UTC(2024, 4, 1) + i * 600_000).toISOString().replace('.000Z', 'Z'), ms_played: 200_000,
+        master_metadata_track_name: `Песня ${i % 50}`, master_metadata_album_artist_name: 'Лес', master_metadata_album_album_name: null,
+        spotify_track_uri: `spotify:track:s${i % 50}`, reason_end: 'trackdone', skipped: false,
+      }))))
+      return file
+    },
+    async start(page, file) {
+      const chooser = page.waitForEvent('filechooser')
+      await press(page.getByRole('button', { name: 'Загрузить данные Spotify' }))
+      await (await chooser).setFiles(file)
+    },
+    done: (page) => expect(page.getByText(/^Добавлено из Spotify: 400 прослушиваний$/)).toBeVisible({ timeout: 20_000 }),
+  },
+  {
+    name: 'a restore merged from a backup',
+    async file(page, dir) {
+      const keys = (await live(page, 'SELECT key FROM tracks ORDER BY key LIMIT 5')).map((r) => String(r.key))
+      const file = join(dir, 'backup.json')
+      writeFileSync(file, JSON.stringify({
+        format: 'tovlin-backup', version: 1, exportedAt: '2025-03-14T18:00:00.000Z', app: 'Zavel 0.1.0', tracks: [],
+        trackUser: { columns: ['key', 'rating', 'updated_at'], rows: keys.map((k) => [k, 9, Date.now()]) },
+        plays: { columns: ['track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms', 'duration_ms', 'end_reason', 'counted'],
+          rows: keys.map((k, i) => [k, 1_600_000_000_000 + i * 60_000, 1_600_000_030_000 + i * 60_000, 0, '2020-09-13', 12, 7, 30000, 40000, 'completed', 1]) },
+        tables: {},
+      }))
+      return file
+    },
+    async start(page, file) {
+      await press(page.getByRole('radio', { name: 'Объединить' }))
+      const chooser = page.waitForEvent('filechooser')
+      await press(page.getByRole('button', { name: 'Импорт из JSON' }))
+      await (await chooser).setFiles(file)
+    },
+    // The app starts again once a restore is in; a read the restart cuts short is read again.
+    done: (page) => expect.poll(async () => (await live(page, 'SELECT count(*) AS n FROM track_user WHERE rating = 9').catch(() => [{ n: -1 }]))[0].n, { timeout: 30_000 }).toBe(5),
+  },
+]
 
-  const cdp = await page.context().newCDPSession(page)
-  await fillDisk(page, cdp)
-  const pick = async () => {
-    const chooser = page.waitForEvent('filechooser')
-    await press(page.getByRole('button', { name: 'Загрузить данные Spotify' }))
-    await (await chooser).setFiles(file)
-  }
-  await pick()
-  await expect(page.locator('.toast', { hasText: FULL_MESSAGE })).toBeVisible({ timeout: 20_000 })
-  await expect(page.getByText(/SQLITE|disk I\/O/)).toHaveCount(0)
+for (const job of jobs) {
+  test(`${job.name} on a full disk fails in words a person understands, and goes in once there is room`, async ({ page }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('zavel.lang', 'ru')
+      ;(window as unknown as TestPage).__zavelTest = 'sync'
+    })
+    await onboardWithDemo(page)
+    const file = await job.file(page, mkdtempSync(join(tmpdir(), 'zavel-full-')))
+    await page.goto('./#/settings')
+    await expect(page.getByRole('heading', { name: 'Данные' })).toBeVisible()
+    await settled(page)
 
-  await freeDisk(page, cdp)
-  await pick()
-  await expect(page.getByText(/^Добавлено из Spotify: 400 прослушиваний$/)).toBeVisible({ timeout: 20_000 })
-})
+    const cdp = await page.context().newCDPSession(page)
+    await fillDisk(page, cdp)
+    await job.start(page, file)
+    await expect(page.locator('.toast', { hasText: FULL_MESSAGE })).toBeVisible({ timeout: 20_000 })
+    await expect(page.getByText(/SQLITE|disk I\/O/)).toHaveCount(0)
+
+    await freeDisk(page, cdp)
+    await job.start(page, file)
+    await job.done(page)
+  })
+}
