@@ -310,7 +310,7 @@ export class ListeningLog {
     const ended = [endedAt, listened, pos, endReason, counted ? 1 : 0]
     if (id == null) {
       if (!live.full) return
-      if (this.refused?.values[1] === live.startedAt) this.refused = null
+      if (this.refused?.entry.startedAt === live.startedAt) this.refused = null
       this.hold(wholeRow(live, endedAt, pos, entry))
       return
     }
