@@ -148,7 +148,7 @@ test('listens whose ids do not match their data are refused, and the settings sa
   await expect(page.getByRole('heading', { name: 'Свой сервер' })).toBeVisible()
   await press(page.getByRole('button', { name: 'Синхронизировать сейчас' }))
   await expect(page.locator('.sync-status')).toHaveText(
-    'Не получилось: Сервер прислал изменения, которые не сходятся со своими данными; не принято: 1200 изменений',
+    'Не получилось: Сервер прислал изменения, которые не сходятся со своими данными; не принято: 1\u00a0200 изменений',
     { timeout: 20_000 },
   )
   expect(await count(page, "SELECT COUNT(*) AS n FROM play_events WHERE track_key LIKE 'bad%'")).toBe(0)

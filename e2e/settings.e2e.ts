@@ -112,7 +112,7 @@ test('export downloads a backup file; a file that is not a backup is refused and
   )
   expect(live).toEqual([{ n: 0 }])
 
-  // The real file merges back, bringing nothing new; the snapshot taken before it is stored compressed.
+  // The real file merges back, bringing nothing new; the snapshot taken before it is stored compressed, its listens copied by SQLite.
   const again = page.waitForEvent('filechooser')
   await press(page.getByRole('button', { name: 'Импорт из JSON' }))
   await page.evaluate(() => ((window as unknown as { __beforeRestart: boolean }).__beforeRestart = true))
@@ -120,11 +120,13 @@ test('export downloads a backup file; a file that is not a backup is refused and
   await expect(page.getByText('Нового нет: всё из бэкапа здесь уже было.', { exact: true })).toBeVisible()
   // The app starts again once the import is saved; the snapshot is read from what it saved.
   await page.waitForFunction(() => !(window as unknown as { __beforeRestart?: boolean }).__beforeRestart, undefined, { timeout: 30_000 })
-  await expect.poll(() => stored(page, "SELECT substr(value, 1, 5) FROM settings WHERE key = 'snapshot:before-import'"), { timeout: 15_000 }).toBe('gzip:')
-  // Written by the restore worker, it opens with Node's own gzip and holds every listen from before.
+  const mark = 'listens-table:'
+  await expect.poll(() => stored(page, `SELECT substr(value, 1, ${mark.length}) FROM settings WHERE key = 'snapshot:before-import'`), { timeout: 15_000 }).toBe(mark)
+  // Written by the restore worker: the rest opens with Node's own gzip, and SQLite's copy of the listens holds every one from before.
   const value = await stored(page, "SELECT value FROM settings WHERE key = 'snapshot:before-import'")
-  const snapshot = JSON.parse(gunzipSync(Buffer.from(value.slice('gzip:'.length), 'base64')).toString()) as { tracks: unknown[]; plays: { rows: unknown[] } }
-  expect(snapshot.plays.rows.length).toBe(Number(await stored(page, 'SELECT count(*) FROM play_events WHERE end_reason IS NOT NULL')))
+  const snapshot = JSON.parse(gunzipSync(Buffer.from(value.slice(mark.length), 'base64')).toString()) as { tracks: unknown[]; plays: { rows: unknown[] } }
+  expect(snapshot.plays.rows).toEqual([])
+  expect(Number(await stored(page, 'SELECT count(*) FROM import_snapshot_listens'))).toBe(Number(await stored(page, 'SELECT count(*) FROM play_events WHERE end_reason IS NOT NULL')))
   expect(snapshot.tracks.length).toBe(Number(await stored(page, 'SELECT count(*) FROM tracks')))
   expect(snapshot.tracks.length).toBeGreaterThan(0)
 })

@@ -92,6 +92,16 @@ export async function playbackRig(opts: RigOptions = {}) {
       await clock.advance(ms)
       return op
     },
+    /** Holds back the sound of demo entries opened from now on, as a slow tune would, until the answer lets it through. */
+    holdTunes(): () => void {
+      const made = pb.lookups.demoFor
+      const held: Array<() => void> = []
+      pb.lookups.demoFor = (key) => new Promise((done) => held.push(() => done(made(key))))
+      return () => {
+        pb.lookups.demoFor = made
+        for (const letThrough of held.splice(0)) letThrough()
+      }
+    },
     /** The last state event. */
     lastState: () => events.state!.at(-1)!,
     deckEl: (i: number) => env.elements[i],

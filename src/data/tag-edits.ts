@@ -3,6 +3,7 @@
 // engine's copies of edited files.
 import { getCore, type Item, type TagEdit, type WriteResult } from '../engine/core'
 import { runBatch } from './sql'
+import { messageOf } from '../lib/failure-message'
 import { trackUserUpsert } from './library-rows'
 import type { Track, TrackOverrides } from './track'
 
@@ -70,10 +71,6 @@ function writeItem(track: Track, edit: TagEdit): Item & TagEdit {
   if (typeof edit.year === 'number') item.year = edit.year
   if (typeof edit.trackNo === 'number') item.trackNo = edit.trackNo
   return item
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /** The tracks whose files can take tags; all of them when the engine cannot tell. */

@@ -2,6 +2,7 @@
 // of JSON take longer than a frame on a slow phone. Takes the body's bytes in the pieces they
 // arrived in and replies with the value, or with the parse error's message. A record whose lyrics
 // no song has is replaced by null here, so its text never reaches the page.
+import { messageOf } from '../lib/failure-message'
 import { plausibleLyrics } from './lrc'
 
 const songLike = (text: unknown) => typeof text !== 'string' || plausibleLyrics(text)
@@ -19,6 +20,6 @@ self.onmessage = (event: MessageEvent<Uint8Array[]>) => {
     const value: unknown = JSON.parse(text)
     self.postMessage({ ok: true, value: Array.isArray(value) ? value.map(sift) : sift(value) })
   } catch (error) {
-    self.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) })
+    self.postMessage({ ok: false, message: messageOf(error) })
   }
 }

@@ -11,6 +11,7 @@ import { useWebCore } from '../../test-support/web-core'
 import { memorySlot } from '../../test-support/memory-slot'
 import type { MusicCoreWeb } from '../engine/web/music-core-web'
 import * as housekeeping from './housekeeping'
+import * as voice from '../voice/voice'
 import { boot, bootState, recoveryMessage, runBoot } from './boot'
 import { createAppRouter } from './routes'
 import { useUiStore } from './stores/ui'
@@ -134,6 +135,16 @@ describe('failures of the unguarded steps', () => {
     await run()
     expect(bootState.ready).toBe(true)
     expect(warn).toHaveBeenCalledWith('sync load failed', expect.any(Error))
+  })
+
+  it('voice commands that cannot start are only a warning', async () => {
+    vi.spyOn(voice, 'initVoice').mockImplementation(() => {
+      throw new Error('onVoiceProgress missing')
+    })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await run()
+    expect(bootState.ready).toBe(true)
+    expect(warn).toHaveBeenCalledWith('voice init failed', expect.any(Error))
   })
 })
 

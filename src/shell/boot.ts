@@ -6,6 +6,7 @@ import { getCore, type DbRecovery } from '../engine/core'
 import { migrate } from '../data/schema'
 import { formatDate } from '../data/format'
 import { language, locale, onLanguageChange, translate } from '../i18n/translate'
+import { messageOf } from '../lib/failure-message'
 import { useSettingsStore } from '../data/stores/settings'
 import { SCAN_VERSION, useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
@@ -129,7 +130,12 @@ export async function boot(router: Router): Promise<void> {
   installBackButton(router)
   installDesktopShell(router)
   // Voice commands on the computer; elsewhere this only names where their notices go.
-  initVoice((text, ms) => useUiStore().toast(text, undefined, ms))
+  // A voice that cannot start never holds up the start of the rest.
+  try {
+    initVoice((text, ms) => useUiStore().toast(text, undefined, ms))
+  } catch (e) {
+    console.warn('voice init failed', e)
+  }
 
   const sync = useSyncStore()
   try {
@@ -205,6 +211,6 @@ export async function runBoot(router: Router): Promise<void> {
     bootState.ready = true
   } catch (error) {
     console.error(error)
-    bootState.error = error instanceof Error ? error.message : String(error)
+    bootState.error = messageOf(error)
   }
 }

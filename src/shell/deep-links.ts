@@ -7,6 +7,7 @@ import { useLibraryStore } from '../data/stores/library'
 import { usePlayerStore } from '../player/stores/player'
 import { useRadioStore } from '../player/stores/radio'
 import { useUiStore } from './stores/ui'
+import { showFailure } from './press-failure'
 import { isDesktop, isNative } from '../engine/platform'
 import { linkScheme } from '../lib/stored-names'
 
@@ -51,7 +52,7 @@ async function launch(action: string): Promise<void> {
     await runLaunchAction(action)
   } catch (error) {
     console.warn('launch action failed', error)
-    useUiStore().toast(error instanceof Error ? error.message : String(error))
+    showFailure(error)
   }
 }
 

@@ -6,8 +6,8 @@ import type { ScanResult } from '../engine/core'
 import { translate } from '../i18n/translate'
 import { useLibraryStore } from '../data/stores/library'
 import { useUiStore } from './stores/ui'
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))
+import { messageOf } from '../lib/failure-message'
+import { didNotWork, showFailure } from './press-failure'
 
 /** Asks the browser for the kept folder again (this needs the user's press) and scans it. */
 export async function reopenMusicFolder(): Promise<boolean> {
@@ -38,7 +38,7 @@ export async function pickMusicFolderAgain(): Promise<boolean> {
     await useLibraryStore().scan(true)
     return true
   } catch (error) {
-    if (!isCancel(error) && !/abort/i.test(messageOf(error))) ui.toast(translate('Не получилось: {0}', messageOf(error)))
+    if (!isCancel(error) && !/abort/i.test(messageOf(error))) showFailure(error, didNotWork)
     return false
   }
 }

@@ -1,7 +1,7 @@
 // The hint of the desktop title bar's in-page filter; null where a route has no filter, so typing
 // there searches the whole library instead.
 import { translate } from '../i18n/translate'
-import type { RouteLike } from './page-strip'
+import type { RouteLike } from './components/page-strip'
 
 const single = (v: unknown): string => (Array.isArray(v) ? single(v[0]) : typeof v === 'string' ? v : '')
 

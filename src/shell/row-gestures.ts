@@ -4,17 +4,15 @@
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { haptics } from './haptics'
 import { isDesktop } from '../engine/platform'
+import { holdTimer, longPressed } from './long-press'
 import { capturePointer } from './pointer-capture'
-import { blockClicks, touchBeganDuringScroll } from './touch-guards'
 
 export const ROW = {
-  holdMs: 450,
   axisPx: 8,
   swipePx: 72,
   resistance: 0.35,
   horizontalRatio: 1.3,
   mouseHoldPx: 6,
-  longPressClickBlockMs: 700,
 } as const
 
 /** The row's offset for a sideways movement: 1:1 up to 72 px, then at 0.35. */
@@ -68,12 +66,7 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
   let desktopMouse = false
   let pointerType = ''
   let holding = false
-  let timer: ReturnType<typeof setTimeout> | null = null
-
-  const cancelTimer = () => {
-    if (timer !== null) clearTimeout(timer)
-    timer = null
-  }
+  const timer = holdTimer()
 
   /** Move, release and cancel are listened to only while a press lasts, so a resting row costs little. */
   function listen(on: boolean): void {
@@ -87,7 +80,7 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
 
   function reset(): void {
     if (pressed) listen(false)
-    cancelTimer()
+    timer.cancel()
     holding = false
     pressed = false
     axis = null
@@ -114,21 +107,18 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
     pastThreshold = false
     pointerType = e.pointerType
     desktopMouse = isDesktop && pointerType === 'mouse'
-    if (touchBeganDuringScroll()) return
+    const started = timer.start(e, () => {
+      const onLongPress = o.onLongPress
+      if (o.onHold && !desktopMouse) startHold(lastY)
+      else if (onLongPress) {
+        fired = true
+        longPressed(onLongPress)
+      }
+    })
+    if (!started) return
     if (pressed) listen(false)
     pressed = true
     listen(true)
-    cancelTimer()
-    timer = setTimeout(() => {
-      timer = null
-      if (o.onHold && !desktopMouse) startHold(lastY)
-      else if (o.onLongPress) {
-        fired = true
-        haptics.press()
-        blockClicks(ROW.longPressClickBlockMs)
-        o.onLongPress()
-      }
-    }, ROW.holdMs)
   }
 
   function onPointermove(e: PointerEvent): void {
@@ -141,13 +131,13 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
     const mx = e.clientX - startX
     const my = e.clientY - startY
     if (desktopMouse && o.onHold && axis === null && Math.abs(my) > ROW.mouseHoldPx && Math.abs(my) > Math.abs(mx)) {
-      cancelTimer()
+      timer.cancel()
       startHold(startY)
       o.onHoldMove?.(e)
       return
     }
     if (axis === null && Math.hypot(mx, my) > ROW.axisPx) {
-      cancelTimer()
+      timer.cancel()
       const callback = mx > 0 ? o.onSwipeRight : o.onSwipeLeft
       const possible = swipingPointer(pointerType) && (o.swipes?.(pointerType) ?? true) && !!callback
       axis = possible && Math.abs(mx) > ROW.horizontalRatio * Math.abs(my) ? 'h' : 'v'
@@ -164,7 +154,7 @@ export function useRowGestures(o: RowGestureOptions): RowGestures {
 
   function onPointerup(e: PointerEvent): void {
     if (!pressed || e.pointerId !== pointerId) return
-    cancelTimer()
+    timer.cancel()
     if (holding) o.onHoldEnd?.()
     else if (axis === 'h') {
       if (dx.value >= ROW.swipePx) o.onSwipeRight?.()

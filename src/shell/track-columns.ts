@@ -2,7 +2,7 @@
 import { formatClock, formatDuration, formatRelativeDate } from '../data/format'
 import { translate } from '../i18n/translate'
 import type { Track } from '../data/track'
-import { ratingText } from './rating-stars'
+import { ratingText } from './components/rating-stars'
 
 export interface TrackColumn {
   id: string

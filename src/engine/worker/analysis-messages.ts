@@ -2,6 +2,7 @@
 import { synthDemoTune } from '../formats/demo-tune'
 import { wavBytes } from '../formats/wav'
 import { workerTranslate } from '../../i18n/worker-dictionary'
+import { messageOf } from '../../lib/failure-message'
 import { LoudnessMeter, analyseWhole, type AnalysisResult } from './loudness-meter'
 
 /** A message without its job id. */
@@ -70,7 +71,7 @@ export function createAnalysisHandler(lang: WorkerLanguage): (message: AnalysisM
       }
     } catch (error) {
       meters.delete(id)
-      return { id, error: error instanceof Error ? error.message : String(error) }
+      return { id, error: messageOf(error) }
     }
   }
 }

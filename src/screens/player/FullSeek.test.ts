@@ -6,7 +6,7 @@ import { playerState } from '../../../test-support/fake-player-core'
 import type { PlayerState } from '../../engine/core'
 import { playerEnv, usePlayerStore } from '../../player/stores/player'
 import SeekBar from '../../shell/components/SeekBar.vue'
-import { progressOf } from '../../shell/mini-player'
+import { progressOf } from '../../shell/components/mini-player'
 import FullSeek from './FullSeek.vue'
 
 const originalEnv = { ...playerEnv }

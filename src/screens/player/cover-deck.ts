@@ -7,7 +7,7 @@ import { useLibraryStore } from '../../data/stores/library'
 import type { QueueItem } from '../../player/queue-items'
 import { usePlayerStore } from '../../player/stores/player'
 import { haptics } from '../../shell/haptics'
-import { changeDirection, miniSlots, slotKeys } from '../../shell/mini-player'
+import { changeDirection, miniSlots, slotKeys } from '../../shell/components/mini-player'
 import { afterTransform, prefersReducedMotion } from '../../shell/route-transitions'
 import { changeGlide, DECK_EASING, deckSlotStyle, FULL } from './full-player'
 

@@ -4,12 +4,11 @@ import { nextTick, ref, watch } from 'vue'
 import { useLibraryStore } from '../../data/stores/library'
 import { usePlayerStore } from '../../player/stores/player'
 import { haptics } from '../../shell/haptics'
-import { useUiStore } from '../../shell/stores/ui'
+import { showFailure } from '../../shell/press-failure'
 
 export function useFavouriteHeart() {
   const player = usePlayerStore()
   const library = useLibraryStore()
-  const ui = useUiStore()
   const heartPop = ref(false)
   const burst = ref(0)
   watch(() => player.current?.qid, () => {
@@ -29,7 +28,7 @@ export function useFavouriteHeart() {
       }
       haptics.success()
     } catch (e) {
-      ui.toast(e instanceof Error ? e.message : String(e))
+      showFailure(e)
     }
   }
 

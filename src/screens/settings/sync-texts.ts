@@ -1,6 +1,7 @@
 // Texts of the account-sync and Wi-Fi sections that follow the stores and the clock.
 import { formatCount, formatDayMonth, formatNumber, formatSize } from '../../data/format'
 import { pluralForms, translate } from '../../i18n/translate'
+import { didNotWork } from '../../shell/press-failure'
 import type { FileSyncProgress, FileSyncReport } from '../../sync/file-sync/file-sync-run'
 
 /** "только что", "{0} мин назад", "{0} ч назад", else the day and month. */
@@ -29,7 +30,7 @@ const records = () => pluralForms('запись|записи|записей')
 export function syncStatusLine(s: SyncView, now: number): string {
   if (s.status === 'syncing' && s.busy) return translate('Синхронизирую…')
   if (s.status === 'offline') return translate('Нет связи с сервером. Изменения отправятся, когда появится сеть')
-  if (s.status === 'error') return translate('Не получилось: {0}', s.error)
+  if (s.status === 'error') return didNotWork(s.error)
   if (s.status !== 'syncing' && s.pending > 0) return translate('Ждёт отправки: {0}', formatCount(s.pending, records()))
   return translate('Всё синхронизировано · {0}', s.live ? translate('на связи, изменения приходят сразу') : relativeSyncTime(s.lastAt, now))
 }
@@ -43,7 +44,7 @@ export function dataSharingHint(s: SyncView & { signedIn: boolean; mode: string 
   const synced = () => translate('Всё синхронизировано · {0}', relativeSyncTime(s.lastAt, now))
   if (s.status === 'syncing') return s.busy ? translate('Синхронизирую…') : synced()
   if (s.status === 'offline') return computer ? translate('Связь с телефоном выключена') : translate('Компьютер не в сети — синхронизирую, когда появится')
-  if (s.status === 'error' || s.status === 'auth') return translate('Не получилось: {0}', s.error)
+  if (s.status === 'error' || s.status === 'auth') return didNotWork(s.error)
   return s.pending > 0 ? translate('Ждёт отправки: {0}', formatCount(s.pending, records())) : synced()
 }
 
@@ -68,7 +69,7 @@ export function fileSyncSummary(r: FileSyncReport | null): string {
 
 /** "Не получилось: …" of a report's first three errors. */
 export function fileSyncErrorsText(errors: ReadonlyArray<{ p: string; why: string }>): string {
-  return translate('Не получилось: {0}', errors.slice(0, 3).map((e) => `${lastSegment(e.p)} (${e.why})`).join(', '))
+  return didNotWork(errors.slice(0, 3).map((e) => `${lastSegment(e.p)} (${e.why})`).join(', '))
 }
 
 /** The seconds left of a pairing code as "m:ss". */

@@ -1,6 +1,6 @@
 // Deleting the audio files of tracks. What follows the engine's call goes by what it reports: only
 // the tracks whose file went leave the queue and their playlists.
-import { getCore, type FailedItem } from '../../engine/core'
+import { getCore, isCancel, type FailedItem } from '../../engine/core'
 import type { Track } from '../../data/track'
 import { missingKeys } from '../../data/library-rows'
 import { removeTracksFromPlaylists } from '../../data/playlists'
@@ -14,8 +14,6 @@ export interface TrackDeletion {
   /** Each track whose file stayed, with the engine's reason. */
   failed: FailedItem[]
 }
-
-const isCancel = (error: unknown) => /cancel|отмен/i.test(error instanceof Error ? error.message : String(error))
 
 /** Deletes the tracks' files; a cancel of the system's dialog yields nothing deleted and no failure. */
 export async function deleteTrackFiles(tracks: readonly Track[]): Promise<TrackDeletion> {

@@ -15,14 +15,14 @@ import { useUiStore } from '../../shell/stores/ui'
 import NameSheet from './NameSheet.vue'
 import GroupPickSheet from './GroupPickSheet.vue'
 import PlaylistMenuSheet from './PlaylistMenuSheet.vue'
-import { reportFailure } from './failure-toast'
+import { didNotWork, showFailure } from '../../shell/press-failure'
 import { playlistMenuEntries, type MenuAction, type PlaylistMenuEntry } from './playlist-menu'
 
 async function guarded(work: () => Promise<unknown>): Promise<void> {
   try {
     await work()
   } catch (e) {
-    reportFailure(e)
+    showFailure(e, didNotWork)
   }
 }
 
@@ -107,7 +107,7 @@ async function pickCover(playlist: Playlist): Promise<void> {
     await store.setCover(playlist.id, saved.art)
     ui.toast(translate('Обложка плейлиста обновлена'))
   } catch (e) {
-    reportFailure(e)
+    showFailure(e, didNotWork)
   } finally {
     URL.revokeObjectURL(picture.url)
   }

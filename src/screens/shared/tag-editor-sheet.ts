@@ -1,6 +1,7 @@
 // The decisions of the tag editor sheet: the form it starts with, the edits a save sends, the
 // juggling of the main cover and the extra covers, and the toast that tells what was kept where.
 import { pluralForms, translate } from '../../i18n/translate'
+import { messageOf } from '../../lib/failure-message'
 import { formatCount } from '../../data/format'
 import type { TagEdit, TagEditResult } from '../../data/tag-edits'
 import type { Track } from '../../data/track'
@@ -168,8 +169,7 @@ export function sheetTitle(count: number): string {
 
 /** A failure the user caused by cancelling or refusing a permission: no toast. */
 export function isQuietFailure(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error)
-  return /cancel|отмен|разреш/i.test(message)
+  return /cancel|отмен|разреш/i.test(messageOf(error))
 }
 
 /** What the repair of damaged files tells the user (each shown 5000 ms). */

@@ -6,7 +6,7 @@ import type { Track } from '../../data/track'
 import { translate } from '../../i18n/translate'
 import { isDesktop } from '../../engine/platform'
 import { trackColumns } from '../../shell/track-columns'
-import type { RowDetail, RowMeta } from '../../shell/track-row'
+import type { RowDetail, RowMeta } from '../../shell/components/track-row'
 
 /** Every row of a list is this tall; the virtual rows, the drag and the row boxes share it. */
 export const ROW_H = 64

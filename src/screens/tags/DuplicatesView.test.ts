@@ -7,6 +7,9 @@ import { useTestDatabase } from '../../../test-support/test-database'
 import { useLibraryStore } from '../../data/stores/library'
 import { TrackIndex } from '../../data/track-index'
 import { createAppRouter } from '../../shell/routes'
+import { useUiStore } from '../../shell/stores/ui'
+import * as merging from '../../data/duplicate-merge'
+import * as trackData from '../../data/track-data'
 import DuplicatesView from './DuplicatesView.vue'
 
 let close: () => void
@@ -64,5 +67,25 @@ describe('DuplicatesView with many groups', () => {
     const w = await view()
     expect(w.findAll('article.group')).toHaveLength(40)
     expect(w.findAll('input[type="radio"]:checked')).toHaveLength(40)
+  })
+})
+
+describe('DuplicatesView presses that fail', () => {
+  it.each([
+    ['Это разные', () => vi.spyOn(trackData, 'dismissKeys').mockRejectedValue(new Error('Диск занят'))],
+    ['Слить', () => vi.spyOn(merging, 'mergeDuplicates').mockRejectedValue(new Error('Диск занят'))],
+  ])('%s: the failure is told and the buttons come back', async (label, fail) => {
+    vi.stubGlobal('IntersectionObserver', class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    })
+    fail()
+    const w = await view()
+    const group = w.findAll('article.group')[0]
+    await group.findAll('button').find((b) => b.text() === label)!.trigger('click')
+    await flushPromises()
+    expect(useUiStore().toasts.map((t) => t.text)).toContain('Не получилось: Диск занят')
+    expect(group.findAll('button').every((b) => b.attributes('disabled') === undefined)).toBe(true)
   })
 })

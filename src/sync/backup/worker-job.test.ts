@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { memoryLocks } from '../../../test-support/memory-locks'
-import { holdJobLock, workerResult, type JobWorker } from './worker-job'
+import { failureOf, holdJobLock, workerResult, type JobWorker } from './worker-job'
 
 /** A worker that takes the job's lock, says so, and then does whatever `then` says. */
 function lockingWorker(locks: ReturnType<typeof memoryLocks>, then: (worker: JobWorker, lock: string) => void) {
@@ -38,17 +38,6 @@ describe('a job run by a worker, watched by its lock', () => {
     expect([reports, worker.terminated]).toEqual([[{ progress: [1, 100] }], true])
   })
 
-  it('fails in the worker\'s own words, a full disk in words a person understands', async () => {
-    for (const [error, told] of [
-      [{ name: 'Error', message: 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error' }, 'На устройстве не хватает места: освободи место и повтори'],
-      [{ name: 'Error', message: 'Файл не похож на бэкап' }, 'Файл не похож на бэкап'],
-    ] as const) {
-      const locks = memoryLocks()
-      const worker = lockingWorker(locks, (w) => w.onmessage?.({ data: { error } } as MessageEvent))
-      await expect(workerResult(() => worker, port(), (w, _reject, lock) => w.postMessage({ lock }, []), () => {}, locks)).rejects.toThrow(told)
-    }
-  })
-
   it('answers the result of a worker that ends as it should, and stops watching it', async () => {
     const locks = memoryLocks()
     const worker = lockingWorker(locks, (w) => w.onmessage?.({ data: { result: 42 } } as MessageEvent))
@@ -56,5 +45,21 @@ describe('a job run by a worker, watched by its lock', () => {
     // The page's own request was called off: the worker's end frees the lock for nobody.
     locks.drop(worker.lock)
     expect(locks.held(worker.lock)).toBe(false)
+  })
+
+  const named = (name: string, message: string) => Object.assign(new Error(message), { name })
+  it.each<[string, unknown, { name: string; message: string }]>([
+    // A full disk, as the browser's stores or SQLite's file storage say it, reaches the page in words a person understands.
+    ['the browser\'s full disk is told in words a person understands', named('QuotaExceededError', 'Нет места'), { name: 'DiskFullError', message: 'На устройстве не хватает места: освободи место и повтори' }],
+    ['SQLite\'s full disk is worded alike', new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error'), { name: 'DiskFullError', message: 'На устройстве не хватает места: освободи место и повтори' }],
+    ['the worker\'s own words stay as they are', new Error('Файл не похож на бэкап'), { name: 'Error', message: 'Файл не похож на бэкап' }],
+    ['an error of the language keeps its kind', new TypeError('x is undefined'), { name: 'TypeError', message: 'x is undefined' }],
+    ['a thrown text arrives as an Error with that text', 'диск отключён', { name: 'Error', message: 'диск отключён' }],
+  ])('carries the failure the worker met to the page: %s', async (_, thrown, expected) => {
+    const locks = memoryLocks()
+    const worker = lockingWorker(locks, (w) => w.onmessage?.({ data: failureOf(thrown) } as MessageEvent))
+    const failure = await workerResult(() => worker, port(), (w, _reject, lock) => w.postMessage({ lock }, []), () => {}, locks).then(() => null, (e: unknown) => e)
+    expect(failure).toBeInstanceOf(Error)
+    expect({ name: (failure as Error).name, message: (failure as Error).message }).toEqual(expected)
   })
 })

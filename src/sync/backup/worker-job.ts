@@ -5,6 +5,7 @@
 // worker that dies says nothing.
 import { translate } from '../../i18n/translate'
 import { diskFullWording } from '../../i18n/disk-full'
+import { messageOf } from '../../lib/failure-message'
 
 /** A job's worker as the page uses it. */
 export interface JobWorker {
@@ -47,7 +48,7 @@ let jobs = 0
 
 /** A failure as a job's worker sends it back: its name and message, the rest stays behind. */
 export function failureOf(error: unknown): JobEnd<never> {
-  return { error: error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) } }
+  return { error: { name: error instanceof Error ? error.name : 'Error', message: messageOf(error) } }
 }
 
 /**

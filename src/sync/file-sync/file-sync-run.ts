@@ -2,6 +2,7 @@
 // agreed state written after every action, and the transport over the engine's file-sync operations.
 import { getCore, type FileTransferResult } from '../../engine/core'
 import { translate } from '../../i18n/translate'
+import { messageOf } from '../../lib/failure-message'
 import {
   actionBytes, actionPath, fileSyncKey, isSafeSyncPath, newerWins, type FileEntry, type FileSyncAction,
   type FileSyncBaseEntry, type SkippedFile,
@@ -56,8 +57,6 @@ export interface FileSyncRunOptions {
 export function emptyReport(): FileSyncReport {
   return { pulled: 0, pushed: 0, trashedLocal: 0, trashedRemote: 0, adopted: 0, conflicts: [], held: 0, skipped: [], errors: [] }
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /** Every path handed to the transport is checked again: the base and the listings come from outside. */
 function checked(...paths: string[]): void {

@@ -28,8 +28,3 @@ export interface FileItem {
   uri: string
   path?: string
 }
-
-/** An error's message, or the thrown value as text. */
-export function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}

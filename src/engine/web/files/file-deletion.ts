@@ -2,8 +2,9 @@
 // picked browser folder is removed from its directory. Each track is marked missing as its own
 // file goes; a demo track has no file and is only marked.
 import { translate } from '../../../i18n/translate'
+import { messageOf } from '../../../lib/failure-message'
 import { DesktopFile } from '../library/desktop-file'
-import { reasonOf, type FileContext, type FileItem } from './file-context'
+import { type FileContext, type FileItem } from './file-context'
 import { noFolderAccess, notInFolder, removeFile, writableFolder, type WritableFolder } from '../library/folder-files'
 import { notInMusicFolders } from './file-writes'
 import type { DeleteResult } from '../../contract/files'
@@ -41,7 +42,7 @@ export async function deleteFiles(ctx: FileContext, items: readonly FileItem[] |
       await db.execute('UPDATE tracks SET missing_since = ? WHERE key = ?', [ctx.now(), key])
       result.deleted++
     } catch (error) {
-      result.failed.push({ key, reason: reasonOf(error) })
+      result.failed.push({ key, reason: messageOf(error) })
     }
   }
   if (result.deleted === 0 && result.failed.length > 0) throw new Error(result.failed[0].reason)

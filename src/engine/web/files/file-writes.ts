@@ -2,9 +2,10 @@
 // through the bridge, the picked browser folder through its handle (after the read-write
 // permission), none in the demo library. The bytes each write replaces become the key's backup.
 import { translate } from '../../../i18n/translate'
+import { messageOf } from '../../../lib/failure-message'
 import type { ZavelDesktop } from '../../desktop'
 import { DesktopFile } from '../library/desktop-file'
-import { reasonOf, type FileContext, type FileItem, type WriteResult } from './file-context'
+import { type FileContext, type FileItem, type WriteResult } from './file-context'
 import { fileAt, noFolderAccess, notInFolder, replaceFile, writableFolder, type WritableFolder } from '../library/folder-files'
 import type { LibraryFile } from '../library/music-source'
 
@@ -98,7 +99,7 @@ export async function writeFiles<I extends FileItem, R extends { bytes: Uint8Arr
       await step.settle(item, entry, rewritten)
       result.written++
     } catch (error) {
-      result.failed.push({ key, reason: reasonOf(error) })
+      result.failed.push({ key, reason: messageOf(error) })
     }
   }
   return result

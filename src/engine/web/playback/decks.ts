@@ -37,9 +37,10 @@ export function deckDurationMs(deck: Deck): number {
 }
 
 /** Puts the deck at a position once its metadata is known (at once when it already is). */
-export function setDeckPosition(deck: Deck, ms: number): void {
+export function setDeckPosition(deck: Deck, ms: number, placed?: () => void): void {
   const apply = () => {
     deck.el.currentTime = ms / 1000
+    placed?.()
   }
   if (deck.el.readyState >= 1) return apply()
   const qid = deck.qid

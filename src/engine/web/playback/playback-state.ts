@@ -65,6 +65,11 @@ export abstract class PlaybackState {
   speed = 1
   pitch = 1
   restorePos: number | null = null
+  /**
+   * The entry being opened and where it will start: until its sound is in the deck, the deck still
+   * stands where the entry before it was left, and that position must not be told as the new one's.
+   */
+  opening: { qid: string; atMs: number } | null = null
 
   // Transitions, fade-out and the A-B loop.
   tail: Deck | null = null
@@ -160,6 +165,13 @@ export abstract class PlaybackState {
     return this.repeat === 'all' && this.queue.length ? 0 : -1
   }
 
+  /** Where the current entry stands: its restored or opening position until its deck is there, then the deck's. */
+  positionMs(): number {
+    if (this.restoring) return this.restorePos ?? 0
+    const deck = this.active
+    return this.opening?.qid === deck.qid ? this.opening.atMs : deckPositionMs(deck)
+  }
+
   state(): PlayerState {
     const deck = this.active
     const monoNow = this.env.monoNow()
@@ -169,7 +181,7 @@ export abstract class PlaybackState {
       index: this.index,
       playing,
       buffering: playing && deck.el.readyState < 3,
-      positionMs: this.restoring ? (this.restorePos ?? 0) : deckPositionMs(deck),
+      positionMs: this.positionMs(),
       positionAt: this.now(),
       durationMs: deckDurationMs(deck) || this.current?.durationMs || 0,
       repeat: this.repeat,

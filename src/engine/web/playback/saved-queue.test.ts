@@ -36,6 +36,21 @@ describe('saved queue (desktop shell)', () => {
     expect(saved(storage).positionMs).toBeGreaterThanOrEqual(3000)
   })
 
+  it('holds the start of an entry still being opened, not the position of the one left', async () => {
+    const storage = memoryStorage()
+    const r = await playbackRig({ desktop: desktopStandIn(), storage })
+    await r.core.getState()
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(5000)
+    const letThrough = r.holdTunes()
+    const moving = r.core.skipTo({ index: 1 })
+    r.env.hidePage()
+    expect(saved(storage)).toMatchObject({ index: 1, positionMs: 0 })
+    letThrough()
+    await moving
+  })
+
   it('is saved at once when the page goes away', async () => {
     const storage = memoryStorage()
     const r = await playbackRig({ desktop: desktopStandIn(), storage })

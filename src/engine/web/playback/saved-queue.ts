@@ -1,6 +1,5 @@
 // The queue kept across restarts in the desktop shell (browser storage key `zavel.queue`).
 import type { QueueItem } from '../../contract/playback'
-import { deckPositionMs } from './decks'
 import type { TimerHandle } from '../media-env'
 import type { PlaybackState } from './playback-state'
 import { storageKeys } from '../../../lib/stored-names'
@@ -64,7 +63,7 @@ export class SavedQueue {
     this.savedAt = pb.env.monoNow()
     const storage = pb.host.storage
     if (!storage) return
-    const positionMs = pb.restoring ? (pb.restorePos ?? 0) : deckPositionMs(pb.active)
+    const positionMs = pb.positionMs()
     const write = (items: QueueItem[], index: number) => {
       try {
         storage.setItem(SAVED_QUEUE_KEY, JSON.stringify({ items, index, positionMs }))

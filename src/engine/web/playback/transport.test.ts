@@ -218,6 +218,47 @@ describe('queue and transport', () => {
     expect(r.events.queueLow).toEqual([{ left: 10 }])
   })
 
+  it.each([
+    ['skipTo', {}, 0],
+    ['skipTo an entry with a trim start', { trimStartMs: 1500 }, 1500],
+    ['next', {}, 0],
+  ] as const)('while the sound of the next entry is still being made (%s), the state names it at its start, not at the position left', async (how, over, startMs) => {
+    const r = await playbackRig()
+    const [a, b] = r.tracks
+    const next = r.item(b, undefined, over)
+    await r.core.setQueue({ items: [r.item(a), next], index: 0 })
+    await r.clock.advance(4000)
+    const letThrough = r.holdTunes()
+    const moving = how === 'next' ? r.core.control({ action: 'next' }) : r.core.skipTo({ index: 1 })
+    await r.clock.advance(600)
+    const during = await r.core.getState()
+    expect(during.queue[during.index].qid).toBe(next.qid)
+    expect(during.positionMs).toBe(startMs)
+    letThrough()
+    await moving
+    await r.clock.advance(1000)
+    const after = await r.core.getState()
+    expect(after.index).toBe(1)
+    expect(after.positionMs).toBeGreaterThanOrEqual(startMs + 500)
+    expect(after.positionMs).toBeLessThan(startMs + 1500)
+  })
+
+  it('“prev” while the next entry is still being opened goes back to the entry left, not to the start of the one opening', async () => {
+    const r = await playbackRig()
+    const [a, b] = r.tracks
+    const items = [r.item(a), r.item(b)]
+    await r.core.setQueue({ items, index: 0 })
+    await r.clock.advance(4000)
+    const letThrough = r.holdTunes()
+    const moving = r.core.skipTo({ index: 1 })
+    await r.clock.advance(100)
+    const back = r.core.control({ action: 'prev' })
+    letThrough()
+    await r.during(Promise.all([moving, back]))
+    expect(r.pb.index).toBe(0)
+    expect(r.pb.active.qid).toBe(items[0].qid)
+  })
+
   it('a lost browser folder leaves the deck silent and asks for access', async () => {
     const r = await playbackRig()
     await r.core.setQueue({ items: [r.item(r.tracks[0], undefined, { uri: 'local://00000000000000000000' })], index: 0 })

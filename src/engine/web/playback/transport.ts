@@ -29,19 +29,28 @@ export async function openEntry(pb: Playback, i: number, play: boolean, position
   const item = pb.current
   const deck = pb.active
   if (!item) {
+    pb.opening = null
     emptyDeck(deck, pb.env)
     pb.sendState()
     return
   }
   deck.qid = item.qid
   deck.el.pause()
+  const from = positionMs || startOf(item)
+  const opening = { qid: item.qid, atMs: from }
+  pb.opening = opening
   pb.switching++
   try {
     if (play) ensureGraph(pb)
-    if (!(await loadDeck(deck, item, loadContext(pb)))) return
+    const placed = () => {
+      if (pb.opening === opening) pb.opening = null
+    }
+    if (!(await loadDeck(deck, item, loadContext(pb)))) return placed()
     deck.pendingStart = true
-    const from = positionMs || startOf(item)
-    if (from > 0) setDeckPosition(deck, from)
+    // A new source reads from 0 at once; a later start is told until the deck is there.
+    const later = from > 0 && deck.hasSource
+    if (from > 0) setDeckPosition(deck, from, later ? placed : undefined)
+    if (!later) placed()
     applyVolumes(pb)
     if (play && deck.hasSource) start(deck)
   } finally {
@@ -214,7 +223,7 @@ export async function setPlaybackParams(pb: Playback, arg: { speed: number; pitc
 /** The step of "next" or "prev", or null when there is nothing to do. */
 function skipStep(pb: Playback, forward: boolean): (() => Promise<void>) | null {
   if (!pb.queue.length) return null
-  if (!forward && deckPositionMs(pb.active) > 3000) {
+  if (!forward && pb.positionMs() > 3000) {
     return async () => {
       const deck = pb.active
       void pb.log.close('replaced')

@@ -8,6 +8,7 @@ import type { HubState } from '../../../engine/desktop'
 import { runBatch } from '../../../data/sql'
 import { useLibraryStore } from '../../../data/stores/library'
 import { translate } from '../../../i18n/translate'
+import { messageOf } from '../../../lib/failure-message'
 import { desktop, isNative } from '../../../engine/platform'
 import { blankSecrets } from '../../server/secret-blanking'
 import { useSyncStore } from '../../server/stores/sync'
@@ -62,7 +63,7 @@ export function typedHubBase(address: string): string {
 
 /** The message of a failed run; a token the computer no longer knows asks for a new pairing. */
 export function runFailureText(e: unknown): string {
-  const message = e instanceof Error ? e.message : String(e)
+  const message = messageOf(e)
   return /не подключён|not connected/i.test(message) ? translate('Компьютер больше не знает этот телефон: подключись заново') : message
 }
 

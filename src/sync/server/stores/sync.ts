@@ -8,6 +8,7 @@ import { useLibraryStore } from '../../../data/stores/library'
 import { usePlaylistsStore } from '../../../data/stores/playlists'
 import { useSettingsStore } from '../../../data/stores/settings'
 import { pluralForms, translate } from '../../../i18n/translate'
+import { messageOf } from '../../../lib/failure-message'
 import { formatCount } from '../../../data/format'
 import { countingRule } from '../../../engine/contract/counting'
 import { recountPlays } from '../../../data/history-upkeep'
@@ -157,7 +158,7 @@ export const useSyncStore = defineStore('sync', () => {
   }
 
   function failureRule(e: unknown): void {
-    const message = e instanceof Error ? e.message : String(e)
+    const message = messageOf(e)
     if (isSyncError(e, 'auth')) status.value = 'auth'
     else status.value = isSyncError(e, 'offline') ? 'offline' : 'error'
     error.value = message

@@ -1,6 +1,6 @@
 // The page strip's arithmetic: its 18 pages, which of them render and where, the swipe's decisions,
 // and where each section's head stands while the pages move.
-import { isSection, sectionIds, sectionTabs, type SectionId } from './section-tabs'
+import { isSection, sectionIds, sectionTabs, type SectionId } from '../section-tabs'
 
 export type PageName = 'home' | 'library' | 'search' | 'top' | 'chronicle'
 

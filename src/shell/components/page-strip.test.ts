@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createAppRouter } from './routes'
+import { createAppRouter } from '../routes'
 import {
   dragOffset, headPlaces, otherPage, pageIndexOf, pageLocation, pageTable, pendingStep, releaseOutcome, rememberPage,
   renderedPages, scrollsHorizontally, slotOffset, smoothVelocity, tabIndexOf, titleOpacity, type HeadInput,

@@ -1,5 +1,5 @@
 // The records a track list hands its rows, and which rating a row shows.
-import type { Track } from '../data/track'
+import type { Track } from '../../data/track'
 
 /** The right-hand cell of a row. */
 export type RowMeta = { kind: 'stars'; rating: number | null } | { kind: 'text'; text: string } | { kind: 'none' }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installClickGuard } from '../../shell/touch-guards'
+import { installClickGuard } from './touch-guards'
 import { useLongPress } from './long-press'
 
 beforeEach(() => {
