@@ -1,6 +1,6 @@
 // The desktop shell window in chromium with our stand-in shell: the frame (title bar, sidebar,
 // player bar, now panel from 1300 px), the queue panel opened from the player bar and reordered
-// by a drag, and the voice commands' real recogniser refusing a model that is not one.
+// by a drag, a refused rating in the now panel told in a toast, and the voice commands' real recogniser refusing a model that is not one.
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { installDesktop, nextFrame, press, settled, sqlite3 } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
 import { findChromium } from '../scripts/chromium.mjs'
+import { trackRowStatements } from '../test-support/tracks'
 
 test.use({
   locale: 'ru-RU',
@@ -163,6 +164,25 @@ test('the queue panel opens from the player bar and a drag on a handle reorders 
   await expect(page.getByText('Очередь очищена')).toBeVisible()
   await press(queue.getByRole('button', { name: 'Закрыть' }))
   await expect(queue).toHaveCount(0)
+})
+
+test('a rating the database refuses, given in the now panel, is told in a toast and the stars go back', async ({ browser }) => {
+  const page = await desktopWindow(browser)
+  const panel = page.getByRole('complementary', { name: 'Сейчас играет' })
+  await expect(panel.getByRole('heading', { name: 'Тёплый дождь' })).toBeVisible()
+  // The playing track is in the library; from here the database refuses every rating.
+  await page.evaluate(async (statements) => {
+    type Hook = { executeStatement(sql: string, params?: unknown[]): Promise<unknown>; library(): { load(): Promise<void> } }
+    const hook = (window as unknown as { __zavelTest: Hook }).__zavelTest
+    for (const s of statements) await hook.executeStatement(s.sql, s.params)
+    await hook.executeStatement("CREATE TEMP TRIGGER refuse_rating BEFORE INSERT ON rating_history BEGIN SELECT RAISE(ABORT, 'оценки заперты'); END")
+    await hook.library().load()
+  }, trackRowStatements([{ key: '01aaaaaaaaaaaaaaaaaa', title: 'Тёплый дождь', artist: 'Завель' }]))
+  const stars = panel.getByRole('slider', { name: 'Оценка' })
+  await expect(stars).toHaveAttribute('tabindex', '0')
+  await press(stars.locator('.star').nth(3))
+  await expect(page.locator('.toast', { hasText: 'Не получилось:' })).toContainText('оценки заперты')
+  await expect(stars).toHaveAttribute('aria-valuenow', '0')
 })
 
 test('a speech model that does not load ends in the recogniser error after two attempts', async ({ browser }) => {

@@ -1,5 +1,6 @@
 // Nothing the app has accepted is lost: a rating, the finished onboarding and a skipped listen survive
-// a reload or a closed tab right after them. No rating screen exists yet, so the rating and the
+// a reload or a closed tab right after them; of two tabs, the one in use keeps the library through
+// its reloads. No rating screen exists yet, so the rating and the
 // playback are reached through the page's test hook (`__zavelTest`, offered to test pages at start-up).
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import { imageFile, press, sqlite3, storedImage, storedOnboarded, withoutFileStorage } from './support'
@@ -124,6 +125,32 @@ test('two tabs on one profile: the second waits with a notice, writes nothing, a
   await second.reload()
   await ready(second)
   expect([await ratingOf(second, keys[0]), await ratingOf(second, keys[1])]).toEqual([5, 2])
+})
+
+test('two tabs on one profile: a reload of the tab in use keeps it the owner, and the waiting tab takes over when it closes', async ({ context }) => {
+  test.setTimeout(90_000)
+  const first = await hookedPage(context)
+  await onboard(first)
+  await storedOnboarded(first)
+  const [{ key }] = await rows(first, 'SELECT key FROM tracks ORDER BY key LIMIT 1')
+  const second = await hookedPage(context)
+  await second.goto('./')
+  const notice = (page: Page) => page.locator('[data-notice="other-tab"]')
+  await expect(notice(second)).toContainText('Zavel уже открыт в другой вкладке')
+
+  for (let i = 0; i < 2; i++) {
+    await first.reload()
+    await ready(first)
+    await expect(notice(first)).toHaveCount(0)
+    await expect(first.locator('[data-screen="home"]')).toBeVisible()
+    await expect(notice(second)).toBeVisible()
+    await expect(second.locator('[data-boot="starting"]')).toBeVisible()
+  }
+  await first.evaluate((k) => ((window as unknown as TestPage).__zavelTest as Hook).library().setRating(k, 4), String(key))
+  await first.close()
+  await ready(second)
+  await expect(notice(second)).toBeHidden()
+  expect(await rows(second, `SELECT rating FROM track_user WHERE key = '${String(key)}'`)).toEqual([{ rating: 4 }])
 })
 
 test('without file storage, a failing image store shows the notice once, and the library is saved when storage works again without another write', async ({ context }) => {

@@ -4,7 +4,7 @@ import { expect, test, type CDPSession } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { installDesktop, onboardWithDemo, sqlite3, storedOnboarded, press, settled } from './support'
+import { installDesktop, onboardWithDemo, sqlite3, press, settled, smartMixPlaying } from './support'
 import { folderFileStore } from '../test-support/fs-file-store'
 
 test.use({ locale: 'ru-RU' })
@@ -75,12 +75,7 @@ test.describe('on a phone-sized window', () => {
   })
 
   test('a drag on the mini player past its threshold opens the full player', async ({ page }) => {
-    await onboardWithDemo(page)
-    await storedOnboarded(page)
-    await page.goto('./#/?action=smartmix')
-    await page.reload()
-    const full = page.getByRole('dialog', { name: 'Плеер' })
-    await expect(full).toBeVisible({ timeout: 20_000 })
+    const full = await smartMixPlaying(page)
     await press(full.getByRole('button', { name: 'Свернуть' }))
     await expect(full).toHaveCount(0)
 

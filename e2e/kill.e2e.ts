@@ -1,7 +1,8 @@
 // An accepted write survives the browser killed outright: a chromium started as a user starts it (its
 // own profile on disk, no automation launch), connected to over its debugging port, killed with
 // SIGKILL (its main process, or all its processes at once) 0, 200 and 1000 ms after the write was
-// answered, and started again on the same profile. A backup replacement cut off by the kill leaves
+// answered, or 0 and 250 ms after a setting's switch shows its change, and started again on the same
+// profile. A backup replacement cut off by the kill leaves
 // the library exactly as it was; a streaming-history import cut off by it keeps whole batches only.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -123,6 +124,29 @@ test.describe('a chromium started as a user starts it', () => {
       }
     }
     await expect(running.page).toHaveURL(/#\/$/)
+    await kill(running, true)
+  })
+
+  test('keeps a setting changed on the screen when it is killed 0 and 250 ms after the switch shows it', async () => {
+    test.setTimeout(180_000)
+    let running = await start(profile)
+    await running.page.getByRole('button', { name: /демо|demo/i }).first().click()
+    await running.page.getByRole('button', { name: /Начать слушать|Start listening/ }).click()
+    await expect(running.page).toHaveURL(/#\/$/)
+    await storedOnboarded(running.page)
+    const motion = (page: Page) => page.getByRole('switch', { name: /Анимации|Animations/ })
+    for (const [delay, on] of [[0, false], [250, true], [0, false]] as const) {
+      await running.page.goto(`${app}#/settings`)
+      await expect(motion(running.page)).toBeChecked({ checked: !on })
+      await press(motion(running.page))
+      await expect(motion(running.page)).toBeChecked({ checked: on })
+      if (delay) await new Promise((r) => setTimeout(r, delay))
+      await kill(running, false)
+      running = await start(profile)
+      await running.page.goto(`${app}#/settings`)
+      await expect(motion(running.page), `killed ${delay} ms after`).toBeChecked({ checked: on })
+      await expect(running.page.locator('html')).toHaveAttribute('data-motion', on ? 'full' : 'reduced')
+    }
     await kill(running, true)
   })
 

@@ -1,5 +1,6 @@
 // The settings screen in the browser on the demo library: its sections, the counting rule, backup
-// export and import, and the own-server section against the sync stand-in.
+// export and import, whether the browser keeps the data, and the own-server section against the sync
+// stand-in.
 import { expect, test, type Page } from '@playwright/test'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -222,4 +223,42 @@ test('the Spotify section imports a small export, shows it, and says so when it 
   await expect(page.getByText('История Spotify удалена')).toBeVisible()
   await expect(toggle).toHaveCount(0)
   await expect(page.getByRole('button', { name: 'Загрузить данные Spotify' })).toBeVisible()
+})
+
+test('the browser is asked once to keep the data, when an imported history makes it the person\'s, and the data section says whether it does', async ({ page }) => {
+  // Counts the app's requests to keep the storage; the browser answers them as it would.
+  await page.addInitScript(() => {
+    const storage = navigator.storage
+    const persist = storage.persist.bind(storage)
+    storage.persist = () => {
+      localStorage.setItem('test.persistAsked', String(Number(localStorage.getItem('test.persistAsked') ?? 0) + 1))
+      return persist()
+    }
+  })
+  const asked = () => page.evaluate(() => Number(localStorage.getItem('test.persistAsked') ?? 0))
+  await openSettings(page)
+  const note = page.locator('[data-storage-kept]')
+  const expected = async () => (await page.evaluate(() => navigator.storage.persisted()))
+    ? 'Браузер хранит эти данные постоянно: сам он их не сотрёт, даже когда на диске мало места.'
+    : 'Браузер может сам стереть эти данные, когда на диске мало места или сайт долго не открывали. Бэкап — файл, из которого их можно вернуть: держи свежую копию вне браузера.'
+  await expect(note).toHaveText(await expected())
+  // The demo library is nobody's own data.
+  expect(await asked()).toBe(0)
+
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-keep-'))
+  for (const [i, name] of ['Streaming_History_Audio_2023.json', 'Streaming_History_Audio_2024.json'].entries()) {
+    const file = join(dir, name)
+    writeFileSync(file, JSON.stringify([{
+      ts: `202${3 + i}-05-10T20:00:00Z`, ms_played: 210_000, master_metadata_track_name: `Песня ${i}`, master_metadata_album_artist_name: 'Лес',
+      master_metadata_album_album_name: null, spotify_track_uri: `spotify:track:keep${i}`, reason_end: 'trackdone', skipped: false,
+    }]))
+    const chooser = page.waitForEvent('filechooser')
+    await press(page.getByRole('button', { name: /Загрузить данные Spotify|Загрузить новую выгрузку/ }))
+    await (await chooser).setFiles(file)
+    await expect(page.getByText('Добавлено из Spotify: 1 прослушивание')).toBeVisible({ timeout: 20_000 })
+    await expect.poll(asked).toBe(1)
+  }
+  await page.reload()
+  await expect(note).toHaveText(await expected())
+  expect(await asked()).toBe(1)
 })

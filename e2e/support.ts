@@ -248,6 +248,17 @@ export async function storedOnboarded(page: Page): Promise<void> {
   await expect.poll(onboarded, { timeout: 10_000 }).toBe(true)
 }
 
+/** A fresh profile onboarded with the demo library plays its smart mix; the full player it opens. */
+export async function smartMixPlaying(page: Page): Promise<Locator> {
+  await onboardWithDemo(page)
+  await storedOnboarded(page)
+  await page.goto('./#/?action=smartmix')
+  await page.reload()
+  const full = page.getByRole('dialog', { name: 'Плеер' })
+  await expect(full).toBeVisible({ timeout: 20_000 })
+  return full
+}
+
 /**
  * Waits until the page takes a press as a person's: start-up done (a screen shown before it takes no
  * press), no screen or overlay still sliding

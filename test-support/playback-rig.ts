@@ -10,6 +10,7 @@ import { fakeAudioContext, type FakeAudioContext } from './fake-audio-context'
 import { fakeClock, type FakeClock } from './fake-clock'
 import { scriptedMediaEnv, type MediaScript, type ScriptedMediaEnv } from './scripted-media'
 import { newWebCore } from './web-core'
+import type { ImageSlot } from '../src/engine/web/database/image-store'
 
 export interface RigOptions {
   desktop?: DesktopStandIn
@@ -19,6 +20,8 @@ export interface RigOptions {
   audioContext?: null
   mediaSession?: boolean
   devices?: ScriptedMediaEnv['devices']
+  /** Where the database's image is kept: a page after another shares it. */
+  slot?: ImageSlot
 }
 
 export interface PlayRow {
@@ -48,6 +51,7 @@ export async function playbackRig(opts: RigOptions = {}) {
     now: clock.wallNow,
     desktop: opts.desktop?.bridge ?? null,
     storage: opts.storage ?? null,
+    slot: opts.slot,
   })
   await migrate(core as unknown as MusicCore)
   // The analysis has its own tests; here its requests are only recorded.

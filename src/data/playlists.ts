@@ -52,20 +52,25 @@ export async function createPlaylist(name: string, kind: string, rules: string |
   return lastId
 }
 
-/** Adds the keys not yet in the playlist, each once, after its last item; returns how many. */
+/**
+ * Adds the keys not yet in the playlist, each once, after its last item; returns how many. Each
+ * item's place is read by its own insert, so edits sent while this one is on its way cannot give two
+ * items one place or add a key twice.
+ */
 export async function addTracksToPlaylist(id: number, keys: readonly string[], now: number = Date.now()): Promise<number> {
-  const items = await loadPlaylistItems(id)
-  const present = new Set(items.map((i) => i.trackKey))
+  const present = new Set((await loadPlaylistItems(id)).map((i) => i.trackKey))
   const fresh = [...new Set(keys)].filter((k) => !present.has(k))
   if (fresh.length === 0) return 0
-  const last = items.length ? items[items.length - 1].pos : 0
-  const statements: SqlStatement[] = fresh.map((key, i) => ({
-    sql: 'INSERT INTO playlist_items (playlist_id, pos, track_key, transition, added_at) VALUES (?, ?, ?, NULL, ?)',
-    params: [id, last + i + 1, key, now],
+  const statements: SqlStatement[] = fresh.map((key) => ({
+    sql:
+      'INSERT INTO playlist_items (playlist_id, pos, track_key, transition, added_at) ' +
+      'SELECT ?, COALESCE((SELECT MAX(pos) FROM playlist_items WHERE playlist_id = ?), 0) + 1, ?, NULL, ? ' +
+      'WHERE NOT EXISTS (SELECT 1 FROM playlist_items WHERE playlist_id = ? AND track_key = ?)',
+    params: [id, id, key, now, id, key],
   }))
   statements.push(touch(id, now))
-  await runBatch(statements)
-  return fresh.length
+  const results = await runBatch(statements)
+  return results.slice(0, fresh.length).reduce((n, r) => n + r.changes, 0)
 }
 
 const touch = (id: number, now: number): SqlStatement => ({ sql: 'UPDATE playlists SET updated_at = ? WHERE id = ?', params: [now, id] })

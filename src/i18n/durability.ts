@@ -1,5 +1,6 @@
 // English of the texts that tell the user about the library's saving (another tab owning it, saves
-// that keep failing, a saved library that could not be read) and about sync answers refused as unsafe.
+// that keep failing, a saved library that could not be read, whether the browser keeps it, a full
+// disk) and about sync answers refused as unsafe.
 const durability: Record<string, string> = {
   ' Удалено старых повреждённых копий: {0}.': ' Older damaged copies removed: {0}.',
   'Zavel уже открыт в другой вкладке': 'Zavel is already open in another tab',
@@ -12,6 +13,13 @@ const durability: Record<string, string> = {
   'Сервер прислал слишком большой ответ': 'The server sent an answer that is too large',
   'Сервер перенаправил запрос на другой адрес': 'The server redirected the request to another address',
   'Сканирование отменено': 'Scan cancelled',
+  'На устройстве не хватает места: освободи место и повтори': 'The device is out of space: free some space and try again',
+  'На устройстве не хватает места: прослушивания сохранятся, когда место освободится':
+    'The device is out of space: your listens will be saved once there is room again',
+  'Браузер хранит эти данные постоянно: сам он их не сотрёт, даже когда на диске мало места.':
+    'The browser keeps this data for good: it will not clear it by itself, even when the disk is low on space.',
+  'Браузер может сам стереть эти данные, когда на диске мало места или сайт долго не открывали. Бэкап — файл, из которого их можно вернуть: держи свежую копию вне браузера.':
+    'The browser may clear this data by itself when the disk is low on space or the site has not been opened for a long time. A backup is a file to bring it back from: keep a recent copy outside the browser.',
 }
 
 export default durability

@@ -20,6 +20,10 @@ export const storageKeys = {
   /** The streaming-history import in flight and how far it got; left behind by a page that went part way. */
   streamingImportInFlight: 'zavel.streamingImportInFlight',
   musicSource: 'tovlin-web-source',
+  /** Listens that met a full disk, waiting to be written once there is room. */
+  heldListens: 'zavel.heldListens',
+  /** "1" once the browser was asked to keep the library's storage: it is asked only once. */
+  storageKeepAsked: 'zavel.storageKeepAsked',
   /** The write-ahead journal of the library database: this prefix and the entry's number. */
   dbJournalPrefix: 'zavel.dbJournal:',
   /** Read only: "1" turns on the voice commands' debugging log and page hooks. */
@@ -56,6 +60,12 @@ export const linkScheme = 'tovlin'
 
 /** The lock that the tabs of one profile take turns holding: the owner of the library database. */
 export const databaseLockName = 'zavel-db-owner'
+
+/**
+ * The tab that owned the database, being reloaded: a session-storage key its leaving page sets, and
+ * the broadcast channel on which its next page tells the waiting tabs it is back.
+ */
+export const databaseHandover = { sessionKey: 'zavel.dbOwnerLeft', channel: 'zavel-db-owner' } as const
 
 /**
  * Settings rows (not synced, not backed up) holding the library as it was before the last restore

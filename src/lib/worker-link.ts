@@ -81,7 +81,8 @@ export class WorkerLink {
   private next = 1
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
 
-  constructor(private readonly end: LinkEnd, private handlers: Handlers = {}) {
+  /** `worded` turns a failure the other side answered into the one its caller sees. */
+  constructor(private readonly end: LinkEnd, private handlers: Handlers = {}, private readonly worded: (error: Error) => Error = (e) => e) {
     end.addEventListener('message', (event) => this.receive(event.data))
     end.start?.()
   }
@@ -120,7 +121,7 @@ export class WorkerLink {
       if (!waiter) return
       this.waiting.delete(reply.reply)
       if (reply.ok) waiter.resolve(reply.value)
-      else waiter.reject(errorFrom(reply.error))
+      else waiter.reject(this.worded(errorFrom(reply.error)))
       return
     }
     if ('call' in data) void this.answer(data as LinkCall)

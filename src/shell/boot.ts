@@ -176,9 +176,13 @@ export async function boot(router: Router): Promise<void> {
     })
 }
 
-/** Follows what the engine says about the database: another tab owning it, saves that keep failing. */
+/**
+ * Follows what the engine says about the database: another tab owning it, saves that keep failing,
+ * listens held for a full disk (each told once a page).
+ */
 async function watchDatabase(): Promise<void> {
   let told = false
+  let toldHeld = false
   try {
     await getCore().addListener('databaseState', (state) => {
       bootState.otherTab = state.waiting
@@ -189,6 +193,10 @@ async function watchDatabase(): Promise<void> {
           undefined,
           SAVING_TOAST_MS,
         )
+      }
+      if (state.listensHeld && !toldHeld) {
+        toldHeld = true
+        useUiStore().toast(translate('На устройстве не хватает места: прослушивания сохранятся, когда место освободится'), undefined, SAVING_TOAST_MS)
       }
     })
   } catch (error) {

@@ -15,6 +15,7 @@ import { buildFolderTree, favoriteTracks, groupAlbums, groupArtists, groupGenres
 import { regroupAlbums, regroupArtists, regroupFavorites, regroupFolders, regroupGenres, reorderTitles, type TrackChange } from '../library-regroup'
 import { sortTracks } from '../track-sort'
 import { TrackIndex } from '../track-index'
+import { keepLibraryStorage } from '../storage-keeping'
 import { useSettingsStore } from './settings'
 
 /**
@@ -169,6 +170,7 @@ export const useLibraryStore = defineStore('library', () => {
 
   function onPlayLogged(entry: LoggedPlay): void {
     bumpWriteVersion()
+    void keepLibraryStorage('listen')
     const t = get(entry.key)
     if (!t) return
     patch(entry.key, {
@@ -221,6 +223,7 @@ export const useLibraryStore = defineStore('library', () => {
       settings.s.scan.lastScanAt = Date.now()
       if (full) settings.s.scan.version = SCAN_VERSION
       await load()
+      if (tracks.value.length > 0) void keepLibraryStorage('scan')
       if ((await hasSpotifyHistory()) && (await linkSpotifyTracks(tracks.value, settings.s.counting)) > 0) await load()
       void scheduleAnalysis()
       return result

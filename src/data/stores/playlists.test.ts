@@ -51,6 +51,37 @@ describe('creating and adding', () => {
     await store.add(id, ['gone', 'hid', 'unknown'])
     expect(byName('Mix')).toMatchObject({ kind: 'mix', count: 3 })
   })
+
+  it('applies adds and removals sent without waiting as one after another would, each item in a place of its own', async () => {
+    const keys = Array.from({ length: 40 }, (_, i) => `k${i}`)
+    await core.batch({ statements: trackRowStatements(keys.map((key) => ({ key }))) })
+    const id = await store.create('Busy')
+    // A fixed pseudo-random run of edits, and the list they leave when each waits for the one before.
+    let seed = 7
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n)
+    const model: string[] = []
+    const expected: number[] = []
+    const calls: Array<Promise<unknown>> = []
+    for (let i = 0; i < 400; i++) {
+      if (next(5) < 4) {
+        const picked = Array.from({ length: 1 + next(3) }, () => keys[next(keys.length)])
+        const fresh = [...new Set(picked)].filter((k) => !model.includes(k))
+        model.push(...fresh)
+        expected.push(fresh.length)
+        calls.push(store.add(id, picked))
+      } else {
+        const key = keys[next(keys.length)]
+        if (model.includes(key)) model.splice(model.indexOf(key), 1)
+        calls.push(store.removeTrack(id, key))
+      }
+    }
+    const answers = await Promise.all(calls)
+    expect(answers.filter((a) => typeof a === 'number')).toEqual(expected)
+    const items = await loadPlaylistItems(id)
+    expect(items.map((i) => i.trackKey)).toEqual(model)
+    expect(new Set(items.map((i) => i.pos)).size).toBe(items.length)
+    expect(byName('Busy').count).toBe(model.length)
+  })
 })
 
 describe('placing', () => {

@@ -1,5 +1,6 @@
 // The `playlists` store: playlists, groups and the tree the playlist screens show. Every change is
-// written first, then the store reloads.
+// written first, then the store reloads; the edits of one playlist's items are written in the order
+// they were asked for, each after the one before has been answered.
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { executeStatement, runBatch, type SqlStatement } from '../sql'
@@ -30,15 +31,29 @@ export const usePlaylistsStore = defineStore('playlists', () => {
     version.value++
   }
 
+  /** Each playlist's item edits, one after another: the last one asked for, settled or not. */
+  const turns = new Map<number, Promise<unknown>>()
+
+  function inTurn<T>(id: number, work: () => Promise<T>): Promise<T> {
+    const before = turns.get(id) ?? Promise.resolve()
+    const mine = before.then(work, work)
+    const settled = mine.catch(() => undefined)
+    turns.set(id, settled)
+    void settled.then(() => {
+      if (turns.get(id) === settled) turns.delete(id)
+    })
+    return mine
+  }
+
   async function create(name: string, keys: readonly string[] = [], kind: PlaylistKind = 'manual', rules: string | null = null): Promise<number> {
     const id = await createPlaylist(name.trim() || translate('Новый плейлист'), kind, rules)
-    if (keys.length) await addTracksToPlaylist(id, keys)
+    if (keys.length) await inTurn(id, () => addTracksToPlaylist(id, keys))
     await refresh()
     return id
   }
 
   async function add(id: number, keys: readonly string[]): Promise<number> {
-    const added = await addTracksToPlaylist(id, keys)
+    const added = await inTurn(id, () => addTracksToPlaylist(id, keys))
     await refresh()
     return added
   }
@@ -59,15 +74,15 @@ export const usePlaylistsStore = defineStore('playlists', () => {
   }
 
   async function remove(id: number): Promise<void> {
-    await runBatch([
+    await inTurn(id, () => runBatch([
       { sql: 'DELETE FROM playlist_items WHERE playlist_id = ?', params: [id] },
       { sql: 'DELETE FROM playlists WHERE id = ?', params: [id] },
-    ])
+    ]))
     await refresh()
   }
 
   async function removeTrack(id: number, key: string): Promise<void> {
-    await executeStatement('DELETE FROM playlist_items WHERE playlist_id = ? AND track_key = ?', [id, key])
+    await inTurn(id, () => executeStatement('DELETE FROM playlist_items WHERE playlist_id = ? AND track_key = ?', [id, key]))
     await refresh()
   }
 

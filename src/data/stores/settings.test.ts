@@ -41,22 +41,36 @@ async function storeRecord(record: unknown) {
 }
 
 describe('load and save', () => {
-  it('saves once, 400 ms after the last of several changes, and nothing before load', async () => {
+  it('saves a change at once, the changes of one task in one write, those made during a write in the next, and nothing before load', async () => {
     store.s.theme = 'light'
     await vi.advanceTimersByTimeAsync(1000)
     expect(appWrites()).toBe(0)
     await store.load()
     expect(store.s.theme).toBe('dark')
+    // The database answers the first write only when let go.
+    let letGo!: () => void
+    const held = new Promise<void>((r) => (letGo = r))
+    const execute = Object.getPrototypeOf(core).execute as MusicCoreWeb['execute']
+    vi.mocked(core.execute).mockImplementationOnce(async (arg) => {
+      await held
+      return execute.call(core, arg)
+    })
     store.s.theme = 'light'
-    await vi.advanceTimersByTimeAsync(100)
     store.s.audio.crossfade.durationMs = 7000
-    await vi.advanceTimersByTimeAsync(100)
-    store.setSort('library.tracks', { key: 'plays', dir: 'desc' })
-    await vi.advanceTimersByTimeAsync(399)
-    expect(appWrites()).toBe(0)
-    await vi.advanceTimersByTimeAsync(1)
+    await Promise.resolve()
     expect(appWrites()).toBe(1)
-    expect(await storedApp()).toMatchObject({ theme: 'light', audio: { crossfade: { durationMs: 7000 } }, sorts: { 'library.tracks': { key: 'plays', dir: 'desc' } } })
+    store.setSort('library.tracks', { key: 'plays', dir: 'desc' })
+    store.s.motion = 'reduced'
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(appWrites()).toBe(1)
+    letGo()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(appWrites()).toBe(2)
+    expect(await storedApp()).toMatchObject({
+      theme: 'light', motion: 'reduced', audio: { crossfade: { durationMs: 7000 } }, sorts: { 'library.tracks': { key: 'plays', dir: 'desc' } },
+    })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(appWrites()).toBe(2)
   })
 
   it('merges a stored record over the defaults', async () => {

@@ -1,5 +1,6 @@
-// The `settings` store: the live settings record, saved 400 ms after the last change and at once when
-// the page is hidden, with the sound presets mirrored into their table 300 ms after a change.
+// The `settings` store: the live settings record, saved as soon as it changes (changes made while a
+// save is on its way go in the next one), with the sound presets mirrored into their table 300 ms
+// after a change.
 import { defineStore } from 'pinia'
 import { ref, toRaw, watch } from 'vue'
 import { db, executeStatement, queryRows, runBatch } from '../sql'
@@ -7,7 +8,6 @@ import { defaultSettings, parseStoredSettings, type Settings, type SoundPreset }
 import { presetSyncStatements, readPresetRows, readSoundPresets, syncSoundPresets } from '../sound-presets'
 import type { SortSpec } from '../track-sort'
 
-const SAVE_DELAY_MS = 400
 const SAVE_RETRY_MS = 5000
 const PRESETS_DELAY_MS = 300
 
@@ -19,7 +19,10 @@ export const useSettingsStore = defineStore('settings', () => {
   const s = ref<Settings>(defaultSettings())
   const loaded = ref(false)
 
+  /** A change not yet in a save sent to the database. */
   let pending = false
+  let queued = false
+  let inFlight: Promise<void> | null = null
   /** While the database is rewritten under the store (a restore), its copy must not be saved. */
   let held = false
   let saveTimer: ReturnType<typeof setTimeout> | null = null
@@ -41,21 +44,35 @@ export const useSettingsStore = defineStore('settings', () => {
     }, delay)
   }
 
-  /** Stores the whole record. A failure keeps the save pending and tries again later. */
-  async function save(): Promise<void> {
+  /**
+   * Stores the whole record, and again while changes came in during the write: a change shown on
+   * screen is as durable as any other write, since a crash gives no warning to flush on. A failure
+   * keeps the save pending and tries again later.
+   */
+  function save(): Promise<void> {
     clearSaveTimer()
-    if (held) return
-    pending = false
-    const json = JSON.stringify(toRaw(s.value))
-    try {
-      await executeStatement(
-        "INSERT INTO settings (key, value) VALUES ('app', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-        [json],
-      )
-    } catch (error) {
-      console.warn('settings save failed', error)
-      pending = true
-      if (saveTimer === null) schedule(SAVE_RETRY_MS)
+    pending = true
+    inFlight ??= writeWhilePending().finally(() => {
+      inFlight = null
+    })
+    return inFlight
+  }
+
+  async function writeWhilePending(): Promise<void> {
+    while (pending && !held) {
+      pending = false
+      const json = JSON.stringify(toRaw(s.value))
+      try {
+        await executeStatement(
+          "INSERT INTO settings (key, value) VALUES ('app', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+          [json],
+        )
+      } catch (error) {
+        console.warn('settings save failed', error)
+        pending = true
+        if (saveTimer === null) schedule(SAVE_RETRY_MS)
+        return
+      }
     }
   }
 
@@ -64,13 +81,19 @@ export const useSettingsStore = defineStore('settings', () => {
     () => {
       if (!loaded.value || held) return
       pending = true
-      schedule(SAVE_DELAY_MS)
+      // The changes of one task go in one save.
+      if (queued || inFlight) return
+      queued = true
+      queueMicrotask(() => {
+        queued = false
+        if (pending) void save()
+      })
     },
     { deep: true, flush: 'sync' },
   )
 
   function onVisibility(): void {
-    if (document.visibilityState === 'hidden' && pending) void save()
+    if (document.visibilityState === 'hidden' && pending && !inFlight) void save()
   }
 
   function listenForHide(): void {
@@ -143,7 +166,7 @@ export const useSettingsStore = defineStore('settings', () => {
    * settings row, and the copy held here would otherwise be saved over it.
    */
   async function holdSaves(): Promise<void> {
-    if (pending) await save()
+    if (pending || inFlight) await save()
     held = true
     clearSaveTimer()
   }

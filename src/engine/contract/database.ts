@@ -27,6 +27,8 @@ export interface DatabaseState {
   waiting: boolean
   /** Saving has failed several times in a row; the engine keeps trying. */
   saveFailing: boolean
+  /** Listens met a full disk: the engine holds them and writes them once there is room. */
+  listensHeld?: boolean
 }
 
 export interface EngineInfo {

@@ -10,7 +10,7 @@ import { defaultCounting, type CountingRule } from '../contract/counting'
 import { spawnDatabaseWorker, WebDatabase } from './database/web-database'
 import type { LinkEnd } from '../../lib/worker-link'
 import { pageJournalStorage, type JournalStorage } from './database/journal'
-import { claimDatabase, pageLocks, type TabLocks } from './database/tab-owner'
+import { claimDatabase, pageHandover, pageLocks, type Handover, type TabLocks } from './database/tab-owner'
 import { webCovers, type CoverCache } from './library/cover-cache'
 import { keptFolderStore, type KeptFolderStore } from './library/kept-folder'
 import type { FolderPickerHost } from './library/browser-folder'
@@ -56,6 +56,8 @@ export interface MusicCoreWebOptions {
   journal?: JournalStorage | null
   /** The browser's lock manager that lets one tab own the database; none: this tab owns it. */
   locks?: TabLocks | null
+  /** How a reload of the owner's tab gets the database back; by default through the page's storage. */
+  handover?: Handover
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null
   userAgent?: string
   now?: () => number
@@ -134,7 +136,10 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
       worker: opts.databaseWorker ?? spawnDatabaseWorker,
       desktop: this.desktop,
       journal: opts.journal !== undefined ? opts.journal : pageJournalStorage(),
-      claim: (onWaiting) => claimDatabase(opts.locks !== undefined ? opts.locks : pageLocks(), databaseLockName, onWaiting),
+      claim: (onWaiting) =>
+        opts.locks !== undefined
+          ? claimDatabase(opts.locks, databaseLockName, onWaiting, opts.handover)
+          : claimDatabase(pageLocks(), databaseLockName, onWaiting, opts.handover ?? pageHandover()),
       // Kept for a listener that subscribes later: start-up listens only once it runs.
       onState: (state) => this.notifyListeners('databaseState', state, true),
     })

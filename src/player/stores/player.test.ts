@@ -174,17 +174,21 @@ describe('revisions and edits in flight', () => {
     expect(player.rev).toBe(10)
   })
 
-  it('lowers the count in flight when the engine rejects an edit, keeping its copy until the next full read', async () => {
+  it('lowers the count in flight when the engine rejects an edit, and reads the engine\'s queue again at once', async () => {
     const lib = library(tracks(3))
     const player = await attached([makeQueueItem(lib[0], SOURCE)], 0)
     fake.hold('editQueue')
     const rejected = expect(player.addToQueue([lib[1]], SOURCE)).rejects.toThrow('Очередь занята')
+    expect(keys(player.queue)).toEqual(['t0', 't1'])
+    const reads = fake.of('getState').length
     await fake.fail('editQueue', 'Очередь занята')
     await rejected
-    expect(keys(player.queue)).toEqual(['t0', 't1'])
-    fake.emit('state', playerState({ rev: 11, index: 0 }))
     await settle()
+    expect(fake.of('getState')).toHaveLength(reads + 1)
     expect(keys(player.queue)).toEqual(['t0'])
+    // The next edit is sent as usual.
+    await player.addToQueue([lib[2]], SOURCE)
+    expect(keys(player.queue)).toEqual(['t0', 't2'])
   })
 
   it('answers late to setQueue without losing the new queue', async () => {

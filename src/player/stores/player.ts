@@ -262,6 +262,10 @@ export const usePlayerStore = defineStore('player', () => {
     editSent()
     try {
       rev.value = (await core().editQueue({ edits })).rev
+    } catch (error) {
+      // The copy already shows what the engine refused: it reads the engine's queue again.
+      readAgain = true
+      throw error
     } finally {
       editDone()
     }
@@ -387,7 +391,14 @@ export const usePlayerStore = defineStore('player', () => {
   async function jump(i: number): Promise<void> {
     index.value = i
     jumpGuard = { index: i, until: playerEnv.now() + JUMP_GUARD_MS }
-    await core().skipTo({ index: i, play: true })
+    try {
+      await core().skipTo({ index: i, play: true })
+    } catch (error) {
+      // Refused: the copy goes back to what the engine plays.
+      jumpGuard = null
+      await resync().catch((e) => console.warn('player resync failed', e))
+      throw error
+    }
   }
 
   function neighborIndex(delta: number): number {

@@ -150,13 +150,13 @@ describe('the panel’s tools', () => {
     w.unmount()
   })
 
-  it('clears the upcoming entries with a toast at once, keeping history and the current one', async () => {
+  it('clears the upcoming entries, keeping history and the current one, with a toast once the engine has cleared them', async () => {
     const { w, ui, player, button } = await panel(['a', 'b', 'c', 'd'], 1)
     await button('Очистить').trigger('click')
-    expect(ui.toasts.at(-1)?.text).toBe('Очередь очищена')
     expect(player.queue.map((e) => e.key)).toEqual(['a', 'b'])
     expect(fake.of('editQueue').at(-1)).toEqual({ edits: [{ type: 'replaceUpcoming', items: [] }] })
     await flushPromises()
+    expect(ui.toasts.at(-1)?.text).toBe('Очередь очищена')
     expect(button('Очистить').attributes('disabled')).toBeDefined()
     expect(w.text()).toContain('Дальше ничего нет.')
     w.unmount()

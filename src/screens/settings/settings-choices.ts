@@ -87,6 +87,17 @@ export function backupNote(platform: PlatformKind, sync: { signedIn: boolean; mo
   return translate('{0} на этом {1}. Бэкап — один JSON со всем сразу{2}.', lead, where, tail)
 }
 
+/**
+ * Whether the browser keeps the library, and what a backup is for when it may not: nothing where the
+ * browser cannot say.
+ */
+export function storageKeptNote(kept: boolean | null): string | null {
+  if (kept === null) return null
+  return kept
+    ? translate('Браузер хранит эти данные постоянно: сам он их не сотрёт, даже когда на диске мало места.')
+    : translate('Браузер может сам стереть эти данные, когда на диске мало места или сайт долго не открывали. Бэкап — файл, из которого их можно вернуть: держи свежую копию вне браузера.')
+}
+
 /** What an import of a backup brought, each count in its plural form. */
 export function backupResultText(result: { plays: number; userRows: number; unmatched: number }, mode: 'merge' | 'replace'): string {
   const missing = result.unmatched > 0 ? translate(' Не найдено: {0}.', formatCount(result.unmatched, pluralForms('файл|файла|файлов'))) : ''

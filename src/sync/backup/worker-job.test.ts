@@ -71,7 +71,10 @@ describe('a job run by a worker, watched by its lock', () => {
 
   const named = (name: string, message: string) => Object.assign(new Error(message), { name })
   it.each<[string, unknown, { name: string; message: string }]>([
-    ['an error of the browser keeps its name, which tells a full disk from the rest', named('QuotaExceededError', 'Нет места'), { name: 'QuotaExceededError', message: 'Нет места' }],
+    // A full disk, as the browser's stores or SQLite's file storage say it, reaches the page in words a person understands.
+    ['the browser\'s full disk is told in words a person understands', named('QuotaExceededError', 'Нет места'), { name: 'DiskFullError', message: 'На устройстве не хватает места: освободи место и повтори' }],
+    ['SQLite\'s full disk is worded alike', new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error'), { name: 'DiskFullError', message: 'На устройстве не хватает места: освободи место и повтори' }],
+    ['the worker\'s own words stay as they are', new Error('Файл не похож на бэкап'), { name: 'Error', message: 'Файл не похож на бэкап' }],
     ['an error of the language keeps its kind', new TypeError('x is undefined'), { name: 'TypeError', message: 'x is undefined' }],
     ['a thrown text arrives as an Error with that text', 'диск отключён', { name: 'Error', message: 'диск отключён' }],
   ])('carries the failure the worker met to the page: %s', async (_, thrown, expected) => {

@@ -8,6 +8,7 @@ import { setCore } from '../../engine/core'
 import { setLanguage, translate, type Language } from '../../i18n/translate'
 import { WorkerLink, type Handlers, type LinkEnd, type WorkerThread } from '../../lib/worker-link'
 import { DatabaseChannel } from './database-channel'
+import { diskFullWording } from '../../i18n/disk-full'
 
 /** A job's worker as the page uses it. */
 export type JobWorker = WorkerThread
@@ -91,7 +92,8 @@ export async function workerResult<R>(
           // Granted only once the worker has let go of it: it went before its end.
           locks?.request(lock, { signal: watching.signal }, () => reject(new Error(translate('Импорт прервался: фоновый процесс остановился')))).catch(() => {})
         },
-      })
+        // A job that met a full disk fails in the words a person understands.
+      }, diskFullWording)
       worker.onerror = (event) => {
         event.preventDefault()
         const error = new Error(translate('Не удалось запустить импорт'))

@@ -141,6 +141,29 @@ describe('the analysis runner', () => {
     expect(t.progress).toEqual([{ done: 1, total: 2, key: 'gone' }, { done: 2, total: 2, key: 'nodemo' }])
   })
 
+  it('on a full disk stops at the refused result, says so once, and goes on from it in the next run once there is room', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const demo = { d1: { seed: 1, durationMs: 16000 }, d2: { seed: 2, durationMs: 16000 }, d3: { seed: 3, durationMs: 16000 } }
+    const t = await setUp({ demo })
+    for (const k of Object.keys(demo)) await t.addTrack(k, `demo://${k}`)
+    // SQLite's own answer when the file may not grow.
+    const full = (on: boolean) => t.database.execute(on
+      ? "CREATE TEMP TRIGGER full BEFORE INSERT ON analysis BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END"
+      : 'DROP TRIGGER full')
+    await full(true)
+    t.runner.analyze(['d1', 'd2'], 'night')
+    await t.runner.running
+    t.runner.analyze(['d3'], 'night')
+    await t.runner.running
+    expect([await t.rows(), [...t.runner.queue]]).toEqual([[], ['d1', 'd2', 'd3']])
+    expect(warn.mock.calls).toEqual([['Анализ отложен: на устройстве не хватает места']])
+    await full(false)
+    t.runner.analyze([], 'night')
+    await t.runner.running
+    expect((await t.rows()).map((r) => r.key)).toEqual(['d1', 'd2', 'd3'])
+    expect(warn).toHaveBeenCalledTimes(1)
+  })
+
   it('neither tries, marks nor counts a file not in hand, and measures it once it is back', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const files: Record<string, SliceableFile> = { b: wavFile() }

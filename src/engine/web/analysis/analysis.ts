@@ -9,6 +9,7 @@ import type { AnalysisRequest } from '../../worker/analysis-messages'
 import { decodeSlices, type DecodeAudio } from './analysis-decode'
 import { AnalysisWorkerLink, type WorkerPort } from './analysis-worker-link'
 import { CrashMarker } from './analysis-marker'
+import { isDiskFull } from '../../../i18n/disk-full'
 
 /** Analysis results are background writes: where the image is saved whole, the journal keeps them and the image is saved later. */
 const BACKGROUND = { background: true } as const
@@ -75,6 +76,8 @@ export class AnalysisRunner {
   private done = 0
   private job = 0
   private crashChecked = false
+  /** The console was told the analysis waits for room on the disk. */
+  private toldFull = false
   private readonly link: AnalysisWorkerLink
   private readonly marker: CrashMarker
   private readonly wait: (ms: number) => Promise<void>
@@ -143,7 +146,21 @@ export class AnalysisRunner {
         const key = this.queue.shift()!
         last = key
         const urgent = this.urgent.delete(key)
-        if (!(await this.analyseOne(database, key))) continue
+        let analysed: boolean
+        try {
+          analysed = await this.analyseOne(database, key)
+        } catch (error) {
+          if (!isDiskFull(error)) throw error
+          // A full disk refuses every result alike: the key waits at the head of the queue for the
+          // next run, and the console hears of it once until a result is written again.
+          this.queue.unshift(key)
+          if (urgent) this.urgent.add(key)
+          if (!this.toldFull) console.warn('Анализ отложен: на устройстве не хватает места')
+          this.toldFull = true
+          break
+        }
+        if (!analysed) continue
+        this.toldFull = false
         this.done++
         this.progress(key)
         await this.wait(urgent ? URGENT_PAUSE_MS : PAUSE_MS)
@@ -212,6 +229,7 @@ export class AnalysisRunner {
         this.host.onAnalysed?.(key, result)
       }
     } catch (error) {
+      if (isDiskFull(error)) throw error
       console.warn('Анализ не удался', key, error)
     } finally {
       this.marker.clear()

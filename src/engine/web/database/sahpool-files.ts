@@ -1,11 +1,13 @@
 // SQLite's pool of sync access handles in the origin's private file system, as the database files of
 // the OPFS store. Whether the browser offers it is found by trying to open the pool; a pool whose
 // handles another context of this profile still holds (a tab that is closing) is tried again until
-// it is free, since falling back then would start a second, diverging copy of the library.
+// it is free, since falling back then would start a second, diverging copy of the library; for the same
+// reason a pool the full disk keeps from opening fails the open.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm'
 import { Connection, type Sqlite } from './connection'
 import type { DatabaseFiles } from './opfs-store'
 import { opfsDatabase } from '../../../lib/stored-names'
+import { isDiskFull } from '../../../i18n/disk-full'
 
 /** A held pool is tried again this often, and given up on (as unavailable) after this long. */
 const BUSY_RETRY_MS = 50
@@ -24,6 +26,9 @@ async function installPool(sqlite: Sqlite): Promise<SAHPoolUtil> {
     // A failure must never remove the pool's files: another tab may only be letting go of them.
     preserveOnInitFailure: true,
     forceReinitIfPreviouslyFailed: true,
+    // A refused read or write reaches its caller as SQLite's answer; the pool's own note of each
+    // (one per page of a write on a full disk) would only repeat it in the console.
+    verbosity: 0,
   } as Parameters<Sqlite['installOpfsSAHPoolVfs']>[0])
 }
 
@@ -41,6 +46,9 @@ export async function openSahPool(sqlite: Sqlite, onBusy: (busy: boolean) => voi
       if (told) onBusy(false)
       return sahPoolFiles(sqlite, pool)
     } catch (error) {
+      // On a full disk the pool cannot open its files: the library is there all the same, and an empty
+      // one kept as an image instead would greet the person as a new user.
+      if (isDiskFull(error)) throw error
       if (!busy(error) || Date.now() - started > BUSY_GIVE_UP_MS) return null
       if (!told) onBusy((told = true))
       await new Promise((r) => setTimeout(r, BUSY_RETRY_MS))

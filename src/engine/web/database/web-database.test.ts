@@ -202,6 +202,21 @@ describe('statements', () => {
     expect(await wdb.batch([{ sql: 'INSERT INTO t VALUES (?)', params: [5] }])).toEqual([{ changes: 1, lastId: 30_001 }])
   })
 
+  it('applies nothing of a write that meets a full disk, and says so in words a person understands', async () => {
+    const { wdb } = await openSlot(memorySlot())
+    await wdb.execute('CREATE TABLE t (x)')
+    await wdb.execute('INSERT INTO t VALUES (1)')
+    // SQLite's own full disk: the file may not grow past the pages it has.
+    const pages = Number((await wdb.query('PRAGMA page_count')).values[0][0])
+    await wdb.execute(`PRAGMA max_page_count = ${pages}`)
+    const worded = 'На устройстве не хватает места: освободи место и повтори'
+    await expect(wdb.execute('INSERT INTO t VALUES (?)', ['x'.repeat(100_000)])).rejects.toThrow(worded)
+    await expect(wdb.batch([{ sql: 'INSERT INTO t VALUES (2)' }, { sql: 'INSERT INTO t VALUES (?)', params: ['x'.repeat(100_000)] }])).rejects.toThrow(worded)
+    expect((await wdb.query('SELECT x FROM t')).values).toEqual([[1]])
+    // Any other refusal keeps SQLite's own words.
+    await expect(wdb.execute('INSERT INTO nowhere VALUES (1)')).rejects.toThrow(/no such table: nowhere/)
+  })
+
   it('run a repeated statement with its own values each time, none left from the time before, also once its table changed', async () => {
     const { wdb } = await openSlot(memorySlot())
     await wdb.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, x, y DEFAULT 0)')

@@ -8,6 +8,7 @@ import { WorkerLink, transfer, type LinkEnd } from '../../../lib/worker-link'
 import { batchParts, valuesOf, VALUES_PER_PART } from '../../../lib/batch-parts'
 import { WriteJournal, type JournalStorage } from './journal'
 import { storageKeys } from '../../../lib/stored-names'
+import { diskFullWording } from '../../../i18n/disk-full'
 import { CLOSED_ERROR, type OpenAnswer, type PageServices, type WriteMeta } from './page-services'
 import databaseWorkerUrl from './database-worker.ts?worker&url'
 import { pageTurn } from '../../../lib/page-turn'
@@ -54,7 +55,8 @@ export class WebDatabase {
     this.pageTurn = opts.pageTurn ?? pageTurn
     this.storage = opts.journal ?? null
     this.restart = opts.restart ?? (() => globalThis.location?.reload())
-    this.link = new WorkerLink(opts.worker())
+    // A write that met a full disk reaches every caller in the words a person understands.
+    this.link = new WorkerLink(opts.worker(), {}, diskFullWording)
     this.link.serve(this.services(journal) as unknown as Record<string, (...args: never[]) => unknown>)
   }
 
@@ -129,6 +131,11 @@ export class WebDatabase {
       this.flush()
       await this.whenSaved()
     })
+  }
+
+  /** Whether listens that met a full disk wait to be written (the listening log says). */
+  holdingListens(held: boolean): void {
+    if ((this.state.listensHeld ?? false) !== held) this.setState({ listensHeld: held })
   }
 
   private setState(change: Partial<DatabaseState>): void {

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { localParts } from '../../../lib/local-time'
 import { desktopStandIn } from '../../../../test-support/desktop-stand-in'
 import { playbackRig } from '../../../../test-support/playback-rig'
 import { addListened } from './listening-log'
+import type { DatabaseState } from '../../contract/database'
+import type { ImageSlot } from '../database/image-store'
+import { memorySlot } from '../../../../test-support/memory-slot'
 
 describe('addListened', () => {
   it.each([
@@ -210,5 +213,118 @@ describe('listening log', () => {
     await r.core.setQueue({ items: [r.item(r.tracks[0])], index: 0 })
     await r.clock.advance(200)
     expect((await r.rows())[0].output).toBe('pc:Speakers (Realtek Audio)')
+  })
+})
+
+describe('listens on a full disk', () => {
+  /** The page's storage, shared by the pages of one test. */
+  function pageStorage() {
+    const kept = new Map<string, string>()
+    return { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v), removeItem: (k: string) => void kept.delete(k), kept }
+  }
+  /** SQLite refuses every write of a listen as a full disk does, or takes them again. */
+  async function diskFull(r: Awaited<ReturnType<typeof playbackRig>>, full: boolean) {
+    for (const op of ['INSERT', 'UPDATE']) {
+      await r.core.execute({
+        sql: full
+          ? `CREATE TEMP TRIGGER full_${op} BEFORE ${op} ON play_events BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`
+          : `DROP TRIGGER IF EXISTS full_${op}`,
+      })
+    }
+  }
+  const withoutIds = <T extends { id: number }>(list: T[]) => list.map(({ id: _, ...rest }) => rest)
+
+  /** Two entries: the first heard through, the second for 20 s, then stopped; the disk full from `fullFrom` until `roomAt` ms. */
+  async function listen(fullFrom: number | null, roomAt: number | null, storage = pageStorage(), slot?: ImageSlot) {
+    const r = await playbackRig({ storage, slot })
+    const held: boolean[] = []
+    await r.core.addListener('databaseState', ((s: DatabaseState) => void held.push(s.listensHeld ?? false)) as never)
+    const [a, b] = r.tracks
+    const script: Array<[number, () => Promise<unknown>]> = []
+    if (fullFrom !== null) script.push([fullFrom, () => diskFull(r, true)])
+    if (roomAt !== null) script.push([roomAt, () => diskFull(r, false)])
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    let at = 0
+    for (const [when, step] of [...script, [a.durationMs + 20_000, () => r.core.control({ action: 'stop' })] as [number, () => Promise<unknown>]].sort((x, y) => x[0] - y[0])) {
+      await r.clock.advance(when - at)
+      at = when
+      await step()
+    }
+    await r.clock.advance(20_000)
+    return { r, held, storage }
+  }
+
+  it('holds what it refuses, says so, and writes it once there is room, as if the disk had never been full', async () => {
+    const model = await listen(null, 0)
+    const warn = vi.spyOn(console, 'warn')
+    const full = await listen(1000, model.r.tracks[0].durationMs + 5000)
+    expect(withoutIds(await full.r.rows())).toEqual(withoutIds(await model.r.rows()))
+    expect(withoutIds(full.r.events.playLogged!)).toEqual(withoutIds(model.r.events.playLogged!))
+    expect([full.held[0], full.held.at(-1)]).toEqual([true, false])
+    expect(full.storage.kept.size).toBe(0)
+    // A full disk is told through the held listens, never as a warning per write.
+    expect(warn).not.toHaveBeenCalled()
+    warn.mockRestore()
+  })
+
+  it.each([
+    ['not JSON', '{['],
+    ['not a list', '{"id":null}'],
+    ['a row with a value of no column type', JSON.stringify([{ id: null, values: Array(16).fill({}), entry: {} }])],
+    ['a row short of its values', JSON.stringify([{ id: null, values: [1, 2], entry: {} }])],
+    ['a close without its row\'s number', JSON.stringify([{ id: 'x', values: [1, 2, 3, 'stopped', 0], entry: {} }])],
+  ])('a start over held listens it cannot read (%s) writes none of them and goes on', async (_, kept) => {
+    const storage = pageStorage()
+    storage.setItem('zavel.heldListens', kept)
+    const r = await playbackRig({ storage })
+    await r.core.configure({ counting: { minTrackMs: 30000, minFraction: 0.5, minListenMs: 240000 }, lang: 'ru' })
+    expect(await r.rows()).toEqual([])
+    await r.core.setQueue({ items: [r.item(r.tracks[0])], index: 0 })
+    await r.clock.advance(1000)
+    expect((await r.rows()).map((row) => row.trackKey)).toEqual([r.tracks[0].key])
+  })
+
+  it('keeps a listen refused at its start through a page that goes while it plays, as an open row is kept', async () => {
+    /** The first entry plays 25 s on a page that then goes; the next page over the same storage starts. */
+    async function goneWhilePlaying(full: boolean) {
+      const storage = pageStorage()
+      const slot = memorySlot()
+      const r = await playbackRig({ storage, slot })
+      if (full) await diskFull(r, true)
+      await r.core.setQueue({ items: [r.item(r.tracks[0])], index: 0 })
+      await r.clock.advance(25_000)
+      const db = await r.core.database
+      db.flush()
+      await db.whenSaved()
+      const next = await playbackRig({ storage, slot })
+      await next.core.configure({ counting: { minTrackMs: 30000, minFraction: 0.5, minListenMs: 240000 }, lang: 'ru' })
+      return { rows: await next.rows(), storage }
+    }
+    const model = await goneWhilePlaying(false)
+    const full = await goneWhilePlaying(true)
+    expect(model.rows.map((r) => [r.endReason, r.listenedMs > 0])).toEqual([['stopped', true]])
+    expect(withoutIds(full.rows)).toEqual(withoutIds(model.rows))
+    expect(full.storage.kept.size).toBe(0)
+  })
+
+  it('keeps the held listens in the page\'s storage, and the next page writes them', async () => {
+    const storage = pageStorage()
+    const slot = memorySlot()
+    const first = await listen(1000, null, storage, slot)
+    // The first entry's row was opened before the disk filled; its close is held with the second entry whole.
+    expect((await first.r.rows()).map((r) => [r.trackKey, r.endReason])).toEqual([[first.r.tracks[0].key, null]])
+    expect(JSON.parse(storage.getItem('zavel.heldListens')!).map((h: { id: number | null }) => h.id)).toEqual([1, null])
+    const db = await first.r.core.database
+    db.flush()
+    await db.whenSaved()
+    const next = await playbackRig({ storage, slot })
+    await next.core.configure({ counting: { minTrackMs: 30000, minFraction: 0.5, minListenMs: 240000 }, lang: 'ru' })
+    const rows = await next.rows()
+    expect(rows.map((r) => [r.trackKey, r.endReason, r.counted])).toEqual([
+      [first.r.tracks[0].key, 'completed', 1],
+      [first.r.tracks[1].key, 'stopped', 0],
+    ])
+    expect(next.events.playLogged!.map((e) => e.id)).toEqual(rows.map((r) => r.id))
+    expect(storage.getItem('zavel.heldListens')).toBeNull()
   })
 })

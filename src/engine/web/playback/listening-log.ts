@@ -1,5 +1,7 @@
 // Every listen becomes one `play_events` row: opened when a deck really sounds, saved while it plays,
-// closed with the time listened, the end position, an end reason and whether it counts.
+// closed with the time listened, the end position, an end reason and whether it counts. A listen whose
+// writes meet a full disk is held (in the page's storage too, to outlive a reload) and written once
+// there is room again; the engine says listens are held, so the person is told.
 import { countedSql, isCounted, type CountingRule } from '../../contract/counting'
 import { localParts } from '../../../lib/local-time'
 import type { PlaySource, QueueItem } from '../../contract/playback'
@@ -7,6 +9,10 @@ import type { ExecResult } from '../../contract/database'
 import type { WebDatabase } from '../database/web-database'
 import type { PlayLogEntry } from '../../contract/playback'
 import type { EndReason } from '../../contract/playback'
+import { isDiskFull } from '../../../i18n/disk-full'
+import { storageKeys } from '../../../lib/stored-names'
+import { isPlainRecord } from '../../../lib/json-record'
+import type { TimerHandle } from '../media-env'
 export type { EndReason }
 export type { PlayLogEntry }
 
@@ -35,6 +41,9 @@ export interface PlayEvent {
 export interface LiveEvent {
   id: number | null
   inserted: Promise<number | null>
+  /** What the row was opened with, and whether its insert met a full disk. */
+  opened: Array<string | number | null>
+  full: boolean
   key: string
   startedAt: number
   durationMs: number
@@ -66,23 +75,158 @@ export interface ListeningLogDeps {
   output(): string
   active: ListeningDeck
   logged(entry: PlayLogEntry): void
+  /** Whether listens are held for a full disk. */
+  holding(held: boolean): void
+  /** Where held listens outlive a reload; none: this page only. */
+  store?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null
+  setTimeout(fn: () => void, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+}
+
+/**
+ * A listen's write that met a full disk: the whole row (`id` null), or the close of a row written
+ * already. Values only: the statements are this module's own.
+ */
+export interface HeldListen {
+  id: number | null
+  values: Array<string | number | null>
+  entry: Omit<PlayLogEntry, 'id'>
 }
 
 const SAVE_EVERY_MS = 10000
+/** How often held listens are tried again. */
+const HELD_RETRY_MS = 15000
+
+const OPEN_COLUMNS = 'track_key, started_at, tz_offset, local_day, local_hour, weekday, listened_ms, pos_start_ms, duration_ms, source_type, source_id, output'
+const WHOLE_COLUMNS = `${OPEN_COLUMNS}, ended_at, pos_end_ms, end_reason, counted`
+const insertOf = (columns: string) => `INSERT INTO play_events (${columns}) VALUES (${columns.split(',').map(() => '?').join(', ')})`
+const OPEN_SQL = insertOf(OPEN_COLUMNS)
+const CLOSE_SQL = 'UPDATE play_events SET ended_at = ?, listened_ms = ?, pos_end_ms = ?, end_reason = ?, counted = ? WHERE id = ?'
+const WHOLE_SQL = insertOf(WHOLE_COLUMNS)
+
+function heldWrite(h: HeldListen): [string, unknown[]] {
+  return h.id === null ? [WHOLE_SQL, h.values] : [CLOSE_SQL, [...h.values, h.id]]
+}
+
+/** A listen's whole row at once, as its close would have left it. */
+function wholeRow(live: LiveEvent, endedAt: number, pos: number, entry: HeldListen['entry']): HeldListen {
+  const values = [...live.opened, endedAt, pos, entry.endReason, entry.counted ? 1 : 0]
+  values[OPEN_COLUMNS.split(',').findIndex((c) => c.trim() === 'listened_ms')] = entry.listenedMs
+  return { id: null, values, entry }
+}
+
+const isValue = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'number'
+
+type Written = { result: ExecResult } | { full: boolean }
+
+function readHeld(store: ListeningLogDeps['store']): HeldListen[] {
+  try {
+    const raw = store?.getItem(storageKeys.heldListens)
+    const list: unknown = raw ? JSON.parse(raw) : []
+    return Array.isArray(list)
+      ? list.filter((h): h is HeldListen => isPlainRecord(h) && (h.id === null || Number.isInteger(h.id)) && Array.isArray(h.values) &&
+        h.values.length === (h.id === null ? WHOLE_COLUMNS.split(',').length : 5) && h.values.every(isValue) && isPlainRecord(h.entry))
+      : []
+  } catch {
+    return []
+  }
+}
 
 export class ListeningLog {
   live: LiveEvent | null = null
   private orphansClosed = false
+  private held: HeldListen[]
+  /** The open listen whose row was refused, as it stands: what a page that went now would leave. */
+  private refused: HeldListen | null = null
+  private retry: TimerHandle | null = null
+  private flushing = false
 
-  constructor(private readonly d: ListeningLogDeps) {}
+  constructor(private readonly d: ListeningLogDeps) {
+    // Listens an earlier page held are written at the first configure, before the page reads the
+    // history; the person hears of them only if the disk is full still.
+    this.held = readHeld(d.store)
+  }
+
+  private async write(sql: string, params: unknown[]): Promise<Written> {
+    try {
+      return { result: await (await this.d.database).execute(sql, params) }
+    } catch (e) {
+      const full = isDiskFull(e)
+      // A full disk is told once, through the held listens; anything else is a warning.
+      if (!full) console.warn('listening log: write failed', e)
+      return { full }
+    }
+  }
 
   private async run(sql: string, params: unknown[]): Promise<ExecResult | null> {
+    const written = await this.write(sql, params)
+    return 'result' in written ? written.result : null
+  }
+
+  private keepHeld(): void {
     try {
-      return await (await this.d.database).execute(sql, params)
-    } catch (e) {
-      console.warn('listening log: write failed', e)
-      return null
+      const kept = this.refused ? [...this.held, this.refused] : this.held
+      if (kept.length) this.d.store?.setItem(storageKeys.heldListens, JSON.stringify(kept))
+      else this.d.store?.removeItem(storageKeys.heldListens)
+    } catch {
+      // The page's storage is full too: the listens stay held for this page's life.
     }
+  }
+
+  private hold(listen: HeldListen): void {
+    this.held.push(listen)
+    this.keepHeld()
+    this.d.holding(true)
+    // The room may be back already (the close came later than the refused write).
+    void this.flushHeld()
+  }
+
+  private retryLater(): void {
+    if (this.retry !== null) return
+    this.retry = this.d.setTimeout(() => {
+      this.retry = null
+      void this.flushHeld()
+    }, HELD_RETRY_MS)
+  }
+
+  /** Writes the held listens in order while there is room; the rest wait for the next try. */
+  async flushHeld(): Promise<void> {
+    if (this.flushing || this.held.length === 0) return
+    this.flushing = true
+    try {
+      while (this.held.length) {
+        const h = this.held[0]
+        const written = await this.write(...heldWrite(h))
+        if (!('result' in written) && written.full) {
+          this.d.holding(true)
+          this.retryLater()
+          return
+        }
+        this.held.shift()
+        this.keepHeld()
+        // A write refused for another reason would be refused every time: it goes, warned above. A
+        // close whose row is gone (a restore replaced the history meanwhile) goes unsaid.
+        if ('result' in written && (h.id === null || written.result.changes > 0)) this.d.logged({ ...h.entry, id: h.id ?? written.result.lastId })
+      }
+      if (this.retry !== null) this.d.clearTimeout(this.retry)
+      this.retry = null
+      this.d.holding(false)
+    } finally {
+      this.flushing = false
+    }
+  }
+
+  /**
+   * The open listen whose insert met a full disk, kept as an earlier run's open row is closed at the
+   * next start: stopped, with the time heard so far.
+   */
+  private keepRefused(live: LiveEvent): void {
+    const listened = Math.round(live.listenedMs)
+    const counted = isCounted(this.d.rule(), live.durationMs, listened)
+    const entry = { key: live.key, startedAt: live.startedAt, listenedMs: listened, endReason: 'stopped' as const, counted }
+    this.refused = wholeRow(live, live.startedAt + listened, this.d.active.positionMs(), entry)
+    this.keepHeld()
+    this.d.holding(true)
   }
 
   /** Opens a row for the entry now starting, closing an open one as replaced. */
@@ -91,9 +235,13 @@ export class ListeningLog {
     if (this.live) void this.close('replaced')
     const startedAt = this.d.wallNow()
     const p = localParts(startedAt)
+    const opened = [item.key, startedAt, p.tzOffset, p.localDay, p.localHour, p.weekday, 0, this.d.active.positionMs(),
+      item.durationMs, item.source?.type ?? null, item.source?.id ?? null, this.d.output()]
     const live: LiveEvent = {
       id: null,
       inserted: Promise.resolve(null),
+      opened,
+      full: false,
       key: item.key,
       startedAt,
       durationMs: item.durationMs,
@@ -102,12 +250,16 @@ export class ListeningLog {
       wasPlaying: this.d.active.playing(),
       lastSaved: startedAt,
     }
-    live.inserted = this.run(
-      `INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday, listened_ms,
-        pos_start_ms, duration_ms, source_type, source_id, output) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-      [item.key, startedAt, p.tzOffset, p.localDay, p.localHour, p.weekday, this.d.active.positionMs(),
-        item.durationMs, item.source?.type ?? null, item.source?.id ?? null, this.d.output()],
-    ).then((r) => (live.id = r ? r.lastId : null))
+    live.inserted = this.write(OPEN_SQL, opened).then((w) => {
+      if (!('result' in w)) {
+        live.full = w.full
+        if (w.full) this.keepRefused(live)
+        return null
+      }
+      // There is room: listens held earlier go in after this one's start.
+      if (this.held.length) void this.flushHeld()
+      return (live.id = w.result.lastId)
+    })
     this.live = live
   }
 
@@ -130,6 +282,7 @@ export class ListeningLog {
     const wall = this.d.wallNow()
     if (wall - live.lastSaved >= SAVE_EVERY_MS) {
       live.lastSaved = wall
+      if (live.full) this.keepRefused(live)
       const listened = Math.round(live.listenedMs)
       const pos = deck.positionMs()
       void live.inserted.then((id) => {
@@ -153,16 +306,26 @@ export class ListeningLog {
     const endReason: EndReason = reason === 'skipped' && counted ? 'completed' : reason
     const endedAt = this.d.wallNow()
     const id = await live.inserted
-    if (id == null) return
-    const written = await this.run(
-      'UPDATE play_events SET ended_at = ?, listened_ms = ?, pos_end_ms = ?, end_reason = ?, counted = ? WHERE id = ?',
-      [endedAt, listened, pos, endReason, counted ? 1 : 0, id],
-    )
-    if (written == null) return
-    this.d.logged({ id, key: live.key, startedAt: live.startedAt, listenedMs: listened, endReason, counted })
+    const entry = { key: live.key, startedAt: live.startedAt, listenedMs: listened, endReason, counted }
+    const ended = [endedAt, listened, pos, endReason, counted ? 1 : 0]
+    if (id == null) {
+      if (!live.full) return
+      if (this.refused?.entry.startedAt === live.startedAt) this.refused = null
+      this.hold(wholeRow(live, endedAt, pos, entry))
+      return
+    }
+    const written = await this.write(CLOSE_SQL, [...ended, id])
+    if (!('result' in written)) {
+      if (written.full) this.hold({ id, values: ended, entry })
+      return
+    }
+    this.d.logged({ id, ...entry })
   }
 
-  /** On the first call only: rows left open by an earlier run are closed as stopped. */
+  /**
+   * On the first call only: rows left open by an earlier run are closed as stopped, and the listens it
+   * held for a full disk are written (a held close then gives its row the end it really had).
+   */
   async closeOrphans(): Promise<void> {
     if (this.orphansClosed) return
     this.orphansClosed = true
@@ -172,5 +335,6 @@ export class ListeningLog {
         counted = ${countedSql(this.d.rule())} WHERE end_reason IS NULL AND id <> ?`,
       [openId],
     )
+    await this.flushHeld()
   }
 }

@@ -126,6 +126,10 @@ export abstract class PlaybackState {
         positionMs: () => deckPositionMs(this.active),
       },
       logged: (entry) => this.host.emit('playLogged', entry),
+      holding: (held) => void host.database.then((db) => db.holdingListens(held), () => {}),
+      store: host.storage,
+      setTimeout: (fn, ms) => this.env.setTimeout(fn, ms),
+      clearTimeout: (handle) => this.env.clearTimeout(handle),
     })
   }
 
