@@ -167,10 +167,24 @@ export class ListeningLog {
     if (this.orphansClosed) return
     this.orphansClosed = true
     const openId = (await this.live?.inserted) ?? -1
+    // Asked first because a start usually finds none, and a write at start waits for the check of
+    // the file just opened: read-only, the first screen is not held behind that check.
+    const left = await this.orphanLeft(openId)
+    if (!left) return
     await this.run(
       `UPDATE play_events SET end_reason = 'stopped', ended_at = COALESCE(ended_at, started_at + listened_ms),
         counted = ${countedSql(this.d.rule())} WHERE end_reason IS NULL AND id <> ?`,
       [openId],
     )
+  }
+
+  /** Whether a row other than `openId` was left open by an earlier run; an unanswerable read says yes. */
+  private async orphanLeft(openId: number): Promise<boolean> {
+    try {
+      const found = await (await this.d.database).query('SELECT 1 FROM play_events WHERE end_reason IS NULL AND id <> ? LIMIT 1', [openId])
+      return found.values.length > 0
+    } catch {
+      return true
+    }
   }
 }
