@@ -68,7 +68,8 @@ export interface ListeningLogDeps {
   logged(entry: PlayLogEntry): void
 }
 
-const SAVE_EVERY_MS = 10000
+/** How often the open listen's time is saved while it plays. */
+export const SAVE_EVERY_MS = 10000
 
 export class ListeningLog {
   live: LiveEvent | null = null
