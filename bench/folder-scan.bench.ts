@@ -2,9 +2,11 @@
 // from the pick to the loaded library as a ratio to reading the first 64 KiB of every file sixteen
 // at a time in the same page (goal: at most 2), the longest main-thread task meanwhile (goal: none
 // over 50 ms) and the scan's progress (an event every 10 files, as before); then the second scan of
-// the unchanged folder as a ratio to the first (goal: at most 0.03), with its longest task. The files live in the
-// page's private file system, whose directory handle stands in for the picked folder. With
-// ZAVEL_BENCH_PROFILE set, the functions that took the most time of the scan are printed too.
+// the unchanged folder as a ratio to the first (goal: at most 0.03), with its longest task. Beside
+// them, the longest task while the bytes are read again with no scan, the floor of the long-task goal
+// on the machine as loaded then. The files live in the page's private file system, whose directory
+// handle stands in for the picked folder. With ZAVEL_BENCH_PROFILE set, the functions that took the
+// most time of the scan are printed too.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -23,6 +25,7 @@ const RUNS = sized(2, 1)
 interface FolderScanPage {
   prepare(n: number): Promise<number>
   baseline(parallel: number): Promise<number>
+  baselineLongest(): Promise<number>
   scan(): Promise<ScanFigures>
   rescan(): Promise<ScanFigures>
   list(): Promise<number>
@@ -97,6 +100,8 @@ export async function run(): Promise<void> {
       )
       console.log(`  listed after ${(scan.picked / 1000).toFixed(1)} s, scanned after ${(scan.scanned / 1000).toFixed(1)} s; long tasks [start, ms]: ${JSON.stringify(scan.tasks)}`)
       console.log(`first scan of a picked folder: ${(scan.ms / sixteen).toFixed(2)}× reading the same bytes sixteen at a time (goal ≤ 2); longest task ${scan.longest.toFixed(0)} ms (goal: none over 50 ms: ${scan.longest > 50 ? 'missed' : 'met'})`)
+      const readingLongest = await call<number>('baselineLongest')
+      console.log(`  the long-task floor on this machine now, reading those bytes sixteen at a time again with no scan: longest task ${readingLongest.toFixed(0)} ms`)
       const again = await call<ScanFigures>('rescan')
       const listing = await call<number>('list')
       console.log(
