@@ -100,8 +100,6 @@ export async function run(): Promise<void> {
       )
       console.log(`  listed after ${(scan.picked / 1000).toFixed(1)} s, scanned after ${(scan.scanned / 1000).toFixed(1)} s; long tasks [start, ms]: ${JSON.stringify(scan.tasks)}`)
       console.log(`first scan of a picked folder: ${(scan.ms / sixteen).toFixed(2)}× reading the same bytes sixteen at a time (goal ≤ 2); longest task ${scan.longest.toFixed(0)} ms (goal: none over 50 ms: ${scan.longest > 50 ? 'missed' : 'met'})`)
-      const readingLongest = await call<number>('baselineLongest')
-      console.log(`  the long-task floor on this machine now, reading those bytes sixteen at a time again with no scan: longest task ${readingLongest.toFixed(0)} ms`)
       const again = await call<ScanFigures>('rescan')
       const listing = await call<number>('list')
       console.log(
@@ -109,6 +107,9 @@ export async function run(): Promise<void> {
           `its floor, listing the folder alone: ${(listing / 1000).toFixed(2)} s, ${(listing / scan.ms).toFixed(3)}× the first; ` +
           `longest task ${again.longest.toFixed(0)} ms (goal: none over 50 ms: ${again.longest > 50 ? 'missed' : 'met'}); long tasks [start, ms]: ${JSON.stringify(again.tasks)}`,
       )
+      // Last, so the garbage of its reads falls in no scan's window.
+      const readingLongest = await call<number>('baselineLongest')
+      console.log(`  the long-task floor on this machine now, reading those bytes sixteen at a time again with no scan: longest task ${readingLongest.toFixed(0)} ms`)
     }
   } finally {
     await browser.close()
