@@ -3,7 +3,8 @@
 // library, each on a chromium profile of its own (a user-data-dir, as a user runs it). The database
 // is planted once in the earlier version's object store; the first start moves it into SQLite's file
 // storage and is reported apart; the starts timed against each other are the second and later ones,
-// a new tab of the same profile each time. The app is built into a temporary folder and served on
+// a new tab of the same profile each time. Beside them, the floor: the library store's load alone with
+// those tracks and with none. The app is built into a temporary folder and served on
 // 127.0.0.1.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,7 +21,8 @@ import { sized } from './scale'
 
 const TRACKS = sized(5_000, 200)
 const PLAYS = sized(200_000, 2_000)
-const RUNS = sized(5, 1)
+/** Starts of each library, taking turns; their median is compared. */
+const RUNS = sized(9, 1)
 const GOAL = 1.1
 /** What a person sees first on the home screen, with listens or with none. */
 const FIRST_CONTENT = '[data-screen="home"] .shelf-card, [data-screen="home"] .lib-empty'
@@ -102,6 +104,31 @@ async function startOnce(context: BrowserContext, url: string): Promise<{ conten
   }
 }
 
+/**
+ * The library store's load alone, in a tab of the profile once it is ready: the fastest of three.
+ * Only this tab has the test hooks, so the starts measured load nothing more than a person's.
+ */
+async function libraryLoadMs(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage()
+  try {
+    await page.addInitScript(() => ((window as unknown as { __zavelTest: unknown }).__zavelTest = 'sync'))
+    await page.goto(url)
+    await page.locator('[data-boot="ready"]').waitFor({ state: 'attached', timeout: 180_000 })
+    return await page.evaluate(async () => {
+      const hooks = (window as unknown as { __zavelTest: { library(): { load(): Promise<void> } } }).__zavelTest
+      let best = Infinity
+      for (let i = 0; i < 3; i++) {
+        const at = performance.now()
+        await hooks.library().load()
+        best = Math.min(best, performance.now() - at)
+      }
+      return best
+    })
+  } finally {
+    await page.close()
+  }
+}
+
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
 const ms = (n: number) => `${n.toFixed(0)} ms`
 
@@ -136,6 +163,7 @@ export async function run(): Promise<void> {
     }
     const a = median(times.empty)
     const b = median(times.stored)
+    const [loadEmpty, loadStored] = [await libraryLoadMs(emptyProfile, url), await libraryLoadMs(storedProfile, url)]
     console.log(
       `first start of an old profile (the move into the file storage and its check): empty library ${ms(moveEmpty.content)}, ` +
         `${TRACKS} tracks and ${PLAYS} listens ${ms(moveStored.content)}, to the first content`,
@@ -145,6 +173,10 @@ export async function run(): Promise<void> {
         `${TRACKS} tracks and ${PLAYS} listens ${ms(b)} (ready at ${ms(median(times.storedReady))})`,
     )
     console.log(`start-up to the first content: ${(b / a).toFixed(2)}× the empty library (goal ≤ ${GOAL}×: ${b / a <= GOAL ? 'met' : 'missed'})`)
+    console.log(
+      `  its floor, the library's load alone (the fastest of 3, in a tab of the started profile): ${TRACKS} tracks ${ms(loadStored)}, the empty library ${ms(loadEmpty)}; ` +
+        `the empty start with that difference added: ${((a + loadStored - loadEmpty) / a).toFixed(2)}×`,
+    )
   } finally {
     for (const context of contexts) await context.close()
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true })

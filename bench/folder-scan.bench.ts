@@ -2,9 +2,11 @@
 // from the pick to the loaded library as a ratio to reading the first 64 KiB of every file sixteen
 // at a time in the same page (goal: at most 2), the longest main-thread task meanwhile (goal: none
 // over 50 ms) and the scan's progress (an event every 10 files, as before); then the second scan of
-// the unchanged folder as a ratio to the first (goal: at most 0.03), with its longest task. The files live in the
-// page's private file system, whose directory handle stands in for the picked folder. With
-// ZAVEL_BENCH_PROFILE set, the functions that took the most time of the scan are printed too.
+// the unchanged folder as a ratio to the first (goal: at most 0.03), with its longest task. Beside
+// them, the longest task while the bytes are read again with no scan, the floor of the long-task goal
+// on the machine as loaded then. The files live in the page's private file system, whose directory
+// handle stands in for the picked folder. With ZAVEL_BENCH_PROFILE set, the functions that took the
+// most time of the scan are printed too.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -23,6 +25,7 @@ const RUNS = sized(2, 1)
 interface FolderScanPage {
   prepare(n: number): Promise<number>
   baseline(parallel: number): Promise<number>
+  baselineLongest(): Promise<number>
   scan(): Promise<ScanFigures>
   rescan(): Promise<ScanFigures>
   list(): Promise<number>
@@ -104,6 +107,9 @@ export async function run(): Promise<void> {
           `its floor, listing the folder alone: ${(listing / 1000).toFixed(2)} s, ${(listing / scan.ms).toFixed(3)}× the first; ` +
           `longest task ${again.longest.toFixed(0)} ms (goal: none over 50 ms: ${again.longest > 50 ? 'missed' : 'met'}); long tasks [start, ms]: ${JSON.stringify(again.tasks)}`,
       )
+      // Last, so the garbage of its reads falls in no scan's window.
+      const readingLongest = await call<number>('baselineLongest')
+      console.log(`  the long-task floor on this machine now, reading those bytes sixteen at a time again with no scan: longest task ${readingLongest.toFixed(0)} ms`)
     }
   } finally {
     await browser.close()

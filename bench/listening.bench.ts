@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { build, preview, type Plugin } from 'vite'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
+import { SAVE_EVERY_MS } from '../src/engine/web/playback/listening-log'
 import { sized } from './scale'
 
 const TRACKS = sized(5_000, 200)
@@ -64,7 +65,9 @@ function watchTasks(): void {
   ;(window as unknown as { __writes: Record<string, number> }).__writes = writes
   const note = (value: unknown, depth: number): void => {
     if (depth > 4 || value === null || typeof value !== 'object') return
-    const sql = (value as { sql?: unknown }).sql
+    // A batch carries records with their text; a single statement goes as the call's first argument.
+    const call = value as { sql?: unknown; name?: unknown; args?: unknown }
+    const sql = call.sql ?? (call.name === 'execute' && Array.isArray(call.args) ? call.args[0] : undefined)
     if (typeof sql === 'string' && !/^\s*(select|with|pragma)\b/i.test(sql)) {
       const head = sql.replace(/\s+/g, ' ').trim().slice(0, 48)
       writes[head] = (writes[head] ?? 0) + 1
@@ -207,6 +210,25 @@ async function listensLogged(page: Page): Promise<number> {
   return row.n
 }
 
+/**
+ * Bytes handed to file handles by one save of a listen's time as the listening log makes it, alone,
+ * on the same database: the newest listen rewritten with its own values, its triggers run, one
+ * transaction each; the median of five.
+ */
+async function oneSave(page: Page): Promise<number> {
+  const sizes: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const before = await written(page)
+    await page.evaluate(() =>
+      (window as unknown as Hooks).__zavelTest.core().batch({
+        statements: [{ sql: 'UPDATE play_events SET listened_ms = listened_ms, pos_end_ms = pos_end_ms WHERE id = (SELECT MAX(id) FROM play_events)' }],
+      }),
+    )
+    sizes.push((await written(page)) - before)
+  }
+  return sizes.sort((a, b) => a - b)[2]
+}
+
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`
 const longest = (w: Watch) => w.longTasks.reduce((a, t) => (t.ms > a.ms ? t : a), { start: 0, ms: 0, blame: '' })
 const tasks = (w: Watch) =>
@@ -252,6 +274,7 @@ export async function run(): Promise<void> {
     const later = await startListening(context, url)
     await later.page.waitForTimeout(sized(3000, 500))
     const playing = await watch(later.page, later.cdp, PLAYING_MS, false)
+    const save = await oneSave(later.page)
     await later.page.close()
 
     const perMinute = (playing.bytes * 60_000) / PLAYING_MS
@@ -262,7 +285,13 @@ export async function run(): Promise<void> {
     )
     console.log(
       `a minute of the app playing (${PLAYING_MS / 1000} s measured, ${playing.listens} listens logged): ${mb(perMinute)} handed to file handles a minute, ` +
-        `${((100 * perMinute) / size).toFixed(2)} % of the database (goal ≤ 5 %, under 1 MB); main thread ${playing.msPerSecond.toFixed(2)} ms/s`,
+        `${((100 * perMinute) / size).toFixed(2)} % of the database (goal ≤ 5 %, under 1 MB: ${perMinute <= 1e6 && perMinute <= size * 0.05 ? 'met' : 'missed'}); ` +
+        `main thread ${playing.msPerSecond.toFixed(2)} ms/s`,
+    )
+    const saves = 60_000 / SAVE_EVERY_MS
+    console.log(
+      `  its floor: one save of a listen's time alone on this database hands ${(save / 1e3).toFixed(1)} kB to file handles; ` +
+        `a save every ${SAVE_EVERY_MS / 1000} s while playing makes ${mb(save * saves)} a minute, ${((100 * save * saves) / size).toFixed(2)} % of the database`,
     )
     console.log(`  statements the page sent to the database in the first ${FIRST_MS / 1000} s: ${writeList(caught)}`)
     console.log(`  statements the page sent to the database in ${PLAYING_MS / 1000} s of playing: ${writeList(playing)}`)

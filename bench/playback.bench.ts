@@ -2,7 +2,8 @@
 // queue of demo tracks, as a ratio to a page that holds only a plain media element playing the same
 // tune (what any playback costs the page), with both absolute figures beside it (Chrome DevTools
 // Protocol `TaskDuration`); beside it the floor of any playback through Web Audio, the same element
-// through an audio context. They take turns on one chromium profile of its own (a user-data-dir).
+// through an audio context, and that with a timer once a second reading its position (the floor of
+// a player keeping the time listened by its own clock). They take turns on one chromium profile of its own (a user-data-dir).
 // The pages are built into a temporary folder and served on 127.0.0.1.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -96,6 +97,7 @@ export async function run(): Promise<void> {
     const ours: number[] = []
     const bare: number[] = []
     const graph: number[] = []
+    const timed: number[] = []
     const plain = (tune: { seed: number; durationMs: number }) => async (page: Page) => {
       await page.waitForFunction(() => '__bare' in window)
       await page.evaluate(([seed, ms]) => (window as unknown as { __bare: (s: number, d: number) => Promise<void> }).__bare(seed, ms), [tune.seed, tune.durationMs] as const)
@@ -105,15 +107,17 @@ export async function run(): Promise<void> {
       ours.push(await measured(context, url, async (page) => void (tune = await engine(page))))
       bare.push(await measured(context, `${url}?bare`, plain(tune)))
       graph.push(await measured(context, `${url}?bare&graph`, plain(tune)))
+      timed.push(await measured(context, `${url}?bare&graph&timer`, plain(tune)))
     }
-    const [a, b, c] = [median(ours), median(bare), median(graph)]
+    const [a, b, c, d] = [median(ours), median(bare), median(graph), median(timed)]
     console.log(
       `playback with a ${QUEUE}-entry queue: ${a.toFixed(2)} ms of main thread a second; a bare media element playing the same tune ${b.toFixed(2)} ms/s, ` +
-        `the same element through an audio context ${c.toFixed(2)} ms/s (median of ${RUNS})`,
+        `the same element through an audio context ${c.toFixed(2)} ms/s, that with a timer a second reading its position ${d.toFixed(2)} ms/s (median of ${RUNS})`,
     )
     console.log(
       `playback main-thread ratio to a bare media element: ${(a / b).toFixed(2)} (goal ≤ ${GOAL}: ${a / b <= GOAL ? 'met' : 'missed'}); ` +
-        `its floor, the element through an audio context: ${(c / b).toFixed(2)}×; the engine against that floor: ${(a / c).toFixed(2)}×`,
+        `its floors: the element through an audio context ${(c / b).toFixed(2)}×, with a timer a second (the engine's resting tick) ${(d / b).toFixed(2)}×; ` +
+        `the engine against the timed floor: ${(a / d).toFixed(2)}×`,
     )
   } finally {
     await context.close()

@@ -56,6 +56,11 @@ async function prepare(n: number): Promise<number> {
   return bytes.length
 }
 
+/** The longest main-thread task that started from `from` on, ms (0 when none reached 50 ms). */
+function longestSince(from: number): number {
+  return Math.max(0, ...tasks.filter((t) => t.start >= from).map((t) => t.duration))
+}
+
 /** Lists the folder, then reads the first 64 KiB of every file, `parallel` at a time; ms. */
 async function baseline(parallel: number): Promise<number> {
   const start = performance.now()
@@ -76,6 +81,17 @@ async function list(): Promise<number> {
   const start = performance.now()
   await walkDirectory((await folder()) as unknown as FolderHandle)
   return performance.now() - start
+}
+
+/**
+ * Reads the first 64 KiB of every file sixteen at a time, as the baseline, a few frames later so its
+ * tasks are all reported: the longest main-thread task meanwhile, ms (0 when none reached 50 ms).
+ */
+async function baselineLongest(): Promise<number> {
+  const from = performance.now()
+  await baseline(16)
+  await new Promise((r) => setTimeout(r, 300))
+  return longestSince(from)
 }
 
 let core: MusicCoreWeb | null = null
@@ -154,4 +170,4 @@ function figures(from: number, ms: number, total: number, times: number[], scann
   }
 }
 
-;(window as unknown as { __folderScan: unknown }).__folderScan = { prepare, baseline, list, scan, rescan }
+;(window as unknown as { __folderScan: unknown }).__folderScan = { prepare, baseline, baselineLongest, list, scan, rescan }

@@ -1,7 +1,8 @@
 // A page for the playback benchmark: nothing but the in-app engine over a migrated database, or with
 // "?bare" nothing but a plain media element, to play the same demo tune the engine played; with
 // "&graph" the element plays through an audio context straight to the speakers, as any page whose
-// sound passes through Web Audio must.
+// sound passes through Web Audio must; with "&timer" also a timer once a second that reads the
+// element's position, the least a player does that keeps the time listened itself.
 import { migrate } from '../../src/data/schema'
 import type { MusicCore } from '../../src/engine/core'
 import { createMusicCoreWeb } from '../../src/engine/web/music-core-web'
@@ -17,6 +18,15 @@ if (new URL(location.href).searchParams.has('bare')) {
       await context.resume()
     }
     await el.play()
+    if (new URL(location.href).searchParams.has('timer')) {
+      const w = window as unknown as { __heard: number }
+      w.__heard = 0
+      const step = () => {
+        w.__heard = el.currentTime
+        setTimeout(step, 1000)
+      }
+      setTimeout(step, 1000)
+    }
   }
 } else {
   const core = createMusicCoreWeb()

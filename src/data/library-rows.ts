@@ -202,17 +202,25 @@ const upsertTexts = new Map<string, string | null>()
 
 /** The statement of `upsertTrackUser`, for callers that send many of them in one batch. */
 export function trackUserUpsert(key: string, fields: TrackUserFields, now: number = Date.now()): SqlStatement {
-  const given = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as TrackUserFields
-  const inserted = { key, duels: 0, gainOffsetDb: 0, noShuffle: 0, ...given, updatedAt: now }
-  const updated = { ...given, updatedAt: now }
-  const params = [...Object.values(inserted), ...Object.values(updated)]
-  const shape = `${Object.keys(inserted).join()}|${Object.keys(updated).join()}`
+  // An existing row takes the given fields from the row offered for insertion, so each value is
+  // bound once: a batch of a thousand edits binds half as much.
+  const inserted: Record<string, unknown> = { key, duels: 0, gainOffsetDb: 0, noShuffle: 0 }
+  const updated: string[] = []
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined) continue
+    inserted[field] = value
+    updated.push(field)
+  }
+  inserted.updatedAt = now
+  updated.push('updatedAt')
+  const params = Object.values(inserted)
+  const shape = `${Object.keys(inserted).join()}|${updated.join()}`
   const known = upsertTexts.get(shape)
   if (known) return { sql: known, params }
   const compiled = db
     .insertInto('trackUser')
-    .values(inserted)
-    .onConflict((oc) => oc.column('key').doUpdateSet(updated))
+    .values(inserted as never)
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => Object.fromEntries(updated.map((field) => [field, eb.ref(`excluded.${field}` as never)])) as never))
     .compile()
   const same = compiled.parameters.length === params.length && compiled.parameters.every((v, i) => Object.is(v, params[i]))
   if (known === undefined) upsertTexts.set(shape, same ? compiled.sql : null)

@@ -107,8 +107,12 @@ const blobOf = (v: object): Uint8Array => (v instanceof Uint8Array ? v : ArrayBu
 
 /** Statements from which a batch counts as long. */
 const LONG_BATCH = 1000
-/** The page cache of a long batch, in KiB (SQLite's negative form): the pages an import of years of listens changes. */
-const LONG_BATCH_CACHE = -262144
+/**
+ * The page cache of a long batch, in KiB (SQLite's negative form). A restore of years of listens
+ * changes more pages than this; past it SQLite writes pages out before the commit, which measured no
+ * slower than holding them all and keeps the worker's memory a fraction of the file's size lower.
+ */
+const LONG_BATCH_CACHE = -65536
 
 export class Connection {
   private readonly raw: RawExports

@@ -193,6 +193,19 @@ describe('listening log', () => {
     expect((await r.rows()).find((x) => x.trackKey === 'old3')!.endReason).toBeNull()
   })
 
+  it('a start with no orphan left only reads: its write would wait for the check of the file just opened', async () => {
+    const r = await playbackRig()
+    const ins = 'INSERT INTO play_events (track_key, started_at, tz_offset, local_day, local_hour, weekday, listened_ms, duration_ms, ended_at, end_reason) VALUES (?, ?, 0, ?, 1, 1, ?, ?, ?, ?)'
+    await r.core.execute({ sql: ins, params: ['closed', 1000, '2026-01-01', 150000, 200000, 151000, 'completed'] })
+    await r.core.setQueue({ items: [r.item(r.tracks[0])], index: 0 })
+    await r.clock.advance(200)
+    const db = await r.core.database
+    const writes = vi.spyOn(db, 'execute')
+    await r.core.configure({ counting: { minTrackMs: 30000, minFraction: 0.5, minListenMs: 240000 }, lang: 'ru' })
+    expect(writes).not.toHaveBeenCalled()
+    expect((await r.rows()).map((x) => [x.trackKey, x.endReason])).toEqual([['closed', 'completed'], [r.tracks[0].key, null]])
+  })
+
   it('the counting rule of configure decides later closes', async () => {
     const r = await playbackRig()
     await r.core.configure({ counting: { minTrackMs: 0, minFraction: 0.01, minListenMs: 1000 }, lang: 'ru' })

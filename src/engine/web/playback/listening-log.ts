@@ -93,7 +93,8 @@ export interface HeldListen {
   entry: Omit<PlayLogEntry, 'id'>
 }
 
-const SAVE_EVERY_MS = 10000
+/** How often the open listen's time is saved while it plays. */
+export const SAVE_EVERY_MS = 10000
 /** How often held listens are tried again. */
 const HELD_RETRY_MS = 15000
 
@@ -330,11 +331,26 @@ export class ListeningLog {
     if (this.orphansClosed) return
     this.orphansClosed = true
     const openId = (await this.live?.inserted) ?? -1
-    await this.run(
-      `UPDATE play_events SET end_reason = 'stopped', ended_at = COALESCE(ended_at, started_at + listened_ms),
-        counted = ${countedSql(this.d.rule())} WHERE end_reason IS NULL AND id <> ?`,
-      [openId],
-    )
+    // Asked first because a start usually finds none, and a write at start waits for the check of
+    // the file just opened: read-only, the first screen is not held behind that check.
+    if (await this.orphanLeft(openId)) {
+      await this.run(
+        `UPDATE play_events SET end_reason = 'stopped', ended_at = COALESCE(ended_at, started_at + listened_ms),
+          counted = ${countedSql(this.d.rule())} WHERE end_reason IS NULL AND id <> ?`,
+        [openId],
+      )
+    }
+    // Held listens go in after the orphans' close, so a held close gives its row its real end.
     await this.flushHeld()
+  }
+
+  /** Whether a row other than `openId` was left open by an earlier run; an unanswerable read says yes. */
+  private async orphanLeft(openId: number): Promise<boolean> {
+    try {
+      const found = await (await this.d.database).query('SELECT 1 FROM play_events WHERE end_reason IS NULL AND id <> ? LIMIT 1', [openId])
+      return found.values.length > 0
+    } catch {
+      return true
+    }
   }
 }
