@@ -20,6 +20,7 @@ const durability: Record<string, string> = {
     'The browser keeps this data for good: it will not clear it by itself, even when the disk is low on space.',
   'Браузер может сам стереть эти данные, когда на диске мало места или сайт долго не открывали. Бэкап — файл, из которого их можно вернуть: держи свежую копию вне браузера.':
     'The browser may clear this data by itself when the disk is low on space or the site has not been opened for a long time. A backup is a file to bring it back from: keep a recent copy outside the browser.',
+  'Обложку не удалось сохранить: {0}': 'The cover could not be saved: {0}',
 }
 
 export default durability

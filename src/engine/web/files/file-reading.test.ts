@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { IDBFactory as FakeFactory } from 'fake-indexeddb'
 import { fixture } from '../../../../test-support/media-fixtures'
 import { desktopFileRig, folderFileRig } from '../../../../test-support/file-rig'
@@ -70,5 +70,16 @@ describe('lyrics and covers without files', () => {
 
   it.each(['', '***', undefined, btoa('<html><script>1</script></html>'), btoa('<svg xmlns="http://www.w3.org/2000/svg"/>')])('refuses a picture that is not Base64 of a picture (%s)', async (data) => {
     await expect(newWebCore().saveCover({ data: data as string })).rejects.toThrow('Картинка не читается')
+  })
+
+  it.each([
+    ['a full disk', () => new DOMException('quota', 'QuotaExceededError'), 'На устройстве не хватает места: освободи место и повтори'],
+    ['any other refusal', () => new DOMException('the store is closing', 'InvalidStateError'), 'Обложку не удалось сохранить: the store is closing'],
+  ])('a picture the browser does not keep fails, saying why: %s', async (_, refusal, message) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const refusing = { open: () => { throw refusal() } } as unknown as IDBFactory
+    const covers = createCoverCache({ indexedDB: () => refusing, createUrl: () => 'blob:1' })
+    const bytes = fixture('cover.png')
+    await expect(newWebCore({ covers }).saveCover({ data: btoa(String.fromCharCode(...bytes)) })).rejects.toThrow(message)
   })
 })

@@ -25,6 +25,8 @@ export interface CoverCache {
   url(art: string | null | undefined): string | null
   /** True when the picture is known to be in the object store (read from it or written to it). */
   isStored(art: string): boolean
+  /** Why the picture's last write did not go in, or undefined when it went in (or none was tried). */
+  writeFailure(art: string): unknown
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -33,6 +35,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
     req.onerror = () => reject(req.error)
   })
 }
+
+/** Where there is no object database the pictures live for the page only, as asked: no failure. */
+const NO_OBJECT_DATABASE = new Error('no object database')
 
 export function createCoverCache(opts: CoverCacheOptions = {}): CoverCache {
   const factory = opts.indexedDB ?? (() => globalThis.indexedDB)
@@ -48,7 +53,7 @@ export function createCoverCache(opts: CoverCacheOptions = {}): CoverCache {
   function database(): Promise<IDBDatabase> {
     if (!opened) {
       const f = factory()
-      opened = f ? openObjectStore(f, DB_NAME, STORE) : Promise.reject(new Error('no object database'))
+      opened = f ? openObjectStore(f, DB_NAME, STORE) : Promise.reject(NO_OBJECT_DATABASE)
       opened.catch(() => {
         opened = null
       })
@@ -79,6 +84,9 @@ export function createCoverCache(opts: CoverCacheOptions = {}): CoverCache {
     })
   }
 
+  /** The last failed write of each picture still waiting to go in. */
+  const failures = new Map<string, unknown>()
+
   async function write(art: string, blob: Blob): Promise<void> {
     writing.add(art)
     try {
@@ -93,9 +101,11 @@ export function createCoverCache(opts: CoverCacheOptions = {}): CoverCache {
       await done
       stored.add(art)
       blobs.delete(art)
+      failures.delete(art)
     } catch (error) {
       // Kept in memory for this page; a later put of the same picture tries the write again.
       blobs.set(art, blob)
+      if (error !== NO_OBJECT_DATABASE) failures.set(art, error)
       console.warn('cover cache write failed', error)
     } finally {
       writing.delete(art)
@@ -135,6 +145,9 @@ export function createCoverCache(opts: CoverCacheOptions = {}): CoverCache {
     },
     isStored(art) {
       return stored.has(art)
+    },
+    writeFailure(art) {
+      return failures.get(art)
     },
   }
 }
