@@ -103,6 +103,20 @@ describe('the analysis runner', () => {
     expect(t.progress).toEqual([{ done: 1, total: 1, key: 'a' }])
   })
 
+  it('measures a track again over its earlier row, which keeps nothing of before', async () => {
+    const t = await setUp({ files: { a: wavFile() } })
+    await t.addTrack('a')
+    await t.database.execute(`INSERT INTO analysis (key, lufs, true_peak_db, intro_silence_ms, outro_silence_ms, waveform, energy, bpm, analyzed_at, wave_v)
+      VALUES ('a', -3, 1, 5, 6, 'old', 0.1, 99, 1, 1)`)
+    t.runner.analyze(['a'], 'night')
+    await t.runner.running
+    const m = analyseWhole(22050, [toneLeft, toneRight])
+    expect(await t.rows()).toEqual([{
+      key: 'a', lufs: m.lufs, true_peak_db: m.peakDb, intro_silence_ms: m.introMs, outro_silence_ms: m.outroMs,
+      waveform: m.waveform, energy: m.energy, bpm: m.bpm, analyzed_at: 1234, wave_v: 2,
+    }])
+  })
+
   it('pushes at most two channels in blocks of 30 s and hands their memory over', async () => {
     const t = await setUp({ files: { a: wavFile() } })
     await t.addTrack('a')
@@ -271,9 +285,9 @@ describe('the analysis runner', () => {
 })
 
 describe('the writing of results', () => {
-  /** Demo tracks a to l; a log of what reaches the database and what is announced, in order. */
+  /** Demo tracks a to v; a log of what reaches the database and what is announced, in order. */
   async function logged(opts: { stepMs?: number; hideAfter?: string } = {}) {
-    const keys = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l']
+    const keys = 'abcdefghijklmnopqrstuv'.split('')
     const t = await setUp({ demo: Object.fromEntries(keys.map((k, i) => [k, { seed: i + 1, durationMs: 4000 }])) })
     for (const k of keys) await t.addTrack(k, `demo://${k}`)
     const log: string[] = []
@@ -305,14 +319,14 @@ describe('the writing of results', () => {
       log: ['write abc', 'told a 1/3', 'told b 2/3', 'told c 3/3'],
     },
     {
-      name: 'a long pass goes in transactions of ten',
-      night: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l'], now: [], opts: {},
-      log: ['write abcdefghij', ...'abcdefghij'.split('').map((k, i) => `told ${k} ${i + 1}/12`), 'write kl', 'told k 11/12', 'told l 12/12'],
+      name: 'a long pass goes in transactions of twenty',
+      night: 'abcdefghijklmnopqrstuv'.split(''), now: [], opts: {},
+      log: ['write abcdefghijklmnopqrst', ...'abcdefghijklmnopqrst'.split('').map((k, i) => `told ${k} ${i + 1}/22`), 'write uv', 'told u 21/22', 'told v 22/22'],
     },
     {
-      name: 'results wait no longer than twenty seconds',
-      night: ['a', 'b', 'c', 'd', 'e', 'f'], now: [], opts: { stepMs: 8000 },
-      log: ['write abcd', 'told a 1/6', 'told b 2/6', 'told c 3/6', 'told d 4/6', 'write ef', 'told e 5/6', 'told f 6/6'],
+      name: 'results wait no longer than thirty seconds',
+      night: ['a', 'b', 'c', 'd', 'e', 'f', 'g'], now: [], opts: { stepMs: 8000 },
+      log: ['write abcde', 'told a 1/7', 'told b 2/7', 'told c 3/7', 'told d 4/7', 'told e 5/7', 'write fg', 'told f 6/7', 'told g 7/7'],
     },
     {
       name: 'a track asked for now is written at once with the ones waiting before it',

@@ -66,16 +66,23 @@ const PUSH_SECONDS = 30
  * writes its pages and the journal's whatever the rows, so one row a commit costs most of a playing
  * minute's writes. A result lost to a kill is only measured again.
  */
-const WRITE_EVERY = 10
-const WRITE_AFTER_MS = 20_000
+const WRITE_EVERY = 20
+const WRITE_AFTER_MS = 30_000
 const URGENT_PAUSE_MS = 10
 const PAUSE_MS = 250
 /** What a file yields that the decoder could not read in windows: it gets the placeholder row. */
 export const UNREADABLE = 'unreadable'
 
-const RESULT_ROW = `INSERT OR REPLACE INTO analysis
+/**
+ * A row measured again is changed where it lies: a replace would delete it and add it anew at the
+ * table's end under a new rowid, changing its old page, the last page and the key index's page.
+ */
+const RESULT_ROW = `INSERT INTO analysis
   (key, lufs, true_peak_db, intro_silence_ms, outro_silence_ms, waveform, energy, bpm, analyzed_at, wave_v)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 2)`
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 2)
+  ON CONFLICT (key) DO UPDATE SET lufs = excluded.lufs, true_peak_db = excluded.true_peak_db,
+    intro_silence_ms = excluded.intro_silence_ms, outro_silence_ms = excluded.outro_silence_ms, waveform = excluded.waveform,
+    energy = excluded.energy, bpm = excluded.bpm, analyzed_at = excluded.analyzed_at, wave_v = 2`
 const PLACEHOLDER_ROW = `INSERT OR IGNORE INTO analysis
   (key, lufs, true_peak_db, intro_silence_ms, outro_silence_ms, waveform, energy, bpm, analyzed_at)
   VALUES (?, NULL, 0, 0, 0, NULL, 0.5, NULL, ?)`
