@@ -103,6 +103,20 @@ describe('the analysis runner', () => {
     expect(t.progress).toEqual([{ done: 1, total: 1, key: 'a' }])
   })
 
+  it('measures a track again over its earlier row, which keeps nothing of before', async () => {
+    const t = await setUp({ files: { a: wavFile() } })
+    await t.addTrack('a')
+    await t.database.execute(`INSERT INTO analysis (key, lufs, true_peak_db, intro_silence_ms, outro_silence_ms, waveform, energy, bpm, analyzed_at, wave_v)
+      VALUES ('a', -3, 1, 5, 6, 'old', 0.1, 99, 1, 1)`)
+    t.runner.analyze(['a'], 'night')
+    await t.runner.running
+    const m = analyseWhole(22050, [toneLeft, toneRight])
+    expect(await t.rows()).toEqual([{
+      key: 'a', lufs: m.lufs, true_peak_db: m.peakDb, intro_silence_ms: m.introMs, outro_silence_ms: m.outroMs,
+      waveform: m.waveform, energy: m.energy, bpm: m.bpm, analyzed_at: 1234, wave_v: 2,
+    }])
+  })
+
   it('pushes at most two channels in blocks of 30 s and hands their memory over', async () => {
     const t = await setUp({ files: { a: wavFile() } })
     await t.addTrack('a')
@@ -183,14 +197,14 @@ describe('the analysis runner', () => {
     expect(warn).not.toHaveBeenCalled()
     expect(t.worker.posted.map((p) => p.message.kind)).toEqual(['demo'])
     expect(marked).toEqual([expect.stringContaining('d')])
-    // Counted without the file out of hand; the one passed over last closes the work under way.
-    expect(t.progress).toEqual([{ done: 1, total: 2, key: 'd' }, { done: 1, total: 1, key: 'b' }])
+    // Counted without the file out of hand, once its row is written after the one passed over last.
+    expect(t.progress).toEqual([{ done: 1, total: 1, key: 'd' }])
 
     files.a = wavFile()
     t.runner.analyze(['a', 'b'], 'now')
     await t.runner.running
     expect((await t.rows()).map((r) => r.key)).toEqual(['a', 'd'])
-    expect(t.progress.slice(2)).toEqual([{ done: 2, total: 2, key: 'a' }])
+    expect(t.progress.slice(1)).toEqual([{ done: 2, total: 2, key: 'a' }])
   })
 
   it('stores the placeholder row for a file that cannot be decoded in windows, not a measurement of nothing', async () => {
@@ -267,6 +281,81 @@ describe('the analysis runner', () => {
     await t.runner.running
     expect((await t.rows()).map((r) => r.key)).toEqual(['b'])
     expect(String(warn.mock.calls[0][2])).toContain('script failed')
+  })
+})
+
+describe('the writing of results', () => {
+  /** Demo tracks a to v; a log of what reaches the database and what is announced, in order. */
+  async function logged(opts: { stepMs?: number; hideAfter?: string } = {}) {
+    const keys = 'abcdefghijklmnopqrstuv'.split('')
+    const t = await setUp({ demo: Object.fromEntries(keys.map((k, i) => [k, { seed: i + 1, durationMs: 4000 }])) })
+    for (const k of keys) await t.addTrack(k, `demo://${k}`)
+    const log: string[] = []
+    const keysOf = (statements: Array<{ params?: unknown[] }>) => statements.map((st) => st.params?.[0]).join('')
+    const batch = t.database.batch.bind(t.database)
+    t.database.batch = (statements, o) => (log.push(`write ${keysOf(statements)}`), batch(statements, o))
+    const execute = t.database.execute.bind(t.database)
+    t.database.execute = (sql, params, o) => (/INTO analysis/.test(sql) && log.push(`write ${params?.[0]}`), execute(sql, params, o))
+    let clock = 0
+    t.host.now = () => clock
+    t.host.emit = (p) => log.push(`told ${p.key} ${p.done}/${p.total}`)
+    let hidden = false
+    t.host.wait = async () => {
+      clock += opts.stepMs ?? 0
+      if (opts.hideAfter && !hidden && log.length === 0) {
+        hidden = true
+        t.page.dispatchEvent(new Event('pagehide'))
+        await vi.waitFor(() => expect(log.at(-1)).toBe(`told ${opts.hideAfter} 1/3`))
+      }
+    }
+    // A runner of its own, made with the host as changed here.
+    return { ...t, runner: new AnalysisRunner(t.host), log }
+  }
+
+  it.each([
+    {
+      name: 'a pass of background tracks goes in one transaction, announced once written',
+      night: ['a', 'b', 'c'], now: [], opts: {},
+      log: ['write abc', 'told a 1/3', 'told b 2/3', 'told c 3/3'],
+    },
+    {
+      name: 'a long pass goes in transactions of twenty',
+      night: 'abcdefghijklmnopqrstuv'.split(''), now: [], opts: {},
+      log: ['write abcdefghijklmnopqrst', ...'abcdefghijklmnopqrst'.split('').map((k, i) => `told ${k} ${i + 1}/22`), 'write uv', 'told u 21/22', 'told v 22/22'],
+    },
+    {
+      name: 'results wait no longer than thirty seconds',
+      night: ['a', 'b', 'c', 'd', 'e', 'f', 'g'], now: [], opts: { stepMs: 8000 },
+      log: ['write abcde', 'told a 1/7', 'told b 2/7', 'told c 3/7', 'told d 4/7', 'told e 5/7', 'write fg', 'told f 6/7', 'told g 7/7'],
+    },
+    {
+      name: 'a track asked for now is written at once with the ones waiting before it',
+      night: ['a', 'b', 'c'], now: ['c'], opts: {},
+      log: ['write c', 'told c 1/3', 'write ab', 'told a 2/3', 'told b 3/3'],
+    },
+    {
+      name: 'a page that goes away writes what waits',
+      night: ['a', 'b', 'c'], now: [], opts: { hideAfter: 'a' },
+      log: ['write a', 'told a 1/3', 'write bc', 'told b 2/3', 'told c 3/3'],
+    },
+  ])('$name', async ({ night, now, opts, log }) => {
+    const t = await logged(opts)
+    t.runner.analyze(night, 'night')
+    if (now.length) t.runner.analyze(now, 'now')
+    await t.runner.running
+    expect(t.log).toEqual(log)
+    expect((await t.rows()).map((r) => r.key)).toEqual([...night].sort())
+  })
+
+  it('writes the rows one by one when their transaction fails for another reason than room, losing only the refused one', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const t = await logged()
+    await t.database.execute("CREATE TEMP TRIGGER refuse BEFORE INSERT ON analysis WHEN NEW.key = 'b' BEGIN SELECT RAISE(ABORT, 'refused'); END")
+    t.runner.analyze(['a', 'b', 'c'], 'night')
+    await t.runner.running
+    expect(t.log).toEqual(['write abc', 'write a', 'write b', 'write c', 'told a 1/3', 'told b 2/3', 'told c 3/3'])
+    expect((await t.rows()).map((r) => r.key)).toEqual(['a', 'c'])
+    expect(warn.mock.calls.map((c) => [c[0], c[1], (c[2] as Error).message])).toEqual([['Анализ не удался', 'b', 'refused']])
   })
 })
 

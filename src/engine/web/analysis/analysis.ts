@@ -1,6 +1,6 @@
 // Background analysis of the library: one runner works through the queue one track at a time,
 // decodes each file (or regenerates a demo tune) and lets the worker measure it, then writes the
-// `analysis` row. Keys asked for "now" jump the queue and get a shorter pause after them. A file the
+// `analysis` rows, several in one transaction. Keys asked for "now" jump the queue and get a shorter pause after them. A file the
 // engine does not hold (a browser folder not given again since a reload) is passed over unmeasured
 // and uncounted: it is asked for again once a scan brings it back.
 import type { SliceableFile } from '../../formats/sliceable-file'
@@ -25,6 +25,15 @@ export interface AnalysisProgress {
 interface Database {
   query(sql: string, params?: unknown[]): Promise<{ columns: string[]; values: unknown[][] }>
   execute(sql: string, params?: unknown[], opts?: { background?: boolean }): Promise<unknown>
+  batch(statements: Array<{ sql: string; params?: unknown[] }>, opts?: { background?: boolean }): Promise<unknown>
+}
+
+/** A track done with: the row it leaves (none when nothing could be measured) and what it measured. */
+interface Done {
+  key: string
+  urgent: boolean
+  row?: { sql: string; params: unknown[] }
+  result?: AnalysisResult
 }
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>
@@ -52,14 +61,28 @@ export interface AnalysisHost {
 }
 
 const PUSH_SECONDS = 30
+/**
+ * Results are written together, this many or this old at most: each commit on a large database
+ * writes its pages and the journal's whatever the rows, so one row a commit costs most of a playing
+ * minute's writes. A result lost to a kill is only measured again.
+ */
+const WRITE_EVERY = 20
+const WRITE_AFTER_MS = 30_000
 const URGENT_PAUSE_MS = 10
 const PAUSE_MS = 250
 /** What a file yields that the decoder could not read in windows: it gets the placeholder row. */
 export const UNREADABLE = 'unreadable'
 
-const RESULT_ROW = `INSERT OR REPLACE INTO analysis
+/**
+ * A row measured again is changed where it lies: a replace would delete it and add it anew at the
+ * table's end under a new rowid, changing its old page, the last page and the key index's page.
+ */
+const RESULT_ROW = `INSERT INTO analysis
   (key, lufs, true_peak_db, intro_silence_ms, outro_silence_ms, waveform, energy, bpm, analyzed_at, wave_v)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 2)`
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 2)
+  ON CONFLICT (key) DO UPDATE SET lufs = excluded.lufs, true_peak_db = excluded.true_peak_db,
+    intro_silence_ms = excluded.intro_silence_ms, outro_silence_ms = excluded.outro_silence_ms, waveform = excluded.waveform,
+    energy = excluded.energy, bpm = excluded.bpm, analyzed_at = excluded.analyzed_at, wave_v = 2`
 const PLACEHOLDER_ROW = `INSERT OR IGNORE INTO analysis
   (key, lufs, true_peak_db, intro_silence_ms, outro_silence_ms, waveform, energy, bpm, analyzed_at)
   VALUES (?, NULL, 0, 0, 0, NULL, 0.5, NULL, ?)`
@@ -88,12 +111,22 @@ export class AnalysisRunner {
   private progressOpen = false
   /** Keys came in since the queue was last rid of files not in hand. */
   private unsorted = false
+  /** Tracks done whose rows (if any) wait to be written; counted and announced once written. */
+  private pending: Done[] = []
+  /** When the oldest waiting row was measured (the host's clock). */
+  private pendingSince = 0
+  /** The waiting rows being written, so that a write asked for meanwhile waits for it. */
+  private writing: Promise<void> | null = null
 
   constructor(private readonly host: AnalysisHost) {
     this.link = new AnalysisWorkerLink(host.createWorker)
     this.marker = new CrashMarker(host.storage)
     this.wait = host.wait ?? pause
-    const hidden = () => this.marker.pageHidden()
+    const hidden = () => {
+      this.marker.pageHidden()
+      // A page that goes away leaves nothing measured behind that it still can write.
+      void this.writePending().catch(() => {})
+    }
     const shown = () => this.marker.pageShown()
     if (host.page) {
       host.page.addEventListener('pagehide', hidden)
@@ -126,6 +159,7 @@ export class AnalysisRunner {
   }
 
   stop(): void {
+    void this.writePending().catch(() => {})
     for (const stop of this.stops.splice(0)) stop()
     this.link.close()
   }
@@ -146,31 +180,86 @@ export class AnalysisRunner {
         const key = this.queue.shift()!
         last = key
         const urgent = this.urgent.delete(key)
-        let analysed: boolean
-        try {
-          analysed = await this.analyseOne(database, key)
-        } catch (error) {
-          if (!isDiskFull(error)) throw error
-          // A full disk refuses every result alike: the key waits at the head of the queue for the
-          // next run, and the console hears of it once until a result is written again.
-          this.queue.unshift(key)
-          if (urgent) this.urgent.add(key)
-          if (!this.toldFull) console.warn('Анализ отложен: на устройстве не хватает места')
-          this.toldFull = true
-          break
-        }
-        if (!analysed) continue
-        this.toldFull = false
-        this.done++
-        this.progress(key)
+        const done = await this.analyseOne(database, key, urgent)
+        if (!done) continue
+        if (this.pending.length === 0) this.pendingSince = this.host.now()
+        this.pending.push(done)
+        if (this.writeDue(urgent) && !(await this.writeOrPutBack())) break
         await this.wait(urgent ? URGENT_PAUSE_MS : PAUSE_MS)
       }
+      if (this.pending.length > 0 && !(await this.writeOrPutBack())) return
       // Keys passed over at the end: the work under way is over all the same.
       if (this.progressOpen) this.progress(last)
     } catch (error) {
       console.warn('Анализ остановлен', error)
     } finally {
       this.busy = false
+    }
+  }
+
+  /** An urgent track is seen at once; the rest wait for company, up to a count or an age. */
+  private writeDue(urgent: boolean): boolean {
+    return urgent || this.queue.length === 0 || this.pending.length >= WRITE_EVERY ||
+      this.host.now() - this.pendingSince >= WRITE_AFTER_MS || !this.pending.some((d) => d.row)
+  }
+
+  /**
+   * Writes the waiting rows; false on a full disk, which refuses every result alike: their keys wait
+   * at the head of the queue for the next run, and the console hears of it once until a result is
+   * written again.
+   */
+  private async writeOrPutBack(): Promise<boolean> {
+    try {
+      await this.writePending()
+      return true
+    } catch (error) {
+      if (!isDiskFull(error)) throw error
+      const back = this.pending.splice(0)
+      this.queue.unshift(...back.map((d) => d.key))
+      for (const d of back) if (d.urgent) this.urgent.add(d.key)
+      if (!this.toldFull) console.warn('Анализ отложен: на устройстве не хватает места')
+      this.toldFull = true
+      return false
+    }
+  }
+
+  /** The waiting rows in one transaction, then their tracks counted and announced in order. */
+  private async writePending(): Promise<void> {
+    while (this.writing) await this.writing
+    if (this.pending.length === 0) return
+    const done = this.pending.slice()
+    const write = (async () => {
+      const database = await this.host.database
+      const rows = done.filter((d) => d.row)
+      try {
+        if (rows.length > 0) await database.batch(rows.map((d) => d.row!), BACKGROUND)
+      } catch (error) {
+        if (isDiskFull(error)) throw error
+        // Rows written one by one: only the one refused is lost, as when each had its own write.
+        for (const d of rows) {
+          try {
+            await database.execute(d.row!.sql, d.row!.params, BACKGROUND)
+          } catch (alone) {
+            if (isDiskFull(alone)) throw alone
+            d.result = undefined
+            console.warn('Анализ не удался', d.key, alone)
+          }
+        }
+      }
+      if (rows.length > 0) this.toldFull = false
+      for (const d of done) {
+        // Taken out one at a time, so that each announcement still counts the ones after it.
+        this.pending.shift()
+        if (d.result) this.host.onAnalysed?.(d.key, d.result)
+        this.done++
+        this.progress(d.key)
+      }
+    })()
+    this.writing = write
+    try {
+      await write
+    } finally {
+      this.writing = null
     }
   }
 
@@ -189,7 +278,7 @@ export class AnalysisRunner {
   }
 
   private progress(key: string): void {
-    const total = this.done + this.queue.length
+    const total = this.done + this.pending.length + this.queue.length
     this.progressOpen = total > this.done
     this.host.emit({ done: this.done, total, key })
   }
@@ -208,33 +297,31 @@ export class AnalysisRunner {
     console.warn('Анализ пропущен: на этом треке приложение упало в прошлый раз', key)
   }
 
-  /** Analyses one key; false when its file is not in hand, so nothing was tried. */
-  private async analyseOne(database: Database, key: string): Promise<boolean> {
+  /**
+   * Analyses one key: what is to be written and announced for it, or null when its file is not in
+   * hand, so nothing was tried.
+   */
+  private async analyseOne(database: Database, key: string, urgent: boolean): Promise<Done | null> {
     const rows = (await database.query('SELECT uri FROM tracks WHERE key = ?', [key])).values
-    if (rows.length === 0) return true
+    if (rows.length === 0) return { key, urgent }
     const uri = String(rows[0][0])
-    if (uri.startsWith('local://') && this.host.fileFor(key) === null) return false
+    if (uri.startsWith('local://') && this.host.fileFor(key) === null) return null
     this.marker.set(key)
     try {
       const result = await this.analyzeKey(key, uri)
       if (result === null) throw new Error('нет файла')
       if (result === UNREADABLE) {
-        await database.execute(PLACEHOLDER_ROW, [key, this.host.now()], BACKGROUND)
         console.warn('Анализ пропущен: файл не разобрать по частям', key)
-      } else {
-        await database.execute(RESULT_ROW, [
-          key, result.lufs, result.peakDb, result.introMs, result.outroMs, result.waveform, result.energy, result.bpm,
-          this.host.now(),
-        ], BACKGROUND)
-        this.host.onAnalysed?.(key, result)
+        return { key, urgent, row: { sql: PLACEHOLDER_ROW, params: [key, this.host.now()] } }
       }
+      const params = [key, result.lufs, result.peakDb, result.introMs, result.outroMs, result.waveform, result.energy, result.bpm, this.host.now()]
+      return { key, urgent, row: { sql: RESULT_ROW, params }, result }
     } catch (error) {
-      if (isDiskFull(error)) throw error
       console.warn('Анализ не удался', key, error)
+      return { key, urgent }
     } finally {
       this.marker.clear()
     }
-    return true
   }
 
   /** Measures one track: a demo tune in the worker, or the decoded slices of a local file. */
