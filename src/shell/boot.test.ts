@@ -16,6 +16,7 @@ import { boot, bootState, recoveryMessage, runBoot } from './boot'
 import { createAppRouter } from './routes'
 import { useUiStore } from './stores/ui'
 import { usePlayerStore } from '../player/stores/player'
+import { useLibraryStore } from '../data/stores/library'
 
 let core: MusicCoreWeb
 let close: () => void
@@ -90,6 +91,28 @@ describe('the start-up scan', () => {
     await vi.waitFor(() => expect(upkeep).toHaveBeenCalledOnce())
     expect(fileSync).toHaveBeenCalledOnce()
     expect(warn).toHaveBeenCalledWith('scan failed', expect.any(Error))
+  })
+})
+
+describe('the loudness map', () => {
+  it.each([
+    ['a start that scans', true],
+    ['a first start', false],
+  ])('is read once the library is loaded, on %s', async (_, onboarded) => {
+    await storedSettings({ onboarded, scan: { version: 4 } })
+    await core.execute({ sql: "INSERT INTO tracks (key, uri, added_at, updated_at) VALUES ('k1', 'demo://k1', 0, 0)" })
+    await core.execute({ sql: "INSERT INTO analysis (key, lufs, analyzed_at) VALUES ('k1', -20, 0)" })
+    // The scan is held, so the map can only come from the start itself.
+    vi.spyOn(core, 'scan').mockReturnValue(new Promise(() => {}))
+    const loadedWhenAsked: boolean[] = []
+    const reload = core.reloadLoudness.bind(core)
+    vi.spyOn(core, 'reloadLoudness').mockImplementation(() => {
+      loadedWhenAsked.push(useLibraryStore().loaded)
+      return reload()
+    })
+    await run()
+    await vi.waitFor(() => expect(core.playback.loudness.entries.get('k1')?.lufs).toBe(-20))
+    expect(loadedWhenAsked).toEqual([true])
   })
 })
 

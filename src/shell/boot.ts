@@ -123,6 +123,9 @@ export async function boot(router: Router): Promise<void> {
 
   const library = useLibraryStore()
   await library.load()
+  // Asked for only now, so that reading every track's loudness does not hold up the first screen; the
+  // database answers it ahead of the rest of the start, long before the page takes a press to play.
+  void core.reloadLoudness().catch((error: unknown) => console.warn('loudness load failed', error))
   await library.attach()
   await usePlayerStore().attach()
   // Made now so a radio queue restored from the last run keeps topping itself up.

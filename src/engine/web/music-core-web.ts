@@ -188,7 +188,8 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
     bindDeckSignals(this.playback)
     this.onDestroy(startTick(this.playback))
     void this.covers.load()
-    void this.playback.loudness.load(this.database)
+    // The loudness map is not read here: at start it would queue a read of every track ahead of the
+    // start-up's own reads. The start asks for it (`reloadLoudness`) once the library is on screen.
     void this.music.loadKept()
     this.playback.controls.install((action) => void this.control({ action }))
     if (this.desktop) this.onDestroy(listenDesktop(this.playback, this.desktop, (action) => void this.control({ action })))
