@@ -18,6 +18,7 @@ import { setCore, type MusicCore } from '../src/engine/core'
 import { generateHistory } from '../test-support/history-data'
 import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { sized } from './scale'
+import { plantOldImage } from './old-profile'
 
 const TRACKS = sized(5_000, 200)
 const PLAYS = sized(200_000, 2_000)
@@ -60,26 +61,7 @@ async function plantedProfile(url: string, imageB64: string, dirs: string[]): Pr
     }).observe(document, { subtree: true, childList: true, attributes: true })
   }, FIRST_CONTENT)
   const page = context.pages()[0] ?? (await context.newPage())
-  await page.goto(new URL('favicon.svg', url).href)
-  await page.evaluate(
-    (b64) =>
-      new Promise<void>((resolve, reject) => {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-        const open = indexedDB.open('zavel-db')
-        open.onupgradeneeded = () => open.result.createObjectStore('images')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const tx = open.result.transaction('images', 'readwrite')
-          tx.objectStore('images').put(bytes, 'library')
-          tx.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    imageB64,
-  )
+  await plantOldImage(page, url, imageB64)
   await page.close()
   return context
 }

@@ -17,6 +17,7 @@ import type { FileEntry, FileSyncBaseEntry } from '../src/sync/file-sync/file-sy
 import { generateHistory } from '../test-support/history-data'
 import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { sized } from './scale'
+import { plantOldImage } from './old-profile'
 
 const FILES = sized(20000, 500)
 const TRACKS = sized(20000, 500)
@@ -84,26 +85,7 @@ async function openOnce(browser: Browser, url: string, imageB64: string, hash: s
   const context = await browser.newContext({ locale: 'ru-RU' })
   try {
     const page = await context.newPage()
-    await page.goto(new URL('favicon.svg', url).href)
-    await page.evaluate(
-      (b64) =>
-        new Promise<void>((resolve, reject) => {
-          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-          const open = indexedDB.open('zavel-db')
-          open.onupgradeneeded = () => open.result.createObjectStore('images')
-          open.onerror = () => reject(open.error)
-          open.onsuccess = () => {
-            const tx = open.result.transaction('images', 'readwrite')
-            tx.objectStore('images').put(bytes, 'library')
-            tx.oncomplete = () => {
-              open.result.close()
-              resolve()
-            }
-            tx.onerror = () => reject(tx.error)
-          }
-        }),
-      imageB64,
-    )
+    await plantOldImage(page, url, imageB64)
     await page.addInitScript((sel) => {
       new MutationObserver((_, observer) => {
         if (document.querySelector('[data-boot="ready"]') && document.querySelector(sel)) {

@@ -124,15 +124,6 @@ export function makeBox(type: string, ...parts: readonly Uint8Array[]): Uint8Arr
   return out
 }
 
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
-}
 
 interface TopBox {
   type: string

@@ -1,8 +1,9 @@
 // MP4 sample tables: the sound track, per-sample sizes, offsets and durations, chunk offsets
 // that move with the `moov` box, and plain single-track files built from samples.
+import { concatBytes } from '../../lib/bytes'
 import { translate } from '../../i18n/translate'
 import {
-  boxBytes, childBox, childBoxes, concatBytes, listBoxes, makeBox, payload, typeBytes, uint32, uint64, writeUint32,
+  boxBytes, childBox, childBoxes, listBoxes, makeBox, payload, typeBytes, uint32, uint64, writeUint32,
   writeUint64, type Box,
 } from './mp4-boxes'
 

@@ -1,10 +1,11 @@
 // MP4 metadata items (`moov` / `udta` / `meta` / `ilst`): reading them with the movie duration,
 // rewriting them in place of the old ones, and repairing MP4 files that carry an ID3 tag in front.
+import { concatBytes } from '../../lib/bytes'
 import { translate } from '../../i18n/translate'
 import { editPicture, isPng, setTag, type FileTags, type TagEdit } from './file-tags'
 import { id3TagSize, ID3_READ_LIMIT, readId3v2 } from './id3'
 import {
-  boxBytes, childBoxes, concatBytes, intactChildren, listBoxes, listIntactBoxes, makeBox, payload, typeBytes, uint32, uint64,
+  boxBytes, childBoxes, intactChildren, listBoxes, listIntactBoxes, makeBox, payload, typeBytes, uint32, uint64,
   writeUint32, type Box,
 } from './mp4-boxes'
 import { shiftChunkOffsets } from './mp4-sample-table'

@@ -4,6 +4,7 @@
 import type { FileTags } from './file-tags'
 import { applyFlacBlock } from './flac-tags'
 import { readRange, type SliceableFile } from './sliceable-file'
+import { concatBytes } from '../../lib/bytes'
 import { VORBIS_READ_LIMIT, readVorbisComment } from './vorbis-comment'
 
 const PAGE_HEADER = 27
@@ -57,17 +58,6 @@ class Headers {
   }
 }
 
-function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1) return parts[0]
-  const out = new Uint8Array(length)
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
-}
-
 /**
  * Tags of the Ogg file whose first page is at `start`, or null when no page starts there. Pages of
  * other streams are passed over; a page that is not one ends the walk. A comment packet longer than
@@ -106,13 +96,13 @@ export async function readOggTags(file: SliceableFile, start = 0): Promise<FileT
       parts.push(piece)
       gathered += piece.length
       if (lace === 255 && gathered <= VORBIS_READ_LIMIT) continue
-      const done = headers.take(joined(parts, gathered))
+      const done = headers.take(concatBytes(parts))
       parts = []
       gathered = 0
       if (done || lace === 255) return tags
     }
     if (body.length < bodyLength) break
   }
-  if (gathered > 0) headers.take(joined(parts, gathered))
+  if (gathered > 0) headers.take(concatBytes(parts))
   return serial === null ? null : tags
 }

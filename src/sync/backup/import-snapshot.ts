@@ -6,6 +6,7 @@
 // worker), the listens are copied by SQLite itself into a table of their own, in one statement, and
 // the row holds the rest behind the marker "listens-table:"; the reader puts the two back together,
 // and reads the earlier forms as before.
+import { concatBytes } from '../../lib/bytes'
 import { queryRows, quoteIdentifier, runBatch, type SqlStatement } from '../../data/sql'
 import { backupPlayColumns, type BackupFile } from './backup-lists'
 import { pageTurn, type PageTurn } from '../../lib/page-turn'
@@ -90,13 +91,7 @@ async function gzipPieces(pieces: Iterable<string>, turn: PageTurn | null): Prom
   }
   await writer.close()
   await reading
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0))
-  let at = 0
-  for (const c of chunks) {
-    out.set(c, at)
-    at += c.length
-  }
-  return out
+  return concatBytes(chunks)
 }
 
 async function toBase64(bytes: Uint8Array, turn: PageTurn | null): Promise<string> {

@@ -1,6 +1,7 @@
 // A small reader of ZIP archives held in memory: the central directory, and one entry at a time,
 // stored or deflated. An entry is inflated only up to the size its directory record declares (and
 // never past a fixed cap), so an archive cannot make the app inflate more than it says it holds.
+import { concatBytes } from '../../lib/bytes'
 import { translate } from '../../i18n/translate'
 
 export interface ZipEntry {
@@ -85,13 +86,7 @@ async function inflateRaw(data: Uint8Array, limit: number, name: string): Promis
     void reader.cancel().catch(() => {})
     throw e
   }
-  const out = new Uint8Array(total)
-  let pos = 0
-  for (const c of chunks) {
-    out.set(c, pos)
-    pos += c.byteLength
-  }
-  return out
+  return concatBytes(chunks)
 }
 
 /** The bytes of one entry: stored ones as they are, deflated ones inflated. */

@@ -222,17 +222,22 @@ export class Connection {
       finalizeAll(compiled)
       this.db.exec('COMMIT')
     } catch (error) {
-      finalizeAll(compiled)
-      try {
-        this.db.exec('ROLLBACK')
-      } catch {
-        // a failed statement may already have ended the transaction
-      }
+      this.abandon(compiled)
       throw error
     } finally {
       if (long) this.db.exec(`PRAGMA cache_size = ${cache | 0}`)
     }
     return results
+  }
+
+  /** Ends a failed transaction: its statements finalised, its changes rolled back. */
+  private abandon(compiled: Map<string, PreparedStatement>): void {
+    finalizeAll(compiled)
+    try {
+      this.db.exec('ROLLBACK')
+    } catch {
+      // a failed statement may already have ended the transaction
+    }
   }
 
   private inTransaction(statements: readonly SqlStatement[], onRun?: (done: number) => void): ExecResult[] {
@@ -247,12 +252,7 @@ export class Connection {
       finalizeAll(compiled)
       this.db.exec('COMMIT')
     } catch (error) {
-      finalizeAll(compiled)
-      try {
-        this.db.exec('ROLLBACK')
-      } catch {
-        // a failed statement may already have ended the transaction
-      }
+      this.abandon(compiled)
       throw error
     }
     return results

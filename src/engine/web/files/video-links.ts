@@ -1,5 +1,6 @@
 // Video links downloaded as tracks through the desktop shell: the link check, artist and title
 // guessed from the video's title, file-name parts made safe, and the download with its tags.
+import { concatBytes } from '../../../lib/bytes'
 import { translate } from '../../../i18n/translate'
 import { normalVideoLink } from '../../../lib/video-link'
 import type { ZavelDesktop } from '../../desktop'
@@ -66,13 +67,7 @@ async function readWhole(desktop: ZavelDesktop, path: string): Promise<Uint8Arra
     size += chunk.length
     if (chunk.length < READ_CHUNK) break
   }
-  const out = new Uint8Array(size)
-  let at = 0
-  for (const c of chunks) {
-    out.set(c, at)
-    at += c.length
-  }
-  return out
+  return concatBytes(chunks)
 }
 
 export async function youtubeDownload(
