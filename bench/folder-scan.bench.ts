@@ -29,6 +29,7 @@ interface FolderScanPage {
   scan(): Promise<ScanFigures>
   rescan(): Promise<ScanFigures>
   list(): Promise<number>
+  iterate(): Promise<number>
 }
 
 interface ProfileNode {
@@ -102,9 +103,11 @@ export async function run(): Promise<void> {
       console.log(`first scan of a picked folder: ${(scan.ms / sixteen).toFixed(2)}× reading the same bytes sixteen at a time (goal ≤ 2); longest task ${scan.longest.toFixed(0)} ms (goal: none over 50 ms: ${scan.longest > 50 ? 'missed' : 'met'})`)
       const again = await call<ScanFigures>('rescan')
       const listing = await call<number>('list')
+      const iterating = await call<number>('iterate')
       console.log(
         `second scan, folder unchanged: ${(again.ms / 1000).toFixed(2)} s, ${(again.ms / scan.ms).toFixed(3)}× the first (goal ≤ 0.03: ${again.ms / scan.ms <= 0.03 ? 'met' : 'missed'}); ` +
-          `its floor, listing the folder alone: ${(listing / 1000).toFixed(2)} s, ${(listing / scan.ms).toFixed(3)}× the first; ` +
+          `its floor, listing the folder alone with every file opened for its size and time: ${(listing / 1000).toFixed(2)} s, ${(listing / scan.ms).toFixed(3)}× the first; ` +
+          `below that, the browser iterating the entries alone, opening none: ${(iterating / 1000).toFixed(2)} s, ${(iterating / scan.ms).toFixed(3)}× the first; ` +
           `longest task ${again.longest.toFixed(0)} ms (goal: none over 50 ms: ${again.longest > 50 ? 'missed' : 'met'}); long tasks [start, ms]: ${JSON.stringify(again.tasks)}`,
       )
       // Last, so the garbage of its reads falls in no scan's window.

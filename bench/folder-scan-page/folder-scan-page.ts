@@ -83,6 +83,22 @@ async function list(): Promise<number> {
   return performance.now() - start
 }
 
+/** The browser iterating the folder's entries alone, sub-folders at once, opening no file; ms. */
+async function iterate(): Promise<number> {
+  const start = performance.now()
+  const walk = async (dir: FileSystemDirectoryHandle): Promise<number> => {
+    const subs: Array<Promise<number>> = []
+    let files = 0
+    for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (entry.kind === 'directory') subs.push(walk(entry as FileSystemDirectoryHandle))
+      else files++
+    }
+    return files + (await Promise.all(subs)).reduce((a, b) => a + b, 0)
+  }
+  await walk(await folder())
+  return performance.now() - start
+}
+
 /**
  * Reads the first 64 KiB of every file sixteen at a time, as the baseline, a few frames later so its
  * tasks are all reported: the longest main-thread task meanwhile, ms (0 when none reached 50 ms).
@@ -170,4 +186,4 @@ function figures(from: number, ms: number, total: number, times: number[], scann
   }
 }
 
-;(window as unknown as { __folderScan: unknown }).__folderScan = { prepare, baseline, baselineLongest, list, scan, rescan }
+;(window as unknown as { __folderScan: unknown }).__folderScan = { prepare, baseline, baselineLongest, list, iterate, scan, rescan }

@@ -35,29 +35,56 @@ export function hasDirectoryPicker(h: FolderPickerHost = host()): boolean {
   return typeof h.showDirectoryPicker === 'function'
 }
 
-/** Files of a directory opened at the same time: each opening waits for the browser's file process. */
-const FILES_OPENED_AT_ONCE = 16
+/**
+ * Files opened at the same time, across the whole tree: each opening is a round trip to the browser's
+ * file process, so the listing is as fast as the openings in flight allow.
+ */
+const FILES_OPENED_AT_ONCE = 64
+/** Sub-folders whose entries are read at the same time. */
+const FOLDERS_LISTED_AT_ONCE = 8
+
+/** Runs at most `n` of the given jobs at once. */
+function limiter(n: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let running = 0
+  const waiting: Array<() => void> = []
+  return async (job) => {
+    if (running >= n) await new Promise<void>((go) => waiting.push(go))
+    else running++
+    try {
+      return await job()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else running--
+    }
+  }
+}
 
 /** Every audio file under the directory, in the platform's listing order. */
 export async function walkDirectory(dir: FolderHandle, prefix = dir.name + '/'): Promise<FolderEntry[]> {
-  const out: FolderEntry[] = []
-  let opening: Array<Promise<FolderEntry>> = []
-  const flush = async () => {
-    out.push(...(await Promise.all(opening)))
-    opening = []
-  }
-  for await (const entry of dir.values()) {
-    if (entry.kind === 'directory') {
-      await flush()
-      out.push(...(await walkDirectory(entry, prefix + entry.name + '/')))
-    } else if (AUDIO_FILE.test(entry.name)) {
-      const relPath = prefix + entry.name
-      opening.push(entry.getFile().then((file) => ({ file, relPath })))
-      if (opening.length >= FILES_OPENED_AT_ONCE) await flush()
-    }
-  }
-  await flush()
-  return out
+  const opening = limiter(FILES_OPENED_AT_ONCE)
+  const listing = limiter(FOLDERS_LISTED_AT_ONCE)
+  // Sub-folders are listed while the files before them are still opening; each folder's slots keep
+  // the listing order however the openings finish.
+  const walk = (folder: FolderHandle, at: string): Promise<FolderEntry[]> =>
+    listing(async () => {
+      const slots: Array<Promise<FolderEntry | FolderEntry[]>> = []
+      const keep = (slot: Promise<FolderEntry | FolderEntry[]>) => {
+        // Marked as handled now: a failure still reaches the caller through the slots, even when
+        // the listing itself fails before they are awaited.
+        slot.catch(() => undefined)
+        slots.push(slot)
+      }
+      for await (const entry of folder.values()) {
+        if (entry.kind === 'directory') keep(walk(entry, at + entry.name + '/'))
+        else if (AUDIO_FILE.test(entry.name)) {
+          const relPath = at + entry.name
+          keep(opening(() => entry.getFile()).then((file) => ({ file, relPath })))
+        }
+      }
+      return slots
+    }).then(async (slots) => (await Promise.all(slots)).flat())
+  return walk(dir, prefix)
 }
 
 function chooseFiles(doc: Document): Promise<File[]> {
