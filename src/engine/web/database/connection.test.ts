@@ -64,3 +64,32 @@ describe('values bound and read', () => {
     expect(conn.query('SELECT x FROM v WHERE n = 9').values).toEqual([['ok']])
   })
 })
+
+describe('statements kept between calls', () => {
+  it('reads the columns a table has now, with rows and without', () => {
+    conn.run('INSERT INTO v (n, x) VALUES (1, 1)')
+    expect(conn.query('SELECT * FROM v').columns).toEqual(['n', 'x'])
+    expect(conn.query('SELECT * FROM v WHERE n > ?', [5]).columns).toEqual(['n', 'x'])
+    conn.transaction([{ sql: 'ALTER TABLE v ADD COLUMN y' }, { sql: 'UPDATE v SET y = ?', params: ['new'] }])
+    expect(conn.query('SELECT * FROM v')).toEqual({ columns: ['n', 'x', 'y'], values: [[1, 1, 'new']] })
+    expect(conn.query('SELECT * FROM v WHERE n > ?', [5])).toEqual({ columns: ['n', 'x', 'y'], values: [] })
+  })
+
+  it('holds nothing open: a table read and written before is dropped, and its statements then fail', () => {
+    conn.transaction([{ sql: 'INSERT INTO v (n, x) VALUES (?, ?)', params: [1, 'a'] }])
+    expect(conn.query('SELECT x FROM v WHERE n = ?', [1]).values).toEqual([['a']])
+    conn.transaction([{ sql: 'DROP TABLE v' }])
+    expect(() => conn.query('SELECT x FROM v WHERE n = ?', [1])).toThrow('no such table: v')
+    expect(() => conn.transaction([{ sql: 'INSERT INTO v (n, x) VALUES (?, ?)', params: [2, 'b'] }])).toThrow('no such table: v')
+    conn.run('CREATE TABLE v (n INTEGER PRIMARY KEY, x)')
+  })
+
+  it('answers every text alike however many there are, a long one too', () => {
+    const texts = Array.from({ length: 150 }, (_, i) => `SELECT ? + ${i} AS n`)
+    for (const round of [1, 2]) {
+      expect(texts.map((sql) => conn.query(sql, [round]).values[0][0])).toEqual(texts.map((_, i) => i + round))
+    }
+    const long = `SELECT ? AS n ${'-'.repeat(20000)}`
+    expect([conn.query(long, [1]).values, conn.query(long, [2]).values]).toEqual([[[1]], [[2]]])
+  })
+})
