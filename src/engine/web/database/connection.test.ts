@@ -20,6 +20,7 @@ const cases: Array<[string, unknown, string, string | null, unknown]> = [
   ['a whole number past 2^53', 2 ** 60, 'integer', '1152921504606846976', 2 ** 60],
   ['a whole number past 64 bits', 2 ** 64, 'real', '1.8446744073709552e+19', 2 ** 64],
   ['a short ASCII text', 'completed', 'text', '636F6D706C65746564', 'completed'],
+  ['an ASCII text of a track key', '000a00000000258a', 'text', '30303061303030303030303032353861', '000a00000000258a'],
   ['an empty text', '', 'text', '', ''],
   ['a short text outside ASCII', 'Лес 😀', 'text', 'D09BD0B5D18120F09F9880', 'Лес 😀'],
   ['a long text outside ASCII', 'ё'.repeat(40), 'text', 'D191'.repeat(40), 'ё'.repeat(40)],

@@ -9,9 +9,16 @@ export type Sqlite = Sqlite3Static
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
 
+/**
+ * Texts of up to this many characters joined one character at a time are kept by the JavaScript
+ * engine as one flat string; a longer one becomes a chain of pieces that each later use as a key (a
+ * look-up in a set, a JSON text) first copies into one, which costs more than the decoder.
+ */
+const SHORT_TEXT = 12
+
 /** The UTF-8 text of `bytes` bytes at `at`; a short one in plain ASCII is read without the decoder's own cost per call. */
 function textAt(heap: Uint8Array, at: number, bytes: number): string {
-  if (bytes <= 24) {
+  if (bytes <= SHORT_TEXT) {
     let text = ''
     for (let i = at; i < at + bytes; i++) {
       const b = heap[i]
