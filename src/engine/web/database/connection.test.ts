@@ -90,6 +90,10 @@ describe('statements kept between calls', () => {
     for (const round of [1, 2]) {
       expect(texts.map((sql) => conn.query(sql, [round]).values[0][0])).toEqual(texts.map((_, i) => i + round))
     }
+    // a batch that goes round more texts than are kept between calls
+    const inserts = Array.from({ length: 3 * texts.length }, (_, i) => ({ sql: `INSERT INTO v (n, x) VALUES (?, ${i % texts.length})`, params: [i] }))
+    conn.transaction(inserts)
+    expect(conn.query('SELECT COUNT(*), SUM(x) FROM v').values).toEqual([[450, 3 * ((149 * 150) / 2)]])
     const long = `SELECT ? AS n ${'-'.repeat(20000)}`
     expect([conn.query(long, [1]).values, conn.query(long, [2]).values]).toEqual([[[1]], [[2]]])
   })

@@ -60,7 +60,8 @@ function finalize(stmt: PreparedStatement): void {
 /**
  * Compiled statements kept by the connection between calls, by their text. A sync exchange, a page
  * of a list, a listen's write: most work repeats a few texts, and compiling one (with the triggers of
- * its table, or a list of hundreds of values) can cost more than running it.
+ * its table, or a list of hundreds of values) can cost more than running it. A batch keeps every text
+ * it compiles until its end, however many: an import goes round a hundred texts a thousand times.
  */
 const KEPT_STATEMENTS = 64
 /** A longer text is compiled for its one call and let go of: its statement would hold memory for a text seldom seen again. */
@@ -131,6 +132,8 @@ export class Connection {
   private readonly raw: RawExports
   /** Compiled statements kept between calls, least recently used first. */
   private readonly kept = new Map<string, PreparedStatement>()
+  /** Batches running (one, or a job's batch in turns and a page's reads between them). */
+  private batches = 0
   /** Where the texts and bytes of a statement's values are put for SQLite to copy; grows as needed. */
   private scratch = 0
   private scratchSize = 0
@@ -213,6 +216,7 @@ export class Connection {
     const results: ExecResult[] = []
     const clock = turns.clock
     this.runKept('BEGIN')
+    this.batches++
     try {
       while (results.length < statements.length) {
         turns.slice(() => {
@@ -230,9 +234,24 @@ export class Connection {
       this.abandon()
       throw error
     } finally {
+      this.batchEnded()
       if (long) this.db.exec(`PRAGMA cache_size = ${cache | 0}`)
     }
     return results
+  }
+
+  /** Lets go of the statements past `KEPT_STATEMENTS` once no batch runs. */
+  private batchEnded(): void {
+    this.batches--
+    if (this.batches === 0) this.trimKept()
+  }
+
+  private trimKept(): void {
+    for (const [sql, stmt] of this.kept) {
+      if (this.kept.size <= KEPT_STATEMENTS) break
+      this.kept.delete(sql)
+      finalize(stmt)
+    }
   }
 
   /** Ends a failed transaction: its changes rolled back. */
@@ -245,8 +264,9 @@ export class Connection {
   }
 
   private inTransaction(statements: readonly SqlStatement[], onRun?: (done: number) => void): ExecResult[] {
-    this.runKept('BEGIN')
     const results: ExecResult[] = []
+    this.runKept('BEGIN')
+    this.batches++
     try {
       for (const s of statements) {
         results.push(this.runOne(s))
@@ -256,6 +276,8 @@ export class Connection {
     } catch (error) {
       this.abandon()
       throw error
+    } finally {
+      this.batchEnded()
     }
     return results
   }
@@ -284,7 +306,7 @@ export class Connection {
 
   /**
    * Runs `use` on the compiled statement of `sql`: the one kept from an earlier call, or a new one,
-   * kept for the next (the least recently used let go of past `KEPT_STATEMENTS`). `use` leaves the
+   * kept for the next (the least recently used let go of past `KEPT_STATEMENTS`, once no batch runs). `use` leaves the
    * statement reset, so a kept one holds no read or write open between calls; SQLite compiles a kept
    * one again by itself when the schema has changed since.
    */
@@ -305,11 +327,7 @@ export class Connection {
       }
     }
     this.kept.set(sql, stmt)
-    if (this.kept.size > KEPT_STATEMENTS) {
-      const [oldest, first] = this.kept.entries().next().value!
-      this.kept.delete(oldest)
-      finalize(first)
-    }
+    if (this.batches === 0) this.trimKept()
     return use(stmt.pointer!)
   }
 
