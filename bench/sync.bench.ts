@@ -1,6 +1,6 @@
 // Sync on a database of 10,000 rated tracks and 100,000 listens: the first sync against the stand-in
 // server on 127.0.0.1 as a ratio to building a backup of the same database (goal: at most 3×), with
-// its floor (the same exchanges with the server alone, and the same database statements alone), and
+// its floor (its database statements and exchanges taken again with none of the sync's code), and
 // inserting 100,000 listens with sync switched on as a ratio to the same with sync off (goal: at most 2×).
 import { performance } from 'node:perf_hooks'
 import { createSqliteEngine } from '../test-support/sqlite-engine'
@@ -74,9 +74,13 @@ async function replay(steps: readonly Step[], core: MusicCore | null, client: Sy
   for (const step of steps) {
     if ('exchange' in step) {
       if (client) cursor = (await client.sync({ cursor, changes: step.exchange.changes })).cursor
-    } else if (!core) continue
-    else if ('read' in step) await core.query({ sql: step.read.sql, params: step.read.params ?? [] })
-    else if (step.batch.length > 0) await core.batch({ statements: step.batch })
+    } else if (!core) {
+      continue
+    } else if ('read' in step) {
+      await core.query({ sql: step.read.sql, params: step.read.params ?? [] })
+    } else if (step.batch.length > 0) {
+      await core.batch({ statements: step.batch })
+    }
   }
   if (core) {
     // The replay found every row the sync found: it deleted every row the seed put back.
