@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nodeSqlite } from '../../../../test-support/sqlite-engine'
-import { Connection } from './connection'
+import { atClock, Connection } from './connection'
 
 let conn: Connection
 beforeEach(async () => {
@@ -74,6 +74,16 @@ describe('statements kept between calls', () => {
     conn.transaction([{ sql: 'ALTER TABLE v ADD COLUMN y' }, { sql: 'UPDATE v SET y = ?', params: ['new'] }])
     expect(conn.query('SELECT * FROM v')).toEqual({ columns: ['n', 'x', 'y'], values: [[1, 1, 'new']] })
     expect(conn.query('SELECT * FROM v WHERE n > ?', [5])).toEqual({ columns: ['n', 'x', 'y'], values: [] })
+  })
+
+  it('reads the clock anew at each run, in a trigger of a kept insert too', () => {
+    conn.run("CREATE TABLE stamps (n, at); CREATE TRIGGER stamp AFTER INSERT ON v BEGIN INSERT INTO stamps VALUES (NEW.n, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)); END")
+    const now = "SELECT CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)"
+    const insert = (n: number) => conn.transaction([{ sql: 'INSERT INTO v (n, x) VALUES (?, 0)', params: [n] }])
+    const at = [86_400_000, 2 * 86_400_000]
+    expect(at.map((ms) => atClock(ms, () => conn.query(now).values[0][0]))).toEqual(at)
+    at.forEach((ms, n) => atClock(ms, () => insert(n)))
+    expect(conn.query('SELECT at FROM stamps ORDER BY n').values).toEqual(at.map((ms) => [ms]))
   })
 
   it('holds nothing open: a table read and written before is dropped, and its statements then fail', () => {
