@@ -8,6 +8,9 @@ export function coreSyncDb(core: Pick<MusicCore, 'query' | 'batch'>): SyncDb {
       const { columns, values } = await core.query({ sql, params })
       return values.map((cells) => Object.fromEntries(columns.map((c, i) => [c, cells[i] ?? null])))
     },
+    async cells(sql, params = []) {
+      return (await core.query({ sql, params })).values
+    },
     async batch(statements) {
       if (statements.length > 0) await core.batch({ statements })
     },

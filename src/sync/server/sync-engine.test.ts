@@ -270,6 +270,7 @@ describe('exchanges of a run', () => {
     await enableSync(b.db)
     const failing: SyncDb = {
       all: b.db.all,
+      cells: b.db.cells,
       batch: async (statements) => {
         if (statements.some((s) => s.params?.[0] === 'applying')) throw new Error('disk full')
         await b.db.batch(statements)

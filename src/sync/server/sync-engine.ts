@@ -120,14 +120,12 @@ export async function runSync(db: SyncDb, client: Pick<SyncClient, 'sync'>, hook
     const read = await readWindow(db, rows)
     const changes: SyncChange[] = []
     const consumed: OutboxRow[] = []
-    // What this exchange sends stays local until the server has answered: a pulled change older
-    // than it must not overwrite it.
-    const sent: LocalChanges = new Map()
+    const sentRows: OutboxRow[] = []
     const keys = new Set<string>()
     let prefHash: string | null = null
     const send = (row: OutboxRow, change: SyncChange) => {
       changes.push(change)
-      sent.set(changeKey(row.kind, row.eid), row.at)
+      sentRows.push(row)
     }
     for (const row of rows) {
       if (row.kind === 'pref') {
@@ -180,6 +178,9 @@ export async function runSync(db: SyncDb, client: Pick<SyncClient, 'sync'>, hook
       // The sent rows leave first: the conflict check reads what still waits, and they stay
       // gone (the server has them) even when applying then fails.
       if (done.length > 0) await db.batch(done)
+      // What this exchange sent stays local until the server has answered: a pulled change older
+      // than it must not overwrite it.
+      const sent: LocalChanges = new Map(sentRows.map((r) => [changeKey(r.kind, r.eid), r.at]))
       // The cursor moves with the last batch: a run cut short pulls the rest again.
       await applyPulledChanges(db, reply.changes, hooks, result, sent, Date.now(), { last: [moveCursor] })
     }

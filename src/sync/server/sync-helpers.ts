@@ -3,7 +3,7 @@
 // the timer constants.
 import type { SqlStatement } from '../../engine/core'
 import { getCore } from '../../engine/core'
-import { queryRows, runBatch } from '../../data/sql'
+import { queryRows, queryValues, runBatch } from '../../data/sql'
 import { translate } from '../../i18n/translate'
 import { syncKinds } from './sync-catalogue'
 import type { SyncDb, SyncKind } from './sync-kind-model'
@@ -120,6 +120,7 @@ export const syncKindsByName: ReadonlyMap<string, SyncKind> = new Map(syncKinds.
 /** The sync engine's database: the SQL helpers. */
 export const syncDb: SyncDb = {
   all: (sql, params = []) => queryRows(sql, params),
+  cells: async (sql, params = []) => (await queryValues(sql, params)).values,
   batch: async (statements) => {
     await runBatch(statements)
   },

@@ -20,6 +20,8 @@ export interface SyncChange {
 /** The database the sync engine works on: reads, and atomic batches of statements. */
 export interface SyncDb {
   all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>
+  /** A read as the engine answers it: the cells of each row in the order of the columns. */
+  cells(sql: string, params?: unknown[]): Promise<unknown[][]>
   batch(statements: SqlStatement[]): Promise<void>
 }
 
@@ -162,6 +164,14 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
   const readList = readCols.map((c) => `t.${c}`).join(', ')
   const dataOf = (row: Record<string, unknown>): SyncData | 'wait' =>
     spec.readFilter === 'finished' && (row.end_reason === null || row.end_reason === undefined) ? 'wait' : pick(row, spec.cols)
+  // The same from the cells of a read of many, which come after the slice index and the row id.
+  const endAt = spec.readFilter === 'finished' ? 2 + readCols.indexOf('end_reason') : -1
+  const dataOfCells = (cells: readonly unknown[]): SyncData | 'wait' => {
+    if (endAt >= 0 && cells[endAt] === null) return 'wait'
+    const out: SyncData = {}
+    for (let i = 0; i < spec.cols.length; i++) out[spec.cols[i]] = cells[i + 2] ?? null
+    return out
+  }
   return {
     kind: spec.kind,
     seed: spec.seed,
@@ -184,20 +194,21 @@ export function tableSyncKind(spec: SyncKindSpec): SyncKind {
       }
       for (let i = 0; i < keyed.length; i += perRead) {
         const slice = keyed.slice(i, i + perRead)
-        const rows = await db.all(
-          `SELECT k.column1 AS sync_i, t.rowid AS sync_r, ${readList} FROM (VALUES ${slice.map(() => keyTuple).join(', ')}) k ` +
-            `JOIN ${spec.table} t ON ${keyJoin}`,
-          slice.flatMap(([, key], j) => [j, ...key]),
+        const params: unknown[] = []
+        for (let j = 0; j < slice.length; j++) params.push(j, ...slice[j][1])
+        const rows = await db.cells(
+          `SELECT k.column1, t.rowid, ${readList} FROM (VALUES ${slice.map(() => keyTuple).join(', ')}) k JOIN ${spec.table} t ON ${keyJoin}`,
+          params,
         )
         // As in `read`, the row stored first, whatever order the join yields them in.
         const first = new Map<string, number>()
-        for (const row of rows) {
-          const eid = slice[Number(row.sync_i)][0]
-          const at = Number(row.sync_r)
+        for (const cells of rows) {
+          const eid = slice[Number(cells[0])][0]
+          const at = Number(cells[1])
           const seen = first.get(eid)
           if (seen !== undefined && seen < at) continue
           first.set(eid, at)
-          out.set(eid, dataOf(row))
+          out.set(eid, dataOfCells(cells))
         }
         for (const [eid] of slice) if (!out.has(eid)) out.set(eid, null)
       }

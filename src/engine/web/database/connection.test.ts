@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nodeSqlite } from '../../../../test-support/sqlite-engine'
-import { Connection } from './connection'
+import { atClock, Connection } from './connection'
 
 let conn: Connection
 beforeEach(async () => {
@@ -20,6 +20,7 @@ const cases: Array<[string, unknown, string, string | null, unknown]> = [
   ['a whole number past 2^53', 2 ** 60, 'integer', '1152921504606846976', 2 ** 60],
   ['a whole number past 64 bits', 2 ** 64, 'real', '1.8446744073709552e+19', 2 ** 64],
   ['a short ASCII text', 'completed', 'text', '636F6D706C65746564', 'completed'],
+  ['an ASCII text of a track key', '000a00000000258a', 'text', '30303061303030303030303032353861', '000a00000000258a'],
   ['an empty text', '', 'text', '', ''],
   ['a short text outside ASCII', 'Лес 😀', 'text', 'D09BD0B5D18120F09F9880', 'Лес 😀'],
   ['a long text outside ASCII', 'ё'.repeat(40), 'text', 'D191'.repeat(40), 'ё'.repeat(40)],
@@ -62,5 +63,48 @@ describe('values bound and read', () => {
     // The statement's values are let go of: the same text runs again with its own.
     conn.transaction([{ sql, params: [9, 'ok'] }])
     expect(conn.query('SELECT x FROM v WHERE n = 9').values).toEqual([['ok']])
+  })
+})
+
+describe('statements kept between calls', () => {
+  it('reads the columns a table has now, with rows and without', () => {
+    conn.run('INSERT INTO v (n, x) VALUES (1, 1)')
+    expect(conn.query('SELECT * FROM v').columns).toEqual(['n', 'x'])
+    expect(conn.query('SELECT * FROM v WHERE n > ?', [5]).columns).toEqual(['n', 'x'])
+    conn.transaction([{ sql: 'ALTER TABLE v ADD COLUMN y' }, { sql: 'UPDATE v SET y = ?', params: ['new'] }])
+    expect(conn.query('SELECT * FROM v')).toEqual({ columns: ['n', 'x', 'y'], values: [[1, 1, 'new']] })
+    expect(conn.query('SELECT * FROM v WHERE n > ?', [5])).toEqual({ columns: ['n', 'x', 'y'], values: [] })
+  })
+
+  it('reads the clock anew at each run, in a trigger of a kept insert too', () => {
+    conn.run("CREATE TABLE stamps (n, at); CREATE TRIGGER stamp AFTER INSERT ON v BEGIN INSERT INTO stamps VALUES (NEW.n, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)); END")
+    const now = "SELECT CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)"
+    const insert = (n: number) => conn.transaction([{ sql: 'INSERT INTO v (n, x) VALUES (?, 0)', params: [n] }])
+    const at = [86_400_000, 2 * 86_400_000]
+    expect(at.map((ms) => atClock(ms, () => conn.query(now).values[0][0]))).toEqual(at)
+    at.forEach((ms, n) => atClock(ms, () => insert(n)))
+    expect(conn.query('SELECT at FROM stamps ORDER BY n').values).toEqual(at.map((ms) => [ms]))
+  })
+
+  it('holds nothing open: a table read and written before is dropped, and its statements then fail', () => {
+    conn.transaction([{ sql: 'INSERT INTO v (n, x) VALUES (?, ?)', params: [1, 'a'] }])
+    expect(conn.query('SELECT x FROM v WHERE n = ?', [1]).values).toEqual([['a']])
+    conn.transaction([{ sql: 'DROP TABLE v' }])
+    expect(() => conn.query('SELECT x FROM v WHERE n = ?', [1])).toThrow('no such table: v')
+    expect(() => conn.transaction([{ sql: 'INSERT INTO v (n, x) VALUES (?, ?)', params: [2, 'b'] }])).toThrow('no such table: v')
+    conn.run('CREATE TABLE v (n INTEGER PRIMARY KEY, x)')
+  })
+
+  it('answers every text alike however many there are, a long one too', () => {
+    const texts = Array.from({ length: 150 }, (_, i) => `SELECT ? + ${i} AS n`)
+    for (const round of [1, 2]) {
+      expect(texts.map((sql) => conn.query(sql, [round]).values[0][0])).toEqual(texts.map((_, i) => i + round))
+    }
+    // a batch that goes round more texts than are kept between calls
+    const inserts = Array.from({ length: 3 * texts.length }, (_, i) => ({ sql: `INSERT INTO v (n, x) VALUES (?, ${i % texts.length})`, params: [i] }))
+    conn.transaction(inserts)
+    expect(conn.query('SELECT COUNT(*), SUM(x) FROM v').values).toEqual([[450, 3 * ((149 * 150) / 2)]])
+    const long = `SELECT ? AS n ${'-'.repeat(20000)}`
+    expect([conn.query(long, [1]).values, conn.query(long, [2]).values]).toEqual([[[1]], [[2]]])
   })
 })

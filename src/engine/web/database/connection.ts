@@ -9,9 +9,16 @@ export type Sqlite = Sqlite3Static
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
 
+/**
+ * Texts of up to this many characters joined one character at a time are kept by the JavaScript
+ * engine as one flat string; a longer one becomes a chain of pieces that each later use as a key (a
+ * look-up in a set, a JSON text) first copies into one, which costs more than the decoder.
+ */
+const SHORT_TEXT = 12
+
 /** The UTF-8 text of `bytes` bytes at `at`; a short one in plain ASCII is read without the decoder's own cost per call. */
 function textAt(heap: Uint8Array, at: number, bytes: number): string {
-  if (bytes <= 24) {
+  if (bytes <= SHORT_TEXT) {
     let text = ''
     for (let i = at; i < at + bytes; i++) {
       const b = heap[i]
@@ -42,16 +49,23 @@ function singleStatement(sql: string): boolean {
   return !sql.trim().replace(/;\s*$/, '').includes(';')
 }
 
-function finalizeAll(compiled: Map<string, PreparedStatement>): void {
-  for (const stmt of compiled.values()) {
-    try {
-      stmt.finalize()
-    } catch {
-      // finalized already
-    }
+function finalize(stmt: PreparedStatement): void {
+  try {
+    stmt.finalize()
+  } catch {
+    // finalized already
   }
-  compiled.clear()
 }
+
+/**
+ * Compiled statements kept by the connection between calls, by their text. A sync exchange, a page
+ * of a list, a listen's write: most work repeats a few texts, and compiling one (with the triggers of
+ * its table, or a list of hundreds of values) can cost more than running it. A batch keeps every text
+ * it compiles until its end, however many: an import goes round a hundred texts a thousand times.
+ */
+const KEPT_STATEMENTS = 64
+/** A longer text is compiled for its one call and let go of: its statement would hold memory for a text seldom seen again. */
+const KEPT_TEXT_MAX = 16384
 
 /** SQLite's own message, without the wrapper's result-code prefix. */
 function plainError(error: unknown): unknown {
@@ -116,6 +130,10 @@ const LONG_BATCH_CACHE = -65536
 
 export class Connection {
   private readonly raw: RawExports
+  /** Compiled statements kept between calls, least recently used first. */
+  private readonly kept = new Map<string, PreparedStatement>()
+  /** Batches running (one, or a job's batch in turns and a page's reads between them). */
+  private batches = 0
   /** Where the texts and bytes of a statement's values are put for SQLite to copy; grows as needed. */
   private scratch = 0
   private scratchSize = 0
@@ -149,13 +167,7 @@ export class Connection {
 
   query(sql: string, params?: unknown[]): QueryResult {
     try {
-      const stmt = this.db.prepare(sql)
-      try {
-        const columns = stmt.getColumnNames()
-        return { columns, values: this.rowsRaw(stmt.pointer!, params, columns.length) }
-      } finally {
-        stmt.finalize()
-      }
+      return this.withCompiled(sql, (stmt) => this.rowsRaw(stmt, params))
     } catch (error) {
       throw plainError(error)
     }
@@ -175,8 +187,7 @@ export class Connection {
   /**
    * Runs the statements in one transaction: all of them, or none when one fails. `onRun` is told the
    * statements run so far after each one (before the commit). A statement text that comes again is
-   * compiled once for the transaction: a long batch repeats a few inserts thousands of times, and
-   * compiling one, with the triggers of its table, costs more than running it.
+   * compiled once (see `KEPT_STATEMENTS`): a long batch repeats a few inserts thousands of times.
    */
   transaction(statements: readonly SqlStatement[], onRun?: (done: number) => void): ExecResult[] {
     if (statements.length < LONG_BATCH) return this.inTransaction(statements, onRun)
@@ -203,36 +214,48 @@ export class Connection {
     const cache = long ? Number(this.query('PRAGMA cache_size').values[0]?.[0] ?? -2000) : 0
     if (long) this.db.exec(`PRAGMA cache_size = ${LONG_BATCH_CACHE}`)
     const results: ExecResult[] = []
-    const compiled = new Map<string, PreparedStatement>()
     const clock = turns.clock
-    this.db.exec('BEGIN')
+    this.runKept('BEGIN')
+    this.batches++
     try {
       while (results.length < statements.length) {
         turns.slice(() => {
           const until = clock() + turns.sliceMs
           do {
-            const s = statements[results.length]
-            results.push(singleStatement(s.sql) ? this.runCompiled(compiled, s) : this.run(s.sql, s.params))
+            results.push(this.runOne(statements[results.length]))
             onRun?.(results.length)
           } while (results.length < statements.length && clock() < until)
         })
         if (results.length < statements.length) await turns.pause()
         if (turns.stopped()) throw new StoppedError()
       }
-      finalizeAll(compiled)
-      this.db.exec('COMMIT')
+      this.runKept('COMMIT')
     } catch (error) {
-      this.abandon(compiled)
+      this.abandon()
       throw error
     } finally {
+      this.batchEnded()
       if (long) this.db.exec(`PRAGMA cache_size = ${cache | 0}`)
     }
     return results
   }
 
-  /** Ends a failed transaction: its statements finalised, its changes rolled back. */
-  private abandon(compiled: Map<string, PreparedStatement>): void {
-    finalizeAll(compiled)
+  /** Lets go of the statements past `KEPT_STATEMENTS` once no batch runs. */
+  private batchEnded(): void {
+    this.batches--
+    if (this.batches === 0) this.trimKept()
+  }
+
+  private trimKept(): void {
+    for (const [sql, stmt] of this.kept) {
+      if (this.kept.size <= KEPT_STATEMENTS) break
+      this.kept.delete(sql)
+      finalize(stmt)
+    }
+  }
+
+  /** Ends a failed transaction: its changes rolled back. */
+  private abandon(): void {
     try {
       this.db.exec('ROLLBACK')
     } catch {
@@ -241,37 +264,71 @@ export class Connection {
   }
 
   private inTransaction(statements: readonly SqlStatement[], onRun?: (done: number) => void): ExecResult[] {
-    this.db.exec('BEGIN')
     const results: ExecResult[] = []
-    const compiled = new Map<string, PreparedStatement>()
+    this.runKept('BEGIN')
+    this.batches++
     try {
       for (const s of statements) {
-        results.push(singleStatement(s.sql) ? this.runCompiled(compiled, s) : this.run(s.sql, s.params))
+        results.push(this.runOne(s))
         onRun?.(results.length)
       }
-      finalizeAll(compiled)
-      this.db.exec('COMMIT')
+      this.runKept('COMMIT')
     } catch (error) {
-      this.abandon(compiled)
+      this.abandon()
       throw error
+    } finally {
+      this.batchEnded()
     }
     return results
   }
 
-  private runCompiled(compiled: Map<string, PreparedStatement>, s: SqlStatement): ExecResult {
+  /** One statement of a batch: compiled once and kept where it can be run again, else run as it is. */
+  private runOne(s: SqlStatement): ExecResult {
+    if (!singleStatement(s.sql)) return this.run(s.sql, s.params)
     try {
-      let stmt = compiled.get(s.sql)
-      if (!stmt) {
-        stmt = this.db.prepare(s.sql)
-        compiled.set(s.sql, stmt)
-      }
-      this.stepRaw(stmt.pointer!, s.params)
+      this.withCompiled(s.sql, (stmt) => this.stepRaw(stmt, s.params))
     } catch (error) {
       throw plainError(error)
     }
     const changes = this.db.changes()
     const lastId = Number(this.sqlite.capi.sqlite3_last_insert_rowid(this.db))
     return { changes, lastId }
+  }
+
+  /** A statement without values or rows (the ends of a transaction), compiled once. */
+  private runKept(sql: string): void {
+    try {
+      this.withCompiled(sql, (stmt) => this.stepRaw(stmt, undefined))
+    } catch (error) {
+      throw plainError(error)
+    }
+  }
+
+  /**
+   * Runs `use` on the compiled statement of `sql`: the one kept from an earlier call, or a new one,
+   * kept for the next (the least recently used let go of past `KEPT_STATEMENTS`, once no batch runs). `use` leaves the
+   * statement reset, so a kept one holds no read or write open between calls; SQLite compiles a kept
+   * one again by itself when the schema has changed since.
+   */
+  private withCompiled<T>(sql: string, use: (stmt: number) => T): T {
+    const kept = this.kept.get(sql)
+    if (kept) {
+      // the most recently used go last, so the first is the one to let go of
+      this.kept.delete(sql)
+      this.kept.set(sql, kept)
+      return use(kept.pointer!)
+    }
+    const stmt = this.db.prepare(sql)
+    if (sql.length > KEPT_TEXT_MAX) {
+      try {
+        return use(stmt.pointer!)
+      } finally {
+        finalize(stmt)
+      }
+    }
+    this.kept.set(sql, stmt)
+    if (this.batches === 0) this.trimKept()
+    return use(stmt.pointer!)
   }
 
   /**
@@ -300,38 +357,58 @@ export class Connection {
   /**
    * Binds the values and reads every row, straight through SQLite's exported functions as the
    * binding is: whole numbers come as numbers (never big integers), texts as texts, blobs as bytes.
+   * The column names are read after the first step: a kept `SELECT *` is compiled again there when
+   * its table has changed since, and gives the new columns.
    */
-  private rowsRaw(stmt: number, params: unknown[] | undefined, width: number): unknown[][] {
+  private rowsRaw(stmt: number, params: unknown[] | undefined): QueryResult {
     const raw = this.raw
-    this.bindRaw(stmt, params)
-    const rows: unknown[][] = []
-    let rc: number
-    while ((rc = raw.sqlite3_step(stmt)) === SQLITE_ROW) {
-      const row = new Array<unknown>(width)
-      for (let i = 0; i < width; i++) {
-        switch (raw.sqlite3_column_type(stmt, i)) {
-          case SQLITE_INTEGER:
-          case SQLITE_FLOAT:
-            row[i] = raw.sqlite3_column_double(stmt, i)
-            break
-          case SQLITE_TEXT: {
-            const at = raw.sqlite3_column_text(stmt, i)
-            row[i] = textAt(this.sqlite.wasm.heap8u(), at, raw.sqlite3_column_bytes(stmt, i))
-            break
-          }
-          case SQLITE_BLOB: {
-            const at = raw.sqlite3_column_blob(stmt, i)
-            row[i] = this.sqlite.wasm.heap8u().slice(at, at + raw.sqlite3_column_bytes(stmt, i))
-            break
-          }
-          default:
-            row[i] = null
-        }
-      }
-      rows.push(row)
+    try {
+      this.bindRaw(stmt, params)
+      let rc = raw.sqlite3_step(stmt)
+      const columns = this.columnNames(stmt)
+      const width = columns.length
+      const values: unknown[][] = []
+      for (; rc === SQLITE_ROW; rc = raw.sqlite3_step(stmt)) values.push(this.rowAt(stmt, width))
+      if (rc !== SQLITE_DONE) this.fail()
+      return { columns, values }
+    } finally {
+      raw.sqlite3_reset(stmt)
+      raw.sqlite3_clear_bindings(stmt)
     }
-    if (rc !== SQLITE_DONE) this.fail()
-    return rows
+  }
+
+  private columnNames(stmt: number): string[] {
+    const capi = this.sqlite.capi
+    const names = new Array<string>(capi.sqlite3_column_count(stmt))
+    for (let i = 0; i < names.length; i++) names[i] = capi.sqlite3_column_name(stmt, i) ?? ''
+    return names
+  }
+
+  /** The cells of the row the statement stands on. */
+  private rowAt(stmt: number, width: number): unknown[] {
+    const raw = this.raw
+    const row = new Array<unknown>(width)
+    for (let i = 0; i < width; i++) {
+      switch (raw.sqlite3_column_type(stmt, i)) {
+        case SQLITE_INTEGER:
+        case SQLITE_FLOAT:
+          row[i] = raw.sqlite3_column_double(stmt, i)
+          break
+        case SQLITE_TEXT: {
+          const at = raw.sqlite3_column_text(stmt, i)
+          row[i] = textAt(this.sqlite.wasm.heap8u(), at, raw.sqlite3_column_bytes(stmt, i))
+          break
+        }
+        case SQLITE_BLOB: {
+          const at = raw.sqlite3_column_blob(stmt, i)
+          row[i] = this.sqlite.wasm.heap8u().slice(at, at + raw.sqlite3_column_bytes(stmt, i))
+          break
+        }
+        default:
+          row[i] = null
+      }
+    }
+    return row
   }
 
   private bindRaw(stmt: number, params: unknown[] | undefined): void {
@@ -400,6 +477,8 @@ export class Connection {
   }
 
   close(): void {
+    for (const stmt of this.kept.values()) finalize(stmt)
+    this.kept.clear()
     if (this.scratch) {
       this.sqlite.wasm.dealloc(this.scratch)
       this.scratch = 0
