@@ -340,6 +340,54 @@ describe('junk under audio names', () => {
   })
 })
 
+describe('a scan that finds nothing changed', () => {
+  /** A demo-source engine with the demo scanned once, and its database's batches counted from then on. */
+  async function demoRig() {
+    const clock = { now: T0 }
+    const core = newWebCore({ now: () => clock.now, covers: createCoverCache({ indexedDB: () => new FakeFactory() }) })
+    await migrate(core)
+    await core.execute({ sql: "INSERT INTO tracks (key, uri, path, file_name, size, mtime, added_at, updated_at) VALUES ('gone', 'local://gone', 'Music/x.mp3', 'x.mp3', 1, 1, 1, 1)" })
+    expect(await core.scan({ minDurationMs: 0 })).toMatchObject({ total: 160, added: 160, missing: 1 })
+    const batches = vi.spyOn(await core.database, 'batch')
+    const rows = async (sql: string) => (await core.query({ sql })).values
+    return { core, clock, batches, rows, scan: () => core.scan({ minDurationMs: 0 }) }
+  }
+
+  it('writes nothing, and leaves every row and the mark of a missing track as they were', async () => {
+    const rig = await demoRig()
+    const before = await rig.rows('SELECT * FROM tracks ORDER BY key')
+    rig.clock.now = T0 + 60_000
+    expect(await rig.scan()).toMatchObject({ total: 160, added: 0, updated: 160, missing: 1 })
+    expect(rig.batches).not.toHaveBeenCalled()
+    expect(await rig.rows('SELECT * FROM tracks ORDER BY key')).toEqual(before)
+  })
+
+  it.each([
+    ['a demo row edited since', "UPDATE tracks SET title = 'другое' WHERE rowid = (SELECT min(rowid) FROM tracks WHERE uri LIKE 'demo:%')", 'title'],
+    ['a demo row marked missing', "UPDATE tracks SET missing_since = 5 WHERE rowid = (SELECT min(rowid) FROM tracks WHERE uri LIKE 'demo:%')", 'missing_since'],
+  ])('writes %s back as the demo makes it, and only that row', async (_, change, column) => {
+    const rig = await demoRig()
+    const demoFirst = `SELECT ${column} FROM tracks WHERE rowid = (SELECT min(rowid) FROM tracks WHERE uri LIKE 'demo:%')`
+    const [[want]] = await rig.rows(demoFirst)
+    await rig.core.execute({ sql: change })
+    rig.clock.now = T0 + 60_000
+    await rig.scan()
+    expect(rig.batches).toHaveBeenCalledTimes(1)
+    expect(await rig.rows(demoFirst)).toEqual([[want]])
+    expect(await rig.rows('SELECT count(*) FROM tracks WHERE updated_at = ' + (T0 + 60_000))).toEqual([[1]])
+  })
+
+  it('on the desktop writes nothing for unchanged files and a track missing since before', async () => {
+    const rig = await desktopRig({ 'a/plain.mp3': fixture('plain.mp3'), 'a/song.m4a': fixture('song.m4a') })
+    await rig.scan()
+    rig.music.remove(`${ROOT}/a/plain.mp3`)
+    expect(await rig.scan()).toMatchObject({ total: 1, missing: 1 })
+    const batches = vi.spyOn(await rig.core.database, 'batch')
+    expect(await rig.scan()).toMatchObject({ total: 1, missing: 1 })
+    expect(batches).not.toHaveBeenCalled()
+  })
+})
+
 describe('a folder of damaged files', () => {
   let files: ReturnType<typeof damagedFiles>
   // Making them runs ffmpeg a dozen times: on a busy machine that alone outlasts a test's time.

@@ -145,6 +145,26 @@ function demoRow(d: DemoTrack, at: number): RowParams {
   })
 }
 
+/** The columns an upsert of a demo row would change, as a row of `rowStatement`'s places. */
+const DEMO_COMPARED = UPDATED_COLUMNS.map((c) => ROW_COLUMNS.indexOf(c))
+const ART = ROW_COLUMNS.indexOf('art')
+
+/** The stored demo rows of `keys`, each as the values of `DEMO_COMPARED`. */
+async function storedDemoRows(db: ScanDatabase, keys: readonly string[]): Promise<Map<string, unknown[]>> {
+  if (keys.length === 0) return new Map()
+  const res = await db.query(
+    `SELECT key, ${UPDATED_COLUMNS.join(', ')} FROM tracks WHERE key IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(keys)],
+  )
+  return new Map(res.values.map((r) => [String(r[0]), r.slice(1)]))
+}
+
+/** The stored row already holds what the upsert of `row` would write (a stored cover, which the upsert keeps, included). */
+function sameDemoRow(stored: unknown[] | undefined, row: RowParams): boolean {
+  if (!stored) return false
+  return DEMO_COMPARED.every((at, i) => (at === ART && row[at] === null) || stored[i] === row[at])
+}
+
 /** The folder where downloaded videos are saved: its last component is `Zavel`, in any case. */
 export function isDownloadFolder(folder: string): boolean {
   const parts = folder.split('/').filter(Boolean)
@@ -177,12 +197,22 @@ interface StoredFile {
   missing: number
 }
 
+/** What the scan starts from: the keys in the table, and the files of the music folders as stored. */
+interface StoredLibrary {
+  known: Set<string>
+  /** The keys already marked missing: a scan that misses them again writes nothing for them. */
+  missing: Set<string>
+  /** The files of the music folders, by relative path. */
+  stored: Map<string, StoredFile>
+}
+
 /**
  * Every track key, and the files of the music folders as stored, by relative path: one pass over
  * the table, where the desktop scan's start used to read it twice.
  */
-async function storedFiles(db: ScanDatabase): Promise<{ known: Set<string>; stored: Map<string, StoredFile> }> {
+async function storedFiles(db: ScanDatabase): Promise<StoredLibrary> {
   const known = new Set<string>()
+  const missing = new Set<string>()
   const stored = new Map<string, StoredFile>()
   const rows = await db.query(
     `SELECT key, uri LIKE 'local://%', path, size, mtime, duration_ms, folder, art, missing_since IS NOT NULL AS missing
@@ -193,6 +223,7 @@ async function storedFiles(db: ScanDatabase): Promise<{ known: Set<string>; stor
   for (const r of rows.values) {
     const key = String(r[0])
     known.add(key)
+    if (r[8] === 1) missing.add(key)
     if (r[1] !== 1) continue
     const path = String(r[2])
     stored.set(path, {
@@ -206,7 +237,7 @@ async function storedFiles(db: ScanDatabase): Promise<{ known: Set<string>; stor
       missing: Number(r[8]),
     })
   }
-  return { known, stored }
+  return { known, missing, stored }
 }
 
 /** One scan's bookkeeping from the common start to the common end. */
@@ -228,6 +259,7 @@ class ScanRun {
     readonly ctx: ScanContext,
     readonly db: ScanDatabase,
     readonly known: Set<string>,
+    readonly missing: ReadonlySet<string>,
     readonly at: number,
     args: ScanArgs,
     readonly signal?: AbortSignal,
@@ -308,14 +340,14 @@ export class LibraryScanner {
     const at = ctx.now()
     const started = ctx.clock()
     if (ctx.desktop) {
-      const { known, stored } = await storedFiles(db)
-      const run = new ScanRun(ctx, db, known, at, args, signal)
+      const { known, missing, stored } = await storedFiles(db)
+      const run = new ScanRun(ctx, db, known, missing, at, args, signal)
       await this.scanDesktop(run, ctx.desktop, stored, args.full === true)
       run.checkCancel()
       return this.finish(run, started)
     }
-    const { known, stored } = await storedFiles(db)
-    const run = new ScanRun(ctx, db, known, at, args, signal)
+    const { known, missing, stored } = await storedFiles(db)
+    const run = new ScanRun(ctx, db, known, missing, at, args, signal)
 
     if (ctx.music.source === 'folder') {
       // Without a fresh pick the kept folder is read again, when the browser still lets it be read.
@@ -326,7 +358,7 @@ export class LibraryScanner {
       }
       await this.scanPicked(run, entries, stored, args.full === true)
     } else {
-      this.scanDemo(run)
+      await this.scanDemo(run)
     }
     run.checkCancel()
     return this.finish(run, started)
@@ -425,12 +457,19 @@ export class LibraryScanner {
     }
   }
 
-  private scanDemo(run: ScanRun): void {
-    for (const d of this.ctx.demo()) {
-      if (d.durationMs < run.minDurationMs || run.excluded(d.folder)) continue
+  /**
+   * The demo's tracks, each written only when its stored row differs from what the demo makes (or is
+   * marked missing): the demo is the same at every start, and a start that writes nothing has no
+   * write waiting behind the file's check when the page goes at once.
+   */
+  private async scanDemo(run: ScanRun): Promise<void> {
+    const taken = this.ctx.demo().filter((d) => d.durationMs >= run.minDurationMs && !run.excluded(d.folder))
+    const stored = await storedDemoRows(run.db, taken.filter((d) => run.known.has(d.key)).map((d) => d.key))
+    for (const d of taken) {
       run.seen.add(d.key)
       if (!run.known.has(d.key)) run.added++
-      run.rows.push(demoRow(d, run.at))
+      const row = demoRow(d, run.at)
+      if (run.missing.has(d.key) || !sameDemoRow(stored.get(d.key), row)) run.rows.push(row)
     }
   }
 
@@ -453,11 +492,13 @@ export class LibraryScanner {
     }
 
     const gone = [...known].filter((k) => !seen.has(k))
-    if (gone.length > 0) {
+    // Those missing since an earlier scan keep their mark; only the newly gone are written.
+    const newlyGone = gone.filter((k) => !run.missing.has(k))
+    if (newlyGone.length > 0) {
       await db.batch([
         {
           sql: 'UPDATE tracks SET missing_since = COALESCE(missing_since, ?) WHERE key IN (SELECT value FROM json_each(?))',
-          params: [at, JSON.stringify(gone)],
+          params: [at, JSON.stringify(newlyGone)],
         },
       ])
     }
