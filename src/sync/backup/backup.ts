@@ -326,10 +326,16 @@ export async function importBackup(
 ): Promise<BackupImportResult> {
   const turn = options.turn === null ? noTurn : options.turn ?? pageTurn
   const checked = await checkBackup(backup, turn)
+  // Where no page waits, SQLite copies the listens itself, while this thread goes on to make the
+  // import (whose reads never touch what the snapshot writes, and whose write waits for it); the
+  // page keeps its turns with the JSON form.
+  let snapshot: Promise<void> | null = null
   if (!options.keepSnapshot) {
-    // Where no page waits, SQLite copies the listens itself; the page keeps its turns with the JSON form.
-    if (options.turn === null) await writeImportSnapshotCopy(await backupWith(new Date(), { columns: [], rows: [] }))
-    else await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
+    if (options.turn === null) {
+      snapshot = backupWith(new Date(), { columns: [], rows: [] }).then(writeImportSnapshotCopy)
+      // Its failure is met where the write waits for it, or lost with the import's own.
+      snapshot.catch(() => {})
+    } else await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
   }
 
   const { map, report } = await matchBackupTracks(checked, turn)
@@ -351,6 +357,7 @@ export async function importBackup(
   // The statements and the rows sent once each batch of them has been added.
   const ends: number[] = []
   const rowsAt: number[] = []
+  await snapshot
   // The listens' totals are summed once at the end, not by a trigger run per listen, and the sync
   // queue of the new listens is filled at once too. A replacement queues what the sync triggers would
   // for the listens it deletes, and with no trigger on the delete SQLite lets go of the table's pages
