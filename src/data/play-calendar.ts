@@ -105,15 +105,23 @@ export function calendarTablesOf(source: string): string[] {
 }
 
 /**
- * Adds the listens of `source` past the id held by `mark` to its calendar tables, as their insert
- * triggers would have one by one.
+ * The rows of `source` past the id held by the one-row table `mark`, read straight from the table by
+ * their ids (an index walk would go through every listen for a few new ones); `mark` null: all of them.
  */
-export function calendarAddedSince(source: string, mark: string): string[] {
+export function newRows(source: string, mark: string | null): string {
+  return mark === null ? source : `${source} NOT INDEXED WHERE id > (SELECT id FROM ${mark})`
+}
+
+/**
+ * Adds the listens of `source` past the id held by `mark` (null: every listen) to its calendar
+ * tables, as their insert triggers would have one by one.
+ */
+export function calendarAddedSince(source: string, mark: string | null): string[] {
   return shapes.filter((s) => s.source === source).map((s) => {
     const keys = keyNames(s).join(', ')
     const sums = s.sums.map(([, v]) => `SUM(${v(s.source)})`).join(', ')
     return `INSERT INTO ${s.table} (${keys}, ${sumNames(s).join(', ')})
-SELECT ${keys}, COUNT(*), ${sums} FROM ${s.source} NOT INDEXED WHERE id > (SELECT id FROM ${mark}) GROUP BY ${keys}
+SELECT ${keys}, COUNT(*), ${sums} FROM ${newRows(s.source, mark)} GROUP BY ${keys}
 ON CONFLICT (${keys}) DO UPDATE SET ${sumNames(s).map((c) => `${c} = ${c} + excluded.${c}`).join(', ')}`
   })
 }

@@ -7,7 +7,7 @@
 // totals of play-calendar.
 import type { SqlStatement } from '../engine/core'
 import { quoteIdentifier } from './sql'
-import { calendarAddedSince, calendarTablesOf, playCalendarDdl, rebuildCalendarStatements } from './play-calendar'
+import { calendarAddedSince, calendarTablesOf, newRows, playCalendarDdl, rebuildCalendarStatements } from './play-calendar'
 
 /** One totals table over one listen table, grouped by one column. */
 interface TotalsShape {
@@ -159,13 +159,16 @@ export function totalledOnceStatements(inserts: readonly SqlStatement[], trigger
   return importsTotalledOnce(inserts, [{ name: IMPORTED_INSERT_TRIGGER, sql: triggerSql }])
 }
 
-/** Adds the listens of `shape`'s table past the id held by `mark` to its totals, a song a row. */
-function addedSince(shape: TotalsShape, mark: string): string {
+/**
+ * Adds the listens of `shape`'s table past the id held by `mark` to its totals, a song a row; with
+ * `mark` null every listen of the table is new, and SQLite may group them along an index.
+ */
+function addedSince(shape: TotalsShape, mark: string | null): string {
   const { table, source, group, firstDay } = shape
   return `INSERT INTO ${table} (${group}, ${columnsOf(shape)})
 SELECT ${group}, COUNT(*), SUM(counted), SUM(${skip(source)}), SUM(listened_ms), MIN(${countedStart(source)}),
   MAX(${countedStart(source)}), MAX(started_at)${firstDay ? `, MIN(${countedDay(source)})` : ''}
-FROM ${source} NOT INDEXED WHERE id > (SELECT id FROM ${mark}) GROUP BY ${group} ORDER BY MIN(id)
+FROM ${newRows(source, mark)} GROUP BY ${group} ORDER BY MIN(id)
 ON CONFLICT (${group}) DO UPDATE SET n = n + excluded.n, plays = plays + excluded.plays, skips = skips + excluded.skips,
   listened_ms = listened_ms + excluded.listened_ms,
   first_played_at = ${least('first_played_at', 'excluded.first_played_at')},
@@ -210,8 +213,10 @@ export function listensTotalledOnce(
     ...statements,
     ...afterInserts,
     ...indexes.map((i) => ({ sql: i.sql })),
-    { sql: addedSince(own, mark) },
-    ...calendarAddedSince(own.source, mark).map((sql) => ({ sql })),
+    // After a delete of every listen, all of them are new: grouped along the indexes just made, the
+    // calendar's sums need no sort of their own.
+    { sql: addedSince(own, deleteAll ? null : mark) },
+    ...calendarAddedSince(own.source, deleteAll ? null : mark).map((sql) => ({ sql })),
     ...triggers.map((t) => ({ sql: t.sql })),
     { sql: `DROP TABLE ${mark}` },
   ]

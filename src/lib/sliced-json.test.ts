@@ -34,6 +34,7 @@ describe.each(parsers)('parsed %s, a text gives what JSON.parse gives', (_, pars
     ['the key written with escapes', '{"\\u0072ows": [3], "x": {"rows": [[5]]}}', rowsCut],
     ['rows that are not lists, and a key given twice', '{"rows": [1, {"rows": [2]}, "s"], "t": {"rows": [0], "rows": [[7]]}}', rowsCut],
     ['no cut key at all', '[1, "two", {"three": null}]', rowsCut],
+    ['rows with escaped quotes and backslashes, an odd number of each in a string', `{"rows": [${Array.from({ length: 6000 }, (_, i) => JSON.stringify([`5" ${i}`, 'a\\', `b\\"], [${i}`, '\\\\', i])).join(',')}]}`, rowsCut],
     ['text outside the basic plane and Cyrillic in keys and rows', '{"ключ😀": "знач\\"ение", "rows": [["😀ё\\\\", 1], ["ж", 2]]}', rowsCut],
     ['a large answer', answerText, changesCut],
     ['a large answer with blanks between its parts', JSON.stringify(answer, null, 2), changesCut],

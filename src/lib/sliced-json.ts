@@ -94,57 +94,98 @@ export function parseJsonPieces(pieces: AsyncIterable<string>, slicing: JsonSlic
   return readPieces(pieces, slicing)
 }
 
-/** The reading of both: `pause`, where given, is called between stretches of a piece. */
-async function readPieces(pieces: AsyncIterable<string> | Iterable<string>, slicing: JsonSlicing, pause?: () => Promise<void>): Promise<unknown> {
-  const keys = new CutKeys(slicing)
-  const skeleton: string[] = []
-  const lists: unknown[][] = []
+/**
+ * The scan of a text that comes in pieces: where it stands in strings and brackets, the skeleton of
+ * the text outside the cut arrays, and the arrays parsed so far. The scan of a stretch is plain
+ * synchronous code over locals, so that the engine compiles the loop, whoever awaits around it.
+ */
+class Scan {
+  readonly skeleton: string[] = []
+  readonly lists: unknown[][] = []
   /** The text since the last cut, of the pieces before the current one. */
-  let pending: string[] = []
-  let depth = 0
-  let inString = false
+  pending: string[] = []
+  depth = 0
+  inString = false
   /** The piece ended on a backslash in a string: the next one starts with the escaped character. */
-  let skip = false
-  let expect = 0
+  skip = false
+  expect = 0
   /** A string token outside the cut arrays, of the pieces before the current one. */
-  let token: string[] = []
-  let list: unknown[] | null = null
-  let openDepth = 0
-  let count = 0
-  let afterCut = false
-  const take = (text: string) => {
-    if (afterCut && text.trim() === '') throw trailingComma()
-    for (const item of JSON.parse(`[${text}]`) as unknown[]) list!.push(item)
+  token: string[] = []
+  list: unknown[] | null = null
+  openDepth = 0
+  count = 0
+  afterCut = false
+  /** The current piece, where its uncut text starts, and where its open string token starts. */
+  piece = ''
+  from = 0
+  tokenFrom = -1
+
+  constructor(private readonly keys: CutKeys, private readonly slicing: JsonSlicing) {}
+
+  /** Starts a piece; answers where its scan starts. */
+  begin(piece: string): number {
+    this.piece = piece
+    this.from = 0
+    this.tokenFrom = this.inString && !this.list ? 0 : -1
+    if (!this.skip) return 0
+    this.skip = false
+    return 1
   }
-  for await (const piece of pieces) {
-    let from = 0
-    let tokenFrom = inString && !list ? 0 : -1
-    let i = 0
-    if (skip) {
-      skip = false
-      i = 1
-    }
-    let look = pause ? i + LOOK_CHARS : Infinity
-    for (; i < piece.length; i++) {
-      if (i >= look) {
-        await pause!()
-        look = i + LOOK_CHARS
+
+  /** Ends the piece: its uncut rest waits for the next one. */
+  end(): void {
+    const { piece } = this
+    this.pending.push(piece.slice(this.from))
+    if (this.inString && !this.list && this.tokenFrom >= 0) this.token.push(piece.slice(this.tokenFrom))
+    this.piece = ''
+  }
+
+  private take(text: string): void {
+    if (this.afterCut && text.trim() === '') throw trailingComma()
+    const list = this.list!
+    for (const item of JSON.parse(`[${text}]`) as unknown[]) list.push(item)
+  }
+
+  /** Scans the piece from `i` up to `to`; answers where it stopped (past `to` after an escape). */
+  scan(i: number, to: number): number {
+    const { piece, keys } = this
+    let { depth, inString, expect } = this
+    // The next backslash and quote of the piece from where each was looked for: -1 none, -2 not looked for yet.
+    let backslash = -2
+    let quote = -2
+    for (; i < to; i++) {
+      if (inString && this.list) {
+        // Inside a cut array only the string's end matters: found without a look at each character.
+        if (backslash !== -1 && backslash < i) backslash = piece.indexOf('\\', i)
+        if (quote !== -1 && quote < i) quote = piece.indexOf('"', i)
+        if (backslash >= 0 && (quote < 0 || backslash < quote)) {
+          // The escaped character is passed over with its backslash.
+          i = backslash + 1
+          if (i >= piece.length) this.skip = true
+          continue
+        }
+        if (quote < 0 || quote >= to) {
+          i = to - 1
+          continue
+        }
+        i = quote
+        inString = false
+        expect = 0
+        continue
       }
       const c = piece.charCodeAt(i)
       if (inString) {
         if (c === BACKSLASH) {
-          if (i + 1 >= piece.length) skip = true
+          if (i + 1 >= piece.length) this.skip = true
           i++
         } else if (c === QUOTE) {
           inString = false
-          if (!list) {
-            if (token.length === 0) expect = keys.at(piece, tokenFrom, i) ? 1 : 0
-            else {
-              const text = token.join('') + piece.slice(tokenFrom, i + 1)
-              token = []
-              expect = keys.at(text, 0, text.length - 1) ? 1 : 0
-            }
-          } else expect = 0
+          if (this.token.length === 0) expect = keys.at(piece, this.tokenFrom, i) ? 1 : 0
+          else {
+            const text = this.token.join('') + piece.slice(this.tokenFrom, i + 1)
+            this.token = []
+            expect = keys.at(text, 0, text.length - 1) ? 1 : 0
+          }
         }
         continue
       }
@@ -152,7 +193,7 @@ async function readPieces(pieces: AsyncIterable<string> | Iterable<string>, slic
       if (c === QUOTE) {
         inString = true
         expect = 0
-        if (!list) tokenFrom = i
+        if (!this.list) this.tokenFrom = i
         continue
       }
       if (c === COLON && expect === 1) {
@@ -160,40 +201,60 @@ async function readPieces(pieces: AsyncIterable<string> | Iterable<string>, slic
         continue
       }
       if (c === OPEN_SQUARE || c === OPEN_CURLY) {
-        tooDeep(slicing, ++depth)
+        tooDeep(this.slicing, ++depth)
         if (c === OPEN_SQUARE && expect === 2) {
           // Joined first: a text that came in many small pieces would overflow a spread's arguments.
-          skeleton.push(pending.join(''), piece.slice(from, i + 1), String(lists.length))
-          pending = []
-          from = i + 1
-          list = []
-          lists.push(list)
-          openDepth = depth
-          count = 0
-          afterCut = false
+          this.skeleton.push(this.pending.join(''), piece.slice(this.from, i + 1), String(this.lists.length))
+          this.pending = []
+          this.from = i + 1
+          this.list = []
+          this.lists.push(this.list)
+          this.openDepth = depth
+          this.count = 0
+          this.afterCut = false
         }
       } else if (c === CLOSE_SQUARE || c === CLOSE_CURLY) {
-        if (list && depth === openDepth) {
-          take(pending.join('') + piece.slice(from, i))
-          pending = []
-          from = i
-          list = null
+        if (this.list && depth === this.openDepth) {
+          this.take(this.pending.join('') + piece.slice(this.from, i))
+          this.pending = []
+          this.from = i
+          this.list = null
         }
         depth--
-      } else if (c === COMMA && list && depth === openDepth && ++count % ITEMS_PER_SLICE === 0) {
-        take(pending.join('') + piece.slice(from, i))
-        pending = []
-        from = i + 1
-        afterCut = true
+      } else if (c === COMMA && this.list && depth === this.openDepth && ++this.count % ITEMS_PER_SLICE === 0) {
+        this.take(this.pending.join('') + piece.slice(this.from, i))
+        this.pending = []
+        this.from = i + 1
+        this.afterCut = true
       }
       expect = 0
     }
-    pending.push(piece.slice(from))
-    if (inString && !list && tokenFrom >= 0) token.push(piece.slice(tokenFrom))
+    this.depth = depth
+    this.inString = inString
+    this.expect = expect
+    return i
   }
-  if (inString || list || depth !== 0) throw new SyntaxError('Unexpected end of JSON input')
-  const rest = [...skeleton, ...pending].join('')
-  const value: unknown = JSON.parse(rest)
-  if (lists.length > 0) fillCut(value, lists, keys)
-  return value
+
+  /** The whole value, once every piece has been scanned. */
+  value(): unknown {
+    if (this.inString || this.list || this.depth !== 0) throw new SyntaxError('Unexpected end of JSON input')
+    const rest = [...this.skeleton, ...this.pending].join('')
+    const value: unknown = JSON.parse(rest)
+    if (this.lists.length > 0) fillCut(value, this.lists, this.keys)
+    return value
+  }
+}
+
+/** The reading of both: `pause`, where given, is called between stretches of a piece. */
+async function readPieces(pieces: AsyncIterable<string> | Iterable<string>, slicing: JsonSlicing, pause?: () => Promise<void>): Promise<unknown> {
+  const scan = new Scan(new CutKeys(slicing), slicing)
+  for await (const piece of pieces) {
+    const step = pause ? LOOK_CHARS : piece.length
+    for (let i = scan.begin(piece); i < piece.length; ) {
+      i = scan.scan(i, Math.min(piece.length, i + step))
+      if (pause && i < piece.length) await pause()
+    }
+    scan.end()
+  }
+  return scan.value()
 }

@@ -260,6 +260,22 @@ describe('importBackup', () => {
     })
   })
 
+  it('writes a listen the file holds twice once, by its track and start, whatever else the copy says', async () => {
+    const core = await device()
+    await on(core, async () => {
+      await generateHistory({ seed: 11, tracks: 20, plays: 40 })
+      const backup = await buildBackup()
+      const listenedAt = backup.plays.columns.indexOf('listened_ms')
+      const [first, second] = backup.plays.rows
+      const other = [...second]
+      other[listenedAt] = Number(other[listenedAt]) + 1
+      backup.plays.rows.push([...first], other)
+      const result = await importBackup(throughFile(backup), 'replace')
+      expect(result.plays).toBe(backup.plays.rows.length - 2)
+      expect(await queryRows('SELECT COUNT(*) AS n FROM play_events')).toEqual([{ n: backup.plays.rows.length - 2 }])
+    })
+  })
+
   it('writes a replacement as one transaction with progress; one that fails part way changes nothing', { timeout: 30_000 }, async () => {
     const core = await device()
     await on(core, async () => {

@@ -160,10 +160,22 @@ async function trackUserStatements(dump: TableDump, mode: BackupImportMode, turn
     if (mine !== undefined && mine !== null && mine >= theirs) continue
     rows.push(cellsOf(dump, row))
   }
-  return { head: insertHead('track_user', dump.columns, 'replace'), columns: dump.columns.length, rows }
+  return { head: insertHead('track_user', dump.columns, 'replace'), columns: dump.columns.length, count: rows.length, rows: () => rows }
 }
 
-/** The listens to write, their track keys re-mapped to local ones as they are taken (no copy of the dump first). */
+/**
+ * What tells two listens apart, as `identityText` of their track key and start tells them: for a
+ * text key and a number, the usual case, made without JSON (its raw separator is a character JSON
+ * always escapes, so the two forms never meet).
+ */
+const listenIdentity = (key: unknown, start: unknown): string =>
+  typeof key === 'string' && typeof start === 'number' ? `${start}\u0001${key}` : identityText([key, start])
+
+/**
+ * The listens to write: which of the file's rows they are is settled first (one per track key and
+ * start, none already here in a merge); their cells, the track keys re-mapped to local ones, are made
+ * only as the statements take them, so no copy of the file's listens is ever held.
+ */
 async function playStatements(dump: TableDump, mode: BackupImportMode, map: Map<string, string>, turn: PageTurn): Promise<RowWrites> {
   // The database gives every inserted listen its own row id.
   const columns = dump.columns.filter((c) => c !== 'id')
@@ -174,22 +186,32 @@ async function playStatements(dump: TableDump, mode: BackupImportMode, map: Map<
   const seen = new Set<string>()
   if (mode === 'merge') {
     for (const r of await queryRows<{ k: string; s: number }>('SELECT track_key AS k, started_at AS s FROM play_events')) {
-      seen.add(identityText([r.k, r.s]))
+      seen.add(listenIdentity(r.k, r.s))
     }
   }
   const local = (v: unknown) => (typeof v === 'string' ? map.get(v) ?? v : v)
-  const rows: unknown[][] = []
-  for (const [n, row] of dump.rows.entries()) {
+  const file = dump.rows
+  const kept = new Uint8Array(file.length)
+  let count = 0
+  for (let n = 0; n < file.length; n++) {
     if (n % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn()
-    const key = local(row[keyAt])
-    const identity = identityText([key, row[startAt]])
+    const row = file[n]
+    const identity = listenIdentity(local(row[keyAt]), row[startAt])
     if (seen.has(identity)) continue
     seen.add(identity)
-    const out = at.map((i) => row[i] ?? null)
-    if (keyOut >= 0) out[keyOut] = key ?? null
-    rows.push(out)
+    kept[n] = 1
+    count++
   }
-  return { head: insertHead('play_events', columns, 'plain'), columns: columns.length, rows }
+  function* rows(): Generator<unknown[]> {
+    for (let n = 0; n < file.length; n++) {
+      if (!kept[n]) continue
+      const row = file[n]
+      const out = at.map((i) => row[i] ?? null)
+      if (keyOut >= 0) out[keyOut] = local(row[keyAt]) ?? null
+      yield out
+    }
+  }
+  return { head: insertHead('play_events', columns, 'plain'), columns: columns.length, count, rows }
 }
 
 function replaceStatements(table: BackupTable, dump: TableDump): SqlStatement[] {
@@ -214,11 +236,12 @@ async function tableStatements(checked: CheckedBackup, mode: BackupImportMode, m
   return out
 }
 
-/** Rows of one table to insert with one statement head. */
+/** Rows of one table to insert with one statement head, made as they are taken. */
 interface RowWrites {
   head: string
   columns: number
-  rows: unknown[][]
+  count: number
+  rows: () => Iterable<unknown[]>
 }
 
 /** The insert text up to VALUES; the table comes from the fixed lists, the checked columns quoted. */
@@ -231,16 +254,21 @@ function insertHead(table: string, columns: readonly string[], mode: 'plain' | '
 function* batchesOf(first: SqlStatement[], writes: RowWrites[], rest: SqlStatement[]): Generator<{ statements: SqlStatement[]; rows: number }> {
   let current = { statements: [...first], rows: 0 }
   for (const w of writes) {
-    for (let i = 0; i < w.rows.length; ) {
-      const slice = w.rows.slice(i, i + ROWS_PER_BATCH - current.rows)
-      i += slice.length
+    let slice: unknown[][] = []
+    const add = () => {
       current.statements.push(...multiRowInserts(w.head, w.columns, slice))
       current.rows += slice.length
-      if (current.rows >= ROWS_PER_BATCH) {
+      slice = []
+    }
+    for (const row of w.rows()) {
+      slice.push(row)
+      if (current.rows + slice.length >= ROWS_PER_BATCH) {
+        add()
         yield current
         current = { statements: [], rows: 0 }
       }
     }
+    if (slice.length > 0) add()
   }
   for (const statement of rest) {
     current.statements.push(statement)
@@ -298,10 +326,16 @@ export async function importBackup(
 ): Promise<BackupImportResult> {
   const turn = options.turn === null ? noTurn : options.turn ?? pageTurn
   const checked = await checkBackup(backup, turn)
+  // Where no page waits, SQLite copies the listens itself, while this thread goes on to make the
+  // import (whose reads never touch what the snapshot writes, and whose write waits for it); the
+  // page keeps its turns with the JSON form.
+  let snapshot: Promise<void> | null = null
   if (!options.keepSnapshot) {
-    // Where no page waits, SQLite copies the listens itself; the page keeps its turns with the JSON form.
-    if (options.turn === null) await writeImportSnapshotCopy(await backupWith(new Date(), { columns: [], rows: [] }))
-    else await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
+    if (options.turn === null) {
+      snapshot = backupWith(new Date(), { columns: [], rows: [] }).then(writeImportSnapshotCopy)
+      // Its failure is met where the write waits for it, or lost with the import's own.
+      snapshot.catch(() => {})
+    } else await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
   }
 
   const { map, report } = await matchBackupTracks(checked, turn)
@@ -309,20 +343,21 @@ export async function importBackup(
   const trackUser = await trackUserStatements(await remapDump(checked.trackUser, ['key'], map, turn), mode, turn)
   const tables = await tableStatements(checked, mode, map, turn)
   const presets = mode === 'replace' && !('sound_presets' in checked.tables) ? [{ sql: "DELETE FROM settings WHERE key = 'presets:table'" }] : []
-  // The listens last: nothing reads the file's own rows after them, so they can go once these are made.
+  // The listens last: their cells are made from the file's rows as they are written.
   const plays = await playStatements(checked.plays, mode, map, turn)
 
   const clear = mode === 'replace'
     ? ['track_user', ...backupTables.filter((t) => t !== 'settings')].map((t) => ({ sql: `DELETE FROM ${t}` }))
     : []
   const rest = [...tables, ...presets]
-  const total = trackUser.rows.length + plays.rows.length + rest.length
+  const total = trackUser.count + plays.count + rest.length
   // The whole import is one batch, so one transaction: a failure, or a browser that goes part way,
   // leaves the library exactly as it was. The engine keeps the page free while it runs.
   const shown = (done: number) => Math.min(done, Math.max(0, total - 1))
   // The statements and the rows sent once each batch of them has been added.
   const ends: number[] = []
   const rowsAt: number[] = []
+  await snapshot
   // The listens' totals are summed once at the end, not by a trigger run per listen, and the sync
   // queue of the new listens is filled at once too. A replacement queues what the sync triggers would
   // for the listens it deletes, and with no trigger on the delete SQLite lets go of the table's pages
@@ -372,5 +407,5 @@ export async function importBackup(
     await runBatch(all)
   }
   options.onProgress?.(total, total)
-  return { ...report, plays: plays.rows.length, userRows: trackUser.rows.length }
+  return { ...report, plays: plays.count, userRows: trackUser.count }
 }

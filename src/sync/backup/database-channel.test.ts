@@ -3,6 +3,7 @@ import { openWebDatabase } from '../../../test-support/database-worker'
 import { memoryLocks } from '../../../test-support/memory-locks'
 import { DatabaseChannel } from './database-channel'
 import { holdJobLock } from './worker-job'
+import { WorkerLink } from '../../lib/worker-link'
 
 describe('a channel for another worker of the app', () => {
   it('reaches the same database in the order of all messages, runs a batch of many parts as one transaction and reports its progress', async () => {
@@ -55,6 +56,32 @@ describe('a channel for another worker of the app', () => {
     // The rolled-back batch is not run again later, and the database goes on taking writes.
     await wdb.execute('INSERT INTO ratings VALUES (?, ?)', ['m', 7])
     expect((await wdb.query('SELECT count(*) FROM t')).values).toEqual([[1]])
+  })
+
+  it('runs a batch as its parts come, and rolls back one whose job went before its last part, letting the writes behind it run', async () => {
+    const locks = memoryLocks()
+    // The database looks at its clock as a batch begins to run.
+    let looks = 0
+    const wdb = await openWebDatabase({ locks, now: () => ++looks })
+    await wdb.execute('CREATE TABLE t (x)')
+    await wdb.execute('CREATE TABLE ratings (key, rating)')
+    const port = await wdb.channel()
+    const channel = new DatabaseChannel(port)
+    await holdJobLock('job-3', locks)
+    await channel.watch('job-3')
+    // The parts' own messages, as the channel sends them, with no end after them yet.
+    const link = new WorkerLink(port)
+    const before = looks
+    void link.call('batchPart', [7, [{ sql: 'INSERT INTO t VALUES (1)' }, { sql: 'INSERT INTO t VALUES (2)' }]])
+    await expect.poll(() => looks).toBeGreaterThan(before)
+    // A write of the page waits behind the batch that has begun.
+    let rated = false
+    const rating = wdb.execute('INSERT INTO ratings VALUES (?, ?)', ['k', 9]).then(() => (rated = true))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(rated).toBe(false)
+    locks.drop('job-3')
+    await rating
+    expect((await wdb.query('SELECT (SELECT count(*) FROM t), (SELECT group_concat(key || rating) FROM ratings)')).values).toEqual([[0, 'k9']])
   })
 
   it('refuses the parts a job that went sends after it', async () => {

@@ -125,9 +125,12 @@ export async function writeImportSnapshot(backup: BackupFile, turn: PageTurn | n
 export async function writeImportSnapshotCopy(head: BackupFile): Promise<void> {
   const value = TABLE_MARK + (await toBase64(await gzipPieces(backupJsonPieces({ ...head, plays: { columns: [...backupPlayColumns], rows: [] } }), null), null))
   const columns = backupPlayColumns.map(quoteIdentifier).join(', ')
+  // Copied in the table's own order: walked in time order, SQLite fetched each listen through the
+  // start-time index, a page read at a time, which took longer than the rest of the restore's start.
+  // The copy keeps the listens' order among equal start times, so the reader's sort gives the backup's order.
   await runBatch([
     ...(await keptAsPrevious()),
-    { sql: `CREATE TABLE ${listensTables[snapshotKey]} AS SELECT ${columns} FROM play_events WHERE end_reason IS NOT NULL ORDER BY started_at, rowid` },
+    { sql: `CREATE TABLE ${listensTables[snapshotKey]} AS SELECT ${columns} FROM play_events WHERE end_reason IS NOT NULL ORDER BY rowid` },
     { sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [snapshotKey, value] },
   ])
 }
@@ -158,8 +161,9 @@ export async function readImportSnapshot(key: string = snapshotKey): Promise<Rec
   const backup = JSON.parse(await gunzipText(row.value.slice(TABLE_MARK.length))) as BackupFile
   const table = listensTables[key]
   const { columns } = backup.plays
+  // In the backup's order (by start, then as they were stored), whether the copy was made in it or not.
   const [found] = await queryRows<{ rows: string | null }>(
-    `SELECT json_group_array(json_array(${columns.map(quoteIdentifier).join(', ')}) ORDER BY rowid) AS rows FROM ${table}`,
+    `SELECT json_group_array(json_array(${columns.map(quoteIdentifier).join(', ')}) ORDER BY started_at, rowid) AS rows FROM ${table}`,
   )
   const rows = JSON.parse(found?.rows ?? '[]') as unknown[][]
   // A history without finished listens is stored, as in a backup, with no columns either.

@@ -205,29 +205,39 @@ export class Connection {
   /**
    * As `transaction`, with breaks: after each slice of `sliceMs` of work the thread gets a turn
    * (`pause`), and a `stopped` transaction is rolled back there and fails with `StoppedError`. Each
-   * slice runs inside `slice` (a held clock, say), so that nothing run in the breaks sees it.
+   * slice runs inside `slice` (a held clock, say), so that nothing run in the breaks sees it. With
+   * `more`, the statements may still grow while it runs: once all of them so far have run, it waits
+   * for `more` to say whether others came (true) or the last of them has (false).
    */
   async transactionInTurns(
     statements: readonly SqlStatement[], onRun: ((done: number) => void) | undefined, turns: TransactionTurns,
   ): Promise<ExecResult[]> {
-    const long = statements.length >= LONG_BATCH
-    const cache = long ? Number(this.query('PRAGMA cache_size').values[0]?.[0] ?? -2000) : 0
-    if (long) this.db.exec(`PRAGMA cache_size = ${LONG_BATCH_CACHE}`)
+    // A batch that grows as it runs counts as long once it has grown so far.
+    let cache: number | null = null
+    const longFrom = () => {
+      if (cache !== null || statements.length < LONG_BATCH) return
+      cache = Number(this.query('PRAGMA cache_size').values[0]?.[0] ?? -2000)
+      this.db.exec(`PRAGMA cache_size = ${LONG_BATCH_CACHE}`)
+    }
     const results: ExecResult[] = []
     const clock = turns.clock
+    longFrom()
     this.runKept('BEGIN')
     this.batches++
     try {
-      while (results.length < statements.length) {
-        turns.slice(() => {
-          const until = clock() + turns.sliceMs
-          do {
-            results.push(this.runOne(statements[results.length]))
-            onRun?.(results.length)
-          } while (results.length < statements.length && clock() < until)
-        })
-        if (results.length < statements.length) await turns.pause()
+      for (;;) {
+        if (results.length < statements.length) {
+          turns.slice(() => {
+            const until = clock() + turns.sliceMs
+            do {
+              results.push(this.runOne(statements[results.length]))
+              onRun?.(results.length)
+            } while (results.length < statements.length && clock() < until)
+          })
+          if (results.length < statements.length) await turns.pause()
+        } else if (!turns.more || !(await turns.more(results.length))) break
         if (turns.stopped()) throw new StoppedError()
+        longFrom()
       }
       this.runKept('COMMIT')
     } catch (error) {
@@ -235,7 +245,7 @@ export class Connection {
       throw error
     } finally {
       this.batchEnded()
-      if (long) this.db.exec(`PRAGMA cache_size = ${cache | 0}`)
+      if (cache !== null) this.db.exec(`PRAGMA cache_size = ${cache | 0}`)
     }
     return results
   }
@@ -512,6 +522,8 @@ export interface TransactionTurns {
   pause: () => Promise<void>
   stopped: () => boolean
   slice: (run: () => void) => void
+  /** Once the first `ran` statements have run: true when more have come (or the job stopped), false when none will. */
+  more?: (ran: number) => Promise<boolean>
 }
 
 /** A transaction stopped part way, and rolled back. */

@@ -75,8 +75,8 @@ export type BatchProgress = (done: number, total: number) => void
 export class DatabaseHost {
   private store: DatabaseStore | null = null
   private tail: Promise<unknown> = Promise.resolve()
-  /** Batches that arrive in parts, by id (the page's) or channel and id, until their last part. */
-  private readonly parts = new Map<number | string, SqlStatement[]>()
+  /** The page's batches that arrive in parts, by id, until their last part. */
+  private readonly parts = new Map<number, SqlStatement[]>()
 
   constructor(private readonly deps: HostDeps, private readonly page: PageServices) {}
 
@@ -167,47 +167,47 @@ export class DatabaseHost {
     return results
   }
 
-  /** Tells `progress` the statements run of `total`, at most every `PROGRESS_EVERY_MS`, and never the last. */
-  private reporting(total: number, progress?: BatchProgress): ((done: number) => void) | undefined {
+  /** Tells `progress` the statements run of `total` (all there will be, as far as known), at most every `PROGRESS_EVERY_MS`, and never the last. */
+  private reporting(total: number | (() => number), progress?: BatchProgress): ((done: number) => void) | undefined {
     if (!progress) return undefined
     const clock = this.deps.now ?? now
+    const of = typeof total === 'number' ? () => total : total
     let reported = clock()
     return (done) => {
       const at = clock()
-      if (at - reported < PROGRESS_EVERY_MS || done >= total) return
+      const all = of()
+      if (at - reported < PROGRESS_EVERY_MS || done >= all) return
       reported = at
-      progress(done, total)
+      progress(done, all)
     }
   }
 
   /**
    * A batch of another worker's job, run with breaks so that it stops, rolled back, as soon as
-   * `stopped` says the job's side has gone; the messages that came meanwhile wait their turn.
+   * `stopped` says the job's side has gone; the messages that came meanwhile wait their turn. It runs
+   * as its parts come: the job's worker makes the next ones while the database runs those before.
    */
-  async jobBatch(statements: SqlStatement[], meta: WriteMeta, progress: BatchProgress | undefined, stopped: () => boolean): Promise<ExecResult[]> {
+  async jobBatch(batch: ArrivingBatch, meta: WriteMeta, progress: BatchProgress | undefined, stopped: () => boolean): Promise<ExecResult[]> {
     const store = this.open
     if (stopped()) throw new StoppedError()
-    const results = await store.conn.transactionInTurns(statements, this.reporting(statements.length, progress), {
+    const { statements } = batch
+    const results = await store.conn.transactionInTurns(statements, this.reporting(() => (batch.ended ? statements.length : Infinity), progress), {
       sliceMs: JOB_SLICE_MS, clock: this.deps.now ?? now, pause: nextTask, stopped, slice: (run) => atClock(meta.at, run),
+      more: (ran) => batch.more(ran),
     })
     store.written(meta)
     return results
   }
 
-  /** Drops the parts held for batches whose key starts so (a job that went before sending their end). */
-  dropParts(prefix: string): void {
-    for (const id of [...this.parts.keys()]) if (String(id).startsWith(prefix)) this.parts.delete(id)
-  }
-
   /** One part of a long batch; the batch runs, as one transaction, when its last part comes. */
-  addPart(id: number | string, statements: SqlStatement[]): void {
+  addPart(id: number, statements: SqlStatement[]): void {
     const held = this.parts.get(id)
     if (held) {
       for (const s of statements) held.push(s)
     } else this.parts.set(id, statements)
   }
 
-  takeParts(id: number | string): SqlStatement[] {
+  takeParts(id: number): SqlStatement[] {
     const statements = this.parts.get(id) ?? []
     this.parts.delete(id)
     return statements
@@ -242,29 +242,77 @@ function channelMeta(): WriteMeta {
   return { at: Date.now(), seq: 0, kept: false, overLimit: false, background: false }
 }
 
-let channels = 0
+/** A job's batch as its parts arrive: the statements so far, and whether its last part has come. */
+export class ArrivingBatch {
+  readonly statements: SqlStatement[] = []
+  ended = false
+  private wake: (() => void) | null = null
+
+  add(part: readonly SqlStatement[]): void {
+    for (const s of part) this.statements.push(s)
+    this.poke()
+  }
+
+  end(): void {
+    this.ended = true
+    this.poke()
+  }
+
+  /** Wakes the run waiting for more (also when the job has gone, which the run then finds). */
+  poke(): void {
+    const wake = this.wake
+    this.wake = null
+    wake?.()
+  }
+
+  /** Once `ran` statements have run: true when more are there (or it was woken), false when it has ended without more. */
+  async more(ran: number): Promise<boolean> {
+    if (this.statements.length > ran) return true
+    if (this.ended) return false
+    await new Promise<void>((resolve) => (this.wake = resolve))
+    return this.statements.length > ran || !this.ended
+  }
+}
 
 /**
  * Answers another worker of the app on its own channel: statements, batches (in parts, with progress
  * when asked) over the same connection, each taking its place in the order of every message. A long
- * batch reports its progress by calling `progress(id, done, total)` on the channel.
+ * batch takes its place when its first part comes and runs as the rest come; it reports its progress
+ * by calling `progress(id, done, total)` on the channel once its end has asked for it.
  *
  * A job's worker may have the channel `watch` a Web Lock it holds for its life: once the lock is
  * free, the worker has gone (ended by the page, or died part way), and whatever it left here goes
- * with it: the parts held for its batches are dropped and its running batch is rolled back, so that
- * a job that went never holds the database, and the writes that waited behind it run.
+ * with it: its running batch is rolled back (also one still waiting for parts) and the parts it
+ * sends later are dropped, so that a job that went never holds the database, and the writes that
+ * waited behind it run.
  */
 export function serveChannel(host: DatabaseHost, end: LinkEnd, locks: ChannelLocks | null = threadLocks()): void {
-  const channel = ++channels
-  const key = (id: number) => `${channel}:${id}`
   let gone = false
   const stopped = () => gone
+  /** The batches whose end has not come yet, by id, with their run and whether their end asked for progress. */
+  const arriving = new Map<number, { batch: ArrivingBatch; run: Promise<ExecResult[]>; progress: boolean }>()
+  const started = (id: number) => {
+    let held = arriving.get(id)
+    if (!held) {
+      const batch = new ArrivingBatch()
+      const report = (done: number, total: number) => {
+        if (held?.progress) void link.call('progress', [id, done, total]).catch(() => {})
+      }
+      const run = host.serial(() => host.jobBatch(batch, channelMeta(), report, stopped))
+      // Its failure is answered at its end.
+      run.catch(() => {})
+      held = { batch, run, progress: false }
+      arriving.set(id, held)
+    }
+    return held
+  }
   const link: WorkerLink = new WorkerLink(end, {
     watch: (lock: string) => {
       if (!locks || typeof lock !== 'string') return false
       void locks.request(lock, () => {
         gone = true
-        host.dropParts(`${channel}:`)
+        for (const { batch } of arriving.values()) batch.poke()
+        arriving.clear()
         ;(end as { close?: () => void }).close?.()
       })
       return true
@@ -273,12 +321,16 @@ export function serveChannel(host: DatabaseHost, end: LinkEnd, locks: ChannelLoc
     execute: (sql: string, params?: unknown[]) => host.serial(() => host.execute(sql, params, channelMeta())),
     batch: (statements: SqlStatement[]) => host.serial(() => host.batch(statements, channelMeta())),
     batchPart: (id: number, statements: SqlStatement[]) => {
-      if (!gone) host.addPart(key(id), statements)
+      if (!gone) started(Number(id)).batch.add(statements)
     },
-    batchEnd: (id: number, withProgress?: boolean) => host.serial(() => {
-      const progress = withProgress ? (done: number, total: number) => void link.call('progress', [id, done, total]).catch(() => {}) : undefined
-      return host.jobBatch(host.takeParts(key(id)), channelMeta(), progress, stopped)
-    }),
+    batchEnd: (id: number, withProgress?: boolean) => {
+      if (gone) return host.serial(() => Promise.reject(new StoppedError()))
+      const held = started(Number(id))
+      arriving.delete(Number(id))
+      held.progress = withProgress === true
+      held.batch.end()
+      return held.run
+    },
   })
 }
 
