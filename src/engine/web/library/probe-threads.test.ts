@@ -7,7 +7,7 @@ import { requireTools } from '../../../../test-support/media-tools'
 import { newWebCore } from '../../../../test-support/web-core'
 import { migrate } from '../../../data/schema'
 import { serveProbes } from './probe-messages'
-import { ProbeThreads } from './probe-threads'
+import { ProbeThreads, probeThreadCount } from './probe-threads'
 import { probeFile, type AudioFile, type FolderEntry, type ProbedFile } from './probe-file'
 import { createCoverCache } from './cover-cache'
 import type { FileEntryHandle, FolderHandle } from './browser-folder'
@@ -24,7 +24,7 @@ function threads(serve: (end: Parameters<typeof serveProbes>[0]) => void = serve
     const thread = threadStandIn(serve, { byReference: true })
     started.push(thread)
     return thread
-  })
+  }, 2)
   return { pool, started }
 }
 
@@ -72,6 +72,10 @@ describe('a picked file read on a probe thread', () => {
     expect(started.map((t) => t.calls.length)).toEqual([3, 2])
     await pool.read(files[0])
     expect(started).toHaveLength(2)
+  })
+
+  it.each<[number | undefined, number]>([[undefined, 1], [1, 1], [4, 2], [6, 3], [15, 4], [64, 4]])('%s cores: %s threads', (cores, count) => {
+    expect(probeThreadCount(cores)).toBe(count)
   })
 
   it('a file with no browser handle (the desktop shell\'s) is read on the page', async () => {

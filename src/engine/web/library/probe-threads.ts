@@ -7,10 +7,14 @@ import { threadLink, type WorkerLink, type WorkerThread } from '../../../lib/wor
 import { probeBytes, type FolderEntry, type ProbedFile } from './probe-file'
 
 /**
- * Threads sharing the reads in flight. One thread already takes the reads off the page; a second
- * keeps a parse on one from holding back the replies of the other's reads.
+ * Threads sharing the reads in flight: half the machine's cores, at most four. Each read waits mostly
+ * on the browser's file process; more threads keep a parse, or a thread that a busy machine holds
+ * back, from holding the replies of the others. With four the first scan of a large folder takes
+ * about as long as reading its bytes alone; fewer cores are left to the page and the browser.
  */
-export const PROBE_THREADS = 2
+export function probeThreadCount(cores: number | undefined): number {
+  return Math.max(1, Math.min(4, Math.floor((cores || 2) / 2)))
+}
 
 /** The thread failed to load, died or was ended: what it held is read again on the page. */
 class ThreadLost extends Error {
@@ -30,7 +34,10 @@ export class ProbeThreads {
   /** Set once a thread is lost: the page reads from then on rather than start threads that fail again. */
   private lost = false
 
-  constructor(private readonly start: (() => WorkerThread) | null, private readonly count = PROBE_THREADS) {}
+  constructor(
+    private readonly start: (() => WorkerThread) | null,
+    private readonly count = probeThreadCount(globalThis.navigator?.hardwareConcurrency),
+  ) {}
 
   /** What the file's bytes tell, read on the thread with the fewest reads in flight. */
   async read(picked: FolderEntry): Promise<ProbedFile> {
