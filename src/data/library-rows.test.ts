@@ -151,11 +151,12 @@ const oddRows = [
 
 describe('the library load', () => {
   it.each([
-    ['imported listens shown', true, false],
-    ['imported listens hidden', false, false],
-    ['imported listens shown, album from the folder', true, true],
-  ])('gives the records and the order of the whole library query: %s', async (_, shown, albumFromFolder) => {
-    const history = await generateHistory({ seed: 11, tracks: 80, plays: 2500, openShare: 0.02, imported: { plays: 600, shown }, userData: true })
+    ['imported listens shown', true, false, 80],
+    ['imported listens hidden', false, false, 80],
+    ['imported listens shown, album from the folder', true, true, 80],
+    ['a library large enough to be read in steps', true, false, 2500],
+  ])('gives the records and the order of the whole library query: %s', async (_, shown, albumFromFolder, tracks) => {
+    const history = await generateHistory({ seed: 11, tracks, plays: 2500, openShare: 0.02, imported: { plays: 600, shown }, userData: true })
     const own = history.tracks[3].key
     await core.batch({
       statements: [

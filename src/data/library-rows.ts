@@ -7,6 +7,7 @@ import { IMPORTED_TOTALS, OWN_TOTALS, TOTALS_COLUMNS, TOTALS_JOINS, combineTotal
 import { trackBuilder, type LibraryRow, type Track, type TrackOptions } from './track'
 import type { TrackUserTable } from './db-types'
 import { base64ToBytes } from '../lib/base64'
+import { pageTurn } from '../lib/page-turn'
 
 const TRACK_COLUMNS = `t.key, t.uri, t.path, t.folder, t.file_name AS fileName, t.size, t.title, t.artist, t.album,
   t.album_artist AS albumArtist, t.genre, t.year, t.track_no AS trackNo, t.disc_no AS discNo, t.duration_ms AS durationMs,
@@ -95,9 +96,22 @@ async function readParts(): Promise<Parts> {
   return results.map((r) => r.values) as Parts
 }
 
+/** Tracks past which the library is read in steps with a turn of the page between them. */
+const LARGE_LIBRARY = 2000
+
+/**
+ * A turn of the page between the steps of reading a large library (the parse, the matching, the
+ * records): each step of ten thousand tracks takes some 20 ms, all of them together longer than a
+ * task may hold the page, and the read follows every scan.
+ */
+async function largeLibraryTurn(tracks: number): Promise<void> {
+  if (tracks > LARGE_LIBRARY) await pageTurn()
+}
+
 /** The library rows read in parts and matched by key, or null when only SQLite can match them. */
 async function libraryRowsInParts(): Promise<LibraryRow[] | null> {
   const [present, user, analysis, own, imported, hidden] = await readParts()
+  await largeLibraryTurn(present.length)
   const users = byKey(user, keyed)
   const analyses = byKey(analysis, keyed)
   const owns = byKey(own, isPlainTotals)
@@ -133,6 +147,7 @@ async function libraryRowsInParts(): Promise<LibraryRow[] | null> {
 /** The library as records: the rows of `LIBRARY_QUERY` in its order, made into tracks. */
 export async function loadLibraryTracks(options: TrackOptions): Promise<Track[]> {
   const rows = (await libraryRowsInParts()) ?? (await loadLibraryRows())
+  await largeLibraryTurn(rows.length)
   return rows.map(trackBuilder(options))
 }
 

@@ -8,7 +8,7 @@ import { desktopBridge, type ZavelDesktop } from '../desktop'
 import { language, translate } from '../../i18n/translate'
 import { defaultCounting, type CountingRule } from '../contract/counting'
 import { spawnDatabaseWorker, WebDatabase } from './database/web-database'
-import type { LinkEnd } from '../../lib/worker-link'
+import type { LinkEnd, WorkerThread } from '../../lib/worker-link'
 import { pageJournalStorage, type JournalStorage } from './database/journal'
 import { claimDatabase, pageHandover, pageLocks, type Handover, type TabLocks } from './database/tab-owner'
 import { webCovers, type CoverCache } from './library/cover-cache'
@@ -16,6 +16,7 @@ import { keptFolderStore, type KeptFolderStore } from './library/kept-folder'
 import type { FolderPickerHost } from './library/browser-folder'
 import { MusicSource, type FileTable, type FolderInfo, type SourceKind } from './library/music-source'
 import { pageMediaDuration, probeFile, type ProbeOptions } from './library/probe-file'
+import { ProbeThreads, spawnProbeThread } from './library/probe-threads'
 import { LibraryScanner, type ScanArgs, type ScanResult } from './library/scan'
 import { demoTracks, type DemoTrack } from './library/demo-library'
 import { demoAudioSource } from './library/demo-audio'
@@ -67,6 +68,8 @@ export interface MusicCoreWebOptions {
   keptFolder?: KeptFolderStore
   folderPicker?: FolderPickerHost
   mediaDuration?: ProbeOptions['mediaDuration']
+  /** Starts a thread that reads picked files for the scan; null reads them on the page. By default a worker where the page has them. */
+  probeWorker?: (() => WorkerThread) | null
   /** Media elements, audio context, timers and system controls of the playback (scripted in tests). */
   media?: MediaEnv
   /** The analysis worker thread and the audio decoder (stand-ins in tests). */
@@ -151,7 +154,11 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
     })
     this.sinkId = this.readStored(storageKeys.audioOutput)
     this.covers = opts.covers ?? webCovers
-    const probe: ProbeOptions = { mediaDuration: opts.mediaDuration ?? pageMediaDuration }
+    const probeThreads = new ProbeThreads(
+      opts.probeWorker !== undefined ? opts.probeWorker : typeof Worker === 'undefined' ? null : spawnProbeThread,
+    )
+    this.onDestroy(() => probeThreads.close())
+    const probe: ProbeOptions = { mediaDuration: opts.mediaDuration ?? pageMediaDuration, readBytes: (picked) => probeThreads.read(picked) }
     this.fileOps = {
       music: this.music,
       desktop: this.desktop,

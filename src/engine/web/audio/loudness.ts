@@ -64,13 +64,15 @@ export class LoudnessMap {
       const r = await db.query(`SELECT t.key, t.album, t.album_artist, t.rg_track_db, a.lufs, a.intro_silence_ms, a.outro_silence_ms
         FROM tracks t LEFT JOIN analysis a ON a.key = t.key`)
       const next = new Map<string, LoudnessEntry>()
-      for (const [key, album, albumArtist, rg, lufs, intro, outro] of r.values) {
-        next.set(String(key), {
-          albumKey: albumKeyOf(album as string | null, albumArtist as string | null),
-          rg: num(rg),
-          lufs: num(lufs),
-          introMs: num(intro) ?? 0,
-          outroMs: num(outro) ?? 0,
+      // Cells by place rather than by destructuring: this runs once per track at the end of a scan,
+      // mostly before the engine has compiled it, where each destructured row would walk an iterator.
+      for (const row of r.values) {
+        next.set(String(row[0]), {
+          albumKey: albumKeyOf(row[1] as string | null, row[2] as string | null),
+          rg: num(row[3]),
+          lufs: num(row[4]),
+          introMs: num(row[5]) ?? 0,
+          outroMs: num(row[6]) ?? 0,
         })
       }
       this.entries = next

@@ -49,6 +49,8 @@ export interface ProbeOptions {
   mediaDuration(file: AudioFile, signal?: AbortSignal): Promise<number>
   /** Ends a wait for the media element (a cancelled scan). */
   signal?: AbortSignal
+  /** Where the bytes are read: by default here, with `probeBytes`; the browser hands picked files to the probe threads. */
+  readBytes?(picked: FolderEntry): Promise<ProbedFile>
 }
 
 /** Longer than any real track: a header that says more is junk, not a recording. */
@@ -120,7 +122,11 @@ export async function readVorbisTags(file: SliceableFile, kind: 'flac' | 'ogg', 
   return (kind === 'flac' ? await readFlacTags(file, tagLength) : await readOggTags(file, tagLength)) ?? {}
 }
 
-export async function probeFile(picked: FolderEntry, opts: ProbeOptions): Promise<ProbedFile> {
+/**
+ * All that the file's own bytes tell of it, read on whichever thread holds the file. The duration is
+ * 0 when no header tells it: only a media element can then, and only the page has one.
+ */
+export async function probeBytes(picked: FolderEntry): Promise<ProbedFile> {
   const { relPath } = picked
   const file = new StartCachedFile(picked.file)
   const size = file.size
@@ -182,8 +188,7 @@ export async function probeFile(picked: FolderEntry, opts: ProbeOptions): Promis
   const audio =
     kind === 'mp4' || kind === 'id3+mp4' || kind === 'flac' || kind === 'ogg' || kind === 'wav' || mpegMs > 0 || isAdts(audioHead)
   if (!audio) throw new NotAudio('no audio stream')
-  const durationMs = mp4Duration || mpegMs || (await opts.mediaDuration(picked.file, opts.signal))
-  if (durationMs > MAX_TRACK_MS) throw new NotAudio('longer than any track')
+  const durationMs = mp4Duration || mpegMs
 
   // The tag's own type is not trusted: only bytes that are a picture become the cover, of their type.
   const coverPicture = tags.picture ? coverBlob(tags.picture.data) : null
@@ -204,6 +209,14 @@ export async function probeFile(picked: FolderEntry, opts: ProbeOptions): Promis
   }
   if (key !== headKey) probed.legacyKey = headKey
   return probed
+}
+
+/** Reads one file for the scan: its bytes, then the media element for a duration they do not tell. */
+export async function probeFile(picked: FolderEntry, opts: ProbeOptions): Promise<ProbedFile> {
+  const probed = await (opts.readBytes ?? probeBytes)(picked)
+  const durationMs = probed.durationMs || (await opts.mediaDuration(picked.file, opts.signal))
+  if (durationMs > MAX_TRACK_MS) throw new NotAudio('longer than any track')
+  return durationMs === probed.durationMs ? probed : { ...probed, durationMs }
 }
 
 /** The media-element duration with the page's own audio element. */
