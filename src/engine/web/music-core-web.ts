@@ -475,6 +475,8 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
       onAnalysed: (key, result) => {
         this.playback.loudness.update(key, result)
         applyVolumes(this.playback)
+        // The junction out of the entry playing rests on its measured end.
+        if (this.playback.current?.key === key) this.playback.wakeTick()
       },
       page: typeof window !== 'undefined' ? window : null,
       onClose: desktop ? (callback) => desktop.onFlush(callback) : undefined,
@@ -487,6 +489,7 @@ export class MusicCoreWeb extends WebPlugin implements MusicCore {
   async reloadLoudness(): Promise<void> {
     await this.playback.loudness.load(this.database)
     applyVolumes(this.playback)
+    this.playback.wakeTick()
   }
 
   async setQueue(arg: { items: QueueItem[]; index: number; play?: boolean; positionMs?: number }): Promise<{ rev: number }> {

@@ -1,8 +1,9 @@
 // The engine's 40 ms tick: listening time, the desktop queue save, the A-B loop, trim ends, the
 // fade-out of fade-out-in junctions, and when the next entry is prepared and blended in. It runs
-// every 40 ms only while something is due soon; while a track plays with nothing near it sleeps
-// until shortly before the next thing due (at most a second), and while nothing plays it does not
-// run at all. Deck signals, state changes and the loop and sound settings wake it.
+// every 40 ms only while something is due soon; while a track plays with nothing near it rests a
+// second at a time on one steady timer, only counting the time heard until shortly before the next
+// thing due; while nothing plays it does not run at all. Deck signals, state changes, the loop and
+// sound settings and new loudness wake it and make it work the next duty out again.
 import { deckDurationMs, deckPositionMs, type Deck } from './decks'
 import type { TimerHandle } from '../media-env'
 import type { QueueItem } from '../../contract/playback'
@@ -49,11 +50,28 @@ function untilPosition(deck: Deck, t: number, dueMs: number): number {
   return (dueMs - t) / rate - TICK_MS
 }
 
-/** The next tick's delay for a plain playing entry whose next duty is `untilMs` away. */
+/**
+ * Until when (monotonic ms) a resting tick has nothing to do but count the time heard: worked out
+ * by a full tick, forgotten when something wakes the tick. Ticks that come while it holds skip the
+ * junction, whose parts only change with a wake, so a second of playing costs the page little.
+ */
+const restingUntil = new WeakMap<Playback, number>()
+
+/** The next tick's delay for a plain playing entry whose next duty is `untilMs` away; notes the rest. */
 function restingDelay(pb: Playback, now: number, untilMs: number): number {
-  let ms = Math.min(RESTING_TICK_MS, untilMs)
+  let ms = untilMs
   if (pb.host.desktop) ms = Math.min(ms, pb.saved.savedAt + SAVE_WHILE_PLAYING_MS - now)
-  return Math.max(TICK_MS, ms)
+  restingUntil.set(pb, now + ms)
+  return Math.max(TICK_MS, Math.min(RESTING_TICK_MS, ms))
+}
+
+/** Whether this tick only counts the time heard: a rest still holds and plain playing goes on. */
+function stillResting(pb: Playback, now: number): boolean {
+  const until = restingUntil.get(pb)
+  if (until === undefined) return false
+  if (now + RESTING_TICK_MS < until && !pb.tail && pb.switching === 0 && !pb.ending && pb.fadeOutStart === 0 && !pb.active.el.paused) return true
+  restingUntil.delete(pb)
+  return false
 }
 
 /** One tick; answers the ms until the next one is needed, or null while nothing plays. */
@@ -62,6 +80,7 @@ export function tick(pb: Playback): number | null {
   pb.log.addTime(now)
   const active = pb.active
   if (!pb.tail && !pb.aux.el.paused) pb.aux.el.pause()
+  if (stillResting(pb, now)) return RESTING_TICK_MS
   if (pb.tail && !pb.txPending && active.el.paused) finishTransition(pb)
   if (pb.switching > 0) return TICK_MS
   if (pb.host.desktop && !active.el.paused && now - pb.saved.savedAt > SAVE_WHILE_PLAYING_MS) pb.saved.saveNow()
@@ -138,31 +157,54 @@ export function tick(pb: Playback): number | null {
 
 /**
  * Runs the tick for the engine's life: each tick sets the delay of the next, and `pb.wakeTick`
- * brings a sleeping or stopped tick back within one tick period. Answers the function that stops it.
+ * brings a sleeping or stopped tick back within one tick period. A tick that rests a whole period
+ * again and again runs on one interval rather than on a timer set anew each second. Answers the
+ * function that stops it.
  */
 export function startTick(pb: Playback): () => void {
   let handle: TimerHandle | null = null
+  /** The handle is the resting interval's. */
+  let steady = false
   let dueAt = Infinity
   let stopped = false
+  const cancel = () => {
+    if (handle !== null) {
+      if (steady) pb.env.clearInterval(handle)
+      else pb.env.clearTimeout(handle)
+    }
+    handle = null
+    steady = false
+    dueAt = Infinity
+  }
   const schedule = (ms: number) => {
-    if (handle !== null) pb.env.clearTimeout(handle)
+    cancel()
     dueAt = pb.env.monoNow() + ms
     handle = pb.env.setTimeout(run, ms)
   }
   const run = () => {
-    handle = null
-    dueAt = Infinity
+    if (!steady) {
+      handle = null
+      dueAt = Infinity
+    }
     const next = tick(pb)
-    if (next !== null && !stopped) schedule(next)
+    if (stopped || (steady && next === RESTING_TICK_MS)) return
+    if (next === RESTING_TICK_MS) {
+      cancel()
+      handle = pb.env.setInterval(run, RESTING_TICK_MS)
+      steady = true
+    } else if (next === null) cancel()
+    else schedule(next)
   }
   pb.wakeTick = () => {
-    if (!stopped && dueAt > pb.env.monoNow() + TICK_MS) schedule(TICK_MS)
+    if (stopped) return
+    restingUntil.delete(pb)
+    // The resting interval's next run is not kept: a wake always brings the tick back soon.
+    if (steady || dueAt > pb.env.monoNow() + TICK_MS) schedule(TICK_MS)
   }
   schedule(TICK_MS)
   return () => {
     stopped = true
     pb.wakeTick = () => {}
-    if (handle !== null) pb.env.clearTimeout(handle)
-    handle = null
+    cancel()
   }
 }

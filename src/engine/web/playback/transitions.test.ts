@@ -224,6 +224,42 @@ describe('the tick at rest', () => {
     expect(Math.abs(row.posEndMs! - (a.durationMs - 5000))).toBeLessThanOrEqual(200)
   })
 
+  it('rests on one steady timer: none is set anew while the entry plays on with nothing due', async () => {
+    const r = await rig({ mode: 'crossfade', durationMs: 5000 })
+    const [a, b] = r.tracks
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(500)
+    let set = 0
+    const { setTimeout: later, setInterval: every } = r.pb.env
+    r.pb.env.setTimeout = (fn, ms) => (set++, later(fn, ms))
+    r.pb.env.setInterval = (fn, ms) => (set++, every(fn, ms))
+    // The first rest may still move from a timer to the interval; after that nothing is set.
+    expect(await ticksOver(r, 6000)).toBeGreaterThanOrEqual(5)
+    expect(set).toBeLessThanOrEqual(1)
+  })
+
+  it('works the next duty out again when the playing entry\'s end is measured while it rests', async () => {
+    const r = await rig({ mode: 'crossfade', durationMs: 5000 })
+    const long = r.tracks.filter((t) => t.durationMs > 60_000)
+    const [a, b] = [long[0], r.tracks[0]]
+    await r.core.setQueue({ items: [r.item(a), r.item(b)], index: 0 })
+    await r.clock.advance(500)
+    // Fifteen seconds of silence at its end: the blend, and the next entry's loading 20 s before it, come 15 s sooner.
+    await r.core.batch({
+      statements: [
+        { sql: 'INSERT INTO tracks (key, uri, duration_ms, added_at, updated_at) VALUES (?, ?, ?, 0, 0)', params: [a.key, a.uri, a.durationMs] },
+        { sql: 'INSERT INTO analysis (key, lufs, intro_silence_ms, outro_silence_ms, analyzed_at) VALUES (?, NULL, 0, 15000, 0)', params: [a.key] },
+      ],
+    })
+    await r.core.reloadLoudness()
+    const prepareAt = a.durationMs - 15_000 - 5000 - 20_000
+    await r.clock.advance(prepareAt - r.pb.positionMs() - 1500)
+    expect(r.pb.aux.qid).toBeNull()
+    await r.clock.advance(2500)
+    expect(r.pb.aux.qid).toBe(r.pb.queue[1].qid)
+    expect(r.pb.queue[1].key).toBe(b.key)
+  })
+
   it('counts the time heard up to a pause made while it rests, and none after', async () => {
     const r = await rig({ mode: 'off' })
     await r.core.setQueue({ items: [r.item(r.tracks[0])], index: 0 })

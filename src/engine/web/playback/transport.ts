@@ -312,6 +312,8 @@ export function bindDeckSignals(pb: Playback): void {
     for (const signal of ['pause', 'seeked', 'loadedmetadata', 'waiting', 'canplay']) {
       el.addEventListener(signal, () => deck === pb.active && pb.sendState())
     }
+    // A duration learnt late moves the junction; the resting tick works it out again.
+    el.addEventListener('durationchange', () => deck === pb.active && pb.wakeTick())
     el.addEventListener('ended', () => {
       if (deck === pb.tail) finishTransition(pb)
       else if (deck === pb.active) void endOfEntry(pb)
