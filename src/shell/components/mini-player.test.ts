@@ -107,4 +107,15 @@ describe('the timeline', () => {
     expect(progressOf(300, 120)).toBe(1)
     expect(progressOf(30, 0)).toBe(0)
   })
+
+  it.each([
+    // position, duration, pixels of the line, share shown
+    [1000, 180_000, 390, 2 / 390],
+    [1100, 180_000, 390, 2 / 390],
+    [1400, 180_000, 390, 3 / 390],
+    [179_999, 180_000, 390, 1],
+    [90_000, 180_000, 0, 0.5],
+  ] as const)('moves the line in whole pixels: %i of %i ms on %i px', (position, duration, steps, shown) => {
+    expect(progressOf(position, duration, steps)).toBeCloseTo(shown, 12)
+  })
 })

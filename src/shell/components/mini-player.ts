@@ -98,6 +98,12 @@ export function scrubStep(dx: number, dy: number): ScrubStep {
   return 'drag'
 }
 
-export function progressOf(position: number, duration: number): number {
-  return duration > 0 ? Math.min(1, Math.max(0, position / duration)) : 0
+/**
+ * The share of the track played, 0 without a duration. With `steps` (the line's device pixels) it
+ * moves in whole pixels: the line then changes a few times a second instead of on every frame,
+ * each change restyling and painting the page for a step nobody could see.
+ */
+export function progressOf(position: number, duration: number, steps = 0): number {
+  const share = duration > 0 ? Math.min(1, Math.max(0, position / duration)) : 0
+  return steps >= 1 ? Math.round(share * steps) / steps : share
 }
