@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Playlist, PlaylistGroup } from '../../data/playlist-positions'
 import { newVoiceState } from '../../voice/voice-commands'
-import { escapeInField, repeatName, seekShown, seekTarget, sidebarSection, titleFieldMode, voiceButton, volumeIcon } from './desktop-frame'
+import { escapeInField, repeatName, seekLooksSame, seekShown, seekTarget, sidebarSection, titleFieldMode, voiceButton, volumeIcon } from './desktop-frame'
 import { dropTargetFor, treeEdgeStep, type DragItem, type DropHit } from './tree-drag'
 
 const playlist = (id: number): Playlist => ({
@@ -87,6 +87,16 @@ describe('the frame’s decisions', () => {
     [0.5, 60000, 240000, { fraction: 0.5, time: 120000 }],
   ])('seek drag %s at %i of %i shows %j', (drag, position, duration, shown) => {
     expect(seekShown(drag, position, duration)).toEqual(shown)
+  })
+
+  it.each([
+    // shown, next, kept
+    [{ fraction: 0.25, time: 60_000 }, { fraction: 0.2504, time: 60_100 }, true],
+    [{ fraction: 0.25, time: 60_000 }, { fraction: 0.2504, time: 61_000 }, false],
+    [{ fraction: 0.25, time: 60_900 }, { fraction: 0.2511, time: 60_950 }, false],
+    [{ fraction: 0.25, time: 60_000 }, { fraction: 0.1, time: 24_000 }, false],
+  ])('the bar keeps %j for %j: %s', (shown, next, kept) => {
+    expect(seekLooksSame(shown, next)).toBe(kept)
   })
 
   it('a released seek lands at the fraction, never without a duration', () => {

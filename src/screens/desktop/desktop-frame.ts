@@ -66,5 +66,13 @@ export function seekShown(drag: number | null, position: number, duration: numbe
   return { fraction: duration > 0 ? Math.min(1, position / duration) : 0, time: position }
 }
 
+/**
+ * Whether the bar may keep showing `shown` for `next`: the same second on the clock and the slider
+ * less than a thousandth away. The position moves on every frame; the bar need not.
+ */
+export function seekLooksSame(shown: { fraction: number; time: number }, next: { fraction: number; time: number }): boolean {
+  return Math.floor(shown.time / 1000) === Math.floor(next.time / 1000) && Math.abs(shown.fraction - next.fraction) < 0.001
+}
+
 /** Where a released seek lands, or null when the duration is not known yet. */
 export const seekTarget = (fraction: number, duration: number): number | null => (duration > 0 ? fraction * duration : null)
