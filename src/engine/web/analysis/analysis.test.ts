@@ -88,17 +88,22 @@ async function setUp(opts: { storage?: ReturnType<typeof memoryStorage>; files?:
   return { runner, host, database, addTrack, worker, progress, waits, analysed, page, flushers, storage, rows }
 }
 
+/** The row the runner stores for the stereo test tone of `wavFile`, measured at 1234. */
+function toneRow(key: string) {
+  const m = analyseWhole(22050, [toneLeft, toneRight])
+  return {
+    key, lufs: m.lufs, true_peak_db: m.peakDb, intro_silence_ms: m.introMs, outro_silence_ms: m.outroMs,
+    waveform: m.waveform, energy: m.energy, bpm: m.bpm, analyzed_at: 1234, wave_v: 2,
+  }
+}
+
 describe('the analysis runner', () => {
   it('measures a local file through the worker and stores the row', async () => {
     const t = await setUp({ files: { a: wavFile() } })
     await t.addTrack('a')
     t.runner.analyze(['a'], 'night')
     await t.runner.running
-    const m = analyseWhole(22050, [toneLeft, toneRight])
-    expect(await t.rows()).toEqual([{
-      key: 'a', lufs: m.lufs, true_peak_db: m.peakDb, intro_silence_ms: m.introMs, outro_silence_ms: m.outroMs,
-      waveform: m.waveform, energy: m.energy, bpm: m.bpm, analyzed_at: 1234, wave_v: 2,
-    }])
+    expect(await t.rows()).toEqual([toneRow('a')])
     expect(t.analysed).toEqual(['a'])
     expect(t.progress).toEqual([{ done: 1, total: 1, key: 'a' }])
   })
@@ -110,11 +115,7 @@ describe('the analysis runner', () => {
       VALUES ('a', -3, 1, 5, 6, 'old', 0.1, 99, 1, 1)`)
     t.runner.analyze(['a'], 'night')
     await t.runner.running
-    const m = analyseWhole(22050, [toneLeft, toneRight])
-    expect(await t.rows()).toEqual([{
-      key: 'a', lufs: m.lufs, true_peak_db: m.peakDb, intro_silence_ms: m.introMs, outro_silence_ms: m.outroMs,
-      waveform: m.waveform, energy: m.energy, bpm: m.bpm, analyzed_at: 1234, wave_v: 2,
-    }])
+    expect(await t.rows()).toEqual([toneRow('a')])
   })
 
   it('pushes at most two channels in blocks of 30 s and hands their memory over', async () => {
