@@ -5,7 +5,9 @@
 // storage and is reported apart; the starts timed against each other are the second and later ones,
 // a new tab of the same profile each time. Beside them, the floor: the library store's load alone with
 // those tracks and with none. The app is built into a temporary folder and served on
-// 127.0.0.1.
+// 127.0.0.1. Apart, the same starts where each tab before was used for a few seconds, as a person
+// uses it: by then the browser keeps SQLite's compiled code, and a write may still be on its way as
+// the tab closes.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,6 +26,12 @@ const TRACKS = sized(5_000, 200)
 const PLAYS = sized(200_000, 2_000)
 /** Starts of each library, taking turns; their median is compared. */
 const RUNS = sized(9, 1)
+/**
+ * Starts of each library where each tab is then used for a while, as a person does: the first of
+ * them follows a tab closed at once and is left out.
+ */
+const SESSION_RUNS = sized(6, 2)
+const SESSION_MS = sized(3_000, 500)
 const GOAL = 1.1
 /** What a person sees first on the home screen, with listens or with none. */
 const FIRST_CONTENT = '[data-screen="home"] .shelf-card, [data-screen="home"] .lib-empty'
@@ -66,8 +74,11 @@ async function plantedProfile(url: string, imageB64: string, dirs: string[]): Pr
   return context
 }
 
-/** One start in a new tab of the profile: ms to the first content and to the ready boot state. */
-async function startOnce(context: BrowserContext, url: string): Promise<{ content: number; ready: number }> {
+/**
+ * One start in a new tab of the profile: ms to the first content and to the ready boot state. The
+ * tab is closed `stayMs` after its first content.
+ */
+async function startOnce(context: BrowserContext, url: string, stayMs = 0): Promise<{ content: number; ready: number }> {
   const page = await context.newPage()
   try {
     await page.goto(url)
@@ -79,7 +90,9 @@ async function startOnce(context: BrowserContext, url: string): Promise<{ conten
       undefined,
       { timeout: 180_000 },
     )
-    return (await at.jsonValue()) as { content: number; ready: number }
+    const times = (await at.jsonValue()) as { content: number; ready: number }
+    if (stayMs > 0) await new Promise((resolve) => setTimeout(resolve, stayMs))
+    return times
   } finally {
     // The tab and its database worker are let go of before the next start takes the storage.
     await page.close()
@@ -143,6 +156,14 @@ export async function run(): Promise<void> {
       times.stored.push(b.content)
       times.storedReady.push(b.ready)
     }
+    const sessions = { empty: [] as number[], stored: [] as number[] }
+    for (let i = 0; i < SESSION_RUNS; i++) {
+      const a = await startOnce(emptyProfile, url, SESSION_MS)
+      const b = await startOnce(storedProfile, url, SESSION_MS)
+      if (i === 0) continue
+      sessions.empty.push(a.content)
+      sessions.stored.push(b.content)
+    }
     const a = median(times.empty)
     const b = median(times.stored)
     const [loadEmpty, loadStored] = [await libraryLoadMs(emptyProfile, url), await libraryLoadMs(storedProfile, url)]
@@ -155,6 +176,11 @@ export async function run(): Promise<void> {
         `${TRACKS} tracks and ${PLAYS} listens ${ms(b)} (ready at ${ms(median(times.storedReady))})`,
     )
     console.log(`start-up to the first content: ${(b / a).toFixed(2)}× the empty library (goal ≤ ${GOAL}×: ${b / a <= GOAL ? 'met' : 'missed'})`)
+    const [sa, sb] = [median(sessions.empty), median(sessions.stored)]
+    console.log(
+      `start after a tab used for ${SESSION_MS / 1000} s (median of ${SESSION_RUNS - 1}) to the first content: empty library ${ms(sa)}, ` +
+        `${TRACKS} tracks and ${PLAYS} listens ${ms(sb)}: ${(sb / sa).toFixed(2)}× (goal ≤ ${GOAL}×: ${sb / sa <= GOAL ? 'met' : 'missed'})`,
+    )
     console.log(
       `  its floor, the library's load alone (the fastest of 3, in a tab of the started profile): ${TRACKS} tracks ${ms(loadStored)}, the empty library ${ms(loadEmpty)}; ` +
         `the empty start with that difference added: ${((a + loadStored - loadEmpty) / a).toFixed(2)}×`,

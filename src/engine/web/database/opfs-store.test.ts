@@ -227,14 +227,34 @@ describe('a database file that opens but fails its check', () => {
     expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual([])
   })
 
-  it('is checked at open when the journal holds writes for it, which go with it', async () => {
+  it('takes the journal\'s writes before its first read and still checks beside it: a damaged file takes them with it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const files = memoryFiles({ [FILE]: await spoiled() })
     const journal = memoryStorage({ 'zavel.dbJournal:1': JSON.stringify({ at: 1, s: [['CREATE TABLE over_the_damaged (x)']] }) })
-    const db = await page(files, memorySlot(), journal)
+    const restart = vi.fn()
+    const db = await page(files, memorySlot(), journal, { restart })
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1))
     expect(journalKeys(journal)).toEqual([])
     expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual([])
     expect(await db.takeRecovery()).toEqual({ restoredFrom: null, brokenFile: 'library.sqlite3-broken-777' })
+  })
+
+  it('answers its first read with the journal\'s writes while a healthy file\'s check still runs', async () => {
+    const files = memoryFiles({ [FILE]: await imageWith('CREATE TABLE t (x); INSERT INTO t VALUES (1)') })
+    const journal = memoryStorage({ 'zavel.dbJournal:1': JSON.stringify({ at: 1, s: [['INSERT INTO t VALUES (2)']] }) })
+    const check = heldCheck()
+    const restart = vi.fn()
+    const db = await page(files, memorySlot(), journal, { checkCopy: check.checkCopy, restart })
+    expect(await values(db)).toEqual([1, 2])
+    expect(journalKeys(journal)).toEqual([])
+    let written = false
+    const write = db.execute('INSERT INTO t VALUES (3)').then(() => (written = true))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(written).toBe(false)
+    check.release()
+    await write
+    expect(await values(await page(files, memorySlot(), journal))).toEqual([1, 2, 3])
+    expect(restart).not.toHaveBeenCalled()
   })
 })
 

@@ -53,7 +53,7 @@ export interface OpfsStoreOptions {
   retryDelay?: (attempt: number) => Promise<void>
   /**
    * Leaves the check of an existing file to run beside the first reads (`startCheck`, then
-   * `check()` before any write); a file with journalled writes to apply is checked at once.
+   * `check()` before any write), after the journalled writes it lacks have been applied.
    */
   deferCheck?: boolean
   /**
@@ -132,7 +132,11 @@ export class OpfsStore implements DatabaseStore {
     if (conn) {
       this.conn = conn
       const journal = await this.journalEntries()
-      if (journal.entries.length === 0 && this.opts.deferCheck) {
+      if (this.opts.deferCheck) {
+        // The journal's writes were made over what the page saw of this file: they go in before
+        // the first read, and the check covers them too. On a damaged file they go with it, as
+        // when it is checked first.
+        await this.replayJournal(journal)
         this.pendingCheck = true
         return
       }
