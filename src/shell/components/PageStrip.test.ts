@@ -6,6 +6,7 @@ import { createMemoryHistory, type Router } from 'vue-router'
 import { createAppRouter } from '../routes'
 import { useTestDatabase } from '../../../test-support/test-database'
 import PageStrip from './PageStrip.vue'
+import { bootState } from '../boot'
 
 const WIDTH = 400
 const env = vi.hoisted(() => ({ desktop: false, ticks: 0, duringScroll: false }))
@@ -52,6 +53,7 @@ beforeEach(async () => {
   env.desktop = false
   env.ticks = 0
   env.duringScroll = false
+  bootState.ready = true
   setActivePinia(createPinia())
   router = createAppRouter(createMemoryHistory())
 })
@@ -119,6 +121,18 @@ describe('PageStrip', () => {
     expect(slot(w, 2).attributes('style')).toContain('translateX(-100%)')
     expect(slot(w, 2).attributes('inert')).toBeDefined()
     expect(slot(w, 3).attributes('inert')).toBeUndefined()
+  })
+
+  it('leaves the neighbours until 250 ms after the start is ready, so they do not hold up the first screen', async () => {
+    bootState.ready = false
+    const w = await at('/library/albums')
+    await settle(1000)
+    expect(pages(w)).toEqual([3])
+    bootState.ready = true
+    await settle(0)
+    expect(pages(w)).toEqual([3])
+    await settle(250)
+    expect(pages(w)).toEqual([2, 3, 4])
   })
 
   it('gives each page its own route', async () => {
