@@ -69,24 +69,40 @@ const PACKED_ROWS = [
   "SELECT json_array(key) AS r FROM dismissed WHERE kind = 'hidden'",
 ]
 /**
- * All the parts in one statement, so they are read at one moment, and as one JSON text. A page
+ * All the parts in one statement, so they are read at one moment, each as one JSON text. A page
  * turns every text cell into a string with one decoder call, which costs more than the reading;
- * here there is one such call for the whole library. The rows are joined as text: a JSON value
- * passed through a subquery would be quoted again.
+ * here there is one such call a part. The rows are joined as text: a JSON value passed through a
+ * subquery would be quoted again. Each part stays a row of its own, numbered: joining the parts
+ * too would copy the whole library's text once for every join.
  */
-const PACKED_PARTS = `SELECT '[' || ${PACKED_ROWS.map((rows) => `'[' || COALESCE((SELECT group_concat(r, ',') FROM (${rows})), '') || ']'`).join(" || ',' || ")} || ']'`
+const PACKED_PARTS = PACKED_ROWS.map((rows, i) => `SELECT ${i} AS part, (SELECT group_concat(r, ',') FROM (${rows})) AS r`).join(' UNION ALL ')
 
 type Parts = [present: unknown[][], user: unknown[][], analysis: unknown[][], own: unknown[][], imported: unknown[][], hidden: unknown[][]]
 
+/** The packed parts as cells, or null where a text cannot say the same as the cells would. */
+function unpackParts(values: readonly unknown[][]): Parts | null {
+  const parts: unknown[][][] = PACKED_ROWS.map(() => [])
+  const seen = new Set<number>()
+  for (const [part, text] of values) {
+    if (typeof part !== 'number' || part < 0 || part >= parts.length || seen.has(part)) return null
+    seen.add(part)
+    if (text === null) continue
+    if (typeof text !== 'string' || text.includes('\\u0000') || text.includes('\uFFFD')) return null
+    parts[part] = JSON.parse(`[${text}]`) as unknown[][]
+  }
+  return seen.size === parts.length ? (parts as Parts) : null
+}
+
 /**
- * The parts as cells, the same as a query of each would give: from the packed text, or, when it
+ * The parts as cells, the same as a query of each would give: from the packed texts, or, when they
  * cannot say the same (a BLOB has no JSON form; the cells would have ended a text at a NUL
  * character or replaced undecodable bytes), from each part's own query.
  */
 async function readParts(): Promise<Parts> {
   try {
-    const text = (await queryValues(PACKED_PARTS)).values[0]?.[0]
-    if (typeof text === 'string' && !text.includes('\\u0000') && !text.includes('\uFFFD')) return JSON.parse(text) as Parts
+    const values = (await queryValues(PACKED_PARTS)).values
+    const parts = unpackParts(values)
+    if (parts) return parts
   } catch {
     // read below, cell by cell
   }
