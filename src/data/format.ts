@@ -31,6 +31,16 @@ export function formatNumber(n: number): string {
   return cached('n', (loc) => new Intl.NumberFormat(loc, { maximumFractionDigits: 0 })).format(n)
 }
 
+/**
+ * Makes the number and plural formats of counts ahead of their first use: the first of a page
+ * loads the language's data, some 15 ms, which is better spent while the page waits for the
+ * database than when the first screen is drawn.
+ */
+export function prepareCountFormats(): void {
+  formatNumber(0)
+  pluralIndex(0)
+}
+
 /** The grouped number, a space and the fitting form, such as "5 треков" or "34 183 прослушивания". */
 export function formatCount(n: number, forms: readonly [string, string, string]): string {
   return `${formatNumber(n)} ${forms[pluralIndex(n)]}`

@@ -4,7 +4,7 @@ import { reactive, toRaw, watch } from 'vue'
 import type { Router } from 'vue-router'
 import { getCore, type DbRecovery } from '../engine/core'
 import { migrate } from '../data/schema'
-import { formatDate } from '../data/format'
+import { formatDate, prepareCountFormats } from '../data/format'
 import { language, locale, onLanguageChange, translate } from '../i18n/translate'
 import { messageOf } from '../lib/failure-message'
 import { useSettingsStore } from '../data/stores/settings'
@@ -80,6 +80,8 @@ export async function boot(router: Router): Promise<void> {
 
   // Before the database is asked for: while another tab owns it, the open waits and this says why.
   await watchDatabase()
+  // The database opens meanwhile.
+  prepareCountFormats()
   const info = await core.getInfo()
   setCoversDir(info.coversDir)
   const recovery = info.dbRecovery
