@@ -10,6 +10,14 @@ import { parseFileName, splitArtists, type FileNameGuess } from './names'
 import { queryRows, runBatch } from './sql'
 import { parseOverrides, type LibraryRow, type Track } from './track'
 
+const platform = vi.hoisted(() => ({ native: false }))
+vi.mock('../engine/platform', async (original) => ({
+  ...(await original<typeof import('../engine/platform')>()),
+  get isNative() {
+    return platform.native
+  },
+}))
+
 let core: MusicCoreWeb
 let close: () => void
 beforeEach(async () => {
@@ -25,7 +33,10 @@ beforeEach(async () => {
     ],
   })
 })
-afterEach(() => close())
+afterEach(() => {
+  platform.native = false
+  close()
+})
 
 describe('analysis reads', () => {
   it('gives the values of the asked keys, and nothing without a query for none', async () => {
@@ -151,11 +162,13 @@ const oddRows = [
 
 describe('the library load', () => {
   it.each([
-    ['imported listens shown', true, false, 80],
-    ['imported listens hidden', false, false, 80],
-    ['imported listens shown, album from the folder', true, true, 80],
-    ['a library large enough to be read in steps', true, false, 2500],
-  ])('gives the records and the order of the whole library query: %s', async (_, shown, albumFromFolder, tracks) => {
+    ['imported listens shown', true, false, 80, false],
+    ['imported listens hidden', false, false, 80, false],
+    ['imported listens shown, album from the folder', true, true, 80, false],
+    ['a library large enough to be read in steps', true, false, 2500, false],
+    ["the phone's engine, whose answers carry the texts as texts", true, false, 80, true],
+  ])('gives the records and the order of the whole library query: %s', async (_, shown, albumFromFolder, tracks, native) => {
+    platform.native = native
     const history = await generateHistory({ seed: 11, tracks, plays: 2500, openShare: 0.02, imported: { plays: 600, shown }, userData: true })
     const own = history.tracks[3].key
     await core.batch({

@@ -8,6 +8,7 @@ import { trackBuilder, type LibraryRow, type Track, type TrackOptions } from './
 import type { TrackUserTable } from './db-types'
 import { base64ToBytes } from '../lib/base64'
 import { pageTurn } from '../lib/page-turn'
+import { isNative } from '../engine/platform'
 
 const TRACK_COLUMNS = `t.key, t.uri, t.path, t.folder, t.file_name AS fileName, t.size, t.title, t.artist, t.album,
   t.album_artist AS albumArtist, t.genre, t.year, t.track_no AS trackNo, t.disc_no AS discNo, t.duration_ms AS durationMs,
@@ -73,22 +74,35 @@ const PACKED_ROWS = [
  * turns every text cell into a string with one decoder call, which costs more than the reading;
  * here there is one such call a part. The rows are joined as text: a JSON value passed through a
  * subquery would be quoted again. Each part stays a row of its own, numbered: joining the parts
- * too would copy the whole library's text once for every join.
+ * too would copy the whole library's text once for every join. The in-app engine hands the texts
+ * over as their bytes, decoded here: a string of some megabytes costs more to hand over than its
+ * bytes do. The phone's engine answers over a bridge that carries texts, not bytes.
  */
-const PACKED_PARTS = PACKED_ROWS.map((rows, i) => `SELECT ${i} AS part, (SELECT group_concat(r, ',') FROM (${rows})) AS r`).join(' UNION ALL ')
+function packedParts(asBytes: boolean): string {
+  const text = (rows: string) => `'[' || (SELECT group_concat(r, ',') FROM (${rows})) || ']'`
+  return PACKED_ROWS.map((rows, i) => `SELECT ${i} AS part, ${asBytes ? `CAST(${text(rows)} AS BLOB)` : text(rows)} AS r`).join(' UNION ALL ')
+}
+const utf8 = new TextDecoder('utf-8', { fatal: true })
 
 type Parts = [present: unknown[][], user: unknown[][], analysis: unknown[][], own: unknown[][], imported: unknown[][], hidden: unknown[][]]
 
-/** The packed parts as cells, or null where a text cannot say the same as the cells would. */
+/**
+ * The packed parts as cells, or null where a text cannot say the same as the cells would (bytes
+ * that are no UTF-8 throw).
+ */
 function unpackParts(values: readonly unknown[][]): Parts | null {
   const parts: unknown[][][] = PACKED_ROWS.map(() => [])
   const seen = new Set<number>()
-  for (const [part, text] of values) {
+  for (const [part, cell] of values) {
     if (typeof part !== 'number' || part < 0 || part >= parts.length || seen.has(part)) return null
     seen.add(part)
-    if (text === null) continue
-    if (typeof text !== 'string' || text.includes('\\u0000') || text.includes('\uFFFD')) return null
-    parts[part] = JSON.parse(`[${text}]`) as unknown[][]
+    if (cell === null) continue
+    let text: string
+    if (cell instanceof Uint8Array) text = utf8.decode(cell)
+    else if (typeof cell === 'string' && !cell.includes('\uFFFD')) text = cell
+    else return null
+    if (text.includes('\\u0000')) return null
+    parts[part] = JSON.parse(text) as unknown[][]
   }
   return seen.size === parts.length ? (parts as Parts) : null
 }
@@ -100,7 +114,7 @@ function unpackParts(values: readonly unknown[][]): Parts | null {
  */
 async function readParts(): Promise<Parts> {
   try {
-    const values = (await queryValues(PACKED_PARTS)).values
+    const values = (await queryValues(packedParts(!isNative))).values
     const parts = unpackParts(values)
     if (parts) return parts
   } catch {
