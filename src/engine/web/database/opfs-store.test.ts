@@ -157,6 +157,16 @@ describe('a database file that opens but fails its check', () => {
     return { checkCopy, release: () => release() }
   }
 
+  /** A write sent while the check is held, which waits for it and goes once it is released. */
+  async function writtenOnlyAfter(check: ReturnType<typeof heldCheck>, db: WebDatabase, sql: string): Promise<void> {
+    let written = false
+    const write = db.execute(sql).then(() => (written = true))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(written).toBe(false)
+    check.release()
+    await write
+  }
+
   it('answers reads while its check runs, holds every write until then, and starts the page again on the replacement, which reports it once', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const bad = await spoiled()
@@ -168,12 +178,7 @@ describe('a database file that opens but fails its check', () => {
     // The open's own report does not wait for the check.
     expect(await db.takeRecovery()).toBeNull()
     expect(await values(db, 'SELECT name FROM sqlite_master')).toEqual(['t'])
-    let written = false
-    const write = db.execute('CREATE TABLE after_the_check (x)').then(() => (written = true))
-    await new Promise((r) => setTimeout(r, 50))
-    expect(written).toBe(false)
-    check.release()
-    await write
+    await writtenOnlyAfter(check, db, 'CREATE TABLE after_the_check (x)')
     expect(error).toHaveBeenCalledWith('web-db: сохранённая база повреждена')
     expect(files.aside.get('library.sqlite3-broken-777')).toEqual(bad)
     expect(restart).toHaveBeenCalledTimes(1)
@@ -247,12 +252,7 @@ describe('a database file that opens but fails its check', () => {
     const db = await page(files, memorySlot(), journal, { checkCopy: check.checkCopy, restart })
     expect(await values(db)).toEqual([1, 2])
     expect(journalKeys(journal)).toEqual([])
-    let written = false
-    const write = db.execute('INSERT INTO t VALUES (3)').then(() => (written = true))
-    await new Promise((r) => setTimeout(r, 50))
-    expect(written).toBe(false)
-    check.release()
-    await write
+    await writtenOnlyAfter(check, db, 'INSERT INTO t VALUES (3)')
     expect(await values(await page(files, memorySlot(), journal))).toEqual([1, 2, 3])
     expect(restart).not.toHaveBeenCalled()
   })
