@@ -103,7 +103,10 @@ export class OpfsStore implements DatabaseStore {
     return r
   }
 
-  /** True while the file is open but not checked yet: nothing may be written into it. */
+  /**
+   * True while the file is open but not checked yet: nothing may be written into it but the
+   * journal's writes, applied at open.
+   */
   get unchecked(): boolean {
     return this.pendingCheck
   }
