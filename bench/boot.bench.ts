@@ -125,6 +125,8 @@ async function libraryLoadMs(context: BrowserContext, url: string): Promise<numb
 }
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
+/** A ratio against the empty library, with the goal and whether it is met. */
+const verdict = (ratio: number) => `${ratio.toFixed(2)}× (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'missed'})`
 const ms = (n: number) => `${n.toFixed(0)} ms`
 
 export async function run(): Promise<void> {
@@ -175,11 +177,11 @@ export async function run(): Promise<void> {
       `normal start (second and later, median of ${RUNS}) to the first content: empty library ${ms(a)} (ready at ${ms(median(times.emptyReady))}), ` +
         `${TRACKS} tracks and ${PLAYS} listens ${ms(b)} (ready at ${ms(median(times.storedReady))})`,
     )
-    console.log(`start-up to the first content: ${(b / a).toFixed(2)}× the empty library (goal ≤ ${GOAL}×: ${b / a <= GOAL ? 'met' : 'missed'})`)
+    console.log(`start-up to the first content, against the empty library: ${verdict(b / a)}`)
     const [sa, sb] = [median(sessions.empty), median(sessions.stored)]
     console.log(
       `start after a tab used for ${SESSION_MS / 1000} s (median of ${SESSION_RUNS - 1}) to the first content: empty library ${ms(sa)}, ` +
-        `${TRACKS} tracks and ${PLAYS} listens ${ms(sb)}: ${(sb / sa).toFixed(2)}× (goal ≤ ${GOAL}×: ${sb / sa <= GOAL ? 'met' : 'missed'})`,
+        `${TRACKS} tracks and ${PLAYS} listens ${ms(sb)}: ${verdict(sb / sa)}`,
     )
     console.log(
       `  its floor, the library's load alone (the fastest of 3, in a tab of the started profile): ${TRACKS} tracks ${ms(loadStored)}, the empty library ${ms(loadEmpty)}; ` +
