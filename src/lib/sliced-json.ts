@@ -119,6 +119,12 @@ class Scan {
   piece = ''
   from = 0
   tokenFrom = -1
+  /**
+   * Where the current piece next has a backslash, a quote and each bracket, from where each was last
+   * looked for: -1 none, -2 not looked for yet. Kept from one stretch of the piece to the next, so
+   * that each character is looked for once a piece.
+   */
+  readonly next = new Int32Array(6)
 
   constructor(private readonly keys: CutKeys, private readonly slicing: JsonSlicing) {}
 
@@ -127,6 +133,7 @@ class Scan {
     this.piece = piece
     this.from = 0
     this.tokenFrom = this.inString && !this.list ? 0 : -1
+    this.next.fill(-2)
     if (!this.skip) return 0
     this.skip = false
     return 1
@@ -148,12 +155,30 @@ class Scan {
 
   /** Scans the piece from `i` up to `to`; answers where it stopped (past `to` after an escape). */
   scan(i: number, to: number): number {
-    const { piece, keys } = this
+    const { piece, keys, next } = this
     let { depth, inString, expect } = this
-    // The next backslash and quote of the piece from where each was looked for: -1 none, -2 not looked for yet.
-    let backslash = -2
-    let quote = -2
+    let [backslash, quote, openSquare, closeSquare, openCurly, closeCurly] = next
     for (; i < to; i++) {
+      if (!inString && this.list && depth > this.openDepth) {
+        // Within an item of a cut array only strings and brackets change what follows: the numbers,
+        // commas and blanks between them are passed over, left to the parse of the slice.
+        if (quote !== -1 && quote < i) quote = piece.indexOf('"', i)
+        if (openSquare !== -1 && openSquare < i) openSquare = piece.indexOf('[', i)
+        if (closeSquare !== -1 && closeSquare < i) closeSquare = piece.indexOf(']', i)
+        if (openCurly !== -1 && openCurly < i) openCurly = piece.indexOf('{', i)
+        if (closeCurly !== -1 && closeCurly < i) closeCurly = piece.indexOf('}', i)
+        let at = to
+        if (quote >= 0 && quote < at) at = quote
+        if (openSquare >= 0 && openSquare < at) at = openSquare
+        if (closeSquare >= 0 && closeSquare < at) at = closeSquare
+        if (openCurly >= 0 && openCurly < at) at = openCurly
+        if (closeCurly >= 0 && closeCurly < at) at = closeCurly
+        if (at >= to) {
+          i = to
+          break
+        }
+        i = at
+      }
       if (inString && this.list) {
         // Inside a cut array only the string's end matters: found without a look at each character.
         if (backslash !== -1 && backslash < i) backslash = piece.indexOf('\\', i)
@@ -232,6 +257,12 @@ class Scan {
     this.depth = depth
     this.inString = inString
     this.expect = expect
+    next[0] = backslash
+    next[1] = quote
+    next[2] = openSquare
+    next[3] = closeSquare
+    next[4] = openCurly
+    next[5] = closeCurly
     return i
   }
 
