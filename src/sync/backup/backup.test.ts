@@ -266,13 +266,20 @@ describe('importBackup', () => {
       await generateHistory({ seed: 11, tracks: 20, plays: 40 })
       const backup = await buildBackup()
       const listenedAt = backup.plays.columns.indexOf('listened_ms')
+      const keyAt = backup.plays.columns.indexOf('track_key')
       const [first, second] = backup.plays.rows
       const other = [...second]
       other[listenedAt] = Number(other[listenedAt]) + 1
-      backup.plays.rows.push([...first], other)
+      // Other tracks started at the same moment are listens of their own, each of them once.
+      const sameStart = backup.plays.rows.filter((r) => r[keyAt] !== first[keyAt]).slice(0, 2).map((r) => {
+        const row = [...first]
+        row[keyAt] = r[keyAt]
+        return row
+      })
+      backup.plays.rows.push([...first], other, ...sameStart, ...sameStart.map((r) => [...r]))
       const result = await importBackup(throughFile(backup), 'replace')
-      expect(result.plays).toBe(backup.plays.rows.length - 2)
-      expect(await queryRows('SELECT COUNT(*) AS n FROM play_events')).toEqual([{ n: backup.plays.rows.length - 2 }])
+      expect(result.plays).toBe(backup.plays.rows.length - 4)
+      expect(await queryRows('SELECT COUNT(*) AS n FROM play_events')).toEqual([{ n: backup.plays.rows.length - 4 }])
     })
   })
 

@@ -12,7 +12,7 @@ import { identityText, TableMerger } from './backup-merge'
 import { multiRowInserts } from '../../data/history/imported-listens'
 import { LISTENS_BEFORE_BULK, listensTotalledOnce, OWN_LISTEN_TRIGGERS, type StoredSchema } from '../../data/play-totals'
 import { syncDeletesOfAll, syncInsertsSince } from '../../data/sync-triggers'
-import { previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot, writeImportSnapshotCopy } from './import-snapshot'
+import { previousSnapshotKey, readImportSnapshot, sendImportSnapshotCopy, snapshotKey, writeImportSnapshot } from './import-snapshot'
 import { pageTurn, type PageTurn } from '../../lib/page-turn'
 
 export type { BackupTrack, TableDump }
@@ -164,12 +164,34 @@ async function trackUserStatements(dump: TableDump, mode: BackupImportMode, turn
 }
 
 /**
- * What tells two listens apart, as `identityText` of their track key and start tells them: for a
- * text key and a number, the usual case, made without JSON (its raw separator is a character JSON
- * always escapes, so the two forms never meet).
+ * Listens told apart by their track key and start, as `identityText` of the two tells them. For a
+ * text key and a number, the usual case, by the start first: a start seldom comes twice, so most
+ * starts hold one key, and no text is made per listen.
  */
-const listenIdentity = (key: unknown, start: unknown): string =>
-  typeof key === 'string' && typeof start === 'number' ? `${start}\u0001${key}` : identityText([key, start])
+class ListenSet {
+  private readonly byStart = new Map<number, string | Set<string>>()
+  private readonly other = new Set<string>()
+
+  /** Adds the listen: false when it was there already. */
+  add(key: unknown, start: unknown): boolean {
+    if (typeof key !== 'string' || typeof start !== 'number') {
+      const identity = identityText([key, start])
+      if (this.other.has(identity)) return false
+      this.other.add(identity)
+      return true
+    }
+    const held = this.byStart.get(start)
+    if (held === undefined) this.byStart.set(start, key)
+    else if (typeof held === 'string') {
+      if (held === key) return false
+      this.byStart.set(start, new Set([held, key]))
+    } else {
+      if (held.has(key)) return false
+      held.add(key)
+    }
+    return true
+  }
+}
 
 /**
  * The listens to write: which of the file's rows they are is settled first (one per track key and
@@ -183,11 +205,9 @@ async function playStatements(dump: TableDump, mode: BackupImportMode, map: Map<
   const keyAt = dump.columns.indexOf('track_key')
   const startAt = dump.columns.indexOf('started_at')
   const keyOut = columns.indexOf('track_key')
-  const seen = new Set<string>()
+  const seen = new ListenSet()
   if (mode === 'merge') {
-    for (const r of await queryRows<{ k: string; s: number }>('SELECT track_key AS k, started_at AS s FROM play_events')) {
-      seen.add(listenIdentity(r.k, r.s))
-    }
+    for (const r of await queryRows<{ k: string; s: number }>('SELECT track_key AS k, started_at AS s FROM play_events')) seen.add(r.k, r.s)
   }
   const local = (v: unknown) => (typeof v === 'string' ? map.get(v) ?? v : v)
   const file = dump.rows
@@ -196,9 +216,7 @@ async function playStatements(dump: TableDump, mode: BackupImportMode, map: Map<
   for (let n = 0; n < file.length; n++) {
     if (n % ROWS_PER_TURN === ROWS_PER_TURN - 1) await turn()
     const row = file[n]
-    const identity = listenIdentity(local(row[keyAt]), row[startAt])
-    if (seen.has(identity)) continue
-    seen.add(identity)
+    if (!seen.add(local(row[keyAt]), row[startAt])) continue
     kept[n] = 1
     count++
   }
@@ -327,18 +345,24 @@ export async function importBackup(
   const turn = options.turn === null ? noTurn : options.turn ?? pageTurn
   const checked = await checkBackup(backup, turn)
   // Where no page waits, SQLite copies the listens itself, while this thread goes on to make the
-  // import (whose reads never touch what the snapshot writes, and whose write waits for it); the
+  // import (whose reads never touch what the snapshot writes, and whose write waits for it): the
+  // snapshot is on its way before the import is made, which holds this thread without a break. The
   // page keeps its turns with the JSON form.
   let snapshot: Promise<void> | null = null
+  let matching: ReturnType<typeof matchBackupTracks> | null = null
   if (!options.keepSnapshot) {
     if (options.turn === null) {
-      snapshot = backupWith(new Date(), { columns: [], rows: [] }).then(writeImportSnapshotCopy)
+      // The library's tracks are asked for ahead of the copy, which would hold up the question.
+      const head = backupWith(new Date(), { columns: [], rows: [] })
+      matching = matchBackupTracks(checked, turn)
+      matching.catch(() => {})
+      snapshot = (await sendImportSnapshotCopy(await head)).written
       // Its failure is met where the write waits for it, or lost with the import's own.
       snapshot.catch(() => {})
     } else await writeImportSnapshot(await buildBackup(new Date(), turn), turn)
   }
 
-  const { map, report } = await matchBackupTracks(checked, turn)
+  const { map, report } = await (matching ?? matchBackupTracks(checked, turn))
   await turn()
   const trackUser = await trackUserStatements(await remapDump(checked.trackUser, ['key'], map, turn), mode, turn)
   const tables = await tableStatements(checked, mode, map, turn)

@@ -123,16 +123,25 @@ export async function writeImportSnapshot(backup: BackupFile, turn: PageTurn | n
  * through this thread. The snapshot it replaces, in whichever form, is kept as the previous one.
  */
 export async function writeImportSnapshotCopy(head: BackupFile): Promise<void> {
+  await (await sendImportSnapshotCopy(head)).written
+}
+
+/**
+ * As `writeImportSnapshotCopy`, answered as soon as the snapshot is on its way to the database, with
+ * its write: the copy of a long history takes SQLite a while, which the caller spends on its own work.
+ */
+export async function sendImportSnapshotCopy(head: BackupFile): Promise<{ written: Promise<void> }> {
   const value = TABLE_MARK + (await toBase64(await gzipPieces(backupJsonPieces({ ...head, plays: { columns: [...backupPlayColumns], rows: [] } }), null), null))
   const columns = backupPlayColumns.map(quoteIdentifier).join(', ')
   // Copied in the table's own order: walked in time order, SQLite fetched each listen through the
   // start-time index, a page read at a time, which took longer than the rest of the restore's start.
   // The copy keeps the listens' order among equal start times, so the reader's sort gives the backup's order.
-  await runBatch([
+  const written = runBatch([
     ...(await keptAsPrevious()),
     { sql: `CREATE TABLE ${listensTables[snapshotKey]} AS SELECT ${columns} FROM play_events WHERE end_reason IS NOT NULL ORDER BY rowid` },
     { sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: [snapshotKey, value] },
-  ])
+  ]).then(() => {})
+  return { written }
 }
 
 /** The statements that make the undo snapshot the previous one, its listens' table with it where it has one. */
