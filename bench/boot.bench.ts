@@ -28,9 +28,10 @@ const PLAYS = sized(200_000, 2_000)
 const RUNS = sized(9, 1)
 /**
  * Starts of each library where each tab is then used for a while, as a person does: the first of
- * them follows a tab closed at once and is left out.
+ * them follows a tab closed at once and is left out. As many are compared as of the starts above: a
+ * single start swings by a tenth of the whole, so the median of fewer moves across the goal.
  */
-const SESSION_RUNS = sized(6, 2)
+const SESSION_RUNS = sized(10, 2)
 const SESSION_MS = sized(3_000, 500)
 const GOAL = 1.1
 /** What a person sees first on the home screen, with listens or with none. */
