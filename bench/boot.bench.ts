@@ -4,10 +4,12 @@
 // is planted once in the earlier version's object store; the first start moves it into SQLite's file
 // storage and is reported apart; the starts timed against each other are the second and later ones,
 // a new tab of the same profile each time. Beside them, the floor: the library store's load alone with
-// those tracks and with none. The app is built into a temporary folder and served on
-// 127.0.0.1. Apart, the same starts where each tab before was used for a few seconds, as a person
-// uses it: by then the browser keeps SQLite's compiled code, and a write may still be on its way as
-// the tab closes.
+// those tracks and with none. The app is built into a temporary folder and served on 127.0.0.1.
+// The browser keeps SQLite's compiled code only from a tab that lived a few seconds, so the starts
+// come in three series: on profiles none of whose tabs has lived beyond a moment yet; the normal
+// start, once each profile has been used for a few seconds as a person first uses the app; and
+// starts where each tab before was used for a few seconds (a write may still be on its way as such a
+// tab closes).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -125,6 +127,27 @@ async function libraryLoadMs(context: BrowserContext, url: string): Promise<numb
   }
 }
 
+interface Starts {
+  empty: number[]
+  stored: number[]
+  emptyReady: number[]
+  storedReady: number[]
+}
+
+/** `RUNS` starts of each library, taking turns, each tab closed at its first content. */
+async function startsClosedAtOnce(emptyProfile: BrowserContext, storedProfile: BrowserContext, url: string): Promise<Starts> {
+  const times: Starts = { empty: [], stored: [], emptyReady: [], storedReady: [] }
+  for (let i = 0; i < RUNS; i++) {
+    const a = await startOnce(emptyProfile, url)
+    const b = await startOnce(storedProfile, url)
+    times.empty.push(a.content)
+    times.emptyReady.push(a.ready)
+    times.stored.push(b.content)
+    times.storedReady.push(b.ready)
+  }
+  return times
+}
+
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]
 /** A ratio against the empty library, with the goal and whether it is met. */
 const verdict = (ratio: number) => `${ratio.toFixed(2)}× (goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'missed'})`
@@ -150,15 +173,11 @@ export async function run(): Promise<void> {
     contexts.push(emptyProfile, storedProfile)
     const moveEmpty = await startOnce(emptyProfile, url)
     const moveStored = await startOnce(storedProfile, url)
-    const times = { empty: [] as number[], stored: [] as number[], emptyReady: [] as number[], storedReady: [] as number[] }
-    for (let i = 0; i < RUNS; i++) {
-      const a = await startOnce(emptyProfile, url)
-      const b = await startOnce(storedProfile, url)
-      times.empty.push(a.content)
-      times.emptyReady.push(a.ready)
-      times.stored.push(b.content)
-      times.storedReady.push(b.ready)
-    }
+    const unused = await startsClosedAtOnce(emptyProfile, storedProfile, url)
+    // The first use of each profile, as a person first uses the app.
+    await startOnce(emptyProfile, url, SESSION_MS)
+    await startOnce(storedProfile, url, SESSION_MS)
+    const times = await startsClosedAtOnce(emptyProfile, storedProfile, url)
     const sessions = { empty: [] as number[], stored: [] as number[] }
     for (let i = 0; i < SESSION_RUNS; i++) {
       const a = await startOnce(emptyProfile, url, SESSION_MS)
@@ -174,9 +193,14 @@ export async function run(): Promise<void> {
       `first start of an old profile (the move into the file storage and its check): empty library ${ms(moveEmpty.content)}, ` +
         `${TRACKS} tracks and ${PLAYS} listens ${ms(moveStored.content)}, to the first content`,
     )
+    const [ua, ub] = [median(unused.empty), median(unused.stored)]
     console.log(
-      `normal start (second and later, median of ${RUNS}) to the first content: empty library ${ms(a)} (ready at ${ms(median(times.emptyReady))}), ` +
-        `${TRACKS} tracks and ${PLAYS} listens ${ms(b)} (ready at ${ms(median(times.storedReady))})`,
+      `start of a profile none of whose tabs has lived beyond a moment (second and later, median of ${RUNS}), the browser keeping none of SQLite's compiled code: ` +
+        `empty library ${ms(ua)}, ${TRACKS} tracks and ${PLAYS} listens ${ms(ub)}, to the first content: ${verdict(ub / ua)}`,
+    )
+    console.log(
+      `normal start (once the profile has been used for ${SESSION_MS / 1000} s, each tab closed at its first content, median of ${RUNS}) to the first content: ` +
+        `empty library ${ms(a)} (ready at ${ms(median(times.emptyReady))}), ${TRACKS} tracks and ${PLAYS} listens ${ms(b)} (ready at ${ms(median(times.storedReady))})`,
     )
     console.log(`start-up to the first content, against the empty library: ${verdict(b / a)}`)
     const [sa, sb] = [median(sessions.empty), median(sessions.stored)]
