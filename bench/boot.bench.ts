@@ -134,12 +134,12 @@ interface Starts {
   storedReady: number[]
 }
 
-/** `RUNS` starts of each library, taking turns, each tab closed at its first content. */
-async function startsClosedAtOnce(emptyProfile: BrowserContext, storedProfile: BrowserContext, url: string): Promise<Starts> {
+/** `runs` starts of each library, taking turns, each tab closed `stayMs` after its first content. */
+async function startsOf(emptyProfile: BrowserContext, storedProfile: BrowserContext, url: string, runs: number, stayMs = 0): Promise<Starts> {
   const times: Starts = { empty: [], stored: [], emptyReady: [], storedReady: [] }
-  for (let i = 0; i < RUNS; i++) {
-    const a = await startOnce(emptyProfile, url)
-    const b = await startOnce(storedProfile, url)
+  for (let i = 0; i < runs; i++) {
+    const a = await startOnce(emptyProfile, url, stayMs)
+    const b = await startOnce(storedProfile, url, stayMs)
     times.empty.push(a.content)
     times.emptyReady.push(a.ready)
     times.stored.push(b.content)
@@ -173,19 +173,11 @@ export async function run(): Promise<void> {
     contexts.push(emptyProfile, storedProfile)
     const moveEmpty = await startOnce(emptyProfile, url)
     const moveStored = await startOnce(storedProfile, url)
-    const unused = await startsClosedAtOnce(emptyProfile, storedProfile, url)
+    const unused = await startsOf(emptyProfile, storedProfile, url, RUNS)
     // The first use of each profile, as a person first uses the app.
-    await startOnce(emptyProfile, url, SESSION_MS)
-    await startOnce(storedProfile, url, SESSION_MS)
-    const times = await startsClosedAtOnce(emptyProfile, storedProfile, url)
-    const sessions = { empty: [] as number[], stored: [] as number[] }
-    for (let i = 0; i < SESSION_RUNS; i++) {
-      const a = await startOnce(emptyProfile, url, SESSION_MS)
-      const b = await startOnce(storedProfile, url, SESSION_MS)
-      if (i === 0) continue
-      sessions.empty.push(a.content)
-      sessions.stored.push(b.content)
-    }
+    await startsOf(emptyProfile, storedProfile, url, 1, SESSION_MS)
+    const times = await startsOf(emptyProfile, storedProfile, url, RUNS)
+    const sessions = await startsOf(emptyProfile, storedProfile, url, SESSION_RUNS, SESSION_MS)
     const a = median(times.empty)
     const b = median(times.stored)
     const [loadEmpty, loadStored] = [await libraryLoadMs(emptyProfile, url), await libraryLoadMs(storedProfile, url)]
@@ -203,7 +195,7 @@ export async function run(): Promise<void> {
         `empty library ${ms(a)} (ready at ${ms(median(times.emptyReady))}), ${TRACKS} tracks and ${PLAYS} listens ${ms(b)} (ready at ${ms(median(times.storedReady))})`,
     )
     console.log(`start-up to the first content, against the empty library: ${verdict(b / a)}`)
-    const [sa, sb] = [median(sessions.empty), median(sessions.stored)]
+    const [sa, sb] = [median(sessions.empty.slice(1)), median(sessions.stored.slice(1))]
     console.log(
       `start after a tab used for ${SESSION_MS / 1000} s (median of ${SESSION_RUNS - 1}) to the first content: empty library ${ms(sa)}, ` +
         `${TRACKS} tracks and ${PLAYS} listens ${ms(sb)}: ${verdict(sb / sa)}`,

@@ -29,6 +29,10 @@ const OPEN_SQUARE = 91
 const CLOSE_SQUARE = 93
 const OPEN_CURLY = 123
 const CLOSE_CURLY = 125
+/** The characters a scan looks for ahead rather than at each character: a backslash, a quote and the brackets. */
+const STOPS = ['\\', '"', '[', ']', '{', '}']
+const BACKSLASH_STOP = 0
+const QUOTE_STOP = 1
 const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13
 
 /** The keys of a slicing and a test of a string token against them. */
@@ -120,11 +124,11 @@ class Scan {
   from = 0
   tokenFrom = -1
   /**
-   * Where the current piece next has a backslash, a quote and each bracket, from where each was last
-   * looked for: -1 none, -2 not looked for yet. Kept from one stretch of the piece to the next, so
-   * that each character is looked for once a piece.
+   * Where the current piece next has each of `STOPS`, from where it was last looked for: -1 none,
+   * -2 not looked for yet. Kept from one stretch of the piece to the next, so that each occurrence
+   * is looked for once.
    */
-  readonly next = new Int32Array(6)
+  private readonly next = new Int32Array(STOPS.length)
 
   constructor(private readonly keys: CutKeys, private readonly slicing: JsonSlicing) {}
 
@@ -155,24 +159,17 @@ class Scan {
 
   /** Scans the piece from `i` up to `to`; answers where it stopped (past `to` after an escape). */
   scan(i: number, to: number): number {
-    const { piece, keys, next } = this
+    const { piece, keys } = this
     let { depth, inString, expect } = this
-    let [backslash, quote, openSquare, closeSquare, openCurly, closeCurly] = next
     for (; i < to; i++) {
       if (!inString && this.list && depth > this.openDepth) {
         // Within an item of a cut array only strings and brackets change what follows: the numbers,
         // commas and blanks between them are passed over, left to the parse of the slice.
-        if (quote !== -1 && quote < i) quote = piece.indexOf('"', i)
-        if (openSquare !== -1 && openSquare < i) openSquare = piece.indexOf('[', i)
-        if (closeSquare !== -1 && closeSquare < i) closeSquare = piece.indexOf(']', i)
-        if (openCurly !== -1 && openCurly < i) openCurly = piece.indexOf('{', i)
-        if (closeCurly !== -1 && closeCurly < i) closeCurly = piece.indexOf('}', i)
         let at = to
-        if (quote >= 0 && quote < at) at = quote
-        if (openSquare >= 0 && openSquare < at) at = openSquare
-        if (closeSquare >= 0 && closeSquare < at) at = closeSquare
-        if (openCurly >= 0 && openCurly < at) at = openCurly
-        if (closeCurly >= 0 && closeCurly < at) at = closeCurly
+        for (let k = QUOTE_STOP; k < STOPS.length; k++) {
+          const stop = this.nextOf(k, i)
+          if (stop >= 0 && stop < at) at = stop
+        }
         if (at >= to) {
           i = to
           break
@@ -181,8 +178,8 @@ class Scan {
       }
       if (inString && this.list) {
         // Inside a cut array only the string's end matters: found without a look at each character.
-        if (backslash !== -1 && backslash < i) backslash = piece.indexOf('\\', i)
-        if (quote !== -1 && quote < i) quote = piece.indexOf('"', i)
+        const backslash = this.nextOf(BACKSLASH_STOP, i)
+        const quote = this.nextOf(QUOTE_STOP, i)
         if (backslash >= 0 && (quote < 0 || backslash < quote)) {
           // The escaped character is passed over with its backslash.
           i = backslash + 1
@@ -257,13 +254,14 @@ class Scan {
     this.depth = depth
     this.inString = inString
     this.expect = expect
-    next[0] = backslash
-    next[1] = quote
-    next[2] = openSquare
-    next[3] = closeSquare
-    next[4] = openCurly
-    next[5] = closeCurly
     return i
+  }
+
+  /** Where the piece next has `STOPS[k]` from `i` on, or -1. */
+  private nextOf(k: number, i: number): number {
+    const at = this.next[k]
+    if (at === -1 || at >= i) return at
+    return (this.next[k] = this.piece.indexOf(STOPS[k], i))
   }
 
   /** The whole value, once every piece has been scanned. */

@@ -6,7 +6,7 @@ import { migrate } from '../../data/schema'
 import { executeStatement, queryRows } from '../../data/sql'
 import { setCore, type MusicCore } from '../../engine/core'
 import { buildBackup } from './backup'
-import { backupJsonPieces, previousSnapshotKey, readImportSnapshot, snapshotKey, writeImportSnapshot, writeImportSnapshotCopy } from './import-snapshot'
+import { backupJsonPieces, previousSnapshotKey, readImportSnapshot, snapshotKey, sendImportSnapshotCopy, writeImportSnapshot } from './import-snapshot'
 
 afterEach(() => setCore(null))
 
@@ -49,7 +49,7 @@ describe('the undo snapshot', () => {
     const backup = await buildBackup()
     await writeImportSnapshot(backup, null)
     const asJson = await readImportSnapshot()
-    await writeImportSnapshotCopy({ ...backup, plays: { columns: [], rows: [] } })
+    await (await sendImportSnapshotCopy({ ...backup, plays: { columns: [], rows: [] } })).written
     const [{ value }] = await queryRows<{ value: string }>('SELECT value FROM settings WHERE key = ?', [snapshotKey])
     expect(value).toMatch(/^listens-table:/)
     expect(await readImportSnapshot()).toEqual(asJson)
@@ -60,10 +60,10 @@ describe('the undo snapshot', () => {
   it('keeps the copy it replaces as the previous snapshot, with its listens, whatever happened to the listens since', async () => {
     await withHistory(500)
     const first = await buildBackup()
-    await writeImportSnapshotCopy(first)
+    await (await sendImportSnapshotCopy(first)).written
     await executeStatement('DELETE FROM play_events WHERE rowid % 2 = 0')
     const second = await buildBackup()
-    await writeImportSnapshotCopy(second)
+    await (await sendImportSnapshotCopy(second)).written
     expect(await readImportSnapshot()).toEqual({ ...second })
     expect(await readImportSnapshot(previousSnapshotKey)).toEqual({ ...first })
     expect(second.plays.rows.length).toBeLessThan(first.plays.rows.length)

@@ -121,14 +121,8 @@ export async function writeImportSnapshot(backup: BackupFile, turn: PageTurn | n
  * Stores the backup `head` (its listens left out) with the finished listens as they stand, copied by
  * SQLite into the snapshot's table: the whole snapshot in one transaction, and no listen passes
  * through this thread. The snapshot it replaces, in whichever form, is kept as the previous one.
- */
-export async function writeImportSnapshotCopy(head: BackupFile): Promise<void> {
-  await (await sendImportSnapshotCopy(head)).written
-}
-
-/**
- * As `writeImportSnapshotCopy`, answered as soon as the snapshot is on its way to the database, with
- * its write: the copy of a long history takes SQLite a while, which the caller spends on its own work.
+ * Answered as soon as the snapshot is on its way to the database, with its write: the copy of a long
+ * history takes SQLite a while, which the caller spends on its own work.
  */
 export async function sendImportSnapshotCopy(head: BackupFile): Promise<{ written: Promise<void> }> {
   const value = TABLE_MARK + (await toBase64(await gzipPieces(backupJsonPieces({ ...head, plays: { columns: [...backupPlayColumns], rows: [] } }), null), null))
