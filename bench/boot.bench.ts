@@ -6,10 +6,12 @@
 // a new tab of the same profile each time. Beside them, the floor: the library store's load alone with
 // those tracks and with none. The app is built into a temporary folder and served on 127.0.0.1.
 // The browser keeps SQLite's compiled code only from a tab that lived a few seconds, so the starts
-// come in three series: on profiles none of whose tabs has lived beyond a moment yet; the normal
-// start, once each profile has been used for a few seconds as a person first uses the app; and
-// starts where each tab before was used for a few seconds (a write may still be on its way as such a
-// tab closes).
+// come in three series. The starts on profiles none of whose tabs has lived beyond a moment yet are
+// one-time starts, like the move: they follow a new install, or the browser dropping the code it
+// kept (an update of the browser), until one tab has been used; they are reported apart. The
+// normal start comes once each profile has been used for a few seconds, as a person first uses the
+// app, in a browser opened again since; beside it, starts where each tab before was used for a few
+// seconds (a write may still be on its way as such a tab closes).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -54,10 +56,14 @@ async function image(withHistory: boolean): Promise<string> {
   }
 }
 
-/** A profile holding `imageB64` where the earlier version kept the database. */
-async function plantedProfile(url: string, imageB64: string, dirs: string[]): Promise<BrowserContext> {
-  const dir = mkdtempSync(join(tmpdir(), 'zavel-bench-profile-'))
-  dirs.push(dir)
+/** A chromium profile in its own user-data-dir, as a user runs it; `reopen` closes the browser and opens it again. */
+interface Profile {
+  context: BrowserContext
+  reopen(): Promise<void>
+}
+
+/** The browser on the profile in `dir`, every page of it noting when the first content and the ready state appear. */
+async function launch(dir: string): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium()!,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -71,10 +77,24 @@ async function plantedProfile(url: string, imageB64: string, dirs: string[]): Pr
       if (w.__readyAt !== undefined && w.__firstContentAt !== undefined) observer.disconnect()
     }).observe(document, { subtree: true, childList: true, attributes: true })
   }, FIRST_CONTENT)
-  const page = context.pages()[0] ?? (await context.newPage())
+  return context
+}
+
+/** A profile holding `imageB64` where the earlier version kept the database. */
+async function plantedProfile(url: string, imageB64: string, dirs: string[]): Promise<Profile> {
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-bench-profile-'))
+  dirs.push(dir)
+  const profile: Profile = {
+    context: await launch(dir),
+    async reopen() {
+      await profile.context.close()
+      profile.context = await launch(dir)
+    },
+  }
+  const page = profile.context.pages()[0] ?? (await profile.context.newPage())
   await plantOldImage(page, url, imageB64)
   await page.close()
-  return context
+  return profile
 }
 
 /**
@@ -135,11 +155,11 @@ interface Starts {
 }
 
 /** `runs` starts of each library, taking turns, each tab closed `stayMs` after its first content. */
-async function startsOf(emptyProfile: BrowserContext, storedProfile: BrowserContext, url: string, runs: number, stayMs = 0): Promise<Starts> {
+async function startsOf(emptyProfile: Profile, storedProfile: Profile, url: string, runs: number, stayMs = 0): Promise<Starts> {
   const times: Starts = { empty: [], stored: [], emptyReady: [], storedReady: [] }
   for (let i = 0; i < runs; i++) {
-    const a = await startOnce(emptyProfile, url, stayMs)
-    const b = await startOnce(storedProfile, url, stayMs)
+    const a = await startOnce(emptyProfile.context, url, stayMs)
+    const b = await startOnce(storedProfile.context, url, stayMs)
     times.empty.push(a.content)
     times.emptyReady.push(a.ready)
     times.stored.push(b.content)
@@ -164,34 +184,36 @@ export async function run(): Promise<void> {
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } })
   const server = await preview({ logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } })
   const dirs: string[] = []
-  const contexts: BrowserContext[] = []
+  const profiles: Profile[] = []
   try {
     const url = server.resolvedUrls?.local[0]
     if (!url) throw new Error('preview server has no address')
     const emptyProfile = await plantedProfile(url, empty, dirs)
     const storedProfile = await plantedProfile(url, stored, dirs)
-    contexts.push(emptyProfile, storedProfile)
-    const moveEmpty = await startOnce(emptyProfile, url)
-    const moveStored = await startOnce(storedProfile, url)
+    profiles.push(emptyProfile, storedProfile)
+    const moveEmpty = await startOnce(emptyProfile.context, url)
+    const moveStored = await startOnce(storedProfile.context, url)
     const unused = await startsOf(emptyProfile, storedProfile, url, RUNS)
     // The first use of each profile, as a person first uses the app.
     await startsOf(emptyProfile, storedProfile, url, 1, SESSION_MS)
+    // A normal start comes in a browser opened again since the app was last used.
+    for (const profile of profiles) await profile.reopen()
     const times = await startsOf(emptyProfile, storedProfile, url, RUNS)
     const sessions = await startsOf(emptyProfile, storedProfile, url, SESSION_RUNS, SESSION_MS)
     const a = median(times.empty)
     const b = median(times.stored)
-    const [loadEmpty, loadStored] = [await libraryLoadMs(emptyProfile, url), await libraryLoadMs(storedProfile, url)]
+    const [loadEmpty, loadStored] = [await libraryLoadMs(emptyProfile.context, url), await libraryLoadMs(storedProfile.context, url)]
     console.log(
       `first start of an old profile (the move into the file storage and its check): empty library ${ms(moveEmpty.content)}, ` +
         `${TRACKS} tracks and ${PLAYS} listens ${ms(moveStored.content)}, to the first content`,
     )
     const [ua, ub] = [median(unused.empty), median(unused.stored)]
     console.log(
-      `start of a profile none of whose tabs has lived beyond a moment (second and later, median of ${RUNS}), the browser keeping none of SQLite's compiled code: ` +
-        `empty library ${ms(ua)}, ${TRACKS} tracks and ${PLAYS} listens ${ms(ub)}, to the first content: ${verdict(ub / ua)}`,
+      `one-time start, on a profile none of whose tabs has lived beyond a moment (second and later, median of ${RUNS}), the browser keeping none of SQLite's compiled code: ` +
+        `empty library ${ms(ua)}, ${TRACKS} tracks and ${PLAYS} listens ${ms(ub)}, to the first content: ${(ub / ua).toFixed(2)}× (the goal is the normal start's)`,
     )
     console.log(
-      `normal start (once the profile has been used for ${SESSION_MS / 1000} s, each tab closed at its first content, median of ${RUNS}) to the first content: ` +
+      `normal start (once the profile has been used for ${SESSION_MS / 1000} s, in the browser opened again, each tab closed at its first content, median of ${RUNS}) to the first content: ` +
         `empty library ${ms(a)} (ready at ${ms(median(times.emptyReady))}), ${TRACKS} tracks and ${PLAYS} listens ${ms(b)} (ready at ${ms(median(times.storedReady))})`,
     )
     console.log(`start-up to the first content, against the empty library: ${verdict(b / a)}`)
@@ -205,7 +227,7 @@ export async function run(): Promise<void> {
         `the empty start with that difference added: ${((a + loadStored - loadEmpty) / a).toFixed(2)}×`,
     )
   } finally {
-    for (const context of contexts) await context.close()
+    for (const profile of profiles) await profile.context.close()
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()))
     rmSync(outDir, { recursive: true, force: true })
