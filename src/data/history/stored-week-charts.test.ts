@@ -61,6 +61,17 @@ describe('materializeWeeklyCharts', () => {
     expect(await storedWeeks()).toEqual(['2024-W10', '2024-W12', '2024-W17'])
   })
 
+  it('catches up more than a year of weeks whole, the last week too', async () => {
+    // One play a week, every Wednesday from 2023-W07 to 2024-W19: 65 finished weeks.
+    const days = Array.from({ length: 65 }, (_, i) => new Date(Date.UTC(2023, 1, 15 + 7 * i)).toISOString().slice(0, 10))
+    await insertPlays(days.map((day, i) => play(`t${i}`, day)))
+    expect(await materializeWeeklyCharts(tuesday)).toBe(65)
+    const weeks = await storedWeeks()
+    expect([weeks.length, weeks[0], weeks.at(-1)]).toEqual([65, '2023-W07', '2024-W19'])
+    expect(await storedWeekChart('2024-W19')).toEqual([{ key: 't64', plays: 1, listenedMs: 100_000 }])
+    expect(await materializeWeeklyCharts(tuesday)).toBe(0)
+  })
+
   it('keeps the 20 most played tracks of a week, by plays and then listened time', async () => {
     const rows: unknown[][] = []
     for (let t = 0; t < 25; t++) for (let n = 0; n <= t % 5; n++) rows.push(play(`t${t}`, '2024-04-23', 1, 1000 * t))

@@ -1,15 +1,18 @@
 // Finished weeks frozen as charts, and each track's history over the stored weeks.
-import { queryRows, runBatch } from '../sql'
+import { queryRows, runBatch, type SqlStatement } from '../sql'
 import { parseDayKey, previousWeek, weekId } from '../day-keys'
 import { liveWeekChart, storedWeekChart } from './week-charts'
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/
 
+/** Weeks written in one batch while catching up: one commit a week rewrote the table's last pages each time. */
+const WEEKS_A_BATCH = 52
+
 /**
- * Stores the chart of every finished week that has counted plays and no stored chart yet, each week
- * in one batch; the running week is never stored. Weeks older than the newest stored one are
- * looked at too, so a restore that brings in later weeks leaves no earlier week behind.
- * Returns the number of weeks written.
+ * Stores the chart of every finished week that has counted plays and no stored chart yet, up to a
+ * year of weeks in one batch, so each week is stored whole or not at all; the running week is never
+ * stored. Weeks older than the newest stored one are looked at too, so a restore that brings in
+ * later weeks leaves no earlier week behind. Returns the number of weeks written.
  */
 export async function materializeWeeklyCharts(now: Date = new Date()): Promise<number> {
   const current = weekId(now)
@@ -26,17 +29,27 @@ export async function materializeWeeklyCharts(now: Date = new Date()): Promise<n
     if (week < current && !stored.has(week)) weeks.add(week)
   }
   let written = 0
+  let batch: SqlStatement[] = []
+  let batchWeeks = 0
+  const flush = async () => {
+    if (batchWeeks === 0) return
+    await runBatch(batch)
+    written += batchWeeks
+    batch = []
+    batchWeeks = 0
+  }
   for (const week of [...weeks].sort()) {
     const rows = await liveWeekChart(week)
     if (rows.length === 0) continue
-    await runBatch(
-      rows.map((r, i) => ({
+    rows.forEach((r, i) =>
+      batch.push({
         sql: 'INSERT OR REPLACE INTO weekly_charts (week, position, track_key, plays, listened_ms) VALUES (?, ?, ?, ?, ?)',
         params: [week, i + 1, r.key, r.plays, r.listenedMs],
-      })),
+      }),
     )
-    written++
+    if (++batchWeeks === WEEKS_A_BATCH) await flush()
   }
+  await flush()
   return written
 }
 
