@@ -49,7 +49,8 @@ export async function run(): Promise<void> {
     const f = median(bare)
     console.log(
       `renderSlidePicture: ${d.toFixed(1)} ms, empty canvas toBlob ${b.toFixed(1)} ms, ratio ${(d / b).toFixed(2)} (goal ≤ 3: ${d / b <= 3 ? 'met' : 'missed'}); ` +
-        `floor, the browser alone on the same canvas calls: ${f.toFixed(1)} ms, ratio ${(f / b).toFixed(2)}`,
+        `floor, the browser alone on the same canvas calls, encoded and read as base64: ${f.toFixed(1)} ms, ratio ${(f / b).toFixed(2)}` +
+        (f / b > 3 ? ' (above the goal: the goal cannot be met with this browser)' : ''),
     )
   } finally {
     await browser.close()
