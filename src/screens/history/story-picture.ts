@@ -240,7 +240,7 @@ async function drawSlide(
   // Every pixel is opaque, so the picture needs no alpha channel, and a PNG without one encodes faster.
   const ctx = canvas.getContext('2d', { alpha: false })
   if (!ctx) throw new Error('no 2d canvas')
-  await layoutSlide(ctx, slide, colors, artUrl, periodTitle, { background: paintBackground, cover: drawCover })
+  await layoutSlide(ctx, slide, colors, artUrl, periodTitle, slidePaint)
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
   if (!blob) throw new Error('no picture')
   return blobToBase64(blob)
@@ -252,15 +252,39 @@ export interface SlidePaint {
   cover: typeof drawCover
 }
 
+/** How the pictures are painted: smooth samples for the gradients. */
+export const slidePaint: SlidePaint = { background: paintBackground, cover: drawCover }
+
+/** The covers a slide shows: its turned collage, the two fanned behind its cover, its cover, its list's. */
+function coversOf(slide: StorySlide): { collage: Track[]; fanned: Track[]; cover?: Track; listed: Array<Track | undefined> } {
+  const collage = slide.kind === 'intro' ? (slide.collage ?? []).slice(0, 9) : []
+  const cover = slide.kind === 'track' || slide.kind === 'discover' ? slide.cover : undefined
+  const fanned = cover && slide.kind === 'discover' && (slide.collage?.length ?? 0) > 1
+    ? slide.collage!.filter((t) => t.key !== cover.key).slice(0, 2)
+    : []
+  return { collage, fanned, cover, listed: (slide.list ?? []).map((e) => e.track) }
+}
+
 /** Lays the slide out on a 1080 × 1920 canvas. */
 export async function layoutSlide(
   ctx: Ctx, slide: StorySlide, colors: StoryColors, artUrl: (art: string) => string | null, periodTitle: string,
   paint: SlidePaint,
 ): Promise<void> {
   const drawCover = paint.cover
+  const shown = coversOf(slide)
+  // Every cover starts loading now, at once, while the faces load and the background is painted; a
+  // cover several tracks share is loaded once.
+  const loads = new Map<string, Promise<HTMLImageElement | null>>()
+  const imageOf = (t: Track | undefined): Promise<HTMLImageElement | null> => {
+    const src = t?.art ? artUrl(t.art) : null
+    if (!src) return Promise.resolve(null)
+    let load = loads.get(src)
+    if (!load) loads.set(src, (load = loadImage(src)))
+    return load
+  }
+  for (const t of [...shown.collage, ...shown.fanned, shown.cover, ...shown.listed]) void imageOf(t)
   // The canvas draws in whichever face is loaded now: the app's faces are loaded first.
   await loadPictureFonts()
-  const imageOf = (t: Track | undefined) => loadImage(t?.art ? artUrl(t.art) : null)
   const cover = async (t: Track | undefined, x: number, y: number, size: number, radius: number, shadow = true) =>
     drawCover(ctx, await imageOf(t), t, t?.title ?? '', x, y, size, radius, shadow)
 
@@ -270,33 +294,29 @@ export async function layoutSlide(
   text(ctx, slide.kicker.toLocaleUpperCase(), 96, y, `600 40px ${TEXT}`, white(0.72))
   y += 40
 
-  if (slide.kind === 'intro' && slide.collage?.length) {
+  if (shown.collage.length) {
     ctx.save()
     ctx.translate(540, y + 470)
     ctx.rotate(-0.07)
-    const covers = slide.collage.slice(0, 9)
-    const images = await Promise.all(covers.map(imageOf))
-    covers.forEach((t, i) => {
+    const images = await Promise.all(shown.collage.map(imageOf))
+    shown.collage.forEach((t, i) => {
       const cx = ((i % 3) - 1) * 290
       const cy = (Math.floor(i / 3) - 1) * 290
       drawCover(ctx, images[i], t, t.title, cx - 134, cy - 134, 268, 26)
     })
     ctx.restore()
     y += 990
-  } else if ((slide.kind === 'track' || slide.kind === 'discover') && slide.cover) {
-    if (slide.kind === 'discover' && (slide.collage?.length ?? 0) > 1) {
-      const others = slide.collage!.filter((t) => t.key !== slide.cover!.key).slice(0, 2)
-      const placed: Array<[number, number]> = [[350, -0.14], [730, 0.14]]
-      for (const [i, t] of others.entries()) {
-        ctx.save()
-        ctx.globalAlpha = 0.85
-        ctx.translate(placed[i][0], y + 360)
-        ctx.rotate(placed[i][1])
-        await cover(t, -228, -228, 456, 34)
-        ctx.restore()
-      }
+  } else if (shown.cover) {
+    const placed: Array<[number, number]> = [[350, -0.14], [730, 0.14]]
+    for (const [i, t] of shown.fanned.entries()) {
+      ctx.save()
+      ctx.globalAlpha = 0.85
+      ctx.translate(placed[i][0], y + 360)
+      ctx.rotate(placed[i][1])
+      await cover(t, -228, -228, 456, 34)
+      ctx.restore()
     }
-    await cover(slide.cover, 240, y + 60, 600, 44)
+    await cover(shown.cover, 240, y + 60, 600, 44)
     y += 720
   }
 
