@@ -2,7 +2,9 @@
 // import by replacement and by merge as a ratio to parsing the file's JSON (goal: at most 3×), the
 // longest stretch the import keeps the thread without yielding (goal: at most 200 ms), whether it
 // reported progress, and the image that later saves write once an import's snapshot holds the whole
-// history, as a ratio to the same image without the snapshots (goal: at most 1.1).
+// history, as a ratio to the same image without the snapshots (goal: at most 1.1). The import's time
+// and its longest stretch are set beside their floor: SQLite binding the file's listens alone into a
+// bare table, in one transaction.
 import { performance } from 'node:perf_hooks'
 import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { memorySlot } from '../test-support/memory-slot'
@@ -12,6 +14,8 @@ import { generateHistory } from '../test-support/history-data'
 import { migrate } from '../src/data/schema'
 import { setCore, type MusicCore } from '../src/engine/core'
 import { buildBackup, importBackup, previousSnapshotKey, snapshotKey, type BackupImportMode } from '../src/sync/backup/backup'
+import type { BackupFile } from '../src/sync/backup/backup-lists'
+import { boundIntoBareTable, withoutRowId } from './bare-table'
 import { sized } from './scale'
 
 const TRACKS = sized(20_000, 300)
@@ -87,9 +91,20 @@ export async function run(): Promise<void> {
     let reports = 0
     const options = { onProgress: () => void reports++ }
     const { ms, longest } = await watched(() => (importBackup as (...a: unknown[]) => Promise<unknown>)(backup, mode, options))
-    console.log(`importBackup, ${mode}: ${ms.toFixed(0)} ms, JSON.parse ${parse.toFixed(0)} ms, ${reports} progress reports`)
-    console.log(`importBackup ${mode}: ${(ms / parse).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
-    console.log(`importBackup ${mode}: longest stretch without yielding ${longest.toFixed(0)} ms (goal ≤ 200 ms)`)
+    // The floor on the database the import made, once its save is done: the file's listens bound
+    // into a bare table as one transaction, which the stand-in engine runs on this thread.
+    engine.wdb.flush()
+    await engine.wdb.whenSaved()
+    const floor = await boundIntoBareTable(withoutRowId((JSON.parse(text) as BackupFile).plays), 'play_events', watched)
+    console.log(`importBackup, ${mode}: ${ms.toFixed(0)} ms, JSON.parse ${parse.toFixed(0)} ms, ${reports} progress reports; SQLite binding its listens into a bare table ${floor.ms.toFixed(0)} ms`)
+    console.log(
+      `importBackup ${mode}: ${(ms / parse).toFixed(2)}× the JSON parse (goal ≤ 3×); SQLite binding its listens into a table of their columns with no index or trigger, ` +
+        `in one transaction, ${(floor.ms / parse).toFixed(2)}× the parse (the floor), the import ${(ms / floor.ms).toFixed(2)}× that`,
+    )
+    console.log(
+      `importBackup ${mode}: longest stretch without yielding ${longest.toFixed(0)} ms (goal ≤ 200 ms); the floor's one transaction held the thread ` +
+        `${floor.longest.toFixed(0)} ms (the stand-in engine runs a transaction on the calling thread), the import's stretch ${(longest / floor.longest).toFixed(2)}× that`,
+    )
     if (mode === 'replace') {
       // The next import's snapshot holds this whole history, as when a big library is restored again.
       await (importBackup as (...a: unknown[]) => Promise<unknown>)(backup, 'merge', {})
