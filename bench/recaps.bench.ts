@@ -1,5 +1,6 @@
 // The streaming-history import and recaps on generated data: importing an export of 200,000 streamed
 // listens (one deflated ZIP) as a ratio to inflating and parsing the same archive (goal: at most 3),
+// beside its floor (SQLite alone binding the imported listens into a bare table, in one transaction),
 // with the peak heap growth against the archive's inflated size (goal: below 4×); `loadRecap` of a
 // year with 50,000 listens as a ratio to one GROUP BY key over that year's rows (goal: at most 3).
 import { execFileSync } from 'node:child_process'
@@ -14,6 +15,7 @@ import { collectSpotifyStreams } from '../src/sync/streaming-history/export-read
 import { importSpotifyPlays } from '../src/sync/streaming-history/import-plays'
 import { readZipDirectory, readZipEntry } from '../src/sync/streaming-history/zip-reader'
 import { loadRecap } from '../src/data/history/recaps'
+import { boundIntoBareTable, stopwatch, storedRows } from './bare-table'
 import { sized } from './scale'
 
 const IMPORTED = sized(200_000, 2000)
@@ -62,8 +64,16 @@ export async function run(): Promise<void> {
         clearInterval(sample)
       }
     }, () => freshDatabase())
-    console.log(`inflate and parse the archive: ${baseline.toFixed(0)} ms (${(inflated / 1048576).toFixed(1)} MiB inflated)`)
-    console.log(`import of ${IMPORTED.toLocaleString('en')} streamed listens: ${(imported / baseline).toFixed(2)}× the parse (goal ≤ 3)`)
+    // The floor, on the database the last import made: its stored listens bound again as one transaction.
+    const stored = await storedRows('spotify_plays')
+    const floors: number[] = []
+    for (let i = 0; i < 3; i++) floors.push(await boundIntoBareTable(stored, 'spotify_plays', stopwatch))
+    const floor = floors.sort((a, b) => a - b)[1]
+    console.log(`inflate and parse the archive: ${baseline.toFixed(0)} ms (${(inflated / 1048576).toFixed(1)} MiB inflated); import ${imported.toFixed(0)} ms`)
+    console.log(
+      `import of ${IMPORTED.toLocaleString('en')} streamed listens: ${(imported / baseline).toFixed(2)}× the parse (goal ≤ 3); SQLite alone binding the same listens ` +
+        `into a table of their columns with no index or trigger ${floor.toFixed(0)} ms, ${(floor / baseline).toFixed(2)}× the parse (the floor), the import ${(imported / floor).toFixed(2)}× that`,
+    )
     console.log(`peak heap growth during the import: ${(peak / inflated).toFixed(2)}× the inflated size (goal < 4)`)
   } finally {
     rmSync(dir, { recursive: true, force: true })

@@ -15,7 +15,7 @@ import { importBackupFile } from '../../src/sync/backup/restore'
 import { importSpotifyFiles } from '../../src/sync/streaming-history/import-files'
 import { pageTurn } from '../../src/lib/page-turn'
 import { linkSpotifyTracks } from '../../src/data/history/imported-links'
-import { multiRowInserts } from '../../src/data/history/imported-listens'
+import { boundIntoBareTable, stopwatch, storedRows, withoutRowId, type FloorRows } from '../bare-table'
 import { defaultCounting } from '../../src/engine/contract/counting'
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url'
@@ -236,13 +236,11 @@ async function restore(onPage = false): Promise<{ importMs: number; longest: num
 }
 
 /** The picked file's listens as the floor binds them: read once here, before the floor is timed. */
-let floorRows: { columns: string[]; rows: unknown[][] } | null = null
+let floorRows: FloorRows | null = null
 
 async function readFloorRows(): Promise<void> {
   const { plays } = JSON.parse(await pickedFile().text()) as { plays: { columns: string[]; rows: unknown[][] } }
-  const columns = plays.columns.filter((c) => c !== 'id').map((c) => `"${c}"`)
-  const at = plays.columns.flatMap((c, i) => (c === 'id' ? [] : [i]))
-  floorRows = { columns, rows: plays.rows.map((r) => at.map((i) => r[i] ?? null)) }
+  floorRows = withoutRowId(plays)
 }
 
 /**
@@ -271,17 +269,15 @@ async function watched(work: () => Promise<unknown>): Promise<{ ms: number; long
  * copied into such a table by SQLite alone.
  */
 async function insertFloor(): Promise<{ boundMs: number; copiedMs: number }> {
-  const { columns, rows } = floorRows!
+  const rows = floorRows!
   floorRows = null
-  const bare = `SELECT ${columns.join(', ')} FROM play_events WHERE 0`
-  await wdb!.batch([{ sql: `CREATE TEMP TABLE bound AS ${bare}` }, { sql: `CREATE TEMP TABLE copied AS ${bare}` }])
-  let t = performance.now()
-  await wdb!.batch(multiRowInserts(`INSERT INTO temp.bound (${columns.join(', ')})`, columns.length, rows))
-  const boundMs = performance.now() - t
-  t = performance.now()
-  await wdb!.execute(`INSERT INTO temp.copied SELECT ${columns.join(', ')} FROM play_events`)
+  const boundMs = await boundIntoBareTable(rows, 'play_events', stopwatch)
+  const columns = rows.columns.join(', ')
+  await wdb!.execute(`CREATE TEMP TABLE copied AS SELECT ${columns} FROM play_events WHERE 0`)
+  const t = performance.now()
+  await wdb!.execute(`INSERT INTO temp.copied SELECT ${columns} FROM play_events`)
   const copiedMs = performance.now() - t
-  await wdb!.batch([{ sql: 'DROP TABLE temp.bound' }, { sql: 'DROP TABLE temp.copied' }])
+  await wdb!.execute('DROP TABLE temp.copied')
   return { boundMs, copiedMs }
 }
 
@@ -342,16 +338,7 @@ async function streamingImport(listens: number, onPage = false): Promise<{ ms: n
 
 /** The stored rows of the table (its row id aside) bound again into a table of their columns with no index or trigger, as one transaction: its time. */
 async function boundFloor(table: string): Promise<number> {
-  const { columns, values } = await wdb!.query(`SELECT * FROM ${table}`)
-  const keep = columns.flatMap((c, i) => (c === 'id' ? [] : [i]))
-  const names = keep.map((i) => `"${columns[i]}"`)
-  const rows = values.map((r) => keep.map((i) => r[i]))
-  await wdb!.execute(`CREATE TEMP TABLE bound AS SELECT ${names.join(', ')} FROM ${table} WHERE 0`)
-  const from = performance.now()
-  await wdb!.batch(multiRowInserts(`INSERT INTO temp.bound (${names.join(', ')})`, names.length, rows))
-  const took = performance.now() - from
-  await wdb!.execute('DROP TABLE temp.bound')
-  return took
+  return boundIntoBareTable(await storedRows(table), table, stopwatch)
 }
 
 /** Reading the export's files and parsing their JSON, in a worker as the import does: the faster of two runs. */

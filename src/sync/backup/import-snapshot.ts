@@ -19,7 +19,7 @@ export const previousSnapshotKey = importSnapshotKeys.previous
 const GZIP_MARK = 'gzip:'
 const TABLE_MARK = 'listens-table:'
 /** The tables holding the listens of the snapshots in the table form, by their settings rows. */
-const listensTables: Readonly<Record<string, string>> = {
+export const listensTables: Readonly<Record<string, string>> = {
   [snapshotKey]: 'import_snapshot_listens',
   [previousSnapshotKey]: 'import_snapshot_listens_previous',
 }
