@@ -143,14 +143,16 @@ async function scans(): Promise<void> {
   console.log(`first desktop scan of ${result!.total} files: ${ratio(first, base)} of the reads and digests alone  (goal: within 2×)`)
   const second = await timed(() => scanner.scan(db, { minDurationMs: 0 }))
 
-  // What no second scan goes below: the folder listed with each file's size and time. The shell
-  // lists a disk; the stand-in holds the files in memory, so its listing is printed apart.
+  // What no second scan on the desktop goes below: the shell's listing of the folder with each
+  // file's size and time, here the same folder laid out on disk and listed by Node's own calls. The
+  // stand-in holds the files in memory and lists them far faster than any shell lists a disk, so
+  // its own listing, part of the second scan above, is printed apart.
   const disk = folderOnDisk(music)
   let floor: number
   let standIn: number
   try {
     ;[floor, standIn] = await fastest(3, () => {
-      if (listWithStats(disk.root).length !== result!.total) throw new Error('the folder on disk lists other files')
+      if (listWithStats(disk.root).length !== music.files.size) throw new Error('the folder on disk lists other files')
     }, () => bridge.walk())
   } finally {
     disk.remove()
