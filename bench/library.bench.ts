@@ -1,9 +1,13 @@
 // The library coming in: a first and a repeated desktop scan of 10,000 generated MP3 files, and the
 // library store's load (through the database worker's message handler) and patch, each as a ratio to
-// a plain baseline.
+// a plain baseline. Beside the repeated scan, its floor: the same folder laid out on disk, listed
+// with a stat of each file by Node's own calls.
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, ftruncateSync, utimesSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { createPinia, setActivePinia } from 'pinia'
-import { desktopStandIn, memoryMusicFolders } from '../test-support/desktop-stand-in'
+import { desktopStandIn, memoryMusicFolders, type MusicFolders } from '../test-support/desktop-stand-in'
 import { scanFixture } from '../test-support/scan-fixtures'
 import { createSqliteEngine, type SqliteEngine } from '../test-support/sqlite-engine'
 import { useTestDatabase } from '../test-support/test-database'
@@ -60,6 +64,39 @@ function generatedFiles(count: number): Map<string, Uint8Array> {
   return files
 }
 
+/**
+ * The stand-in's music folders laid out under a new folder on disk: every file at its path, with its
+ * size and modification time. The files hold no bytes (a listing with a stat never reads them).
+ */
+function folderOnDisk(music: MusicFolders): { root: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'zavel-bench-desktop-'))
+  const made = new Set<string>()
+  for (const [path, f] of music.files) {
+    const at = join(dir, path)
+    const parent = dirname(at)
+    if (!made.has(parent)) mkdirSync(parent, { recursive: true })
+    made.add(parent)
+    const fd = openSync(at, 'w')
+    ftruncateSync(fd, f.bytes.length)
+    closeSync(fd)
+    utimesSync(at, f.mtime / 1000, f.mtime / 1000)
+  }
+  return { root: join(dir, ROOT), remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** Every file under the folder with its size and time, as a desktop shell lists one: each directory read, each file stat-ed. */
+function listWithStats(dir: string, out: Array<{ path: string; size: number; mtime: number }> = []) {
+  for (const d of readdirSync(dir, { withFileTypes: true })) {
+    const at = join(dir, d.name)
+    if (d.isDirectory()) listWithStats(at, out)
+    else if (d.isFile()) {
+      const s = statSync(at)
+      out.push({ path: at, size: s.size, mtime: s.mtimeMs })
+    }
+  }
+  return out
+}
+
 /** The engine database's statements, as the scan reaches them. */
 function scanDatabase(engine: SqliteEngine) {
   return {
@@ -105,7 +142,27 @@ async function scans(): Promise<void> {
   const first = await timed(async () => (result = await scanner.scan(db, { minDurationMs: 0 })))
   console.log(`first desktop scan of ${result!.total} files: ${ratio(first, base)} of the reads and digests alone  (goal: within 2×)`)
   const second = await timed(() => scanner.scan(db, { minDurationMs: 0 }))
-  console.log(`second scan, nothing changed: ${ratio(second, first)} of the first  (goal ≤ 0.03)`)
+
+  // What no second scan on the desktop goes below: the shell's listing of the folder with each
+  // file's size and time, here the same folder laid out on disk and listed by Node's own calls. The
+  // stand-in holds the files in memory and lists them far faster than any shell lists a disk, so
+  // its own listing, part of the second scan above, is printed apart.
+  const disk = folderOnDisk(music)
+  let floor: number
+  let standIn: number
+  try {
+    ;[floor, standIn] = await fastest(3, () => {
+      if (listWithStats(disk.root).length !== music.files.size) throw new Error('the folder on disk lists other files')
+    }, () => bridge.walk())
+  } finally {
+    disk.remove()
+  }
+  console.log(
+    `second scan, nothing changed: ${ratio(second, first)} of the first  (goal ≤ 0.03: ${second / first <= 0.03 ? 'met' : 'missed'}); ` +
+      `its floor, the same folder on disk listed with a stat of each file by Node's own calls: ${(floor / first).toFixed(3)}× (${floor.toFixed(1)} ms), ` +
+      `${floor / first > 0.03 ? 'above the goal before anything of ours runs' : 'within the goal'}; ` +
+      `the stand-in's listing in memory, which the scan goes through: ${(standIn / first).toFixed(3)}× (${standIn.toFixed(1)} ms)`,
+  )
 }
 
 async function store(): Promise<void> {

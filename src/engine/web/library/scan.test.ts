@@ -9,6 +9,7 @@ import { scanExpected as expected, scanFixture as fixture, scanKey as keyOf } fr
 import { migrate } from '../../../data/schema'
 import { writeId3v23 } from '../../formats/id3'
 import { createCoverCache, type CoverCache } from './cover-cache'
+import type { DesktopFile } from './desktop-file'
 import type { MusicCoreWeb } from '../music-core-web'
 import type { ScanProgress } from './scan'
 
@@ -127,8 +128,11 @@ describe('desktop scan', () => {
     const again = await rig.scan()
     expect(rig.calls.filter((c) => c === 'read').length).toBe(reads)
     expect(again).toMatchObject({ total: 4, added: 0, updated: 4, unchanged: 0, missing: 0 })
-    expect(rig.core.files.size).toBe(4)
     expect((await rig.rows('SELECT DISTINCT updated_at FROM tracks')).map((r) => r.updated_at)).toEqual([T0])
+    // Each track is played from its own file, though none was read this time.
+    const held = [...rig.core.files].map(([key, f]) => [key, f.relPath, (f.file as DesktopFile).path, f.file.size])
+    const rows = await rig.rows('SELECT key, path, size FROM tracks ORDER BY key')
+    expect(held.sort()).toEqual(rows.map((r) => [r.key, r.path, `${ROOT}${String(r.path).slice('Music'.length)}`, r.size]))
   })
 
   it('keeps the key of a file whose tag was rewritten with another size', async () => {
@@ -180,6 +184,8 @@ describe('desktop scan', () => {
     [['дворы/'], ['Music/Неон/song.m4a']],
     [['MUSIC/НЕОН'], ['Music/Дворы/plain.mp3']],
     [['', '  x-none  '], ['Music/Дворы/plain.mp3', 'Music/Неон/song.m4a']],
+    // Only folders are tested: a text found in a file's name alone excludes nothing.
+    [['plain'], ['Music/Дворы/plain.mp3', 'Music/Неон/song.m4a']],
   ])('excluding %j keeps %j', async (excludeFolders, kept) => {
     const rig = await desktopRig({ 'Дворы/plain.mp3': fixture('plain.mp3'), 'Неон/song.m4a': fixture('song.m4a') })
     await rig.scan({ excludeFolders })

@@ -188,11 +188,11 @@ async function hasAliasTable(db: ScanDatabase): Promise<boolean> {
 
 interface StoredFile {
   key: string
+  /** Path inside the music; the row's folder is the part of it up to the last slash, as the scan wrote it. */
   path: string
   size: number
   mtime: number
   duration_ms: number
-  folder: string
   art: string | null
   missing: number
 }
@@ -208,14 +208,16 @@ interface StoredLibrary {
 
 /**
  * Every track key, and the files of the music folders as stored, by relative path: one pass over
- * the table, where the desktop scan's start used to read it twice.
+ * the table, where the desktop scan's start used to read it twice. The folder column is not read:
+ * a scan of an unchanged library is mostly this read, most of it the decoding of texts, and a local
+ * row's folder is always its path's (the scan and the tag writer store both from one split).
  */
 async function storedFiles(db: ScanDatabase): Promise<StoredLibrary> {
   const known = new Set<string>()
   const missing = new Set<string>()
   const stored = new Map<string, StoredFile>()
   const rows = await db.query(
-    `SELECT key, uri LIKE 'local://%', path, size, mtime, duration_ms, folder, art, missing_since IS NOT NULL AS missing
+    `SELECT key, uri LIKE 'local://%', path, size, mtime, duration_ms, art, missing_since IS NOT NULL AS missing
      FROM tracks`,
   )
   // Cells by place rather than by destructuring: this runs once per track, mostly before the
@@ -223,7 +225,7 @@ async function storedFiles(db: ScanDatabase): Promise<StoredLibrary> {
   for (const r of rows.values) {
     const key = String(r[0])
     known.add(key)
-    if (r[8] === 1) missing.add(key)
+    if (r[7] === 1) missing.add(key)
     if (r[1] !== 1) continue
     const path = String(r[2])
     stored.set(path, {
@@ -232,9 +234,8 @@ async function storedFiles(db: ScanDatabase): Promise<StoredLibrary> {
       size: Number(r[3]),
       mtime: Number(r[4]),
       duration_ms: Number(r[5]),
-      folder: String(r[6]),
-      art: (r[7] as string | null) ?? null,
-      missing: Number(r[8]),
+      art: (r[6] as string | null) ?? null,
+      missing: Number(r[7]),
     })
   }
   return { known, missing, stored }
@@ -399,8 +400,9 @@ export class LibraryScanner {
 
   /** The fast path: a file with the stored size and modification second is taken without reading. */
   private skipUnchanged(run: ScanRun, row: StoredFile, picked: FolderEntry, returning: string[]): void {
-    const short = row.duration_ms < run.minDurationMs && !isDownloadFolder(row.folder)
-    if (run.excluded(row.folder)) return
+    const { folder } = splitPath(row.path)
+    const short = row.duration_ms < run.minDurationMs && !isDownloadFolder(folder)
+    if (run.excluded(folder)) return
     if (run.seen.has(row.key)) {
       run.duplicates++
       return
@@ -410,7 +412,8 @@ export class LibraryScanner {
       return
     }
     run.seen.add(row.key)
-    this.ctx.music.files.set(row.key, { file: picked.file, relPath: picked.relPath })
+    // The entry itself: it holds no more than the file and its path, and nothing changes it.
+    this.ctx.music.files.set(row.key, picked)
     if (row.missing) returning.push(row.key)
   }
 
