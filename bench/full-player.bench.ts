@@ -44,10 +44,11 @@ async function floorMs(page: Page, ms: number): Promise<number> {
   await page.emulateMedia({ reducedMotion: 'reduce' })
   // The backdrop reads the motion preference once a second; it has stopped once no frame is drawn.
   let seen = await draws(page)
-  for (;;) {
+  for (let tries = 0; ; tries++) {
     await page.waitForTimeout(1200)
     const now = await draws(page)
     if (now === seen) break
+    if (tries === 5) throw new Error('the backdrop kept drawing with calm motion asked for')
     seen = now
   }
   await page.evaluate(() => {

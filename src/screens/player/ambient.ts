@@ -96,6 +96,15 @@ function blob(ctx: CanvasRenderingContext2D, c: Rgb, x: number, y: number, r: nu
   ctx.fillRect(x - r, y - r, 2 * r, 2 * r)
 }
 
+/** Keeps of a canvas only what a radial mask lets through: `stops` are (offset, opacity) from radius r0 to r1. */
+function keepThrough(ctx: CanvasRenderingContext2D, [x, y, r0, r1]: [number, number, number, number], stops: Array<[number, number]>, w: number, h: number): void {
+  const mask = ctx.createRadialGradient(x, y, r0, x, y, r1)
+  for (const [at, opacity] of stops) mask.addColorStop(at, `rgba(0,0,0,${opacity})`)
+  ctx.globalCompositeOperation = 'destination-in'
+  ctx.fillStyle = mask
+  ctx.fillRect(0, 0, w, h)
+}
+
 export interface ZenFrame {
   w: number
   h: number
@@ -142,13 +151,7 @@ export function paintZenFrame(ctx: CanvasRenderingContext2D, f: ZenFrame): { zp:
     ;[0, 2, 1, 3, 4, 0].forEach((i, k) => g.addColorStop(k / 5, rgba(stageTint(p(i)), 1)))
     ring.fillStyle = g
     ring.fillRect(0, 0, w, h)
-    const mask = ring.createRadialGradient(cx, cy, 0.7 * f.u, cx, cy, 2.6 * f.u)
-    mask.addColorStop(0, 'rgba(0,0,0,1)')
-    mask.addColorStop(0.4, 'rgba(0,0,0,0.5)')
-    mask.addColorStop(1, 'rgba(0,0,0,0)')
-    ring.globalCompositeOperation = 'destination-in'
-    ring.fillStyle = mask
-    ring.fillRect(0, 0, w, h)
+    keepThrough(ring, [cx, cy, 0.7 * f.u, 2.6 * f.u], [[0, 1], [0.4, 0.5], [1, 0]], w, h)
     ctx.globalAlpha = clamp01(0.22 + 0.13 * pulse.loud)
     ctx.drawImage(ring.canvas, 0, 0)
   }
@@ -223,16 +226,7 @@ function drawRing(ring: CanvasRenderingContext2D, P: Rgb[], radius: number, big:
   RING_STOPS.forEach((i, k) => g.addColorStop(k / 5, rgba(P[i] ?? [128, 128, 128], 1)))
   ring.fillStyle = g
   ring.fillRect(0, 0, side, side)
-  const mask = ring.createRadialGradient(radius, radius, 0, radius, radius, 0.75 * big)
-  mask.addColorStop(0, 'rgba(0,0,0,0)')
-  mask.addColorStop(0.08, 'rgba(0,0,0,0)')
-  mask.addColorStop(0.34, 'rgba(0,0,0,1)')
-  mask.addColorStop(0.58, 'rgba(0,0,0,0.5)')
-  mask.addColorStop(0.74, 'rgba(0,0,0,0)')
-  mask.addColorStop(1, 'rgba(0,0,0,0)')
-  ring.globalCompositeOperation = 'destination-in'
-  ring.fillStyle = mask
-  ring.fillRect(0, 0, side, side)
+  keepThrough(ring, [radius, radius, 0, 0.75 * big], [[0, 0], [0.08, 0], [0.34, 1], [0.58, 0.5], [0.74, 0], [1, 0]], side, side)
   ring.globalCompositeOperation = 'source-over'
 }
 
