@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canvasSize, hexRgb, PaletteEaser, stageTint, syntheticPulse } from './ambient'
+import { canvasSize, hexRgb, paintPlayerAmbient, PaletteEaser, stageTint, syntheticPulse, type AmbientRing, type Rgb } from './ambient'
 
 describe('colours', () => {
   it.each<[string, [number, number, number]]>([
@@ -47,5 +47,64 @@ describe('colours', () => {
     [1000, 5, 200],
   ])('a %i px box at 1/%i draws %i px', (box, factor, px) => {
     expect(canvasSize(box, factor)).toBe(px)
+  })
+})
+
+/** A 2D context that records the calls it was made for and throws on any other. */
+function recordingContext(width = 0, height = 0) {
+  const calls: Array<[string, unknown[]]> = []
+  const canvas = { width, height }
+  const gradient = (kind: string) => (...args: unknown[]) => {
+    calls.push([kind, args])
+    return { addColorStop: (at: number, color: string) => calls.push(['stop', [at, color]]) }
+  }
+  const methods: Record<string, (...args: unknown[]) => unknown> = {
+    createRadialGradient: gradient('radial'),
+    createConicGradient: gradient('conic'),
+  }
+  for (const name of ['fillRect', 'drawImage', 'save', 'restore', 'translate', 'rotate']) methods[name] = (...args) => calls.push([name, args])
+  const state: Record<string, unknown> = { canvas }
+  const ctx = new Proxy(state, {
+    get: (_, key: string) => {
+      if (key in methods) return methods[key]
+      if (key in state || ['fillStyle', 'globalAlpha', 'globalCompositeOperation'].includes(key)) return state[key]
+      throw new Error(`unexpected canvas call: ${key}`)
+    },
+    set: (_, key: string, value) => ((state[key] = value), true),
+  }) as unknown as CanvasRenderingContext2D
+  return { ctx, calls, canvas }
+}
+
+describe('the full player backdrop ring', () => {
+  const red: Rgb[] = [[200, 40, 40], [40, 200, 40], [40, 40, 200], [200, 200, 40], [40, 200, 200]]
+  const blue: Rgb[] = red.map(([r, g, b]) => [b, g, r])
+
+  it('is drawn again only for another palette or size, and laid down turned on every frame', () => {
+    const main = recordingContext()
+    const ringCtx = recordingContext()
+    const ring: AmbientRing = { ctx: ringCtx.ctx, drawn: '' }
+    const paint = (palette: Rgb[], w: number, h: number, phase: number) =>
+      paintPlayerAmbient(main.ctx, { w, h, palette, phase, background: '#000000', light: false, ring })
+    const ringDraws = () => ringCtx.calls.filter(([name]) => name === 'conic').length
+    const cases: Array<[string, Rgb[], number, number, number]> = [
+      ['first frame', red, 65, 141, 1],
+      ['same palette, next frame', red, 65, 141, 1],
+      ['another palette', blue, 65, 141, 2],
+      ['another size', blue, 100, 60, 3],
+    ]
+    const phase = 3.5
+    for (const [label, palette, w, h, drawn] of cases) {
+      main.calls.length = 0
+      paint(palette, w, h, phase)
+      expect(ringDraws(), label).toBe(drawn)
+      // The ring canvas reaches the frame's farthest corner from the centre it turns about.
+      const side = ringCtx.canvas.width
+      expect(side / 2, label).toBeGreaterThanOrEqual(Math.hypot(0.5 * w, 0.62 * h))
+      expect(main.calls.find(([name]) => name === 'rotate')?.[1][0], label).toBeCloseTo((2 * Math.PI * phase) / 55, 9)
+      expect(main.calls.find(([name]) => name === 'drawImage')?.[1], label).toEqual([ringCtx.canvas, -side / 2, -side / 2])
+    }
+    // The colours of the ring drawn last are the new palette's.
+    const stops = ringCtx.calls.filter(([name]) => name === 'stop').slice(-12, -6).map(([, a]) => a[1])
+    expect(stops[0]).toBe('rgba(40, 40, 200, 1)')
   })
 })

@@ -96,6 +96,15 @@ function blob(ctx: CanvasRenderingContext2D, c: Rgb, x: number, y: number, r: nu
   ctx.fillRect(x - r, y - r, 2 * r, 2 * r)
 }
 
+/** Keeps of a canvas only what a radial mask lets through: `stops` are (offset, opacity) from radius r0 to r1. */
+function keepThrough(ctx: CanvasRenderingContext2D, [x, y, r0, r1]: [number, number, number, number], stops: Array<[number, number]>, w: number, h: number): void {
+  const mask = ctx.createRadialGradient(x, y, r0, x, y, r1)
+  for (const [at, opacity] of stops) mask.addColorStop(at, `rgba(0,0,0,${opacity})`)
+  ctx.globalCompositeOperation = 'destination-in'
+  ctx.fillStyle = mask
+  ctx.fillRect(0, 0, w, h)
+}
+
 export interface ZenFrame {
   w: number
   h: number
@@ -142,13 +151,7 @@ export function paintZenFrame(ctx: CanvasRenderingContext2D, f: ZenFrame): { zp:
     ;[0, 2, 1, 3, 4, 0].forEach((i, k) => g.addColorStop(k / 5, rgba(stageTint(p(i)), 1)))
     ring.fillStyle = g
     ring.fillRect(0, 0, w, h)
-    const mask = ring.createRadialGradient(cx, cy, 0.7 * f.u, cx, cy, 2.6 * f.u)
-    mask.addColorStop(0, 'rgba(0,0,0,1)')
-    mask.addColorStop(0.4, 'rgba(0,0,0,0.5)')
-    mask.addColorStop(1, 'rgba(0,0,0,0)')
-    ring.globalCompositeOperation = 'destination-in'
-    ring.fillStyle = mask
-    ring.fillRect(0, 0, w, h)
+    keepThrough(ring, [cx, cy, 0.7 * f.u, 2.6 * f.u], [[0, 1], [0.4, 0.5], [1, 0]], w, h)
     ctx.globalAlpha = clamp01(0.22 + 0.13 * pulse.loud)
     ctx.drawImage(ring.canvas, 0, 0)
   }
@@ -190,6 +193,17 @@ export const ambientBlobs: ReadonlyArray<readonly [number, number, number, numbe
   [4, 0.15, 0.82, 0.38, 0.22, 0.16, 20, 26, 0.55, 0.38],
 ]
 
+/**
+ * The full player's turning ring of colour, kept drawn on a canvas of its own: it only turns about
+ * its centre under a mask that is the same at every angle, so it is drawn again only for another
+ * palette or size, and each frame lays it down turned.
+ */
+export interface AmbientRing {
+  ctx: CanvasRenderingContext2D
+  /** The palette and size the ring canvas holds now. */
+  drawn: string
+}
+
 export interface AmbientFrame {
   w: number
   h: number
@@ -197,7 +211,23 @@ export interface AmbientFrame {
   phase: number
   background: string
   light: boolean
-  ring: CanvasRenderingContext2D | null
+  ring: AmbientRing | null
+}
+
+const RING_STOPS = [0, 2, 1, 3, 4, 0]
+
+/** Draws the masked ring unturned, centred on a square canvas that reaches the frame's farthest corner. */
+function drawRing(ring: CanvasRenderingContext2D, P: Rgb[], radius: number, big: number): void {
+  const side = 2 * radius
+  ring.canvas.width = side
+  ring.canvas.height = side
+  ring.globalCompositeOperation = 'source-over'
+  const g = ring.createConicGradient(0, radius, radius)
+  RING_STOPS.forEach((i, k) => g.addColorStop(k / 5, rgba(P[i] ?? [128, 128, 128], 1)))
+  ring.fillStyle = g
+  ring.fillRect(0, 0, side, side)
+  keepThrough(ring, [radius, radius, 0, 0.75 * big], [[0, 0], [0.08, 0], [0.34, 1], [0.58, 0.5], [0.74, 0], [1, 0]], side, side)
+  ring.globalCompositeOperation = 'source-over'
 }
 
 export function paintPlayerAmbient(ctx: CanvasRenderingContext2D, f: AmbientFrame): void {
@@ -224,27 +254,22 @@ export function paintPlayerAmbient(ctx: CanvasRenderingContext2D, f: AmbientFram
     ctx.fillRect(0, 0, w, h)
   }
   const ring = f.ring
-  if (ring && typeof ring.createConicGradient === 'function') {
+  if (ring && typeof ring.ctx.createConicGradient === 'function') {
     const cx = 0.5 * w, cy = 0.38 * h
-    ring.globalCompositeOperation = 'source-over'
-    ring.clearRect(0, 0, w, h)
-    const g = ring.createConicGradient(o / 55, cx, cy)
-    ;[0, 2, 1, 3, 4, 0].forEach((i, k) => g.addColorStop(k / 5, rgba(P[i] ?? [128, 128, 128], 1)))
-    ring.fillStyle = g
-    ring.fillRect(0, 0, w, h)
-    const mask = ring.createRadialGradient(cx, cy, 0, cx, cy, 0.75 * big)
-    mask.addColorStop(0, 'rgba(0,0,0,0)')
-    mask.addColorStop(0.08, 'rgba(0,0,0,0)')
-    mask.addColorStop(0.34, 'rgba(0,0,0,1)')
-    mask.addColorStop(0.58, 'rgba(0,0,0,0.5)')
-    mask.addColorStop(0.74, 'rgba(0,0,0,0)')
-    mask.addColorStop(1, 'rgba(0,0,0,0)')
-    ring.globalCompositeOperation = 'destination-in'
-    ring.fillStyle = mask
-    ring.fillRect(0, 0, w, h)
+    // Nothing beyond the farthest corner is ever laid down, whatever the angle.
+    const radius = Math.ceil(Math.hypot(Math.max(cx, w - cx), Math.max(cy, h - cy))) + 1
+    const drawn = `${w}x${h}:${RING_STOPS.map((i) => P[i] ?? '').join(';')}`
+    if (ring.drawn !== drawn) {
+      drawRing(ring.ctx, P, radius, big)
+      ring.drawn = drawn
+    }
     ctx.globalCompositeOperation = f.light ? 'multiply' : 'soft-light'
     ctx.globalAlpha = f.light ? 0.2 : 0.5
-    ctx.drawImage(ring.canvas, 0, 0)
+    ctx.save()
+    ctx.translate(cx, cy)
+    ctx.rotate(o / 55)
+    ctx.drawImage(ring.ctx.canvas, -radius, -radius)
+    ctx.restore()
   }
   ctx.globalCompositeOperation = 'source-over'
   ctx.globalAlpha = 1
