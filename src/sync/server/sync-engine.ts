@@ -288,6 +288,9 @@ async function waitingTimes(db: SyncDb, changes: readonly SyncChange[]): Promise
   }
   const local: LocalChanges = new Map()
   for (const [kind, idSet] of byKind) {
+    // A large pull mostly comes to a device with nothing of its kind waiting: one look at the
+    // index instead of a lookup of every id.
+    if ((await db.all('SELECT 1 FROM sync_outbox WHERE kind = ? LIMIT 1', [kind])).length === 0) continue
     const ids = [...idSet]
     for (let i = 0; i < ids.length; i += CARD_SLICE) {
       const slice = ids.slice(i, i + CARD_SLICE)
