@@ -9,6 +9,8 @@
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks'
 import { createSqliteEngine } from '../test-support/sqlite-engine'
 import { fork } from 'node:child_process'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { fileURLToPath } from 'node:url'
 import { migrate } from '../src/data/schema'
 import { setCore, type MusicCore } from '../src/engine/core'
@@ -21,6 +23,13 @@ import { sized } from './scale'
 const CHANGES = sized(150_000, 1500)
 const ROUNDS = sized(3, 1)
 const RESOLUTION_MS = 5
+
+setFlagsFromString('--expose-gc')
+/**
+ * A full collection before each measured run: the garbage one run leaves (a plain parse leaves a
+ * whole answer's worth) is collected before the next starts, not in the middle of it.
+ */
+const collect = runInNewContext('gc') as () => void
 const AT = 1_700_000_000_000
 
 const reply = JSON.stringify({
@@ -42,6 +51,7 @@ async function freshDatabase(): Promise<MusicCore> {
 async function wholePull(): Promise<number> {
   await freshDatabase()
   await enableSync(syncDb)
+  collect()
   const start = performance.now()
   const parsed = JSON.parse(reply) as { changes: SyncChange[] }
   const rate = syncKindsByName.get('rate')!
@@ -89,6 +99,7 @@ async function slicedPull(): Promise<{ ms: number; longest: number; gc: number }
     })
     const { token } = await new SyncClient(url, null).register('bench@example.org', 'secret1', { name: 'bench', platform: 'web' })
     await enableSync(syncDb)
+    collect()
     const watching = watch()
     const start = performance.now()
     const result = await runSync(syncDb, new SyncClient(url, token))
