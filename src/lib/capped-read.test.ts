@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { readCapped, readCappedText } from './capped-read'
+import { describe, expect, it, vi } from 'vitest'
+import { readCapped, readCappedTextPieces } from './capped-read'
 
 function streamed(chunks: Uint8Array[], headers: Record<string, string> = {}): Response {
   let i = 0
@@ -29,9 +29,33 @@ describe('readCapped', () => {
     expect(pulled).toBeLessThanOrEqual(1)
   })
 
+})
+
+describe('readCappedTextPieces', () => {
+  const bytes = new TextEncoder().encode('Звезда')
+
   it('decodes text split inside a character', async () => {
-    const bytes = new TextEncoder().encode('Звезда')
     const res = streamed([bytes.slice(0, 3), bytes.slice(3)])
-    expect(await readCappedText(res, 100)).toBe('Звезда')
+    expect((await readCappedTextPieces(res, 100))?.join('')).toBe('Звезда')
+  })
+
+  it('is null past the cap, and an empty body is no pieces', async () => {
+    expect(await readCappedTextPieces(streamed([bytes, bytes]), bytes.length + 1)).toBeNull()
+    expect(await readCappedTextPieces(streamed([]), 10)).toEqual([])
+  })
+
+  // Decoded only at the end, a large body's decoding holds the thread in one go, whatever the pauses.
+  it('decodes each chunk before the next one is read', async () => {
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode')
+    const decodedAtPause: number[] = []
+    try {
+      const pieces = await readCappedTextPieces(streamed([1, 2, 3].map((n) => new Uint8Array(n).fill(0x41))), 100, {
+        pause: async () => void decodedAtPause.push(decode.mock.calls.length),
+      })
+      expect(pieces).toEqual(['A', 'AA', 'AAA'])
+    } finally {
+      decode.mockRestore()
+    }
+    expect(decodedAtPause).toEqual([0, 1, 2, 3])
   })
 })

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
-import { parseJsonInSlices, parseJsonPieces, type JsonSlicing } from './sliced-json'
+import { SLICE_CHARS, parseJsonInSlices, parseJsonPieces, type JsonSlicing } from './sliced-json'
 
 const turn = () => Promise.resolve()
 const rowsCut: JsonSlicing = { keys: ['rows'] }
@@ -11,20 +11,31 @@ const change = (i: number) => ({ kind: 'rate', id: `k${i}@${i}`, data: { key: `k
 const answer = { changes: Array.from({ length: 12_000 }, (_, i) => change(i)), cursor: 12, more: true, nested: { list: Array.from({ length: 3000 }, (_, i) => [i, `${i}`, null, true]) } }
 const answerText = JSON.stringify(answer)
 
-/** The text in pieces of `size` characters, as a file's text comes (pairs of surrogates cut in two included). */
+/** The text in pieces of `size` characters, as a body's chunks are decoded (pairs of surrogates cut in two included). */
+function split(text: string, size: number): string[] {
+  const pieces: string[] = []
+  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size))
+  return pieces
+}
+
+/** The same pieces as they come from a file read as it streams. */
 async function* inPieces(text: string, size: number): AsyncGenerator<string> {
-  for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size)
+  yield* split(text, size)
 }
 
 const parsers: Array<[string, (text: string, slicing: JsonSlicing) => Promise<unknown>]> = [
   ['whole, in slices', (text, slicing) => parseJsonInSlices(text, slicing, turn)],
+  ['already read in pieces of 1000 characters, in slices', (text, slicing) => parseJsonInSlices(split(text, 1000), slicing, turn)],
   ['a character at a time', (text, slicing) => parseJsonPieces(inPieces(text, 1), slicing)],
   ['7 characters at a time', (text, slicing) => parseJsonPieces(inPieces(text, 7), slicing)],
   ['64 Ki characters at a time', (text, slicing) => parseJsonPieces(inPieces(text, 64 << 10), slicing)],
 ]
 
-/** A trailing comma just where a slice is cut: each slice alone would parse. */
-const commaAtCut = `{"rows": [${Array.from({ length: 5000 }, () => '1').join(',')},]}`
+/**
+ * A trailing comma just where a slice is cut: each slice alone would parse. One-character items, so
+ * the first comma at or past a slice's length of text is the last one.
+ */
+const commaAtCut = `{"rows": [${Array.from({ length: Math.ceil((SLICE_CHARS + 1) / 2) }, () => '1').join(',')},]}`
 
 describe.each(parsers)('parsed %s, a text gives what JSON.parse gives', (_, parse) => {
   it.each<[string, string, JsonSlicing]>([
@@ -84,24 +95,47 @@ describe.each(parsers)('parsed %s, a text gives what JSON.parse gives', (_, pars
   })
 })
 
-describe('a whole text parsed in slices', () => {
+describe('a text already read, parsed in slices', () => {
   /** The turns taken while the text is parsed, the clock moving `msPerLook` at each look at it. */
-  async function turnsTaken(text: string, msPerLook: number): Promise<number> {
+  async function turnsTaken(text: string | string[], msPerLook: number): Promise<number> {
     let now = 0
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += msPerLook))
     let turns = 0
     try {
-      expect(await parseJsonInSlices(text, rowsCut, async () => void turns++)).toEqual(JSON.parse(text))
+      expect(await parseJsonInSlices(text, rowsCut, async () => void turns++)).toEqual(JSON.parse([text].flat().join('')))
     } finally {
       clock.mockRestore()
     }
     return turns
   }
 
-  it('gives turns once it has read for its budget, and none while within it', async () => {
-    const text = JSON.stringify({ plays: { rows: manyRows } })
-    expect(await turnsTaken(text, 9)).toBeGreaterThanOrEqual(3)
-    expect(await turnsTaken(text, 0)).toBe(0)
+  const text = JSON.stringify({ plays: { rows: manyRows } })
+  it.each([
+    ['whole', text],
+    // Each piece shorter than a stretch read between two looks at the clock.
+    ['in the short pieces a body arrives in', split(text, 4096)],
+  ])('gives turns once it has read for its budget, and none while within it: %s', async (_, read) => {
+    expect(await turnsTaken(read, 9)).toBeGreaterThanOrEqual(3)
+    expect(await turnsTaken(read, 0)).toBe(0)
+  })
+
+  // A slice counted in items would hold a parse of a few hundred long items, or of thousands of short ones.
+  it.each([
+    ['thousands of short items', 6000, 60],
+    ['a hundred long items', 100, 8000],
+  ])('parses no slice of much more text than a slice holds: %s', async (_, count, itemChars) => {
+    const item = (i: number) => ({ i, note: 'ё'.repeat(itemChars - 20) })
+    const big = JSON.stringify({ rows: Array.from({ length: count }, (_, i) => item(i)) })
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      const got = await parseJsonInSlices(big, rowsCut, turn)
+      const longest = Math.max(...parse.mock.calls.map(([text]) => text.length))
+      expect(got).toEqual(JSON.parse(big))
+      expect(longest).toBeGreaterThan(SLICE_CHARS)
+      expect(longest).toBeLessThanOrEqual(SLICE_CHARS + JSON.stringify(item(count)).length + 2)
+    } finally {
+      parse.mockRestore()
+    }
   })
 })
 

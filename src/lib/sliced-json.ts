@@ -1,9 +1,11 @@
 // JSON text read without holding the thread for the whole parse. Almost all of a large text is the
 // arrays under a few known keys (a backup's `rows`, a sync answer's `changes`), so those are cut out
 // of the text by a scan that knows strings and brackets, parsed a slice of items at a time as their
-// text comes, and only the small rest is parsed at the end. Text that streams in (a file read as it
-// comes) is never held whole; a whole text is read in pieces the same way, with turns in between. The
-// value is the one JSON.parse gives; text that is not JSON fails with a SyntaxError as it would.
+// text comes, and only the small rest is parsed at the end. A slice is cut by the length of its text,
+// not by its count of items, so a parse of one takes about the same time whatever the items hold.
+// Text that streams in (a file read as it comes) is never held whole; a text already read, whole or
+// in the pieces it arrived in, is read the same way with turns in between. The value is the one
+// JSON.parse gives; text that is not JSON fails with a SyntaxError as it would.
 import { pageTurn, sliceClock, type PageTurn } from './page-turn'
 
 /** Where a text's bulk lies and how deep it may nest. */
@@ -18,8 +20,11 @@ export interface JsonSlicing {
 const LOOK_CHARS = 64 << 10
 /** How long a whole text is read before it gives a turn. */
 const SLICE_BUDGET_MS = 8
-/** Items parsed per slice. */
-const ITEMS_PER_SLICE = 5000
+/**
+ * Characters of a cut array gathered before a slice is cut at the next comma between its items: a
+ * parse of a few milliseconds on a slow phone. Only a single item longer than this makes a longer one.
+ */
+export const SLICE_CHARS = 64 << 10
 
 const QUOTE = 34
 const BACKSLASH = 92
@@ -84,9 +89,12 @@ function fillCut(value: unknown, lists: unknown[][], keys: CutKeys): void {
   }
 }
 
-/** The value of the JSON text, read as one piece with a turn whenever the reading has run for its budget. */
-export function parseJsonInSlices(text: string, slicing: JsonSlicing, turn: PageTurn = pageTurn): Promise<unknown> {
-  return readPieces([text], slicing, sliceClock(turn, SLICE_BUDGET_MS))
+/**
+ * The value of a JSON text already read, whole or in the pieces it came in (never joined into one),
+ * with a turn whenever the reading has run for its budget.
+ */
+export function parseJsonInSlices(text: string | readonly string[], slicing: JsonSlicing, turn: PageTurn = pageTurn): Promise<unknown> {
+  return readPieces(typeof text === 'string' ? [text] : text, slicing, sliceClock(turn, SLICE_BUDGET_MS))
 }
 
 /**
@@ -106,8 +114,9 @@ export function parseJsonPieces(pieces: AsyncIterable<string>, slicing: JsonSlic
 class Scan {
   readonly skeleton: string[] = []
   readonly lists: unknown[][] = []
-  /** The text since the last cut, of the pieces before the current one. */
+  /** The text since the last cut, of the pieces before the current one, and its length. */
   pending: string[] = []
+  pendingChars = 0
   depth = 0
   inString = false
   /** The piece ended on a backslash in a string: the next one starts with the escaped character. */
@@ -117,7 +126,6 @@ class Scan {
   token: string[] = []
   list: unknown[] | null = null
   openDepth = 0
-  count = 0
   afterCut = false
   /** The current piece, where its uncut text starts, and where its open string token starts. */
   piece = ''
@@ -147,6 +155,7 @@ class Scan {
   end(): void {
     const { piece } = this
     this.pending.push(piece.slice(this.from))
+    this.pendingChars += piece.length - this.from
     if (this.inString && !this.list && this.tokenFrom >= 0) this.token.push(piece.slice(this.tokenFrom))
     this.piece = ''
   }
@@ -155,6 +164,8 @@ class Scan {
     if (this.afterCut && text.trim() === '') throw trailingComma()
     const list = this.list!
     for (const item of JSON.parse(`[${text}]`) as unknown[]) list.push(item)
+    this.pending = []
+    this.pendingChars = 0
   }
 
   /** Scans the piece from `i` up to `to`; answers where it stopped (past `to` after an escape). */
@@ -228,24 +239,22 @@ class Scan {
           // Joined first: a text that came in many small pieces would overflow a spread's arguments.
           this.skeleton.push(this.pending.join(''), piece.slice(this.from, i + 1), String(this.lists.length))
           this.pending = []
+          this.pendingChars = 0
           this.from = i + 1
           this.list = []
           this.lists.push(this.list)
           this.openDepth = depth
-          this.count = 0
           this.afterCut = false
         }
       } else if (c === CLOSE_SQUARE || c === CLOSE_CURLY) {
         if (this.list && depth === this.openDepth) {
           this.take(this.pending.join('') + piece.slice(this.from, i))
-          this.pending = []
           this.from = i
           this.list = null
         }
         depth--
-      } else if (c === COMMA && this.list && depth === this.openDepth && ++this.count % ITEMS_PER_SLICE === 0) {
+      } else if (c === COMMA && this.list && depth === this.openDepth && this.pendingChars + i - this.from >= SLICE_CHARS) {
         this.take(this.pending.join('') + piece.slice(this.from, i))
-        this.pending = []
         this.from = i + 1
         this.afterCut = true
       }
@@ -279,9 +288,11 @@ async function readPieces(pieces: AsyncIterable<string> | Iterable<string>, slic
   const scan = new Scan(new CutKeys(slicing), slicing)
   for await (const piece of pieces) {
     const step = pause ? LOOK_CHARS : piece.length
+    // Paused after every stretch, the last of a piece too: a text of many short pieces is read
+    // without a turn otherwise.
     for (let i = scan.begin(piece); i < piece.length; ) {
       i = scan.scan(i, Math.min(piece.length, i + step))
-      if (pause && i < piece.length) await pause()
+      if (pause) await pause()
     }
     scan.end()
   }

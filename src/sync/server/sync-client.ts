@@ -10,7 +10,7 @@ import { EventStreamReader, parseEventData } from './event-stream'
 import { signedHubHeaders } from './hub-signature'
 import { parseJsonInSlices, type JsonSlicing } from '../../lib/sliced-json'
 import { pageTurn, sliceClock } from '../../lib/page-turn'
-import { readCappedText } from '../../lib/capped-read'
+import { readCappedTextPieces } from '../../lib/capped-read'
 import type { SyncChange } from './sync-kind-model'
 import { blankSecrets } from './secret-blanking'
 
@@ -210,7 +210,7 @@ export class SyncClient {
     if (outer?.aborted) abort.abort()
     outer?.addEventListener('abort', onAbort)
     let status: number
-    let text: string | null
+    let text: string[] | null
     let stall: ReturnType<typeof setTimeout> | undefined
     try {
       // Never followed: the token and the changes would travel to wherever the server points.
@@ -236,7 +236,7 @@ export class SyncClient {
       stall = setTimeout(() => abort.abort(), stallMs)
       // Chunks already received come one after another without a task between them.
       const pause = sliceClock(pageTurn, 8)
-      text = await readCappedText(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES, {
+      text = await readCappedTextPieces(res, this.opts.maxBodyBytes ?? MAX_BODY_BYTES, {
         pause,
         onBytes: (n) => {
           got += n
@@ -258,9 +258,10 @@ export class SyncClient {
     return this.answer(status, await this.parse(text, large), (s) => translate('Сервер ответил {0}', s))
   }
 
-  private async parse(text: string, large: boolean): Promise<unknown> {
-    if (!large) return parseBody(text)
-    if (!text) return null
+  /** `text`: the answer in the pieces it came in; a large one is read from them as they are, never joined. */
+  private async parse(text: string | string[], large: boolean): Promise<unknown> {
+    if (!large) return parseBody(typeof text === 'string' ? text : text.join(''))
+    if (text.length === 0) return null
     try {
       return await parseJsonInSlices(text, syncAnswerSlicing)
     } catch {

@@ -420,6 +420,22 @@ describe('pulled changes', () => {
     expect(await a.rows("SELECT kind FROM sync_outbox WHERE kind <> 'pref'")).toEqual([{ kind: 'diary' }])
   })
 
+  it('applies a large pull of kinds mixed together whole, each change once, however the batches fall across the kinds', async () => {
+    const a = await device('A')
+    const n = APPLY_SLICE * 20 + 3
+    const pulled = Array.from({ length: n }, (_, i) => [
+      { kind: 'rate', id: `k${i}@${1000 + i}`, data: { key: `k${i}`, rating: 4, at: 1000 + i }, deleted: false, updatedAt: 1000 + i },
+      { kind: 'card', id: `k${i}`, data: { title: `Песня ${i}` }, deleted: false, updatedAt: 0 },
+    ]).flat()
+    const result = { pushed: 0, pulled: 0, refused: 0, kinds: new Set<string>() }
+    let turns = 0
+    await applyPulledChanges(a.db, pulled, {}, result, new Map(), 0, { turn: async () => void turns++ })
+    expect(turns).toBeGreaterThanOrEqual(3)
+    expect(result).toMatchObject({ pulled: 2 * n, refused: 0 })
+    expect(await a.rows('SELECT count(*) AS n, count(DISTINCT key) AS keys FROM tracks')).toEqual([{ n, keys: n }])
+    expect(await a.rows('SELECT count(*) AS n, count(DISTINCT at) AS times FROM rating_history')).toEqual([{ n, times: n }])
+  })
+
   it('never changes an existing track with a card', async () => {
     const a = await device('A')
     await a.run(...track('k1', 'Своё'))

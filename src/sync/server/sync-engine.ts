@@ -288,6 +288,9 @@ async function waitingTimes(db: SyncDb, changes: readonly SyncChange[]): Promise
   }
   const local: LocalChanges = new Map()
   for (const [kind, idSet] of byKind) {
+    // A large pull mostly comes to a device with nothing of its kind waiting: one look at the
+    // index instead of a lookup of every id.
+    if ((await db.all('SELECT 1 FROM sync_outbox WHERE kind = ? LIMIT 1', [kind])).length === 0) continue
     const ids = [...idSet]
     for (let i = 0; i < ids.length; i += CARD_SLICE) {
       const slice = ids.slice(i, i + CARD_SLICE)
@@ -356,7 +359,7 @@ export async function applyPulledChanges(
     else byRank.set(rank, [c])
     if ((i & 1023) === 1023) await pause()
   }
-  const ordered = [...byRank.keys()].sort((a, b) => a - b).flatMap((rank) => byRank.get(rank)!)
+  const ordered = new RankedSlices([...byRank.keys()].sort((a, b) => a - b).map((rank) => byRank.get(rank)!))
   if (ordered.length === 0) {
     refused.log()
     if (last.length > 0) await db.batch(last)
@@ -370,7 +373,7 @@ export async function applyPulledChanges(
   for (let from = 0; from < ordered.length; ) {
     if (from > 0) await turn()
     const began = performance.now()
-    const slice = ordered.slice(from, from + size)
+    const slice = ordered.next(size)
     const waiting = await waitingTimes(db, slice)
     const statements: SqlStatement[] = [syncStateStatement('applying', '1')]
     for (const change of slice) {
@@ -403,6 +406,36 @@ export async function applyPulledChanges(
     size = next > size ? Math.min(next, size * 2) : next
   }
   refused.log()
+}
+
+/**
+ * The pulled changes kind after kind, taken a slice at a time from the lists of each kind: joined
+ * into one list first, a pull of a hundred thousand would be copied in one go without a turn.
+ */
+class RankedSlices {
+  readonly length: number
+  private list = 0
+  private at = 0
+
+  constructor(private readonly lists: readonly SyncChange[][]) {
+    this.length = lists.reduce((n, l) => n + l.length, 0)
+  }
+
+  /** The next `size` changes (fewer at the end). */
+  next(size: number): SyncChange[] {
+    const out: SyncChange[] = []
+    while (out.length < size && this.list < this.lists.length) {
+      const list = this.lists[this.list]
+      const end = Math.min(list.length, this.at + size - out.length)
+      for (let i = this.at; i < end; i++) out.push(list[i])
+      this.at = end
+      if (end === list.length) {
+        this.list++
+        this.at = 0
+      }
+    }
+    return out
+  }
 }
 
 async function changeStatements(change: SyncChange, hooks: SyncHooks, now: number): Promise<SqlStatement[]> {
