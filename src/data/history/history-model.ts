@@ -179,7 +179,8 @@ export async function loadDayArtistTime(since: string | null): Promise<DayArtist
  * than the tracks asked for: first a few starts for each track (most recent starts are of different
  * tracks), then the newest 400, then the whole history. Every track starting inside a window was
  * started later than every track outside it, so each window gives the very list the whole history
- * would. The window's bound is the start before its newest starts in each listen table.
+ * would. A window starts at the earlier of the listen tables' bounds, each the start just before
+ * that table's newest starts.
  */
 const startsPerTrack = 4
 const recentWindow = 400
