@@ -1,15 +1,15 @@
 // The search tab, the home screen and the track page, each as a ratio to a plain baseline measured
 // in the same run: a search keystroke against one substring pass over normalised names, the home
-// shelves with a long history against the same with none, a track's chart against one query of its
-// listens.
+// shelves with a long history against the same with none (beside it the floor, SQLite's own extra
+// time answering the shelves' statements), a track's chart against one query of its listens.
 import { performance } from 'node:perf_hooks'
 import { createPinia, setActivePinia } from 'pinia'
-import { createSqliteEngine } from '../test-support/sqlite-engine'
+import { createSqliteEngine, type SqliteEngine } from '../test-support/sqlite-engine'
 import { generateHistory } from '../test-support/history-data'
 import { generateLibrary } from './data.bench'
 import { migrate } from '../src/data/schema'
 import { queryRows } from '../src/data/sql'
-import { setCore, type MusicCore } from '../src/engine/core'
+import { setCore, type MusicCore, type SqlStatement } from '../src/engine/core'
 import { normalizeSearchText, SearchIndex } from '../src/data/search'
 import { ReferenceSearchIndex } from '../test-support/search-reference'
 import { groupAlbums, groupArtists } from '../src/data/library-groupings'
@@ -85,11 +85,12 @@ async function search(count: number): Promise<void> {
   }
 }
 
-async function database(): Promise<MusicCore> {
-  const core = (await createSqliteEngine()) as unknown as MusicCore
+async function database(): Promise<SqliteEngine> {
+  const engine = await createSqliteEngine()
+  const core = engine as unknown as MusicCore
   setCore(core)
   await migrate(core)
-  return core
+  return engine
 }
 
 /** Start times of `count` listens over the last `days`, oldest first, as a diary stores them. */
@@ -98,19 +99,37 @@ function listenTimes(count: number, days: number, now: number, seed: number): nu
   return Array.from({ length: count }, () => now - 60_000 - Math.floor(rnd() * days * DAY_MS)).sort((a, b) => a - b)
 }
 
+/** The statements that `work` sends to the engine, recorded from one run of it. */
+async function sentStatements(engine: SqliteEngine, work: () => Promise<unknown>): Promise<SqlStatement[]> {
+  const sent: SqlStatement[] = []
+  const query = engine.query
+  engine.query = (statement) => {
+    sent.push(statement)
+    return query(statement)
+  }
+  try {
+    await work()
+  } finally {
+    engine.query = query
+  }
+  return sent
+}
+
 async function home(): Promise<void> {
   const now = Date.now()
   // The same library and user data, once with 200,000 listens and once with none.
-  const setups: Array<{ core: MusicCore; library: ReturnType<typeof useLibraryStore> }> = []
+  type Setup = { engine: SqliteEngine; core: MusicCore; library: ReturnType<typeof useLibraryStore> }
+  const setups: Setup[] = []
   for (const plays of [sized(200_000, 2000), 0]) {
-    const core = await database()
+    const engine = await database()
+    const core = engine as unknown as MusicCore
     await generateHistory({ seed: 4, tracks: sized(20_000, 500), times: listenTimes(plays, 730, now, 4), userData: true })
     setActivePinia(createPinia())
     const library = useLibraryStore()
     await library.load()
-    setups.push({ core, library })
+    setups.push({ engine, core, library })
   }
-  const shelves = async ({ core, library }: { core: MusicCore; library: ReturnType<typeof useLibraryStore> }) => {
+  const shelves = async ({ core, library }: Setup) => {
     setCore(core)
     const [recent, week, contexts] = await Promise.all([loadRecentlyPlayed(16), topTracks(now - 7 * DAY_MS, 5), loadContexts()])
     return {
@@ -127,7 +146,24 @@ async function home(): Promise<void> {
   const turns = (rounds: number) => samples([0, 1, 2, 3, 4], rounds, () => shelves(setups[0]), () => shelves(setups[1]))
   await turns(1)
   const [full, empty] = (await turns(3)).map(median)
-  console.log(`home shelves, 20,000 tracks and 200,000 listens: ${ratio(full, empty)} of the same with no listens  (goal: at most 2)`)
+  // The floor: what a long history must add whatever the page does, SQLite's own time answering the
+  // very statements of a refresh (recorded from one, then sent straight to its connection, with no
+  // page work around them), on the long history against none. Recorded one after the other: each
+  // refresh points the helpers at its own database.
+  const sent: SqlStatement[][] = []
+  for (const setup of setups) sent.push(await sentStatements(setup.engine, () => shelves(setup)))
+  const answer = (k: number) => {
+    for (const { sql, params } of sent[k]) setups[k].engine.db.conn.query(sql, params)
+  }
+  const sqlTurns = (rounds: number) => samples([0, 1, 2, 3, 4], rounds, () => answer(0), () => answer(1))
+  await sqlTurns(1)
+  const [sqlFull, sqlEmpty] = (await sqlTurns(3)).map(median)
+  const floor = (empty + sqlFull - sqlEmpty) / empty
+  console.log(
+    `home shelves, 20,000 tracks and 200,000 listens: ${ratio(full, empty)} of the same with no listens  (goal: at most 2: ${full / empty <= 2 ? 'met' : 'missed'}; ` +
+      `floor ${floor.toFixed(2)}×: the no-listens time plus what SQLite alone takes longer to answer the same ${sent[0].length} statements on the long history, ` +
+      `sent straight to its connection with no page work: ${sqlFull.toFixed(2)} ms vs ${sqlEmpty.toFixed(2)} ms)`,
+  )
 }
 
 async function trackPage(): Promise<void> {

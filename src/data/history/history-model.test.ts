@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useTestDatabase } from '../../../test-support/test-database'
 import { generateHistory, insertRows, type GeneratedHistory, type GeneratedPlay } from '../../../test-support/history-data'
-import { runBatch } from '../sql'
+import { queryRows, runBatch } from '../sql'
 import { openEnd } from './stats-queries'
 import {
   loadDayArtistTime, loadPeriodTotals, loadRecentlyPlayed, loadStreak, loadTrackArtistPlays, type PeriodTotals,
@@ -65,6 +65,58 @@ describe.each([
   it('loadRecentlyPlayed agrees with a recount, newest first, without imported keys', async () => {
     const rows = statRows(history)
     for (const n of [1, 16, 30, 250]) expect(await loadRecentlyPlayed(n)).toEqual(recountRecent(rows, n))
+  })
+})
+
+describe('loadRecentlyPlayed from the newest starts outwards', () => {
+  // Each case is runs of starts, oldest first, cycling over `tracks` keys; imported runs are
+  // streaming plays, linked ones to the own tracks `own-0`, `own-1`...
+  type Run = { name: string; count: number; tracks: number; imported?: 'linked' | 'unlinked' }
+  const own = (count: number, tracks: number): Run => ({ name: 'own', count, tracks })
+  const loop = (count: number): Run => ({ name: 'loop', count, tracks: 3 })
+  const unlinked = (count: number): Run => ({ name: 'spotify:track:u', count, tracks: 40, imported: 'unlinked' })
+  const cases: Array<{ label: string; runs: Run[]; shown?: boolean }> = [
+    { label: 'the newest starts of different tracks', runs: [own(300, 150)] },
+    { label: 'three tracks on repeat inside the newest 400 starts', runs: [own(300, 60), loop(90)] },
+    { label: 'three tracks on repeat beyond the newest 400 starts', runs: [own(40, 40), loop(500)] },
+    { label: 'fewer starts than any window', runs: [own(10, 7)] },
+    { label: 'imported songs shown, none linked, after a repeat', shown: true, runs: [own(300, 60), loop(90), unlinked(100)] },
+    { label: 'imported songs shown, linked, after a repeat', shown: true, runs: [own(300, 60), loop(90), { name: 'spotify:track:l', count: 100, tracks: 30, imported: 'linked' }] },
+    { label: 'imported songs hidden, after a repeat', shown: false, runs: [own(300, 60), loop(90), unlinked(500)] },
+  ]
+
+  it.each(cases)('gives the list of the whole history: $label', async ({ runs, shown }) => {
+    const ownRows: unknown[][] = []
+    const importedRows: unknown[][] = []
+    const songs = new Map<string, string | null>()
+    let at = 1_000_000
+    for (const run of runs) {
+      for (let i = 0; i < run.count; i++) {
+        at += 1000
+        const key = `${run.name}-${i % run.tracks}`
+        if (!run.imported) {
+          ownRows.push([key, at, at + 500, 0, '2024-05-01', 12, 3, 500, 200_000, 'completed', 1])
+          continue
+        }
+        songs.set(key, run.imported === 'linked' ? `own-${i % run.tracks}` : null)
+        importedRows.push([key, at, at + 500, 0, '2024-05-01', 12, 3, 500, 'completed', 1])
+      }
+    }
+    const columns = ['tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms']
+    await runBatch([
+      ...insertRows('play_events', ['track_key', 'started_at', 'ended_at', ...columns, 'duration_ms', 'end_reason', 'counted'], ownRows),
+      ...insertRows('spotify_plays', ['uri', 'started_at', 'ended_at', ...columns, 'end_reason', 'counted'], importedRows),
+      ...insertRows('spotify_tracks', ['uri', 'title', 'artist', 'track_key'], [...songs].map(([uri, key]) => [uri, uri, 'A', key])),
+      ...(shown === undefined ? [] : [{ sql: "INSERT INTO settings (key, value) VALUES ('spotify:on', ?)", params: [shown ? '1' : '0'] }]),
+    ])
+    for (const n of [1, 5, 16, 30]) {
+      const whole = await queryRows(
+        "SELECT track_key AS key, MAX(started_at) AS startedAt FROM stat_plays WHERE track_key NOT LIKE 'spotify:%' " +
+          'GROUP BY track_key ORDER BY startedAt DESC LIMIT ?',
+        [n],
+      )
+      expect(await loadRecentlyPlayed(n)).toEqual(whole)
+    }
   })
 })
 

@@ -174,11 +174,19 @@ export async function loadDayArtistTime(since: string | null): Promise<DayArtist
   )
 }
 
-/** Rows kept by the recent window of each table: the newest 400 starts and the one before them. */
+/**
+ * The recent plays are read from a window of the newest starts, widened only while it holds fewer
+ * than the tracks asked for: first a few starts for each track (most recent starts are of different
+ * tracks), then the newest 400, then the whole history. Every track starting inside a window was
+ * started later than every track outside it, so each window gives the very list the whole history
+ * would. A window starts at the earlier of the listen tables' bounds, each the start just before
+ * that table's newest starts.
+ */
+const startsPerTrack = 4
 const recentWindow = 400
 
 const windowBound = (table: string) =>
-  `COALESCE((SELECT started_at FROM ${table} ORDER BY started_at DESC LIMIT 1 OFFSET ${recentWindow}), ` +
+  `COALESCE((SELECT started_at FROM ${table} ORDER BY started_at DESC LIMIT 1 OFFSET ?), ` +
   `CASE WHEN EXISTS (SELECT 1 FROM ${table}) THEN 0 ELSE ${openEnd} END)`
 
 async function recentSince(bound: number, n: number): Promise<RecentPlay[]> {
@@ -193,13 +201,23 @@ async function recentSince(bound: number, n: number): Promise<RecentPlay[]> {
 
 /** Up to n tracks, newest start first, each once; open and uncounted starts count, imported keys don't. */
 export async function loadRecentlyPlayed(n = 30): Promise<RecentPlay[]> {
-  const [{ bound }] = await queryRows<{ bound: number }>(
-    `SELECT MIN(${windowBound('play_events')}, ${windowBound('spotify_plays')}) AS bound`,
+  const near = startsPerTrack * n
+  const [{ nearBound, farBound }] = await queryRows<{ nearBound: number; farBound: number }>(
+    `SELECT MIN(${windowBound('play_events')}, ${windowBound('spotify_plays')}) AS nearBound, ` +
+      `MIN(${windowBound('play_events')}, ${windowBound('spotify_plays')}) AS farBound`,
+    [near, near, recentWindow, recentWindow],
   )
-  const from = bound >= openEnd ? 0 : bound
-  const first = await recentSince(from, n)
-  if (first.length < n && from > 0) return recentSince(0, n)
-  return first
+  // A wider window is read only when it starts earlier than the one before; with no listens at all
+  // both bounds are the open end, and the whole history (empty) is read at once.
+  let previous = openEnd
+  for (const bound of [nearBound, farBound]) {
+    const from = bound >= openEnd ? 0 : bound
+    if (from >= previous) continue
+    const found = await recentSince(from, n)
+    if (found.length >= n || from === 0) return found
+    previous = from
+  }
+  return recentSince(0, n)
 }
 
 /** The listening streak over the whole history. */
