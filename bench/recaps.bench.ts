@@ -1,6 +1,7 @@
 // The streaming-history import and recaps on generated data: importing an export of 200,000 streamed
 // listens (one deflated ZIP) as a ratio to inflating and parsing the same archive (goal: at most 3),
-// beside its floor (SQLite alone binding the imported listens into a bare table, in one transaction),
+// beside its floors (SQLite alone binding the imported listens, in one transaction, into a bare table
+// and into one with the listens table's own key and indexes),
 // with the peak heap growth against the archive's inflated size (goal: below 4×); `loadRecap` of a
 // year with 50,000 listens as a ratio to one GROUP BY key over that year's rows (goal: at most 3).
 import { execFileSync } from 'node:child_process'
@@ -69,10 +70,18 @@ export async function run(): Promise<void> {
     const floors: number[] = []
     for (let i = 0; i < 3; i++) floors.push(await boundIntoBareTable(stored, 'spotify_plays', stopwatch))
     const floor = floors.sort((a, b) => a - b)[1]
+    // The same with the table's own key (what keeps a listen from being stored twice) and indexes:
+    // what storing them costs SQLite in the table as it is; the parse comes before it.
+    const keyedFloors: number[] = []
+    for (let i = 0; i < 3; i++) keyedFloors.push(await boundIntoBareTable(stored, 'spotify_plays', stopwatch, true))
+    const keyed = keyedFloors.sort((a, b) => a - b)[1]
+    const keyedRatio = (baseline + keyed) / baseline
     console.log(`inflate and parse the archive: ${baseline.toFixed(0)} ms (${(inflated / 1048576).toFixed(1)} MiB inflated); import ${imported.toFixed(0)} ms`)
     console.log(
       `import of ${IMPORTED.toLocaleString('en')} streamed listens: ${(imported / baseline).toFixed(2)}× the parse (goal ≤ 3); SQLite alone binding the same listens ` +
-        `into a table of their columns with no index or trigger ${floor.toFixed(0)} ms, ${(floor / baseline).toFixed(2)}× the parse (the floor), the import ${(imported / floor).toFixed(2)}× that`,
+        `into a table of their columns with no index or trigger ${floor.toFixed(0)} ms, ${(floor / baseline).toFixed(2)}× the parse (the floor), the import ${(imported / floor).toFixed(2)}× that; ` +
+        `into one with the table's own key and indexes ${keyed.toFixed(0)} ms: the parse and that together ${keyedRatio.toFixed(2)}× the parse ` +
+        `(the floor of the table as it is, ${keyedRatio > 3 ? 'above' : 'within'} the goal), the import ${(imported / (baseline + keyed)).toFixed(2)}× that`,
     )
     console.log(`peak heap growth during the import: ${(peak / inflated).toFixed(2)}× the inflated size (goal < 4)`)
   } finally {
