@@ -118,19 +118,18 @@ async function sentStatements(engine: SqliteEngine, work: () => Promise<unknown>
 async function home(): Promise<void> {
   const now = Date.now()
   // The same library and user data, once with 200,000 listens and once with none.
-  type Setup = { engine: SqliteEngine; core: MusicCore; library: ReturnType<typeof useLibraryStore> }
+  type Setup = { engine: SqliteEngine; library: ReturnType<typeof useLibraryStore> }
   const setups: Setup[] = []
   for (const plays of [sized(200_000, 2000), 0]) {
     const engine = await database()
-    const core = engine as unknown as MusicCore
     await generateHistory({ seed: 4, tracks: sized(20_000, 500), times: listenTimes(plays, 730, now, 4), userData: true })
     setActivePinia(createPinia())
     const library = useLibraryStore()
     await library.load()
-    setups.push({ engine, core, library })
+    setups.push({ engine, library })
   }
-  const shelves = async ({ core, library }: Setup) => {
-    setCore(core)
+  const shelves = async ({ engine, library }: Setup) => {
+    setCore(engine as unknown as MusicCore)
     const [recent, week, contexts] = await Promise.all([loadRecentlyPlayed(16), topTracks(now - 7 * DAY_MS, 5), loadContexts()])
     return {
       recent: recent.map((p) => library.byKey.get(p.key)).filter((t) => t !== undefined),

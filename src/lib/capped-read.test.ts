@@ -28,7 +28,6 @@ describe('readCapped', () => {
     expect(await readCapped(new Response(body, { headers: { 'content-length': '100' } }), 10)).toBeNull()
     expect(pulled).toBeLessThanOrEqual(1)
   })
-
 })
 
 describe('readCappedTextPieces', () => {
