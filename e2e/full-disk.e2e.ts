@@ -21,10 +21,10 @@ const FULL_MESSAGE = 'На устройстве не хватает места: 
 
 const live = (page: Page, sql: string) => page.evaluate((q) => ((window as unknown as TestPage).__zavelTest as Hook).queryRows(q), sql)
 
-/** The origin may hold only a little more than it holds now, as on a device whose disk is full. */
-async function fillDisk(page: Page, cdp: CDPSession): Promise<void> {
+/** The origin may hold only `room` bytes more than it holds now, as on a device whose disk is full. */
+async function fillDisk(page: Page, cdp: CDPSession, room = 1024): Promise<void> {
   const { usage } = await page.evaluate(() => navigator.storage.estimate())
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: (usage ?? 0) + 1024 })
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: (usage ?? 0) + room })
 }
 
 /** Space freed: the browser's own quota again. */
@@ -74,7 +74,10 @@ test('listens heard on a full disk are told once, kept through reloads, and reac
   expect(await live(page, 'SELECT count(*) AS n FROM play_events WHERE end_reason IS NOT NULL')).toEqual([{ n: 0 }])
 
   // The page goes while the third entry plays. The next one cannot open the library on the full disk,
-  // and says so rather than greet the person as a new user.
+  // and says so rather than greet the person as a new user. How much of the last kilobyte the page's
+  // own writes took before it went depends on their timing, and a start that still finds that kilobyte
+  // free rightly opens: the disk is filled to the last byte for it.
+  await fillDisk(page, cdp, 0)
   await page.reload()
   await expect(page.getByRole('alert')).toContainText(FULL_MESSAGE, { timeout: 20_000 })
   await expect(page.getByRole('button', { name: 'Попробовать на демо-треках' })).toHaveCount(0)
