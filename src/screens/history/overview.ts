@@ -104,23 +104,36 @@ export function hourCaption(hours: readonly number[], selected: number | null): 
   return `${lead} ${hour}:00–${hour + 1}:00 · ${formatDuration(value)}`
 }
 
+/** A row's plays and the artists credited with them. */
+interface ArtistPlays {
+  key: string
+  plays: number
+  names: readonly string[]
+}
+
+/** The artists of a row: the library track's, else those of the artist text the database has for its key. */
+const namesOf = (track: Pick<Track, 'artists'> | undefined, artist: string | null) => track?.artists ?? splitArtists(artist ?? '')
+
 /**
  * Five most played artists: a track with two artists counts for both. Ties go to the artist met
  * first along the rows in key order (SQLite's order of text, the order of a period's grouped rows),
  * whatever order the rows come in: the whole history's come in table order.
  */
 export function topArtists(rows: readonly TrackArtistPlays[], trackOf: (key: string) => Pick<Track, 'artists'> | undefined, limit = 5): Array<[string, number]> {
+  return rankArtists(rows.map((r) => ({ key: r.key, plays: r.plays, names: namesOf(trackOf(r.key), r.artist) })), limit)
+}
+
+function rankArtists(rows: readonly ArtistPlays[], limit: number): Array<[string, number]> {
   // Each artist's plays, and where it is met first: the least key among its rows, its place among that row's names.
   const byName = new Map<string, { plays: number; key: string; at: number }>()
-  for (const row of rows) {
-    const names = trackOf(row.key)?.artists ?? splitArtists(row.artist ?? '')
+  for (const { key, plays, names } of rows) {
     for (let at = 0; at < names.length; at++) {
       const seen = byName.get(names[at])
-      if (seen === undefined) byName.set(names[at], { plays: row.plays, key: row.key, at })
+      if (seen === undefined) byName.set(names[at], { plays, key, at })
       else {
-        seen.plays += row.plays
-        if (compareText(row.key, seen.key) < 0) {
-          seen.key = row.key
+        seen.plays += plays
+        if (compareText(key, seen.key) < 0) {
+          seen.key = key
           seen.at = at
         }
       }
@@ -155,15 +168,17 @@ function inLibrary(top: ReadonlyArray<{ key: string; plays: number; listenedMs: 
  */
 async function loadAllTime(trackOf: (key: string) => Track | undefined, today: string): Promise<OverviewData> {
   const [{ totals, top, played }, hours, days] = await Promise.all([loadAllTimeTallies(10), listenedByHour(0), listCountedDays()])
-  const artistOf = await loadKeyArtists(played.filter((r) => !trackOf(r.key)).map((r) => r.key))
-  const artistRows = played.map((r) => ({ key: r.key, plays: r.plays, artist: artistOf.get(r.key) ?? null }))
+  // One look-up in the library a key: there are thousands, each costing about as much as SQLite's reading of its row.
+  const tracks = played.map((r) => trackOf(r.key))
+  const artistOf = await loadKeyArtists(played.flatMap((r, i) => (tracks[i] ? [] : [r.key])))
+  const artistRows = played.map((r, i) => ({ key: r.key, plays: r.plays, names: namesOf(tracks[i], artistOf.get(r.key) ?? null) }))
   return {
     totals,
     previous: null,
     streak: dayStreaks(days, today),
     hours: hourValues(hours),
     top: inLibrary(top, trackOf),
-    artists: topArtists(artistRows, trackOf),
+    artists: rankArtists(artistRows, 5),
   }
 }
 
