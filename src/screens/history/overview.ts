@@ -123,6 +123,7 @@ export function topArtists(rows: readonly TrackArtistPlays[], trackOf: (key: str
   return rankArtists(rows.map((r) => ({ key: r.key, plays: r.plays, names: namesOf(trackOf(r.key), r.artist) })), limit)
 }
 
+/** The artists ranked as `topArtists` ranks them, from rows whose artists are known already. */
 function rankArtists(rows: readonly ArtistPlays[], limit: number): Array<[string, number]> {
   // Each artist's plays, and where it is met first: the least key among its rows, its place among that row's names.
   const byName = new Map<string, { plays: number; key: string; at: number }>()
@@ -168,7 +169,7 @@ function inLibrary(top: ReadonlyArray<{ key: string; plays: number; listenedMs: 
  */
 async function loadAllTime(trackOf: (key: string) => Track | undefined, today: string): Promise<OverviewData> {
   const [{ totals, top, played }, hours, days] = await Promise.all([loadAllTimeTallies(10), listenedByHour(0), listCountedDays()])
-  // One look-up in the library a key: there are thousands, each costing about as much as SQLite's reading of its row.
+  // One look-up in the library a key: there are thousands, and each costs about as much as SQLite's reading of the key's row.
   const tracks = played.map((r) => trackOf(r.key))
   const artistOf = await loadKeyArtists(played.flatMap((r, i) => (tracks[i] ? [] : [r.key])))
   const artistRows = played.map((r, i) => ({ key: r.key, plays: r.plays, names: namesOf(tracks[i], artistOf.get(r.key) ?? null) }))
