@@ -10,6 +10,7 @@ import { generateLibrary } from './data.bench'
 import { migrate } from '../src/data/schema'
 import { queryRows } from '../src/data/sql'
 import { setCore, type MusicCore, type SqlStatement } from '../src/engine/core'
+import { median, samples, sentStatements } from './bench-db'
 import { normalizeSearchText, SearchIndex } from '../src/data/search'
 import { ReferenceSearchIndex } from '../test-support/search-reference'
 import { groupAlbums, groupArtists } from '../src/data/library-groupings'
@@ -29,22 +30,6 @@ const DAY_MS = 86_400_000
 const ratio = (ours: number, base: number) => `${(ours / base).toFixed(2)}×  (${ours.toFixed(2)} ms vs ${base.toFixed(2)} ms)`
 
 const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(samples.length * 0.95))]
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]
-
-/** Samples in ms of each function over the inputs, taking turns on each input so a busy machine slows all alike. */
-async function samples<T>(inputs: readonly T[], rounds: number, ...fns: Array<(input: T) => unknown>): Promise<number[][]> {
-  const out: number[][] = fns.map(() => [])
-  for (let r = 0; r < rounds; r++) {
-    for (const input of inputs) {
-      for (const [k, fn] of fns.entries()) {
-        const start = performance.now()
-        await fn(input)
-        out[k].push(performance.now() - start)
-      }
-    }
-  }
-  return out
-}
 
 function queriesOf(tracks: readonly Track[], length: number, count: number, seed: number): string[] {
   const rnd = random(seed)
@@ -97,22 +82,6 @@ async function database(): Promise<SqliteEngine> {
 function listenTimes(count: number, days: number, now: number, seed: number): number[] {
   const rnd = random(seed)
   return Array.from({ length: count }, () => now - 60_000 - Math.floor(rnd() * days * DAY_MS)).sort((a, b) => a - b)
-}
-
-/** The statements that `work` sends to the engine, recorded from one run of it. */
-async function sentStatements(engine: SqliteEngine, work: () => Promise<unknown>): Promise<SqlStatement[]> {
-  const sent: SqlStatement[] = []
-  const query = engine.query
-  engine.query = (statement) => {
-    sent.push(statement)
-    return query(statement)
-  }
-  try {
-    await work()
-  } finally {
-    engine.query = query
-  }
-  return sent
 }
 
 async function home(): Promise<void> {

@@ -4,7 +4,7 @@ import { generateHistory, insertRows, type GeneratedHistory, type GeneratedPlay 
 import { queryRows, runBatch } from '../sql'
 import { openEnd } from './stats-queries'
 import {
-  loadDayArtistTime, loadPeriodTotals, loadRecentlyPlayed, loadStreak, loadTrackArtistPlays, type PeriodTotals,
+  compareText, loadDayArtistTime, loadPeriodTotals, loadRecentlyPlayed, loadStreak, loadTrackArtistPlays, type PeriodTotals,
 } from './history-model'
 
 let close: () => void
@@ -12,6 +12,16 @@ beforeEach(async () => {
   ;({ close } = await useTestDatabase())
 })
 afterEach(() => close())
+
+describe('compareText', () => {
+  it('orders texts as SQLite does: by code point, a character past U+FFFF after U+E000 to U+FFFF', async () => {
+    const texts = ['', 'a', 'ab', 'B', 'b', 'é', '\uE000', '\uFFFF', '\u{1F600}', '\u{10000}', 'a\u{1F600}', 'a\uFFFD', 'a\uD7FF', '0', 'spotify:track:1']
+    const sqlite = await queryRows<{ t: string }>('SELECT value AS t FROM json_each(?) ORDER BY value', [JSON.stringify(texts)])
+    expect([...texts].sort(compareText)).toEqual(sqlite.map((r) => r.t))
+    expect([...texts].reverse().sort(compareText)).toEqual(sqlite.map((r) => r.t))
+    expect(compareText('ab', 'ab')).toBe(0)
+  })
+})
 
 /** Every row `stat_plays` shows: own plays, then imported ones while they are switched on. */
 const statRows = (h: GeneratedHistory): GeneratedPlay[] => [...h.plays, ...(h.importedShown ? h.imported : [])]

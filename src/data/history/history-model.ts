@@ -70,16 +70,21 @@ export interface KeyTotals extends TrackTally {
   firstPlayedDay: string | null
 }
 
-/** SQLite's binary order of text: UTF-8 bytes, which is the order of code points. */
-function compareText(a: string, b: string): number {
-  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
-    const x = a.codePointAt(i)!
-    const y = b.codePointAt(j)!
-    if (x !== y) return x - y
-    i += x > 0xffff ? 2 : 1
-    j += y > 0xffff ? 2 : 1
-  }
-  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1
+/**
+ * SQLite's binary order of text: UTF-8 bytes, which is the order of code points. That is the order
+ * of UTF-16 units too, but for a code point past U+FFFF (two surrogates, from U+D800) met against
+ * a unit from U+E000 on: there the surrogate sorts after, as its code point does. The sign tells.
+ */
+export function compareText(a: string, b: string): number {
+  if (a === b) return 0
+  const n = Math.min(a.length, b.length)
+  let i = 0
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++
+  if (i === n) return a.length - b.length
+  const x = a.charCodeAt(i)
+  const y = b.charCodeAt(i)
+  if (x >= 0xd800 && y >= 0xd800 && x < 0xe000 !== y < 0xe000) return x < 0xe000 ? 1 : -1
+  return x - y
 }
 
 /**
@@ -118,29 +123,87 @@ export async function loadKeyTotals(): Promise<KeyTotals[]> {
   return out
 }
 
+/** The cells of one listen table's part of the whole history: its tallies by key as JSON arrays, and its sums. */
+interface AllTimePart {
+  part: number
+  keys: string
+  plays: string
+  ms: string
+  starts: number | null
+  playSum: number | null
+  msSum: number | null
+  skips: number | null
+}
+
+const allTimePart = (part: number, from: string) =>
+  `SELECT ${part} AS part, json_group_array(key) AS keys, json_group_array(plays) AS plays, json_group_array(ms) AS ms, SUM(starts) AS starts, ` +
+  `SUM(plays) AS playSum, SUM(ms) AS msSum, SUM(skips) AS skips FROM ${from}`
+
 /**
- * The whole history's totals, its most played library tracks and the plays of every played key,
- * folded from the per-key totals: the same numbers as the period queries over all time.
+ * The whole history's totals, its most played library tracks and the tally of every played key,
+ * from the kept per-key totals: the same numbers as the period queries over all time, imported
+ * songs (while shown) counted under their linked track key or else their uri, as the statistics
+ * view groups them. Each table's tallies come as three JSON texts, one decoder call each instead of
+ * one per cell, and in the table's own order: a walk in key order would look every row up through
+ * the key's index, which costs more than the rest of the read. Ties are broken by key here instead,
+ * in SQLite's order of text; `played` is in no set order.
  */
-export function foldKeyTotals(rows: readonly KeyTotals[], limit: number): { totals: PeriodTotals; top: TrackTally[]; played: KeyTotals[] } {
-  const totals: PeriodTotals = { plays: 0, starts: 0, listenedMs: 0, uniqueTracks: 0, skips: 0 }
-  const played: KeyTotals[] = []
-  for (const r of rows) {
-    totals.plays += r.plays
-    totals.starts += r.starts
-    totals.listenedMs += r.listenedMs
-    totals.skips += r.skips
-    if (r.plays > 0) played.push(r)
+export async function loadAllTimeTallies(limit: number): Promise<{ totals: PeriodTotals; top: TrackTally[]; played: TrackTally[] }> {
+  const parts = await queryRows<AllTimePart>(
+    `${allTimePart(0, '(SELECT track_key AS key, n AS starts, plays, skips, listened_ms AS ms FROM play_totals)')} UNION ALL ` +
+      allTimePart(
+        1,
+        '(SELECT COALESCE(st.track_key, s.uri) AS key, SUM(s.n) AS starts, SUM(s.plays) AS plays, SUM(s.skips) AS skips, SUM(s.listened_ms) AS ms ' +
+          `FROM spotify_totals s LEFT JOIN spotify_tracks st ON st.uri = s.uri WHERE ${importedShown} GROUP BY 1)`,
+      ),
+  )
+  const [own, imported] = [0, 1].map((n) => parts.find((p) => p.part === n)!)
+  const sum = (cell: (p: AllTimePart) => number | null) => (cell(own) ?? 0) + (cell(imported) ?? 0)
+  const totals: PeriodTotals = {
+    plays: sum((p) => p.playSum), starts: sum((p) => p.starts), listenedMs: sum((p) => p.msSum), uniqueTracks: 0, skips: sum((p) => p.skips),
   }
+  const [ownKeys, ownPlays, ownMs] = [own.keys, own.plays, own.ms].map((t) => JSON.parse(t) as unknown[]) as [string[], number[], number[]]
+  const [extraKeys, extraPlays, extraMs] = [imported.keys, imported.plays, imported.ms].map((t) => JSON.parse(t) as unknown[]) as [string[], number[], number[]]
+  // An imported song linked to a track adds to the track's own tally; the rest stand as keys of their own.
+  const extra = new Map(extraKeys.map((key, j) => [key, j]))
+  const played: TrackTally[] = []
+  for (let i = 0; i < ownKeys.length; i++) {
+    const key = ownKeys[i]
+    let plays = ownPlays[i]
+    let listenedMs = ownMs[i]
+    const j = extra.size > 0 ? extra.get(key) : undefined
+    if (j !== undefined) {
+      plays += extraPlays[j]
+      listenedMs += extraMs[j]
+      extra.delete(key)
+    }
+    if (plays > 0) played.push({ key, plays, listenedMs })
+  }
+  for (const [key, j] of extra) if (extraPlays[j] > 0) played.push({ key, plays: extraPlays[j], listenedMs: extraMs[j] })
   totals.uniqueTracks = played.length
-  // The query's NOT LIKE folds ASCII case only, as a case-blind regular expression without the u flag.
-  // A stable sort of rows in key order breaks ties by key, as the top tracks query does.
-  const top = played
-    .filter((r) => !/^spotify:/i.test(r.key))
-    .sort((a, b) => b.plays - a.plays || b.listenedMs - a.listenedMs)
-    .slice(0, limit)
-    .map(({ key, plays, listenedMs }) => ({ key, plays, listenedMs }))
-  return { totals, top, played }
+  return { totals, top: mostPlayed(played, limit), played }
+}
+
+/** Whether a ranks before b among the top tracks: more plays, then more time, then the key first in order. */
+const ranksBefore = (a: TrackTally, b: TrackTally) => (b.plays - a.plays || b.listenedMs - a.listenedMs || compareText(a.key, b.key)) < 0
+
+/**
+ * The `limit` most played library tracks, as the top tracks query orders them, kept in order while
+ * the tallies go by instead of sorting them all. Its NOT LIKE folds ASCII case only, as a case-blind
+ * regular expression without the u flag does.
+ */
+function mostPlayed(tallies: readonly TrackTally[], limit: number): TrackTally[] {
+  const top: TrackTally[] = []
+  if (limit <= 0) return top
+  for (const t of tallies) {
+    if (top.length === limit && !ranksBefore(t, top[limit - 1])) continue
+    if (/^spotify:/i.test(t.key)) continue
+    let at = top.length
+    while (at > 0 && ranksBefore(t, top[at - 1])) at--
+    top.splice(at, 0, t)
+    if (top.length > limit) top.pop()
+  }
+  return top
 }
 
 /** The artist of each key (as `loadTrackArtistPlays` gives it), for keys the caller has no track of. */

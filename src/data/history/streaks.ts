@@ -1,8 +1,13 @@
 // Runs of consecutive listening days: the one that reaches today (or yesterday) and the longest.
 import { localDayKey } from '../day-keys'
 
+const digit = (key: string, at: number) => key.charCodeAt(at) - 48
+
+/** The day's number since 1970; a day key in its usual form is read digit by digit, without splitting thousands of them. */
 function dayNumber(key: string): number {
-  const [y, m, d] = key.split('-').map(Number)
+  const [y, m, d] = /^\d{4}-\d\d-\d\d$/.test(key)
+    ? [digit(key, 0) * 1000 + digit(key, 1) * 100 + digit(key, 2) * 10 + digit(key, 3), digit(key, 5) * 10 + digit(key, 6), digit(key, 8) * 10 + digit(key, 9)]
+    : key.split('-').map(Number)
   return Math.round(Date.UTC(y, m - 1, d) / 86400000)
 }
 

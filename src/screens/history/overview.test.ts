@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { useTestDatabase } from '../../../test-support/test-database'
-import { generateHistory, type GeneratedHistory, type GeneratedPlay } from '../../../test-support/history-data'
+import { generateHistory, insertRows, type GeneratedHistory, type GeneratedPlay } from '../../../test-support/history-data'
 import { placeholderTrack, type Track } from '../../data/track'
-import { queryRows } from '../../data/sql'
+import { queryRows, runBatch } from '../../data/sql'
 import { listCountedDays, openEnd } from '../../data/history/stats-queries'
 import { changeOf, hourBars, hourCaption, loadOverviewData, periodRange, topArtists, DAY_MS } from './overview'
 
@@ -44,6 +44,12 @@ describe('topArtists', () => {
       { key: 'nobody', plays: 9, artist: null },
     ]
     expect(topArtists(rows, (k) => lib.get(k))).toEqual([['A', 5], ['B', 3], ['C', 2], ['D', 2]])
+  })
+
+  it('breaks ties by the least key among an artist\'s rows, then by the place in that row, whatever order the rows come in', () => {
+    const lib = new Map([['k9', { artists: ['E'] }], ['k3', { artists: ['C'] }], ['k2', { artists: ['B', 'A'] }], ['k0', { artists: ['E'] }]])
+    const rows = [['k9', 1], ['k3', 2], ['k2', 2], ['k0', 1]].map(([key, plays]) => ({ key: key as string, plays: plays as number, artist: null }))
+    expect(topArtists(rows, (k) => lib.get(k))).toEqual([['E', 2], ['B', 2], ['A', 2], ['C', 2]])
   })
 })
 
@@ -151,5 +157,20 @@ describe('all time read from the kept totals', () => {
       expect(all.artists.length).toBeGreaterThan(0)
       expect(all.top.length).toBeGreaterThan(5)
     }
+  })
+
+  it('breaks ties by key, though the kept totals hold the tracks in another order', async () => {
+    // The first listen of a key makes its totals row: k3's row comes first, k1's last.
+    const at = Date.UTC(2024, 5, 1, 12)
+    const listen = (key: string, n: number) => [key, at + n * 600_000, at + n * 600_000 + 180_000, 0, '2024-06-01', 12, 6, 180_000, 200_000, 'completed', 1]
+    await runBatch(insertRows('play_events',
+      ['track_key', 'started_at', 'ended_at', 'tz_offset', 'local_day', 'local_hour', 'weekday', 'listened_ms', 'duration_ms', 'end_reason', 'counted'],
+      [listen('k3', 0), listen('k2', 1), listen('k1', 2)]))
+    const library = new Map([['k1', 'D'], ['k2', 'B; A'], ['k3', 'C']].map(([key, artist]) => [key, placeholderTrack(key, key, artist)]))
+    const trackOf = (k: string) => library.get(k)
+    const all = await loadOverviewData(periodRange('all', 0)!, trackOf, '2024-06-01')
+    expect(all.top.map((t) => t.track.key)).toEqual(['k1', 'k2', 'k3'])
+    expect(all.artists).toEqual([['D', 1], ['B', 1], ['A', 1], ['C', 1]])
+    expect(all).toEqual(await loadOverviewData(everyListen, trackOf, '2024-06-01'))
   })
 })

@@ -6,7 +6,7 @@ import { formatDuration } from '../../data/format'
 import { splitArtists } from '../../data/names'
 import { listCountedDays, listenedByHour, openEnd, topTracks } from '../../data/history/stats-queries'
 import {
-  foldKeyTotals, loadKeyArtists, loadKeyTotals, loadPeriodTotals, loadTrackArtistPlays, type PeriodTotals, type TrackArtistPlays,
+  compareText, loadAllTimeTallies, loadKeyArtists, loadPeriodTotals, loadTrackArtistPlays, type PeriodTotals, type TrackArtistPlays,
 } from '../../data/history/history-model'
 import { dayStreaks } from '../../data/history/streaks'
 import type { Track } from '../../data/track'
@@ -104,14 +104,46 @@ export function hourCaption(hours: readonly number[], selected: number | null): 
   return `${lead} ${hour}:00–${hour + 1}:00 · ${formatDuration(value)}`
 }
 
-/** Five most played artists: a track with two artists counts for both; ties keep the order met. */
+/** A row's plays and the artists credited with them. */
+interface ArtistPlays {
+  key: string
+  plays: number
+  names: readonly string[]
+}
+
+/** The artists of a row: the library track's, else those of the artist text the database has for its key. */
+const namesOf = (track: Pick<Track, 'artists'> | undefined, artist: string | null) => track?.artists ?? splitArtists(artist ?? '')
+
+/**
+ * Five most played artists: a track with two artists counts for both. Ties go to the artist met
+ * first along the rows in key order (SQLite's order of text, the order of a period's grouped rows),
+ * whatever order the rows come in: the whole history's come in table order.
+ */
 export function topArtists(rows: readonly TrackArtistPlays[], trackOf: (key: string) => Pick<Track, 'artists'> | undefined, limit = 5): Array<[string, number]> {
-  const plays = new Map<string, number>()
-  for (const row of rows) {
-    const names = trackOf(row.key)?.artists ?? splitArtists(row.artist ?? '')
-    for (const name of names) plays.set(name, (plays.get(name) ?? 0) + row.plays)
+  return rankArtists(rows.map((r) => ({ key: r.key, plays: r.plays, names: namesOf(trackOf(r.key), r.artist) })), limit)
+}
+
+/** The artists ranked as `topArtists` ranks them, from rows whose artists are known already. */
+function rankArtists(rows: readonly ArtistPlays[], limit: number): Array<[string, number]> {
+  // Each artist's plays, and where it is met first: the least key among its rows, its place among that row's names.
+  const byName = new Map<string, { plays: number; key: string; at: number }>()
+  for (const { key, plays, names } of rows) {
+    for (let at = 0; at < names.length; at++) {
+      const seen = byName.get(names[at])
+      if (seen === undefined) byName.set(names[at], { plays, key, at })
+      else {
+        seen.plays += plays
+        if (compareText(key, seen.key) < 0) {
+          seen.key = key
+          seen.at = at
+        }
+      }
+    }
   }
-  return [...plays].map((e, i) => ({ e, i })).sort((a, b) => b.e[1] - a.e[1] || a.i - b.i).slice(0, limit).map((x) => x.e)
+  return [...byName]
+    .sort(([, a], [, b]) => b.plays - a.plays || compareText(a.key, b.key) || a.at - b.at)
+    .slice(0, limit)
+    .map(([name, { plays }]) => [name, plays])
 }
 
 export interface OverviewData {
@@ -132,21 +164,22 @@ function inLibrary(top: ReadonlyArray<{ key: string; plays: number; listenedMs: 
 }
 
 /**
- * All time from the kept per-track totals, one scan of the listens for the hours and a walk along
- * the day index for the streak, instead of a pass over every listen for each number.
+ * All time from the kept totals: per track for the numbers, the top and the artists, per hour of
+ * each day for the hours, per day for the streak, instead of a pass over every listen for each.
  */
 async function loadAllTime(trackOf: (key: string) => Track | undefined, today: string): Promise<OverviewData> {
-  const [keys, hours, days] = await Promise.all([loadKeyTotals(), listenedByHour(0), listCountedDays()])
-  const { totals, top, played } = foldKeyTotals(keys, 10)
-  const artistOf = await loadKeyArtists(played.filter((r) => !trackOf(r.key)).map((r) => r.key))
-  const artistRows = played.map((r) => ({ key: r.key, plays: r.plays, artist: artistOf.get(r.key) ?? null }))
+  const [{ totals, top, played }, hours, days] = await Promise.all([loadAllTimeTallies(10), listenedByHour(0), listCountedDays()])
+  // One look-up in the library a key: there are thousands, and each costs about as much as SQLite's reading of the key's row.
+  const tracks = played.map((r) => trackOf(r.key))
+  const artistOf = await loadKeyArtists(played.flatMap((r, i) => (tracks[i] ? [] : [r.key])))
+  const artistRows = played.map((r, i) => ({ key: r.key, plays: r.plays, names: namesOf(tracks[i], artistOf.get(r.key) ?? null) }))
   return {
     totals,
     previous: null,
     streak: dayStreaks(days, today),
     hours: hourValues(hours),
     top: inLibrary(top, trackOf),
-    artists: topArtists(artistRows, trackOf),
+    artists: rankArtists(artistRows, 5),
   }
 }
 
