@@ -165,9 +165,12 @@ export function totalledOnceStatements(inserts: readonly SqlStatement[], trigger
  */
 function addedSince(shape: TotalsShape, mark: string | null): string {
   const { table, source, group, firstDay } = shape
+  // The sums the insert trigger adds row by row, as filtered aggregates: the same values (a group has
+  // a row at least, so a count is a sum of ones), at less cost per row than a CASE in each.
+  const counted = 'FILTER (WHERE counted = 1)'
   return `INSERT INTO ${table} (${group}, ${columnsOf(shape)})
-SELECT ${group}, COUNT(*), SUM(counted), SUM(${skip(source)}), SUM(listened_ms), MIN(${countedStart(source)}),
-  MAX(${countedStart(source)}), MAX(started_at)${firstDay ? `, MIN(${countedDay(source)})` : ''}
+SELECT ${group}, COUNT(*), SUM(counted), COUNT(*) FILTER (WHERE end_reason = 'skipped' AND counted = 0), SUM(listened_ms),
+  MIN(started_at) ${counted}, MAX(started_at) ${counted}, MAX(started_at)${firstDay ? `, MIN(local_day) ${counted}` : ''}
 FROM ${newRows(source, mark)} GROUP BY ${group} ORDER BY MIN(id)
 ON CONFLICT (${group}) DO UPDATE SET n = n + excluded.n, plays = plays + excluded.plays, skips = skips + excluded.skips,
   listened_ms = listened_ms + excluded.listened_ms,

@@ -12,49 +12,51 @@ import type { SpotifyPlay } from './export-reader'
 
 const MINUTE = 60000
 
-/** Which form of song identifier a listen came under, as a bit: one made from the names, or the service's own. */
-const SHORT = 1
-const SERVICE = 2
-const formOf = (uri: string): number => (uri.startsWith('spotify:short:') ? SHORT : SERVICE)
+/**
+ * The minutes one song's listens ended in, under each form of song identifier: one made from the
+ * names (first), the service's own (second). Kept apart, so a song only ever seen under one form (most
+ * of them) costs a listen one look-up.
+ */
+type FormMinutes = [made: Set<number> | null, service: Set<number> | null]
+const formOf = (uri: string): 0 | 1 => (uri.startsWith('spotify:short:') ? 0 : 1)
 
 /**
- * Listens seen so far, by song and the minute they ended, with the identifier forms they came under.
+ * Listens seen so far, by song and the minute they ended, under the identifier forms they came under.
  * The other form's end time is only known to the minute, so the neighbouring minutes count too.
  * Songs are told apart by their normalised artist and title; each spelling is normalised once, as an
  * export names the same few thousand songs in hundreds of thousands of listens.
  */
 class SeenListens {
-  private readonly spellings = new Map<string, Map<string, Map<number, number>>>()
-  private readonly songs = new Map<string, Map<number, number>>()
+  private readonly spellings = new Map<string, Map<string, FormMinutes>>()
+  private readonly songs = new Map<string, FormMinutes>()
 
   /** The minutes of one song, whatever its spelling. */
-  private minutesOf(artist: string, title: string): Map<number, number> {
+  private minutesOf(artist: string, title: string): FormMinutes {
     let titles = this.spellings.get(artist)
     if (!titles) this.spellings.set(artist, (titles = new Map()))
     let minutes = titles.get(title)
     if (!minutes) {
       const key = `${normalizeText(artist)}|${normalizeText(title)}`
       minutes = this.songs.get(key)
-      if (!minutes) this.songs.set(key, (minutes = new Map()))
+      if (!minutes) this.songs.set(key, (minutes = [null, null]))
       titles.set(title, minutes)
     }
     return minutes
   }
 
   add(artist: string, title: string, endedAt: number, uri: string): void {
-    const minutes = this.minutesOf(artist, title)
-    const minute = Math.floor(endedAt / MINUTE)
-    minutes.set(minute, (minutes.get(minute) ?? 0) | formOf(uri))
+    const forms = this.minutesOf(artist, title)
+    ;(forms[formOf(uri)] ??= new Set()).add(Math.floor(endedAt / MINUTE))
   }
 
   /** Adds the listen unless the same listen is already known under the other identifier form. */
   addUnlessOtherForm(artist: string, title: string, endedAt: number, uri: string): boolean {
-    const minutes = this.minutesOf(artist, title)
+    const forms = this.minutesOf(artist, title)
     const minute = Math.floor(endedAt / MINUTE)
     const form = formOf(uri)
-    const other = form === SHORT ? SERVICE : SHORT
-    if (((minutes.get(minute - 1) ?? 0) | (minutes.get(minute) ?? 0) | (minutes.get(minute + 1) ?? 0)) & other) return false
-    minutes.set(minute, (minutes.get(minute) ?? 0) | form)
+    const other = forms[1 - form]
+    if (other && (other.has(minute - 1) || other.has(minute) || other.has(minute + 1))) return false
+    ;(forms[form] ??= new Set()).add(minute)
     return true
   }
 }

@@ -23,6 +23,8 @@ const cases: Array<[string, unknown, string, string | null, unknown]> = [
   ['an ASCII text of a track key', '000a00000000258a', 'text', '30303061303030303030303032353861', '000a00000000258a'],
   ['an empty text', '', 'text', '', ''],
   ['a short text outside ASCII', 'Лес 😀', 'text', 'D09BD0B5D18120F09F9880', 'Лес 😀'],
+  ['a short text leaving ASCII part way', 'Les ё', 'text', '4C657320D191', 'Les ё'],
+  ['an ASCII text of 64 characters', 'b'.repeat(64), 'text', '62'.repeat(64), 'b'.repeat(64)],
   ['a long text outside ASCII', 'ё'.repeat(40), 'text', 'D191'.repeat(40), 'ё'.repeat(40)],
   ['a long ASCII text', 'a'.repeat(300), 'text', '61'.repeat(300), 'a'.repeat(300)],
   ['bytes', new Uint8Array([0, 1, 255]), 'blob', '0001FF', new Uint8Array([0, 1, 255])],
@@ -31,6 +33,7 @@ const cases: Array<[string, unknown, string, string | null, unknown]> = [
   ['undefined', undefined, 'null', null, null],
   ['true', true, 'integer', '1', 1],
   ['false', false, 'integer', '0', 0],
+  ['another kind of value, as its text', { toString: () => 'Ёж' }, 'text', 'D081D0B6', 'Ёж'],
 ]
 
 describe('values bound and read', () => {

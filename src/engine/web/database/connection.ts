@@ -30,6 +30,26 @@ function textAt(heap: Uint8Array, at: number, bytes: number): string {
   return decoder.decode(heap.subarray(at, at + bytes))
 }
 
+/** Texts of up to this many characters are written one character at a time while they are plain ASCII. */
+const SHORT_PUT = 64
+
+/**
+ * Writes the text as UTF-8 at `at` (room up to `end`) and answers its bytes; a short one in plain
+ * ASCII is copied without the encoder's own cost per call.
+ */
+function putText(heap: Uint8Array, at: number, end: number, text: string): number {
+  if (text.length <= SHORT_PUT) {
+    let i = 0
+    for (; i < text.length; i++) {
+      const c = text.charCodeAt(i)
+      if (c >= 0x80) break
+      heap[at + i] = c
+    }
+    if (i === text.length) return i
+  }
+  return encoder.encodeInto(text, heap.subarray(at, end)).written
+}
+
 function bindable(params: unknown[] | undefined): SqlValue[] {
   return (params ?? []).map((v) => {
     if (v === undefined || v === null) return null
@@ -117,7 +137,6 @@ const SQLITE_DONE = 101
 const SQLITE_TRANSIENT = -1
 
 const isInt32 = (v: number) => (v | 0) === v
-const blobOf = (v: object): Uint8Array => (v instanceof Uint8Array ? v : ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : new Uint8Array(v as ArrayBuffer))
 
 /** Statements from which a batch counts as long. */
 const LONG_BATCH = 1000
@@ -421,43 +440,51 @@ export class Connection {
     return row
   }
 
+  /**
+   * Binds the values as the build's own binding would, straight from the caller's list: an import
+   * binds millions of them, and a converted copy of each list or the encoder's cost per short text
+   * came to more than SQLite's work on the rows.
+   */
   private bindRaw(stmt: number, params: unknown[] | undefined): void {
     if (!params?.length) return
     const raw = this.raw
-    const values = bindable(params)
-    const base = this.scratchFor(values)
+    const base = this.scratchFor(params)
+    // Taken after the scratch is made: growing the memory there replaces the view.
+    const heap = this.sqlite.wasm.heap8u()
+    const end = base + this.scratchSize
     let at = base
-    for (let i = 0; i < values.length; i++) {
-      const v = values[i]
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i]
       let rc: number
-      if (v === null) rc = raw.sqlite3_bind_null(stmt, i + 1)
+      if (v === undefined || v === null) rc = raw.sqlite3_bind_null(stmt, i + 1)
       else if (typeof v === 'number') {
         rc = isInt32(v) ? raw.sqlite3_bind_int(stmt, i + 1, v)
           : Number.isInteger(v) && v >= -(2 ** 63) && v < 2 ** 63 ? raw.sqlite3_bind_int64(stmt, i + 1, BigInt(v))
           : raw.sqlite3_bind_double(stmt, i + 1, v)
-      } else if (typeof v === 'bigint') {
+      } else if (typeof v === 'boolean') rc = raw.sqlite3_bind_int(stmt, i + 1, v ? 1 : 0)
+      else if (typeof v === 'bigint') {
         if (BigInt.asIntN(64, v) !== v) throw new Error(`integer too big for SQLite: ${v}`)
         rc = raw.sqlite3_bind_int64(stmt, i + 1, v)
-      } else if (typeof v === 'string') {
-        const { written } = encoder.encodeInto(v, this.sqlite.wasm.heap8u().subarray(at, base + this.scratchSize))
+      } else if (v instanceof Uint8Array) {
+        heap.set(v, at)
+        rc = raw.sqlite3_bind_blob(stmt, i + 1, at, v.length, SQLITE_TRANSIENT)
+        at += v.length
+      } else {
+        const written = putText(heap, at, end, typeof v === 'string' ? v : String(v))
         rc = raw.sqlite3_bind_text(stmt, i + 1, at, written, SQLITE_TRANSIENT)
         at += written
-      } else {
-        const bytes = blobOf(v)
-        this.sqlite.wasm.heap8u().set(bytes, at)
-        rc = raw.sqlite3_bind_blob(stmt, i + 1, at, bytes.length, SQLITE_TRANSIENT)
-        at += bytes.length
       }
       if (rc !== 0) this.fail()
     }
   }
 
-  /** The scratch space, big enough for the texts and bytes of `values`. */
-  private scratchFor(values: readonly SqlValue[]): number {
+  /** The scratch space, big enough for the texts and bytes of `values` as `bindRaw` binds them. */
+  private scratchFor(values: readonly unknown[]): number {
     let need = 1
     for (const v of values) {
       if (typeof v === 'string') need += v.length * 3
-      else if (v !== null && typeof v === 'object') need += blobOf(v).length
+      else if (v instanceof Uint8Array) need += v.length
+      else if (v !== undefined && v !== null && typeof v !== 'number' && typeof v !== 'boolean' && typeof v !== 'bigint') need += String(v).length * 3
     }
     if (need > this.scratchSize) {
       if (this.scratch) this.sqlite.wasm.dealloc(this.scratch)
