@@ -1,7 +1,8 @@
 // The streaming-history import and recaps on generated data: importing an export of 200,000 streamed
 // listens (one deflated ZIP) as a ratio to inflating and parsing the same archive (goal: at most 3),
 // beside its floors (SQLite alone binding the imported listens, in one transaction, into a bare table
-// and into one with the listens table's own key and indexes),
+// and into one with the listens table's own key and indexes; and storing the songs and listens in
+// their own tables with the songs' totals and calendar sums made once by its own GROUP BY),
 // with the peak heap growth against the archive's inflated size (goal: below 4×); `loadRecap` of a
 // year with 50,000 listens as a ratio to one GROUP BY key over that year's rows (goal: at most 3).
 import { execFileSync } from 'node:child_process'
@@ -11,12 +12,14 @@ import { join } from 'node:path'
 import { freshDatabase, time } from './bench-db'
 import { generateHistory } from '../test-support/history-data'
 import { queryRows } from '../src/data/sql'
+import { IMPORTED_INSERT_TRIGGERS, rebuildTotalsStatements } from '../src/data/play-totals'
+import { multiRowInserts } from '../src/data/history/imported-listens'
 import { setCore } from '../src/engine/core'
 import { collectSpotifyStreams } from '../src/sync/streaming-history/export-reader'
 import { importSpotifyPlays } from '../src/sync/streaming-history/import-plays'
 import { readZipDirectory, readZipEntry } from '../src/sync/streaming-history/zip-reader'
 import { loadRecap } from '../src/data/history/recaps'
-import { boundIntoBareTable, stopwatch, storedRows } from './bare-table'
+import { boundIntoBareTable, stopwatch, storedRows, type FloorRows } from './bare-table'
 import { sized } from './scale'
 
 const IMPORTED = sized(200_000, 2000)
@@ -43,6 +46,25 @@ function makeExport(dir: string, n: number): { zip: Uint8Array; inflated: number
   writeFileSync(join(dir, 'Streaming_History_Audio_2023-2024.json'), json)
   execFileSync('/usr/bin/python3', ['-c', `import zipfile\nz = zipfile.ZipFile('${dir}/export.zip', 'w', zipfile.ZIP_DEFLATED)\nz.write('${dir}/Streaming_History_Audio_2023-2024.json', 'Spotify Extended Streaming History/Streaming_History_Audio_2023-2024.json')\nz.close()`])
   return { zip: new Uint8Array(readFileSync(join(dir, 'export.zip'))), inflated: Buffer.byteLength(json) }
+}
+
+/**
+ * The least the import's whole write costs in the tables as they are: on a fresh database, the songs and
+ * listens it stored bound into their own tables, the insert triggers set aside, and every total and
+ * calendar sum then made by SQLite's own GROUP BY, all as one transaction (the time of that batch).
+ */
+async function storedAndTotalledOnce(songs: FloorRows, plays: FloorRows): Promise<number> {
+  const core = await freshDatabase()
+  const names = IMPORTED_INSERT_TRIGGERS.map(() => '?').join(', ')
+  const triggers = await queryRows<{ name: string; sql: string }>(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${names})`, [...IMPORTED_INSERT_TRIGGERS])
+  const statements = [
+    ...triggers.map((t) => ({ sql: `DROP TRIGGER "${t.name}"` })),
+    ...multiRowInserts(`INSERT INTO spotify_tracks (${songs.columns.join(', ')})`, songs.columns.length, songs.rows),
+    ...multiRowInserts(`INSERT INTO spotify_plays (${plays.columns.join(', ')})`, plays.columns.length, plays.rows),
+    ...rebuildTotalsStatements().map((sql) => ({ sql })),
+    ...triggers.map((t) => ({ sql: t.sql })),
+  ]
+  return stopwatch(() => core.batch({ statements }))
 }
 
 export async function run(): Promise<void> {
@@ -76,12 +98,23 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 3; i++) keyedFloors.push(await boundIntoBareTable(stored, 'spotify_plays', stopwatch, true))
     const keyed = keyedFloors.sort((a, b) => a - b)[1]
     const keyedRatio = (baseline + keyed) / baseline
+    // Last, as it leaves a database of its own: the whole write with the totals made once.
+    const songs = await storedRows('spotify_tracks')
+    const wholeFloors: number[] = []
+    for (let i = 0; i < 3; i++) wholeFloors.push(await storedAndTotalledOnce(songs, stored))
+    const whole = wholeFloors.sort((a, b) => a - b)[1]
+    const wholeRatio = (baseline + whole) / baseline
     console.log(`inflate and parse the archive: ${baseline.toFixed(0)} ms (${(inflated / 1048576).toFixed(1)} MiB inflated); import ${imported.toFixed(0)} ms`)
     console.log(
       `import of ${IMPORTED.toLocaleString('en')} streamed listens: ${(imported / baseline).toFixed(2)}× the parse (goal ≤ 3); SQLite alone binding the same listens ` +
         `into a table of their columns with no index or trigger ${floor.toFixed(0)} ms, ${(floor / baseline).toFixed(2)}× the parse (the floor), the import ${(imported / floor).toFixed(2)}× that; ` +
         `into one with the table's own key and indexes ${keyed.toFixed(0)} ms: the parse and that together ${keyedRatio.toFixed(2)}× the parse ` +
         `(the floor of the table as it is, ${keyedRatio > 3 ? 'above' : 'within'} the goal), the import ${(imported / (baseline + keyed)).toFixed(2)}× that`,
+    )
+    console.log(
+      `  the same songs and listens stored in their own tables with every total and calendar sum made once by SQLite, as one transaction: ${whole.toFixed(0)} ms; ` +
+        `the parse and that together ${wholeRatio.toFixed(2)}× the parse (the floor of the import's whole work, ${wholeRatio > 3 ? 'above' : 'within'} the goal), ` +
+        `the import ${(imported / (baseline + whole)).toFixed(2)}× that`,
     )
     console.log(`peak heap growth during the import: ${(peak / inflated).toFixed(2)}× the inflated size (goal < 4)`)
   } finally {
