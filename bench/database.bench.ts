@@ -38,7 +38,7 @@ interface Db {
   backupText(): Promise<{ text: string; parseMs: number }>
   restore(onPage?: boolean): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number }>
   readFloorRows(): Promise<void>
-  insertFloor(): Promise<{ boundMs: number; copiedMs: number }>
+  insertFloor(): Promise<{ boundMs: number; indexedMs: number; copiedMs: number }>
   streamingImport(listens: number, onPage?: boolean): Promise<{ ms: number; importMs: number; parseMs: number; boundMs: number; longest: number; longestFrame: string; peakHeap: number; bytes: number; database: number; added: number }>
 }
 
@@ -207,10 +207,16 @@ export async function run(): Promise<void> {
       console.log(`backup of ${RESTORE_LISTENS} listens: ${mb(bytes)} of JSON; replacement ${RESTORE_ON_PAGE ? 'on the page' : 'by the restore worker'} ${restore.importMs.toFixed(0)} ms, JSON.parse ${parseMs.toFixed(0)} ms`)
       console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
       console.log(
-        `SQLite's own time for those listens, in the database worker: bound into a table of their columns with no index or trigger ${ms(floor.boundMs)} ` +
-          `(${(floor.boundMs / parseMs).toFixed(2)}× the parse), copied there by SQLite alone ${ms(floor.copiedMs)} (${(floor.copiedMs / parseMs).toFixed(2)}×)`,
+        `SQLite's own time for those listens, in the database worker: bound into a table of their columns beside the listens, with no index or trigger ${ms(floor.boundMs)} ` +
+          `(${(floor.boundMs / parseMs).toFixed(2)}× the parse); with the listens' own key and indexes made once they are in ${ms(floor.indexedMs)} ` +
+          `(${(floor.indexedMs / parseMs).toFixed(2)}×); copied into a bare table by SQLite alone ${ms(floor.copiedMs)} (${(floor.copiedMs / parseMs).toFixed(2)}×)`,
       )
-      console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / floor.boundMs).toFixed(2)}× binding its listens into a bare table (goal ≤ 2×)`)
+      const indexedRatio = floor.indexedMs / floor.boundMs
+      console.log(
+        `replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / floor.boundMs).toFixed(2)}× binding its listens into a bare table (goal ≤ 2×: ` +
+          `${restore.importMs / floor.boundMs <= 2 ? 'met' : 'missed'}); the floor of the table as it is, its key and indexes made after: ${indexedRatio.toFixed(2)}× ` +
+          `(${indexedRatio > 2 ? 'above' : 'within'} the goal), the restore ${(restore.importMs / floor.indexedMs).toFixed(2)}× that`,
+      )
       console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms); longest frame ${restore.longestFrame}`)
       console.log(
         `memory of the browser's processes during the restore: peak ${mb(peak)} from ${mb(start)}, grown ${mb(peak - start)}, ` +

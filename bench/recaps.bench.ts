@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
     // The same with the table's own key (what keeps a listen from being stored twice) and indexes:
     // what storing them costs SQLite in the table as it is; the parse comes before it.
     const keyedFloors: number[] = []
-    for (let i = 0; i < 3; i++) keyedFloors.push(await boundIntoBareTable(stored, 'spotify_plays', stopwatch, true))
+    for (let i = 0; i < 3; i++) keyedFloors.push(await boundIntoBareTable(stored, 'spotify_plays', stopwatch, 'kept'))
     const keyed = keyedFloors.sort((a, b) => a - b)[1]
     const keyedRatio = (baseline + keyed) / baseline
     // Last, as it leaves a database of its own: the whole write with the totals made once.

@@ -265,20 +265,22 @@ async function watched(work: () => Promise<unknown>): Promise<{ ms: number; long
 
 /**
  * What SQLite itself takes for the backup's listens, in the database worker: the same rows bound into a
- * table of the listens' columns with no index or trigger, sent as the restore sends them; and the rows
- * copied into such a table by SQLite alone.
+ * table of the listens' columns with no index or trigger, sent as the restore sends them; the same with
+ * the listens' own key and indexes made once the rows are in, as the restore makes them again; and the
+ * rows copied into a bare table by SQLite alone.
  */
-async function insertFloor(): Promise<{ boundMs: number; copiedMs: number }> {
+async function insertFloor(): Promise<{ boundMs: number; indexedMs: number; copiedMs: number }> {
   const rows = floorRows!
   floorRows = null
   const boundMs = await boundIntoBareTable(rows, 'play_events', stopwatch)
+  const indexedMs = await boundIntoBareTable(rows, 'play_events', stopwatch, 'made after')
   const columns = rows.columns.join(', ')
-  await wdb!.execute(`CREATE TEMP TABLE copied AS SELECT ${columns} FROM play_events WHERE 0`)
+  await wdb!.execute(`CREATE TABLE bench_floor_copied AS SELECT ${columns} FROM play_events WHERE 0`)
   const t = performance.now()
-  await wdb!.execute(`INSERT INTO temp.copied SELECT ${columns} FROM play_events`)
+  await wdb!.execute(`INSERT INTO bench_floor_copied SELECT ${columns} FROM play_events`)
   const copiedMs = performance.now() - t
-  await wdb!.execute('DROP TABLE temp.copied')
-  return { boundMs, copiedMs }
+  await wdb!.execute('DROP TABLE bench_floor_copied')
+  return { boundMs, indexedMs, copiedMs }
 }
 
 /** Listens per history file, about the size of the files an export holds. */
