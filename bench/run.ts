@@ -1,7 +1,8 @@
 // Runs every benchmark in this folder (files named *.bench.ts) and prints their ratios. A name after
-// `npm run bench --` picks the files that contain it. `--smoke` runs each once at a tiny size, several
-// at a time in processes of their own (their figures say only that each still runs to its end). A
-// failing benchmark is reported and the rest still run; the run then exits with a failure.
+// `npm run bench --` picks the files that contain it. Each runs in a process of its own, one after
+// another, so that none is measured beside the heap and the warmed code another one left. `--smoke`
+// runs each once at a tiny size, several at a time (their figures say only that each still runs to
+// its end). A failing benchmark is reported and the rest still run; the run then exits with a failure.
 import { spawn } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
@@ -34,13 +35,18 @@ async function runHere(file: string): Promise<boolean> {
   }
 }
 
-/** Runs one benchmark in a process of its own, its output held and printed whole when it ends. */
-function runApart(file: string): Promise<{ ok: boolean; output: string }> {
+/**
+ * Runs one benchmark in a process of its own: its output held and answered whole when it ends, or with
+ * `live` printed as it comes.
+ */
+function runApart(file: string, live = false): Promise<{ ok: boolean; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), file, '--one', '--smoke'], { stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), file, '--one', ...(smoke ? ['--smoke'] : [])], {
+      stdio: ['ignore', live ? 'inherit' : 'pipe', live ? 'inherit' : 'pipe'],
+    })
     let output = ''
-    child.stdout.on('data', (d) => (output += d))
-    child.stderr.on('data', (d) => (output += d))
+    child.stdout?.on('data', (d) => (output += d))
+    child.stderr?.on('data', (d) => (output += d))
     child.on('close', (code) => resolve({ ok: code === 0, output }))
   })
 }
@@ -66,7 +72,7 @@ if (one) {
 } else {
   for (const file of files) {
     console.log(`\n# ${file}`)
-    if (!(await runHere(file))) failed.push(file)
+    if (!(await runApart(file, true)).ok) failed.push(file)
   }
 }
 if (!one) console.log(`\nall benchmarks: ${seconds(started)}${failed.length ? `; failed: ${failed.join(', ')}` : ', each ran to its end'}`)
