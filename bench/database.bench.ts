@@ -38,8 +38,9 @@ interface Db {
   backupText(): Promise<{ text: string; parseMs: number }>
   restore(onPage?: boolean): Promise<{ importMs: number; longest: number; longestFrame: string; peakHeap: number }>
   readFloorRows(): Promise<void>
-  insertFloor(): Promise<{ boundMs: number; indexedMs: number; copiedMs: number }>
-  streamingImport(listens: number, onPage?: boolean): Promise<{ ms: number; importMs: number; parseMs: number; boundMs: number; longest: number; longestFrame: string; peakHeap: number; bytes: number; database: number; added: number }>
+  insertFloor(): Promise<{ boundMs: number; copiedMs: number }>
+  indexedFloor(): Promise<number>
+  streamingImport(listens: number, onPage?: boolean): Promise<{ ms: number; importMs: number; parseMs: number; boundMs: number; keyedMs: number; longest: number; longestFrame: string; peakHeap: number; bytes: number; database: number; added: number }>
 }
 
 const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc', '--enable-precise-memory-info']
@@ -195,6 +196,10 @@ export async function run(): Promise<void> {
       const floorMemory = sampleBrowserMemory(profile)
       const floor = await big.call('insertFloor')
       const bound = floorMemory.stop()
+      await big.page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
+      const indexedMemory = sampleBrowserMemory(profile)
+      const indexedMs = await big.call('indexedFloor')
+      const indexed = indexedMemory.stop()
       await big.page.reload()
       await big.page.waitForFunction(() => '__db' in window)
       await big.call('startup')
@@ -208,20 +213,21 @@ export async function run(): Promise<void> {
       console.log(`replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / parseMs).toFixed(2)}× the JSON parse (goal ≤ 3×)`)
       console.log(
         `SQLite's own time for those listens, in the database worker: bound into a table of their columns beside the listens, with no index or trigger ${ms(floor.boundMs)} ` +
-          `(${(floor.boundMs / parseMs).toFixed(2)}× the parse); with the listens' own key and indexes made once they are in ${ms(floor.indexedMs)} ` +
-          `(${(floor.indexedMs / parseMs).toFixed(2)}×); copied into a bare table by SQLite alone ${ms(floor.copiedMs)} (${(floor.copiedMs / parseMs).toFixed(2)}×)`,
+          `(${(floor.boundMs / parseMs).toFixed(2)}× the parse); with the listens' own key and indexes made once they are in ${ms(indexedMs)} ` +
+          `(${(indexedMs / parseMs).toFixed(2)}×); copied into a bare table by SQLite alone ${ms(floor.copiedMs)} (${(floor.copiedMs / parseMs).toFixed(2)}×)`,
       )
-      const indexedRatio = floor.indexedMs / floor.boundMs
+      const indexedRatio = indexedMs / floor.boundMs
       console.log(
         `replace restore of ${RESTORE_LISTENS} listens: ${(restore.importMs / floor.boundMs).toFixed(2)}× binding its listens into a bare table (goal ≤ 2×: ` +
           `${restore.importMs / floor.boundMs <= 2 ? 'met' : 'missed'}); the floor of the table as it is, its key and indexes made after: ${indexedRatio.toFixed(2)}× ` +
-          `(${indexedRatio > 2 ? 'above' : 'within'} the goal), the restore ${(restore.importMs / floor.indexedMs).toFixed(2)}× that`,
+          `(${indexedRatio > 2 ? 'above' : 'within'} the goal), the restore ${(restore.importMs / indexedMs).toFixed(2)}× that`,
       )
       console.log(`longest main-thread task of the restore: ${restore.longest.toFixed(0)} ms (goal: none over 50 ms); longest frame ${restore.longestFrame}`)
       console.log(
         `memory of the browser's processes during the restore: peak ${mb(peak)} from ${mb(start)}, grown ${mb(peak - start)}, ` +
           `${((peak - start) / bytes).toFixed(2)}× the file (goal ≤ 3×); SQLite alone binding its listens as one transaction grows them ${mb(bound.peak - bound.start)}, ` +
-          `${((bound.peak - bound.start) / bytes).toFixed(2)}× the file (the floor of one transaction's rows sent to the database worker)`,
+          `${((bound.peak - bound.start) / bytes).toFixed(2)}× the file (the floor of one transaction's rows sent to the database worker); with the listens' own key and ` +
+          `indexes made after them ${mb(indexed.peak - indexed.start)}, ${((indexed.peak - indexed.start) / bytes).toFixed(2)}× the file (the floor of the table as it is)`,
       )
       console.log(`page memory during the restore: peak JS heap ${mb(restore.peakHeap)}, ${(restore.peakHeap / (bytes + 2 * restoreSize)).toFixed(2)}× the file plus twice the database (goal ≤ 1×)`)
       await big.page.context().close()
@@ -240,6 +246,11 @@ export async function run(): Promise<void> {
         `streaming-history import of ${IMPORT_LISTENS} listens: ${(run.importMs / run.parseMs).toFixed(2)}× reading and parsing its files in a worker ` +
           `(${ms(run.importMs)} vs ${ms(run.parseMs)}) (goal ≤ 3×); SQLite alone binding the same listens into a table of their columns with no index or trigger ` +
           `${ms(run.boundMs)}, ${(run.boundMs / run.parseMs).toFixed(2)}× the parse (the floor), the import ${(run.importMs / run.boundMs).toFixed(2)}× that`,
+      )
+      const keyed = (run.parseMs + run.keyedMs) / run.parseMs
+      console.log(
+        `  the same listens bound into a table with the listens table's own key and indexes ${ms(run.keyedMs)}: the parse and that together ${keyed.toFixed(2)}× the parse ` +
+          `(the floor of the table as it is, ${keyed > 3 ? 'above' : 'within'} the goal), the import ${(run.importMs / (run.parseMs + run.keyedMs)).toFixed(2)}× that`,
       )
       console.log(`longest main-thread task of the streaming-history import: ${run.longest.toFixed(0)} ms (goal: none over 50 ms); longest frame ${run.longestFrame}`)
       console.log(`page memory during the streaming-history import: peak JS heap ${mb(run.peakHeap)}, ${(run.peakHeap / (run.bytes + 2 * run.database)).toFixed(2)}× the files plus twice the database (goal ≤ 1×)`)

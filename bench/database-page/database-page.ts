@@ -265,22 +265,25 @@ async function watched(work: () => Promise<unknown>): Promise<{ ms: number; long
 
 /**
  * What SQLite itself takes for the backup's listens, in the database worker: the same rows bound into a
- * table of the listens' columns with no index or trigger, sent as the restore sends them; the same with
- * the listens' own key and indexes made once the rows are in, as the restore makes them again; and the
- * rows copied into a bare table by SQLite alone.
+ * table of the listens' columns with no index or trigger, sent as the restore sends them; and the rows
+ * copied into such a table by SQLite alone.
  */
-async function insertFloor(): Promise<{ boundMs: number; indexedMs: number; copiedMs: number }> {
-  const rows = floorRows!
-  floorRows = null
-  const boundMs = await boundIntoBareTable(rows, 'play_events', stopwatch)
-  const indexedMs = await boundIntoBareTable(rows, 'play_events', stopwatch, 'made after')
-  const columns = rows.columns.join(', ')
+async function insertFloor(): Promise<{ boundMs: number; copiedMs: number }> {
+  const boundMs = await boundIntoBareTable(floorRows!, 'play_events', stopwatch)
+  const columns = floorRows!.columns.join(', ')
   await wdb!.execute(`CREATE TABLE bench_floor_copied AS SELECT ${columns} FROM play_events WHERE 0`)
   const t = performance.now()
   await wdb!.execute(`INSERT INTO bench_floor_copied SELECT ${columns} FROM play_events`)
   const copiedMs = performance.now() - t
   await wdb!.execute('DROP TABLE bench_floor_copied')
-  return { boundMs, indexedMs, copiedMs }
+  return { boundMs, copiedMs }
+}
+
+/** The floor's rows bound again with the listens' own key and indexes made once they are in: its time. */
+async function indexedFloor(): Promise<number> {
+  const rows = floorRows!
+  floorRows = null
+  return boundIntoBareTable(rows, 'play_events', stopwatch, 'made after')
 }
 
 /** Listens per history file, about the size of the files an export holds. */
@@ -319,7 +322,7 @@ function streamingExport(listens: number): File[] {
  * An export's import as the settings screen runs it (read, written, linked to the library), with the
  * page's longest task and peak JS heap meanwhile, the files' size and the database's afterwards.
  */
-async function streamingImport(listens: number, onPage = false): Promise<{ ms: number; importMs: number; parseMs: number; boundMs: number; longest: number; longestFrame: string; peakHeap: number; bytes: number; database: number; added: number }> {
+async function streamingImport(listens: number, onPage = false): Promise<{ ms: number; importMs: number; parseMs: number; boundMs: number; keyedMs: number; longest: number; longestFrame: string; peakHeap: number; bytes: number; database: number; added: number }> {
   const files = streamingExport(listens)
   const bytes = files.reduce((n, f) => n + f.size, 0)
   const tracks = await loadLibraryTracks({ albumFromFolder: false })
@@ -335,12 +338,10 @@ async function streamingImport(listens: number, onPage = false): Promise<{ ms: n
   })
   const db = wdb!
   const database = Number((await db.query('PRAGMA page_count')).values[0][0]) * Number((await db.query('PRAGMA page_size')).values[0][0])
-  return { ms, importMs, parseMs, boundMs: await boundFloor('spotify_plays'), longest, longestFrame, peakHeap, bytes, database, added }
-}
-
-/** The stored rows of the table (its row id aside) bound again into a table of their columns with no index or trigger, as one transaction: its time. */
-async function boundFloor(table: string): Promise<number> {
-  return boundIntoBareTable(await storedRows(table), table, stopwatch)
+  const stored = await storedRows('spotify_plays')
+  const boundMs = await boundIntoBareTable(stored, 'spotify_plays', stopwatch)
+  const keyedMs = await boundIntoBareTable(stored, 'spotify_plays', stopwatch, 'kept')
+  return { ms, importMs, parseMs, boundMs, keyedMs, longest, longestFrame, peakHeap, bytes, database, added }
 }
 
 /** Reading the export's files and parsing their JSON, in a worker as the import does: the faster of two runs. */
@@ -357,4 +358,4 @@ async function readAndParse(files: File[]): Promise<number> {
   }
 }
 
-;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, memory, backupText, restore, readFloorRows, insertFloor, streamingImport }
+;(window as unknown as { __db: object }).__db = { startup, isWaiting, libraryLoad, fill, memory, backupText, restore, readFloorRows, insertFloor, indexedFloor, streamingImport }
